@@ -1,0 +1,14 @@
+import type { Logger } from './log.ts';
+import type { SettingsAccess } from './settings/store-api.ts';
+
+/** What every area of the host is given when the host starts. */
+export interface HostContext {
+  /** the per-user data folder: config.json, knowledge.db, logs, the runtime's install location */
+  dataDir: string;
+  /** the application folder (holds static/ and the built interface) */
+  appDir: string;
+  settings: SettingsAccess;
+  log: Logger;
+  /** sends a notification on `channel` to the main window */
+  notify(channel: string, data?: unknown): void;
+}

@@ -1,0 +1,18 @@
+#!/usr/bin/env bash
+# Installs the system packages the app and its tests need (Debian): the browser that
+# shows the app window, a display server and window manager for the window tests,
+# the tools the desktop shell drives, and an office suite for making document fixtures.
+set -euo pipefail
+packages=(chromium xvfb openbox xdotool wmctrl zenity x11-utils libayatana-appindicator3-1)
+missing=()
+for p in "${packages[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
+done
+if [ ${#missing[@]} -eq 0 ]; then exit 0; fi
+if [ "$(id -u)" -ne 0 ]; then
+  echo "Missing system packages: ${missing[*]} (install them with apt-get as root)" >&2
+  exit 0
+fi
+export DEBIAN_FRONTEND=noninteractive
+apt-get update -q
+apt-get install -y -q --no-install-recommends "${missing[@]}"
