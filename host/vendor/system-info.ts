@@ -1,0 +1,73 @@
+import { execFile } from 'node:child_process';
+import os from 'node:os';
+
+/**
+ * Facts about the machine that the vendor client reports: the OS name and the answers
+ * of two `wmic` queries. Commands run from argument lists, never through a shell.
+ */
+
+/** Runs a program and answers its standard output; rejects when it cannot run or fails. */
+export type CommandRunner = (file: string, args: string[]) => Promise<string>;
+
+export const runCommand: CommandRunner = (file, args) =>
+  new Promise((resolve, reject) => {
+    execFile(file, args, { windowsHide: true }, (err, stdout) => (err ? reject(err) : resolve(String(stdout))));
+  });
+
+/** The registry reads that the OS name needs, as the native utility module offers them. */
+export interface RegistryReader {
+  ZR_GetRegistryValueString(root: string, keyPath: string, name: string): string;
+}
+
+const versionKey = 'SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion';
+
+/**
+ * The OS name. On Windows it comes from the machine-wide version key ("Windows 11 " and the
+ * edition from build 21996 on, the product name and the edition before); a failing read
+ * throws. Other systems have no such key and answer their own type and release.
+ */
+export function getOsName(native: RegistryReader | undefined, platform: NodeJS.Platform = process.platform): string {
+  if (platform !== 'win32') return `${os.type()} ${os.release()}`;
+  if (!native) throw new Error('native utility module not loaded');
+  const read = (name: string) => native.ZR_GetRegistryValueString('HKLM', versionKey, name);
+  const build = Number(read('CurrentBuild'));
+  const edition = read('EditionID');
+  return build >= 21996 ? 'Windows 11 ' + edition : read('ProductName') + ' ' + edition;
+}
+
+/** The second line of a `wmic` query's output, trimmed; the empty text when the command fails. */
+export async function wmicSecondLine(args: string[], run: CommandRunner = runCommand): Promise<string> {
+  try {
+    const output = await run('wmic', args);
+    return (output.split(/\r*\n/)[1] ?? '').trim();
+  } catch {
+    return '';
+  }
+}
+
+export const osArchitectureQuery = ['os', 'get', 'osarchitecture'];
+export const manufacturerQuery = ['baseboard', 'get', 'Manufacturer'];
+
+/** `getSystemData`: the OS name with blanks as "-", then "-" and the OS architecture. */
+export async function describeSystem(
+  native: RegistryReader | undefined,
+  run: CommandRunner = runCommand,
+  platform: NodeJS.Platform = process.platform,
+): Promise<string> {
+  let name: string;
+  try {
+    name = getOsName(native, platform);
+  } catch {
+    return '';
+  }
+  return name.replace(/ /g, '-') + '-' + (await wmicSecondLine(osArchitectureQuery, run));
+}
+
+/** The system-information record that the identity step writes to the console. */
+export async function systemInfoRecord(versionInfo: string, osName: string, run: CommandRunner = runCommand) {
+  const [system_bits, system_manufacturer] = await Promise.all([
+    wmicSecondLine(osArchitectureQuery, run),
+    wmicSecondLine(manufacturerQuery, run),
+  ]);
+  return { log_src: versionInfo, log_type: '2', log_content: { system_bits, system_manufacturer, system_ver: osName } };
+}
