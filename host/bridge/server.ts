@@ -1,0 +1,340 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  PAGE_READY,
+  PageChannels,
+  SECRET_FRAGMENT_KEY,
+  SECRET_HEADER,
+  SOCKET_PATH,
+  SOCKET_PROTOCOL,
+  SYNC_PATH,
+  type HostMessage,
+  type PageMessage,
+} from '../../common/bridge-wire.ts';
+import type { Logger } from '../log.ts';
+import type { Operations } from '../operations.ts';
+import { dispatch, failureText, readEnvelope } from './dispatch.ts';
+
+export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+export interface BridgeOptions {
+  api: Operations;
+  /** the built interface (dist/ui) */
+  staticDir: string;
+  log: Logger;
+  /** one-way and answered signals of the page other than requests (`show-context-menu`, `check-shortcut-conflict`) */
+  onSignal?: (channel: string, data: unknown) => unknown | Promise<unknown>;
+  /** path prefix → handler, served behind the same secret, Origin and Host checks as the bridge */
+  routes?: Record<string, RouteHandler>;
+}
+
+export interface Bridge {
+  port: number;
+  /** "http://127.0.0.1:PORT" */
+  origin: string;
+  /** the per-launch secret; only the opened window gets it (through `address`) */
+  secret: string;
+  /** what a browser opens: the origin with the secret in the fragment, which never reaches a server or a Referer */
+  address: string;
+  /** one-way notification to the page; kept in order, and queued while no page is connected */
+  notify(channel: string, data?: unknown): void;
+  /** the screen the page shows; sent now and in the greeting of every page that connects later */
+  showRoute(route: string): void;
+  /** 0 (transparent) to 1 (opaque); the page applies it to its own root */
+  setOpacity(opacity: number): void;
+  /** runs each time a page load reports its first screen up */
+  onPageReady(cb: () => void): void;
+  /** runs when the last connected page goes away */
+  onPageGone(cb: () => void): void;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+function sameSecret(given: string | undefined, secret: string): boolean {
+  if (typeof given !== 'string') return false;
+  // hashing first gives equal lengths, so the comparison time says nothing about the secret
+  const a = crypto.createHash('sha256').update(given).digest();
+  const b = crypto.createHash('sha256').update(secret).digest();
+  return crypto.timingSafeEqual(a, b);
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return value !== null && (typeof value === 'object' || typeof value === 'function') && typeof (value as PromiseLike<unknown>).then === 'function';
+}
+
+/** Runs a handler and waits for its result if it answers later. */
+async function settle(run: () => unknown): Promise<unknown> {
+  const result = run();
+  return isThenable(result) ? await result : result;
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+export async function startBridge(options: BridgeOptions): Promise<Bridge> {
+  const { api, log } = options;
+  const secret = crypto.randomBytes(32).toString('base64url');
+  const staticRoot = path.resolve(options.staticDir);
+  const routes = Object.entries(options.routes ?? {});
+  const server = http.createServer();
+  const sockets = new WebSocketServer({
+    noServer: true,
+    handleProtocols: (offered) => (offered.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
+  });
+  const pages = new Set<WebSocket>();
+  const queued: string[] = [];
+  const readyListeners: (() => void)[] = [];
+  const goneListeners: (() => void)[] = [];
+  let route = '/init';
+  let opacity = 1;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  const allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+
+  const hostAllowed = (req: http.IncomingMessage) => allowedHosts.has((req.headers.host ?? '').toLowerCase());
+  /** Origin must be ours; `optional` lets a request without one through (same-origin GETs send none). */
+  const originAllowed = (req: http.IncomingMessage, optional: boolean) => {
+    const given = headerText(req.headers.origin);
+    return given === undefined ? optional : given === origin;
+  };
+
+  function refuse(res: http.ServerResponse, status: number, text: string): void {
+    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
+    res.end(text);
+  }
+
+  function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+    let text: string;
+    try {
+      text = JSON.stringify(body);
+    } catch (error) {
+      status = 500;
+      text = JSON.stringify({ error: failureText(error) });
+    }
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(text);
+  }
+
+  function readBody(req: http.IncomingMessage): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      req.on('error', reject);
+    });
+  }
+
+  async function answerSync(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (req.method !== 'POST') return refuse(res, 405, 'method not allowed');
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(await readBody(req));
+    } catch {
+      return sendJson(res, 400, { error: 'the request body is not JSON' });
+    }
+    try {
+      const value = await settle(() => dispatch(api, envelope));
+      sendJson(res, 200, { value });
+    } catch (error) {
+      log.console('同步请求失败', readEnvelope(envelope).operation, failureText(error));
+      sendJson(res, 500, { error: failureText(error) });
+    }
+  }
+
+  function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): void {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'method not allowed');
+    let relative: string;
+    try {
+      relative = decodeURIComponent(pathname === '/' ? '/index.html' : pathname);
+    } catch {
+      return refuse(res, 400, 'bad path');
+    }
+    const file = path.resolve(staticRoot, '.' + relative);
+    const inside = path.relative(staticRoot, file);
+    if (inside === '' || inside.startsWith('..') || path.isAbsolute(inside)) return refuse(res, 404, 'not found');
+    fs.stat(file, (error, stat) => {
+      if (error || !stat.isFile()) return refuse(res, 404, 'not found');
+      res.writeHead(200, {
+        'content-type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'content-length': stat.size,
+        'cache-control': 'no-cache',
+        'referrer-policy': 'no-referrer',
+      });
+      if (req.method === 'HEAD') return res.end();
+      fs.createReadStream(file).pipe(res);
+    });
+  }
+
+  server.on('request', (req, res) => {
+    if (!hostAllowed(req)) return refuse(res, 403, 'forbidden host');
+    const pathname = new URL(req.url ?? '/', origin).pathname;
+    if (pathname === SYNC_PATH) {
+      if (!originAllowed(req, false)) return refuse(res, 403, 'forbidden origin');
+      if (!sameSecret(headerText(req.headers[SECRET_HEADER]), secret)) return refuse(res, 401, 'unauthorized');
+      void answerSync(req, res);
+      return;
+    }
+    const mounted = routes.find(([prefix]) => pathname.startsWith(prefix));
+    if (mounted) {
+      if (!originAllowed(req, true)) return refuse(res, 403, 'forbidden origin');
+      if (!sameSecret(headerText(req.headers[SECRET_HEADER]), secret)) return refuse(res, 401, 'unauthorized');
+      mounted[1](req, res);
+      return;
+    }
+    serveStatic(req, res, pathname);
+  });
+
+  function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  }
+
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    if (!hostAllowed(req)) return refuseUpgrade(socket, 403, 'Forbidden');
+    if (new URL(req.url ?? '/', origin).pathname !== SOCKET_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+    if (!originAllowed(req, false)) return refuseUpgrade(socket, 403, 'Forbidden');
+    const offered = (headerText(req.headers['sec-websocket-protocol']) ?? '').split(',').map((p) => p.trim());
+    const given = offered.find((p) => p !== SOCKET_PROTOCOL);
+    if (!offered.includes(SOCKET_PROTOCOL) || !sameSecret(given, secret)) return refuseUpgrade(socket, 401, 'Unauthorized');
+    sockets.handleUpgrade(req, socket, head, (ws) => welcome(ws));
+  });
+
+  function send(ws: WebSocket, message: HostMessage | string): void {
+    if (ws.readyState !== ws.OPEN) return;
+    ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  function sendAnswer(ws: WebSocket, id: number, value: unknown): void {
+    let text: string;
+    try {
+      text = JSON.stringify({ kind: 'answer', id, value } satisfies HostMessage);
+    } catch (error) {
+      text = JSON.stringify({ kind: 'failure', id, error: failureText(error) } satisfies HostMessage);
+    }
+    send(ws, text);
+  }
+
+  function welcome(ws: WebSocket): void {
+    pages.add(ws);
+    send(ws, { kind: 'hello', route, opacity });
+    for (const text of queued.splice(0)) send(ws, text);
+    ws.on('message', (raw) => void receive(ws, raw.toString()));
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      pages.delete(ws);
+      if (pages.size === 0) for (const cb of goneListeners) cb();
+    });
+  }
+
+  async function receive(ws: WebSocket, text: string): Promise<void> {
+    let message: PageMessage;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      log.console('桥接消息无法解析');
+      return;
+    }
+    if (message === null || typeof message !== 'object') return;
+    const id = typeof message.id === 'number' ? message.id : undefined;
+    let run: () => unknown;
+    let label: string;
+    if (message.kind === 'request') {
+      const envelope = message.envelope;
+      label = readEnvelope(envelope).operation;
+      run = () => dispatch(api, envelope);
+    } else if (message.kind === 'signal') {
+      const { channel, data } = message;
+      label = String(channel);
+      if (channel === PAGE_READY) {
+        for (const cb of readyListeners) cb();
+        return;
+      }
+      const onSignal = options.onSignal;
+      run = () => {
+        if (!onSignal) throw new Error(`no handler for signal ${channel}`);
+        return onSignal(channel, data);
+      };
+    } else {
+      return;
+    }
+    try {
+      const value = await settle(run);
+      if (id !== undefined) sendAnswer(ws, id, value);
+    } catch (error) {
+      log.console('桥接请求失败', label, failureText(error));
+      if (id !== undefined) send(ws, { kind: 'failure', id, error: failureText(error) });
+    }
+  }
+
+  function broadcast(message: HostMessage): void {
+    const text = JSON.stringify(message);
+    for (const ws of pages) send(ws, text);
+  }
+
+  return {
+    port,
+    origin,
+    secret,
+    address: `${origin}/#${SECRET_FRAGMENT_KEY}=${secret}`,
+    notify(channel, data) {
+      // serialised now: the page gets the value as it was when sent
+      const text = JSON.stringify({ kind: 'notification', channel, data } satisfies HostMessage);
+      if (pages.size === 0) queued.push(text);
+      else for (const ws of pages) send(ws, text);
+    },
+    showRoute(next) {
+      route = next;
+      broadcast({ kind: 'notification', channel: PageChannels.route, data: next });
+    },
+    setOpacity(next) {
+      opacity = next;
+      broadcast({ kind: 'notification', channel: PageChannels.windowOpacity, data: next });
+    },
+    onPageReady(cb) {
+      readyListeners.push(cb);
+    },
+    onPageGone(cb) {
+      goneListeners.push(cb);
+    },
+    async close() {
+      for (const ws of pages) ws.terminate();
+      sockets.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

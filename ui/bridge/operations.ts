@@ -1,0 +1,58 @@
+/**
+ * Every host operation the interface may call, by name. The interface names operations
+ * only through this table, so a misspelt name fails the type check instead of the request.
+ */
+export const HostOps = {
+  exitAll: 'exitAll',
+  openWindow: 'openWindow',
+  closeWindow: 'closeWindow',
+  minWindow: 'minWindow',
+  maxWindow: 'maxWindow',
+  restoreWindow: 'restoreWindow',
+  resize: 'resize',
+  destroyWindow: 'destroyWindow',
+  windowMessageSyncDialog: 'windowMessageSyncDialog',
+  changeRoute: 'changeRoute',
+  handleSettings: 'handleSettings',
+  getAIConfig: 'getAIConfig',
+  getConfigData: 'getConfigData',
+  getWssSign: 'getWssSign',
+  getUrl: 'getUrl',
+  updateApplication: 'updateApplication',
+  openExternalUrl: 'openExternalUrl',
+  openPath: 'openPath',
+  openItemInFolder: 'openItemInFolder',
+  choseFile: 'choseFile',
+  getSystemData: 'getSystemData',
+  getIsWin7: 'getIsWin7',
+  getHostname: 'getHostname',
+  getLang: 'getLang',
+  getRegistryValue: 'getRegistryValue',
+  setRegistryValue: 'setRegistryValue',
+  handleRelaunch: 'handleRelaunch',
+  sendClientAcitonLogs: 'sendClientAcitonLogs',
+  handleHasOldCache: 'handleHasOldCache',
+  handleDeleteOldCache: 'handleDeleteOldCache',
+  handleKnowledge: 'handleKnowledge',
+  addFiles: 'addFiles',
+  analysisFile: 'analysisFile',
+  handleCore: 'handleCore',
+  handleStartInstallOllama: 'handleStartInstallOllama',
+  handleDownloadModel: 'handleDownloadModel',
+  changeWebModel: 'changeWebModel',
+} as const satisfies Record<string, string>;
+
+export type HostOp = (typeof HostOps)[keyof typeof HostOps];
+
+/** Window operations whose `windowName` defaults to the main window. */
+export const WINDOW_OPS: ReadonlySet<string> = new Set([
+  HostOps.openWindow,
+  HostOps.closeWindow,
+  HostOps.minWindow,
+  HostOps.maxWindow,
+  HostOps.restoreWindow,
+  HostOps.resize,
+  HostOps.windowMessageSyncDialog,
+]);
+
+export const MAIN_WINDOW = 'home';
