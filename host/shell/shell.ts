@@ -42,3 +42,116 @@ export interface SystemShell {
   /** Shows a file selected in the system file manager (or a folder's contents). */
   showItemInFolder(path: string, isFolder: boolean): Promise<void>;
 }
+
+/** The page area of a window on the screen, in screen pixels. */
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** What the window reports on its own (user actions, the browser going away). */
+export interface AppWindowEvents {
+  /** the user tried to close the window (title bar, keyboard); the window stays */
+  'close-requested': () => void;
+  /** the window's state changed (seen by polling; no event exists for it) */
+  'state-changed': (state: WindowState) => void;
+  /** the window's size changed while in the normal state */
+  resized: (bounds: WindowBounds) => void;
+  /** the window ended for good (the browser exited) */
+  gone: () => void;
+}
+
+/** The application window, driven by the host. */
+export interface AppWindow {
+  getBounds(): Promise<WindowBounds>;
+  setBounds(bounds: Partial<WindowBounds>): Promise<void>;
+  /** the screen area (without panels) the window sits on, for centring */
+  workArea(): Promise<WindowBounds>;
+  getState(): Promise<WindowState>;
+  minimize(): Promise<void>;
+  maximize(): Promise<void>;
+  /** back to the normal state from minimised or maximised */
+  restore(): Promise<void>;
+  /** takes the window off the screen and the taskbar; the page keeps running */
+  hide(): Promise<void>;
+  show(): Promise<void>;
+  focus(): Promise<void>;
+  isVisible(): boolean;
+  /** the operating system's handle of the window (X11 window id), when known */
+  nativeHandle(): Promise<number | undefined>;
+  on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): void;
+  /** ends the window without any close behaviour */
+  destroy(): Promise<void>;
+}
+
+export interface WindowOpenOptions {
+  /** the interface document's address */
+  url: string;
+  width: number;
+  height: number;
+  title: string;
+  /** the page asked to open `url` in a new window; the window itself never opens one */
+  onNewWindow(url: string): void;
+}
+
+export interface WindowShell {
+  openWindow(options: WindowOpenOptions): Promise<AppWindow>;
+}
+
+export interface TrayMenuItem {
+  label: string;
+  onClick(): void;
+}
+
+export interface TrayOptions {
+  iconPath: string;
+  tooltip: string;
+  /** menu entries; `'separator'` draws a line */
+  menu: (TrayMenuItem | 'separator')[];
+  /** a plain click on the icon, where the tray tells it apart from the menu */
+  onClick(): void;
+}
+
+export interface TrayIcon {
+  displayBalloon(title: string, content: string): void;
+  destroy(): void;
+}
+
+export interface TrayShell {
+  /** whether the desktop shows tray icons at all (without one, hiding to the tray loses the window) */
+  trayAvailable(): Promise<boolean>;
+  createTray(options: TrayOptions): Promise<TrayIcon>;
+}
+
+export interface InstanceLock {
+  release(): Promise<void>;
+}
+
+export interface InstanceShell {
+  /**
+   * Takes the per-user single-instance lock. The first instance gets the lock and hears
+   * every later start through `onSecondInstance`; a later one gets undefined after
+   * telling the first.
+   */
+  requestSingleInstanceLock(onSecondInstance: () => void): Promise<InstanceLock | undefined>;
+}
+
+export interface ProcessShell {
+  /** starts a new instance of the application once this process has ended */
+  relaunchAfterExit(): void;
+  exit(code: number): void;
+}
+
+/** Everything desktop-specific the host needs. `windows` is absent when no browser or display exists. */
+export interface DesktopShell {
+  windows: WindowShell | undefined;
+  tray: TrayShell;
+  dialogs: DialogShell;
+  system: SystemShell;
+  instance: InstanceShell;
+  process: ProcessShell;
+}

@@ -1,0 +1,41 @@
+import { startHost, type HostRuntime } from './app.ts';
+import { parseCommandLine } from './command-line.ts';
+import { log } from './log.ts';
+import { appDir, defaultDataDir } from './paths.ts';
+import { createDesktopShell } from './shell/desktop.ts';
+import { waitForPredecessor } from './shell/process.ts';
+
+async function loadRuntime(dataDir: string): Promise<HostRuntime> {
+  const specifier = './runtime/controller.ts';
+  try {
+    const mod = await import(specifier);
+    return mod.createRuntimeController({ dataDir, log }) as HostRuntime;
+  } catch {
+    return { initCore: async () => true, checkOllamaInstalled: async () => false, dispose: () => undefined };
+  }
+}
+
+async function main(): Promise<void> {
+  const line = parseCommandLine(process.argv.slice(2));
+  await waitForPredecessor();
+  const dataDir = line.dataDir ?? defaultDataDir();
+  const shell = await createDesktopShell({ dataDir });
+  const host = await startHost({
+    dataDir,
+    appDir,
+    window: line.window,
+    shell,
+    runtime: await loadRuntime(dataDir),
+  });
+  if (!host) process.exit(0);
+
+  process.on('exit', () => host.endChildren());
+  process.on('SIGINT', () => host.exitAll());
+  process.on('SIGTERM', () => host.exitAll());
+  if (!host.hasWindow) process.stdout.write(`Interface: ${host.address}\n`);
+}
+
+main().catch((error) => {
+  log.console('启动失败', error);
+  process.exit(1);
+});

@@ -1,0 +1,102 @@
+import { execFile, spawn } from 'node:child_process';
+import path from 'node:path';
+import type { DialogShell, MessageBoxOptions, OpenDialogOptions, SystemShell } from './shell.ts';
+
+/** Paths come back one per field; this separator cannot occur in a file name on any desktop here. */
+const SEPARATOR = '\u001f';
+
+interface ProgramResult {
+  code: number;
+  stdout: string;
+}
+
+function runProgram(file: string, args: string[]): Promise<ProgramResult> {
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => {
+      if (error && typeof error.code !== 'number') return reject(error);
+      resolve({ code: typeof error?.code === 'number' ? error.code : 0, stdout: String(stdout) });
+    });
+  });
+}
+
+/** zenity's filter form: "Name | *.a *.b"; "*" and empty lists mean every file. */
+function filterArgument(name: string, extensions: string[]): string {
+  const patterns = extensions.map((e) => (e === '*' || e === '' ? '*' : `*.${e.replace(/^\./, '')}`));
+  return `--file-filter=${name.replace(/\|/g, ' ')} | ${patterns.join(' ')}`;
+}
+
+/** Builds zenity's arguments for an open dialog. */
+export function openDialogArguments(options: OpenDialogOptions): string[] {
+  const args = ['--file-selection', `--separator=${SEPARATOR}`];
+  if (options.multiple) args.push('--multiple');
+  if (options.directory) args.push('--directory');
+  if (options.title) args.push(`--title=${options.title}`);
+  if (options.defaultPath) args.push(`--filename=${options.defaultPath.endsWith(path.sep) ? options.defaultPath : options.defaultPath + path.sep}`);
+  for (const f of options.filters ?? []) args.push(filterArgument(f.name, f.extensions));
+  return args;
+}
+
+const boxKinds: Record<string, string> = {
+  info: '--info',
+  none: '--info',
+  error: '--error',
+  warning: '--warning',
+  question: '--question',
+};
+
+/** Builds zenity's arguments for a message box; the text is plain (no markup). */
+export function messageBoxArguments(options: MessageBoxOptions): string[] {
+  const buttons = options.buttons?.length ? options.buttons : ['OK'];
+  const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+  const args = [`--text=${text}`, '--no-markup'];
+  if (options.title) args.push(`--title=${options.title}`);
+  if (buttons.length === 1) return [boxKinds[options.type ?? 'info'] ?? '--info', ...args, `--ok-label=${buttons[0]}`];
+  const cancel = cancelIndex(options, buttons);
+  args.unshift('--question');
+  args.push(`--ok-label=${buttons[options.defaultId ?? 0]}`, `--cancel-label=${buttons[cancel]}`);
+  buttons.forEach((label, i) => {
+    if (i !== (options.defaultId ?? 0) && i !== cancel) args.push(`--extra-button=${label}`);
+  });
+  return args;
+}
+
+function cancelIndex(options: MessageBoxOptions, buttons: string[]): number {
+  return options.cancelId ?? (buttons.length > 1 ? 1 : 0);
+}
+
+/** File dialogs and message boxes through zenity; the browser and default programs through xdg-open. */
+export class ZenityDialogs implements DialogShell, SystemShell {
+  async showOpenDialog(options: OpenDialogOptions): Promise<string[]> {
+    const { code, stdout } = await runProgram('zenity', openDialogArguments(options));
+    if (code !== 0) return [];
+    return stdout.replace(/\n$/, '').split(SEPARATOR).filter((p) => p !== '');
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<number> {
+    const buttons = options.buttons?.length ? options.buttons : ['OK'];
+    const { code, stdout } = await runProgram('zenity', messageBoxArguments(options));
+    if (code === 0) return buttons.length === 1 ? 0 : (options.defaultId ?? 0);
+    const extra = buttons.indexOf(stdout.replace(/\n$/, ''));
+    return extra >= 0 && stdout.trim() !== '' ? extra : cancelIndex(options, buttons);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    openWithSystem(url);
+  }
+
+  async openPath(target: string): Promise<void> {
+    openWithSystem(target);
+  }
+
+  async showItemInFolder(target: string, isFolder: boolean): Promise<void> {
+    openWithSystem(isFolder ? target : path.dirname(target));
+  }
+}
+
+/** Hands an address or path to the desktop's default program, detached from the host. */
+export function openWithSystem(target: string): void {
+  const program = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer.exe' : 'xdg-open';
+  const child = spawn(program, [target], { detached: true, stdio: 'ignore' });
+  child.on('error', () => undefined);
+  child.unref();
+}

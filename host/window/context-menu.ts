@@ -1,0 +1,18 @@
+import { Channels } from '../../common/bridge.ts';
+import type { ContextMenuItem } from '../../common/context-menu.ts';
+
+const entries = [
+  { text: '复制', key: 'Ctrl+C', channel: Channels.contextMenuCopy },
+  { text: '剪切', key: 'Ctrl+X', channel: Channels.contextMenuCut },
+  { text: '粘贴', key: 'Ctrl+V', channel: Channels.contextMenuPaste },
+];
+
+/** The three items of the copy/cut/paste menu: translated text, five blanks, the key. */
+export function contextMenuItems(translate: (key: string) => string): ContextMenuItem[] {
+  return entries.map((e) => ({ label: `${translate(e.text)}     ${e.key}`, channel: e.channel }));
+}
+
+/** Whether `channel` is one the menu offers (a page signal names the channel it chose). */
+export function isContextMenuChannel(channel: unknown): channel is string {
+  return entries.some((e) => e.channel === channel);
+}

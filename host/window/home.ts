@@ -1,0 +1,234 @@
+import { Channels } from '../../common/bridge.ts';
+import type { Logger } from '../log.ts';
+import type { SettingsAccess } from '../settings/store-api.ts';
+import type { AppWindow, TrayIcon, WindowShell, WindowState } from '../shell/shell.ts';
+import { CHAT_SIZE, DEPLOY_ROUTE, DEPLOY_SIZE, HOME_ROUTE, INIT_ROUTE, centred, guardedSize, switchLayout } from './routes.ts';
+import type { TokenLog } from './token-log.ts';
+
+export const ROUTE_FADE_MS = 500;
+export const WINDOW_TITLE = 'Tavrimo';
+
+/** What the host can tell the interface document, whoever shows it. */
+export interface PageLink {
+  /** the document switches to the screen of `route` */
+  showRoute(route: string): void;
+  /** the document's own opacity, standing in for the window's where the window has none */
+  setOpacity(opacity: 0 | 1): void;
+  notify(channel: string, data?: unknown): void;
+}
+
+/** The two window-wide shortcuts that live outside the shortcut manager (Esc while maximised). */
+export interface MaximisedShortcut {
+  register(action: () => void): void;
+  unregister(): void;
+}
+
+export interface HomeWindowDeps {
+  /** absent when there is no browser or display: then only the page side runs */
+  windows: WindowShell | undefined;
+  /** the interface document's address */
+  url: string;
+  settings: SettingsAccess;
+  log: Logger;
+  page: PageLink;
+  tokenLog: TokenLog;
+  onNewWindow(url: string): void;
+  escShortcut?: MaximisedShortcut;
+}
+
+export interface OpenOptions {
+  show?: boolean;
+  [field: string]: unknown;
+}
+
+/**
+ * The main window (registry name "home"): creation, routes with their sizes and fades,
+ * close behaviour, maximise handling and the minimum-size guard.
+ * Window calls are queued so they reach the window in the order they were asked for;
+ * the page side (route, opacity, notifications) happens at once.
+ */
+export class HomeWindow {
+  window: AppWindow | undefined;
+  private creating: Promise<AppWindow | undefined> | undefined;
+  private tray: TrayIcon | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+  private resizable = false;
+  private fixedSize: { width: number; height: number } = DEPLOY_SIZE;
+  private guardInstalled = false;
+  private lastState: WindowState = 'normal';
+
+  constructor(private readonly deps: HomeWindowDeps) {}
+
+  /** From now on a close on "/" hides to this tray; without one it minimises. */
+  attachTray(tray: TrayIcon | undefined): void {
+    this.tray = tray;
+  }
+
+  async open(options?: OpenOptions): Promise<AppWindow | undefined> {
+    if (!this.window && !this.creating) {
+      this.creating = this.create();
+      return this.creating;
+    }
+    const win = this.window ?? (await this.creating);
+    if (win && (options === undefined || options.show === true)) {
+      await this.run(async () => {
+        await win.show();
+        await win.focus();
+      });
+    }
+    return win;
+  }
+
+  close(): void {
+    if (this.deps.settings.get('currentRoute') === HOME_ROUTE) {
+      const win = this.window;
+      if (win) void this.run(() => (this.tray ? win.hide() : win.minimize()));
+      this.tray?.displayBalloon('App minimized', 'App is running in the background');
+      this.deps.tokenLog.flush();
+    } else {
+      this.destroy();
+    }
+  }
+
+  /** The quit request: the interface asks the user and calls exitAll on confirmation. */
+  destroy(): void {
+    void this.open();
+    this.publicMainProcess('setHomeWindowClose');
+    this.deps.tokenLog.flush();
+  }
+
+  min(): Promise<void> {
+    return this.run((w) => w.minimize());
+  }
+
+  max(): Promise<void> {
+    return this.run((w) => w.maximize());
+  }
+
+  restoreWin(): Promise<void> {
+    return this.run((w) => w.restore());
+  }
+
+  publicMainProcess(method: string, data: unknown = ''): void {
+    this.deps.page.notify(Channels.mainProcessMessage, { method, data });
+  }
+
+  /** A notification on a plain channel. */
+  send(channel: string, data?: unknown): void {
+    this.deps.page.notify(channel, data);
+  }
+
+  showToast(text: string): void {
+    this.publicMainProcess('showToast', text);
+  }
+
+  changeRoute(route: string): void {
+    const { page, settings, tokenLog } = this.deps;
+    page.setOpacity(0);
+    const layout = switchLayout(route);
+    if (layout) {
+      this.resizable = layout.resizable;
+      this.fixedSize = { width: layout.width, height: layout.height };
+      void this.run((w) => w.setBounds({ width: layout.width, height: layout.height }));
+      page.showRoute(route);
+      if (route === DEPLOY_ROUTE) tokenLog.stop();
+      if (route === HOME_ROUTE) tokenLog.start();
+    }
+    settings.set('currentRoute', route);
+    void this.run((w) => this.centre(w));
+    this.fadeIn(ROUTE_FADE_MS);
+    page.notify(Channels.checkWindowsVersion);
+  }
+
+  /** Makes the page opaque after `ms`; of two pending fades the earlier one shows. */
+  fadeIn(ms: number): void {
+    setTimeout(() => this.deps.page.setOpacity(1), ms);
+  }
+
+  /** From now on a user resize below the route's minimum is held at the minimum. */
+  installMinimumSizeGuard(): void {
+    this.guardInstalled = true;
+  }
+
+  /** The window's capabilities, as the title bar needs them. */
+  announceWindow(): void {
+    this.publicMainProcess('setCurrentWindow', {
+      maximizable: true,
+      minimizable: true,
+      closable: true,
+      fullScreenStatus: false,
+    });
+  }
+
+  private async create(): Promise<AppWindow | undefined> {
+    const { windows, settings, page, url, onNewWindow } = this.deps;
+    page.setOpacity(0);
+    let win: AppWindow | undefined;
+    if (windows) {
+      win = await windows.openWindow({ url, ...CHAT_SIZE, title: WINDOW_TITLE, onNewWindow });
+      this.window = win;
+      win.on('close-requested', () => this.close());
+      win.on('state-changed', (state) => this.onStateChanged(state));
+      win.on('resized', (bounds) => this.onResized(bounds));
+    }
+    this.resizable = false;
+    this.fixedSize = DEPLOY_SIZE;
+    page.showRoute(INIT_ROUTE);
+    settings.set('currentRoute', INIT_ROUTE);
+    if (win) {
+      const w = win;
+      await this.run(async () => {
+        await w.setBounds({ ...DEPLOY_SIZE });
+        await this.centre(w);
+        await w.show();
+        await w.focus();
+      });
+    }
+    this.creating = undefined;
+    return win;
+  }
+
+  private onStateChanged(state: WindowState): void {
+    const was = this.lastState === 'maximized';
+    const now = state === 'maximized';
+    this.lastState = state;
+    if (was === now) return;
+    this.publicMainProcess('setCurrentWindow', { fullScreenStatus: now });
+    if (now) this.deps.escShortcut?.register(() => void this.restoreIfMaximised());
+    else this.deps.escShortcut?.unregister();
+  }
+
+  private async restoreIfMaximised(): Promise<void> {
+    await this.run(async (w) => {
+      if ((await w.getState()) === 'maximized') await w.restore();
+    });
+  }
+
+  private onResized(bounds: { width: number; height: number }): void {
+    if (!this.guardInstalled) return;
+    const route = String(this.deps.settings.get('currentRoute') ?? '');
+    const target = this.resizable ? guardedSize(route, bounds) : this.fixedSize;
+    if (target.width === bounds.width && target.height === bounds.height) return;
+    void this.run((w) => w.setBounds(target));
+  }
+
+  private async centre(win: AppWindow): Promise<void> {
+    const [area, bounds] = await Promise.all([win.workArea(), win.getBounds()]);
+    await win.setBounds(centred(area, bounds));
+  }
+
+  /** Queues a window call; without a window it does nothing. Failures go to the console. */
+  private run(step: (win: AppWindow) => Promise<void>): Promise<void> {
+    const next = this.queue.then(async () => {
+      const win = this.window;
+      if (!win) return;
+      try {
+        await step(win);
+      } catch (error) {
+        this.deps.log.console('窗口操作失败', error);
+      }
+    });
+    this.queue = next;
+    return next;
+  }
+}

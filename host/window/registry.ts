@@ -1,0 +1,62 @@
+import type { Operations } from '../operations.ts';
+import type { DialogShell, MessageBoxOptions } from '../shell/shell.ts';
+import type { HomeWindow } from './home.ts';
+
+/** The windows of the application by name; the main window is "home". */
+export class WindowRegistry {
+  private readonly entries = new Map<string, HomeWindow>();
+
+  register(name: string, entry: HomeWindow): void {
+    this.entries.set(name, entry);
+  }
+
+  get(name: unknown): HomeWindow | undefined {
+    return typeof name === 'string' ? this.entries.get(name) : undefined;
+  }
+}
+
+interface WindowRecord {
+  windowName?: string;
+  [field: string]: unknown;
+}
+
+function nameOf(record: unknown): unknown {
+  return record && typeof record === 'object' ? (record as WindowRecord).windowName : undefined;
+}
+
+/**
+ * The window operations of the host API. A request that names no window, or one the
+ * registry does not hold, does nothing.
+ */
+export function windowOperations(
+  registry: WindowRegistry,
+  deps: { dialogs: DialogShell; exitAll(): void },
+): Operations {
+  return {
+    openWindow: (record: WindowRecord) => registry.get(nameOf(record))?.open(record),
+    closeWindow: (record: WindowRecord) => registry.get(nameOf(record))?.close(),
+    minWindow: (record: WindowRecord) => registry.get(nameOf(record))?.min(),
+    maxWindow: (record: WindowRecord) => registry.get(nameOf(record))?.max(),
+    restoreWindow: (record: WindowRecord) => registry.get(nameOf(record))?.restoreWin(),
+    // the main window has no setSize, so a resize request is always ignored
+    resize: () => undefined,
+    destroyWindow: (name: unknown) => registry.get(name)?.destroy(),
+    windowMessageSyncDialog: async (record: { options?: Partial<MessageBoxOptions>; windowName?: string }) => {
+      const entry = registry.get(record?.windowName);
+      if (!entry) return 0;
+      await entry.open({ show: true });
+      return deps.dialogs.showMessageBox({
+        type: 'info',
+        message: '',
+        buttons: ['确定', '取消'],
+        defaultId: 0,
+        cancelId: 1,
+        ...record.options,
+      });
+    },
+    changeRoute: (route: unknown) => {
+      if (typeof route === 'string') registry.get('home')?.changeRoute(route);
+    },
+    exitAll: () => deps.exitAll(),
+  };
+}

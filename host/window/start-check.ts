@@ -1,0 +1,69 @@
+import { Channels } from '../../common/bridge.ts';
+import type { Logger } from '../log.ts';
+import type { SettingsAccess } from '../settings/store-api.ts';
+import type { HomeWindow } from './home.ts';
+import { DEPLOY_ROUTE, HOME_ROUTE } from './routes.ts';
+
+export const START_ATTEMPTS = 3;
+export const START_RETRY_MS = 500;
+export const CHECK_OLLAMA_DELAY_MS = 300;
+
+export interface StartCheckRuntime {
+  initCore(): Promise<boolean>;
+  checkOllamaInstalled(): Promise<boolean>;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The X11 window id (or any handle) as the signed 32-bit number the settings keep. */
+export function signed32(handle: number): number {
+  return handle | 0;
+}
+
+/**
+ * Runs once the interface document has loaded: brings the runtime core up (three
+ * attempts, the application ending after the third failure), then shows the chat
+ * workspace or the deployment screen and tells the interface about its window.
+ * Answers false when the application is ending.
+ */
+export async function runStartCheck(deps: {
+  runtime: StartCheckRuntime;
+  home: HomeWindow;
+  settings: SettingsAccess;
+  log: Logger;
+  exitAll(): void;
+}): Promise<boolean> {
+  const { runtime, home, settings, log } = deps;
+  let installed: boolean | undefined;
+  for (let attempt = 1; attempt <= START_ATTEMPTS; attempt++) {
+    if (await runtime.initCore().catch(() => false)) {
+      installed = await runtime.checkOllamaInstalled().catch(() => false);
+      log.console('ollama是否安装', installed);
+      break;
+    }
+    log.console('初始化core失败,开始重试,当前重试次数', attempt);
+    if (attempt < START_ATTEMPTS) await wait(START_RETRY_MS);
+  }
+  if (installed === undefined) {
+    deps.exitAll();
+    return false;
+  }
+
+  if (installed) {
+    home.changeRoute(HOME_ROUTE);
+    setTimeout(() => home.send(Channels.checkOllama), CHECK_OLLAMA_DELAY_MS);
+    home.fadeIn(CHECK_OLLAMA_DELAY_MS);
+  } else {
+    home.changeRoute(DEPLOY_ROUTE);
+  }
+
+  const handle = await home.window?.nativeHandle().catch(() => undefined);
+  if (handle !== undefined) settings.set('nativeWindowHandle', signed32(handle));
+  home.installMinimumSizeGuard();
+  home.announceWindow();
+  const update = settings.get('updateInfo') as { isHighest?: unknown } | undefined;
+  if (update && typeof update === 'object' && (update.isHighest === 0 || update.isHighest === '0')) {
+    home.publicMainProcess('checkUpdate', update);
+  }
+  return true;
+}
