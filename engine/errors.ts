@@ -1,0 +1,77 @@
+/** Failures raised by providers; the pipeline turns them into an answer's `error` and `errorCode`. */
+
+export class ProviderError extends Error {
+  code = 1;
+  constructor(message: string) {
+    super(message);
+    this.name = 'ProviderError';
+  }
+}
+
+export class ProviderApiError extends ProviderError {
+  constructor(message: string) {
+    super('API Error: ' + message);
+    this.name = 'ProviderApiError';
+    this.code = 10001;
+  }
+}
+
+export class ProviderNetworkError extends ProviderError {
+  /** origin (scheme, host, port) of the address that failed */
+  host: string;
+  constructor(message: string, host: string) {
+    super('Network Error: ' + message);
+    this.name = 'ProviderNetworkError';
+    this.code = 10002;
+    this.host = host;
+  }
+}
+
+export class ChatUnsupportedError extends ProviderError {
+  constructor(providerName: string) {
+    super('Current AI Provider ' + providerName + ' Does Not Support Chat Completions API');
+    this.name = 'ChatUnsupportedError';
+    this.code = 10005;
+  }
+}
+
+export interface CodeNameRow {
+  name: string;
+  code: number;
+}
+
+export const codeNameMap: Readonly<Record<string, CodeNameRow>> = Object.freeze(
+  Object.fromEntries(
+    (
+      [
+        ['rate_limit_exceeded', 20005],
+        ['bad_params', 20006],
+        ['file_type_not_supported', 20007],
+        ['file_expired', 20008],
+        ['file_not_found', 20009],
+        ['file_too_large', 20010],
+        ['model_not_support_file', 20011],
+        ['model_not_support_file_2', 20012],
+        ['model_not_support_image', 20013],
+        ['model_not_support_image_2', 20014],
+      ] as const
+    ).map(([name, code]) => [name, { name, code }]),
+  ),
+);
+
+/** A service error named by one of the table's code names. */
+export class ServiceCodedError extends ProviderError {
+  detail: CodeNameRow;
+  constructor(message: string, detail: CodeNameRow) {
+    super(message);
+    this.name = 'ServiceCodedError';
+    this.code = detail.code;
+    this.detail = detail;
+  }
+}
+
+/** The coded error for `codeName`, or undefined when the name is not in the table. */
+export function fromCodeName(message: string, codeName: string | undefined): ServiceCodedError | undefined {
+  if (!codeName || !Object.hasOwn(codeNameMap, codeName)) return undefined;
+  return new ServiceCodedError(message, codeNameMap[codeName]);
+}

@@ -1,0 +1,47 @@
+import type { BridgeClient } from '../common/bridge.ts';
+import type { TokenLogKey, TokenLogRecord } from '../common/chat.ts';
+
+/** Reads a settings-store key (synchronous `handleSettings` get). */
+export function readSetting<T = unknown>(bridge: BridgeClient, key: string): T | undefined {
+  return bridge.sync<T | undefined>('handleSettings', { method: 'get', key });
+}
+
+/** Stores a whole value under a settings-store key (synchronous `handleSettings` set). */
+export function writeSetting(bridge: BridgeClient, key: string, value: unknown): void {
+  bridge.sync('handleSettings', { method: 'set', key, value });
+}
+
+/** Calls a knowledge-store operation through the synchronous `handleKnowledge`. */
+export function knowledgeCall<T>(bridge: BridgeClient, method: string, data: unknown): T {
+  return bridge.sync<T>('handleKnowledge', { method, data });
+}
+
+function emptyCounter(key: TokenLogKey): TokenLogRecord {
+  return { know_switch: key === 'tokenLog' ? '0' : '1', chat_num: 0, input_token: 0, output_token: 0 };
+}
+
+/** Adds to one usage counter: a read and a write of its key with nothing in between. */
+export function addUsage(
+  bridge: BridgeClient,
+  withKnowledge: boolean,
+  delta: Partial<Pick<TokenLogRecord, 'chat_num' | 'input_token' | 'output_token'>>,
+): void {
+  const key: TokenLogKey = withKnowledge ? 'tokenLogByKnow' : 'tokenLog';
+  const stored = readSetting<TokenLogRecord>(bridge, key);
+  const record = { ...emptyCounter(key), ...(stored ?? {}) };
+  record.chat_num += delta.chat_num ?? 0;
+  record.input_token += delta.input_token ?? 0;
+  record.output_token += delta.output_token ?? 0;
+  writeSetting(bridge, key, record);
+}
+
+/**
+ * After a failed local request: asks the host whether the runtime runs and starts it when not.
+ * Nobody waits for it and its own failures are only logged.
+ */
+export function reviveRuntime(bridge: BridgeClient, onError: (error: unknown) => void): void {
+  bridge
+    .request<boolean>('handleCore', { method: 'checkOllamaRunning' })
+    .then((running) => (running ? undefined : bridge.request('handleCore', { method: 'serveOllama' })))
+    .catch(onError);
+}

@@ -1,0 +1,45 @@
+import type { BridgeClient } from '../common/bridge.ts';
+import { readSetting, writeSetting } from './host-calls.ts';
+
+export type Listener = () => void;
+
+/**
+ * An in-memory mirror of one settings-store key. The first read asks the store; when it
+ * holds nothing the default is taken and written back at once. Every write goes to the
+ * store before `set` returns, so the mirror is always the latest stored value.
+ */
+export class PersistedValue<T> {
+  private value: T | undefined;
+  private loaded = false;
+  private listeners = new Set<Listener>();
+
+  constructor(
+    private readonly bridge: BridgeClient,
+    readonly key: string,
+    private readonly makeDefault: () => T,
+    /** the form written to the store (for example without in-memory-only fields) */
+    private readonly toStored: (value: T) => unknown = (value) => value,
+  ) {}
+
+  get(): T {
+    if (!this.loaded) {
+      const stored = readSetting<T>(this.bridge, this.key);
+      this.loaded = true;
+      if (stored == null) this.set(this.makeDefault());
+      else this.value = stored;
+    }
+    return this.value as T;
+  }
+
+  set(value: T): void {
+    writeSetting(this.bridge, this.key, this.toStored(value));
+    this.value = value;
+    this.loaded = true;
+    for (const listener of this.listeners) listener();
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}

@@ -1,0 +1,247 @@
+import type { Message, Session, Settings } from '../common/chat.ts';
+import { consoleReporter, estimateTokens, type ErrorReporter } from './counting.ts';
+import type { EngineDeps, EngineLogger } from './deps.ts';
+import { ProviderApiError, ProviderError, ProviderNetworkError } from './errors.ts';
+import { knowledgeCall, readSetting } from './host-calls.ts';
+import type { ChatMessage, ChatUpdate, ModelProvider } from './providers/base.ts';
+import { createProvider, modelDisplayName, type ProviderConfig } from './providers/factory.ts';
+import { NEW_CHAT_KEY, type SessionStore } from './sessions.ts';
+import type { SettingsHolder } from './settings.ts';
+import { throttle } from './throttle.ts';
+
+export const UPDATE_INTERVAL_MS = 100;
+
+const TITLE_PROMPT =
+  'Based on the conversation, generate a short overall session title, no more than 10 characters. Here is the conversation content:';
+const OPTIMIZE_PROMPT =
+  'Please output only the optimized prompt, without any explanation, options, or additional content. Original prompt：';
+const FENCE = '```';
+
+export interface ChatEngineOptions extends EngineDeps {
+  sessions: SessionStore;
+  settings: SettingsHolder;
+  /** the translation function; a key it does not know is shown as written */
+  t?: (key: string) => string;
+}
+
+export interface UserTurn {
+  sessionId: string;
+  message: Message;
+  needsAnswer: boolean;
+  /** 0 when the session has no knowledge base */
+  knowledgeId: number;
+}
+
+/**
+ * The messages sent for an answer: a leading system message, then the newest n + 1 messages
+ * without errors (n = `openaiMaxContextMessageCount`; above 20 means no limit), oldest first.
+ */
+export function buildContext(settings: Settings, messages: readonly Message[]): Message[] {
+  if (messages.length === 0) throw new Error('No messages to replay');
+  const n = settings.openaiMaxContextMessageCount;
+  const system = messages[0].role === 'system' ? messages[0] : undefined;
+  const rest = system ? messages.slice(1) : messages;
+  const taken: Message[] = [];
+  for (let i = rest.length - 1; i >= 0; i--) {
+    const message = rest[i];
+    if (message.error || message.errorCode) continue;
+    if (n <= 20 && taken.length >= n + 1) break;
+    taken.unshift(message);
+  }
+  return system ? [system, ...taken] : taken;
+}
+
+/** A one-shot answer without quotes, and without the reasoning before "</think>". */
+export function cleanOneShot(text: string): string {
+  let result = text.replace(/['"“”]/g, '');
+  if (result.includes('</think>')) result = result.split('</think>')[1];
+  return result.trim();
+}
+
+function asError(thrown: unknown): Error {
+  return thrown instanceof Error ? thrown : new Error(String(thrown));
+}
+
+function isServiceFailure(error: Error): boolean {
+  return error instanceof ProviderApiError || error instanceof ProviderNetworkError;
+}
+
+/** Turns a user's turn into a streamed, counted answer stored in the session. */
+export class ChatEngine {
+  private readonly deps: EngineDeps;
+  private readonly sessions: SessionStore;
+  private readonly settings: SettingsHolder;
+  private readonly t: (key: string) => string;
+  private readonly logger: EngineLogger;
+  private readonly reportError: ErrorReporter;
+
+  constructor(options: ChatEngineOptions) {
+    const { sessions, settings, t, ...deps } = options;
+    this.deps = deps;
+    this.sessions = sessions;
+    this.settings = settings;
+    this.t = t ?? ((key) => key);
+    this.logger = deps.logger ?? console;
+    this.reportError = deps.reportError ?? consoleReporter;
+  }
+
+  /** Adds the question and, when an answer is needed, an answer that is then generated. */
+  async sendUserMessage({ sessionId, message, needsAnswer, knowledgeId }: UserTurn): Promise<void> {
+    this.sessions.appendMessage(sessionId, message);
+    if (!needsAnswer) return;
+    const answer: Message = { ...this.sessions.newMessage('assistant', ''), generating: true };
+    this.sessions.appendMessage(sessionId, answer);
+    await this.generateAnswer(sessionId, answer, () => undefined, knowledgeId);
+  }
+
+  async generateAnswer(
+    sessionId: string,
+    placeholder: Message,
+    onProvider: (provider: ModelProvider) => void,
+    knowledgeId: number,
+  ): Promise<void> {
+    const settings = this.settings.get();
+    const config = this.providerConfig();
+    const session = this.sessions.findSession(sessionId);
+    if (!session) return;
+
+    let answer: Message = {
+      ...placeholder,
+      content: '...',
+      cancel: undefined,
+      aiProvider: settings.aiProvider,
+      model: modelDisplayName(settings),
+      generating: true,
+      errorCode: undefined,
+      error: undefined,
+      errorExtra: undefined,
+    };
+    this.sessions.updateMessage(sessionId, answer);
+
+    const index = session.messages.findIndex((m) => m.id === answer.id);
+    const earlier = index < 0 ? session.messages : session.messages.slice(0, index);
+    const update = throttle((received: ChatUpdate) => {
+      answer.content = received.text;
+      answer.cancel = () => {
+        // a stopped answer stays stopped whatever update is still on its way
+        answer.generating = false;
+        received.cancel();
+      };
+      this.sessions.updateMessage(sessionId, answer);
+    }, UPDATE_INTERVAL_MS);
+
+    try {
+      const provider = createProvider(settings, config, this.deps);
+      onProvider(provider);
+      if (session.type !== 'chat' && session.type !== undefined) {
+        throw new Error('Unknown session type: ' + session.type + ', generate failed');
+      }
+      const context = buildContext(settings, earlier);
+      const text = await provider.chat(context, update, knowledgeId, this.onlineSearch());
+      update.cancel();
+      answer = {
+        ...answer,
+        content: text,
+        generating: false,
+        cancel: undefined,
+        tokensUsed: estimateTokens([...context, { role: 'assistant', content: text }], this.reportError),
+      };
+      this.sessions.updateMessage(sessionId, answer, true);
+    } catch (thrown) {
+      update.cancel();
+      const error = asError(thrown);
+      this.logger.error('错误', error);
+      if (!isServiceFailure(error)) this.reportError(error);
+      answer = {
+        ...answer,
+        generating: false,
+        cancel: undefined,
+        content: answer.content === '...' ? '' : answer.content,
+        errorCode: error instanceof ProviderError ? error.code : undefined,
+        error: error.message,
+        errorExtra: {
+          aiProvider: settings.aiProvider,
+          host: error instanceof ProviderNetworkError ? error.host : undefined,
+        },
+      };
+      this.sessions.updateMessage(sessionId, answer, true);
+    }
+  }
+
+  /** The stop button: ends every generating answer of the session (the current one by default). */
+  stop(sessionId = this.sessions.currentId()): void {
+    const session = this.sessions.findSession(sessionId);
+    for (const message of session?.messages ?? []) {
+      if (!message.generating) continue;
+      message.cancel?.();
+      this.sessions.updateMessage(sessionId, { ...message, generating: false });
+    }
+  }
+
+  /** Answers the question before `answerId` again, in place of that exchange. */
+  async regenerate(sessionId: string, answerId: string): Promise<void> {
+    const session = this.sessions.findSession(sessionId);
+    if (!session) return;
+    const index = session.messages.findIndex((m) => m.id === answerId);
+    const question = session.messages
+      .slice(0, index < 0 ? 0 : index)
+      .reverse()
+      .find((m) => m.role === 'user');
+    if (!question) return;
+    this.sessions.truncateFromExchange(sessionId, answerId);
+    await this.sendUserMessage({
+      sessionId,
+      message: { ...question, id: this.sessions.newMessage('user', '').id, generating: false },
+      needsAnswer: true,
+      knowledgeId: this.linkedKnowledgeId(session),
+    });
+  }
+
+  /** The session's knowledge category when it names an existing one, else 0. */
+  linkedKnowledgeId(session: Session): number {
+    if (!session.knowledgeId) return 0;
+    const categories = knowledgeCall<{ id: number }[]>(this.deps.bridge, 'queryCategories', {}) ?? [];
+    return categories.some((c) => c.id === session.knowledgeId) ? session.knowledgeId : 0;
+  }
+
+  /** Gives a session a short title asked from its own model after the first exchange. */
+  async nameSession(sessionId: string): Promise<void> {
+    const session = this.sessions.findSession(sessionId);
+    if (!session || session.messages[0]?.role !== 'user') return;
+    const excerpt = session.messages
+      .filter((m) => m.role !== 'system')
+      .slice(0, 4)
+      .map((m) => m.content.slice(0, 100))
+      .join('\n\n---------\n\n');
+    const content = TITLE_PROMPT + '\n' + FENCE + '\n' + excerpt + '\n' + FENCE + '\n';
+    try {
+      const title = cleanOneShot(await this.oneShot(content));
+      this.sessions.setSessionTitle(sessionId, title || this.t(NEW_CHAT_KEY));
+    } catch (thrown) {
+      const error = asError(thrown);
+      if (!isServiceFailure(error)) this.reportError(error);
+    }
+  }
+
+  async optimizePrompt(text: string): Promise<{ status: boolean; result: string }> {
+    try {
+      return { status: true, result: cleanOneShot(await this.oneShot(OPTIMIZE_PROMPT + text)) };
+    } catch {
+      return { status: false, result: '' };
+    }
+  }
+
+  private async oneShot(content: string): Promise<string> {
+    const provider = createProvider(this.settings.get(), this.providerConfig(), this.deps);
+    const message: ChatMessage = { id: '1', role: 'user', content };
+    return provider.chat([message], undefined, 0, false);
+  }
+
+  private providerConfig(): ProviderConfig {
+    return this.deps.bridge.sync<ProviderConfig>('getAIConfig') ?? {};
+  }
+
+  private onlineSearch(): boolean {
+    return readSetting<boolean>(this.deps.bridge, 'onlineSearch') === true;
+  }
+}

@@ -1,0 +1,242 @@
+import type { Message, Settings } from '../../common/chat.ts';
+import { realSleep, type EngineDeps, type EngineLogger } from '../deps.ts';
+import { ChatUnsupportedError, ProviderApiError, ProviderError, ProviderNetworkError } from '../errors.ts';
+
+/** What a caller of `chat` sees on every growth of the answer. */
+export interface ChatUpdate {
+  /** the whole answer so far, reasoning markers included */
+  text: string;
+  /** stops this answer */
+  cancel: () => void;
+}
+
+export type UpdateCallback = (update: ChatUpdate) => void;
+export type TextCallback = (text: string) => void;
+export type ChatMessage = Pick<Message, 'role' | 'content' | 'fileList' | 'name'> & Partial<Message>;
+
+const RETRY_PAUSE_MS = 500;
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The base of every model provider: starting, cancelling and streaming a chat,
+ * HTTP attempts with pauses, and the classification of failures.
+ * An instance serves one answer (or one one-shot prompt).
+ */
+export class ModelProvider {
+  name = 'Unknown';
+  controller: AbortController | undefined;
+  readonly options: Settings;
+  protected readonly deps: EngineDeps;
+  protected readonly logger: EngineLogger;
+  private readonly sleep: (ms: number) => Promise<void>;
+
+  constructor(options: Settings, deps: EngineDeps) {
+    this.options = options;
+    this.deps = deps;
+    this.logger = deps.logger ?? console;
+    this.sleep = deps.sleep ?? realSleep;
+  }
+
+  /** Sends the request and reads the answer; `onText` gets the whole text each time it grows. */
+  async callChatCompletion(
+    _messages: ChatMessage[],
+    _signal: AbortSignal,
+    _onText?: TextCallback,
+    _knowledgeId?: number,
+    _onlineSearch?: boolean,
+  ): Promise<string> {
+    throw new ChatUnsupportedError(this.name);
+  }
+
+  stop(): void {
+    this.controller?.abort();
+  }
+
+  async chat(
+    messages: ChatMessage[],
+    onUpdate?: UpdateCallback,
+    knowledgeId?: number,
+    onlineSearch?: boolean,
+  ): Promise<string> {
+    const prepared = await this.preprocessMessage(messages);
+    return this._chat(prepared, onUpdate, knowledgeId, onlineSearch);
+  }
+
+  /** Knowledge-base context for a question; providers with retrieval override it. */
+  async embed(_question: string, _knowledgeId: number): Promise<string> {
+    return '';
+  }
+
+  async _chat(
+    messages: ChatMessage[],
+    onUpdate?: UpdateCallback,
+    knowledgeId?: number,
+    onlineSearch?: boolean,
+  ): Promise<string> {
+    const controller = new AbortController();
+    this.controller = controller;
+    let cancelled = false;
+    const cancel = () => {
+      cancelled = true;
+      controller.abort();
+    };
+    let received = '';
+    let onText: TextCallback | undefined;
+    if (onUpdate) {
+      onUpdate({ text: '', cancel });
+      onText = (text) => {
+        received = text;
+        onUpdate({ text, cancel });
+      };
+    }
+    try {
+      return await this.callChatCompletion(messages, controller.signal, onText, knowledgeId, onlineSearch);
+    } catch (error) {
+      if (cancelled) return received;
+      throw error;
+    }
+  }
+
+  async preprocessMessage(messages: ChatMessage[]): Promise<ChatMessage[]> {
+    return messages;
+  }
+
+  /** Reads a server-sent-events stream and hands over the data of each event. */
+  async handleSSE(response: Response, onData: (data: string) => void): Promise<void> {
+    const body = await this.checkStreamResponse(response);
+    let buffer = '';
+    let data: string[] = [];
+    let hasData = false;
+    const dispatch = () => {
+      if (hasData) onData(data.join('\n'));
+      data = [];
+      hasData = false;
+    };
+    const takeLine = (line: string) => {
+      if (line === '') return dispatch();
+      if (line.startsWith(':')) return;
+      const colon = line.indexOf(':');
+      const field = colon < 0 ? line : line.slice(0, colon);
+      let value = colon < 0 ? '' : line.slice(colon + 1);
+      if (value.startsWith(' ')) value = value.slice(1);
+      if (field === 'data') {
+        data.push(value);
+        hasData = true;
+      }
+    };
+    for await (const text of this.decodedChunks(body)) {
+      buffer += text;
+      // a trailing "\r" may be the first half of "\r\n": keep it until more arrives
+      const lines = buffer.split(/\r\n|\n|\r(?!$)/);
+      buffer = lines.pop() ?? '';
+      for (const line of lines) takeLine(line);
+    }
+    // the standard drops an event that is not ended by a blank line
+  }
+
+  /** Reads a newline-delimited stream and hands over every complete, non-blank line. */
+  async handleNdjson(response: Response, onLine: (line: string) => void): Promise<void> {
+    const body = await this.checkStreamResponse(response);
+    let buffer = '';
+    for await (const text of this.decodedChunks(body)) {
+      buffer += text;
+      const pieces = buffer.split('\n');
+      if (pieces.length === 1) continue;
+      buffer = pieces.pop() ?? '';
+      for (const piece of pieces) if (piece.trim() !== '') onLine(piece);
+    }
+  }
+
+  /** The body's chunks in order; the reader is released however the loop ends. */
+  async *iterableStreamAsync(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+    const reader = body.getReader();
+    let finished = false;
+    try {
+      while (true) {
+        const { done, value } = await reader.read();
+        if (done) {
+          finished = true;
+          return;
+        }
+        if (value) yield value;
+      }
+    } finally {
+      // a reader left early closes the stream, so the connection does not stay open
+      if (!finished) await reader.cancel().catch(() => undefined);
+      reader.releaseLock();
+    }
+  }
+
+  /** HTTP POST of `body` as JSON with up to `retry` + 1 attempts, 500 ms after each failure. */
+  async post(
+    url: string,
+    headers: Record<string, string>,
+    body: unknown,
+    signal?: AbortSignal,
+    retry = 3,
+  ): Promise<Response> {
+    return this.attempt(url, { method: 'POST', headers, body: JSON.stringify(body), signal }, retry, RETRY_PAUSE_MS);
+  }
+
+  /** HTTP GET with up to `retry` + 1 attempts and no pause between them. */
+  async get(url: string, headers: Record<string, string>, signal?: AbortSignal, retry = 3): Promise<Response> {
+    return this.attempt(url, { method: 'GET', headers, signal }, retry, 0);
+  }
+
+  private async attempt(url: string, init: RequestInit, retry: number, pauseMs: number): Promise<Response> {
+    let lastError: unknown;
+    for (let i = 0; i <= retry; i++) {
+      try {
+        const response = await this.deps.fetch(url, init);
+        if (!response.ok) {
+          const text = await response.text().catch(() => '');
+          throw new ProviderApiError('Status Code ' + response.status + ', ' + text);
+        }
+        return response;
+      } catch (error) {
+        lastError = error instanceof ProviderError ? error : new ProviderNetworkError(messageOf(error), originOf(url));
+      }
+      // a request its caller has given up on is not tried again
+      if (init.signal?.aborted) break;
+      if (pauseMs > 0) await this.sleep(pauseMs);
+    }
+    throw lastError ?? new Error('Unknown error');
+  }
+
+  private async checkStreamResponse(response: Response): Promise<ReadableStream<Uint8Array>> {
+    if (!response.ok) {
+      const text = await response.text().catch(() => '');
+      let detail: string;
+      try {
+        detail = JSON.stringify(JSON.parse(text));
+      } catch {
+        detail = response.status + ' ' + response.statusText;
+      }
+      throw new ProviderApiError(detail);
+    }
+    if (!response.body) throw new Error('No response body');
+    return response.body;
+  }
+
+  /** The body decoded as one UTF-8 stream, so a character split across chunks comes out whole. */
+  private async *decodedChunks(body: ReadableStream<Uint8Array>): AsyncGenerator<string> {
+    const decoder = new TextDecoder('utf-8');
+    for await (const chunk of this.iterableStreamAsync(body)) {
+      const text = decoder.decode(chunk, { stream: true });
+      if (text) yield text;
+    }
+    const rest = decoder.decode();
+    if (rest) yield rest;
+  }
+}

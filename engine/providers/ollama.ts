@@ -1,0 +1,135 @@
+import type { MessageRole } from '../../common/chat.ts';
+import { estimateTokens } from '../counting.ts';
+import { ProviderApiError } from '../errors.ts';
+import { addUsage, readSetting, reviveRuntime } from '../host-calls.ts';
+import { retrieveContext } from '../retrieval.ts';
+import { ModelProvider, type ChatMessage, type TextCallback } from './base.ts';
+
+/** A message as the local runtime's `/api/chat` takes it. */
+export interface OllamaMessage {
+  role: MessageRole;
+  content: string;
+  images?: string[];
+}
+
+interface StreamLine {
+  message?: { content?: string | null; reasoning_content?: string | null; thinking?: string | null };
+  error?: unknown;
+}
+
+export const KNOWLEDGE_PROMPT_HEAD = "According to the following document information:'";
+export const KNOWLEDGE_PROMPT_TAIL = "'。answer:";
+export const EMBED_MODEL_MARK = 'mxbai-embed-large';
+
+/**
+ * Request messages built afresh (the stored ones are never touched): attachment texts go
+ * after the typed text, in order and with nothing between them; pictures go into `images`.
+ */
+export function prepareMessages(messages: readonly ChatMessage[]): OllamaMessage[] {
+  return messages.map((message) => {
+    let content = message.content;
+    const images: string[] = [];
+    for (const file of message.fileList ?? []) {
+      if (file.isImage) images.push(file.template ?? '');
+      else content += file.template ?? '';
+    }
+    return images.length ? { role: message.role, content, images } : { role: message.role, content };
+  });
+}
+
+/**
+ * Turns the runtime's streamed lines into one text, with reasoning (sent as `thinking` by
+ * current runtimes, as `reasoning_content` by similar servers) between "<think>" and "</think>".
+ */
+export class ReasoningAssembler {
+  text = '';
+  private inReasoning = false;
+
+  /** Adds one line's message; answers whether the text grew. */
+  add(message: NonNullable<StreamLine['message']>): boolean {
+    const reasoning = message.reasoning_content || message.thinking || '';
+    const content = message.content;
+    let piece: string | undefined;
+    if (reasoning && !content) {
+      piece = this.inReasoning ? reasoning : '<think>' + reasoning;
+      this.inReasoning = true;
+    } else if (content != null) {
+      piece = content;
+      if (reasoning) piece = (this.inReasoning ? '' : '<think>') + reasoning + '</think>' + piece;
+      else if (this.inReasoning) piece = '</think>' + piece;
+      this.inReasoning = false;
+    }
+    if (!piece) return false;
+    this.text += piece;
+    return true;
+  }
+}
+
+/** The local runtime (Ollama) on the address the host stores under `ollamaHost`. */
+export class OllamaProvider extends ModelProvider {
+  name = 'Ollama';
+
+  private host(): string {
+    return readSetting<string>(this.deps.bridge, 'ollamaHost') ?? '';
+  }
+
+  override async embed(question: string, knowledgeId: number, signal?: AbortSignal): Promise<string> {
+    return retrieveContext({ ...this.deps, logger: this.logger }, question, knowledgeId, signal);
+  }
+
+  override async callChatCompletion(
+    messages: ChatMessage[],
+    signal: AbortSignal,
+    onText?: TextCallback,
+    knowledgeId?: number,
+  ): Promise<string> {
+    const prepared = prepareMessages(messages);
+    const last = prepared[prepared.length - 1];
+    const withKnowledge = !!knowledgeId;
+    if (last && withKnowledge) {
+      const context = await this.embed(last.content, knowledgeId, signal);
+      last.content = KNOWLEDGE_PROMPT_HEAD + context + KNOWLEDGE_PROMPT_TAIL + last.content;
+    }
+    if (last) addUsage(this.deps.bridge, withKnowledge, { input_token: Math.max(0, estimateTokens([last])) });
+
+    const { ollamaModel, deepThink, temperature, maxTokens } = this.options;
+    if (last && ollamaModel.startsWith('qwen3') && !deepThink) last.content = '/no_think ' + last.content;
+
+    try {
+      const response = await this.post(
+        this.host() + '/api/chat',
+        { 'Content-Type': 'application/json' },
+        { model: ollamaModel, messages: prepared, stream: true, options: { temperature, num_ctx: maxTokens } },
+        signal,
+      );
+      const answer = new ReasoningAssembler();
+      await this.handleNdjson(response, (line) => {
+        let parsed: StreamLine;
+        try {
+          parsed = JSON.parse(line) as StreamLine;
+        } catch (error) {
+          this.logger.error('Failed to parse JSON from stream:', error);
+          return;
+        }
+        // the runtime reports a failure inside a started stream as a last line {"error": ...}
+        if (!parsed.message && parsed.error !== undefined) {
+          throw new ProviderApiError(typeof parsed.error === 'string' ? parsed.error : JSON.stringify(parsed.error));
+        }
+        if (parsed.message && answer.add(parsed.message)) onText?.(answer.text);
+      });
+      return answer.text;
+    } catch (error) {
+      this.logger.error('ollama调用失败', error);
+      reviveRuntime(this.deps.bridge, (e) => this.logger.error(e));
+      throw error;
+    }
+  }
+
+  /** Names of the installed models, in the runtime's order. */
+  async listModels(): Promise<string[]> {
+    const response = await this.get(this.host() + '/api/tags', {});
+    const answer = (await response.json()) as { models?: { name: string }[] };
+    if (!Array.isArray(answer?.models)) throw new ProviderApiError(JSON.stringify(answer));
+    return answer.models.map((model) => model.name);
+  }
+}
