@@ -1,0 +1,73 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/**
+ * Replaces `file` with `text` so that a crash at any moment leaves either the old
+ * or the new content: write a temporary file beside it, flush it to disk, rename it
+ * over the target, then flush the folder entry. `mode` applies to the new file
+ * from its creation, so a private file is never readable by others, even briefly.
+ */
+export function writeFileAtomic(file: string, text: string, mode = 0o666): void {
+  const dir = path.dirname(file);
+  fs.mkdirSync(dir, { recursive: true });
+  const tmp = `${file}.tmp-${process.pid}`;
+  fs.rmSync(tmp, { force: true });
+  const fd = fs.openSync(tmp, 'wx', mode);
+  try {
+    fs.writeSync(fd, text);
+    fs.fsyncSync(fd);
+  } catch (err) {
+    fs.closeSync(fd);
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
+  fs.closeSync(fd);
+  try {
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
+  syncFolder(dir);
+}
+
+/** Removes temporary files that a killed writer left beside `file`. */
+export function removeStaleTemporaries(file: string): void {
+  const dir = path.dirname(file);
+  const prefix = `${path.basename(file)}.tmp-`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.startsWith(prefix)) fs.rmSync(path.join(dir, name), { force: true });
+  }
+}
+
+function syncFolder(dir: string): void {
+  // folders cannot be opened for flushing on Windows; there the rename is enough
+  if (process.platform === 'win32') return;
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // some file systems refuse to flush a folder; the rename has still happened
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+/**
+ * Renames a document that cannot be used to `<name>.broken-<time>` so that it is kept
+ * for inspection and never overwritten; answers the new path.
+ */
+export function moveAside(file: string, now: Date = new Date()): string {
+  const stamp = now.toISOString().replace(/[:.]/g, '-');
+  let target = `${file}.broken-${stamp}`;
+  for (let n = 2; fs.existsSync(target); n++) target = `${file}.broken-${stamp}-${n}`;
+  fs.renameSync(file, target);
+  return target;
+}

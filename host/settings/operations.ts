@@ -1,0 +1,48 @@
+import { randomUUID } from 'node:crypto';
+import { log } from '../log.ts';
+import type { Operations } from '../operations.ts';
+import { SettingsWriteError, type SettingsAccess } from './store-api.ts';
+
+export interface SettingsHooks {
+  /** called after every write of `settings`, with the object as now stored */
+  onSettingsWritten?(value: unknown): void;
+}
+
+interface SettingsRequest {
+  method?: unknown;
+  key?: unknown;
+  value?: unknown;
+}
+
+/**
+ * `handleSettings`: method "get" answers the key's value; any other method writes
+ * `value` under `key` and answers "". A refused write (wrong type, no value, no key)
+ * throws `SettingsWriteError` after a console line naming the key, so the bridge
+ * reports a failed request and the stored value stays as it was.
+ * `getAIConfig`: the provider configuration record, made once with a fresh `uuid`.
+ */
+export function settingsOperations(store: SettingsAccess, hooks: SettingsHooks = {}): Operations {
+  return {
+    handleSettings(request: SettingsRequest) {
+      const { method, key, value } = request ?? {};
+      if (method === 'get') return typeof key === 'string' ? store.get(key) : undefined;
+      try {
+        if (typeof key !== 'string') throw new SettingsWriteError('a settings write names no key');
+        store.set(key, value);
+      } catch (err) {
+        if (err instanceof SettingsWriteError) log.console('设置写入被拒绝：', err.message);
+        throw err;
+      }
+      if (key === 'settings') hooks.onSettingsWritten?.(store.get('settings'));
+      return '';
+    },
+
+    getAIConfig() {
+      const existing = store.get('ai_configs');
+      if (existing !== undefined) return existing;
+      const created = { uuid: randomUUID() };
+      store.set('ai_configs', created);
+      return created;
+    },
+  };
+}

@@ -1,0 +1,221 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { moveAside, removeStaleTemporaries, writeFileAtomic } from '../atomic-file.ts';
+import { log } from '../log.ts';
+import { openSecretVault, type SecretVault } from './secrets.ts';
+import { SettingsWriteError, type SettingsAccess } from './store-api.ts';
+
+export type SettingsType = 'text' | 'number' | 'boolean' | 'record' | 'list';
+
+export interface DeclaredKey {
+  type: SettingsType;
+  /** absent: the key has no value until first written */
+  default?: unknown;
+}
+
+export const DECLARED_KEYS: Readonly<Record<string, DeclaredKey>> = {
+  version: { type: 'text', default: '1.0.0' },
+  m_id: { type: 'text', default: '' },
+  packageName: { type: 'text', default: 'null' },
+  versionInfo: { type: 'text', default: '' },
+  doLoadInfo: { type: 'record', default: {} },
+  updateInfo: { type: 'record' },
+  appStartTime: { type: 'number', default: 0 },
+  network: { type: 'boolean', default: true },
+  session_id: { type: 'text', default: '' },
+  webUrl: { type: 'text', default: '' },
+  courseUrl: { type: 'text', default: '' },
+  embedModel: { type: 'text', default: 'mxbai-embed-large' },
+  onlineSearch: { type: 'boolean', default: false },
+  currentRoute: { type: 'text', default: '/deploy' },
+  app_xl_id: { type: 'text', default: '' },
+  ollama_url: { type: 'text', default: '' },
+  ollama_size: { type: 'number', default: 0 },
+  tokenLog: { type: 'record', default: { know_switch: '0', chat_num: 0, input_token: 0, output_token: 0 } },
+  tokenLogByKnow: { type: 'record', default: { know_switch: '1', chat_num: 0, input_token: 0, output_token: 0 } },
+  dsToken: { type: 'text', default: '' },
+  ollamaHost: { type: 'text', default: '' },
+};
+
+export const CONFIG_FILE = 'config.json';
+
+/** Keys whose whole value lives in the secret vault, never in the document. */
+const SECRET_KEYS = new Set(['dsToken']);
+
+/**
+ * Fields of the `settings` object that hold access keys. `licenseInstances` is keyed
+ * by the licence key itself, so it is kept with the keys.
+ */
+export const SECRET_SETTINGS_FIELDS = [
+  'openaiKey',
+  'claudeApiKey',
+  'siliconCloudKey',
+  'licenseKey',
+  'azureApikey',
+  'licenseInstances',
+] as const;
+
+const SETTINGS_KEY = 'settings';
+const settingsVaultName = (field: string) => `settings.${field}`;
+
+type Document = Record<string, unknown>;
+
+/**
+ * The application's one persistent key-value store: `config.json` in the data folder,
+ * rewritten whole and atomically on every write. Access keys are kept in a
+ * `SecretVault` and merged back in transparently.
+ */
+export class SettingsStore implements SettingsAccess {
+  private constructor(
+    private readonly file: string,
+    private doc: Document,
+    private readonly secrets: SecretVault,
+  ) {}
+
+  static open(dataDir: string, options: { secrets?: SecretVault } = {}): SettingsStore {
+    const file = path.join(dataDir, CONFIG_FILE);
+    fs.mkdirSync(dataDir, { recursive: true });
+    removeStaleTemporaries(file);
+    const secrets = options.secrets ?? openSecretVault(dataDir);
+    const doc = readDocument(file);
+
+    for (const [key, decl] of Object.entries(DECLARED_KEYS)) {
+      if (SECRET_KEYS.has(key) || !Object.hasOwn(doc, key)) continue;
+      if (!hasType(doc[key], decl.type)) {
+        log.app(`配置项 ${key} 类型不符，已恢复默认值`);
+        delete doc[key];
+      }
+    }
+    takeSecretsOut(doc, secrets);
+    for (const [key, decl] of Object.entries(DECLARED_KEYS)) {
+      if (SECRET_KEYS.has(key) || Object.hasOwn(doc, key) || !('default' in decl)) continue;
+      doc[key] = structuredClone(decl.default);
+    }
+
+    const store = new SettingsStore(file, doc, secrets);
+    store.write(doc);
+    return store;
+  }
+
+  get(key: string): unknown {
+    if (SECRET_KEYS.has(key)) return this.secretValue(key);
+    if (!Object.hasOwn(this.doc, key)) return undefined;
+    const value = structuredClone(this.doc[key]);
+    if (key === SETTINGS_KEY && isRecord(value)) {
+      for (const field of SECRET_SETTINGS_FIELDS) {
+        const stored = this.secrets.get(settingsVaultName(field));
+        if (stored !== undefined) value[field] = JSON.parse(stored);
+      }
+    }
+    return value;
+  }
+
+  set(key: string, value: unknown): void {
+    const copy = checkedCopy(key, value);
+    if (SECRET_KEYS.has(key)) {
+      this.secrets.update({ [key]: copy as string });
+      return;
+    }
+    const next: Document = { ...this.doc, [key]: copy };
+    if (key === SETTINGS_KEY) takeSecretsOut(next, this.secrets, true);
+    this.write(next);
+    this.doc = next;
+  }
+
+  private secretValue(key: string): unknown {
+    const stored = this.secrets.get(key);
+    return stored !== undefined ? stored : structuredClone(DECLARED_KEYS[key].default);
+  }
+
+  private write(doc: Document): void {
+    try {
+      writeFileAtomic(this.file, JSON.stringify(doc));
+    } catch (err) {
+      throw new SettingsWriteError(`the settings document could not be written: ${(err as Error).message}`);
+    }
+  }
+}
+
+function readDocument(file: string): Document {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw err;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (isRecord(parsed)) return parsed;
+  } catch {
+    // handled below
+  }
+  const kept = moveAside(file);
+  log.app(`配置文件无法解析，已另存为 ${path.basename(kept)}，使用默认配置`);
+  return {};
+}
+
+/**
+ * Moves secret values out of `doc` into the vault. With `replaceAll` (a new `settings`
+ * object) a secret field the object lacks is removed from the vault as well.
+ */
+function takeSecretsOut(doc: Document, vault: SecretVault, replaceAll = false): void {
+  const changes: Record<string, string | undefined> = {};
+  for (const key of SECRET_KEYS) {
+    if (!Object.hasOwn(doc, key)) continue;
+    if (typeof doc[key] === 'string') changes[key] = doc[key];
+    delete doc[key];
+  }
+  const settings = doc[SETTINGS_KEY];
+  if (isRecord(settings)) {
+    const rest = { ...settings };
+    for (const field of SECRET_SETTINGS_FIELDS) {
+      if (Object.hasOwn(rest, field)) {
+        changes[settingsVaultName(field)] = JSON.stringify(rest[field]);
+        delete rest[field];
+      } else if (replaceAll) {
+        changes[settingsVaultName(field)] = undefined;
+      }
+    }
+    doc[SETTINGS_KEY] = rest;
+  } else if (replaceAll) {
+    for (const field of SECRET_SETTINGS_FIELDS) changes[settingsVaultName(field)] = undefined;
+  }
+  if (Object.keys(changes).length > 0) vault.update(changes);
+}
+
+/** The value as the store will keep it (a JSON copy), or a `SettingsWriteError`. */
+function checkedCopy(key: string, value: unknown): unknown {
+  if (value === undefined) throw new SettingsWriteError(`settings key "${key}" was written without a value`);
+  const decl = Object.hasOwn(DECLARED_KEYS, key) ? DECLARED_KEYS[key] : undefined;
+  if (decl && !hasType(value, decl.type)) {
+    throw new SettingsWriteError(`settings key "${key}" takes a ${decl.type} value`);
+  }
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    text = undefined;
+  }
+  if (text === undefined) throw new SettingsWriteError(`settings key "${key}" was given a value that JSON cannot hold`);
+  return JSON.parse(text);
+}
+
+function hasType(value: unknown, type: SettingsType): boolean {
+  switch (type) {
+    case 'text':
+      return typeof value === 'string';
+    case 'number':
+      return typeof value === 'number' && Number.isFinite(value);
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'record':
+      return isRecord(value);
+    case 'list':
+      return Array.isArray(value);
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
