@@ -1,0 +1,113 @@
+/**
+ * Cosine ranking of stored passage vectors against a question vector, with the parsed
+ * vectors kept in memory so that repeated questions read no JSON twice.
+ *
+ * The fast path gives exactly the numbers of the plain computation: a cached vector holds
+ * the same doubles the JSON text parses to (coerced the way `*` coerces them), its sum of
+ * squares is added up in the same order, and the score uses the same expression.
+ */
+
+export const DIMENSION_MISMATCH = '向量维度不匹配';
+
+/** Plain cosine similarity of two parsed vectors; 0 on a length mismatch or a zero vector. */
+export function cosineSimilarity(vecA: any, vecB: any, onMismatch: () => void): number {
+  if (vecA.length !== vecB.length) {
+    onMismatch();
+    return 0;
+  }
+  let dot = 0;
+  let normA = 0;
+  let normB = 0;
+  for (let i = 0; i < vecA.length; i++) {
+    dot += vecA[i] * vecB[i];
+    normA += vecA[i] * vecA[i];
+    normB += vecB[i] * vecB[i];
+  }
+  if (normA === 0 || normB === 0) return 0;
+  return dot / (Math.sqrt(normA) * Math.sqrt(normB));
+}
+
+/** A stored vector ready for scoring. `raw` holds a parsed value that is not a list. */
+type CachedVector = { values: Float64Array; sumOfSquares: number } | { raw: unknown };
+
+function prepare(parsed: unknown): CachedVector {
+  if (!Array.isArray(parsed)) return { raw: parsed };
+  const values = Float64Array.from(parsed, Number);
+  let sumOfSquares = 0;
+  for (let i = 0; i < values.length; i++) sumOfSquares += values[i] * values[i];
+  return { values, sumOfSquares };
+}
+
+/** Parsed vectors keyed by the id of their `embeddings` row. */
+export class VectorCache {
+  private entries = new Map<number, CachedVector>();
+
+  /** The vector of row `rowId`, parsing `readText()` only when it is not cached yet. */
+  get(rowId: number, readText: () => string): CachedVector {
+    let entry = this.entries.get(rowId);
+    if (!entry) {
+      entry = prepare(JSON.parse(readText()));
+      this.entries.set(rowId, entry);
+    }
+    return entry;
+  }
+
+  /** Forgets one row (its text changed). */
+  drop(rowId: number): void {
+    this.entries.delete(rowId);
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+}
+
+/** A question vector prepared once per ranking. */
+export class QueryVector {
+  private readonly values: Float64Array | undefined;
+  private readonly sumOfSquares: number = 0;
+
+  constructor(
+    private readonly raw: any,
+    private readonly onMismatch: () => void,
+  ) {
+    if (Array.isArray(raw)) {
+      this.values = Float64Array.from(raw, Number);
+      let sum = 0;
+      for (let i = 0; i < this.values.length; i++) sum += this.values[i] * this.values[i];
+      this.sumOfSquares = sum;
+    }
+  }
+
+  /** The same number `cosineSimilarity(query, stored)` gives. */
+  scoreAgainst(stored: CachedVector): number {
+    const query = this.values;
+    if (!query || 'raw' in stored) {
+      return cosineSimilarity(this.raw, 'raw' in stored ? stored.raw : Array.from(stored.values), this.onMismatch);
+    }
+    const values = stored.values;
+    if (query.length !== values.length) {
+      this.onMismatch();
+      return 0;
+    }
+    let dot = 0;
+    for (let i = 0; i < query.length; i++) dot += query[i] * values[i];
+    if (this.sumOfSquares === 0 || stored.sumOfSquares === 0) return 0;
+    return dot / (Math.sqrt(this.sumOfSquares) * Math.sqrt(stored.sumOfSquares));
+  }
+}
+
+export interface ScoredPassage {
+  id: number;
+  document: string;
+  score: number;
+}
+
+/** Highest score first; equal scores keep their order (the sort is stable). */
+export function topByScore(scored: ScoredPassage[], topK: number): ScoredPassage[] {
+  return scored.sort((a, b) => b.score - a.score).slice(0, topK);
+}

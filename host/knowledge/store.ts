@@ -1,0 +1,459 @@
+import fs from 'node:fs';
+import Database from 'better-sqlite3';
+import type { Logger } from '../log.ts';
+import { QueryVector, VectorCache, cosineSimilarity, topByScore, DIMENSION_MISMATCH } from './ranking.ts';
+import type { ScoredPassage } from './ranking.ts';
+
+export const NOT_INITIALISED = '数据库未初始化';
+
+const CREATE_CATEGORIES = `CREATE TABLE IF NOT EXISTS categories (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL UNIQUE,
+  created_at DATETIME DEFAULT CURRENT_TIMESTAMP
+)`;
+
+const CREATE_FILES = `CREATE TABLE IF NOT EXISTS files (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  file_name TEXT NOT NULL,
+  category_id INTEGER,
+  file_size INTEGER DEFAULT 0,
+  created_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+  FOREIGN KEY (category_id) REFERENCES categories(id) ON DELETE CASCADE
+);
+CREATE INDEX IF NOT EXISTS idx_files_file_name ON files(file_name);
+CREATE INDEX IF NOT EXISTS idx_files_category_id ON files(category_id)`;
+
+const CREATE_KNOWLEDGE_DATA = `CREATE TABLE IF NOT EXISTS knowledge_data (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  content TEXT NOT NULL,
+  file_id INTEGER NOT NULL,
+  created_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+  updated_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+  FOREIGN KEY (file_id) REFERENCES files(id) ON DELETE CASCADE
+);
+CREATE INDEX IF NOT EXISTS idx_knowledge_data_content ON knowledge_data(content);
+CREATE INDEX IF NOT EXISTS idx_knowledge_data_file_id ON knowledge_data(file_id)`;
+
+const CREATE_EMBEDDINGS = `CREATE TABLE IF NOT EXISTS embeddings (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  knowledge_id INTEGER NOT NULL,
+  embedding TEXT NOT NULL,
+  model_name TEXT NOT NULL,
+  created_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+  FOREIGN KEY (knowledge_id) REFERENCES knowledge_data(id) ON DELETE CASCADE
+);
+CREATE INDEX IF NOT EXISTS idx_embeddings_knowledge_id ON embeddings(knowledge_id);
+CREATE INDEX IF NOT EXISTS idx_embeddings_model_name ON embeddings(model_name)`;
+
+export interface CategoryRow {
+  id: number;
+  name: string;
+  created_at: string;
+}
+
+export interface FileRow {
+  id: number;
+  file_name: string;
+  file_size: number;
+  created_at: string;
+}
+
+export interface PassageRow {
+  id: number;
+  content: string;
+  file_name: string;
+  created_at: string;
+}
+
+export interface CategoryStats {
+  fileCount: number;
+  totalSize: number;
+  totalContentLength: number;
+}
+
+/** SQL values bound as parameters: missing values become NULL. */
+function bound(value: unknown): unknown {
+  return value === undefined ? null : value;
+}
+
+/**
+ * The knowledge base: categories, their files, the passages cut from the files and the
+ * passages' embedding vectors, in one SQLite database. Every method answers by value and
+ * logs its failure; only `updateCategory` throws, when there is no connection.
+ */
+export class KnowledgeStore {
+  private db: Database.Database | null = null;
+  private readonly vectors = new VectorCache();
+  /** `PRAGMA data_version` when the cache was last checked: it moves when another connection writes. */
+  private seenDataVersion = -1;
+
+  constructor(
+    /** `knowledge.db` in the per-user data folder */
+    private readonly defaultPath: string,
+    private readonly log: Logger,
+  ) {}
+
+  /** A store with its connection opened on `dbPath`. */
+  static open(dbPath: string, log: Logger): KnowledgeStore {
+    const store = new KnowledgeStore(dbPath, log);
+    store.initDB();
+    return store;
+  }
+
+  getInstance(): KnowledgeStore {
+    return this;
+  }
+
+  initDB(data: { dbPath?: string } = {}): boolean {
+    const dbPath = data?.dbPath || this.defaultPath;
+    this.closeDB();
+    try {
+      if (!fs.existsSync(dbPath)) fs.writeFileSync(dbPath, '');
+      const db = new Database(dbPath, { timeout: 8000 });
+      try {
+        db.pragma('journal_mode = WAL');
+        db.pragma('synchronous = NORMAL');
+        db.pragma('temp_store = MEMORY');
+        db.pragma('mmap_size = 30000000000');
+        db.pragma('page_size = 32768');
+        db.pragma('foreign_keys = ON');
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+      this.db = db;
+    } catch (error) {
+      this.fail('连接数据库失败', error);
+      return false;
+    }
+    this.createTable(CREATE_CATEGORIES, '创建categories表失败: ');
+    this.createTable(CREATE_FILES, '创建files表失败: ');
+    this.migrateFileSize();
+    this.createTable(CREATE_KNOWLEDGE_DATA, '创建表knowledge_data失败: ');
+    this.createTable(CREATE_EMBEDDINGS, '创建embeddings表失败: ');
+    return true;
+  }
+
+  closeDB(): void {
+    if (!this.db) return;
+    try {
+      this.db.close();
+    } catch (error) {
+      this.log.console(error);
+    }
+    this.db = null;
+    this.vectors.clear();
+    this.seenDataVersion = -1;
+  }
+
+  addCategory(data: { name: string }): number {
+    const db = this.connection();
+    if (!db) return -1;
+    try {
+      return this.insert(db, 'INSERT INTO categories (name) VALUES (?)', [data.name]);
+    } catch (error) {
+      this.fail('添加分类失败: ', error);
+      return -1;
+    }
+  }
+
+  queryCategories(): CategoryRow[] {
+    const db = this.connection();
+    if (!db) return [];
+    try {
+      return db.prepare('SELECT id, name, created_at FROM categories ORDER BY id').all() as CategoryRow[];
+    } catch (error) {
+      this.fail('获取所有分类名称失败: ', error);
+      return [];
+    }
+  }
+
+  updateCategory(data: { id: number; newName: string }): boolean {
+    const db = this.connection();
+    if (!db) throw new Error(NOT_INITIALISED);
+    try {
+      const result = db.prepare('UPDATE categories SET name = ? WHERE id = ?').run(bound(data.newName), bound(data.id));
+      return result.changes > 0;
+    } catch (error) {
+      this.fail('更新分类名称失败: ', error);
+      return false;
+    }
+  }
+
+  deleteCategory(data: { id: number }): boolean {
+    const db = this.connection();
+    if (!db) return false;
+    try {
+      const remove = db.transaction((id: unknown) => db.prepare('DELETE FROM categories WHERE id = ?').run(id).changes);
+      const changes = remove(bound(data.id));
+      this.vectors.clear();
+      return changes > 0;
+    } catch (error) {
+      this.fail('删除分类失败: ', error);
+      return false;
+    }
+  }
+
+  addFile(data: { file_name: string; category_id: number; file_size?: number }): number {
+    const db = this.connection();
+    if (!db) return -1;
+    try {
+      return this.insert(db, 'INSERT INTO files (file_name, category_id, file_size) VALUES (?, ?, ?)', [
+        data.file_name,
+        data.category_id,
+        data.file_size ?? 0,
+      ]);
+    } catch (error) {
+      this.fail('向表files插入数据失败: ', error);
+      return -1;
+    }
+  }
+
+  queryFileByCategory(data: { category_id: number }): FileRow[] {
+    const db = this.connection();
+    if (!db) return [];
+    try {
+      return db
+        .prepare(
+          `SELECT id, file_name, file_size, created_at FROM files
+           WHERE category_id = ? ORDER BY created_at DESC, id DESC`,
+        )
+        .all(bound(data.category_id)) as FileRow[];
+    } catch (error) {
+      this.fail('根据分类ID查询文件数据失败: ', error);
+      return [];
+    }
+  }
+
+  deleteFile(data: { id: number }): boolean {
+    const db = this.connection();
+    if (!db) return false;
+    try {
+      const changes = db.prepare('DELETE FROM files WHERE id = ?').run(bound(data.id)).changes;
+      this.vectors.clear();
+      return changes > 0;
+    } catch (error) {
+      this.fail('删除文件失败: ', error);
+      return false;
+    }
+  }
+
+  addKnowledge(data: { content: string; file_id: number }): number {
+    const db = this.connection();
+    if (!db) return -1;
+    try {
+      return this.insert(db, 'INSERT INTO knowledge_data (content, file_id) VALUES (?, ?)', [data.content, data.file_id]);
+    } catch (error) {
+      this.fail('向表knowledge_data插入数据失败: ', error);
+      return -1;
+    }
+  }
+
+  deleteKnowledge(data: { id: number }): boolean {
+    const db = this.connection();
+    if (!db) return false;
+    try {
+      const changes = db.prepare('DELETE FROM knowledge_data WHERE id = ?').run(bound(data.id)).changes;
+      this.vectors.clear();
+      return changes > 0;
+    } catch (error) {
+      this.fail('删除知识库数据失败: ', error);
+      return false;
+    }
+  }
+
+  queryKnowledgeByCategory(data: { category_id: number }): PassageRow[] {
+    const db = this.connection();
+    if (!db) return [];
+    try {
+      return db
+        .prepare(
+          `SELECT kd.id, kd.content, f.file_name, kd.created_at
+           FROM knowledge_data kd JOIN files f ON kd.file_id = f.id
+           WHERE f.category_id = ? ORDER BY kd.created_at DESC, kd.id DESC`,
+        )
+        .all(bound(data.category_id)) as PassageRow[];
+    } catch (error) {
+      this.fail('根据分类ID查询知识库数据失败: ', error);
+      return [];
+    }
+  }
+
+  /** Keeps one row per passage and model: an existing row gets the new vector and keeps its id. */
+  storeEmbedding(data: { knowledge_id: number; embedding: unknown; model_name: string }): number {
+    const db = this.connection();
+    if (!db) return -1;
+    try {
+      const text = JSON.stringify(data.embedding);
+      const existing = db
+        .prepare('SELECT id FROM embeddings WHERE knowledge_id = ? AND model_name = ? ORDER BY id LIMIT 1')
+        .get(bound(data.knowledge_id), bound(data.model_name)) as { id: number } | undefined;
+      if (existing) {
+        db.prepare('UPDATE embeddings SET embedding = ? WHERE id = ?').run(bound(text), existing.id);
+        this.vectors.drop(existing.id);
+        return existing.id;
+      }
+      return this.insert(db, 'INSERT INTO embeddings (knowledge_id, embedding, model_name) VALUES (?, ?, ?)', [
+        data.knowledge_id,
+        text,
+        data.model_name,
+      ]);
+    } catch (error) {
+      this.fail('存储嵌入向量失败: ', error);
+      return -1;
+    }
+  }
+
+  getEmbedding(data: { knowledge_id: number; model_name: string }): unknown {
+    const db = this.connection();
+    if (!db) return null;
+    try {
+      const row = db
+        .prepare('SELECT embedding FROM embeddings WHERE knowledge_id = ? AND model_name = ? ORDER BY id LIMIT 1')
+        .get(bound(data.knowledge_id), bound(data.model_name)) as { embedding: string } | undefined;
+      if (!row || !row.embedding) return null;
+      return JSON.parse(row.embedding);
+    } catch (error) {
+      this.fail('获取嵌入向量失败: ', error);
+      return null;
+    }
+  }
+
+  /**
+   * The `top_k` passages of the category most similar to `query_embedding` among those with
+   * a vector for `model_name`. Vectors are scored in the order of their passage ids (then of
+   * their rows); equal scores keep that order.
+   */
+  findSimilarDocuments(data: {
+    query_embedding: number[];
+    model_name: string;
+    category_id: number;
+    top_k?: number;
+  }): ScoredPassage[] {
+    const db = this.connection();
+    if (!db) return [];
+    try {
+      const passages = this.passageTexts(db, data.category_id);
+      if (passages.size === 0) return [];
+      this.forgetVectorsWrittenElsewhere(db);
+      const rows = db
+        .prepare(
+          `SELECT id, knowledge_id FROM embeddings
+           WHERE knowledge_id IN (SELECT value FROM json_each(?)) AND model_name = ?
+           ORDER BY knowledge_id, id`,
+        )
+        .all(JSON.stringify([...passages.keys()]), bound(data.model_name)) as { id: number; knowledge_id: number }[];
+      const readText = db.prepare('SELECT embedding FROM embeddings WHERE id = ?').pluck();
+      const query = new QueryVector(data.query_embedding, () => this.log.console(DIMENSION_MISMATCH));
+      const scored: ScoredPassage[] = [];
+      for (const row of rows) {
+        const vector = this.vectors.get(row.id, () => readText.get(row.id) as string);
+        const document = passages.get(row.knowledge_id);
+        if (document === undefined) continue;
+        scored.push({ id: row.knowledge_id, document, score: query.scoreAgainst(vector) });
+      }
+      return topByScore(scored, data.top_k ?? 3);
+    } catch (error) {
+      this.fail('查找相似文档失败: ', error);
+      return [];
+    }
+  }
+
+  calculateCosineSimilarity(vecA: number[], vecB: number[]): number {
+    return cosineSimilarity(vecA, vecB, () => this.log.console(DIMENSION_MISMATCH));
+  }
+
+  getCategoryStats(data: { category_id: number }): CategoryStats {
+    const zero = { fileCount: 0, totalSize: 0, totalContentLength: 0 };
+    const db = this.connection();
+    if (!db) return zero;
+    try {
+      const categoryId = bound(data.category_id);
+      const files = db
+        .prepare('SELECT COUNT(*) AS fileCount, SUM(file_size) AS totalSize FROM files WHERE category_id = ?')
+        .get(categoryId) as { fileCount: number | null; totalSize: number | null } | undefined;
+      const ids = db.prepare('SELECT id FROM files WHERE category_id = ?').pluck().all(categoryId);
+      let totalContentLength = 0;
+      if (ids.length > 0) {
+        totalContentLength =
+          (db
+            .prepare('SELECT SUM(LENGTH(content)) FROM knowledge_data WHERE file_id IN (SELECT value FROM json_each(?))')
+            .pluck()
+            .get(JSON.stringify(ids)) as number | null) ?? 0;
+      }
+      return { fileCount: files?.fileCount ?? 0, totalSize: files?.totalSize ?? 0, totalContentLength };
+    } catch (error) {
+      this.fail('统计分类数据失败:', error);
+      return zero;
+    }
+  }
+
+  /** Empties the knowledge base: every category, and with them their files, passages and vectors. */
+  clearAllData(): boolean {
+    const db = this.connection();
+    if (!db) return false;
+    try {
+      db.transaction(() => {
+        db.prepare('DELETE FROM categories').run();
+        // files imported without a category are not reached by the cascade
+        db.prepare('DELETE FROM files').run();
+      })();
+      this.vectors.clear();
+      return true;
+    } catch (error) {
+      this.fail('清空所有数据失败: ', error);
+      return false;
+    }
+  }
+
+  private connection(): Database.Database | null {
+    if (!this.db) this.log.console(NOT_INITIALISED);
+    return this.db;
+  }
+
+  private insert(db: Database.Database, sql: string, values: unknown[]): number {
+    return Number(db.prepare(sql).run(...values.map(bound)).lastInsertRowid);
+  }
+
+  private passageTexts(db: Database.Database, categoryId: unknown): Map<number, string> {
+    const rows = db
+      .prepare('SELECT kd.id, kd.content FROM knowledge_data kd JOIN files f ON kd.file_id = f.id WHERE f.category_id = ?')
+      .raw()
+      .all(bound(categoryId)) as [number, string][];
+    return new Map(rows);
+  }
+
+  /** Drops every cached vector when another connection has written to the database file. */
+  private forgetVectorsWrittenElsewhere(db: Database.Database): void {
+    const version = db.pragma('data_version', { simple: true }) as number;
+    if (version !== this.seenDataVersion) {
+      this.vectors.clear();
+      this.seenDataVersion = version;
+    }
+  }
+
+  /** A table that cannot be created is logged and left out; opening goes on. */
+  private createTable(sql: string, failure: string): void {
+    try {
+      this.db!.exec(sql);
+    } catch (error) {
+      this.fail(failure, error);
+    }
+  }
+
+  /** Databases made before `file_size` existed get the column, with every row kept. */
+  private migrateFileSize(): void {
+    try {
+      const columns = this.db!.pragma('table_info(files)') as { name: string }[];
+      if (!columns.some((c) => c.name === 'file_size')) {
+        this.db!.exec('ALTER TABLE files ADD COLUMN file_size INTEGER DEFAULT 0');
+      }
+    } catch (error) {
+      this.fail('自动迁移files表file_size字段失败:', error);
+    }
+  }
+
+  private fail(prefix: string, error: unknown): void {
+    this.log.console(prefix.trimEnd(), error);
+  }
+}
