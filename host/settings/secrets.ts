@@ -145,10 +145,13 @@ export class SecretToolVault implements SecretVault {
  * (so secrets are never stranded), then the desktop keyring when it works without a
  * prompt, else a new private file.
  */
-export function openSecretVault(dataDir: string, options: { keyringCommand?: string } = {}): SecretVault {
+export function openSecretVault(
+  dataDir: string,
+  options: { keyringCommand?: string; keyringTimeoutMs?: number } = {},
+): SecretVault {
   const file = path.join(dataDir, SECRETS_FILE);
   if (process.platform === 'linux' && !fs.existsSync(file)) {
-    const keyring = new SecretToolVault(options.keyringCommand);
+    const keyring = new SecretToolVault(options.keyringCommand, options.keyringTimeoutMs);
     if (keyring.works()) return keyring;
   }
   return new FileSecretVault(file);
