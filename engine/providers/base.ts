@@ -36,6 +36,7 @@ function messageOf(error: unknown): string {
 export class ModelProvider {
   name = 'Unknown';
   controller: AbortController | undefined;
+  private cancelCurrent: (() => void) | undefined;
   readonly options: Settings;
   protected readonly deps: EngineDeps;
   protected readonly logger: EngineLogger;
@@ -59,8 +60,9 @@ export class ModelProvider {
     throw new ChatUnsupportedError(this.name);
   }
 
+  /** Stops the current call as its cancel handle does: the call ends with the text so far. */
   stop(): void {
-    this.controller?.abort();
+    this.cancelCurrent?.();
   }
 
   async chat(
@@ -91,6 +93,7 @@ export class ModelProvider {
       cancelled = true;
       controller.abort();
     };
+    this.cancelCurrent = cancel;
     let received = '';
     let onText: TextCallback | undefined;
     if (onUpdate) {
