@@ -1,3 +1,4 @@
+import { chromiumWindowShell } from './chromium-window.ts';
 import { ZenityDialogs } from './dialogs.ts';
 import { NodeProcessShell } from './process.ts';
 import type { DesktopShell, TrayShell } from './shell.ts';
@@ -16,7 +17,7 @@ export async function createDesktopShell(options: { dataDir: string; env?: NodeJ
   const env = options.env ?? process.env;
   const dialogs = new ZenityDialogs();
   return {
-    windows: undefined,
+    windows: chromiumWindowShell({ dataDir: options.dataDir, env }),
     tray: noTray,
     dialogs,
     system: dialogs,

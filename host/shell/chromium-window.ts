@@ -1,0 +1,272 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpPipe } from './cdp.ts';
+import { OPEN_BINDING, pageGuardScript } from './page-guard.ts';
+import type { AppWindow, AppWindowEvents, WindowBounds, WindowOpenOptions, WindowShell, WindowState } from './shell.ts';
+import { activateWindow, findWindows, mapWindow, unmapWindow } from './x11.ts';
+
+/** The window class the app window carries, by which the host finds its X11 window. */
+export const WINDOW_CLASS = 'Tavrimo';
+const POLL_MS = 250;
+
+const candidates: Record<string, string[]> = {
+  linux: ['/usr/lib/chromium/chromium', '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome', '/usr/bin/google-chrome-stable', '/usr/bin/microsoft-edge'],
+  darwin: ['/Applications/Google Chrome.app/Contents/MacOS/Google Chrome', '/Applications/Chromium.app/Contents/MacOS/Chromium', '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge'],
+  win32: [
+    'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+    'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe',
+    'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
+  ],
+};
+
+/**
+ * The browser that shows the app window: `explicit` (a setting or TAVRIMO_BROWSER) when it
+ * exists, else the first known install of this system. The real Chromium binary is preferred
+ * over Debian's wrapper script, which adds flags of its own.
+ */
+export function findBrowser(explicit?: string, platform: NodeJS.Platform = process.platform): string | undefined {
+  if (explicit) return fs.existsSync(explicit) ? explicit : undefined;
+  return (candidates[platform] ?? []).find((p) => fs.existsSync(p));
+}
+
+/** Whether a window can be shown at all on this system. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32' || platform === 'darwin') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export function browserArguments(options: { profileDir: string; width: number; height: number; asRoot: boolean }): string[] {
+  const args = [
+    '--app=about:blank',
+    `--user-data-dir=${options.profileDir}`,
+    '--remote-debugging-pipe',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--password-store=basic',
+    `--class=${WINDOW_CLASS}`,
+    `--window-size=${options.width},${options.height}`,
+  ];
+  // the sandbox cannot run as root; --test-type hides the warning bar that would cover the page
+  if (options.asRoot) args.push('--no-sandbox', '--test-type');
+  return args;
+}
+
+/** App windows in a Chromium-family browser started in app mode, driven over its debugging pipe. */
+export class ChromiumWindowShell implements WindowShell {
+  constructor(
+    private readonly browser: string,
+    private readonly profileDir: string,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {}
+
+  async openWindow(options: WindowOpenOptions): Promise<AppWindow> {
+    fs.mkdirSync(this.profileDir, { recursive: true });
+    const child = spawn(
+      this.browser,
+      browserArguments({ profileDir: this.profileDir, width: options.width, height: options.height, asRoot: process.getuid?.() === 0 }),
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: this.env },
+    );
+    const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const window = new ChromiumWindow(child, cdp, options);
+    try {
+      await window.attach();
+    } catch (error) {
+      child.kill();
+      throw error;
+    }
+    return window;
+  }
+}
+
+class ChromiumWindow implements AppWindow {
+  private readonly events = new EventEmitter();
+  private sessionId = '';
+  private targetId = '';
+  private windowId = 0;
+  private xid: number | undefined;
+  private visible = true;
+  private last: { state: WindowState; width: number; height: number } | undefined;
+  private poller: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    private readonly child: ChildProcess,
+    private readonly cdp: CdpPipe,
+    private readonly options: WindowOpenOptions,
+  ) {
+    child.once('exit', () => {
+      if (this.poller) clearInterval(this.poller);
+      this.events.emit('gone');
+    });
+  }
+
+  async attach(): Promise<void> {
+    const cdp = this.cdp;
+    cdp.on('Target.targetCreated', ({ targetInfo }) => {
+      // a window the page opened on its own, past the guard: never kept
+      if (targetInfo.type === 'page' && targetInfo.openerId) void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+    });
+    const page = await this.waitForPage();
+    this.targetId = page;
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: page, flatten: true });
+    this.sessionId = sessionId;
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+
+    cdp.on('Page.javascriptDialogOpening', (params, session) => {
+      if (session !== this.sessionId || params.type !== 'beforeunload') return;
+      void this.page('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+      this.events.emit('close-requested');
+    });
+    cdp.on('Runtime.bindingCalled', (params, session) => {
+      if (session === this.sessionId && params.name === OPEN_BINDING) this.options.onNewWindow(String(params.payload));
+    });
+    // the browser only asks before unloading a page the user has touched: grant that at every load
+    cdp.on('Page.loadEventFired', (_params, session) => {
+      if (session === this.sessionId) void this.page('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => undefined);
+    });
+
+    await this.page('Page.enable');
+    await this.page('Runtime.enable');
+    await this.page('Runtime.addBinding', { name: OPEN_BINDING });
+    await this.page('Page.addScriptToEvaluateOnNewDocument', { source: pageGuardScript(this.options.title) });
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: page });
+    this.windowId = windowId;
+    await this.page('Page.navigate', { url: this.options.url });
+    this.poller = setInterval(() => void this.poll(), POLL_MS);
+  }
+
+  private async waitForPage(): Promise<string> {
+    for (let i = 0; i < 200; i++) {
+      if (this.cdp.isClosed) break;
+      const { targetInfos } = await this.cdp.send('Target.getTargets').catch(() => ({ targetInfos: [] }));
+      const page = (targetInfos as { type: string; targetId: string }[]).find((t) => t.type === 'page');
+      if (page) return page.targetId;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error('the browser opened no app window (is remote debugging allowed on this machine?)');
+  }
+
+  private page<T = any>(method: string, params: object = {}): Promise<T> { // eslint-disable-line @typescript-eslint/no-explicit-any
+    return this.cdp.send<T>(method, params, this.sessionId);
+  }
+
+  private async poll(): Promise<void> {
+    if (!this.visible || this.cdp.isClosed) return;
+    let bounds: { width: number; height: number; windowState: WindowState };
+    try {
+      ({ bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId }));
+    } catch {
+      return;
+    }
+    const now = { state: bounds.windowState, width: bounds.width, height: bounds.height };
+    const before = this.last;
+    this.last = now;
+    if (!before) return;
+    if (before.state !== now.state) this.events.emit('state-changed', now.state);
+    else if (now.state === 'normal' && (before.width !== now.width || before.height !== now.height)) {
+      this.events.emit('resized', await this.getBounds());
+    }
+  }
+
+  async getBounds(): Promise<WindowBounds> {
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    return { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
+  }
+
+  async setBounds(bounds: Partial<WindowBounds>): Promise<void> {
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+    // our own change is not a user resize
+    if (this.last && (bounds.width !== undefined || bounds.height !== undefined)) {
+      const b = await this.getBounds();
+      this.last = { ...this.last, width: b.width, height: b.height };
+    }
+  }
+
+  async workArea(): Promise<WindowBounds> {
+    const { result } = await this.page('Runtime.evaluate', {
+      expression: 'JSON.stringify({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+      returnByValue: true,
+    });
+    return JSON.parse(result.value);
+  }
+
+  async getState(): Promise<WindowState> {
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    return bounds.windowState;
+  }
+
+  private setState(windowState: WindowState): Promise<void> {
+    return this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
+  }
+
+  minimize(): Promise<void> {
+    return this.setState('minimized');
+  }
+
+  maximize(): Promise<void> {
+    return this.setState('maximized');
+  }
+
+  async restore(): Promise<void> {
+    await this.setState('normal');
+  }
+
+  async hide(): Promise<void> {
+    const xid = await this.nativeHandle();
+    if (xid === undefined) {
+      await this.minimize();
+      return;
+    }
+    await unmapWindow(xid);
+    this.visible = false;
+  }
+
+  async show(): Promise<void> {
+    if (!this.visible) {
+      const xid = await this.nativeHandle();
+      if (xid !== undefined) await mapWindow(xid);
+      this.visible = true;
+    }
+    if ((await this.getState()) === 'minimized') await this.restore();
+  }
+
+  async focus(): Promise<void> {
+    await this.page('Page.bringToFront');
+    const xid = await this.nativeHandle();
+    if (xid !== undefined) await activateWindow(xid).catch(() => undefined);
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  async nativeHandle(): Promise<number | undefined> {
+    if (this.xid === undefined && process.platform === 'linux' && this.child.pid) {
+      const ids = await findWindows(this.child.pid, WINDOW_CLASS);
+      this.xid = ids[ids.length - 1];
+    }
+    return this.xid;
+  }
+
+  on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): void {
+    this.events.on(event, listener);
+  }
+
+  async destroy(): Promise<void> {
+    if (this.poller) clearInterval(this.poller);
+    if (this.child.exitCode === null) this.child.kill('SIGTERM');
+  }
+}
+
+/** The Chromium window shell when this system has a display and a browser; otherwise none. */
+export function chromiumWindowShell(options: { dataDir: string; browser?: string; env?: NodeJS.ProcessEnv }): ChromiumWindowShell | undefined {
+  const env = options.env ?? process.env;
+  if (!hasDisplay(env)) return undefined;
+  const browser = findBrowser(options.browser ?? env.TAVRIMO_BROWSER);
+  return browser ? new ChromiumWindowShell(browser, path.join(options.dataDir, 'browser-profile'), env) : undefined;
+}
