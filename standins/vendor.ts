@@ -82,11 +82,23 @@ function md5Upper(text: string): string {
   return crypto.createHash('md5').update(text, 'utf8').digest('hex').toUpperCase();
 }
 
-/** The service's check of a signed query text: sort the pairs by upper case, then MD5 with the key. */
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * The service's check of a signed query text: the pairs as the client wrote them (the
+ * address may have percent-encoded blanks and other characters on the way), sorted by
+ * upper case, then MD5 with the key.
+ */
 function queryMatchesSignature(rawQuery: string, key: string): boolean {
   const at = rawQuery.lastIndexOf('&sign=');
   if (at < 0) return false;
-  const pairs = rawQuery.slice(0, at).split('&');
+  const pairs = rawQuery.slice(0, at).split('&').map(decoded);
   const sorted = [...pairs].sort((a, b) => {
     const ua = a.toUpperCase();
     const ub = b.toUpperCase();

@@ -103,7 +103,7 @@ describe('load information', () => {
     const settings = openSettings(t);
     settings.set('m_id', 'machine-1');
     settings.set('versionInfo', '224387001');
-    settings.set('packageName', 'pkg');
+    settings.set('packageName', 'Tavrimo 安装包');
     const http = createHostHttpClient(config);
     return { standIn, config, settings, run: () => loadInformation({ settings, http, config }) };
   }
@@ -148,6 +148,7 @@ describe('load information', () => {
     // signing puts the pairs in upper-case order
     assert.deepEqual(Object.keys(sent[0].params), ['install', 'm_id', 'nonce_str', 'package_name', 'version_information', 'sign']);
     assert.equal(sent[0].params.m_id, 'machine-1');
+    assert.equal(sent[0].params.package_name, 'Tavrimo 安装包');
   });
 
   test('any other answer, or no answer, changes nothing', async (t) => {
