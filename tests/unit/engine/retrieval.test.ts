@@ -1,0 +1,160 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { EMBEDDING_FAILED, retrieveContext } from '../../../engine/retrieval.ts';
+import { startOllamaStandIn, type OllamaStandIn } from '../../../standins/ollama/server.ts';
+import { captureLogger, startTestHost, waitFor, type TestHost } from './helpers/host-bridge.ts';
+
+const MODEL = 'mxbai-embed-large';
+
+let runtime: OllamaStandIn;
+let host: TestHost;
+let logger: ReturnType<typeof captureLogger>;
+
+before(async () => {
+  runtime = await startOllamaStandIn({ models: [MODEL] });
+});
+after(() => runtime.close());
+beforeEach(() => {
+  host = startTestHost({ ollamaHost: runtime.url });
+  logger = captureLogger();
+  runtime.control.requests.length = 0;
+  runtime.control.behaviour.errors = {};
+});
+afterEach(() => host.close());
+
+/** A category with one file per entry of `files`, each holding its passages. */
+function category(files: Record<string, string[]>): { id: number; passageIds: number[] } {
+  const id = host.knowledge.addCategory({ name: 'kb' + Math.random() });
+  const passageIds: number[] = [];
+  for (const [fileName, passages] of Object.entries(files)) {
+    const fileId = host.knowledge.addFile({ file_name: fileName, category_id: id, file_size: 10 });
+    for (const content of passages) passageIds.push(host.knowledge.addKnowledge({ content, file_id: fileId }));
+  }
+  return { id, passageIds };
+}
+
+function storedCount(ids: number[]): number {
+  return ids.filter((id) => host.knowledge.getEmbedding({ knowledge_id: id, model_name: MODEL }) != null).length;
+}
+
+function embeddingPrompts(): string[] {
+  return runtime.control.requests.filter((r) => r.path === '/api/embeddings').map((r) => (r.body as { prompt: string }).prompt);
+}
+
+const deps = (fetcher: typeof fetch = fetch) => ({ bridge: host.bridge, fetch: fetcher, logger });
+
+describe('retrieveContext', () => {
+  it('a question contained in a passage returns that passage alone and embeds nothing', async () => {
+    const { id } = category({ 'a.txt': ['Unrelated text.', 'The  Capital of France is Paris, a large city.'] });
+    const context = await retrieveContext(deps(), ' capital of FRANCE ', id);
+    assert.equal(context, 'The  Capital of France is Paris, a large city.');
+    assert.deepEqual(embeddingPrompts(), []);
+  });
+
+  it('45 missing embeddings go in batches of 20, 20 and 5 and are stored only after the last batch', async () => {
+    const passages = Array.from({ length: 45 }, (_, i) => `Passage Number ${i} about topic ${i % 7}`);
+    const { id, passageIds } = category({ 'many.txt': passages });
+    let inFlight = 0;
+    const batches: { inFlightMax: number; storedAtStart: number }[] = [];
+    const observed: typeof fetch = async (input, init) => {
+      const isEmbedding = String(input).endsWith('/api/embeddings');
+      if (isEmbedding) {
+        if (inFlight === 0) batches.push({ inFlightMax: 0, storedAtStart: storedCount(passageIds) });
+        inFlight++;
+        const batch = batches[batches.length - 1];
+        batch.inFlightMax = Math.max(batch.inFlightMax, inFlight);
+      }
+      try {
+        return await fetch(input, init);
+      } finally {
+        if (isEmbedding) inFlight--;
+      }
+    };
+    const context = await retrieveContext(deps(observed), 'which passage covers topic 3', id);
+
+    assert.deepEqual(
+      batches.map((b) => b.inFlightMax),
+      [20, 20, 5, 1],
+      'three batches, then the question alone',
+    );
+    assert.deepEqual(batches.map((b) => b.storedAtStart), [0, 0, 0, 45]);
+    assert.equal(storedCount(passageIds), 45);
+    assert.equal(embeddingPrompts()[0], 'passage number 44 about topic 2', 'queued texts are normalised, newest first');
+    assert.equal(embeddingPrompts().at(-1), 'which passage covers topic 3', 'the question is embedded as received');
+    assert.deepEqual(
+      logger.lines.filter((l) => /batch|embedding|similar/i.test(l)),
+      [
+        'Generating embeddings for 45 documents in batch...',
+        'Processing batch 1, size: 20',
+        'Processing batch 2, size: 20',
+        'Processing batch 3, size: 5',
+        'Finished generating and storing batch embeddings.',
+        'Generating embedding for the query...',
+        'Query embedding generated.',
+        'Finding similar documents in the database...',
+        'Found 5 similar documents.',
+      ],
+    );
+    const lines = context.split('\n');
+    assert.equal(lines.length, 5);
+    for (const line of lines) assert.match(line, /^\[many\.txt\] Passage Number \d+ about topic \d$/);
+    assert.ok(lines.some((l) => l.endsWith('topic 3')), 'similar passages rank first');
+  });
+
+  it('with every vector cached only the question is embedded', async () => {
+    const { id } = category({ 'a.txt': ['alpha beta', 'gamma delta'] });
+    await retrieveContext(deps(), 'Gamma rays', id);
+    runtime.control.requests.length = 0;
+    logger.lines.length = 0;
+    const context = await retrieveContext(deps(), 'Gamma rays', id);
+    assert.deepEqual(embeddingPrompts(), ['Gamma rays']);
+    assert.ok(logger.lines.includes('All required embeddings are already cached.'));
+    assert.equal(context.split('\n')[0], '[a.txt] gamma delta');
+  });
+
+  it('a passage whose file has no name is labelled "unknown", and its raw text is given', async () => {
+    const { id } = category({ '': ['Mixed CASE   text'] });
+    assert.equal(await retrieveContext(deps(), 'case text here', id), '[unknown] Mixed CASE   text');
+  });
+
+  it('a category without passages gives the empty context', async () => {
+    const { id } = category({});
+    assert.equal(await retrieveContext(deps(), 'anything', id), '');
+    assert.ok(logger.lines.includes('No similar documents found.'));
+  });
+
+  it('a failing embedding stores no vector of the run, fails with the fixed text and revives the runtime', async () => {
+    const { id, passageIds } = category({ 'a.txt': Array.from({ length: 25 }, (_, i) => `text ${i}`) });
+    // the first batch succeeds, one request of the second fails
+    let calls = 0;
+    const failingLate: typeof fetch = async (input, init) => {
+      if (String(input).endsWith('/api/embeddings') && ++calls === 23) {
+        return new Response('{"error":"the input length exceeds the context length"}', { status: 500 });
+      }
+      return fetch(input, init);
+    };
+    host.runtimeRunning = false;
+    await assert.rejects(retrieveContext(deps(failingLate), 'question', id), { message: EMBEDDING_FAILED });
+    await waitFor(() => embeddingPrompts().length === 24, 2000); // the failed batch's other requests settle
+    assert.equal(storedCount(passageIds), 0);
+    assert.ok(logger.lines.some((l) => l.startsWith('Error during batch embedding generation:')));
+    assert.ok(logger.lines.some((l) => l.startsWith('Ollama Embedding 失败: 无法完成批量嵌入处理: Status Code 500')));
+    await waitFor(() => host.coreCalls.length === 2);
+    assert.deepEqual(host.coreCalls, ['checkOllamaRunning', 'serveOllama']);
+  });
+
+  it('a runtime that cannot be reached fails the same way', async () => {
+    const { id } = category({ 'a.txt': ['cached later'] });
+    host.settings.set('ollamaHost', 'http://127.0.0.1:1');
+    await assert.rejects(retrieveContext(deps(), 'question', id), { message: EMBEDDING_FAILED });
+  });
+
+  it('uses the embedding model named under embedModel', async () => {
+    const { id, passageIds } = category({ 'a.txt': ['one passage'] });
+    host.settings.set('embedModel', 'mxbai-embed-large:latest');
+    await retrieveContext(deps(), 'question', id);
+    const models = runtime.control.requests.map((r) => (r.body as { model: string }).model);
+    assert.deepEqual([...new Set(models)], ['mxbai-embed-large:latest']);
+    assert.notEqual(host.knowledge.getEmbedding({ knowledge_id: passageIds[0], model_name: 'mxbai-embed-large:latest' }), null);
+  });
+});
