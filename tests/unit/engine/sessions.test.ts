@@ -1,0 +1,215 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { DEFAULT_SESSION_ID, DEFAULT_SETTINGS, LOGO_URL, type Message, type Session, type TokenLogRecord } from '../../../common/chat.ts';
+import { estimateTokens } from '../../../engine/counting.ts';
+import { SessionStore } from '../../../engine/sessions.ts';
+import { SettingsHolder } from '../../../engine/settings.ts';
+import { startTestHost, type TestHost } from './helpers/host-bridge.ts';
+
+let host: TestHost;
+let ids: number;
+beforeEach(() => {
+  host = startTestHost();
+  ids = 0;
+});
+afterEach(() => host.close());
+
+const translations: Record<string, string> = { 新会话: 'New chat' };
+function sessionStore() {
+  return new SessionStore({ bridge: host.bridge, t: (k) => translations[k] ?? k, newId: () => `id-${++ids}`, now: () => 1000 + ids });
+}
+
+function session(id: string, messages: Message[] = [], extra: Partial<Session> = {}): Session {
+  return { id, name: id, type: 'chat', picUrl: 'agent.png', messages, timestamp: 1, ...extra };
+}
+const msg = (id: string, role: Message['role'] = 'user', content = id): Message => ({ id, role, content });
+const stored = () => host.settings.get('chat-sessions') as Session[];
+
+describe('the sessions list', () => {
+  it('with nothing stored holds exactly the default session and writes it to the store', () => {
+    const store = sessionStore();
+    const [only, ...rest] = store.sessions();
+    assert.deepEqual(rest, []);
+    assert.deepEqual(
+      { id: only.id, name: only.name, type: only.type, picUrl: only.picUrl, messages: only.messages },
+      { id: DEFAULT_SESSION_ID, name: 'New chat', type: 'chat', picUrl: LOGO_URL, messages: [] },
+    );
+    assert.deepEqual(stored(), [only]);
+  });
+
+  it('reads a stored list back in a new holder, shown newest first', () => {
+    host.settings.set('chat-sessions', [session('a'), session('b'), session('c')]);
+    const store = sessionStore();
+    assert.deepEqual(store.displayOrder().map((s) => s.id), ['c', 'b', 'a']);
+    assert.equal(store.currentId(), 'c');
+  });
+
+  it('deleting the last session leaves one default session, which is current', () => {
+    const store = sessionStore();
+    store.removeSession(store.sessions()[0]);
+    assert.equal(stored().length, 1);
+    assert.equal(store.currentSession().id, DEFAULT_SESSION_ID);
+  });
+
+  it('a remembered id that names a deleted session falls back to the newest remaining one', () => {
+    host.settings.set('chat-sessions', [session('a'), session('b'), session('c')]);
+    const store = sessionStore();
+    store.selectSession('b');
+    assert.equal(store.currentId(), 'b');
+    store.removeSession(session('b'));
+    assert.equal(store.currentId(), 'c');
+    store.removeSession(session('c'));
+    assert.equal(store.currentSession().id, 'a');
+  });
+
+  it('createSession makes a chat session, appends and selects it; other types fail', () => {
+    const store = sessionStore();
+    const selected: string[] = [];
+    store.onSelect((s) => selected.push(s.id));
+    const created = store.createSession('chat');
+    assert.deepEqual(created, { id: 'id-1', name: 'New chat', type: 'chat', picUrl: LOGO_URL, messages: [], timestamp: 1001 });
+    assert.equal(stored().at(-1)!.id, 'id-1');
+    assert.equal(store.currentId(), 'id-1');
+    assert.deepEqual(selected, ['id-1']);
+    assert.throws(() => store.createSession('picture'), { message: 'Unknown session type: picture' });
+  });
+
+  it('replaceSession, setSessionTitle and removeAllSessions', () => {
+    host.settings.set('chat-sessions', [session('a'), session('b')]);
+    const store = sessionStore();
+    store.replaceSession({ ...session('a'), knowledgeId: 4, model: 'qwen3:8b' });
+    assert.deepEqual([stored()[0].knowledgeId, stored()[0].model], [4, 'qwen3:8b']);
+    store.setSessionTitle('b', 'Trip plans');
+    assert.deepEqual([stored()[1].name, stored()[1].picUrl], ['Trip plans', LOGO_URL]);
+    store.setSessionTitle('missing', 'x');
+    assert.equal(stored().length, 2);
+    store.removeAllSessions();
+    assert.deepEqual(stored().map((s) => s.id), ['id-1']);
+    assert.equal(store.currentId(), 'id-1');
+  });
+
+  it('a function of the stored list that empties it stores the default list', () => {
+    const store = sessionStore();
+    store.setSessions(() => []);
+    assert.deepEqual(stored().map((s) => s.id), [DEFAULT_SESSION_ID]);
+  });
+});
+
+describe('messages', () => {
+  it('appendMessage counts the message; the final update counts again and adds to the usage counter', () => {
+    host.settings.set('chat-sessions', [session('plain'), session('linked', [], { knowledgeId: 3 })]);
+    const store = sessionStore();
+    store.appendMessage('plain', { ...msg('q'), content: 'two words' });
+    const [q] = store.findSession('plain')!.messages;
+    assert.deepEqual([q.wordCount, q.tokenCount], [2, estimateTokens([q])]);
+
+    store.appendMessage('plain', { ...msg('a', 'assistant', ''), generating: true });
+    store.updateMessage('plain', { ...msg('a', 'assistant', 'partial'), generating: true });
+    assert.equal((host.settings.get('tokenLog') as TokenLogRecord).chat_num, 0, 'only the final update counts');
+    store.updateMessage('plain', { ...msg('a', 'assistant', 'final answer here'), generating: false }, true);
+    const a = store.findSession('plain')!.messages[1];
+    const tokens = estimateTokens([{ role: 'assistant', content: 'final answer here' }]);
+    assert.deepEqual([a.content, a.wordCount, a.tokenCount], ['final answer here', 3, tokens]);
+    assert.deepEqual(host.settings.get('tokenLog'), { know_switch: '0', chat_num: 1, input_token: 0, output_token: tokens });
+
+    store.appendMessage('linked', msg('b', 'assistant', ''));
+    store.updateMessage('linked', msg('b', 'assistant', 'x'), true);
+    assert.equal((host.settings.get('tokenLogByKnow') as TokenLogRecord).chat_num, 1);
+  });
+
+  it('an update of a message that is not in the session changes nothing and counts nothing', () => {
+    host.settings.set('chat-sessions', [session('s', [msg('m')])]);
+    const store = sessionStore();
+    const before = JSON.stringify(stored());
+    store.updateMessage('s', msg('other', 'assistant', 'x'), true);
+    store.updateMessage('missing', msg('m', 'assistant', 'x'), true);
+    assert.equal(JSON.stringify(stored()), before);
+    assert.equal((host.settings.get('tokenLog') as TokenLogRecord).chat_num, 0);
+  });
+
+  it('updateMessage sets the time of the update', () => {
+    host.settings.set('chat-sessions', [session('s', [{ ...msg('m'), timestamp: 5 }])]);
+    const store = sessionStore();
+    ids = 41;
+    store.updateMessage('s', msg('m', 'user', 'changed'));
+    assert.equal(stored()[0].messages[0].timestamp, 1041);
+  });
+
+  const truncations: [string, string, string[]][] = [
+    ['the message at index 3 of six', 'm3', ['m0', 'm1']],
+    ['the message at index 1', 'm1', []],
+    ['the first message', 'm0', []],
+    ['a message that is not there', 'nope', ['m0', 'm1', 'm2', 'm3', 'm4', 'm5']],
+  ];
+  for (const [name, id, kept] of truncations) {
+    it(`truncateFromExchange at ${name}`, () => {
+      host.settings.set('chat-sessions', [session('s', ['m0', 'm1', 'm2', 'm3', 'm4', 'm5'].map((m) => msg(m)))]);
+      const store = sessionStore();
+      store.truncateFromExchange('s', id);
+      assert.deepEqual(stored()[0].messages.map((m) => m.id), kept);
+    });
+  }
+
+  it('the cancel handle of a generating message lives in memory only', () => {
+    const store = sessionStore();
+    const cancel = () => undefined;
+    store.appendMessage(DEFAULT_SESSION_ID, { ...msg('a', 'assistant', ''), generating: true, cancel });
+    assert.equal(store.findSession(DEFAULT_SESSION_ID)!.messages[0].cancel, cancel);
+    assert.equal('cancel' in stored()[0].messages[0], false);
+    assert.equal(JSON.stringify(host.settings.get('chat-sessions')).includes('cancel'), false);
+  });
+
+  it('resetGenerating clears every generating flag of every session', () => {
+    host.settings.set('chat-sessions', [
+      session('a', [{ ...msg('1'), generating: true }]),
+      session('b', [msg('2'), { ...msg('3'), generating: true }]),
+    ]);
+    sessionStore().resetGenerating();
+    assert.deepEqual(stored().flatMap((s) => s.messages.map((m) => m.generating ?? false)), [false, false, false]);
+  });
+
+  it('currentMessages is a copy', () => {
+    host.settings.set('chat-sessions', [session('a', [msg('1')], { picUrl: 'agent.png' })]);
+    const store = sessionStore();
+    store.currentMessages().push(msg('2'));
+    assert.equal(store.currentSession().messages.length, 1);
+    assert.equal(store.currentPicUrl(), 'agent.png');
+  });
+});
+
+describe('settings', () => {
+  it('with nothing stored reads the defaults and writes them back', () => {
+    const settings = new SettingsHolder(host.bridge);
+    assert.deepEqual(settings.get(), DEFAULT_SETTINGS);
+    assert.deepEqual(host.settings.get('settings'), DEFAULT_SETTINGS);
+  });
+
+  it('lays a stored object over the defaults field by field', () => {
+    host.settings.set('settings', { temperature: 1.2, ollamaModel: 'qwen3:8b' });
+    const effective = new SettingsHolder(host.bridge).get();
+    assert.equal(effective.temperature, 1.2);
+    assert.equal(effective.maxTokens, 4096);
+    assert.deepEqual(effective, { ...DEFAULT_SETTINGS, temperature: 1.2, ollamaModel: 'qwen3:8b' });
+  });
+
+  it('a function write gets the stored object without the defaults and stores its whole result', () => {
+    host.settings.set('settings', { fontSize: 16 });
+    const settings = new SettingsHolder(host.bridge);
+    let seen: unknown;
+    settings.set((old) => {
+      seen = { ...old };
+      return { ...old, deepThink: true };
+    });
+    assert.deepEqual(seen, { fontSize: 16 });
+    assert.deepEqual(host.settings.get('settings'), { fontSize: 16, deepThink: true });
+  });
+
+  it('tells its subscribers about every write', () => {
+    const settings = new SettingsHolder(host.bridge);
+    let writes = 0;
+    settings.subscribe(() => writes++);
+    settings.set({ fontSize: 18 });
+    assert.equal(writes, 1);
+    assert.equal(settings.get().fontSize, 18);
+  });
+});
