@@ -1,16 +1,9 @@
 import { chromiumWindowShell } from './chromium-window.ts';
 import { ZenityDialogs } from './dialogs.ts';
 import { NodeProcessShell } from './process.ts';
-import type { DesktopShell, TrayShell } from './shell.ts';
+import type { DesktopShell } from './shell.ts';
 import { SocketInstanceLock } from './single-instance.ts';
-
-/** For desktops where no tray can be shown: closing to the tray then minimises. */
-export const noTray: TrayShell = {
-  trayAvailable: async () => false,
-  createTray: async () => {
-    throw new Error('this desktop has no tray');
-  },
-};
+import { SystrayShell } from './tray.ts';
 
 /** The real shell of this machine. */
 export async function createDesktopShell(options: { dataDir: string; env?: NodeJS.ProcessEnv }): Promise<DesktopShell> {
@@ -18,7 +11,7 @@ export async function createDesktopShell(options: { dataDir: string; env?: NodeJ
   const dialogs = new ZenityDialogs();
   return {
     windows: chromiumWindowShell({ dataDir: options.dataDir, env }),
-    tray: noTray,
+    tray: new SystrayShell(options.dataDir, env),
     dialogs,
     system: dialogs,
     instance: new SocketInstanceLock(options.dataDir, env),
