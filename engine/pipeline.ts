@@ -120,15 +120,21 @@ export class ChatEngine {
 
     const index = session.messages.findIndex((m) => m.id === answer.id);
     const earlier = index < 0 ? session.messages : session.messages.slice(0, index);
-    const update = throttle((received: ChatUpdate) => {
-      answer.content = received.text;
+    // the text received so far, which a failure keeps even when its update is still waiting
+    let received: string | undefined;
+    const write = throttle((update: ChatUpdate) => {
+      answer.content = update.text;
       answer.cancel = () => {
         // a stopped answer stays stopped whatever update is still on its way
         answer.generating = false;
-        received.cancel();
+        update.cancel();
       };
       this.sessions.updateMessage(sessionId, answer);
     }, UPDATE_INTERVAL_MS);
+    const update = (next: ChatUpdate) => {
+      received = next.text;
+      write(next);
+    };
 
     try {
       const provider = createProvider(settings, config, this.deps);
@@ -138,7 +144,7 @@ export class ChatEngine {
       }
       const context = buildContext(settings, earlier);
       const text = await provider.chat(context, update, knowledgeId, this.onlineSearch());
-      update.cancel();
+      write.cancel();
       answer = {
         ...answer,
         content: text,
@@ -148,7 +154,7 @@ export class ChatEngine {
       };
       this.sessions.updateMessage(sessionId, answer, true);
     } catch (thrown) {
-      update.cancel();
+      write.cancel();
       const error = asError(thrown);
       this.logger.error('错误', error);
       if (!isServiceFailure(error)) this.reportError(error);
@@ -156,13 +162,13 @@ export class ChatEngine {
         ...answer,
         generating: false,
         cancel: undefined,
-        content: answer.content === '...' ? '' : answer.content,
+        content: received ?? (answer.content === '...' ? '' : answer.content),
         errorCode: error instanceof ProviderError ? error.code : undefined,
         error: error.message,
-        errorExtra: {
-          aiProvider: settings.aiProvider,
-          host: error instanceof ProviderNetworkError ? error.host : undefined,
-        },
+        errorExtra:
+          error instanceof ProviderNetworkError
+            ? { aiProvider: settings.aiProvider, host: error.host }
+            : { aiProvider: settings.aiProvider },
       };
       this.sessions.updateMessage(sessionId, answer, true);
     }

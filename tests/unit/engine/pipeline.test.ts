@@ -1,0 +1,312 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { DEFAULT_SETTINGS, type Message, type Session, type Settings, type TokenLogRecord } from '../../../common/chat.ts';
+import { estimateTokens } from '../../../engine/counting.ts';
+import { ChatEngine, buildContext } from '../../../engine/pipeline.ts';
+import { SessionStore } from '../../../engine/sessions.ts';
+import { SettingsHolder } from '../../../engine/settings.ts';
+import { startOllamaStandIn, type OllamaStandIn } from '../../../standins/ollama/server.ts';
+import { refusingAddress } from '../../../standins/scripted-http.ts';
+import { captureLogger, startTestHost, waitFor, type TestHost } from './helpers/host-bridge.ts';
+
+let runtime: OllamaStandIn;
+let host: TestHost;
+let sessions: SessionStore;
+let engine: ChatEngine;
+let reported: unknown[];
+
+before(async () => {
+  runtime = await startOllamaStandIn({ models: ['llama3.2', 'mxbai-embed-large'] });
+});
+after(() => runtime.close());
+beforeEach(() => {
+  host = startTestHost({ ollamaHost: runtime.url });
+  host.settings.set('settings', { ollamaModel: 'llama3.2' });
+  runtime.control.requests.length = 0;
+  runtime.control.behaviour.chat = {};
+  runtime.control.behaviour.errors = {};
+  reported = [];
+  const t = (key: string) => (key === '新会话' ? 'New chat' : key);
+  sessions = new SessionStore({ bridge: host.bridge, t });
+  engine = new ChatEngine({
+    bridge: host.bridge,
+    fetch,
+    logger: captureLogger(),
+    reportError: (e) => reported.push(e),
+    sleep: async () => undefined,
+    sessions,
+    settings: new SettingsHolder(host.bridge),
+    t,
+  });
+});
+afterEach(() => host.close());
+
+const userMessage = (content: string): Message => sessions.newMessage('user', content);
+
+function newChat(extra: Partial<Session> = {}): Session {
+  const session = { ...sessions.newSession(), ...extra };
+  sessions.addSession(session);
+  return session;
+}
+
+async function ask(sessionId: string, content: string, knowledgeId = 0) {
+  await engine.sendUserMessage({ sessionId, message: userMessage(content), needsAnswer: true, knowledgeId });
+  return sessions.findSession(sessionId)!.messages.at(-1)!;
+}
+
+const sessionWrites = () =>
+  host.bridge.calls.filter((c) => c.name === 'handleSettings' && (c.data as { method: string; key: string }).key === 'chat-sessions' && (c.data as { method: string }).method === 'set').length;
+
+const chatRequests = () => runtime.control.requests.filter((r) => r.path === '/api/chat');
+
+describe('buildContext', () => {
+  const settings = (n: number): Settings => ({ ...DEFAULT_SETTINGS, openaiMaxContextMessageCount: n });
+  const history = (count: number, withSystem: boolean): Message[] => [
+    ...(withSystem ? [{ id: 'sys', role: 'system' as const, content: 'prompt' }] : []),
+    ...Array.from({ length: count }, (_, i): Message => ({ id: `m${i}`, role: i % 2 ? 'assistant' : 'user', content: `${i}` })),
+  ];
+  const ids = (messages: Message[]) => messages.map((m) => m.id);
+
+  it('with n = 10 and 30 earlier messages: the system message and the newest 11', () => {
+    const context = buildContext(settings(10), history(30, true));
+    assert.deepEqual(ids(context), ['sys', ...Array.from({ length: 11 }, (_, i) => `m${19 + i}`)]);
+  });
+
+  it('with n = 21 every message without an error is sent', () => {
+    const messages = history(40, false);
+    messages[5] = { ...messages[5], error: 'failed' };
+    assert.deepEqual(ids(buildContext(settings(21), messages)), ids(messages).filter((id) => id !== 'm5'));
+  });
+
+  it('a failed answer is skipped while its question stays, and does not take a place', () => {
+    const messages = history(6, false);
+    messages[3] = { ...messages[3], errorCode: 10002 };
+    assert.deepEqual(ids(buildContext(settings(2), messages)), ['m2', 'm4', 'm5']);
+  });
+
+  it('n = 20 still limits, to 21 messages', () => {
+    assert.equal(buildContext(settings(20), history(30, false)).length, 21);
+  });
+
+  it('an empty list fails', () => {
+    assert.throws(() => buildContext(settings(10), []), { message: 'No messages to replay' });
+  });
+});
+
+describe('generating an answer', () => {
+  it('appends the question and a streamed answer with its counts, label and usage', async () => {
+    const session = newChat();
+    const contents: string[] = [];
+    sessions.subscribe(() => {
+      const last = sessions.findSession(session.id)?.messages.at(-1);
+      if (last?.role === 'assistant' && contents.at(-1) !== last.content) contents.push(last.content);
+    });
+    const answer = await ask(session.id, 'hello there');
+    const [question] = sessions.findSession(session.id)!.messages;
+    assert.equal(question.content, 'hello there');
+    assert.equal(answer.content, 'Echo: hello there');
+    assert.equal(answer.generating, false);
+    assert.equal(answer.cancel, undefined);
+    assert.deepEqual([answer.aiProvider, answer.model, answer.error], ['Ollama', 'Ollama (llama3.2)', undefined]);
+    assert.deepEqual(contents.slice(0, 3), ['', '...', '']);
+    assert.equal(contents.at(-1), 'Echo: hello there');
+    const context = [{ role: 'user' as const, content: 'hello there' }];
+    assert.equal(answer.tokensUsed, estimateTokens([...context, { role: 'assistant', content: 'Echo: hello there' }]));
+    assert.equal(answer.wordCount, 3);
+    const counter = host.settings.get('tokenLog') as TokenLogRecord;
+    assert.deepEqual(counter, {
+      know_switch: '0',
+      chat_num: 1,
+      input_token: estimateTokens(context),
+      output_token: answer.tokenCount,
+    });
+  });
+
+  it('writes the growing text at most every 100 ms and nothing after the final update', async () => {
+    runtime.control.set({ chat: { reply: Array.from({ length: 40 }, (_, i) => `w${i}`).join(' '), delayMs: 10 } });
+    const session = newChat();
+    const writesBefore = sessionWrites();
+    const started = Date.now();
+    const answer = await ask(session.id, 'long please');
+    const elapsed = Date.now() - started;
+    const streamingWrites = sessionWrites() - writesBefore;
+    // append question, append answer, "...", the final update, and at most one write per 100 ms window
+    assert.ok(streamingWrites <= 4 + Math.ceil(elapsed / 100) + 1, `${streamingWrites} writes in ${elapsed} ms`);
+    assert.ok(answer.content.endsWith('w39'));
+    const settled = sessionWrites();
+    await new Promise((r) => setTimeout(r, 150));
+    assert.equal(sessionWrites(), settled, 'no throttled update lands after the final one');
+    assert.equal(sessions.findSession(session.id)!.messages.at(-1)!.content, answer.content);
+  });
+
+  it('a failure before any text leaves an empty answer with the error and its code', async () => {
+    runtime.control.set({ errors: { '/api/chat': { status: 500, error: 'load failed' } } });
+    const answer = await ask(newChat().id, 'hi');
+    assert.equal(answer.content, '');
+    assert.equal(answer.generating, false);
+    assert.equal(answer.error, 'API Error: Status Code 500, {"error":"load failed"}');
+    assert.equal(answer.errorCode, 10001);
+    assert.deepEqual(answer.errorExtra, { aiProvider: 'Ollama' });
+    assert.deepEqual(reported, [], 'service failures are not reported as unexpected');
+    assert.equal((host.settings.get('tokenLog') as TokenLogRecord).chat_num, 1, 'a failed answer is counted as well');
+  });
+
+  it('a network failure records the origin that could not be reached', async () => {
+    const address = await refusingAddress();
+    host.settings.set('ollamaHost', address);
+    const answer = await ask(newChat().id, 'hi');
+    assert.equal(answer.errorCode, 10002);
+    assert.deepEqual(answer.errorExtra, { aiProvider: 'Ollama', host: address });
+  });
+
+  it('a failure after some text keeps that text and is counted', async () => {
+    runtime.control.set({ chat: { reply: 'alpha beta gamma', errorAfterPieces: { pieces: 2, error: 'crashed' } } });
+    const answer = await ask(newChat().id, 'hi');
+    assert.equal(answer.content, 'alpha beta ');
+    assert.equal(answer.error, 'API Error: crashed');
+    assert.equal((host.settings.get('tokenLog') as TokenLogRecord).chat_num, 1);
+  });
+
+  it('stop during the stream leaves the partial answer without an error, counted on the partial text', async () => {
+    runtime.control.set({ chat: { reply: Array.from({ length: 50 }, (_, i) => `w${i}`).join(' '), delayMs: 20 } });
+    const session = newChat();
+    const done = ask(session.id, 'go');
+    await waitFor(() => (sessions.findSession(session.id)!.messages.at(-1)!.content.split(' ').length ?? 0) >= 3);
+    engine.stop(session.id);
+    assert.equal(sessions.findSession(session.id)!.messages.at(-1)!.generating, false);
+    const answer = await done;
+    assert.equal(answer.error, undefined);
+    assert.equal(answer.generating, false);
+    assert.ok(answer.content.startsWith('w0 w1 ') && !answer.content.includes('w49'), answer.content);
+    assert.equal(answer.wordCount, answer.content.trim().split(' ').length);
+    assert.equal(answer.tokenCount, estimateTokens([answer]));
+  });
+
+  it('a failing embedding ends the answer with "无法完成嵌入处理。" and sends no chat request', async () => {
+    const category = host.knowledge.addCategory({ name: 'docs' });
+    const file = host.knowledge.addFile({ file_name: 'a.txt', category_id: category, file_size: 3 });
+    host.knowledge.addKnowledge({ content: 'some passage', file_id: file });
+    runtime.control.set({ errors: { '/api/embeddings': { status: 500, error: 'embedder down' } } });
+    const session = newChat({ knowledgeId: category });
+    const answer = await ask(session.id, 'what is it', category);
+    assert.equal(answer.error, '无法完成嵌入处理。');
+    assert.equal(answer.content, '');
+    assert.equal(chatRequests().length, 0);
+  });
+
+  it('an answer grounded in a knowledge base is counted under tokenLogByKnow', async () => {
+    const category = host.knowledge.addCategory({ name: 'docs' });
+    const file = host.knowledge.addFile({ file_name: 'guide.txt', category_id: category, file_size: 3 });
+    host.knowledge.addKnowledge({ content: 'Bolts are tightened clockwise.', file_id: file });
+    const session = newChat({ knowledgeId: category });
+    await ask(session.id, 'how do bolts turn', category);
+    const sent = (chatRequests()[0].body as { messages: { content: string }[] }).messages.at(-1)!.content;
+    assert.equal(sent, "According to the following document information:'[guide.txt] Bolts are tightened clockwise.'。answer:how do bolts turn");
+    const counter = host.settings.get('tokenLogByKnow') as TokenLogRecord;
+    assert.equal(counter.chat_num, 1);
+    assert.ok(counter.input_token > 0 && counter.output_token > 0);
+  });
+
+  it('a session of another type fails the answer', async () => {
+    const session = newChat({ type: 'picture' });
+    const answer = await ask(session.id, 'hi');
+    assert.equal(answer.error, 'Unknown session type: picture, generate failed');
+    assert.equal(reported.length, 1, 'unexpected failures go to the error reporter');
+  });
+
+  it('two answers streaming into two sessions at once both end complete', async () => {
+    runtime.control.set({ chat: { delayMs: 15, pieceChars: 2 } });
+    const first = newChat();
+    const second = newChat();
+    const [a, b] = await Promise.all([ask(first.id, 'first question here'), ask(second.id, 'second question here')]);
+    assert.equal(a.content, 'Echo: first question here');
+    assert.equal(b.content, 'Echo: second question here');
+    for (const [id, question] of [[first.id, 'first question here'], [second.id, 'second question here']]) {
+      const messages = (host.settings.get('chat-sessions') as Session[]).find((s) => s.id === id)!.messages;
+      assert.deepEqual(messages.map((m) => [m.role, m.content, m.generating ?? false]), [
+        ['user', question, false],
+        ['assistant', 'Echo: ' + question, false],
+      ]);
+    }
+  });
+});
+
+describe('regenerate', () => {
+  it('replaces the last exchange by a fresh answer to a copy of its question', async () => {
+    const session = newChat();
+    await ask(session.id, 'one');
+    const oldAnswer = await ask(session.id, 'two');
+    const oldQuestion = sessions.findSession(session.id)!.messages[2];
+    runtime.control.set({ chat: { reply: 'better' } });
+    await engine.regenerate(session.id, oldAnswer.id);
+    const messages = sessions.findSession(session.id)!.messages;
+    assert.deepEqual(messages.map((m) => m.content), ['one', 'Echo: one', 'two', 'better']);
+    assert.notEqual(messages[2].id, oldQuestion.id);
+    assert.notEqual(messages[3].id, oldAnswer.id);
+    assert.equal(sessions.findSession(session.id)!.name, 'New chat', 'regenerate does not rename');
+  });
+
+  it('does nothing without an earlier user message', async () => {
+    const session = newChat({ messages: [{ id: 'a', role: 'assistant', content: 'hello' }] });
+    await engine.regenerate(session.id, 'a');
+    assert.deepEqual(sessions.findSession(session.id)!.messages.map((m) => m.id), ['a']);
+    assert.equal(chatRequests().length, 0);
+  });
+
+  it('passes the knowledge link only when the category exists', async () => {
+    const session = newChat({ knowledgeId: 999 });
+    const answer = await ask(session.id, 'q');
+    await engine.regenerate(session.id, answer.id);
+    assert.equal(runtime.control.requests.filter((r) => r.path === '/api/embeddings').length, 0);
+  });
+});
+
+describe('nameSession and optimizePrompt', () => {
+  it('asks for a title with an excerpt of the first messages and keeps the part after </think>', async () => {
+    const session = newChat({ picUrl: 'agent.png' });
+    await ask(session.id, 'x'.repeat(150));
+    runtime.control.set({ chat: { reply: '<think>they want a title</think>"Trip “Plans”"' } });
+    await engine.nameSession(session.id);
+    const named = sessions.findSession(session.id)!;
+    assert.equal(named.name, 'Trip Plans');
+    assert.notEqual(named.picUrl, 'agent.png');
+    const prompt = (chatRequests().at(-1)!.body as { messages: { content: string }[] }).messages;
+    assert.equal(prompt.length, 1);
+    assert.equal(
+      prompt[0].content,
+      'Based on the conversation, generate a short overall session title, no more than 10 characters. Here is the conversation content:\n```\n' +
+        'x'.repeat(100) + '\n\n---------\n\n' + 'Echo: ' + 'x'.repeat(94) + '\n```\n',
+    );
+  });
+
+  it('a title made only of quotes becomes "New chat"', async () => {
+    const session = newChat();
+    await ask(session.id, 'hi');
+    sessions.setSessionTitle(session.id, 'old');
+    runtime.control.set({ chat: { reply: '"“”\'' } });
+    await engine.nameSession(session.id);
+    assert.equal(sessions.findSession(session.id)!.name, 'New chat');
+  });
+
+  it('a session that starts with a system message is not named, and a failure keeps the name', async () => {
+    const agent = newChat({ name: 'Agent', messages: [{ id: 's', role: 'system', content: 'act' }] });
+    await engine.nameSession(agent.id);
+    assert.equal(chatRequests().length, 0);
+
+    const session = newChat({ name: 'Kept' });
+    await ask(session.id, 'hi');
+    runtime.control.set({ errors: { '/api/chat': { status: 500, error: 'down' } } });
+    await engine.nameSession(session.id);
+    assert.equal(sessions.findSession(session.id)!.name, 'Kept');
+    assert.deepEqual(reported, []);
+  });
+
+  it('optimizePrompt answers the cleaned text, or status false on a failure', async () => {
+    runtime.control.set({ chat: { reply: '<think>hmm</think>"Write a haiku about rain."' } });
+    assert.deepEqual(await engine.optimizePrompt('rain poem'), { status: true, result: 'Write a haiku about rain.' });
+    const sent = (chatRequests().at(-1)!.body as { messages: { content: string }[] }).messages[0].content;
+    assert.equal(sent, 'Please output only the optimized prompt, without any explanation, options, or additional content. Original prompt：rain poem');
+    runtime.control.set({ errors: { '/api/chat': { status: 500, error: 'down' } } });
+    assert.deepEqual(await engine.optimizePrompt('rain poem'), { status: false, result: '' });
+  });
+});
