@@ -1,0 +1,271 @@
+/**
+ * The host's single owner of the core runtime module. It hands the module its start
+ * parameters (with the runtime download sources asked of the vendor service), finds the
+ * loopback port the runtime serves on and publishes it as `ollamaHost`, and passes
+ * installs, pulls and hardware questions through to the module.
+ */
+import net from 'node:net';
+import { makeNonce } from '../../common/nonce.ts';
+import type { AppParams, DownloadSource, DriveInfo, InstallProgress, ModelRecord, PullProgress, RuntimeResult } from '../../common/runtime.ts';
+import type { HostContext } from '../context.ts';
+import type { Logger } from '../log.ts';
+import type { SettingsAccess } from '../settings/store-api.ts';
+import { vendorConfig, type VendorConfig } from '../vendor/config.ts';
+import { requestDownloadSource } from '../vendor/download-source.ts';
+import { createHostHttpClient, type HostHttpClient } from '../vendor/http.ts';
+import { AppUtility, CoreRuntime, OllamaManager } from './core.ts';
+
+export const DEFAULT_OLLAMA_PORT = 11434;
+export const PORT_SEARCH_COUNT = 100;
+export const PORT_TEST_MS = 3000;
+export const PROJECT_NAME = 'Brisko Chat';
+/** Settings key naming where the runtime's official releases are fetched from (for a local mirror). */
+export const RELEASE_BASE_KEY = 'ollamaReleaseBase';
+
+/** The four download sources, in the order they are asked for, and the parameter field each fills. */
+export const DOWNLOAD_SOURCE_REQUESTS = [
+  { val: 'ollama', field: 'ollama_download_info_oss' },
+  { val: 'ollama_nolimit', field: 'ollama_download_info_oss_nolimit' },
+  { val: 'ollama_github', field: 'ollama_download_info_github' },
+  { val: 'ollama_oversea', field: 'ollama_download_info_oversea' },
+] as const;
+
+export interface RuntimeControllerDeps {
+  settings: SettingsAccess;
+  http: HostHttpClient;
+  config: VendorConfig;
+  core: CoreRuntime;
+  log: Logger;
+  /** the host's working directory, handed to the module as its configuration path */
+  cwd?: () => string;
+  /** how long one port test may take before the port counts as taken */
+  portTestMs?: number;
+}
+
+/** The fields `init` assigns to the module's parameter record. */
+export type InitRecord = Partial<AppParams>;
+
+function sourceRecord(answer: unknown): DownloadSource | undefined {
+  const r = (answer as { result?: unknown } | undefined)?.result as Record<string, unknown> | undefined;
+  if (!r || typeof r !== 'object' || typeof r.url !== 'string' || r.url === '') return undefined;
+  return {
+    mark: r.mark as string | undefined,
+    url: r.url,
+    file_name: r.file_name as string | undefined,
+    file_size: r.file_size as number | string | undefined,
+    file_md5: r.file_md5 as string | undefined,
+  };
+}
+
+export class RuntimeController {
+  readonly manager: OllamaManager;
+  readonly utility: AppUtility;
+
+  constructor(private readonly deps: RuntimeControllerDeps) {
+    this.manager = new OllamaManager(deps.core);
+    this.utility = new AppUtility(deps.core);
+  }
+
+  /** The start sequence: the four download sources, then the module's initialisation. */
+  async initCore(): Promise<boolean> {
+    const { settings, http, config, log } = this.deps;
+    try {
+      const machineCode = String(settings.get('m_id') ?? '');
+      const versionInfo = String(settings.get('versionInfo') ?? '');
+      const nonce = makeNonce();
+      const sources: InitRecord = {};
+      for (const [index, { val, field }] of DOWNLOAD_SOURCE_REQUESTS.entries()) {
+        const answer = await requestDownloadSource(http, config, settings, val, nonce);
+        const source = sourceRecord(answer);
+        if (index === 0) {
+          settings.set('ollama_url', source?.url ?? '');
+          settings.set('ollama_size', Number(source?.file_size) || 0);
+        }
+        log.console(val, answer);
+        if (source) sources[field] = source;
+      }
+      this.init({
+        app_xl_id: String(settings.get('app_xl_id') ?? ''),
+        version_info: versionInfo,
+        machine_code: machineCode,
+        app_key: config.querySignKey,
+        user_id: '',
+        project_name: PROJECT_NAME,
+        product_exe_name: config.buildName,
+        xl_config_path: (this.deps.cwd ?? process.cwd)(),
+        app_server_url: config.service.BASE_URL,
+        wss_server_url: config.service.WSS_URL,
+        is_oversea: true,
+        ...sources,
+      });
+      return true;
+    } catch (error) {
+      log.app('核心node模块初始化报错', error);
+      return false;
+    }
+  }
+
+  getAppParams(): AppParams {
+    return this.deps.core.GetAppParams();
+  }
+
+  init(record: InitRecord): void {
+    Object.assign(this.getAppParams(), record);
+    this.deps.core.InitApplication();
+  }
+
+  checkOllamaInstalled(): Promise<boolean> {
+    return this.manager.is_ollama_installed();
+  }
+
+  checkOllamaRunning(): Promise<boolean> {
+    return this.manager.is_running();
+  }
+
+  /** Whether 127.0.0.1:port can be listened on; a test that never settles counts as taken after 3 s. */
+  isPortAvailable(port: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      let settled = false;
+      const server = net.createServer();
+      const settle = (free: boolean, close: boolean) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (close) server.close();
+        resolve(free);
+      };
+      const timer = setTimeout(() => settle(false, true), this.deps.portTestMs ?? PORT_TEST_MS);
+      server.once('listening', () => settle(true, true));
+      server.once('error', () => settle(false, true));
+      server.once('close', () => settle(false, false));
+      try {
+        server.listen(port, '127.0.0.1');
+      } catch {
+        settle(false, false);
+      }
+    });
+  }
+
+  /** The same test without the timer. */
+  tryListenPort(port: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const server = net.createServer();
+      server.once('listening', () => {
+        server.close();
+        resolve(true);
+      });
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1');
+    });
+  }
+
+  /** The first free port of the 100 from `start`, published as `ollamaHost`. */
+  async findAvailablePort(start: number = DEFAULT_OLLAMA_PORT): Promise<number> {
+    for (let port = start; port < start + PORT_SEARCH_COUNT; port++) {
+      if (await this.isPortAvailable(port)) {
+        this.deps.log.console('port', port);
+        this.deps.settings.set('ollamaHost', `http://127.0.0.1:${port}`);
+        return port;
+      }
+    }
+    throw new Error('No available port found starting from ' + start);
+  }
+
+  async serveOllama(): Promise<RuntimeResult> {
+    const port = await this.findAvailablePort();
+    return this.manager.serve(String(port));
+  }
+
+  installOllama(folder: string, model: ModelRecord, progress: (p: InstallProgress) => void): Promise<RuntimeResult> {
+    return this.manager.start_install(folder, model, progress);
+  }
+
+  pauseInstall(): Promise<RuntimeResult> {
+    return this.manager.pause_install();
+  }
+
+  stopInstall(): Promise<RuntimeResult> {
+    return this.manager.stop_install();
+  }
+
+  async downloadModel(model: ModelRecord, progress: (p: PullProgress) => void): Promise<RuntimeResult> {
+    this.deps.log.app('开始下载', model);
+    const answer = await this.manager.start_download_model(model, progress);
+    this.deps.log.app('结束下载', answer);
+    return answer;
+  }
+
+  pauseDownloadModel(model: ModelRecord): Promise<RuntimeResult> {
+    return this.manager.pause_download_model(model);
+  }
+
+  stopDownloadModel(model: ModelRecord): Promise<RuntimeResult> {
+    return this.manager.stop_download_model(model);
+  }
+
+  removeModel(name: string): Promise<RuntimeResult> {
+    return this.manager.remove_model(name);
+  }
+
+  getDriveList(): Promise<DriveInfo[]> {
+    return this.utility.get_drive_list();
+  }
+
+  switchProvider(): Promise<void> {
+    return this.utility.switch_provider();
+  }
+
+  repairOllama(): Promise<RuntimeResult> {
+    return this.utility.repair_ollama();
+  }
+
+  cleanCache(): Promise<RuntimeResult> {
+    return this.utility.clean_cache();
+  }
+
+  getCpuCores(): Promise<number> {
+    return this.utility.get_cpu_cores();
+  }
+
+  getGpuMemory(): Promise<number> {
+    return this.utility.get_gpu_mem_gb();
+  }
+
+  getMemory(): Promise<number> {
+    return this.utility.get_ram_gb();
+  }
+
+  getEnableModelV2(): Promise<boolean> {
+    return this.utility.get_enable_model_v2();
+  }
+
+  killBriskochat(): Promise<RuntimeResult> {
+    return this.utility.kill_briskochat();
+  }
+
+  /** Ends every child process the runtime side started; synchronous, so it can run at process exit. */
+  dispose(): void {
+    this.deps.core.dispose();
+  }
+}
+
+/** Builds the controller and its module for a host. */
+export function createRuntimeController(ctx: Pick<HostContext, 'dataDir' | 'log' | 'settings'>, options: { config?: VendorConfig; http?: HostHttpClient } = {}): RuntimeController {
+  const config = options.config ?? vendorConfig();
+  const core = new CoreRuntime({
+    dataDir: ctx.dataDir,
+    log: ctx.log,
+    ollamaHost: () => String(ctx.settings.get('ollamaHost') ?? ''),
+    releaseBase: () => {
+      const base = ctx.settings.get(RELEASE_BASE_KEY);
+      return typeof base === 'string' ? base : undefined;
+    },
+  });
+  return new RuntimeController({
+    settings: ctx.settings,
+    http: options.http ?? createHostHttpClient(config, { log: ctx.log }),
+    config,
+    core,
+    log: ctx.log,
+  });
+}

@@ -1,0 +1,57 @@
+import type { InstallProgress, ModelRecord, PullProgress } from '../../common/runtime.ts';
+import type { HostContext } from '../context.ts';
+import type { Operations } from '../operations.ts';
+import type { RuntimeController } from './controller.ts';
+
+export const InstallProgressChannel = 'install-progress-info';
+export const DownloadProgressChannel = 'download-progress-info';
+
+/**
+ * Controller methods the interface may call through `handleCore`. The parameter record
+ * (`init`, `getAppParams`) stays inside the host: it holds the signing key and the
+ * download sources, which decide what program is fetched and run.
+ */
+export const coreMethods = [
+  'checkOllamaInstalled',
+  'checkOllamaRunning',
+  'isPortAvailable',
+  'tryListenPort',
+  'findAvailablePort',
+  'serveOllama',
+  'pauseInstall',
+  'stopInstall',
+  'pauseDownloadModel',
+  'stopDownloadModel',
+  'removeModel',
+  'getDriveList',
+  'switchProvider',
+  'repairOllama',
+  'cleanCache',
+  'getCpuCores',
+  'getGpuMemory',
+  'getMemory',
+  'getEnableModelV2',
+  'killBriskochat',
+] as const satisfies ReadonlyArray<keyof RuntimeController>;
+
+type CoreMethod = (typeof coreMethods)[number];
+
+/** The runtime's slice of the host API; progress goes to the main window unchanged. */
+export function runtimeOperations(controller: RuntimeController, ctx: Pick<HostContext, 'notify' | 'log'>): Operations {
+  return {
+    handleCore: async (request: { method?: string; data?: unknown } | undefined) => {
+      const { method = '', data } = request ?? {};
+      if (method === 'initCore') return controller.initCore();
+      if (!(coreMethods as readonly string[]).includes(method)) {
+        ctx.log.console('handleCore: unknown method', method);
+        return false;
+      }
+      const call = controller[method as CoreMethod] as (arg?: unknown) => unknown;
+      return call.call(controller, data);
+    },
+    handleStartInstallOllama: ({ install_location, model }: { install_location: string; model: ModelRecord }) =>
+      controller.installOllama(install_location, model, (p: InstallProgress) => ctx.notify(InstallProgressChannel, p)),
+    handleDownloadModel: (model: ModelRecord) =>
+      controller.downloadModel(model, (p: PullProgress) => ctx.notify(DownloadProgressChannel, p)),
+  };
+}

@@ -1,0 +1,121 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { ResultCode, result, type RuntimeResult } from '../../common/runtime.ts';
+import type { Logger } from '../log.ts';
+
+export interface ServeDeps {
+  /** the runtime's program, or undefined when none is installed */
+  locate(): string | undefined;
+  /** the models folder to give the runtime; undefined keeps the runtime's own default */
+  modelsDir(): string | undefined;
+  log: Logger;
+  /** how long the runtime may take to answer after it was started */
+  startTimeoutMs?: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+const OUTPUT_LINES_KEPT = 40;
+const POLL_MS = 150;
+
+/** Whether an Ollama runtime answers at `base` ("http://127.0.0.1:11434"). */
+export async function runtimeAnswers(base: string, timeoutMs = 2000): Promise<boolean> {
+  if (!base) return false;
+  try {
+    const res = await fetch(base.replace(/\/+$/, '') + '/', { signal: AbortSignal.timeout(timeoutMs) });
+    const text = await res.text();
+    return res.ok && text.includes('Ollama is running');
+  } catch {
+    return false;
+  }
+}
+
+/** The runtime child process this application started: `ollama serve` on one loopback port. */
+export class RuntimeServer {
+  private child: ChildProcess | undefined;
+  private port: number | undefined;
+  private output: string[] = [];
+
+  constructor(private readonly deps: ServeDeps) {}
+
+  get servingPort(): number | undefined {
+    return this.child ? this.port : undefined;
+  }
+
+  async serve(portText: string): Promise<RuntimeResult> {
+    const port = Number(portText);
+    if (!/^\d+$/.test(String(portText)) || port < 1 || port > 65535) return result(ResultCode.ERR_OLLAMA_CANT_RUN, `not a port: ${portText}`);
+    const program = this.deps.locate();
+    if (!program) return result(ResultCode.ERR_OLLAMA_APP_NOT_FOUND, 'the runtime is not installed');
+    const base = `http://127.0.0.1:${port}`;
+    if (this.child && this.port === port && (await runtimeAnswers(base))) return result(ResultCode.OK);
+    // one runtime at a time: a new port replaces the one served before
+    await this.stop();
+    return this.start(program, port, base);
+  }
+
+  private async start(program: string, port: number, base: string): Promise<RuntimeResult> {
+    const { log } = this.deps;
+    const env: NodeJS.ProcessEnv = { ...(this.deps.env ?? process.env), OLLAMA_HOST: `127.0.0.1:${port}` };
+    const models = this.deps.modelsDir();
+    if (models) env.OLLAMA_MODELS = models;
+    this.output = [];
+    let child: ChildProcess;
+    try {
+      child = spawn(program, ['serve'], { env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    } catch (error) {
+      return result(ResultCode.ERR_OLLAMA_CANT_RUN, (error as Error).message);
+    }
+    this.child = child;
+    this.port = port;
+    let exited: string | undefined;
+    child.on('error', (error) => (exited = error.message));
+    child.on('exit', (code, signal) => {
+      exited ??= `exited with ${code ?? signal}`;
+      if (this.child === child) this.child = undefined;
+    });
+    for (const stream of [child.stdout, child.stderr]) {
+      stream?.setEncoding('utf8');
+      stream?.on('data', (chunk: string) => {
+        for (const line of chunk.split(/\r?\n/)) {
+          if (!line) continue;
+          this.output.push(line);
+          if (this.output.length > OUTPUT_LINES_KEPT) this.output.shift();
+          log.console('[ollama]', line);
+        }
+      });
+    }
+
+    const deadline = Date.now() + (this.deps.startTimeoutMs ?? 30_000);
+    while (exited === undefined && Date.now() < deadline) {
+      if (await runtimeAnswers(base, 1000)) {
+        log.app('ollama已启动', base);
+        return result(ResultCode.OK);
+      }
+      await new Promise((r) => setTimeout(r, POLL_MS));
+    }
+    const reason = exited ?? 'did not answer in time';
+    await this.stop();
+    const printed = this.output.join('\n');
+    log.app('ollama启动失败', reason, printed);
+    return result(ResultCode.ERR_OLLAMA_CANT_RUN, `${reason}${printed ? `\n${printed}` : ''}`);
+  }
+
+  /** Ends the runtime and waits for it (forcefully after a few seconds). */
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    this.child = undefined;
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await gone;
+    clearTimeout(timer);
+  }
+
+  /** Ends the runtime without waiting; safe in a process 'exit' handler. */
+  stopNow(): void {
+    const child = this.child;
+    this.child = undefined;
+    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  }
+}

@@ -1,0 +1,34 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomic } from '../atomic-file.ts';
+
+/** What the core module remembers between starts. */
+export interface RuntimeState {
+  /** the folder the runtime was last installed into (holds `ollama/` and `models/`) */
+  installLocation?: string;
+  /** the model catalogue source in use: false = the runtime's library, true = the second source */
+  enableModelV2?: boolean;
+}
+
+export class RuntimeStateFile {
+  constructor(private readonly file: string) {}
+
+  read(): RuntimeState {
+    try {
+      const value = JSON.parse(fs.readFileSync(this.file, 'utf8'));
+      return value && typeof value === 'object' ? (value as RuntimeState) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  update(patch: Partial<RuntimeState>): void {
+    fs.mkdirSync(path.dirname(this.file), { recursive: true });
+    writeFileAtomic(this.file, JSON.stringify({ ...this.read(), ...patch }));
+  }
+}
+
+/** Layout of an install location. */
+export const runtimeDirOf = (installLocation: string) => path.join(installLocation, 'ollama');
+export const modelsDirOf = (installLocation: string) => path.join(installLocation, 'models');
+export const downloadsDirOf = (installLocation: string) => path.join(installLocation, 'downloads');
