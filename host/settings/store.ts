@@ -112,12 +112,13 @@ export class SettingsStore implements SettingsAccess {
 
   set(key: string, value: unknown): void {
     const copy = checkedCopy(key, value);
-    if (SECRET_KEYS.has(key)) {
-      this.secrets.update({ [key]: copy as string });
-      return;
-    }
     const next: Document = { ...this.doc, [key]: copy };
-    if (key === SETTINGS_KEY) takeSecretsOut(next, this.secrets, true);
+    try {
+      if (SECRET_KEYS.has(key) || key === SETTINGS_KEY) takeSecretsOut(next, this.secrets, key === SETTINGS_KEY);
+    } catch (err) {
+      throw new SettingsWriteError(`the secret store could not be written: ${(err as Error).message}`);
+    }
+    if (SECRET_KEYS.has(key)) return;
     this.write(next);
     this.doc = next;
   }

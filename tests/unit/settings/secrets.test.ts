@@ -4,7 +4,9 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { log } from '../../../host/log.ts';
 import { settingsOperations } from '../../../host/settings/operations.ts';
-import { openSecretVault, SecretToolVault } from '../../../host/settings/secrets.ts';
+import { FileSecretVault, openSecretVault, SecretToolVault, type SecretVault } from '../../../host/settings/secrets.ts';
+import { SettingsStore } from '../../../host/settings/store.ts';
+import { SettingsWriteError } from '../../../host/settings/store-api.ts';
 import { openStore, readConfig, tempDataDir } from './helpers.ts';
 
 const standin = path.resolve(import.meta.dirname, '../../../standins/secret-tool.mjs');
@@ -64,6 +66,27 @@ describe('secrets kept out of the settings document', () => {
     store.set('settings', 'not an object');
     assert.equal(store.get('settings'), 'not an object');
     assert.equal(fs.readFileSync(path.join(dir, 'secrets.json'), 'utf8').includes('sk-ant-91bc'), false);
+  });
+
+  it('refuses the write when the vault cannot be written, and keeps the document as it was', (t) => {
+    const dir = tempDataDir(t);
+    let broken = false;
+    const inner = new FileSecretVault(path.join(dir, 'secrets.json'));
+    const secrets: SecretVault = {
+      kind: inner.kind,
+      get: (name: string) => inner.get(name),
+      update(changes: Record<string, string | undefined>) {
+        if (broken) throw new Error('keyring locked');
+        inner.update(changes);
+      },
+    };
+    const store = SettingsStore.open(dir, { secrets });
+    store.set('settings', { theme: 1 });
+    broken = true;
+    assert.throws(() => store.set('settings', { theme: 2, openaiKey: 'sk-openai-7f3a' }), SettingsWriteError);
+    assert.throws(() => store.set('dsToken', 'ds-token-a9f0'), SettingsWriteError);
+    assert.deepEqual(store.get('settings'), { theme: 1 });
+    assert.deepEqual(readConfig(dir).settings, { theme: 1 });
   });
 
   it('answers the empty default for a token never written', (t) => {
