@@ -71,6 +71,23 @@ const browserSyncPost: SyncPost = (url, headers, body) => {
   return { status: xhr.status, text: xhr.responseText };
 };
 
+export function syncHeaders(secret: string): Record<string, string> {
+  return { 'content-type': 'application/json', [SECRET_HEADER]: secret };
+}
+
+/** The value of a synchronous answer; a refusal or a failed operation throws `BridgeError`. */
+export function readSyncAnswer<T>(name: string, status: number, text: string): T {
+  let answer: SyncAnswer;
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    throw new BridgeError(`the host refused ${name} (${status})`);
+  }
+  if (answer === null || typeof answer !== 'object') throw new BridgeError(`the host refused ${name} (${status})`);
+  if ('error' in answer) throw new BridgeError(answer.error);
+  return answer.value as T;
+}
+
 /** Fills in what the interface leaves out: window operations go to the main window by default. */
 function envelopeFor(name: string, data: unknown): RequestEnvelope {
   if (WINDOW_OPS.has(name) && (data === undefined || (typeof data === 'object' && data !== null && !('windowName' in data)))) {
@@ -182,15 +199,8 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
 
   return {
     sync<T>(name: string, data?: unknown): T {
-      const { status, text } = syncPost(options.origin + SYNC_PATH, { 'content-type': 'application/json', [SECRET_HEADER]: options.secret }, JSON.stringify(envelopeFor(name, data)));
-      let answer: SyncAnswer;
-      try {
-        answer = JSON.parse(text);
-      } catch {
-        throw new BridgeError(`the host refused ${name} (${status})`);
-      }
-      if ('error' in answer) throw new BridgeError(answer.error);
-      return answer.value as T;
+      const { status, text } = syncPost(options.origin + SYNC_PATH, syncHeaders(options.secret), JSON.stringify(envelopeFor(name, data)));
+      return readSyncAnswer<T>(name, status, text);
     },
     request<T>(name: string, data?: unknown): Promise<T> {
       return waitFor<T>((id) => ({ kind: 'request', id, envelope: envelopeFor(name, data) }));

@@ -1,0 +1,133 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { Channels } from '../../../common/bridge.ts';
+import { Logger, type LogTarget } from '../../../host/log.ts';
+import { TestDialogShell } from '../../../host/shell/test-shell.ts';
+import { systemOperations } from '../../../host/system/operations.ts';
+
+function setUp(windows?: string[]) {
+  const shell = new TestDialogShell();
+  const log = new Logger();
+  log.setQuiet(true);
+  const lines: { target: LogTarget; line: string }[] = [];
+  log.onLine((target, line) => lines.push({ target, line }));
+  const sent: { channel: string; data: unknown }[] = [];
+  const ops = systemOperations({
+    shell,
+    log,
+    notify: (channel, data) => sent.push({ channel, data }),
+    windowFor: windows ? (name) => windows.includes(name) : undefined,
+  });
+  return { shell, ops, lines, sent };
+}
+
+function tempFolder(): { dir: string; file: string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'system-ops-'));
+  const file = path.join(dir, 'notes with blanks; & quotes".txt');
+  fs.writeFileSync(file, 'x');
+  return { dir, file };
+}
+
+describe('openExternalUrl', () => {
+  const cases: { url: unknown; opens: boolean }[] = [
+    { url: 'https://example.com/help?x=1', opens: true },
+    { url: 'http://127.0.0.1:8080/', opens: true },
+    { url: 'HTTPS://EXAMPLE.COM', opens: true },
+    { url: 'file:///etc/passwd', opens: false },
+    { url: 'javascript:alert(1)', opens: false },
+    { url: 'ftp://example.com/x', opens: false },
+    { url: '/usr/bin/xterm', opens: false },
+    { url: 'calc.exe', opens: false },
+    { url: 'ms-settings:privacy', opens: false },
+    { url: 42, opens: false },
+  ];
+  for (const c of cases) {
+    it(`${c.opens ? 'opens' : 'drops'} ${String(c.url)}`, async () => {
+      const { shell, ops, lines } = setUp();
+      await ops.openExternalUrl(c.url);
+      assert.deepEqual(shell.callsOf('openExternal'), c.opens ? [c.url] : []);
+      if (!c.opens) assert.equal(lines.filter((l) => l.target === 'console').length, 1);
+    });
+  }
+});
+
+describe('openPath', () => {
+  it('hands an existing path to the default program and answers true', async () => {
+    const { file } = tempFolder();
+    const { shell, ops } = setUp();
+    assert.equal(await ops.openPath(file), true);
+    assert.deepEqual(shell.callsOf('openPath'), [file]);
+  });
+
+  it('answers false for a missing path and opens nothing', async () => {
+    const { dir } = tempFolder();
+    const { shell, ops } = setUp();
+    for (const target of [path.join(dir, 'gone.txt'), '', undefined]) assert.equal(await ops.openPath(target), false);
+    assert.deepEqual(shell.callsOf('openPath'), []);
+  });
+});
+
+describe('openItemInFolder', () => {
+  it('shows a file selected and logs its path', async () => {
+    const { file } = tempFolder();
+    const { shell, ops, lines } = setUp();
+    await ops.openItemInFolder(file);
+    assert.deepEqual(shell.callsOf('showItemInFolder'), [{ path: file, isFolder: false }]);
+    assert.deepEqual(lines, [{ target: 'app', line: '打开路径：' + file }]);
+  });
+
+  it('opens a folder at its root', async () => {
+    const { dir } = tempFolder();
+    const { shell, ops } = setUp();
+    await ops.openItemInFolder(dir);
+    assert.deepEqual(shell.callsOf('showItemInFolder'), [{ path: dir, isFolder: true }]);
+  });
+
+  it('fails with the file system error for a missing path', async () => {
+    const { dir } = tempFolder();
+    const { shell, ops } = setUp();
+    await assert.rejects(async () => ops.openItemInFolder(path.join(dir, 'gone')), { code: 'ENOENT' });
+    assert.deepEqual(shell.callsOf('showItemInFolder'), []);
+  });
+});
+
+describe('choseFile', () => {
+  const filters = [{ name: 'Docs', extensions: ['pdf'] }];
+
+  it('opens the file dialog for several files and answers the chosen paths', async () => {
+    const { shell, ops } = setUp(['home']);
+    shell.answerOpenDialog(['/a.pdf', '/b.pdf']);
+    const chosen = await ops.choseFile({ properties: 'file', title: 'Pick', defaultPath: '/docs', filters, parentWindow: 'home' });
+    assert.deepEqual(chosen, ['/a.pdf', '/b.pdf']);
+    assert.deepEqual(shell.callsOf('showOpenDialog'), [{ title: 'Pick', defaultPath: '/docs', filters, multiple: true }]);
+  });
+
+  it('opens the folder dialog for any other kind and answers [] on cancel', async () => {
+    const { shell, ops } = setUp(['home']);
+    assert.deepEqual(await ops.choseFile({ properties: 'openDirectory', title: 'Where', parentWindow: 'home' }), []);
+    assert.deepEqual(shell.callsOf('showOpenDialog'), [{ title: 'Where', defaultPath: undefined, filters: undefined, directory: true }]);
+  });
+
+  it('answers [] without a dialog when the parent window is not held', async () => {
+    const { shell, ops } = setUp(['home']);
+    assert.deepEqual(await ops.choseFile({ properties: 'file', parentWindow: 'settings' }), []);
+    assert.deepEqual(shell.callsOf('showOpenDialog'), []);
+  });
+});
+
+describe('small operations', () => {
+  it('changeWebModel tells the main window', () => {
+    const { ops, sent } = setUp();
+    ops.changeWebModel({});
+    assert.deepEqual(sent, [{ channel: Channels.changeWebModel, data: undefined }]);
+  });
+
+  it('sendClientAcitonLogs has no effect', async () => {
+    const { ops, shell, sent, lines } = setUp();
+    assert.equal(await ops.sendClientAcitonLogs({ function_module: '', type: 'x' }), undefined);
+    assert.deepEqual([shell.calls, sent, lines], [[], [], []]);
+  });
+});
