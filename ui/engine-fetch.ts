@@ -1,0 +1,51 @@
+import { SECRET_HEADER } from '../common/bridge-wire.ts';
+import { RELAY_FAILURE_HEADER, RELAY_PATH, RELAY_TARGET_HEADER } from '../common/relay.ts';
+
+export interface EngineFetchOptions {
+  /** the bridge server's origin, "http://127.0.0.1:PORT" */
+  bridgeOrigin: string;
+  secret: string;
+  /** the local runtime's address as stored now under `ollamaHost` */
+  runtimeAddress: () => string;
+  /** the page's own fetch */
+  fetch?: typeof fetch;
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The chat engine's `fetch` in the page: requests to the local runtime go straight to it (it
+ * accepts the page's loopback origin); everything else goes through the host's streaming relay,
+ * since a browser may not read other services' answers across origins. A relay failure to reach
+ * the target rejects like a network failure, so the engine classifies it the same way.
+ */
+export function createEngineFetch(options: EngineFetchOptions): typeof fetch {
+  const pageFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+  return async (input, init) => {
+    const request = new Request(input, init);
+    const runtimeOrigin = originOf(options.runtimeAddress());
+    if (runtimeOrigin && originOf(request.url) === runtimeOrigin) return pageFetch(request);
+
+    const headers = new Headers(request.headers);
+    headers.set(RELAY_TARGET_HEADER, request.url);
+    headers.set(SECRET_HEADER, options.secret);
+    const hasBody = request.method !== 'GET' && request.method !== 'HEAD';
+    const response = await pageFetch(options.bridgeOrigin + RELAY_PATH, {
+      method: request.method,
+      headers,
+      body: hasBody ? await request.arrayBuffer() : undefined,
+      signal: request.signal,
+    });
+    if (response.headers.get(RELAY_FAILURE_HEADER)) {
+      const detail = (await response.json().catch(() => ({}))) as { error?: string };
+      throw new TypeError(detail.error ?? 'fetch failed');
+    }
+    return response;
+  };
+}
