@@ -21,6 +21,10 @@ export interface PackageOptions {
   exit?: number;
   /** file the installed program appends a line to whenever it runs */
   runMarker?: string;
+  /** gzip (.tgz, the default) or zstd (.tar.zst, as newer releases ship) */
+  compression?: 'gzip' | 'zstd';
+  /** extra entries as tar would be told to name them (e.g. "../outside"), each holding its text */
+  extraEntries?: Record<string, string>;
 }
 
 export interface RuntimePackage {
@@ -55,11 +59,19 @@ export function buildRuntimePackage(file: string, options: PackageOptions = {}):
       fs.writeFileSync(path.join(lib, source.replace(/\.ts$/, '.js')), out.outputText);
     }
     fs.writeFileSync(path.join(lib, 'package.json'), JSON.stringify({ type: 'module' }));
-    fs.writeFileSync(path.join(lib, 'standin.json'), JSON.stringify(options));
+    const { compression, extraEntries, ...baked } = options;
+    fs.writeFileSync(path.join(lib, 'standin.json'), JSON.stringify(baked));
     fs.copyFileSync(path.join(here, 'bin', 'ollama'), path.join(stage, 'bin', 'ollama'));
     fs.chmodSync(path.join(stage, 'bin', 'ollama'), 0o755);
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    execFileSync('tar', ['-czf', file, '-C', stage, 'bin', 'lib']);
+    const args = ['-cf', file, compression === 'zstd' ? '--zstd' : '--gzip', '-C', stage, 'bin', 'lib'];
+    Object.entries(extraEntries ?? {}).forEach(([name, text], i) => {
+      const local = `extra-${i}`;
+      fs.writeFileSync(path.join(stage, local), text);
+      // -P keeps names exactly as given, so a test can build an unsafe package
+      args.push('-P', `--transform=s,^${local}$,${name},`, local);
+    });
+    execFileSync('tar', args);
     return describePackage(file);
   } finally {
     fs.rmSync(stage, { recursive: true, force: true });

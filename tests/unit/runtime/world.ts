@@ -1,0 +1,136 @@
+/**
+ * A runtime test world: a data folder, the vendor stand-in, a download host, settings
+ * in memory and a RuntimeController over a real core module. Nothing outside the
+ * data folder is searched for an installed runtime.
+ */
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Logger } from '../../../host/log.ts';
+import { CoreRuntime, type CoreOptions } from '../../../host/runtime/core.ts';
+import { RELEASE_BASE_KEY, RuntimeController } from '../../../host/runtime/controller.ts';
+import type { SettingsAccess } from '../../../host/settings/store-api.ts';
+import { loadVendorConfig, type VendorConfig } from '../../../host/vendor/config.ts';
+import { createHostHttpClient } from '../../../host/vendor/http.ts';
+import { startDownloadHost, type DownloadHost } from '../../../standins/download-host.ts';
+import { buildRuntimePackage, type PackageOptions, type RuntimePackage } from '../../../standins/ollama/package.ts';
+import { startVendorStandIn, type VendorStandIn } from '../../../standins/vendor.ts';
+
+export class MemorySettings implements SettingsAccess {
+  readonly values = new Map<string, unknown>();
+
+  constructor(initial: Record<string, unknown> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+
+  get(key: string): unknown {
+    return structuredClone(this.values.get(key));
+  }
+
+  set(key: string, value: unknown): void {
+    this.values.set(key, structuredClone(value));
+  }
+}
+
+export interface RuntimeWorld {
+  dataDir: string;
+  vendor: VendorStandIn;
+  downloads: DownloadHost;
+  settings: MemorySettings;
+  config: VendorConfig;
+  core: CoreRuntime;
+  controller: RuntimeController;
+  log: Logger;
+  /** lines written to the log, both targets */
+  lines: string[];
+  /** a package of the runtime stand-in, offered on the download host at `/<name>` */
+  offer(name: string, options?: PackageOptions): RuntimePackage & { url: string };
+  close(): Promise<void>;
+}
+
+export async function makeRuntimeWorld(core: Partial<CoreOptions> = {}, config: Partial<VendorConfig> = {}): Promise<RuntimeWorld> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'runtime-world-'));
+  const vendor = await startVendorStandIn();
+  const downloads = await startDownloadHost();
+  const settings = new MemorySettings({ m_id: 'machine-0001', versionInfo: '3.8.7', app_xl_id: 'tv-224', ollamaHost: '', ollama_url: '', ollama_size: 0 });
+  const vendorConfig = { ...loadVendorConfig({ TAVRIMO_VENDOR_CONFIG: vendor.writeConfigFile(dataDir) }), ...config };
+  const log = new Logger();
+  log.setQuiet(true);
+  const lines: string[] = [];
+  log.onLine((_t, line) => lines.push(line));
+  const runtime = new CoreRuntime({
+    dataDir,
+    log,
+    ollamaHost: () => String(settings.get('ollamaHost') ?? ''),
+    releaseBase: () => settings.get(RELEASE_BASE_KEY) as string | undefined,
+    searchPath: '',
+    usualFolders: [],
+    serveTimeoutMs: 15_000,
+    ...core,
+  });
+  const controller = new RuntimeController({
+    settings,
+    http: createHostHttpClient(vendorConfig, { duplicateWindowMs: 0 }),
+    config: vendorConfig,
+    core: runtime,
+    log,
+  });
+  return {
+    dataDir,
+    vendor,
+    downloads,
+    settings,
+    config: vendorConfig,
+    core: runtime,
+    controller,
+    log,
+    lines,
+    offer(name, options = {}) {
+      const pkg = buildRuntimePackage(path.join(dataDir, 'packages', name), options);
+      return { ...pkg, url: downloads.serve(`/${name}`, pkg.file) };
+    },
+    async close() {
+      controller.dispose();
+      await runtime.server.stop();
+      await vendor.close();
+      await downloads.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A source record for a package, as the vendor service describes it. */
+export function sourceFor(pkg: RuntimePackage & { url: string }, overrides: Record<string, unknown> = {}) {
+  return { mark: 'stand-in', url: pkg.url, file_name: path.basename(pkg.file), file_size: pkg.size, file_md5: pkg.md5, ...overrides };
+}
+
+/** A port nothing listens on. */
+export function closedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const srv = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export const freePort = closedPort;
+
+/** Whether a process is still alive. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
