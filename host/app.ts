@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { ContextMenuChannels } from '../common/context-menu.ts';
+import { tHost } from '../i18n/index.ts';
 import { buildMainApi } from './api.ts';
 import { startBridge, type Bridge } from './bridge/server.ts';
 import type { HostContext } from './context.ts';
@@ -41,8 +42,6 @@ export interface HostOptions {
   operations?: (ctx: HostContext) => Operations[];
   /** called after the identity values are in place (the vendor's identity step) */
   identityStep?: (ctx: HostContext) => void;
-  /** translation of the interface's Chinese texts */
-  translate?: (key: string) => string;
 }
 
 export interface Host {
@@ -126,7 +125,7 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     staticDir: path.join(appDir, 'dist', 'ui'),
     log,
     onSignal: (channel, data) => {
-      if (channel === 'show-context-menu') bridge?.notify(ContextMenuChannels.show, contextMenuItems(options.translate ?? ((k) => k)));
+      if (channel === 'show-context-menu') bridge?.notify(ContextMenuChannels.show, contextMenuItems(tHost));
       else if (channel === ContextMenuChannels.choose && isContextMenuChannel(data)) bridge?.notify(data);
     },
   });

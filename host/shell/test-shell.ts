@@ -1,4 +1,22 @@
-import type { DialogShell, MessageBoxOptions, OpenDialogOptions, SystemShell } from './shell.ts';
+import { EventEmitter } from 'node:events';
+import type {
+  AppWindow,
+  AppWindowEvents,
+  DesktopShell,
+  DialogShell,
+  InstanceShell,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  ProcessShell,
+  SystemShell,
+  TrayIcon,
+  TrayOptions,
+  TrayShell,
+  WindowBounds,
+  WindowOpenOptions,
+  WindowShell,
+  WindowState,
+} from './shell.ts';
 
 /**
  * A shell for tests: records every request and answers from scripted queues.
@@ -46,4 +64,174 @@ export class TestDialogShell implements DialogShell, SystemShell {
   async showItemInFolder(path: string, isFolder: boolean): Promise<void> {
     this.calls.push({ op: 'showItemInFolder', args: { path, isFolder } });
   }
+}
+
+/**
+ * A window for tests: keeps bounds and state as a real one would, records every call,
+ * and lets the test play the user (`userResize`, `userClose`, `userSetState`).
+ */
+export class TestWindow implements AppWindow {
+  readonly calls: { op: string; args?: unknown }[] = [];
+  bounds: WindowBounds;
+  state: WindowState = 'normal';
+  visible = true;
+  destroyed = false;
+  handle: number | undefined = 0xc0000001;
+  area: WindowBounds = { left: 0, top: 0, width: 1920, height: 1080 };
+  private readonly events = new EventEmitter();
+
+  constructor(readonly options: WindowOpenOptions) {
+    this.bounds = { left: 0, top: 0, width: options.width, height: options.height };
+  }
+
+  callsOf(op: string): unknown[] {
+    return this.calls.filter((c) => c.op === op).map((c) => c.args);
+  }
+
+  userResize(width: number, height: number): void {
+    this.bounds = { ...this.bounds, width, height };
+    this.events.emit('resized', { ...this.bounds });
+  }
+
+  userClose(): void {
+    this.events.emit('close-requested');
+  }
+
+  userSetState(state: WindowState): void {
+    this.state = state;
+    this.events.emit('state-changed', state);
+  }
+
+  async getBounds(): Promise<WindowBounds> {
+    return { ...this.bounds };
+  }
+
+  async setBounds(bounds: Partial<WindowBounds>): Promise<void> {
+    this.calls.push({ op: 'setBounds', args: bounds });
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+
+  async workArea(): Promise<WindowBounds> {
+    return { ...this.area };
+  }
+
+  async getState(): Promise<WindowState> {
+    return this.state;
+  }
+
+  async minimize(): Promise<void> {
+    this.calls.push({ op: 'minimize' });
+    this.userSetState('minimized');
+  }
+
+  async maximize(): Promise<void> {
+    this.calls.push({ op: 'maximize' });
+    this.userSetState('maximized');
+  }
+
+  async restore(): Promise<void> {
+    this.calls.push({ op: 'restore' });
+    this.userSetState('normal');
+  }
+
+  async hide(): Promise<void> {
+    this.calls.push({ op: 'hide' });
+    this.visible = false;
+  }
+
+  async show(): Promise<void> {
+    this.calls.push({ op: 'show' });
+    this.visible = true;
+  }
+
+  async focus(): Promise<void> {
+    this.calls.push({ op: 'focus' });
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  async nativeHandle(): Promise<number | undefined> {
+    return this.handle;
+  }
+
+  on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): void {
+    this.events.on(event, listener);
+  }
+
+  async destroy(): Promise<void> {
+    this.calls.push({ op: 'destroy' });
+    this.destroyed = true;
+  }
+}
+
+export class TestWindowShell implements WindowShell {
+  readonly opened: TestWindow[] = [];
+
+  async openWindow(options: WindowOpenOptions): Promise<AppWindow> {
+    const win = new TestWindow(options);
+    this.opened.push(win);
+    return win;
+  }
+}
+
+/** A tray that exists (or not, with `available` false) and records its balloons. */
+export class TestTray implements TrayShell {
+  readonly balloons: { title: string; content: string }[] = [];
+  options: TrayOptions | undefined;
+  destroyed = false;
+
+  constructor(readonly available = true) {}
+
+  async trayAvailable(): Promise<boolean> {
+    return this.available;
+  }
+
+  async createTray(options: TrayOptions): Promise<TrayIcon> {
+    this.options = options;
+    return {
+      displayBalloon: (title, content) => void this.balloons.push({ title, content }),
+      destroy: () => void (this.destroyed = true),
+    };
+  }
+
+  /** Chooses the menu entry with this label, as the user would. */
+  choose(label: string): void {
+    const entry = this.options?.menu.find((m) => m !== 'separator' && m.label === label);
+    if (!entry || entry === 'separator') throw new Error(`no tray entry "${label}"`);
+    entry.onClick();
+  }
+}
+
+/** Exit and relaunch recorded instead of done. */
+export class TestProcess implements ProcessShell {
+  exitCodes: number[] = [];
+  relaunches = 0;
+
+  relaunchAfterExit(): void {
+    this.relaunches++;
+  }
+
+  exit(code: number): void {
+    this.exitCodes.push(code);
+  }
+}
+
+/** A whole desktop for tests; the single-instance lock is the real one unless replaced. */
+export function testDesktopShell(parts: Partial<DesktopShell> & { instance: InstanceShell }): DesktopShell & {
+  windows: TestWindowShell;
+  tray: TestTray;
+  dialogs: TestDialogShell;
+  process: TestProcess;
+} {
+  const dialogs = new TestDialogShell();
+  return {
+    windows: new TestWindowShell(),
+    tray: new TestTray(),
+    dialogs,
+    system: dialogs,
+    process: new TestProcess(),
+    ...parts,
+  } as DesktopShell & { windows: TestWindowShell; tray: TestTray; dialogs: TestDialogShell; process: TestProcess };
 }

@@ -1,0 +1,40 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { messageBoxArguments, openDialogArguments } from '../../../host/shell/dialogs.ts';
+
+describe('zenity arguments', () => {
+  it('open dialog: several files, title, start folder and filters', () => {
+    assert.deepEqual(
+      openDialogArguments({ multiple: true, title: 'Pick', defaultPath: '/home/u', filters: [{ name: '所有文档', extensions: ['*'] }, { name: 'Docs', extensions: ['docx', '.pdf'] }] }),
+      ['--file-selection', '--separator=\u001f', '--multiple', '--title=Pick', '--filename=/home/u/', '--file-filter=所有文档 | *', '--file-filter=Docs | *.docx *.pdf'],
+    );
+  });
+
+  it('folder dialog', () => {
+    assert.deepEqual(openDialogArguments({ directory: true }), ['--file-selection', '--separator=\u001f', '--directory']);
+  });
+
+  const boxes = [
+    {
+      name: 'OK and Cancel as a question',
+      options: { type: 'info' as const, message: '确定要退出吗?', buttons: ['确定', '取消'], defaultId: 0, cancelId: 1 },
+      args: ['--question', '--text=确定要退出吗?', '--no-markup', '--ok-label=确定', '--cancel-label=取消'],
+    },
+    {
+      name: 'one button keeps its kind',
+      options: { type: 'error' as const, message: 'failed', title: 'T', buttons: ['OK'] },
+      args: ['--error', '--text=failed', '--no-markup', '--title=T', '--ok-label=OK'],
+    },
+    {
+      name: 'three buttons: the third is an extra button',
+      options: { message: 'm', detail: 'd', buttons: ['Yes', 'No', 'Later'], cancelId: 1 },
+      args: ['--question', '--text=m\n\nd', '--no-markup', '--ok-label=Yes', '--cancel-label=No', '--extra-button=Later'],
+    },
+    {
+      name: 'a message that looks like an option stays text',
+      options: { message: '--help <b>x</b>' },
+      args: ['--info', '--text=--help <b>x</b>', '--no-markup', '--ok-label=OK'],
+    },
+  ];
+  for (const { name, options, args } of boxes) it(`message box: ${name}`, () => assert.deepEqual(messageBoxArguments(options), args));
+});

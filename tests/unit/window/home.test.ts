@@ -1,0 +1,177 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { Channels } from '../../../common/bridge.ts';
+import { ROUTE_FADE_MS } from '../../../host/window/home.ts';
+import { openHome, settle } from './helpers.ts';
+
+describe('main window creation', () => {
+  it('opens at the chat size, then shows "/init" at 1000x650, centred and transparent, without a switch notice', async (t) => {
+    const f = await openHome(t);
+    const win = f.window();
+    assert.deepEqual([win.options.width, win.options.height], [1200, 780]);
+    assert.deepEqual(await win.getBounds(), { left: 460, top: 215, width: 1000, height: 650 });
+    assert.deepEqual(f.page.routes(), ['/init']);
+    assert.equal(f.page.opacity(), 0);
+    assert.equal(f.settings.get('currentRoute'), '/init');
+    assert.deepEqual(f.page.notified(Channels.checkWindowsVersion), []);
+    assert.equal(f.tokenLog.running, false);
+    assert.deepEqual(win.calls.slice(-2).map((c) => c.op), ['show', 'focus']);
+  });
+
+  const openCases = [
+    { name: 'no options shows a hidden window', options: undefined, shown: true },
+    { name: 'show true shows it', options: { show: true }, shown: true },
+    { name: 'options without show leave it hidden', options: { windowName: 'home' }, shown: false },
+    { name: 'show false leaves it hidden', options: { show: false }, shown: false },
+  ];
+  for (const { name, options, shown } of openCases) {
+    it(`open on an existing window: ${name}`, async (t) => {
+      const f = await openHome(t);
+      await f.window().hide();
+      assert.equal(await f.home.open(options), f.window());
+      assert.equal(f.window().visible, shown);
+      assert.equal(f.windows.opened.length, 1);
+    });
+  }
+});
+
+describe('route switch', () => {
+  const cases = [
+    { route: '/', size: { width: 1200, height: 780 }, shown: true, timer: true },
+    { route: '/deploy', size: { width: 1000, height: 650 }, shown: true, timer: false },
+    { route: '/elsewhere', size: { width: 1000, height: 650 }, shown: false, timer: false },
+  ];
+  for (const { route, size, shown, timer } of cases) {
+    it(`"${route}": size ${size.width}x${size.height}, ${shown ? 'screen changes' : 'screen stays'}, fades in after 500 ms, notice sent`, async (t) => {
+      t.mock.timers.enable({ apis: ['setTimeout'] });
+      const f = await openHome(t);
+      f.home.changeRoute(route);
+      await settle();
+      const bounds = await f.window().getBounds();
+      assert.deepEqual({ width: bounds.width, height: bounds.height }, size);
+      assert.deepEqual({ left: bounds.left, top: bounds.top }, { left: (1920 - size.width) / 2, top: (1080 - size.height) / 2 });
+      assert.deepEqual(f.page.routes(), shown ? ['/init', route] : ['/init']);
+      assert.equal(f.settings.get('currentRoute'), route);
+      assert.equal(f.tokenLog.running, timer);
+      assert.equal(f.page.notified(Channels.checkWindowsVersion).length, 1);
+      assert.equal(f.page.opacity(), 0);
+      t.mock.timers.tick(ROUTE_FADE_MS - 1);
+      assert.equal(f.page.opacity(), 0);
+      t.mock.timers.tick(1);
+      assert.equal(f.page.opacity(), 1);
+    });
+  }
+
+  it('a switch to "/deploy" stops the token-log timer a switch to "/" started; another route leaves it', async (t) => {
+    const f = await openHome(t);
+    f.home.changeRoute('/');
+    f.home.changeRoute('/elsewhere');
+    assert.equal(f.tokenLog.running, true);
+    f.home.changeRoute('/deploy');
+    assert.equal(f.tokenLog.running, false);
+  });
+});
+
+describe('close behaviour', () => {
+  const spend = (f: Awaited<ReturnType<typeof openHome>>) =>
+    f.settings.set('tokenLog', { know_switch: '0', chat_num: 1, input_token: 3, output_token: 4 });
+
+  it('on "/" hides the window to the tray, shows the balloon and flushes the token log', async (t) => {
+    const f = await openHome(t);
+    f.home.changeRoute('/');
+    spend(f);
+    f.window().userClose();
+    await settle();
+    assert.equal(f.window().visible, false);
+    assert.deepEqual(f.tray.balloons, [{ title: 'App minimized', content: 'App is running in the background' }]);
+    assert.deepEqual(f.page.messages('setHomeWindowClose'), []);
+    assert.equal(f.consoleLines.filter((l) => l.startsWith('发送token')).length, 1);
+  });
+
+  it('on "/" without a tray minimises instead, so the window is never lost', async (t) => {
+    const f = await openHome(t, { tray: false });
+    f.home.changeRoute('/');
+    f.home.close();
+    await settle();
+    assert.equal(f.window().visible, true);
+    assert.equal(f.window().state, 'minimized');
+  });
+
+  for (const route of ['/deploy', '/init', '/elsewhere']) {
+    it(`on "${route}" shows the window and asks the interface to confirm quitting`, async (t) => {
+      const f = await openHome(t);
+      if (route !== '/init') f.home.changeRoute(route);
+      await f.window().hide();
+      spend(f);
+      f.window().userClose();
+      await settle();
+      assert.equal(f.window().visible, true);
+      assert.deepEqual(f.page.messages('setHomeWindowClose'), ['']);
+      assert.deepEqual(f.tray.balloons, []);
+      assert.equal(f.consoleLines.filter((l) => l.startsWith('发送token')).length, 1);
+      assert.equal(f.window().destroyed, false);
+    });
+  }
+
+  it('the quit request asks even on "/"', async (t) => {
+    const f = await openHome(t);
+    f.home.changeRoute('/');
+    f.home.destroy();
+    await settle();
+    assert.deepEqual(f.page.messages('setHomeWindowClose'), ['']);
+    assert.equal(f.window().visible, true);
+  });
+});
+
+describe('maximise handling', () => {
+  it('tells the interface on entering and leaving the maximised state only', async (t) => {
+    const f = await openHome(t);
+    await f.home.max();
+    f.window().userSetState('maximized'); // the poll seeing the same state again
+    await f.home.restoreWin();
+    await f.home.min();
+    await f.home.restoreWin();
+    assert.deepEqual(f.page.messages('setCurrentWindow'), [{ fullScreenStatus: true }, { fullScreenStatus: false }]);
+  });
+});
+
+describe('minimum-size guard', () => {
+  it('is off until installed, then holds each axis at the route minimum', async (t) => {
+    const f = await openHome(t);
+    f.home.changeRoute('/');
+    await settle();
+    f.window().userResize(800, 900);
+    await settle();
+    assert.deepEqual([f.window().bounds.width, f.window().bounds.height], [800, 900]);
+
+    f.home.installMinimumSizeGuard();
+    f.window().userResize(800, 900);
+    await settle();
+    assert.deepEqual([f.window().bounds.width, f.window().bounds.height], [1200, 900]);
+    f.window().userResize(1500, 700);
+    await settle();
+    assert.deepEqual([f.window().bounds.width, f.window().bounds.height], [1500, 780]);
+  });
+
+  it('keeps a fixed-size route at its size', async (t) => {
+    const f = await openHome(t);
+    f.home.changeRoute('/deploy');
+    f.home.installMinimumSizeGuard();
+    await settle();
+    f.window().userResize(1400, 900);
+    await settle();
+    assert.deepEqual([f.window().bounds.width, f.window().bounds.height], [1000, 650]);
+  });
+});
+
+describe('page notifications', () => {
+  it('main-process-message carries method and data, the empty text by default', async (t) => {
+    const f = await openHome(t);
+    f.home.publicMainProcess('setHomeWindowClose');
+    f.home.showToast('hello');
+    assert.deepEqual(f.page.notified(Channels.mainProcessMessage), [
+      { method: 'setHomeWindowClose', data: '' },
+      { method: 'showToast', data: 'hello' },
+    ]);
+  });
+});
