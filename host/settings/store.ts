@@ -62,13 +62,14 @@ type Document = Record<string, unknown>;
 
 /**
  * The application's one persistent key-value store: `config.json` in the data folder,
- * rewritten whole and atomically on every write. Access keys are kept in a
- * `SecretVault` and merged back in transparently.
+ * rewritten whole and atomically on every write. Each member is kept as its JSON text,
+ * so a write serialises only the new value and every read hands out a fresh copy.
+ * Access keys are kept in a `SecretVault` and merged back in transparently.
  */
 export class SettingsStore implements SettingsAccess {
   private constructor(
     private readonly file: string,
-    private doc: Document,
+    private members: Map<string, string>,
     private readonly secrets: SecretVault,
   ) {}
 
@@ -89,18 +90,20 @@ export class SettingsStore implements SettingsAccess {
     takeSecretsOut(doc, secrets);
     for (const [key, decl] of Object.entries(DECLARED_KEYS)) {
       if (SECRET_KEYS.has(key) || Object.hasOwn(doc, key) || !('default' in decl)) continue;
-      doc[key] = structuredClone(decl.default);
+      doc[key] = decl.default;
     }
 
-    const store = new SettingsStore(file, doc, secrets);
-    store.write(doc);
+    const members = new Map(Object.entries(doc).map(([key, value]) => [key, JSON.stringify(value)]));
+    const store = new SettingsStore(file, members, secrets);
+    store.write(members);
     return store;
   }
 
   get(key: string): unknown {
     if (SECRET_KEYS.has(key)) return this.secretValue(key);
-    if (!Object.hasOwn(this.doc, key)) return undefined;
-    const value = structuredClone(this.doc[key]);
+    const text = this.members.get(key);
+    if (text === undefined) return undefined;
+    const value: unknown = JSON.parse(text);
     if (key === SETTINGS_KEY && isRecord(value)) {
       for (const field of SECRET_SETTINGS_FIELDS) {
         const stored = this.secrets.get(settingsVaultName(field));
@@ -111,16 +114,20 @@ export class SettingsStore implements SettingsAccess {
   }
 
   set(key: string, value: unknown): void {
-    const copy = checkedCopy(key, value);
-    const next: Document = { ...this.doc, [key]: copy };
-    try {
-      if (SECRET_KEYS.has(key) || key === SETTINGS_KEY) takeSecretsOut(next, this.secrets, key === SETTINGS_KEY);
-    } catch (err) {
-      throw new SettingsWriteError(`the secret store could not be written: ${(err as Error).message}`);
+    let text = checkedText(key, value);
+    if (SECRET_KEYS.has(key) || key === SETTINGS_KEY) {
+      const part: Document = { [key]: JSON.parse(text) };
+      try {
+        takeSecretsOut(part, this.secrets, key === SETTINGS_KEY);
+      } catch (err) {
+        throw new SettingsWriteError(`the secret store could not be written: ${(err as Error).message}`);
+      }
+      if (SECRET_KEYS.has(key)) return;
+      text = JSON.stringify(part[key]);
     }
-    if (SECRET_KEYS.has(key)) return;
+    const next = new Map(this.members).set(key, text);
     this.write(next);
-    this.doc = next;
+    this.members = next;
   }
 
   private secretValue(key: string): unknown {
@@ -128,9 +135,10 @@ export class SettingsStore implements SettingsAccess {
     return stored !== undefined ? stored : structuredClone(DECLARED_KEYS[key].default);
   }
 
-  private write(doc: Document): void {
+  private write(members: Map<string, string>): void {
+    const body = [...members].map(([key, text]) => `${JSON.stringify(key)}:${text}`).join(',');
     try {
-      writeFileAtomic(this.file, JSON.stringify(doc));
+      writeFileAtomic(this.file, `{${body}}`);
     } catch (err) {
       throw new SettingsWriteError(`the settings document could not be written: ${(err as Error).message}`);
     }
@@ -185,13 +193,9 @@ function takeSecretsOut(doc: Document, vault: SecretVault, replaceAll = false): 
   if (Object.keys(changes).length > 0) vault.update(changes);
 }
 
-/** The value as the store will keep it (a JSON copy), or a `SettingsWriteError`. */
-function checkedCopy(key: string, value: unknown): unknown {
+/** The value's JSON text as the store will keep it, or a `SettingsWriteError`. */
+function checkedText(key: string, value: unknown): string {
   if (value === undefined) throw new SettingsWriteError(`settings key "${key}" was written without a value`);
-  const decl = Object.hasOwn(DECLARED_KEYS, key) ? DECLARED_KEYS[key] : undefined;
-  if (decl && !hasType(value, decl.type)) {
-    throw new SettingsWriteError(`settings key "${key}" takes a ${decl.type} value`);
-  }
   let text: string | undefined;
   try {
     text = JSON.stringify(value);
@@ -199,7 +203,13 @@ function checkedCopy(key: string, value: unknown): unknown {
     text = undefined;
   }
   if (text === undefined) throw new SettingsWriteError(`settings key "${key}" was given a value that JSON cannot hold`);
-  return JSON.parse(text);
+  const decl = Object.hasOwn(DECLARED_KEYS, key) ? DECLARED_KEYS[key] : undefined;
+  // records and lists are checked by their text too: a `toJSON` may turn them into something else
+  const shapeKept = decl?.type === 'record' ? text.startsWith('{') : decl?.type === 'list' ? text.startsWith('[') : true;
+  if (decl && !(hasType(value, decl.type) && shapeKept)) {
+    throw new SettingsWriteError(`settings key "${key}" takes a ${decl.type} value`);
+  }
+  return text;
 }
 
 function hasType(value: unknown, type: SettingsType): boolean {

@@ -101,6 +101,7 @@ describe('settings store: writing', () => {
       ['currentRoute', null],
       ['doLoadInfo', []],
       ['doLoadInfo', null],
+      ['doLoadInfo', new Date(0)],
       ['updateInfo', 'latest'],
       ['tokenLog', 'none'],
       ['network', undefined],
