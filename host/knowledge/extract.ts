@@ -1,0 +1,77 @@
+import { Worker } from 'node:worker_threads';
+import type { Logger } from '../log.ts';
+import { FAILURE_TEXT, chooseReader } from './readers/index.ts';
+import type { ReaderName } from './readers/index.ts';
+import type { ExtractAnswer, ExtractRequest } from './extract-worker.ts';
+
+export interface ReadingLimits {
+  /** the worker is stopped after this long */
+  timeLimitMs: number;
+  /** the worker's JavaScript heap */
+  memoryMb: number;
+  /** uncompressed bytes one document may unpack from its archive, all entries together */
+  archiveBytes: number;
+}
+
+export const DEFAULT_READING_LIMITS: ReadingLimits = { timeLimitMs: 60_000, memoryMb: 512, archiveBytes: 256 * 1024 * 1024 };
+
+/** What `analysisFile` reads of a file record. */
+export interface FileToRead {
+  filePath: string;
+  isImage?: boolean;
+}
+
+const workerEntry = new URL('./extract-worker.ts', import.meta.url).href;
+const tsxApi = import.meta.resolve('tsx/esm/api');
+// The worker starts from plain JavaScript, so it first registers the TypeScript loader.
+const bootstrap = `import(${JSON.stringify(tsxApi)}).then(({ register }) => { register(); return import(${JSON.stringify(workerEntry)}); })`;
+
+/**
+ * The text of a document (a picture's Base64), read in a worker thread so that a large or
+ * hostile file never stalls the host. A reader's failure, an overrun of time or memory
+ * included, answers that reader's failure text; the slide reader's failure rejects.
+ */
+export async function extractText(file: FileToRead, log: Logger, limits: ReadingLimits = DEFAULT_READING_LIMITS): Promise<string> {
+  const reader = chooseReader(String(file.filePath), file.isImage === true);
+  if (reader === null) return '';
+  try {
+    return await readInWorker({ reader, filePath: String(file.filePath), options: { archiveBytes: limits.archiveBytes } }, limits);
+  } catch (error) {
+    log.console(error);
+    const failure = FAILURE_TEXT[reader as ReaderName];
+    if (failure === null) throw error;
+    return failure;
+  }
+}
+
+function readInWorker(request: ExtractRequest, limits: ReadingLimits): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(bootstrap, {
+      eval: true,
+      workerData: request,
+      resourceLimits: { maxOldGenerationSizeMb: limits.memoryMb, maxYoungGenerationSizeMb: 32 },
+      stdout: true,
+      stderr: true,
+    });
+    // the readers' libraries print warnings of their own; they are not the host's output
+    worker.stdout.resume();
+    worker.stderr.resume();
+    let settled = false;
+    const finish = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      outcome();
+      void worker.terminate();
+    };
+    const timer = setTimeout(
+      () => finish(() => reject(new Error(`reading ${request.filePath} took longer than ${limits.timeLimitMs} ms`))),
+      limits.timeLimitMs,
+    );
+    worker.once('message', (answer: ExtractAnswer) =>
+      finish(() => (answer.ok ? resolve(answer.text) : reject(new Error(answer.error)))),
+    );
+    worker.once('error', (error) => finish(() => reject(error)));
+    worker.once('exit', (code) => finish(() => reject(new Error(`the reading worker stopped with code ${code}`))));
+  });
+}
