@@ -48,8 +48,9 @@ async function rawRate(url: string): Promise<{ pieces: number; ms: number }> {
   const decoder = new TextDecoder();
   let buffer = '';
   let pieces = 0;
-  for await (const chunk of response.body!) {
-    buffer += decoder.decode(chunk, { stream: true });
+  const reader = response.body!.getReader();
+  for (let read = await reader.read(); !read.done; read = await reader.read()) {
+    buffer += decoder.decode(read.value, { stream: true });
     const lines = buffer.split('\n');
     buffer = lines.pop() ?? '';
     for (const line of lines) if (line.trim() && JSON.parse(line).done === false) pieces++;

@@ -1,4 +1,5 @@
 import type { Message, Session, Settings } from '../common/chat.ts';
+import { t as translate } from '../i18n/index.ts';
 import { consoleReporter, estimateTokens, type ErrorReporter } from './counting.ts';
 import type { EngineDeps, EngineLogger } from './deps.ts';
 import { ProviderApiError, ProviderError, ProviderNetworkError } from './errors.ts';
@@ -20,7 +21,7 @@ const FENCE = '```';
 export interface ChatEngineOptions extends EngineDeps {
   sessions: SessionStore;
   settings: SettingsHolder;
-  /** the translation function; a key it does not know is shown as written */
+  /** the translation function (the shared table by default) */
   t?: (key: string) => string;
 }
 
@@ -80,7 +81,7 @@ export class ChatEngine {
     this.deps = deps;
     this.sessions = sessions;
     this.settings = settings;
-    this.t = t ?? ((key) => key);
+    this.t = t ?? translate;
     this.logger = deps.logger ?? console;
     this.reportError = deps.reportError ?? consoleReporter;
   }

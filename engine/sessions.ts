@@ -1,4 +1,5 @@
 import type { BridgeClient } from '../common/bridge.ts';
+import { t as translate } from '../i18n/index.ts';
 import { DEFAULT_SESSION_ID, LOGO_URL, type Message, type MessageRole, type Session } from '../common/chat.ts';
 import { consoleReporter, countWords, estimateTokens, type ErrorReporter } from './counting.ts';
 import { addUsage } from './host-calls.ts';
@@ -8,7 +9,7 @@ export const NEW_CHAT_KEY = '新会话';
 
 export interface SessionStoreOptions {
   bridge: BridgeClient;
-  /** the translation function; a key it does not know is shown as written */
+  /** the translation function (the shared table by default) */
   t?: (key: string) => string;
   now?: () => number;
   newId?: () => string;
@@ -44,7 +45,7 @@ export class SessionStore {
 
   constructor(options: SessionStoreOptions) {
     this.bridge = options.bridge;
-    this.t = options.t ?? ((key) => key);
+    this.t = options.t ?? translate;
     this.now = options.now ?? Date.now;
     this.newId = options.newId ?? (() => crypto.randomUUID());
     this.reportError = options.reportError ?? consoleReporter;

@@ -26,8 +26,7 @@ beforeEach(() => {
   runtime.control.behaviour.chat = {};
   runtime.control.behaviour.errors = {};
   reported = [];
-  const t = (key: string) => (key === '新会话' ? 'New chat' : key);
-  sessions = new SessionStore({ bridge: host.bridge, t });
+  sessions = new SessionStore({ bridge: host.bridge });
   engine = new ChatEngine({
     bridge: host.bridge,
     fetch,
@@ -36,7 +35,6 @@ beforeEach(() => {
     sleep: async () => undefined,
     sessions,
     settings: new SettingsHolder(host.bridge),
-    t,
   });
 });
 afterEach(() => host.close());

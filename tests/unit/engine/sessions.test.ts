@@ -14,9 +14,8 @@ beforeEach(() => {
 });
 afterEach(() => host.close());
 
-const translations: Record<string, string> = { 新会话: 'New chat' };
 function sessionStore() {
-  return new SessionStore({ bridge: host.bridge, t: (k) => translations[k] ?? k, newId: () => `id-${++ids}`, now: () => 1000 + ids });
+  return new SessionStore({ bridge: host.bridge, newId: () => `id-${++ids}`, now: () => 1000 + ids });
 }
 
 function session(id: string, messages: Message[] = [], extra: Partial<Session> = {}): Session {

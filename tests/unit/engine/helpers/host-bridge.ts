@@ -9,12 +9,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BridgeClient } from '../../../../common/bridge.ts';
+import { knowledgeOperations } from '../../../../host/knowledge/operations.ts';
 import { KnowledgeStore } from '../../../../host/knowledge/store.ts';
 import { Logger } from '../../../../host/log.ts';
 import type { Operations } from '../../../../host/operations.ts';
 import { settingsOperations } from '../../../../host/settings/operations.ts';
 import { FileSecretVault } from '../../../../host/settings/secrets.ts';
 import { SettingsStore } from '../../../../host/settings/store.ts';
+import { TestDialogShell } from '../../../../host/shell/test-shell.ts';
 
 export interface BridgeCall {
   form: 'sync' | 'request' | 'notify';
@@ -86,8 +88,7 @@ export function startTestHost(options: { ollamaHost?: string } = {}): TestHost {
   };
   host.bridge = bridgeOver({
     ...settingsOperations(settings, {}),
-    handleKnowledge: (request: { method: string; data?: unknown }) =>
-      (knowledge as unknown as Record<string, (data: unknown) => unknown>)[request.method](request.data ?? {}),
+    ...knowledgeOperations({ store: knowledge, shell: new TestDialogShell(), log }),
     handleCore: async (request: { method: string }) => {
       host.coreCalls.push(request.method);
       if (request.method === 'checkOllamaRunning') return host.runtimeRunning;
