@@ -1,0 +1,16 @@
+import type { BridgeClient } from '../common/bridge.ts';
+import type { AppStateStore } from './stores/app-state.ts';
+import { HostOps } from './bridge/operations.ts';
+
+/** Written with full-width punctuation; the table has no row for it, so it shows as written. */
+export const NO_NETWORK_TEXT = '网络异常，请检查网络是否正常连接';
+
+/**
+ * Whether the settings store says the computer is online; when not, the user is told
+ * in a message box. Screens ask before anything that needs the vendor's servers.
+ */
+export function checkNetworkConnection(bridge: Pick<BridgeClient, 'sync'>, appState: AppStateStore): boolean {
+  if (bridge.sync(HostOps.handleSettings, { method: 'get', key: 'network' }) === true) return true;
+  appState.getState().messageBox(NO_NETWORK_TEXT);
+  return false;
+}
