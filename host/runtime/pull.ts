@@ -119,7 +119,8 @@ export class ModelPuller {
       return undefined;
     };
 
-    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+    let ended: RuntimeResult | undefined;
+    reading: for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
       pending += decoder.decode(chunk, { stream: true });
       const parts = pending.split('\n');
       pending = parts.pop()!;
@@ -131,13 +132,12 @@ export class ModelPuller {
         } catch {
           continue;
         }
-        const ended = await handle(line);
-        if (ended) {
-          task.control.abort();
-          return ended;
-        }
+        ended = await handle(line);
+        // leaving the loop closes the stream
+        if (ended) break reading;
       }
     }
+    if (ended) return ended;
     if (pending.trim()) {
       try {
         const ended = await handle(JSON.parse(pending));

@@ -134,3 +134,24 @@ export async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<v
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+/** Installs a runtime stand-in package through the vendor source, as a deployment does. */
+export async function installRuntime(w: RuntimeWorld, options: PackageOptions = {}): Promise<string> {
+  const pkg = w.offer(`ollama-${Math.random().toString(36).slice(2)}.tgz`, options);
+  w.vendor.setDownloadSource('ollama', sourceFor(pkg));
+  if (!(await w.controller.initCore())) throw new Error('initCore failed');
+  const location = path.join(w.dataDir, 'runtime');
+  const answer = await w.controller.installOllama(location, { ollama_model_name: 'x', model_name: 'x' }, () => {});
+  if (answer.code !== 'OK') throw new Error(`install failed: ${JSON.stringify(answer)}`);
+  return location;
+}
+
+/** Process ids the installed stand-in recorded for `serve` runs. */
+export function servePids(markerFile: string): number[] {
+  if (!fs.existsSync(markerFile)) return [];
+  return fs
+    .readFileSync(markerFile, 'utf8')
+    .split('\n')
+    .filter((l) => l.endsWith(' serve'))
+    .map((l) => Number(l.split(' ')[0]));
+}

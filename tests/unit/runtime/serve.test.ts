@@ -1,0 +1,106 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { ResultCode } from '../../../common/runtime.ts';
+import { alive, freePort, installRuntime, makeRuntimeWorld, servePids, waitFor, type RuntimeWorld } from './world.ts';
+
+/** Holds 127.0.0.1:port if nobody does yet; either way the port is taken while the test runs. */
+async function holdPort(port: number): Promise<() => Promise<void>> {
+  const server = net.createServer();
+  const held = await new Promise<boolean>((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => resolve(true));
+  });
+  return () => (held ? new Promise<void>((r) => server.close(() => r())) : Promise.resolve());
+}
+
+describe('serving the runtime', () => {
+  let w: RuntimeWorld;
+  let marker: string;
+  beforeEach(async () => {
+    w = await makeRuntimeWorld();
+    marker = path.join(w.dataDir, 'ran');
+  });
+  afterEach(() => w.close());
+
+  test('serveOllama serves on the next free port when 11434 is taken, and publishes the address', async () => {
+    await installRuntime(w, { runMarker: marker });
+    const release = await holdPort(11434);
+    try {
+      const answer = await w.controller.serveOllama();
+      assert.deepEqual(answer, { code: ResultCode.OK, msg: '' });
+      const host = String(w.settings.get('ollamaHost'));
+      const port = Number(host.split(':').at(-1));
+      assert.match(host, /^http:\/\/127\.0\.0\.1:\d+$/);
+      assert.ok(port > 11434 && port < 11534, host);
+      assert.equal(await (await fetch(host)).text(), 'Ollama is running');
+      assert.equal(await w.controller.checkOllamaRunning(), true);
+      assert.ok(w.lines.includes(`port ${port}`));
+    } finally {
+      await release();
+    }
+  });
+
+  test('the runtime keeps its models in the install location', async () => {
+    const location = await installRuntime(w);
+    const port = await freePort();
+    w.settings.set('ollamaHost', `http://127.0.0.1:${port}`);
+    assert.equal((await w.controller.manager.serve(String(port))).code, ResultCode.OK);
+    const pulled = await w.controller.downloadModel({ ollama_model_name: 'qwen3:0.6b', model_name: 'qwen3:0.6b' }, () => {});
+    assert.equal(pulled.code, ResultCode.OK);
+    assert.ok(fs.existsSync(path.join(location, 'models', 'manifests', 'registry.ollama.ai', 'library', 'qwen3', '0.6b')));
+  });
+
+  test('a runtime that exits at start answers ERR_OLLAMA_CANT_RUN with what it printed', async () => {
+    await installRuntime(w, { exit: 2 });
+    const answer = await w.controller.manager.serve(String(await freePort()));
+    assert.equal(answer.code, ResultCode.ERR_OLLAMA_CANT_RUN);
+    assert.match(answer.msg, /llama runner process has terminated/);
+    assert.ok(w.lines.some((l) => l.startsWith('ollama启动失败')));
+  });
+
+  test('without an installed runtime, serve answers ERR_OLLAMA_APP_NOT_FOUND', async () => {
+    assert.equal((await w.controller.manager.serve('11999')).code, ResultCode.ERR_OLLAMA_APP_NOT_FOUND);
+  });
+
+  test('serving on another port replaces the runtime served before; dispose ends it', async () => {
+    await installRuntime(w, { runMarker: marker });
+    const [a, b] = [await freePort(), await freePort()];
+    assert.equal((await w.controller.manager.serve(String(a))).code, ResultCode.OK);
+    assert.equal((await w.controller.manager.serve(String(b))).code, ResultCode.OK);
+    const [first, second] = servePids(marker);
+    await waitFor(() => !alive(first));
+    assert.equal(alive(second), true);
+    w.controller.dispose();
+    await waitFor(() => !alive(second));
+  });
+
+  test('repair stops the runtime and starts it again on its port', async () => {
+    await installRuntime(w, { runMarker: marker });
+    const port = await freePort();
+    w.settings.set('ollamaHost', `http://127.0.0.1:${port}`);
+    await w.controller.manager.serve(String(port));
+    assert.equal((await w.controller.repairOllama()).code, ResultCode.OK);
+    const [before, after] = servePids(marker);
+    assert.equal(alive(before), false);
+    assert.equal(alive(after), true);
+    assert.equal(await w.controller.checkOllamaRunning(), true);
+  });
+
+  test('cleaning the cache removes downloads and the cache folder, never the models', async () => {
+    const location = await installRuntime(w);
+    const models = path.join(location, 'models', 'manifests');
+    fs.mkdirSync(models, { recursive: true });
+    fs.writeFileSync(path.join(models, 'kept'), 'model');
+    fs.mkdirSync(path.join(location, 'downloads'), { recursive: true });
+    fs.writeFileSync(path.join(location, 'downloads', 'left-over'), 'x');
+    fs.mkdirSync(path.join(w.dataDir, 'cache'));
+    assert.equal((await w.controller.cleanCache()).code, ResultCode.OK);
+    assert.equal(fs.existsSync(path.join(location, 'downloads')), false);
+    assert.equal(fs.existsSync(path.join(w.dataDir, 'cache')), false);
+    assert.equal(fs.readFileSync(path.join(models, 'kept'), 'utf8'), 'model');
+    assert.equal(await w.controller.checkOllamaInstalled(), true);
+  });
+});
