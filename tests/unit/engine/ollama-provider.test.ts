@@ -159,6 +159,12 @@ describe('reading the answer', () => {
     assert.deepEqual(host.coreCalls, ['checkOllamaRunning', 'serveOllama']);
   });
 
+  it('a connection dropped mid-stream fails the answer and asks about the runtime', async () => {
+    runtime.control.set({ chat: { reply: 'one two three four', dropAfterPieces: 2, delayMs: 5 } });
+    await assert.rejects(ollama().chat([user('q')], () => undefined));
+    await waitFor(() => host.coreCalls.includes('checkOllamaRunning'));
+  });
+
   it('a refused chat asks whether the runtime runs, and does not restart a running one', async () => {
     runtime.control.set({ errors: { '/api/chat': { status: 404, error: "model 'llama3.2' not found" } } });
     await assert.rejects(ollama().chat([user('q')]), {
