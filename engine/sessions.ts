@@ -54,10 +54,12 @@ export class SessionStore {
 
   // ---- reading
 
-  /** The stored list; an empty one reads as the default list. */
+  /** The stored list; an empty one is replaced by the default list, which is stored at once. */
   sessions(): Session[] {
     const stored = this.list.get();
-    return stored.length ? stored : this.defaultList();
+    if (stored.length) return stored;
+    this.list.set(this.defaultList());
+    return this.list.get();
   }
 
   /** Newest first. */

@@ -36,6 +36,14 @@ describe('the sessions list', () => {
     assert.deepEqual(stored(), [only]);
   });
 
+  it('a stored empty list reads as the default list, the same one on every read', () => {
+    host.settings.set('chat-sessions', []);
+    const store = sessionStore();
+    const first = store.sessions();
+    assert.equal(store.sessions(), first);
+    assert.deepEqual(stored().map((s) => s.id), [DEFAULT_SESSION_ID]);
+  });
+
   it('reads a stored list back in a new holder, shown newest first', () => {
     host.settings.set('chat-sessions', [session('a'), session('b'), session('c')]);
     const store = sessionStore();
