@@ -37,7 +37,7 @@ export const coreMethods = [
 type CoreMethod = (typeof coreMethods)[number];
 
 /** The runtime's slice of the host API; progress goes to the main window unchanged. */
-export function runtimeOperations(controller: RuntimeController, ctx: Pick<HostContext, 'notify' | 'log'>): Operations {
+export function runtimeOperations(controller: RuntimeController, ctx: Pick<HostContext, 'notify' | 'log'>) {
   return {
     handleCore: async (request: { method?: string; data?: unknown } | undefined) => {
       const { method = '', data } = request ?? {};
@@ -53,5 +53,5 @@ export function runtimeOperations(controller: RuntimeController, ctx: Pick<HostC
       controller.installOllama(install_location, model, (p: InstallProgress) => ctx.notify(InstallProgressChannel, p)),
     handleDownloadModel: (model: ModelRecord) =>
       controller.downloadModel(model, (p: PullProgress) => ctx.notify(DownloadProgressChannel, p)),
-  };
+  } satisfies Operations;
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { ResultCode, type ModelRecord, type PullProgress } from '../../../common/runtime.ts';
+import { ResultCode, type ModelRecord, type PullProgress, type RuntimeResult } from '../../../common/runtime.ts';
 import { DownloadProgressChannel, runtimeOperations } from '../../../host/runtime/operations.ts';
 import { pullErrorCode } from '../../../host/runtime/pull.ts';
 import { startOllamaStandIn, type OllamaStandIn } from '../../../standins/ollama/server.ts';
@@ -66,7 +66,7 @@ describe('model pulls', () => {
     const model = record('deepseek-r1:7b');
     const pending = ops.handleDownloadModel(model);
     await untilProgress('deepseek-r1:7b');
-    assert.equal((await ops.handleCore({ method: 'stopDownloadModel', data: model })).code, ResultCode.OK);
+    assert.equal(((await ops.handleCore({ method: 'stopDownloadModel', data: model })) as RuntimeResult).code, ResultCode.OK);
     assert.equal((await pending).code, ResultCode.ERR_MODEL_DOWNLOAD_CANCEL);
     await new Promise((r) => setTimeout(r, 100));
     assert.deepEqual(ollama.control.activePulls(), []);
@@ -116,7 +116,7 @@ describe('model pulls', () => {
 
   test('removing a model takes it off the runtime list', async () => {
     ollama.control.addModel('old:1b');
-    assert.equal((await ops.handleCore({ method: 'removeModel', data: 'old:1b' })).code, ResultCode.OK);
+    assert.equal(((await ops.handleCore({ method: 'removeModel', data: 'old:1b' })) as RuntimeResult).code, ResultCode.OK);
     const tags = (await (await fetch(ollama.url + '/api/tags')).json()) as { models: unknown[] };
     assert.deepEqual(tags.models, []);
   });

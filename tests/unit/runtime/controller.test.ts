@@ -1,0 +1,202 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { ResultCode } from '../../../common/runtime.ts';
+import { DOWNLOAD_SOURCE_REQUESTS, PROJECT_NAME } from '../../../host/runtime/controller.ts';
+import { gpuMemGb, parseMounts } from '../../../host/runtime/hardware.ts';
+import { runtimeOperations } from '../../../host/runtime/operations.ts';
+import { alive, makeRuntimeWorld, waitFor, type RuntimeWorld } from './world.ts';
+
+const source = (n: number) => ({ mark: `m${n}`, url: `http://127.0.0.1:9/p${n}.tgz`, file_name: `p${n}.tgz`, file_size: 1000 + n, file_md5: 'a'.repeat(32) });
+
+describe('runtime controller start sequence', () => {
+  let w: RuntimeWorld;
+  beforeEach(async () => {
+    w = await makeRuntimeWorld();
+  });
+  afterEach(() => w.close());
+
+  test('asks for the four sources in order with one shared nonce, then fills the parameter record', async () => {
+    w.vendor.setDownloadSource('ollama', source(1));
+    w.vendor.setDownloadSource('ollama_nolimit', { ...source(2), url: '' });
+    w.vendor.setDownloadSource('ollama_github', source(3));
+    w.vendor.setDownloadSource('ollama_oversea', source(4));
+    assert.equal(await w.controller.initCore(), true);
+
+    const asked = w.vendor.requests.filter((r) => r.path === 'Index/Ds/getOtherSource');
+    assert.deepEqual(asked.map((r) => r.params.val), DOWNLOAD_SOURCE_REQUESTS.map((s) => s.val));
+    assert.equal(new Set(asked.map((r) => r.params.nonce_str)).size, 1);
+    assert.ok(asked.every((r) => r.signatureOk && r.params.m_id === 'machine-0001' && r.params.version_information === '3.8.7'));
+
+    const params = w.controller.getAppParams();
+    assert.deepEqual(params.ollama_download_info_oss, source(1));
+    assert.equal(params.ollama_download_info_oss_nolimit, undefined, 'a source without url is left unset');
+    assert.deepEqual(params.ollama_download_info_github, source(3));
+    assert.deepEqual(params.ollama_download_info_oversea, source(4));
+    assert.equal(params.is_oversea, true);
+    assert.equal(params.project_name, PROJECT_NAME);
+    assert.equal(params.product_exe_name, 'Tavrimo');
+    assert.equal(params.machine_code, 'machine-0001');
+    assert.equal(params.app_xl_id, 'tv-224');
+    assert.equal(params.app_key, w.config.querySignKey);
+    assert.equal(params.wss_server_url, w.vendor.url);
+    assert.equal(params.xl_config_path, process.cwd());
+    assert.equal(w.settings.get('ollama_url'), source(1).url);
+    assert.equal(w.settings.get('ollama_size'), 1001);
+  });
+
+  test('an unreachable vendor service does not fail the start', async () => {
+    w.settings.set('ollama_url', 'http://old');
+    w.settings.set('ollama_size', 5);
+    w.vendor.setFailure({ kind: 'drop' });
+    assert.equal(await w.controller.initCore(), true);
+    assert.equal(w.settings.get('ollama_url'), '');
+    assert.equal(w.settings.get('ollama_size'), 0);
+    assert.equal(w.controller.getAppParams().ollama_download_info_oss, undefined);
+    assert.equal(await w.controller.checkOllamaInstalled(), false);
+  });
+
+  test('a module that refuses its parameters makes the start answer false', async () => {
+    await w.close();
+    w = await makeRuntimeWorld({}, { buildName: '' });
+    assert.equal(await w.controller.initCore(), false);
+    assert.ok(w.lines.some((l) => l.startsWith('核心node模块初始化报错')));
+  });
+});
+
+describe('port search', () => {
+  let w: RuntimeWorld;
+  beforeEach(async () => {
+    w = await makeRuntimeWorld();
+  });
+  afterEach(() => w.close());
+
+  /** Holds `count` consecutive ports; answers the first and a release function. */
+  async function holdRange(count: number): Promise<{ start: number; release: () => void }> {
+    for (;;) {
+      const start = 20000 + Math.floor(Math.random() * 30000);
+      const servers: net.Server[] = [];
+      let ok = true;
+      for (let p = start; p < start + count && ok; p++) {
+        const server = net.createServer();
+        ok = await new Promise<boolean>((resolve) => {
+          server.once('error', () => resolve(false));
+          server.listen(p, '127.0.0.1', () => resolve(true));
+        });
+        if (ok) servers.push(server);
+      }
+      const release = () => servers.forEach((s) => s.close());
+      if (ok) return { start, release };
+      release();
+    }
+  }
+
+  test('a taken port is skipped and the next one published', async () => {
+    const { start, release } = await holdRange(2);
+    try {
+      assert.equal(await w.controller.isPortAvailable(start), false);
+      assert.equal(await w.controller.tryListenPort(start), false);
+      assert.equal(await w.controller.findAvailablePort(start), start + 2);
+      assert.equal(w.settings.get('ollamaHost'), `http://127.0.0.1:${start + 2}`);
+    } finally {
+      release();
+    }
+  });
+
+  test('when all 100 ports are taken the search fails and publishes nothing', async () => {
+    const { start, release } = await holdRange(100);
+    try {
+      w.settings.set('ollamaHost', 'http://127.0.0.1:1');
+      await assert.rejects(w.controller.findAvailablePort(start), { message: `No available port found starting from ${start}` });
+      assert.equal(w.settings.get('ollamaHost'), 'http://127.0.0.1:1');
+    } finally {
+      release();
+    }
+  });
+});
+
+describe('handleCore', () => {
+  let w: RuntimeWorld;
+  beforeEach(async () => {
+    w = await makeRuntimeWorld();
+  });
+  afterEach(() => w.close());
+
+  test('passes the data to the named method, and refuses names outside the host API', async () => {
+    const ops = runtimeOperations(w.controller, { notify: () => {}, log: w.log });
+    assert.equal(await ops.handleCore({ method: 'initCore' }), true);
+    assert.equal(await ops.handleCore({ method: 'getEnableModelV2' }), false);
+    await ops.handleCore({ method: 'switchProvider' });
+    assert.equal(await ops.handleCore({ method: 'getEnableModelV2' }), true);
+    assert.ok(((await ops.handleCore({ method: 'getCpuCores' })) as number) >= 1);
+    assert.ok(((await ops.handleCore({ method: 'getMemory' })) as number) >= 0);
+    const drives = (await ops.handleCore({ method: 'getDriveList' })) as Array<{ save_path: string; free_bytes: number }>;
+    assert.equal(drives[0].save_path, path.join(w.dataDir, 'runtime'));
+    assert.ok(drives.every((d) => d.free_bytes > 0));
+    for (const method of ['init', 'getAppParams', 'dispose', 'constructor', 'nothing']) {
+      assert.equal(await ops.handleCore({ method, data: { product_exe_name: 'x' } }), false, method);
+    }
+    assert.equal(await ops.handleCore(undefined as never), false);
+  });
+
+  test('a stop with no install running says so', async () => {
+    const ops = runtimeOperations(w.controller, { notify: () => {}, log: w.log });
+    assert.equal(((await ops.handleCore({ method: 'stopInstall' })) as { code: string }).code, ResultCode.ERR_OLLAMA_INSTALL_NOT_WORKING);
+  });
+
+  test('install progress goes to the main window unchanged', async () => {
+    const pkg = w.offer('p.tgz');
+    w.vendor.setDownloadSource('ollama', { url: pkg.url, file_size: pkg.size, file_md5: pkg.md5 });
+    await w.controller.initCore();
+    const sent: Array<[string, unknown]> = [];
+    const ops = runtimeOperations(w.controller, { notify: (c, d) => sent.push([c, d]), log: w.log });
+    const answer = await ops.handleStartInstallOllama({ install_location: path.join(w.dataDir, 'runtime'), model: { ollama_model_name: 'm', model_name: 'm' } });
+    assert.equal(answer.code, ResultCode.OK);
+    assert.ok(sent.length >= 3);
+    assert.ok(sent.every(([c, d]) => c === 'install-progress-info' && Object.keys(d as object).join() === 'status,progress,speed_bytes,msg'));
+  });
+});
+
+describe('machine facts', () => {
+  test('GPU memory comes from the GPU tool; none found is 0', async () => {
+    const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'gpu-'));
+    try {
+      const tool = path.join(dir, 'nvidia-smi');
+      fs.writeFileSync(tool, '#!/bin/sh\necho 8192\necho 24576\n', { mode: 0o755 });
+      const noDrm = path.join(dir, 'no-drm');
+      assert.equal(await gpuMemGb({ PATH: dir }, noDrm), 24);
+      assert.equal(await gpuMemGb({ PATH: path.join(dir, 'empty') }, noDrm), 0);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('mount list keeps real file systems only', () => {
+    const mounts = [
+      '/dev/sda1 / ext4 rw 0 0',
+      'proc /proc proc rw 0 0',
+      '/dev/sdb1 /media/data\\040disk ext4 rw 0 0',
+      'tmpfs /run tmpfs rw 0 0',
+    ].join('\n');
+    assert.deepEqual(parseMounts(mounts), ['/', '/media/data disk']);
+  });
+
+  test('the previous product is ended when it runs', async (t) => {
+    const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'old-product-'));
+    const w = await makeRuntimeWorld();
+    t.after(async () => {
+      await w.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+    const program = path.join(dir, 'BriskoChat');
+    fs.copyFileSync('/bin/sleep', program);
+    fs.chmodSync(program, 0o755);
+    const old = spawn(program, ['30'], { stdio: 'ignore' });
+    await waitFor(() => alive(old.pid!));
+    assert.equal((await w.controller.killBriskochat()).code, ResultCode.OK);
+    await waitFor(() => old.exitCode !== null || old.signalCode !== null);
+  });
+});
