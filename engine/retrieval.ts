@@ -72,13 +72,12 @@ export async function retrieveContext(
       if (normalizeText(passage.content).includes(normalizedQuestion)) return passage.content;
     }
 
-    const rawById = new Map<number, string>();
-    const queue: { id: number; text: string }[] = [];
-    for (const passage of passages) {
-      rawById.set(passage.id, passage.content);
-      const cached = knowledgeCall<unknown>(bridge, 'getEmbedding', { knowledge_id: passage.id, model_name: model });
-      if (cached == null) queue.push({ id: passage.id, text: normalizeText(passage.content) });
-    }
+    const rawById = new Map(passages.map((passage) => [passage.id, passage.content]));
+    // one request for the whole category, answered by the host passage by passage
+    const missing = new Set(
+      bridge.sync<number[]>('getMissingEmbeddings', { knowledge_ids: passages.map((p) => p.id), model_name: model }) ?? [],
+    );
+    const queue = passages.filter((p) => missing.has(p.id)).map((p) => ({ id: p.id, text: normalizeText(p.content) }));
 
     if (queue.length === 0) {
       logger.log('All required embeddings are already cached.');
@@ -95,8 +94,9 @@ export async function retrieveContext(
         logger.error('Error during batch embedding generation:', error);
         throw new Error('无法完成批量嵌入处理: ' + messageOf(error));
       }
-      queue.forEach((item, i) => {
-        knowledgeCall(bridge, 'storeEmbedding', { knowledge_id: item.id, embedding: vectors[i], model_name: model });
+      bridge.sync('storeEmbeddings', {
+        items: queue.map((item, i) => ({ knowledge_id: item.id, embedding: vectors[i] })),
+        model_name: model,
       });
       logger.log('Finished generating and storing batch embeddings.');
     }

@@ -41,6 +41,13 @@ function embeddingPrompts(): string[] {
   return runtime.control.requests.filter((r) => r.path === '/api/embeddings').map((r) => (r.body as { prompt: string }).prompt);
 }
 
+/** The blocking requests to the knowledge store and the engine's host operations, in order. */
+function storeRequests(): string[] {
+  return host.bridge.calls
+    .filter((c) => c.form === 'sync' && c.name !== 'handleSettings')
+    .map((c) => (c.name === 'handleKnowledge' ? `${c.name} ${(c.data as { method: string }).method}` : c.name));
+}
+
 const deps = (fetcher: typeof fetch = fetch) => ({ bridge: host.bridge, fetch: fetcher, logger });
 
 describe('retrieveContext', () => {
@@ -79,6 +86,17 @@ describe('retrieveContext', () => {
     );
     assert.deepEqual(batches.map((b) => b.storedAtStart), [0, 0, 0, 45]);
     assert.equal(storedCount(passageIds), 45);
+    assert.deepEqual(
+      storeRequests(),
+      [
+        'handleKnowledge queryKnowledgeByCategory',
+        'getMissingEmbeddings',
+        'storeEmbeddings',
+        'handleKnowledge findSimilarDocuments',
+        'handleKnowledge queryKnowledgeByCategory',
+      ],
+      'a fixed number of blocking requests whatever the number of passages',
+    );
     assert.equal(embeddingPrompts()[0], 'passage number 44 about topic 2', 'queued texts are normalised, newest first');
     assert.equal(embeddingPrompts().at(-1), 'which passage covers topic 3', 'the question is embedded as received');
     assert.deepEqual(

@@ -1,6 +1,6 @@
 /**
- * A `BridgeClient` backed in-process by real host operations: the settings store and the
- * knowledge store in a temporary data folder. Every value crosses as a JSON copy, as it does
+ * A `BridgeClient` backed in-process by real host operations: the settings store, the
+ * knowledge store and the chat engine's own host operations, in a temporary data folder. Every value crosses as a JSON copy, as it does
  * over the real bridge, so nothing is shared between the engine and the host by accident.
  * The runtime controller (`handleCore`) is the one double: it records what it was asked and
  * answers `checkOllamaRunning` with `runtimeRunning`.
@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BridgeClient } from '../../../../common/bridge.ts';
+import { chatOperations } from '../../../../host/chat/operations.ts';
 import { knowledgeOperations } from '../../../../host/knowledge/operations.ts';
 import { KnowledgeStore } from '../../../../host/knowledge/store.ts';
 import { Logger } from '../../../../host/log.ts';
@@ -89,6 +90,7 @@ export function startTestHost(options: { ollamaHost?: string } = {}): TestHost {
   host.bridge = bridgeOver({
     ...settingsOperations(settings, {}),
     ...knowledgeOperations({ store: knowledge, shell: new TestDialogShell(), log }),
+    ...chatOperations(knowledge),
     handleCore: async (request: { method: string }) => {
       host.coreCalls.push(request.method);
       if (request.method === 'checkOllamaRunning') return host.runtimeRunning;
