@@ -154,7 +154,8 @@ function readDocument(file: string): Document {
     throw err;
   }
   try {
-    const parsed: unknown = JSON.parse(text);
+    // editors on Windows like to put a byte-order mark in front; it is not part of the JSON
+    const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
     if (isRecord(parsed)) return parsed;
   } catch {
     // handled below

@@ -35,9 +35,9 @@ describe('settings store: opening', () => {
     assert.deepEqual(store.get('tokenLogByKnow'), { know_switch: '1', chat_num: 0, input_token: 0, output_token: 0 });
   });
 
-  it('keeps stored values and fills in only the declared keys that are missing', (t) => {
+  it('keeps stored values (after a byte-order mark too) and fills in only the declared keys that are missing', (t) => {
     const dir = tempDataDir(t);
-    fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ version: '3.8.7', myCopilots: [1] }));
+    fs.writeFileSync(path.join(dir, 'config.json'), '\uFEFF' + JSON.stringify({ version: '3.8.7', myCopilots: [1] }));
     const store = openStore(dir);
     assert.equal(store.get('version'), '3.8.7');
     assert.deepEqual(store.get('myCopilots'), [1]);
