@@ -5,12 +5,22 @@ import { tHost } from '../i18n/index.ts';
 import { buildMainApi } from './api.ts';
 import { startBridge, type Bridge } from './bridge/server.ts';
 import type { HostContext } from './context.ts';
+import { KnowledgeStore } from './knowledge/store.ts';
+import { knowledgeOperations } from './knowledge/operations.ts';
 import { log } from './log.ts';
+import { registryOperations } from './native/operations.ts';
+import { loadNativeUtility, type NativeUtility } from './native/utility.ts';
 import type { Operations } from './operations.ts';
+import { createRuntimeController } from './runtime/controller.ts';
+import { runtimeOperations } from './runtime/operations.ts';
 import { settingsOperations } from './settings/operations.ts';
 import { SettingsStore } from './settings/store.ts';
 import type { DesktopShell, DialogShell, SystemShell, TrayIcon } from './shell/shell.ts';
 import { systemOperations } from './system/operations.ts';
+import { vendorConfig } from './vendor/config.ts';
+import { createHostHttpClient } from './vendor/http.ts';
+import { runIdentityStep } from './vendor/identity.ts';
+import { vendorOperations } from './vendor/operations.ts';
 import { getOsName } from './vendor/system-info.ts';
 import { contextMenuItems, isContextMenuChannel } from './window/context-menu.ts';
 import { HomeWindow } from './window/home.ts';
@@ -21,9 +31,9 @@ import { TokenLog } from './window/token-log.ts';
 
 export const TRAY_TOOLTIP = 'Brisko Chat';
 
-/** A host area that holds children or files: ended when the host ends. */
+/** What start-up needs of the local runtime's controller. */
 export interface HostRuntime extends StartCheckRuntime {
-  /** ends the runtime's child processes; must finish its work synchronously (it runs at process exit) */
+  /** ends the runtime's child processes; synchronous, since it also runs at process exit */
   dispose(): void;
 }
 
@@ -35,13 +45,8 @@ export interface HostOptions {
   /** whether to open the app window (false: only the interface address is offered) */
   window: boolean;
   shell: DesktopShell;
-  env?: NodeJS.ProcessEnv;
-  /** the local runtime's controller */
-  runtime: HostRuntime;
-  /** further operation groups of the host API */
-  operations?: (ctx: HostContext) => Operations[];
-  /** called after the identity values are in place (the vendor's identity step) */
-  identityStep?: (ctx: HostContext) => void;
+  /** stands in for the start check's runtime (tests that cannot run the runtime module) */
+  startCheckRuntime?: HostRuntime;
 }
 
 export interface Host {
@@ -51,11 +56,13 @@ export interface Host {
   home: HomeWindow;
   registry: WindowRegistry;
   settings: SettingsStore;
+  tokenLog: TokenLog;
   /** whether an app window is shown (false: no window asked for, or none could be opened) */
   hasWindow: boolean;
   exitAll(): void;
   /** ends every child process at once (also safe inside a process 'exit' handler) */
   endChildren(): void;
+  /** ends the host without ending the process (tests) */
   close(): Promise<void>;
 }
 
@@ -64,76 +71,97 @@ export interface Host {
  * lock: that instance has been told to come forward, and this one must end.
  */
 export async function startHost(options: HostOptions): Promise<Host | undefined> {
-  const { dataDir, appDir, shell, runtime } = options;
+  const { dataDir, appDir, shell } = options;
   log.setFile(path.join(dataDir, 'logs', 'main.log'));
 
-  // while the main script loads: stores, modules, registry, host API
+  // while the main script loads: stores, modules, controller, registry, host API
   const settings = SettingsStore.open(dataDir);
-  const registry = new WindowRegistry();
-  const tokenLog = new TokenLog(settings, log);
   let bridge: Bridge | undefined;
   const notify = (channel: string, data?: unknown) => bridge?.notify(channel, data);
   const ctx: HostContext = { dataDir, appDir, settings, log, notify };
+  const native: NativeUtility = loadNativeUtility({ dataDir, showWindowTop: (handle) => shell.instance.bringForward(handle) });
+  const config = vendorConfig();
+  const http = createHostHttpClient(config, { log });
+  const controller = createRuntimeController(ctx, { config, http });
+  const runtime: HostRuntime = options.startCheckRuntime ?? controller;
+  const knowledge = KnowledgeStore.open(path.join(dataDir, 'knowledge.db'), log);
+  const registry = new WindowRegistry();
+  const tokenLog = new TokenLog(settings, log);
 
+  let home: HomeWindow | undefined;
   let tray: TrayIcon | undefined;
-  const children = { ended: false };
+  let ended = false;
   const endChildren = () => {
-    if (children.ended) return;
-    children.ended = true;
+    if (ended) return;
+    ended = true;
     tray?.destroy();
-    runtime.dispose();
+    controller.dispose();
+    if (runtime !== controller) runtime.dispose();
     void home?.window?.destroy();
   };
   const exitAll = () => {
     tokenLog.stop();
+    // the global shortcuts would be unregistered here; the host registers none yet
     endChildren();
     shell.process.exit(0);
   };
 
-  const api = buildMainApi(
+  const api: Operations = buildMainApi(
     settingsOperations(settings),
     systemOperations({ shell: systemShellOf(shell), notify, log, windowFor: (name) => registry.get(name) }),
     windowOperations(registry, { dialogs: shell.dialogs, exitAll }),
+    registryOperations(native),
+    vendorOperations(ctx, { native, exitAll }),
+    runtimeOperations(controller, ctx),
+    knowledgeOperations({ store: knowledge, shell: shell.dialogs, log }),
     {
       handleRelaunch: () => {
         shell.process.relaunchAfterExit();
         exitAll();
       },
     },
-    ...(options.operations?.(ctx) ?? []),
   );
 
   try {
-    log.app(getOsName(undefined));
+    log.app(getOsName(native));
   } catch {
     log.app('忽略证书验证异常');
   }
 
   // single instance, before anything shows
-  let home: HomeWindow | undefined;
   const lock = await shell.instance.requestSingleInstanceLock(() => {
     log.app('second-instance: ' + process.pid);
     void home?.open({ show: true });
   });
   if (!lock) {
     log.app('requestSingleInstanceLock: ' + process.pid);
+    const handle = settings.get('nativeWindowHandle');
+    if (typeof handle === 'number') {
+      try {
+        native.ZR_ShowWindowTop(handle);
+      } catch (error) {
+        log.console('置顶窗口失败', error);
+      }
+    }
+    controller.dispose();
+    knowledge.closeDB();
     return undefined;
   }
 
-  bridge = await startBridge({
+  const page = await startBridge({
     api,
     staticDir: path.join(appDir, 'dist', 'ui'),
     log,
     onSignal: (channel, data) => {
-      if (channel === 'show-context-menu') bridge?.notify(ContextMenuChannels.show, contextMenuItems(tHost));
-      else if (channel === ContextMenuChannels.choose && isContextMenuChannel(data)) bridge?.notify(data);
+      if (channel === 'show-context-menu') page.notify(ContextMenuChannels.show, contextMenuItems(tHost));
+      // the one window is the one that has the keyboard focus when a menu item is chosen
+      else if (channel === ContextMenuChannels.choose && isContextMenuChannel(data)) page.notify(data);
     },
   });
-  const page = bridge;
+  bridge = page;
 
-  const windows = options.window ? shell.windows : undefined;
-  home = new HomeWindow({
-    windows,
+  const mainWindow = new HomeWindow({
+    windows: options.window ? shell.windows : undefined,
     url: page.address,
     settings,
     log,
@@ -143,38 +171,40 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
       if (isNewWindowAllowed(url)) void shell.system.openExternal(url);
     },
   });
-  registry.register('home', home);
+  home = mainWindow;
+  registry.register('home', mainWindow);
 
   // the application is ready
   log.console('当前环境：' + os.arch());
-  options.identityStep?.(ctx);
+  runIdentityStep({ settings, native, http, log });
 
   let startChecked = false;
   page.onPageReady(() => {
     if (startChecked) return;
     startChecked = true;
-    void runStartCheck({ runtime, home: home!, settings, log, exitAll });
+    void runStartCheck({ runtime, home: mainWindow, settings, log, exitAll });
   });
 
-  const win = await home.open();
+  const win = await mainWindow.open();
   if (win) {
-    const homeEntry = home;
-    tray = await createTray(shell, appDir, homeEntry);
-    homeEntry.attachTray(tray);
+    tray = await createTray(shell, appDir, mainWindow);
+    mainWindow.attachTray(tray);
   }
 
   return {
     address: page.address,
     bridge: page,
-    home,
+    home: mainWindow,
     registry,
     settings,
+    tokenLog,
     hasWindow: win !== undefined,
     exitAll,
     endChildren,
     async close() {
       tokenLog.stop();
       endChildren();
+      knowledge.closeDB();
       await lock.release();
       await page.close();
     },

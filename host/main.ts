@@ -1,19 +1,9 @@
-import { startHost, type HostRuntime } from './app.ts';
+import { startHost } from './app.ts';
 import { parseCommandLine } from './command-line.ts';
 import { log } from './log.ts';
 import { appDir, defaultDataDir } from './paths.ts';
 import { createDesktopShell } from './shell/desktop.ts';
 import { waitForPredecessor } from './shell/process.ts';
-
-async function loadRuntime(dataDir: string): Promise<HostRuntime> {
-  const specifier = './runtime/controller.ts';
-  try {
-    const mod = await import(specifier);
-    return mod.createRuntimeController({ dataDir, log }) as HostRuntime;
-  } catch {
-    return { initCore: async () => true, checkOllamaInstalled: async () => false, dispose: () => undefined };
-  }
-}
 
 async function main(): Promise<void> {
   const line = parseCommandLine(process.argv.slice(2));
@@ -25,7 +15,6 @@ async function main(): Promise<void> {
     appDir,
     window: line.window,
     shell,
-    runtime: await loadRuntime(dataDir),
   });
   if (!host) process.exit(0);
 

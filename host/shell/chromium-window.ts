@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe } from './cdp.ts';
@@ -38,7 +39,7 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-export function browserArguments(options: { profileDir: string; width: number; height: number; asRoot: boolean }): string[] {
+export function browserArguments(options: { profileDir: string; width: number; height: number; asRoot: boolean; noGpu?: boolean }): string[] {
   const args = [
     '--app=about:blank',
     `--user-data-dir=${options.profileDir}`,
@@ -54,6 +55,7 @@ export function browserArguments(options: { profileDir: string; width: number; h
   ];
   // the sandbox cannot run as root; --test-type hides the warning bar that would cover the page
   if (options.asRoot) args.push('--no-sandbox', '--test-type');
+  if (options.noGpu) args.push('--disable-gpu');
   return args;
 }
 
@@ -69,7 +71,14 @@ export class ChromiumWindowShell implements WindowShell {
     fs.mkdirSync(this.profileDir, { recursive: true });
     const child = spawn(
       this.browser,
-      browserArguments({ profileDir: this.profileDir, width: options.width, height: options.height, asRoot: process.getuid?.() === 0 }),
+      browserArguments({
+        profileDir: this.profileDir,
+        width: options.width,
+        height: options.height,
+        asRoot: process.getuid?.() === 0,
+        // Windows 7 draws the interface badly with hardware acceleration
+        noGpu: process.platform === 'win32' && os.release().startsWith('6.1'),
+      }),
       { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: this.env },
     );
     const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);

@@ -138,6 +138,8 @@ export interface InstanceShell {
    * telling the first.
    */
   requestSingleInstanceLock(onSecondInstance: () => void): Promise<InstanceLock | undefined>;
+  /** brings a running instance's window to the front by its native handle */
+  bringForward(handle: number): void;
 }
 
 export interface ProcessShell {

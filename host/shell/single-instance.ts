@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { InstanceLock, InstanceShell } from './shell.ts';
+import { activateWindow } from './x11.ts';
 
 const HELLO = 'second-instance\n';
 
@@ -60,6 +61,11 @@ export class SocketInstanceLock implements InstanceShell {
     private readonly dataDir: string,
     private readonly env: NodeJS.ProcessEnv = process.env,
   ) {}
+
+  /** X11 window ids are kept as signed 32-bit numbers; the window itself comes forward too when told over the socket. */
+  bringForward(handle: number): void {
+    if (process.platform === 'linux') void activateWindow(handle >>> 0).catch(() => undefined);
+  }
 
   async requestSingleInstanceLock(onSecondInstance: () => void): Promise<InstanceLock | undefined> {
     const address = lockAddress(this.dataDir, this.env);

@@ -97,6 +97,11 @@ export class TestWindow implements AppWindow {
     this.events.emit('close-requested');
   }
 
+  /** the browser ended underneath the window */
+  browserEnded(): void {
+    this.events.emit('gone');
+  }
+
   userSetState(state: WindowState): void {
     this.state = state;
     this.events.emit('state-changed', state);

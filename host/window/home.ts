@@ -50,6 +50,7 @@ export interface OpenOptions {
 export class HomeWindow {
   window: AppWindow | undefined;
   private creating: Promise<AppWindow | undefined> | undefined;
+  private created = false;
   private tray: TrayIcon | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private resizable = false;
@@ -162,23 +163,39 @@ export class HomeWindow {
 
   private async create(): Promise<AppWindow | undefined> {
     const { windows, settings, page, url, onNewWindow } = this.deps;
-    page.setOpacity(0);
+    // a window made again after the browser ended shows the route it had; the page keeps its route
+    const first = !this.created;
+    this.created = true;
+    if (first) page.setOpacity(0);
     let win: AppWindow | undefined;
     if (windows) {
-      win = await windows.openWindow({ url, ...CHAT_SIZE, title: WINDOW_TITLE, onNewWindow });
+      try {
+        win = await windows.openWindow({ url, ...CHAT_SIZE, title: WINDOW_TITLE, onNewWindow });
+      } catch (error) {
+        // the host goes on without a window; its address is offered instead
+        this.deps.log.console('主窗口无法打开', error);
+      }
+    }
+    if (win) {
       this.window = win;
       win.on('close-requested', () => this.close());
       win.on('state-changed', (state) => this.onStateChanged(state));
       win.on('resized', (bounds) => this.onResized(bounds));
+      win.on('gone', () => {
+        if (this.window === win) this.window = undefined;
+      });
     }
-    this.resizable = false;
-    this.fixedSize = DEPLOY_SIZE;
-    page.showRoute(INIT_ROUTE);
-    settings.set('currentRoute', INIT_ROUTE);
+    if (first) {
+      this.resizable = false;
+      this.fixedSize = DEPLOY_SIZE;
+      page.showRoute(INIT_ROUTE);
+      settings.set('currentRoute', INIT_ROUTE);
+    }
     if (win) {
       const w = win;
+      const size = this.fixedSize;
       await this.run(async () => {
-        await w.setBounds({ ...DEPLOY_SIZE });
+        await w.setBounds({ ...size });
         await this.centre(w);
         await w.show();
         await w.focus();

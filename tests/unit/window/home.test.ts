@@ -35,6 +35,23 @@ describe('main window creation', () => {
   }
 });
 
+describe('a window whose browser ended', () => {
+  it('is made again on the next open, at the size of the route shown, without going back to "/init"', async (t) => {
+    const f = await openHome(t);
+    f.home.changeRoute('/');
+    await settle();
+    f.window().browserEnded();
+    assert.equal(f.home.window, undefined);
+    const again = await f.home.open({ show: true });
+    assert.equal(f.windows.opened.length, 2);
+    assert.equal(again, f.windows.opened[1]);
+    const bounds = await f.windows.opened[1].getBounds();
+    assert.deepEqual([bounds.width, bounds.height], [1200, 780]);
+    assert.equal(f.settings.get('currentRoute'), '/');
+    assert.deepEqual(f.page.routes(), ['/init', '/']);
+  });
+});
+
 describe('route switch', () => {
   const cases = [
     { route: '/', size: { width: 1200, height: 780 }, shown: true, timer: true },
