@@ -1,0 +1,94 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { RELAY_PATH } from '../../common/relay.ts';
+import { startBridge, type Bridge } from '../../host/bridge/server.ts';
+import { chatOperations } from '../../host/chat/operations.ts';
+import { knowledgeOperations } from '../../host/knowledge/operations.ts';
+import { KnowledgeStore } from '../../host/knowledge/store.ts';
+import { Logger } from '../../host/log.ts';
+import { createRelay } from '../../host/relay/relay.ts';
+import { settingsOperations } from '../../host/settings/operations.ts';
+import { FileSecretVault } from '../../host/settings/secrets.ts';
+import { SettingsStore } from '../../host/settings/store.ts';
+import { TestDialogShell } from '../../host/shell/test-shell.ts';
+import { startOllamaStandIn, type OllamaStandIn } from '../../standins/ollama/server.ts';
+import { startScriptedServer, type ScriptedServer } from '../../standins/scripted-http.ts';
+import { launchBrowser } from './helpers/browser.ts';
+
+let dir: string;
+let runtime: OllamaStandIn;
+let service: ScriptedServer;
+let knowledge: KnowledgeStore;
+let bridge: Bridge;
+let browser: Browser;
+let page: Page;
+
+before(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'engine-page-'));
+  const staticDir = path.join(dir, 'static');
+  fs.mkdirSync(staticDir);
+  await build({
+    entryPoints: [path.join(import.meta.dirname, 'pages', 'engine-page.ts')],
+    bundle: true,
+    format: 'esm',
+    outfile: path.join(staticDir, 'engine-page.js'),
+    logLevel: 'silent',
+  });
+  fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><script type="module" src="/engine-page.js"></script>');
+
+  runtime = await startOllamaStandIn({ models: ['llama3.2'] });
+  // a service that sends no CORS headers: the page can read it only through the relay
+  service = await startScriptedServer(() => ({ headers: { 'content-type': 'text/event-stream' }, chunks: ['data: a\n\n', 'data: b\n\n'], delayMs: 20 }));
+
+  const log = new Logger();
+  log.setQuiet(true);
+  const settings = SettingsStore.open(dir, { secrets: new FileSecretVault(path.join(dir, 'secrets.json')) });
+  settings.set('ollamaHost', runtime.url);
+  settings.set('settings', { ollamaModel: 'llama3.2' });
+  knowledge = KnowledgeStore.open(path.join(dir, 'knowledge.db'), log);
+  bridge = await startBridge({
+    api: {
+      ...settingsOperations(settings, {}),
+      ...knowledgeOperations({ store: knowledge, shell: new TestDialogShell(), log }),
+      ...chatOperations(knowledge),
+      handleCore: async () => true,
+    },
+    staticDir,
+    log,
+    routes: { [RELAY_PATH]: createRelay(log) },
+  });
+  browser = await launchBrowser();
+  page = await browser.newPage();
+  await page.goto(bridge.address);
+  await page.waitForFunction(() => 'engineTest' in window);
+});
+
+after(async () => {
+  await browser?.close();
+  await bridge?.close();
+  knowledge?.closeDB();
+  await service?.close();
+  await runtime?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the chat engine in the page', () => {
+  it('streams an answer straight from the local runtime into the stored session', async () => {
+    runtime.control.requests.length = 0;
+    const answer = await page.evaluate(() => (window as any).engineTest.ask('hello from the page'));
+    assert.deepEqual(answer, { content: 'Echo: hello from the page', error: undefined });
+    const [chat] = runtime.control.requests.filter((r) => r.path === '/api/chat');
+    assert.equal(chat.origin, bridge.origin, 'the request came from the page itself, not through the relay');
+  });
+
+  it('reads a service without CORS headers through the relay', async () => {
+    const read = await page.evaluate((url) => (window as any).engineTest.readThrough(url), service.url + '/v1/chat/completions');
+    assert.deepEqual(read, { status: 200, text: 'data: a\n\ndata: b\n\n' });
+    assert.equal(service.requests.at(-1)!.headers['x-bridge-secret'], undefined);
+  });
+});
