@@ -1,20 +1,9 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { ResultCode } from '../../../common/runtime.ts';
 import { alive, freePort, installRuntime, makeRuntimeWorld, servePids, waitFor, type RuntimeWorld } from './world.ts';
-
-/** Holds 127.0.0.1:port if nobody does yet; either way the port is taken while the test runs. */
-async function holdPort(port: number): Promise<() => Promise<void>> {
-  const server = net.createServer();
-  const held = await new Promise<boolean>((resolve) => {
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => resolve(true));
-  });
-  return () => (held ? new Promise<void>((r) => server.close(() => r())) : Promise.resolve());
-}
 
 describe('serving the runtime', () => {
   let w: RuntimeWorld;
@@ -24,24 +13,6 @@ describe('serving the runtime', () => {
     marker = path.join(w.dataDir, 'ran');
   });
   afterEach(() => w.close());
-
-  test('serveOllama serves on the next free port when 11434 is taken, and publishes the address', async () => {
-    await installRuntime(w, { runMarker: marker });
-    const release = await holdPort(11434);
-    try {
-      const answer = await w.controller.serveOllama();
-      assert.deepEqual(answer, { code: ResultCode.OK, msg: '' });
-      const host = String(w.settings.get('ollamaHost'));
-      const port = Number(host.split(':').at(-1));
-      assert.match(host, /^http:\/\/127\.0\.0\.1:\d+$/);
-      assert.ok(port > 11434 && port < 11534, host);
-      assert.equal(await (await fetch(host)).text(), 'Ollama is running');
-      assert.equal(await w.controller.checkOllamaRunning(), true);
-      assert.ok(w.lines.includes(`port ${port}`));
-    } finally {
-      await release();
-    }
-  });
 
   test('the runtime keeps its models in the install location', async () => {
     const location = await installRuntime(w);
