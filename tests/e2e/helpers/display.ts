@@ -1,0 +1,53 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+
+/** Runs an X tool from an argument list and answers its output. */
+export function x11Tool(display: string, file: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { env: { ...process.env, DISPLAY: display }, timeout: 10_000 }, (error, stdout) =>
+      error ? reject(error) : resolve(String(stdout)),
+    );
+  });
+}
+
+export const hasXvfb = () => fs.existsSync('/usr/bin/Xvfb');
+
+export interface TestDisplay {
+  display: string;
+  close(): void;
+}
+
+/**
+ * A private X display: Xvfb picks a free display number itself (-displayfd), so tests
+ * running side by side never share one; openbox manages its windows, and trayer, when
+ * installed, serves as the tray.
+ */
+export async function startDisplay(options: { tray: boolean }): Promise<TestDisplay> {
+  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    server.stdout!.on('data', (chunk) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    server.once('exit', () => reject(new Error('Xvfb ended before it had a display')));
+  });
+  const display = `:${number}`;
+  const env = { ...process.env, DISPLAY: display };
+  const children: ChildProcess[] = [server];
+  children.push(spawn('openbox', [], { stdio: 'ignore', env }));
+  if (options.tray && fs.existsSync('/usr/bin/trayer')) children.push(spawn('trayer', ['--edge', 'top', '--align', 'right'], { stdio: 'ignore', env }));
+  // the window manager must own the screen before the first window maps
+  for (let i = 0; i < 100; i++) {
+    const out = await x11Tool(display, 'xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '');
+    if (out.includes('window id')) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  await new Promise((r) => setTimeout(r, 300));
+  return {
+    display,
+    close() {
+      for (const child of children.reverse()) child.kill();
+    },
+  };
+}

@@ -1,0 +1,39 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startHost, type Host, type HostRuntime } from '../../../host/app.ts';
+import { log } from '../../../host/log.ts';
+import { appDir } from '../../../host/paths.ts';
+import { SocketInstanceLock } from '../../../host/shell/single-instance.ts';
+import { testDesktopShell } from '../../../host/shell/test-shell.ts';
+import { vendorConfigEnvVar } from '../../../host/vendor/config.ts';
+
+export interface TestHost {
+  host: Host;
+  dataDir: string;
+  shell: ReturnType<typeof testDesktopShell>;
+  close(): Promise<void>;
+}
+
+/** A runtime whose core comes up at once; `installed` picks the first screen. */
+export function fakeRuntime(installed: boolean): HostRuntime {
+  return { initCore: async () => true, checkOllamaInstalled: async () => installed, dispose: () => {} };
+}
+
+/**
+ * The real host in this process without an app window: the test's browser opens
+ * `host.address` instead. Dialogs, the system browser and process exits are recorded
+ * by the test shell; the vendor service is a closed loopback port, so its requests fail at once.
+ */
+export async function startTestHost(options: { runtime?: HostRuntime } = {}): Promise<TestHost> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-host-'));
+  const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-run-'));
+  const vendorFile = path.join(dataDir, 'vendor.json');
+  fs.writeFileSync(vendorFile, JSON.stringify({ BASE_URL: 'http://127.0.0.1:1', WSS_URL: 'ws://127.0.0.1:1', DS_URL: 'http://127.0.0.1:1' }));
+  process.env[vendorConfigEnvVar] = vendorFile;
+  log.setQuiet(true);
+  const shell = testDesktopShell({ windows: undefined, instance: new SocketInstanceLock(dataDir, { XDG_RUNTIME_DIR: runDir }) });
+  const host = await startHost({ dataDir, appDir, window: false, shell, startCheckRuntime: options.runtime ?? fakeRuntime(false) });
+  if (!host) throw new Error('the test host did not get its single-instance lock');
+  return { host, dataDir, shell, close: () => host.close() };
+}

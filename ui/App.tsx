@@ -1,0 +1,27 @@
+import { ConfigProvider } from 'antd';
+import { useEffect, type ComponentType } from 'react';
+import { GlobalDialog } from './components/GlobalDialog.tsx';
+import { ToastView } from './components/ToastView.tsx';
+import { DeployPlaceholder, InitScreen, WorkspacePlaceholder } from './screens/placeholders.tsx';
+import type { Route } from './stores/page.ts';
+import { usePageStore } from './stores/index.ts';
+
+/** The screen of each route the host can set. */
+const SCREENS: Record<Route, ComponentType> = {
+  '/init': InitScreen,
+  '/deploy': DeployPlaceholder,
+  '/': WorkspacePlaceholder,
+};
+
+export function App({ onFirstScreen }: { onFirstScreen(): void }) {
+  const route = usePageStore((s) => s.route);
+  const Screen = SCREENS[route];
+  useEffect(() => onFirstScreen(), [onFirstScreen]);
+  return (
+    <ConfigProvider>
+      <Screen />
+      <ToastView />
+      <GlobalDialog />
+    </ConfigProvider>
+  );
+}

@@ -1,0 +1,53 @@
+import { Button, Modal } from 'antd';
+import type { KeyboardEvent } from 'react';
+import { dialogStore, useDialogStore } from '../stores/index.ts';
+
+/** Above every other dialog of the interface: it may be opened from one of them. */
+export const GLOBAL_DIALOG_Z_INDEX = 3000;
+
+/** The one modal message box of `DialogStore`. */
+export function GlobalDialog() {
+  const data = useDialogStore((s) => s.data);
+  const { btnSureClick, btnCancelClick, otherBtnClick } = dialogStore.getState();
+
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    btnSureClick();
+  };
+
+  return (
+    <Modal
+      open={data.dialogVisible}
+      title={data.title}
+      width={data.width}
+      centered
+      maskClosable={false}
+      keyboard
+      zIndex={GLOBAL_DIALOG_Z_INDEX}
+      onCancel={() => btnCancelClick()}
+      modalRender={(node) => (
+        <div className="global-dialog" onKeyDown={onKeyDown}>
+          {node}
+        </div>
+      )}
+      footer={[
+        data.hiddenCancel ? null : (
+          <Button key="cancel" className="global-dialog-cancel" onClick={() => btnCancelClick()}>
+            {data.cancelBtnText}
+          </Button>
+        ),
+        data.showOtherBtn ? (
+          <Button key="other" className="global-dialog-other" onClick={() => otherBtnClick()}>
+            {data.otherBtnText}
+          </Button>
+        ) : null,
+        <Button key="sure" type="primary" className="global-dialog-sure" onClick={() => btnSureClick()}>
+          {data.sureBtnText}
+        </Button>,
+      ]}
+    >
+      <div className="global-dialog-message">{data.message}</div>
+    </Modal>
+  );
+}

@@ -1,0 +1,44 @@
+import { useAppStateStore, useToastStore } from '../stores/index.ts';
+
+/** Below dialogs, above the page. */
+const TOAST_Z_INDEX = 2000;
+
+function ToastLine({ show, content, testId }: { show: boolean; content: string; testId: string }) {
+  if (!show) return null;
+  return (
+    <div
+      data-testid={testId}
+      role="status"
+      style={{
+        position: 'fixed',
+        left: '50%',
+        top: '50%',
+        transform: 'translate(-50%, -50%)',
+        zIndex: TOAST_Z_INDEX,
+        background: 'rgba(0, 0, 0, 0.85)',
+        color: '#fff',
+        padding: '10px 20px',
+        borderRadius: 6,
+        fontSize: 14,
+        whiteSpace: 'nowrap',
+        pointerEvents: 'none',
+        animation: 'toast-fade-in 200ms ease-out',
+      }}
+    >
+      {content}
+    </div>
+  );
+}
+
+/** The interface's toast line and the one the host can ask for, drawn alike. */
+export function ToastView() {
+  const toast = useToastStore((s) => s);
+  const hostToast = useAppStateStore((s) => s.toastOption);
+  return (
+    <>
+      <style>{'@keyframes toast-fade-in { from { opacity: 0 } to { opacity: 1 } }'}</style>
+      <ToastLine show={toast.show} content={toast.content} testId="toast" />
+      <ToastLine show={hostToast.show} content={hostToast.content} testId="host-toast" />
+    </>
+  );
+}
