@@ -192,7 +192,11 @@ export class RuntimeInstaller {
       }
       if (signal.aborted) throw new TransferError('cancel', 'cancelled');
       const target = runtimeDirOf(folder);
-      fs.rmSync(target, { recursive: true, force: true });
+      if (fs.existsSync(target)) {
+        // only an earlier runtime is replaced, never a folder of the user's that happens to bear the name
+        if (!executableIn(target)) throw new TransferError('unpack', `${target} exists and holds no runtime`);
+        fs.rmSync(target, { recursive: true, force: true });
+      }
       fs.renameSync(stage, target);
       report({ status: InstallStatus.install, progress: 100, speed_bytes: 0, msg: 'unpacking' });
     } finally {

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { ResultCode, result, type RuntimeResult } from '../../common/runtime.ts';
 import type { Logger } from '../log.ts';
 
@@ -106,7 +106,7 @@ export class RuntimeServer {
     this.child = undefined;
     if (child.exitCode !== null || child.signalCode !== null) return;
     const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.kill('SIGTERM');
+    end(child);
     const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
     await gone;
     clearTimeout(timer);
@@ -116,6 +116,18 @@ export class RuntimeServer {
   stopNow(): void {
     const child = this.child;
     this.child = undefined;
-    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    if (child && child.exitCode === null && child.signalCode === null) end(child);
+  }
+}
+
+/**
+ * Asks the runtime to end. On Windows the whole process tree goes at once, since the
+ * runtime's model runners would outlive it; elsewhere the runtime ends its runners itself.
+ */
+function end(child: ChildProcess): void {
+  if (process.platform === 'win32' && child.pid !== undefined) {
+    spawnSync('taskkill', ['/PID', String(child.pid), '/T', '/F'], { windowsHide: true });
+  } else {
+    child.kill('SIGTERM');
   }
 }

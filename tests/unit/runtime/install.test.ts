@@ -164,3 +164,25 @@ describe('runtime install', () => {
     });
   });
 });
+
+describe('install over an existing folder', () => {
+  test('replaces an earlier runtime, but never a folder that holds something else', async (t) => {
+    const w = await makeRuntimeWorld();
+    t.after(() => w.close());
+    const location = path.join(w.dataDir, 'runtime');
+    const pkg = w.offer('p.tgz');
+    w.vendor.setDownloadSource('ollama', sourceFor(pkg));
+    await w.controller.initCore();
+    const install = () => w.controller.installOllama(location, model, () => {});
+    assert.equal((await install()).code, ResultCode.OK);
+    fs.writeFileSync(path.join(location, 'ollama', 'stale-file'), 'x');
+    assert.equal((await install()).code, ResultCode.OK, 'a reinstall replaces the runtime');
+    assert.equal(fs.existsSync(path.join(location, 'ollama', 'stale-file')), false);
+
+    const other = path.join(w.dataDir, 'elsewhere');
+    fs.mkdirSync(path.join(other, 'ollama'), { recursive: true });
+    fs.writeFileSync(path.join(other, 'ollama', 'notes.txt'), 'mine');
+    assert.equal((await w.controller.installOllama(other, model, () => {})).code, ResultCode.ERR_OLLAMA_INSTALL_FAILED);
+    assert.equal(fs.readFileSync(path.join(other, 'ollama', 'notes.txt'), 'utf8'), 'mine');
+  });
+});

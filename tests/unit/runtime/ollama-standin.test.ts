@@ -248,6 +248,31 @@ describe('packaged ollama program', () => {
   });
 });
 
+describe('ollama program inside the project', () => {
+  test('runs through the project and its server ends when the program is killed', async (t) => {
+    const models = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-repo-'));
+    t.after(() => fs.rmSync(models, { recursive: true, force: true }));
+    const port = await freePort();
+    const program = path.join(import.meta.dirname, '..', '..', '..', 'standins', 'ollama', 'bin', 'ollama');
+    const child = spawn(program, ['serve'], {
+      env: { ...process.env, OLLAMA_HOST: `127.0.0.1:${port}`, OLLAMA_MODELS: models, OLLAMA_STANDIN_MODELS: 'llama3.2' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    await new Promise<void>((resolve) => child.stderr.on('data', (d) => (stderr += d) && stderr.includes('Listening on') && resolve()));
+    const tags = (await (await fetch(`http://127.0.0.1:${port}/api/tags`)).json()) as any;
+    assert.deepEqual(tags.models.map((m: any) => m.name), ['llama3.2:latest']);
+    child.kill('SIGKILL');
+    const deadline = Date.now() + 5000;
+    let answering = true;
+    while (answering && Date.now() < deadline) {
+      answering = await fetch(`http://127.0.0.1:${port}/`).then(() => true, () => false);
+      if (answering) await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.equal(answering, false, 'the server went with its program');
+  });
+});
+
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
     const srv = net.createServer().listen(0, '127.0.0.1', () => {
