@@ -3,7 +3,9 @@ import path from 'node:path';
 import { ContextMenuChannels } from '../common/context-menu.ts';
 import { tHost } from '../i18n/index.ts';
 import { buildMainApi } from './api.ts';
+import { RELAY_PATH } from '../common/relay.ts';
 import { startBridge, type Bridge } from './bridge/server.ts';
+import { chatOperations } from './chat/operations.ts';
 import type { HostContext } from './context.ts';
 import { KnowledgeStore } from './knowledge/store.ts';
 import { knowledgeOperations } from './knowledge/operations.ts';
@@ -11,6 +13,7 @@ import { log } from './log.ts';
 import { registryOperations } from './native/operations.ts';
 import { loadNativeUtility, type NativeUtility } from './native/utility.ts';
 import type { Operations } from './operations.ts';
+import { createRelay } from './relay/relay.ts';
 import { createRuntimeController } from './runtime/controller.ts';
 import { runtimeOperations } from './runtime/operations.ts';
 import { settingsOperations } from './settings/operations.ts';
@@ -114,6 +117,7 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     vendorOperations(ctx, { native, exitAll }),
     runtimeOperations(controller, ctx),
     knowledgeOperations({ store: knowledge, shell: shell.dialogs, log }),
+    chatOperations(knowledge),
     {
       handleRelaunch: () => {
         shell.process.relaunchAfterExit();
@@ -152,6 +156,7 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     api,
     staticDir: path.join(appDir, 'dist', 'ui'),
     log,
+    routes: { [RELAY_PATH]: createRelay(log) },
     onSignal: (channel, data) => {
       if (channel === 'show-context-menu') page.notify(ContextMenuChannels.show, contextMenuItems(tHost));
       // the one window is the one that has the keyboard focus when a menu item is chosen
