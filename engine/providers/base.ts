@@ -16,11 +16,12 @@ export type ChatMessage = Pick<Message, 'role' | 'content' | 'fileList' | 'name'
 
 const RETRY_PAUSE_MS = 500;
 
+/** Scheme, host and port of an address; empty for an address that does not parse. */
 function originOf(url: string): string {
   try {
     return new URL(url).origin;
   } catch {
-    return url;
+    return '';
   }
 }
 

@@ -157,6 +157,13 @@ describe('generating an answer', () => {
     assert.deepEqual(answer.errorExtra, { aiProvider: 'Ollama', host: address });
   });
 
+  it('an empty runtime address fails the answer as a network failure', async () => {
+    host.settings.set('ollamaHost', '');
+    const answer = await ask(newChat().id, 'hi');
+    assert.equal(answer.errorCode, 10002);
+    assert.deepEqual(answer.errorExtra, { aiProvider: 'Ollama', host: '' });
+  });
+
   it('a failure after some text keeps that text and is counted', async () => {
     runtime.control.set({ chat: { reply: 'alpha beta gamma', errorAfterPieces: { pieces: 2, error: 'crashed' } } });
     const answer = await ask(newChat().id, 'hi');
