@@ -32,7 +32,7 @@ type CachedVector = { values: Float64Array; sumOfSquares: number } | { raw: unkn
 
 function prepare(parsed: unknown): CachedVector {
   if (!Array.isArray(parsed)) return { raw: parsed };
-  const values = Float64Array.from(parsed, Number);
+  const values = new Float64Array(parsed);
   let sumOfSquares = 0;
   for (let i = 0; i < values.length; i++) sumOfSquares += values[i] * values[i];
   return { values, sumOfSquares };
@@ -60,10 +60,6 @@ export class VectorCache {
   clear(): void {
     this.entries.clear();
   }
-
-  get size(): number {
-    return this.entries.size;
-  }
 }
 
 /** A question vector prepared once per ranking. */
@@ -76,7 +72,7 @@ export class QueryVector {
     private readonly onMismatch: () => void,
   ) {
     if (Array.isArray(raw)) {
-      this.values = Float64Array.from(raw, Number);
+      this.values = new Float64Array(raw);
       let sum = 0;
       for (let i = 0; i < this.values.length; i++) sum += this.values[i] * this.values[i];
       this.sumOfSquares = sum;
@@ -107,7 +103,24 @@ export interface ScoredPassage {
   score: number;
 }
 
-/** Highest score first; equal scores keep their order (the sort is stable). */
-export function topByScore(scored: ScoredPassage[], topK: number): ScoredPassage[] {
-  return scored.sort((a, b) => b.score - a.score).slice(0, topK);
+/**
+ * What a stable sort by score, highest first, cut by `slice(0, topK)` gives. For a whole
+ * count and scores without NaN (the only case where the sort's order is not fixed by the
+ * scores) it picks the entries in one pass instead of sorting them all.
+ */
+export function bestFirst(scored: ScoredPassage[], topK: number): ScoredPassage[] {
+  const plainCount = typeof topK === 'number' && Number.isInteger(topK) && topK >= 0;
+  if (!plainCount || scored.some((entry) => Number.isNaN(entry.score))) {
+    return scored.sort((a, b) => b.score - a.score).slice(0, topK);
+  }
+  const best: ScoredPassage[] = [];
+  if (topK === 0) return best;
+  for (const entry of scored) {
+    if (best.length === topK && !(entry.score > best[best.length - 1].score)) continue;
+    let at = best.length;
+    while (at > 0 && entry.score > best[at - 1].score) at--;
+    best.splice(at, 0, entry);
+    if (best.length > topK) best.pop();
+  }
+  return best;
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Logger } from '../log.ts';
-import { QueryVector, VectorCache, cosineSimilarity, topByScore, DIMENSION_MISMATCH } from './ranking.ts';
+import { QueryVector, VectorCache, bestFirst, cosineSimilarity, DIMENSION_MISMATCH } from './ranking.ts';
 import type { ScoredPassage } from './ranking.ts';
 
 export const NOT_INITIALISED = '数据库未初始化';
@@ -71,6 +71,13 @@ export interface CategoryStats {
   totalContentLength: number;
 }
 
+/** One stored vector that takes part in a ranking: its row, its passage and the passage text. */
+interface RankingRow {
+  rowId: number;
+  knowledgeId: number;
+  document: string;
+}
+
 /** SQL values bound as parameters: missing values become NULL. */
 function bound(value: unknown): unknown {
   return value === undefined ? null : value;
@@ -83,8 +90,11 @@ function bound(value: unknown): unknown {
  */
 export class KnowledgeStore {
   private db: Database.Database | null = null;
+  /** parsed vectors by `embeddings` row id; a row's entry goes when its text changes */
   private readonly vectors = new VectorCache();
-  /** `PRAGMA data_version` when the cache was last checked: it moves when another connection writes. */
+  /** the rows each (category, model) ranking reads, kept until the next write */
+  private readonly rankingRows = new Map<string, RankingRow[]>();
+  /** `PRAGMA data_version` when the caches were last checked: it moves when another connection writes */
   private seenDataVersion = -1;
 
   constructor(
@@ -142,7 +152,7 @@ export class KnowledgeStore {
       this.log.console(error);
     }
     this.db = null;
-    this.vectors.clear();
+    this.forgetVectors();
     this.seenDataVersion = -1;
   }
 
@@ -172,6 +182,7 @@ export class KnowledgeStore {
     const db = this.connection();
     if (!db) throw new Error(NOT_INITIALISED);
     try {
+      this.rankingRows.clear();
       const result = db.prepare('UPDATE categories SET name = ? WHERE id = ?').run(bound(data.newName), bound(data.id));
       return result.changes > 0;
     } catch (error) {
@@ -185,8 +196,8 @@ export class KnowledgeStore {
     if (!db) return false;
     try {
       const remove = db.transaction((id: unknown) => db.prepare('DELETE FROM categories WHERE id = ?').run(id).changes);
+      this.forgetVectors();
       const changes = remove(bound(data.id));
-      this.vectors.clear();
       return changes > 0;
     } catch (error) {
       this.fail('删除分类失败: ', error);
@@ -229,8 +240,8 @@ export class KnowledgeStore {
     const db = this.connection();
     if (!db) return false;
     try {
+      this.forgetVectors();
       const changes = db.prepare('DELETE FROM files WHERE id = ?').run(bound(data.id)).changes;
-      this.vectors.clear();
       return changes > 0;
     } catch (error) {
       this.fail('删除文件失败: ', error);
@@ -253,8 +264,8 @@ export class KnowledgeStore {
     const db = this.connection();
     if (!db) return false;
     try {
+      this.forgetVectors();
       const changes = db.prepare('DELETE FROM knowledge_data WHERE id = ?').run(bound(data.id)).changes;
-      this.vectors.clear();
       return changes > 0;
     } catch (error) {
       this.fail('删除知识库数据失败: ', error);
@@ -289,8 +300,8 @@ export class KnowledgeStore {
         .prepare('SELECT id FROM embeddings WHERE knowledge_id = ? AND model_name = ? ORDER BY id LIMIT 1')
         .get(bound(data.knowledge_id), bound(data.model_name)) as { id: number } | undefined;
       if (existing) {
-        db.prepare('UPDATE embeddings SET embedding = ? WHERE id = ?').run(bound(text), existing.id);
         this.vectors.drop(existing.id);
+        db.prepare('UPDATE embeddings SET embedding = ? WHERE id = ?').run(bound(text), existing.id);
         return existing.id;
       }
       return this.insert(db, 'INSERT INTO embeddings (knowledge_id, embedding, model_name) VALUES (?, ?, ?)', [
@@ -333,26 +344,15 @@ export class KnowledgeStore {
     const db = this.connection();
     if (!db) return [];
     try {
-      const passages = this.passageTexts(db, data.category_id);
-      if (passages.size === 0) return [];
-      this.forgetVectorsWrittenElsewhere(db);
-      const rows = db
-        .prepare(
-          `SELECT id, knowledge_id FROM embeddings
-           WHERE knowledge_id IN (SELECT value FROM json_each(?)) AND model_name = ?
-           ORDER BY knowledge_id, id`,
-        )
-        .all(JSON.stringify([...passages.keys()]), bound(data.model_name)) as { id: number; knowledge_id: number }[];
+      this.forgetWritesElsewhere(db);
+      const rows = this.rowsToRank(db, data.category_id, data.model_name);
       const readText = db.prepare('SELECT embedding FROM embeddings WHERE id = ?').pluck();
       const query = new QueryVector(data.query_embedding, () => this.log.console(DIMENSION_MISMATCH));
-      const scored: ScoredPassage[] = [];
-      for (const row of rows) {
-        const vector = this.vectors.get(row.id, () => readText.get(row.id) as string);
-        const document = passages.get(row.knowledge_id);
-        if (document === undefined) continue;
-        scored.push({ id: row.knowledge_id, document, score: query.scoreAgainst(vector) });
-      }
-      return topByScore(scored, data.top_k ?? 3);
+      const scored: ScoredPassage[] = rows.map((row) => {
+        const vector = this.vectors.get(row.rowId, () => readText.get(row.rowId) as string);
+        return { id: row.knowledgeId, document: row.document, score: query.scoreAgainst(vector) };
+      });
+      return bestFirst(scored, data.top_k === undefined ? 3 : data.top_k);
     } catch (error) {
       this.fail('查找相似文档失败: ', error);
       return [];
@@ -393,12 +393,12 @@ export class KnowledgeStore {
     const db = this.connection();
     if (!db) return false;
     try {
+      this.forgetVectors();
       db.transaction(() => {
         db.prepare('DELETE FROM categories').run();
         // files imported without a category are not reached by the cascade
         db.prepare('DELETE FROM files').run();
       })();
-      this.vectors.clear();
       return true;
     } catch (error) {
       this.fail('清空所有数据失败: ', error);
@@ -412,22 +412,50 @@ export class KnowledgeStore {
   }
 
   private insert(db: Database.Database, sql: string, values: unknown[]): number {
+    this.rankingRows.clear();
     return Number(db.prepare(sql).run(...values.map(bound)).lastInsertRowid);
   }
 
-  private passageTexts(db: Database.Database, categoryId: unknown): Map<number, string> {
-    const rows = db
-      .prepare('SELECT kd.id, kd.content FROM knowledge_data kd JOIN files f ON kd.file_id = f.id WHERE f.category_id = ?')
-      .raw()
-      .all(bound(categoryId)) as [number, string][];
-    return new Map(rows);
+  private forgetVectors(): void {
+    this.vectors.clear();
+    this.rankingRows.clear();
   }
 
-  /** Drops every cached vector when another connection has written to the database file. */
-  private forgetVectorsWrittenElsewhere(db: Database.Database): void {
+  /**
+   * The category's vectors for the model, in passage id order (then row order), each with
+   * its passage text. The id list of the category's passages is bound as one JSON parameter.
+   */
+  private rowsToRank(db: Database.Database, categoryId: unknown, modelName: unknown): RankingRow[] {
+    const key = JSON.stringify([categoryId ?? null, modelName ?? null]);
+    const kept = this.rankingRows.get(key);
+    if (kept) return kept;
+    const passages = new Map(
+      db
+        .prepare('SELECT kd.id, kd.content FROM knowledge_data kd JOIN files f ON kd.file_id = f.id WHERE f.category_id = ?')
+        .raw()
+        .all(bound(categoryId)) as [number, string][],
+    );
+    let rows: RankingRow[] = [];
+    if (passages.size > 0) {
+      const found = db
+        .prepare(
+          `SELECT id, knowledge_id FROM embeddings
+           WHERE knowledge_id IN (SELECT value FROM json_each(?)) AND model_name = ?
+           ORDER BY knowledge_id, id`,
+        )
+        .raw()
+        .all(JSON.stringify([...passages.keys()]), bound(modelName)) as [number, number][];
+      rows = found.map(([rowId, knowledgeId]) => ({ rowId, knowledgeId, document: passages.get(knowledgeId)! }));
+    }
+    this.rankingRows.set(key, rows);
+    return rows;
+  }
+
+  /** Forgets every cached vector and row list when another connection has written to the file. */
+  private forgetWritesElsewhere(db: Database.Database): void {
     const version = db.pragma('data_version', { simple: true }) as number;
     if (version !== this.seenDataVersion) {
-      this.vectors.clear();
+      this.forgetVectors();
       this.seenDataVersion = version;
     }
   }

@@ -493,6 +493,16 @@ describe('ranking', () => {
       ]);
     });
 
+    it('after a new passage gets its vector', () => {
+      const { categoryId, fileId, passageIds } = seed(store, 'a', ['p1']);
+      store.storeEmbedding({ knowledge_id: passageIds[0], embedding: [0, 1], model_name: 'm' });
+      assert.equal(rank(categoryId, [1, 0], 5).length, 1);
+      const later = store.addKnowledge({ content: 'p2', file_id: fileId });
+      assert.equal(rank(categoryId, [1, 0], 5).length, 1);
+      store.storeEmbedding({ knowledge_id: later, embedding: [1, 0], model_name: 'm' });
+      assert.deepEqual(rank(categoryId, [1, 0], 5).map((r) => r.document), ['p2', 'p1']);
+    });
+
     it('after another connection rewrites the database', () => {
       const { categoryId, passageIds } = seed(store, 'a', ['p1']);
       store.storeEmbedding({ knowledge_id: passageIds[0], embedding: [1, 0], model_name: 'm' });
