@@ -59,6 +59,13 @@ export function browserArguments(options: { profileDir: string; width: number; h
   return args;
 }
 
+/** Further browser flags from the environment (for example a scale factor, or a debugging port for tests). */
+export const BROWSER_FLAGS_ENV = 'TAVRIMO_BROWSER_FLAGS';
+
+export function extraFlags(env: NodeJS.ProcessEnv): string[] {
+  return (env[BROWSER_FLAGS_ENV] ?? '').split(/\s+/).filter((flag) => flag.startsWith('--'));
+}
+
 /** App windows in a Chromium-family browser started in app mode, driven over its debugging pipe. */
 export class ChromiumWindowShell implements WindowShell {
   constructor(
@@ -78,7 +85,7 @@ export class ChromiumWindowShell implements WindowShell {
         asRoot: process.getuid?.() === 0,
         // Windows 7 draws the interface badly with hardware acceleration
         noGpu: process.platform === 'win32' && os.release().startsWith('6.1'),
-      }),
+      }).concat(extraFlags(this.env)),
       { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: this.env },
     );
     const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);

@@ -1,0 +1,186 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import WebSocket from 'ws';
+import { Channels } from '../../common/bridge.ts';
+import { PageChannels, SECRET_FRAGMENT_KEY } from '../../common/bridge-wire.ts';
+import type { PageBridge } from '../../ui/bridge/client.ts';
+import { nodePage, record, syncOver, until } from '../unit/bridge/node-page.ts';
+import { hasXvfb, startDisplay, x11Tool, type TestDisplay } from './helpers/display.ts';
+
+const repo = path.resolve(import.meta.dirname, '..', '..');
+
+/** Evaluates expressions in a page over its DevTools socket. */
+async function pageEvaluator(wsUrl: string) {
+  const socket = new WebSocket(wsUrl);
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  let id = 0;
+  const waiting = new Map<number, (value: unknown) => void>();
+  socket.on('message', (raw) => {
+    const message = JSON.parse(String(raw));
+    waiting.get(message.id)?.(message.result?.result?.value);
+    waiting.delete(message.id);
+  });
+  return {
+    evaluate(expression: string): Promise<unknown> {
+      const n = ++id;
+      socket.send(JSON.stringify({ id: n, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }));
+      return new Promise((resolve) => waiting.set(n, resolve));
+    },
+    close: () => socket.close(),
+  };
+}
+
+async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: T = await read();
+  while (!ok(last)) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last seen ${JSON.stringify(last)}`);
+    await new Promise((r) => setTimeout(r, 100));
+    last = await read();
+  }
+  return last;
+}
+
+describe('the app window in a real browser under a window manager', { skip: hasXvfb() ? false : 'Xvfb is not installed (scripts/setup-system.sh installs it)' }, () => {
+  let screen: TestDisplay;
+  let host: ChildProcess;
+  let hostExit: Promise<number | null>;
+  let dataDir: string;
+  let env: NodeJS.ProcessEnv;
+  let xid: string;
+  let page: PageBridge;
+  let bridge: { origin: string; secret: string };
+  let seen: { channel: string; data: unknown }[];
+  let devtools: Awaited<ReturnType<typeof pageEvaluator>>;
+
+  const x = (file: string, args: string[]) => x11Tool(screen.display, file, args);
+  const size = async () => {
+    const info = await x('xwininfo', ['-id', xid]);
+    return `${/Width: (\d+)/.exec(info)?.[1]}x${/Height: (\d+)/.exec(info)?.[1]}`;
+  };
+  const mapState = async () => /Map State: (\w+)/.exec(await x('xwininfo', ['-id', xid]))?.[1];
+  const wmState = async () => (await x('xprop', ['-id', xid, 'WM_STATE', '_NET_WM_STATE']).catch(() => ''));
+  const messages = (method: string) =>
+    seen.filter((s) => s.channel === Channels.mainProcessMessage && (s.data as { method: string }).method === method).map((s) => (s.data as { data: unknown }).data);
+  const startInstance = () =>
+    spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--data-dir', dataDir], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
+
+  before(async () => {
+    screen = await startDisplay({ tray: true });
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'window-e2e-'));
+    const vendorFile = path.join(dataDir, '..', `${path.basename(dataDir)}-vendor.json`);
+    // nothing answers on port 1: the vendor requests fail at once and the start goes on
+    fs.writeFileSync(vendorFile, JSON.stringify({ BASE_URL: 'http://127.0.0.1:1', WSS_URL: 'ws://127.0.0.1:1', DS_URL: 'http://127.0.0.1:1' }));
+    env = {
+      ...process.env,
+      DISPLAY: screen.display,
+      TAVRIMO_VENDOR_CONFIG: vendorFile,
+      TAVRIMO_BROWSER_FLAGS: '--remote-debugging-port=0',
+      XDG_RUNTIME_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'window-run-')),
+      ALLUSERSPROFILE: dataDir,
+    };
+    host = startInstance();
+    hostExit = new Promise((resolve) => host.once('exit', (code) => resolve(code)));
+
+    // the test looks into the page through a debugging port of its own
+    const portFile = path.join(dataDir, 'browser-profile', 'DevToolsActivePort');
+    await eventually(async () => fs.existsSync(portFile), Boolean, 'the browser to start', 30_000);
+    const port = fs.readFileSync(portFile, 'utf8').split('\n')[0];
+    const target = await eventually(
+      async () => {
+        const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
+        return list.find((t) => t.type === 'page' && t.url.startsWith('http://127.0.0.1'));
+      },
+      Boolean,
+      'the interface page',
+    );
+    devtools = await pageEvaluator(target!.webSocketDebuggerUrl);
+    const url = new URL(target!.url);
+    bridge = { origin: url.origin, secret: new URLSearchParams(url.hash.slice(1)).get(SECRET_FRAGMENT_KEY)! };
+    page = nodePage(bridge);
+    seen = record(page, [Channels.mainProcessMessage, PageChannels.route]);
+
+    xid = (await eventually(() => x('xdotool', ['search', '--onlyvisible', '--class', 'Tavrimo']).catch(() => ''), (out) => out.trim() !== '', 'the app window')).trim().split('\n').at(-1)!;
+  });
+
+  after(async () => {
+    page?.close();
+    devtools?.close();
+    if (host && host.exitCode === null) host.kill('SIGTERM');
+    await hostExit;
+    screen?.close();
+  });
+
+  it('opens at 1000x650 and shows the deployment screen when no runtime is installed', async () => {
+    await eventually(async () => seen.filter((s) => s.channel === PageChannels.route).at(-1)?.data, (r) => r === '/deploy', 'the deployment route', 20_000);
+    assert.equal(await eventually(size, (s) => s === '1000x650', 'the deployment size'), '1000x650');
+    const stored = JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8'));
+    assert.equal(stored.currentRoute, '/deploy');
+    assert.equal(stored.nativeWindowHandle, Number(xid) | 0);
+  });
+
+  it('switches to 1200x780 on "/"', async () => {
+    await syncOver(bridge, 'changeRoute', '/');
+    assert.equal(await eventually(size, (s) => s === '1200x780', 'the chat size'), '1200x780');
+  });
+
+  it('minimises, maximises and restores through the title-bar operations', async () => {
+    await page.request('minWindow', { windowName: 'home' });
+    await eventually(wmState, (s) => /Iconic/.test(s), 'the window to minimise');
+    await page.request('restoreWindow', { windowName: 'home' });
+    await eventually(wmState, (s) => /Normal/.test(s), 'the window to come back');
+
+    await page.request('maxWindow', { windowName: 'home' });
+    await eventually(wmState, (s) => /MAXIMIZED_VERT/.test(s) && /MAXIMIZED_HORZ/.test(s), 'the window to maximise');
+    await until(() => messages('setCurrentWindow').some((d) => (d as { fullScreenStatus: boolean }).fullScreenStatus === true), 'the maximised notice', 5000);
+    await page.request('restoreWindow', { windowName: 'home' });
+    await eventually(wmState, (s) => !/MAXIMIZED/.test(s), 'the window to restore');
+    assert.equal(await eventually(size, (s) => s === '1200x780', 'the restored size'), '1200x780');
+    await until(() => (messages('setCurrentWindow').at(-1) as { fullScreenStatus: boolean }).fullScreenStatus === false, 'the restored notice', 5000);
+  });
+
+  it('refuses the reload keys', async () => {
+    await devtools.evaluate(`window.__kept = 'yes'; window.__typed = 0; addEventListener('keydown', (e) => { if (e.key === 'a') window.__typed++; }, true); 1`);
+    await x('xdotool', ['windowactivate', '--sync', xid]);
+    await x('xdotool', ['key', '--clearmodifiers', 'a']);
+    await eventually(() => devtools.evaluate('window.__typed'), (n) => n === 1, 'a plain key to reach the page');
+    for (const key of ['F5', 'ctrl+r', 'ctrl+shift+r']) await x('xdotool', ['key', '--clearmodifiers', key]);
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal(await devtools.evaluate('window.__kept'), 'yes');
+    // a reload that got past the keys would be held back as a close, and a close on "/" hides
+    assert.equal(await mapState(), 'IsViewable');
+  });
+
+  it('hides to the tray on a close while on "/", and a second start brings it back', async () => {
+    await x('wmctrl', ['-i', '-c', xid]);
+    assert.equal(await eventually(mapState, (s) => s === 'IsUnMapped', 'the window to hide'), 'IsUnMapped');
+    assert.equal(host.exitCode, null, 'the host keeps running in the tray');
+
+    const second = startInstance();
+    const code = await new Promise((resolve) => second.once('exit', resolve));
+    assert.equal(code, 0);
+    assert.equal(await eventually(mapState, (s) => s === 'IsViewable', 'the window to come back'), 'IsViewable');
+    assert.equal(await devtools.evaluate('window.__kept'), 'yes', 'the page kept running while hidden');
+  });
+
+  it('asks to quit on a close while elsewhere, and keeps the window', async () => {
+    await syncOver(bridge, 'changeRoute', '/deploy');
+    await eventually(size, (s) => s === '1000x650', 'the deployment size');
+    await x('wmctrl', ['-i', '-c', xid]);
+    await until(() => messages('setHomeWindowClose').length === 1, 'the quit question', 5000);
+    assert.equal(await mapState(), 'IsViewable');
+  });
+
+  it('ends on exitAll', async () => {
+    page.notify('exitAll');
+    assert.equal(await hostExit, 0);
+    await eventually(() => x('xdotool', ['search', '--class', 'Tavrimo']).catch(() => ''), (out) => out.trim() === '', 'the browser to end');
+  });
+});
