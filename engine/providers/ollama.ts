@@ -19,7 +19,6 @@ interface StreamLine {
 
 export const KNOWLEDGE_PROMPT_HEAD = "According to the following document information:'";
 export const KNOWLEDGE_PROMPT_TAIL = "'。answer:";
-export const EMBED_MODEL_MARK = 'mxbai-embed-large';
 
 /**
  * Request messages built afresh (the stored ones are never touched): attachment texts go
