@@ -94,6 +94,8 @@ export class CoreRuntime {
       log: options.log,
       startTimeoutMs: options.serveTimeoutMs,
       env: options.env,
+      rememberPid: (servePid) => this.state.update({ servePid }),
+      recalledPid: () => this.state.read().servePid,
     });
     this.puller = new ModelPuller({
       base: () => options.ollamaHost(),

@@ -1,4 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { ResultCode, result, type RuntimeResult } from '../../common/runtime.ts';
 import type { Logger } from '../log.ts';
 
@@ -11,6 +13,9 @@ export interface ServeDeps {
   /** how long the runtime may take to answer after it was started */
   startTimeoutMs?: number;
   env?: NodeJS.ProcessEnv;
+  /** keeps the served runtime's process id across host starts (undefined: none is served) */
+  rememberPid(pid: number | undefined): void;
+  recalledPid(): number | undefined;
 }
 
 const OUTPUT_LINES_KEPT = 40;
@@ -47,8 +52,9 @@ export class RuntimeServer {
     if (!program) return result(ResultCode.ERR_OLLAMA_APP_NOT_FOUND, 'the runtime is not installed');
     const base = `http://127.0.0.1:${port}`;
     if (this.child && this.port === port && (await runtimeAnswers(base))) return result(ResultCode.OK);
-    // one runtime at a time: a new port replaces the one served before
+    // one runtime at a time: a new port replaces the one served before, also one an ended host left running
     await this.stop();
+    await endLeftover(this.deps.recalledPid(), program);
     return this.start(program, port, base);
   }
 
@@ -66,11 +72,15 @@ export class RuntimeServer {
     }
     this.child = child;
     this.port = port;
+    this.deps.rememberPid(child.pid);
     let exited: string | undefined;
     child.on('error', (error) => (exited = error.message));
     child.on('exit', (code, signal) => {
       exited ??= `exited with ${code ?? signal}`;
-      if (this.child === child) this.child = undefined;
+      if (this.child === child) {
+        this.child = undefined;
+        this.deps.rememberPid(undefined);
+      }
     });
     for (const stream of [child.stdout, child.stderr]) {
       stream?.setEncoding('utf8');
@@ -104,6 +114,7 @@ export class RuntimeServer {
     const child = this.child;
     if (!child) return;
     this.child = undefined;
+    this.deps.rememberPid(undefined);
     if (child.exitCode !== null || child.signalCode !== null) return;
     const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     end(child);
@@ -115,9 +126,35 @@ export class RuntimeServer {
   /** Ends the runtime without waiting; safe in a process 'exit' handler. */
   stopNow(): void {
     const child = this.child;
+    if (!child) return;
     this.child = undefined;
-    if (child && child.exitCode === null && child.signalCode === null) end(child);
+    this.deps.rememberPid(undefined);
+    if (child.exitCode === null && child.signalCode === null) end(child);
   }
+}
+
+/**
+ * Ends a runtime an earlier host started and could not end (it was killed): the process
+ * must still run `program serve`, so a process id reused by something else is left alone.
+ * Where the command line cannot be read (no /proc), nothing is done.
+ */
+async function endLeftover(pid: number | undefined, program: string): Promise<void> {
+  if (!pid || pid === process.pid) return;
+  let args: string[];
+  try {
+    args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return;
+  }
+  const runsProgram = args.some((a) => a === program || path.basename(a) === path.basename(program));
+  if (!runsProgram || !args.includes('serve')) return;
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch {
+    return;
+  }
+  const deadline = Date.now() + 5000;
+  while (Date.now() < deadline && fs.existsSync(`/proc/${pid}`)) await new Promise((r) => setTimeout(r, 50));
 }
 
 /**

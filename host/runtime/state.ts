@@ -8,6 +8,8 @@ export interface RuntimeState {
   installLocation?: string;
   /** the model catalogue source in use: false = the runtime's library, true = the second source */
   enableModelV2?: boolean;
+  /** process id of the runtime this application is serving, until it ends */
+  servePid?: number;
 }
 
 export class RuntimeStateFile {
@@ -22,6 +24,7 @@ export class RuntimeStateFile {
     }
   }
 
+  /** Stores the fields of `patch`; a field set to undefined is removed. */
   update(patch: Partial<RuntimeState>): void {
     fs.mkdirSync(path.dirname(this.file), { recursive: true });
     writeFileAtomic(this.file, JSON.stringify({ ...this.read(), ...patch }));

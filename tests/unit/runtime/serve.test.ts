@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { ResultCode } from '../../../common/runtime.ts';
+import { CoreRuntime, OllamaManager } from '../../../host/runtime/core.ts';
 import { alive, freePort, installRuntime, makeRuntimeWorld, servePids, waitFor, type RuntimeWorld } from './world.ts';
 
 describe('serving the runtime', () => {
@@ -46,6 +47,20 @@ describe('serving the runtime', () => {
     assert.equal(alive(second), true);
     w.controller.dispose();
     await waitFor(() => !alive(second));
+  });
+
+  test('a runtime left running by a host that was killed is ended by the next start', async () => {
+    await installRuntime(w, { runMarker: marker });
+    assert.equal((await w.controller.manager.serve(String(await freePort()))).code, ResultCode.OK);
+    const [left] = servePids(marker);
+    // a new host on the same data folder, the old one gone without ending its runtime
+    const next = new CoreRuntime(w.core.options);
+    try {
+      assert.equal((await new OllamaManager(next).serve(String(await freePort()))).code, ResultCode.OK);
+      await waitFor(() => !alive(left));
+    } finally {
+      next.dispose();
+    }
   });
 
   test('repair stops the runtime and starts it again on its port', async () => {
