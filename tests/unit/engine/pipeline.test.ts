@@ -177,6 +177,10 @@ describe('generating an answer', () => {
     const session = newChat();
     const done = ask(session.id, 'go');
     await waitFor(() => (sessions.findSession(session.id)!.messages.at(-1)!.content.split(' ').length ?? 0) >= 3);
+    const streaming = sessions.findSession(session.id)!.messages.at(-1)!;
+    assert.equal(typeof streaming.cancel, 'function');
+    const storedAnswer = (host.settings.get('chat-sessions') as Session[]).find((s) => s.id === session.id)!.messages.at(-1)!;
+    assert.equal('cancel' in storedAnswer, false, 'the cancel handle never reaches the store');
     engine.stop(session.id);
     assert.equal(sessions.findSession(session.id)!.messages.at(-1)!.generating, false);
     const answer = await done;
