@@ -35,6 +35,8 @@ describe('interface and host over the bridge', () => {
   it('takes the secret out of the address and shows the screen the host chose', async () => {
     assert.doesNotMatch(page.url(), /#/);
     await page.locator('[data-screen="deploy"]').waitFor({ state: 'attached', ...WAIT });
+    // the window was transparent during the start check; the page stands in for it
+    await page.waitForFunction(() => document.documentElement.style.opacity === '1', undefined, WAIT);
   });
 
   it('answers a blocking request from the page', async () => {
@@ -57,7 +59,8 @@ describe('interface and host over the bridge', () => {
     await dialogMessage(page).filter({ hasText: 'Are you sure you want to quit?' }).waitFor(WAIT);
     await page.locator('.global-dialog-cancel').click();
     await dialogMessage(page).filter({ hasText: 'New version is found. Update Now?' }).waitFor(WAIT);
-    await page.locator('.global-dialog-cancel').click();
+    // Esc counts as cancel; the offer is optional, so cancelling starts nothing
+    await page.keyboard.press('Escape');
     await dialogMessage(page).waitFor({ state: 'hidden', ...WAIT });
     assert.deepEqual(th.shell.process.exitCodes, []);
   });
@@ -72,7 +75,9 @@ describe('interface and host over the bridge', () => {
   it('ends the application when the quit question is confirmed', async () => {
     th.host.home.close();
     await dialogMessage(page).filter({ hasText: 'Are you sure you want to quit?' }).waitFor(WAIT);
-    await page.locator('.global-dialog-sure').click();
+    // Enter confirms, even with the focus on the cancel button
+    await page.locator('.global-dialog-cancel').focus();
+    await page.keyboard.press('Enter');
     const end = Date.now() + WAIT.timeout;
     while (th.shell.process.exitCodes.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(th.shell.process.exitCodes, [0]);

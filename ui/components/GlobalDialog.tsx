@@ -1,5 +1,5 @@
 import { Button, Modal } from 'antd';
-import type { KeyboardEvent } from 'react';
+import { useEffect } from 'react';
 import { dialogStore, useDialogStore } from '../stores/index.ts';
 
 /** Above every other dialog of the interface: it may be opened from one of them. */
@@ -10,11 +10,18 @@ export function GlobalDialog() {
   const data = useDialogStore((s) => s.data);
   const { btnSureClick, btnCancelClick, otherBtnClick } = dialogStore.getState();
 
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (e.key !== 'Enter') return;
-    e.preventDefault();
-    btnSureClick();
-  };
+  // the dialog is modal and on top: while it shows, Enter is its confirm, whichever of its parts has the focus
+  useEffect(() => {
+    if (!data.dialogVisible) return;
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.key !== 'Enter' || e.isComposing) return;
+      e.preventDefault();
+      e.stopPropagation();
+      btnSureClick();
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, [data.dialogVisible, btnSureClick]);
 
   return (
     <Modal
@@ -26,11 +33,7 @@ export function GlobalDialog() {
       keyboard
       zIndex={GLOBAL_DIALOG_Z_INDEX}
       onCancel={() => btnCancelClick()}
-      modalRender={(node) => (
-        <div className="global-dialog" onKeyDown={onKeyDown}>
-          {node}
-        </div>
-      )}
+      wrapClassName="global-dialog"
       footer={[
         data.hiddenCancel ? null : (
           <Button key="cancel" className="global-dialog-cancel" onClick={() => btnCancelClick()}>
