@@ -256,7 +256,7 @@ export function createOllamaHandler(control: StandInControl): http.RequestListen
           count += Math.min(tokens.length, info.context);
           return normalise(embedText(text, info.dimensions));
         });
-        sendJson(res, 200, { model: name, embeddings, prompt_eval_count: count });
+        sendJson(res, 200, { model: body.model, embeddings, prompt_eval_count: count });
       },
     },
     '/api/pull': { POST: (body, req, res) => pull(body, req, res) },
