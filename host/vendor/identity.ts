@@ -5,18 +5,17 @@ import path from 'node:path';
 import ini from 'ini';
 import { makeNonce } from '../../common/nonce.ts';
 import type { Logger } from '../log.ts';
+import type { NativeUtility } from '../native/utility.ts';
 import type { SettingsAccess } from '../settings/store-api.ts';
 import { vendorConfig, type VendorConfig } from './config.ts';
 import type { HostHttpClient } from './http.ts';
 import { signQuery } from './signing.ts';
-import { getOsName, runCommand, systemInfoRecord, type CommandRunner, type RegistryReader } from './system-info.ts';
+import { getOsName, runCommand, systemInfoRecord, type CommandRunner } from './system-info.ts';
 
 export { getOsName };
 
 /** What the identity values need from the native utility module. */
-export interface IdentityNative extends RegistryReader {
-  ZR_GetMachineCodeForWin(): string;
-}
+export type IdentityNative = Pick<NativeUtility, 'ZR_GetRegistryValueString' | 'ZR_GetMachineCodeForWin'>;
 
 /**
  * The installation's config.ini: `Tavrimo` under the all-users application-data folder.

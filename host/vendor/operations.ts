@@ -137,10 +137,10 @@ export function vendorOperations(ctx: Pick<HostContext, 'settings' | 'log' | 'ap
       signJson(record !== null && typeof record === 'object' ? (record as Record<string, unknown>) : {}, config),
     getUrl,
     updateApplication,
-    getSystemData: () => describeSystem(deps.native, run, platform),
+    getSystemData: () => describeSystem(deps.native, run),
     getIsWin7: () => {
       try {
-        return getOsName(deps.native, platform).includes('Windows 7');
+        return getOsName(deps.native).includes('Windows 7');
       } catch {
         log.app('获取系统信息异常');
         return true;

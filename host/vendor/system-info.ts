@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import os from 'node:os';
+import type { NativeUtility } from '../native/utility.ts';
 
 /**
  * Facts about the machine that the vendor client reports: the OS name and the answers
@@ -14,20 +14,16 @@ export const runCommand: CommandRunner = (file, args) =>
     execFile(file, args, { windowsHide: true }, (err, stdout) => (err ? reject(err) : resolve(String(stdout))));
   });
 
-/** The registry reads that the OS name needs, as the native utility module offers them. */
-export interface RegistryReader {
-  ZR_GetRegistryValueString(root: string, keyPath: string, name: string): string;
-}
+/** The registry reads that the OS name needs. */
+export type RegistryReader = Pick<NativeUtility, 'ZR_GetRegistryValueString'>;
 
 const versionKey = 'SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion';
 
 /**
- * The OS name. On Windows it comes from the machine-wide version key ("Windows 11 " and the
- * edition from build 21996 on, the product name and the edition before); a failing read
- * throws. Other systems have no such key and answer their own type and release.
+ * The OS name from the machine-wide version key: "Windows 11 " and the edition from build
+ * 21996 on, the product name and the edition before. A failing read throws.
  */
-export function getOsName(native: RegistryReader | undefined, platform: NodeJS.Platform = process.platform): string {
-  if (platform !== 'win32') return `${os.type()} ${os.release()}`;
+export function getOsName(native: RegistryReader | undefined): string {
   if (!native) throw new Error('native utility module not loaded');
   const read = (name: string) => native.ZR_GetRegistryValueString('HKLM', versionKey, name);
   const build = Number(read('CurrentBuild'));
@@ -49,14 +45,10 @@ export const osArchitectureQuery = ['os', 'get', 'osarchitecture'];
 export const manufacturerQuery = ['baseboard', 'get', 'Manufacturer'];
 
 /** `getSystemData`: the OS name with blanks as "-", then "-" and the OS architecture. */
-export async function describeSystem(
-  native: RegistryReader | undefined,
-  run: CommandRunner = runCommand,
-  platform: NodeJS.Platform = process.platform,
-): Promise<string> {
+export async function describeSystem(native: RegistryReader | undefined, run: CommandRunner = runCommand): Promise<string> {
   let name: string;
   try {
-    name = getOsName(native, platform);
+    name = getOsName(native);
   } catch {
     return '';
   }

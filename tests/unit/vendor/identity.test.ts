@@ -69,7 +69,7 @@ describe('machine identifier', () => {
   });
 });
 
-describe('OS name on Windows', () => {
+describe('OS name', () => {
   const registry = (values: Record<string, string>) => ({
     ZR_GetRegistryValueString(root: string, keyPath: string, name: string): string {
       assert.equal(root, 'HKLM');
@@ -87,13 +87,13 @@ describe('OS name on Windows', () => {
       { build: '7601', product: 'Windows 7 Ultimate', name: 'Windows 7 Ultimate Professional' },
     ];
     for (const c of cases) {
-      assert.equal(getOsName(registry({ CurrentBuild: c.build, ProductName: c.product, EditionID: 'Professional' }), 'win32'), c.name);
+      assert.equal(getOsName(registry({ CurrentBuild: c.build, ProductName: c.product, EditionID: 'Professional' })), c.name);
     }
   });
 
   test('fails when a value cannot be read', () => {
-    assert.throws(() => getOsName(registry({ CurrentBuild: '19045' }), 'win32'), /missing/);
-    assert.throws(() => getOsName(undefined, 'win32'));
+    assert.throws(() => getOsName(registry({ CurrentBuild: '19045' })), /missing/);
+    assert.throws(() => getOsName(undefined));
   });
 });
 

@@ -82,21 +82,23 @@ describe('service configuration and signatures', () => {
 });
 
 describe('system description', () => {
-  const windows = (product: string, build = '7601') => ({
+  const windows = (product: string, build = '7601', edition = 'Ultimate') => ({
     ZR_GetRegistryValueString: (_root: string, _key: string, name: string) =>
-      ({ CurrentBuild: build, ProductName: product, EditionID: 'Ultimate' })[name] ?? '',
+      ({ CurrentBuild: build, ProductName: product, EditionID: edition })[name] ?? '',
   });
   const broken = { ZR_GetRegistryValueString: (): string => { throw new Error('no registry'); } };
 
   test('getIsWin7 answers from the OS name, and true when it cannot be read', async (t) => {
     const cases = [
-      { native: windows('Windows 7 Ultimate'), platform: 'win32' as const, answer: true, logged: false },
-      { native: windows('Windows 10 Pro', '19045'), platform: 'win32' as const, answer: false, logged: false },
-      { native: broken, platform: 'win32' as const, answer: true, logged: true },
-      { native: undefined, platform: 'linux' as const, answer: false, logged: false },
+      { native: windows('Windows 7 Ultimate'), answer: true, logged: false },
+      { native: windows('Windows 10 Pro', '19045'), answer: false, logged: false },
+      // what the module answers for the version key where there is no registry
+      { native: windows('Debian GNU/Linux 12', '0', '(bookworm)'), answer: false, logged: false },
+      { native: broken, answer: true, logged: true },
+      { native: undefined, answer: true, logged: true },
     ];
     for (const c of cases) {
-      const { ops, lines } = await setup(t, { native: c.native, platform: c.platform });
+      const { ops, lines } = await setup(t, { native: c.native });
       assert.equal(ops.getIsWin7({}), c.answer);
       assert.equal(lines.some((l) => l.target === 'app' && l.line === '获取系统信息异常'), c.logged);
     }
@@ -106,13 +108,14 @@ describe('system description', () => {
     const calls: string[][] = [];
     const { ops } = await setup(t, {
       native: windows('Windows 10 Pro', '19045'),
-      platform: 'win32',
       run: async (file, args) => (calls.push([file, ...args]), 'OSArchitecture  \r\r\n64-bit  \r\r\n\r\r\n'),
     });
     assert.equal(await ops.getSystemData({}), 'Windows-10-Pro-Ultimate-64-bit');
     assert.deepEqual(calls, [['wmic', 'os', 'get', 'osarchitecture']]);
-    const failing = await setup(t, { native: windows('Windows 10 Pro', '19045'), platform: 'win32', run: async () => { throw new Error('no wmic'); } });
+    const failing = await setup(t, { native: windows('Windows 10 Pro', '19045'), run: async () => { throw new Error('no wmic'); } });
     assert.equal(await failing.ops.getSystemData({}), 'Windows-10-Pro-Ultimate-');
+    const unreadable = await setup(t, { native: broken });
+    assert.equal(await unreadable.ops.getSystemData({}), '');
   });
 });
 
