@@ -9,11 +9,23 @@ export interface ReadingLimits {
   timeLimitMs: number;
   /** the worker's JavaScript heap */
   memoryMb: number;
+  /**
+   * how far the process's resident memory may grow while the worker reads: buffers that
+   * libraries unpack into live outside the JavaScript heap
+   */
+  residentMb: number;
   /** uncompressed bytes one document may unpack from its archive, all entries together */
   archiveBytes: number;
 }
 
-export const DEFAULT_READING_LIMITS: ReadingLimits = { timeLimitMs: 60_000, memoryMb: 512, archiveBytes: 256 * 1024 * 1024 };
+export const DEFAULT_READING_LIMITS: ReadingLimits = {
+  timeLimitMs: 60_000,
+  memoryMb: 512,
+  residentMb: 1024,
+  archiveBytes: 256 * 1024 * 1024,
+};
+
+const MEMORY_CHECK_MS = 100;
 
 /** What `analysisFile` reads of a file record. */
 export interface FileToRead {
@@ -61,6 +73,7 @@ function readInWorker(request: ExtractRequest, limits: ReadingLimits): Promise<s
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearInterval(memoryCheck);
       outcome();
       void worker.terminate();
     };
@@ -68,6 +81,12 @@ function readInWorker(request: ExtractRequest, limits: ReadingLimits): Promise<s
       () => finish(() => reject(new Error(`reading ${request.filePath} took longer than ${limits.timeLimitMs} ms`))),
       limits.timeLimitMs,
     );
+    const residentCeiling = process.memoryUsage.rss() + limits.residentMb * 2 ** 20;
+    const memoryCheck = setInterval(() => {
+      if (process.memoryUsage.rss() > residentCeiling) {
+        finish(() => reject(new Error(`reading ${request.filePath} took more than ${limits.residentMb} MB of memory`)));
+      }
+    }, MEMORY_CHECK_MS);
     worker.once('message', (answer: ExtractAnswer) =>
       finish(() => (answer.ok ? resolve(answer.text) : reject(new Error(answer.error)))),
     );
