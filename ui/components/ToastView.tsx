@@ -1,7 +1,7 @@
 import { useAppStateStore, useToastStore } from '../stores/index.ts';
 
-/** Below dialogs, above the page. */
-const TOAST_Z_INDEX = 2000;
+/** Above the page, below every dialog (the kit's dialogs start at 1000). */
+const TOAST_Z_INDEX = 999;
 
 function ToastLine({ show, content, testId }: { show: boolean; content: string; testId: string }) {
   if (!show) return null;
