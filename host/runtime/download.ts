@@ -3,8 +3,8 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { SpeedMeter } from './speed.ts';
 
-/** Why a transfer failed; the install maps these to result codes. */
-export type TransferFailure = 'network' | 'http' | 'disk' | 'cancel' | 'verify' | 'unpack';
+/** Why a transfer failed; the install maps these to result codes. `disk` is a full disk, `file` any other file error. */
+export type TransferFailure = 'network' | 'http' | 'disk' | 'file' | 'cancel' | 'verify' | 'unpack';
 
 export class TransferError extends Error {
   constructor(
@@ -48,7 +48,7 @@ export function classifyTransferError(error: unknown, signal?: AbortSignal): Tra
   if ((code && networkCodes.has(code)) || (error instanceof TypeError && message === 'fetch failed')) {
     return new TransferError('network', `${message}${code ? ` (${code})` : ''}`);
   }
-  if (code && /^E[A-Z]+$/.test(code)) return new TransferError('disk', message);
+  if (code && /^E[A-Z]+$/.test(code)) return new TransferError('file', message);
   return new TransferError('network', message);
 }
 

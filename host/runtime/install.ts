@@ -39,6 +39,7 @@ interface Candidate {
 }
 
 type Report = (p: InstallProgress) => void;
+type Failure = { kind: TransferFailure; message: string };
 
 function hashFile(file: string, algorithm: 'md5' | 'sha256'): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -87,7 +88,7 @@ export class RuntimeInstaller {
   private async run(folder: string, signal: AbortSignal, report: Report): Promise<RuntimeResult> {
     const { log } = this.deps;
     report({ status: InstallStatus.download, progress: 0, speed_bytes: 0, msg: '' });
-    const failures: Array<{ kind: TransferFailure; message: string }> = [];
+    const failures: Failure[] = [];
     let candidates: Candidate[];
     try {
       candidates = await this.candidates(signal);
@@ -110,7 +111,7 @@ export class RuntimeInstaller {
     return this.finalResult(failures, signal);
   }
 
-  private finalResult(failures: Array<{ kind: TransferFailure; message: string }>, signal: AbortSignal): RuntimeResult {
+  private finalResult(failures: Failure[], signal: AbortSignal): RuntimeResult {
     const msg = failures.map((f) => f.message).join('; ');
     if (signal.aborted || failures.some((f) => f.kind === 'cancel')) return result(ResultCode.ERR_OLLAMA_INSTALL_CANCEL, 'install stopped');
     if (failures.some((f) => f.kind === 'disk')) return result(ResultCode.ERR_DISK_SPACE_NOT_ENOUGH, msg);
@@ -205,7 +206,7 @@ export class RuntimeInstaller {
   }
 }
 
-function toFailure(error: unknown): { kind: TransferFailure; message: string } {
+function toFailure(error: unknown): Failure {
   if (error instanceof TransferError) return { kind: error.kind, message: error.message };
-  return { kind: 'unpack', message: error instanceof Error ? error.message : String(error) };
+  return { kind: 'file', message: error instanceof Error ? error.message : String(error) };
 }
