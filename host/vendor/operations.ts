@@ -34,7 +34,7 @@ function breaksCommandLine(value: string): boolean {
   return /["\0\r\n]/.test(value) || value.endsWith('\\');
 }
 
-function windowsCommandLine(updater: string, switches: UpdaterSwitch[]): string[] {
+function commandLineParts(updater: string, switches: UpdaterSwitch[]): string[] {
   return [`"${updater}"`, ...switches.map((s) => (s.quoted ? `${s.name}="${s.value}"` : `${s.name}=${s.value}`))];
 }
 
@@ -96,7 +96,7 @@ export function vendorOperations(ctx: Pick<HostContext, 'settings' | 'log' | 'ap
       log.app('更新程序参数含有无效字符，未启动更新：', refused.map((s) => s.name).join(' '));
       return Promise.resolve();
     }
-    const commandLine = windowsCommandLine(updater, switches);
+    const commandLine = commandLineParts(updater, switches);
     log.app(commandLine.join(' '));
 
     const child =

@@ -119,7 +119,8 @@ describe('system description', () => {
   });
 });
 
-describe('update hand-over', () => {
+// the fake updater is a script with a shebang line, which only POSIX systems can start
+describe('update hand-over', { skip: process.platform === 'win32' }, () => {
   /** An updater that writes its arguments beside itself, then what `script` says. */
   function fakeUpdater(dir: string, script = "process.stdout.write('updating')") {
     const file = path.join(dir, 'DoRa.exe');
