@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe } from './cdp.ts';
-import { OPEN_BINDING, pageGuardScript } from './page-guard.ts';
+import { ESCAPE_BINDING, OPEN_BINDING, pageGuardScript } from './page-guard.ts';
 import type { AppWindow, AppWindowEvents, WindowBounds, WindowOpenOptions, WindowShell, WindowState } from './shell.ts';
 import { activateWindow, findWindows, mapWindow, unmapWindow } from './x11.ts';
 
@@ -139,7 +139,9 @@ class ChromiumWindow implements AppWindow {
       this.events.emit('close-requested');
     });
     cdp.on('Runtime.bindingCalled', (params, session) => {
-      if (session === this.sessionId && params.name === OPEN_BINDING) this.options.onNewWindow(String(params.payload));
+      if (session !== this.sessionId) return;
+      if (params.name === OPEN_BINDING) this.options.onNewWindow(String(params.payload));
+      if (params.name === ESCAPE_BINDING) this.events.emit('escape');
     });
     // the browser only asks before unloading a page the user has touched: grant that at every load
     cdp.on('Page.loadEventFired', (_params, session) => {
@@ -149,6 +151,7 @@ class ChromiumWindow implements AppWindow {
     await this.page('Page.enable');
     await this.page('Runtime.enable');
     await this.page('Runtime.addBinding', { name: OPEN_BINDING });
+    await this.page('Runtime.addBinding', { name: ESCAPE_BINDING });
     await this.page('Page.addScriptToEvaluateOnNewDocument', { source: pageGuardScript(this.options.title) });
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: page });
     this.windowId = windowId;

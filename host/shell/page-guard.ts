@@ -2,10 +2,11 @@
  * The script the host puts into every document of the app window before the
  * document's own code runs: reload keys and browser-window keys are discarded, new
  * windows are handed to the host (binding `OPEN_BINDING`), a close is held back for the
- * host's close behaviour, the browser's own context menu is suppressed, and a loading
+ * host's close behaviour, Esc is reported (`ESCAPE_BINDING`), the browser's own context menu is suppressed, and a loading
  * cover shows until the document posts `{payload: "removeLoading"}`.
  */
 export const OPEN_BINDING = '__tavrimoOpenWindow';
+export const ESCAPE_BINDING = '__tavrimoEscape';
 
 export function pageGuardScript(displayName: string): string {
   return `(() => {
@@ -22,6 +23,7 @@ export function pageGuardScript(displayName: string): string {
     // keys that would open browser windows, tabs, DevTools, the source view or printing
     if (mod && (key === 'n' || key === 't' || key === 'u' || key === 'p' || (e.shiftKey && (key === 'i' || key === 'j' || key === 'c')))) e.preventDefault();
     if (e.key === 'F12') e.preventDefault();
+    if (e.key === 'Escape' && !mod && !e.altKey && !e.shiftKey) { try { window.${ESCAPE_BINDING}(''); } catch {} }
   }, true);
 
   window.open = (url) => { if (url) open(url); return null; };

@@ -63,6 +63,8 @@ export interface AppWindowEvents {
   resized: (bounds: WindowBounds) => void;
   /** the window ended for good (the browser exited) */
   gone: () => void;
+  /** Esc was pressed in the window's page (without modifiers) */
+  escape: () => void;
 }
 
 /** The application window, driven by the host. */

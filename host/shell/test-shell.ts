@@ -97,6 +97,10 @@ export class TestWindow implements AppWindow {
     this.events.emit('close-requested');
   }
 
+  userPressEscape(): void {
+    this.events.emit('escape');
+  }
+
   /** the browser ended underneath the window */
   browserEnded(): void {
     this.events.emit('gone');

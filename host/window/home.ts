@@ -17,12 +17,6 @@ export interface PageLink {
   notify(channel: string, data?: unknown): void;
 }
 
-/** The two window-wide shortcuts that live outside the shortcut manager (Esc while maximised). */
-export interface MaximisedShortcut {
-  register(action: () => void): void;
-  unregister(): void;
-}
-
 export interface HomeWindowDeps {
   /** absent when there is no browser or display: then only the page side runs */
   windows: WindowShell | undefined;
@@ -33,7 +27,6 @@ export interface HomeWindowDeps {
   page: PageLink;
   tokenLog: TokenLog;
   onNewWindow(url: string): void;
-  escShortcut?: MaximisedShortcut;
 }
 
 export interface OpenOptions {
@@ -181,6 +174,7 @@ export class HomeWindow {
       win.on('close-requested', () => this.close());
       win.on('state-changed', (state) => this.onStateChanged(state));
       win.on('resized', (bounds) => this.onResized(bounds));
+      win.on('escape', () => this.onEscape());
       win.on('gone', () => {
         if (this.window === win) this.window = undefined;
       });
@@ -211,8 +205,14 @@ export class HomeWindow {
     this.lastState = state;
     if (was === now) return;
     this.publicMainProcess('setCurrentWindow', { fullScreenStatus: now });
-    if (now) this.deps.escShortcut?.register(() => void this.restoreIfMaximised());
-    else this.deps.escShortcut?.unregister();
+  }
+
+  /**
+   * Esc restores the maximised window. There is no system-wide key grab here, so it is
+   * the Esc the window's own page receives.
+   */
+  private onEscape(): void {
+    if (this.lastState === 'maximized') void this.restoreIfMaximised();
   }
 
   private async restoreIfMaximised(): Promise<void> {

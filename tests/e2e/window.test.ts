@@ -59,6 +59,7 @@ describe('the app window in a real browser under a window manager', { skip: hasX
   let bridge: { origin: string; secret: string };
   let seen: { channel: string; data: unknown }[];
   let devtools: Awaited<ReturnType<typeof pageEvaluator>>;
+  let debugPort: string;
 
   const x = (file: string, args: string[]) => x11Tool(screen.display, file, args);
   const size = async () => {
@@ -92,7 +93,7 @@ describe('the app window in a real browser under a window manager', { skip: hasX
     // the test looks into the page through a debugging port of its own
     const portFile = path.join(dataDir, 'browser-profile', 'DevToolsActivePort');
     await eventually(async () => fs.existsSync(portFile), Boolean, 'the browser to start', 30_000);
-    const port = fs.readFileSync(portFile, 'utf8').split('\n')[0];
+    const port = (debugPort = fs.readFileSync(portFile, 'utf8').split('\n')[0]);
     const target = await eventually(
       async () => {
         const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
@@ -137,9 +138,17 @@ describe('the app window in a real browser under a window manager', { skip: hasX
     await page.request('restoreWindow', { windowName: 'home' });
     await eventually(wmState, (s) => /Normal/.test(s), 'the window to come back');
 
+    const maximised = (s: string) => /MAXIMIZED_VERT/.test(s) && /MAXIMIZED_HORZ/.test(s);
     await page.request('maxWindow', { windowName: 'home' });
-    await eventually(wmState, (s) => /MAXIMIZED_VERT/.test(s) && /MAXIMIZED_HORZ/.test(s), 'the window to maximise');
+    await eventually(wmState, maximised, 'the window to maximise');
     await until(() => messages('setCurrentWindow').some((d) => (d as { fullScreenStatus: boolean }).fullScreenStatus === true), 'the maximised notice', 5000);
+    // Esc restores a maximised window
+    await x('xdotool', ['windowactivate', '--sync', xid]);
+    await x('xdotool', ['key', '--clearmodifiers', 'Escape']);
+    await eventually(wmState, (s) => !/MAXIMIZED/.test(s), 'Esc to restore the window');
+
+    await page.request('maxWindow', { windowName: 'home' });
+    await eventually(wmState, maximised, 'the window to maximise again');
     await page.request('restoreWindow', { windowName: 'home' });
     await eventually(wmState, (s) => !/MAXIMIZED/.test(s), 'the window to restore');
     assert.equal(await eventually(size, (s) => s === '1200x780', 'the restored size'), '1200x780');
@@ -156,6 +165,30 @@ describe('the app window in a real browser under a window manager', { skip: hasX
     assert.equal(await devtools.evaluate('window.__kept'), 'yes');
     // a reload that got past the keys would be held back as a close, and a close on "/" hides
     assert.equal(await mapState(), 'IsViewable');
+  });
+
+  it('opens no window for an address that is not https', async () => {
+    const pageTargets = async () => {
+      const list = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as { type: string }[];
+      return list.filter((t) => t.type === 'page').length;
+    };
+    await devtools.evaluate(`window.open('http://127.0.0.1:9/x');
+      const a = document.createElement('a'); a.href = 'file:///etc/hosts'; a.target = '_blank'; document.body.appendChild(a); a.click(); a.remove(); 1`);
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.equal(await pageTargets(), 1);
+  });
+
+  it('shows a blocking message box over the window and answers the button pressed', async () => {
+    const answers: unknown[] = [];
+    for (const key of ['Return', 'Escape']) {
+      const answer = page.request('windowMessageSyncDialog', { windowName: 'home', options: { message: 'Go on?', title: 'Question from the test' } });
+      const found = await eventually(() => x('xdotool', ['search', '--onlyvisible', '--name', 'Question from the test']).catch(() => ''), (out) => out.trim() !== '', 'the message box');
+      const box = found.trim().split('\n')[0];
+      await x('xdotool', ['windowactivate', '--sync', box]);
+      await x('xdotool', ['key', '--clearmodifiers', key]);
+      answers.push(await answer);
+    }
+    assert.deepEqual(answers, [0, 1]);
   });
 
   it('hides to the tray on a close while on "/", and a second start brings it back', async () => {

@@ -152,6 +152,20 @@ describe('maximise handling', () => {
   });
 });
 
+describe('Esc in the page', () => {
+  it('restores the window while maximised and does nothing otherwise', async (t) => {
+    const f = await openHome(t);
+    f.window().userPressEscape();
+    await settle();
+    assert.deepEqual(f.window().callsOf('restore'), []);
+    await f.home.max();
+    f.window().userPressEscape();
+    await settle();
+    assert.equal(f.window().state, 'normal');
+    assert.equal(f.window().callsOf('restore').length, 1);
+  });
+});
+
 describe('minimum-size guard', () => {
   it('is off until installed, then holds each axis at the route minimum', async (t) => {
     const f = await openHome(t);
