@@ -132,6 +132,15 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     return given === undefined ? optional : given === origin;
   };
 
+  /** The request's path, or undefined when its address cannot be read. */
+  function pathOf(req: http.IncomingMessage): string | undefined {
+    try {
+      return new URL(req.url ?? '/', origin).pathname;
+    } catch {
+      return undefined;
+    }
+  }
+
   function refuse(res: http.ServerResponse, status: number, text: string): void {
     res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
     res.end(text);
@@ -201,7 +210,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
 
   server.on('request', (req, res) => {
     if (!hostAllowed(req)) return refuse(res, 403, 'forbidden host');
-    const pathname = new URL(req.url ?? '/', origin).pathname;
+    const pathname = pathOf(req);
+    if (pathname === undefined) return refuse(res, 400, 'bad address');
     if (pathname === SYNC_PATH) {
       if (!originAllowed(req, false)) return refuse(res, 403, 'forbidden origin');
       if (!sameSecret(headerText(req.headers[SECRET_HEADER]), secret)) return refuse(res, 401, 'unauthorized');
@@ -225,7 +235,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     if (!hostAllowed(req)) return refuseUpgrade(socket, 403, 'Forbidden');
-    if (new URL(req.url ?? '/', origin).pathname !== SOCKET_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+    if (pathOf(req) !== SOCKET_PATH) return refuseUpgrade(socket, 404, 'Not Found');
     if (!originAllowed(req, false)) return refuseUpgrade(socket, 403, 'Forbidden');
     const offered = (headerText(req.headers['sec-websocket-protocol']) ?? '').split(',').map((p) => p.trim());
     const given = offered.find((p) => p !== SOCKET_PROTOCOL);

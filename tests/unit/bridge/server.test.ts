@@ -161,6 +161,11 @@ describe('bridge server', () => {
       assert.deepEqual(ok, { status: 200, body: 'relayed' });
     });
 
+    it('answers an unreadable address with 400 and keeps running', async () => {
+      assert.equal((await raw(bridge, { path: 'http://[' })).status, 400);
+      assert.equal((await raw(bridge, { path: '/' })).status, 200);
+    });
+
     it('serves nothing outside the interface folder', async () => {
       for (const p of ['/../private.txt', '/%2e%2e/private.txt', '/%2e%2e%2fprivate.txt']) {
         const answer = await raw(bridge, { path: p });
