@@ -204,7 +204,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         'referrer-policy': 'no-referrer',
       });
       if (req.method === 'HEAD') return res.end();
-      fs.createReadStream(file).pipe(res);
+      fs.createReadStream(file)
+        .on('error', () => res.destroy())
+        .pipe(res);
     });
   }
 
