@@ -325,8 +325,10 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     notify(channel, data) {
       // serialised now: the page gets the value as it was when sent
       const text = JSON.stringify({ kind: 'notification', channel, data } satisfies HostMessage);
-      if (pages.size === 0) queued.push(text);
-      else for (const ws of pages) send(ws, text);
+      const open = [...pages].filter((ws) => ws.readyState === ws.OPEN);
+      // a page that is going away cannot take it: it waits for the next one
+      if (open.length === 0) queued.push(text);
+      else for (const ws of open) send(ws, text);
     },
     showRoute(next) {
       route = next;
