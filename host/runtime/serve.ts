@@ -38,6 +38,8 @@ export class RuntimeServer {
   private child: ChildProcess | undefined;
   private port: number | undefined;
   private output: string[] = [];
+  /** serve requests run one after another, so two never start runtimes over each other */
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: ServeDeps) {}
 
@@ -45,7 +47,13 @@ export class RuntimeServer {
     return this.child ? this.port : undefined;
   }
 
-  async serve(portText: string): Promise<RuntimeResult> {
+  serve(portText: string): Promise<RuntimeResult> {
+    const next = this.queue.then(() => this.serveNow(portText));
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async serveNow(portText: string): Promise<RuntimeResult> {
     const port = Number(portText);
     if (!/^\d+$/.test(String(portText)) || port < 1 || port > 65535) return result(ResultCode.ERR_OLLAMA_CANT_RUN, `not a port: ${portText}`);
     const program = this.deps.locate();

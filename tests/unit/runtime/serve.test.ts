@@ -49,6 +49,17 @@ describe('serving the runtime', () => {
     await waitFor(() => !alive(second));
   });
 
+  test('two serve requests at once leave one runtime, on the port asked for last', async () => {
+    await installRuntime(w, { runMarker: marker });
+    const [a, b] = [await freePort(), await freePort()];
+    const answers = await Promise.all([w.controller.manager.serve(String(a)), w.controller.manager.serve(String(b))]);
+    assert.deepEqual(answers.map((r) => r.code), [ResultCode.OK, ResultCode.OK]);
+    const [first, second] = servePids(marker);
+    await waitFor(() => !alive(first));
+    assert.equal(alive(second), true);
+    assert.equal(await (await fetch(`http://127.0.0.1:${b}/`)).text(), 'Ollama is running');
+  });
+
   test('a runtime left running by a host that was killed is ended by the next start', async () => {
     await installRuntime(w, { runMarker: marker });
     assert.equal((await w.controller.manager.serve(String(await freePort()))).code, ResultCode.OK);
