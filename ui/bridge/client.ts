@@ -67,7 +67,12 @@ const browserSyncPost: SyncPost = (url, headers, body) => {
   const xhr = new XMLHttpRequest();
   xhr.open('POST', url, false);
   for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
-  xhr.send(body);
+  try {
+    xhr.send(body);
+  } catch {
+    // a blocking request that cannot reach the host throws instead of answering
+    return { status: 0, text: '' };
+  }
   return { status: xhr.status, text: xhr.responseText };
 };
 
