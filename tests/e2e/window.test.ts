@@ -37,6 +37,22 @@ async function pageEvaluator(wsUrl: string) {
   };
 }
 
+/** Host processes started for this data folder (the relaunched one is not our child). */
+function hostProcessesOf(dataDir: string): number[] {
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.some((a) => a.endsWith('host/main.ts')) && args.includes(dataDir)) pids.push(Number(entry));
+  }
+  return pids;
+}
+
 async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   let last: T = await read();
@@ -60,6 +76,7 @@ describe('the app window in a real browser under a window manager', { skip: hasX
   let seen: { channel: string; data: unknown }[];
   let devtools: Awaited<ReturnType<typeof pageEvaluator>>;
   let debugPort: string;
+  let relaunched: number | undefined;
 
   const x = (file: string, args: string[]) => x11Tool(screen.display, file, args);
   const size = async () => {
@@ -116,6 +133,7 @@ describe('the app window in a real browser under a window manager', { skip: hasX
     devtools?.close();
     if (host && host.exitCode === null) host.kill('SIGTERM');
     await hostExit;
+    if (relaunched) process.kill(relaunched, 'SIGTERM');
     screen?.close();
   });
 
@@ -211,9 +229,34 @@ describe('the app window in a real browser under a window manager', { skip: hasX
     assert.equal(await mapState(), 'IsViewable');
   });
 
-  it('ends on exitAll', async () => {
-    page.notify('exitAll');
+  it('relaunches as a new instance once this one has ended, which then ends on exitAll', async () => {
+    const portFile = path.join(dataDir, 'browser-profile', 'DevToolsActivePort');
+    fs.rmSync(portFile, { force: true });
+    page.notify('handleRelaunch');
     assert.equal(await hostExit, 0);
-    await eventually(() => x('xdotool', ['search', '--class', 'Tavrimo']).catch(() => ''), (out) => out.trim() === '', 'the browser to end');
+
+    relaunched = await eventually(async () => hostProcessesOf(dataDir), (pids) => pids.length === 1, 'the new instance')
+      .then((pids) => pids[0]);
+    await eventually(async () => fs.existsSync(portFile), Boolean, 'the new browser', 30_000);
+    const port = fs.readFileSync(portFile, 'utf8').split('\n')[0];
+    const target = await eventually(
+      async () => {
+        const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; url: string }[];
+        return list.find((t) => t.type === 'page' && t.url.startsWith('http://127.0.0.1'));
+      },
+      Boolean,
+      'the new interface page',
+    );
+    const url = new URL(target!.url);
+    const again = nodePage({ origin: url.origin, secret: new URLSearchParams(url.hash.slice(1)).get(SECRET_FRAGMENT_KEY)! });
+    try {
+      await eventually(() => x('xdotool', ['search', '--onlyvisible', '--class', 'Tavrimo']).catch(() => ''), (out) => out.trim() !== '', 'the new window');
+      again.notify('exitAll');
+      await eventually(async () => hostProcessesOf(dataDir), (pids) => pids.length === 0, 'the new instance to end');
+      relaunched = undefined;
+      await eventually(() => x('xdotool', ['search', '--class', 'Tavrimo']).catch(() => ''), (out) => out.trim() === '', 'the browser to end');
+    } finally {
+      again.close();
+    }
   });
 });
