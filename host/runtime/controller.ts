@@ -45,6 +45,11 @@ export interface RuntimeControllerDeps {
 /** The fields `init` assigns to the module's parameter record. */
 export type InitRecord = Partial<AppParams>;
 
+/** Only a TCP port number is listened on: any other value (a text would name a socket file) is refused. */
+function isPortNumber(port: unknown): port is number {
+  return Number.isInteger(port) && (port as number) > 0 && (port as number) < 65536;
+}
+
 function sourceRecord(answer: unknown): DownloadSource | undefined {
   const r = (answer as { result?: unknown } | undefined)?.result as Record<string, unknown> | undefined;
   if (!r || typeof r !== 'object' || typeof r.url !== 'string' || r.url === '') return undefined;
@@ -124,6 +129,7 @@ export class RuntimeController {
 
   /** Whether 127.0.0.1:port can be listened on; a test that never settles counts as taken after 3 s. */
   isPortAvailable(port: number): Promise<boolean> {
+    if (!isPortNumber(port)) return Promise.resolve(false);
     return new Promise((resolve) => {
       let settled = false;
       const server = net.createServer();
@@ -148,6 +154,7 @@ export class RuntimeController {
 
   /** The same test without the timer. */
   tryListenPort(port: number): Promise<boolean> {
+    if (!isPortNumber(port)) return Promise.resolve(false);
     return new Promise((resolve) => {
       const server = net.createServer();
       server.once('listening', () => {
@@ -161,6 +168,7 @@ export class RuntimeController {
 
   /** The first free port of the 100 from `start`, published as `ollamaHost`. */
   async findAvailablePort(start: number = DEFAULT_OLLAMA_PORT): Promise<number> {
+    if (!isPortNumber(start)) throw new Error('No available port found starting from ' + start);
     for (let port = start; port < start + PORT_SEARCH_COUNT; port++) {
       if (await this.isPortAvailable(port)) {
         this.deps.log.console('port', port);

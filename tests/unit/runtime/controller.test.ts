@@ -140,6 +140,13 @@ describe('handleCore', () => {
       assert.equal(await ops.handleCore({ method, data: { product_exe_name: 'x' } }), false, method);
     }
     assert.equal(await ops.handleCore(undefined as never), false);
+    // a text is never taken for a socket file name
+    for (const port of ['probe.sock', -1, 70000, 1.5]) {
+      assert.equal(await ops.handleCore({ method: 'isPortAvailable', data: port }), false, String(port));
+      assert.equal(await ops.handleCore({ method: 'tryListenPort', data: port }), false, String(port));
+    }
+    await assert.rejects(ops.handleCore({ method: 'findAvailablePort', data: 'probe.sock' }));
+    assert.equal(fs.existsSync('probe.sock'), false);
   });
 
   test('a stop with no install running says so', async () => {
