@@ -1,26 +1,4 @@
-/**
- * Command line of the runtime stand-in (run through ./bin/ollama).
- *
- *   ollama serve         serves the HTTP API (see ./server.ts) until SIGTERM/SIGINT
- *   ollama --version     prints "ollama version is X"
- *
- * Environment, as the runtime reads it:
- *   OLLAMA_HOST     address to listen on: "host:port", "host", ":port" or "http://host[:port]"
- *                   (default 127.0.0.1:11434; a scheme without a port means port 80)
- *   OLLAMA_MODELS   models folder (default ~/.ollama/models); pulled models are kept there
- *   OLLAMA_ORIGINS  extra allowed origins, comma separated
- *
- * Behaviour switches (tests only):
- *   OLLAMA_STANDIN_BEHAVIOUR   JSON merged into the behaviour, e.g.
- *                              {"version":"0.8.0","pull":{"delayMs":50,"failWith":"..."},"chat":{"dropAfterPieces":2}}
- *   OLLAMA_STANDIN_MODELS      comma-separated models present from the start
- *   OLLAMA_STANDIN_EXIT        exit at once with this code after printing an error (a runtime that cannot run)
- *   OLLAMA_STANDIN_RUN_MARKER  file that gets one line per run of the program (shows that it was executed)
- * A packaged copy may also carry lib/ollama/standin.json with the same settings
- * ({ behaviour, models, exit, runMarker }); environment variables win over it.
- * While serving, POST /__standin/behaviour changes the behaviour and GET /__standin/requests
- * lists the requests received.
- */
+/** Command line of the runtime stand-in; its commands, environment and switches are described in ./bin/ollama. */
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
