@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { ResultCode } from '../../../common/runtime.ts';
 import { CoreRuntime, OllamaManager } from '../../../host/runtime/core.ts';
-import { alive, freePort, installRuntime, makeRuntimeWorld, servePids, waitFor, type RuntimeWorld } from './world.ts';
+import { alive, freePort, freePorts, installRuntime, makeRuntimeWorld, servePids, waitFor, type RuntimeWorld } from './world.ts';
 
 describe('serving the runtime', () => {
   let w: RuntimeWorld;
@@ -39,7 +39,7 @@ describe('serving the runtime', () => {
 
   test('serving on another port replaces the runtime served before; dispose ends it', async () => {
     await installRuntime(w, { runMarker: marker });
-    const [a, b] = [await freePort(), await freePort()];
+    const [a, b] = await freePorts(2);
     assert.equal((await w.controller.manager.serve(String(a))).code, ResultCode.OK);
     assert.equal((await w.controller.manager.serve(String(b))).code, ResultCode.OK);
     const [first, second] = servePids(marker);
@@ -51,7 +51,7 @@ describe('serving the runtime', () => {
 
   test('two serve requests at once leave one runtime, on the port asked for last', async () => {
     await installRuntime(w, { runMarker: marker });
-    const [a, b] = [await freePort(), await freePort()];
+    const [a, b] = await freePorts(2);
     const answers = await Promise.all([w.controller.manager.serve(String(a)), w.controller.manager.serve(String(b))]);
     assert.deepEqual(answers.map((r) => r.code), [ResultCode.OK, ResultCode.OK]);
     const [first, second] = servePids(marker);
@@ -62,12 +62,13 @@ describe('serving the runtime', () => {
 
   test('a runtime left running by a host that was killed is ended by the next start', async () => {
     await installRuntime(w, { runMarker: marker });
-    assert.equal((await w.controller.manager.serve(String(await freePort()))).code, ResultCode.OK);
+    const [a, b] = await freePorts(2);
+    assert.equal((await w.controller.manager.serve(String(a))).code, ResultCode.OK);
     const [left] = servePids(marker);
     // a new host on the same data folder, the old one gone without ending its runtime
     const next = new CoreRuntime(w.core.options);
     try {
-      assert.equal((await new OllamaManager(next).serve(String(await freePort()))).code, ResultCode.OK);
+      assert.equal((await new OllamaManager(next).serve(String(b))).code, ResultCode.OK);
       await waitFor(() => !alive(left));
     } finally {
       next.dispose();

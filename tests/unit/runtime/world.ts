@@ -117,6 +117,18 @@ export function closedPort(): Promise<number> {
 
 export const freePort = closedPort;
 
+/** `count` different ports nothing listens on (held together while chosen, so they differ). */
+export async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from({ length: count }, () => new Promise<net.Server>((resolve) => {
+      const srv = net.createServer().listen(0, '127.0.0.1', () => resolve(srv));
+    })),
+  );
+  const ports = servers.map((s) => (s.address() as net.AddressInfo).port);
+  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  return ports;
+}
+
 /** Whether a process is still alive. */
 export function alive(pid: number): boolean {
   try {
