@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ContextMenuChannels } from '../common/context-menu.ts';
@@ -17,7 +18,7 @@ import { createRelay } from './relay/relay.ts';
 import { createRuntimeController } from './runtime/controller.ts';
 import { runtimeOperations } from './runtime/operations.ts';
 import { settingsOperations } from './settings/operations.ts';
-import { SettingsStore } from './settings/store.ts';
+import { CONFIG_FILE, SettingsStore } from './settings/store.ts';
 import type { DesktopShell, DialogShell, SystemShell, TrayIcon } from './shell/shell.ts';
 import { systemOperations } from './system/operations.ts';
 import { vendorConfig } from './vendor/config.ts';
@@ -77,12 +78,38 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
   const { dataDir, appDir, shell } = options;
   log.setFile(path.join(dataDir, 'logs', 'main.log'));
 
-  // while the main script loads: stores, modules, controller, registry, host API
+  const native: NativeUtility = loadNativeUtility({ dataDir, showWindowTop: (handle) => shell.instance.bringForward(handle) });
+  try {
+    log.app(getOsName(native));
+  } catch {
+    log.app('忽略证书验证异常');
+  }
+
+  // The single-instance check comes before the stores open: opening the settings store
+  // writes its document, and a second start must never write under the running instance.
+  let home: HomeWindow | undefined;
+  const lock = await shell.instance.requestSingleInstanceLock(() => {
+    log.app('second-instance: ' + process.pid);
+    void home?.open({ show: true });
+  });
+  if (!lock) {
+    log.app('requestSingleInstanceLock: ' + process.pid);
+    const handle = storedWindowHandle(dataDir);
+    if (handle !== undefined) {
+      try {
+        native.ZR_ShowWindowTop(handle);
+      } catch (error) {
+        log.console('置顶窗口失败', error);
+      }
+    }
+    return undefined;
+  }
+
+  // stores, modules, controller, registry, host API
   const settings = SettingsStore.open(dataDir);
   let bridge: Bridge | undefined;
   const notify = (channel: string, data?: unknown) => bridge?.notify(channel, data);
   const ctx: HostContext = { dataDir, appDir, settings, log, notify };
-  const native: NativeUtility = loadNativeUtility({ dataDir, showWindowTop: (handle) => shell.instance.bringForward(handle) });
   const config = vendorConfig();
   const http = createHostHttpClient(config, { log });
   const controller = createRuntimeController(ctx, { config, http });
@@ -91,7 +118,6 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
   const registry = new WindowRegistry();
   const tokenLog = new TokenLog(settings, log);
 
-  let home: HomeWindow | undefined;
   let tray: TrayIcon | undefined;
   let ended = false;
   const endChildren = () => {
@@ -125,32 +151,6 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
       },
     },
   );
-
-  try {
-    log.app(getOsName(native));
-  } catch {
-    log.app('忽略证书验证异常');
-  }
-
-  // single instance, before anything shows
-  const lock = await shell.instance.requestSingleInstanceLock(() => {
-    log.app('second-instance: ' + process.pid);
-    void home?.open({ show: true });
-  });
-  if (!lock) {
-    log.app('requestSingleInstanceLock: ' + process.pid);
-    const handle = settings.get('nativeWindowHandle');
-    if (typeof handle === 'number') {
-      try {
-        native.ZR_ShowWindowTop(handle);
-      } catch (error) {
-        log.console('置顶窗口失败', error);
-      }
-    }
-    controller.dispose();
-    knowledge.closeDB();
-    return undefined;
-  }
 
   const page = await startBridge({
     api,
@@ -228,6 +228,16 @@ async function createTray(shell: DesktopShell, appDir: string, home: HomeWindow)
     });
   } catch (error) {
     log.console('托盘图标创建失败', error);
+    return undefined;
+  }
+}
+
+/** The main window's handle as the running instance stored it, read without opening the store. */
+function storedWindowHandle(dataDir: string): number | undefined {
+  try {
+    const doc = JSON.parse(fs.readFileSync(path.join(dataDir, CONFIG_FILE), 'utf8')) as Record<string, unknown>;
+    return typeof doc.nativeWindowHandle === 'number' ? doc.nativeWindowHandle : undefined;
+  } catch {
     return undefined;
   }
 }

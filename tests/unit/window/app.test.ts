@@ -7,6 +7,8 @@ import { PageChannels } from '../../../common/bridge-wire.ts';
 import { ContextMenuChannels } from '../../../common/context-menu.ts';
 import { startHost, type Host, type HostRuntime } from '../../../host/app.ts';
 import { log } from '../../../host/log.ts';
+import { loadNativeUtility } from '../../../host/native/utility.ts';
+import { getOsName } from '../../../host/vendor/system-info.ts';
 import { appDir } from '../../../host/paths.ts';
 import { SocketInstanceLock } from '../../../host/shell/single-instance.ts';
 import { testDesktopShell } from '../../../host/shell/test-shell.ts';
@@ -32,7 +34,10 @@ function runtime(installed: boolean): HostRuntime & { disposed: number } {
 async function start(t: { after(fn: () => void | Promise<void>): void }, options: { installed?: boolean; window?: boolean; dataDir?: string; runDir?: string } = {}) {
   const dataDir = options.dataDir ?? tempDir(t, 'host-');
   const runDir = options.runDir ?? tempDir(t, 'run-');
-  const shell = testDesktopShell({ instance: new SocketInstanceLock(dataDir, { XDG_RUNTIME_DIR: runDir }) });
+  const lock = new SocketInstanceLock(dataDir, { XDG_RUNTIME_DIR: runDir });
+  const broughtForward: number[] = [];
+  const instance = { requestSingleInstanceLock: lock.requestSingleInstanceLock.bind(lock), bringForward: (h: number) => void broughtForward.push(h) };
+  const shell = Object.assign(testDesktopShell({ instance }), { broughtForward });
   const stand = runtime(options.installed ?? true);
   const host = await startHost({ dataDir, appDir, window: options.window ?? true, shell, startCheckRuntime: stand });
   if (host) t.after(() => host.close());
@@ -70,7 +75,8 @@ describe('host start-up', () => {
     assert.equal(host.tokenLog.running, true);
     assert.ok(host.settings.get('session_id'), 'the identity step ran');
     const appLog = fs.readFileSync(path.join(dataDir, 'logs', 'main.log'), 'utf8');
-    assert.match(appLog, /\[info\] (Linux|Darwin|Windows)/);
+    // the OS name is the application log's first line
+    assert.equal(appLog.split('\n')[0].replace(/^\[[^\]]+\] \[info\] /, ''), getOsName(loadNativeUtility({ dataDir })));
     assert.ok(lines.some((l) => l.target === 'console' && l.line === '当前环境：' + process.arch));
   });
 
@@ -89,8 +95,13 @@ describe('host start-up', () => {
     const first = await start(t);
     const win = first.shell.windows.opened[0];
     await win.hide();
+    first.host!.settings.set('nativeWindowHandle', -1073741823);
+    const configFile = path.join(first.dataDir, 'config.json');
+    const before = { text: fs.readFileSync(configFile, 'utf8'), mtime: fs.statSync(configFile).mtimeMs };
     const second = await start(t, { dataDir: first.dataDir, runDir: first.runDir });
     assert.equal(second.host, undefined);
+    assert.deepEqual(second.shell.broughtForward, [-1073741823]);
+    assert.deepEqual({ text: fs.readFileSync(configFile, 'utf8'), mtime: fs.statSync(configFile).mtimeMs }, before, 'the second start writes nothing');
     assert.equal(second.shell.windows.opened.length, 0);
     assert.ok(lines.some((l) => l.target === 'app' && l.line === `requestSingleInstanceLock: ${process.pid}`));
     await until(() => win.visible, 'the first window to show');
