@@ -77,3 +77,13 @@ export function buildRuntimePackage(file: string, options: PackageOptions = {}):
     fs.rmSync(stage, { recursive: true, force: true });
   }
 }
+
+// `node --import tsx standins/ollama/package.ts OUT.tgz` builds a package and prints its size and digests
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(here, 'package.ts')) {
+  const out = process.argv[2];
+  if (!out) {
+    process.stderr.write('usage: package.ts OUT.tgz\n');
+    process.exit(1);
+  }
+  process.stdout.write(JSON.stringify(buildRuntimePackage(path.resolve(out))) + '\n');
+}
