@@ -27,6 +27,26 @@ export const DEFAULT_READING_LIMITS: ReadingLimits = {
 
 const MEMORY_CHECK_MS = 100;
 
+/** Documents read at the same time; more wait their turn, so a batch of files cannot exhaust memory. */
+const MAX_READERS = 3;
+let readers = 0;
+const waitingReaders: (() => void)[] = [];
+
+function takeReaderSlot(): Promise<void> {
+  if (readers < MAX_READERS) {
+    readers++;
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => waitingReaders.push(resolve));
+}
+
+/** Hands the slot straight to the next waiting document, if any. */
+function giveBackReaderSlot(): void {
+  const next = waitingReaders.shift();
+  if (next) next();
+  else readers--;
+}
+
 /** What `analysisFile` reads of a file record. */
 export interface FileToRead {
   filePath: string;
@@ -46,6 +66,7 @@ const bootstrap = `import(${JSON.stringify(tsxApi)}).then(({ register }) => { re
 export async function extractText(file: FileToRead, log: Logger, limits: ReadingLimits = DEFAULT_READING_LIMITS): Promise<string> {
   const reader = chooseReader(String(file.filePath), file.isImage === true);
   if (reader === null) return '';
+  await takeReaderSlot();
   try {
     return await readInWorker({ reader, filePath: String(file.filePath), options: { archiveBytes: limits.archiveBytes } }, limits);
   } catch (error) {
@@ -53,6 +74,8 @@ export async function extractText(file: FileToRead, log: Logger, limits: Reading
     const failure = FAILURE_TEXT[reader as ReaderName];
     if (failure === null) throw error;
     return failure;
+  } finally {
+    giveBackReaderSlot();
   }
 }
 
