@@ -12,6 +12,7 @@ import { activateWindow, findWindows, mapWindow, unmapWindow } from './x11.ts';
 /** The window class the app window carries, by which the host finds its X11 window. */
 export const WINDOW_CLASS = 'Tavrimo';
 const POLL_MS = 250;
+const ATTACH_LIMIT_MS = 20_000;
 
 const candidates: Record<string, string[]> = {
   linux: ['/usr/lib/chromium/chromium', '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome', '/usr/bin/google-chrome-stable', '/usr/bin/microsoft-edge'],
@@ -23,14 +24,25 @@ const candidates: Record<string, string[]> = {
   ],
 };
 
+const namesOnPath = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'msedge', 'chrome'];
+
 /**
- * The browser that shows the app window: `explicit` (a setting or TAVRIMO_BROWSER) when it
- * exists, else the first known install of this system. The real Chromium binary is preferred
- * over Debian's wrapper script, which adds flags of its own.
+ * The browser that shows the app window: `explicit` (TAVRIMO_BROWSER) when it exists, else
+ * the first known install of this system, else the first Chromium-family program on PATH.
+ * The real Chromium binary is preferred over Debian's wrapper script, which adds flags of its own.
  */
-export function findBrowser(explicit?: string, platform: NodeJS.Platform = process.platform): string | undefined {
+export function findBrowser(explicit?: string, platform: NodeJS.Platform = process.platform, envPath = process.env.PATH ?? ''): string | undefined {
   if (explicit) return fs.existsSync(explicit) ? explicit : undefined;
-  return (candidates[platform] ?? []).find((p) => fs.existsSync(p));
+  const known = (candidates[platform] ?? []).find((p) => fs.existsSync(p));
+  if (known) return known;
+  const suffix = platform === 'win32' ? '.exe' : '';
+  for (const dir of envPath.split(path.delimiter).filter(Boolean)) {
+    for (const name of namesOnPath) {
+      const file = path.join(dir, name + suffix);
+      if (fs.existsSync(file)) return file;
+    }
+  }
+  return undefined;
 }
 
 /** Whether a window can be shown at all on this system. */
@@ -159,15 +171,19 @@ class ChromiumWindow implements AppWindow {
     this.poller = setInterval(() => void this.poll(), POLL_MS);
   }
 
+  /** The app window's page target; a browser that never answers on its pipe is given up on, not waited for. */
   private async waitForPage(): Promise<string> {
-    for (let i = 0; i < 200; i++) {
-      if (this.cdp.isClosed) break;
-      const { targetInfos } = await this.cdp.send('Target.getTargets').catch(() => ({ targetInfos: [] }));
-      const page = (targetInfos as { type: string; targetId: string }[]).find((t) => t.type === 'page');
+    const until = Date.now() + ATTACH_LIMIT_MS;
+    while (Date.now() < until && !this.cdp.isClosed) {
+      const answer = await Promise.race([
+        this.cdp.send('Target.getTargets').catch(() => ({ targetInfos: [] })),
+        new Promise<undefined>((r) => setTimeout(r, 1000)),
+      ]);
+      const page = (answer?.targetInfos as { type: string; targetId: string }[] | undefined)?.find((t) => t.type === 'page');
       if (page) return page.targetId;
       await new Promise((r) => setTimeout(r, 50));
     }
-    throw new Error('the browser opened no app window (is remote debugging allowed on this machine?)');
+    throw new Error('the browser opened no app window it lets the host drive (remote debugging may be forbidden by a policy on this machine)');
   }
 
   private page<T = any>(method: string, params: object = {}): Promise<T> { // eslint-disable-line @typescript-eslint/no-explicit-any

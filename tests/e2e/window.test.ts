@@ -150,6 +150,15 @@ describe('the app window in a real browser under a window manager', { skip: hasX
     assert.equal(await eventually(size, (s) => s === '1200x780', 'the chat size'), '1200x780');
   });
 
+  it('holds a resize by the user at the route minimum on the axis that was too small', async () => {
+    await x('xdotool', ['windowsize', xid, '900', '900']);
+    assert.equal(await eventually(size, (s) => s === '1200x900', 'the width to be held at 1200'), '1200x900');
+    await x('xdotool', ['windowsize', xid, '1300', '500']);
+    assert.equal(await eventually(size, (s) => s === '1300x780', 'the height to be held at 780'), '1300x780');
+    await x('xdotool', ['windowsize', xid, '1200', '780']);
+    await eventually(size, (s) => s === '1200x780', 'the chat size again');
+  });
+
   it('minimises, maximises and restores through the title-bar operations', async () => {
     await page.request('minWindow', { windowName: 'home' });
     await eventually(wmState, (s) => /Iconic/.test(s), 'the window to minimise');
@@ -258,5 +267,29 @@ describe('the app window in a real browser under a window manager', { skip: hasX
     } finally {
       again.close();
     }
+  });
+});
+
+describe('without a display', () => {
+  it('runs and prints the interface address instead of opening a window', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'no-display-'));
+    const env: NodeJS.ProcessEnv = { ...process.env, XDG_RUNTIME_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'no-display-run-')) };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--data-dir', dataDir], { cwd: repo, env, stdio: ['ignore', 'pipe', 'ignore'] });
+    const exit = new Promise((resolve) => child.once('exit', resolve));
+    let out = '';
+    child.stdout!.on('data', (chunk) => (out += chunk));
+    try {
+      await until(() => out.includes('\n'), 'the interface line', 20_000);
+      const match = /^Interface: (http:\/\/127\.0\.0\.1:\d+\/#bridge=[\w-]+)\n$/.exec(out);
+      assert.ok(match, out);
+      const res = await fetch(match[1].split('#')[0]);
+      assert.equal(res.status, 200);
+      assert.equal(fs.existsSync(path.join(dataDir, 'browser-profile')), false, 'no browser was started');
+    } finally {
+      child.kill('SIGTERM');
+    }
+    assert.equal(await exit, 0);
   });
 });

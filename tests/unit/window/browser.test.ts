@@ -1,0 +1,49 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { browserArguments, extraFlags, findBrowser, hasDisplay } from '../../../host/shell/chromium-window.ts';
+import { tempDir } from './helpers.ts';
+
+describe('browser arguments', () => {
+  const base = { profileDir: '/data/browser-profile', width: 1200, height: 780 };
+  it('runs without the sandbox only as root, and then hides the warning bar', () => {
+    const asUser = browserArguments({ ...base, asRoot: false });
+    const asRoot = browserArguments({ ...base, asRoot: true });
+    assert.equal(asUser.includes('--no-sandbox'), false);
+    assert.equal(asUser.includes('--test-type'), false);
+    assert.deepEqual(asRoot.filter((a) => !asUser.includes(a)), ['--no-sandbox', '--test-type']);
+  });
+  it('uses its own profile, the debugging pipe (no port) and the window size', () => {
+    const args = browserArguments({ ...base, asRoot: false });
+    for (const arg of ['--user-data-dir=/data/browser-profile', '--remote-debugging-pipe', '--window-size=1200,780', '--class=Tavrimo']) assert.ok(args.includes(arg), arg);
+    assert.equal(args.some((a) => a.startsWith('--remote-debugging-port')), false);
+  });
+  it('takes only flags from the environment, nothing that could be a page to open', () => {
+    assert.deepEqual(extraFlags({ TAVRIMO_BROWSER_FLAGS: ' --force-device-scale-factor=2  https://example.com  --lang=en ' }), ['--force-device-scale-factor=2', '--lang=en']);
+    assert.deepEqual(extraFlags({}), []);
+  });
+});
+
+describe('finding a browser and a display', () => {
+  it('an explicit browser that does not exist means none, not a guess', () => {
+    assert.equal(findBrowser('/nowhere/chromium', 'linux'), undefined);
+  });
+  it('falls back to a Chromium-family program on PATH', (t) => {
+    const dir = tempDir(t, 'path-');
+    const program = path.join(dir, 'google-chrome');
+    fs.writeFileSync(program, '');
+    assert.equal(findBrowser(undefined, 'aix', ['/nowhere', dir].join(path.delimiter)), program);
+    assert.equal(findBrowser(undefined, 'aix', '/nowhere'), undefined);
+  });
+  const displays: [NodeJS.ProcessEnv, NodeJS.Platform, boolean][] = [
+    [{ DISPLAY: ':0' }, 'linux', true],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, 'linux', true],
+    [{}, 'linux', false],
+    [{}, 'win32', true],
+    [{}, 'darwin', true],
+  ];
+  for (const [env, platform, shown] of displays) {
+    it(`${platform} ${JSON.stringify(env)} → ${shown ? 'a window' : 'no window'}`, () => assert.equal(hasDisplay(env, platform), shown));
+  }
+});
