@@ -7,6 +7,7 @@ import type { TrayIcon, TrayOptions, TrayShell } from './shell.ts';
 import { trayRunning } from './x11.ts';
 
 const BALLOON_LIFETIME_MS = 10_000;
+const TRAY_START_LIMIT_MS = 5_000;
 
 // the package is CommonJS with its class on `default`
 const SysTray: typeof SysTrayModule = (SysTrayModule as unknown as { default?: typeof SysTrayModule }).default ?? SysTrayModule;
@@ -41,8 +42,19 @@ export class SystrayShell implements TrayShell {
       menu: { icon: options.iconPath, title: '', tooltip: options.tooltip, items },
       copyDir: prepareTrayProgram(path.join(this.dataDir, 'tray-program')),
     });
-    await tray.onClick((event) => actions[event.seq_id]?.());
-    await tray.ready();
+    // a tray program that cannot start (a missing library) never reports ready: give up on it
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const givenUp = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the tray program did not start')), TRAY_START_LIMIT_MS);
+    });
+    try {
+      await Promise.race([tray.ready().then(() => tray.onClick((event) => actions[event.seq_id]?.())), givenUp]);
+    } catch (error) {
+      tray.process?.kill();
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
     return {
       displayBalloon: (title, content) => showBalloon(title, content),
       destroy: () => {
