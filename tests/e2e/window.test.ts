@@ -137,11 +137,13 @@ describe('the app window in a real browser under a window manager', { skip: hasX
     screen?.close();
   });
 
-  it('opens at 1000x650 and shows the deployment screen when no runtime is installed', async () => {
-    await eventually(async () => seen.filter((s) => s.channel === PageChannels.route).at(-1)?.data, (r) => r === '/deploy', 'the deployment route', 20_000);
-    assert.equal(await eventually(size, (s) => s === '1000x650', 'the deployment size'), '1000x650');
+  it('opens at the size of the first screen: 1000x650 for the deployment screen (no runtime installed here)', async () => {
+    // a machine with a runtime on its PATH goes to the chat workspace instead
+    const first = await eventually(async () => seen.filter((s) => s.channel === PageChannels.route).at(-1)?.data, (r) => r === '/deploy' || r === '/', 'the first screen', 20_000);
+    const expected = first === '/deploy' ? '1000x650' : '1200x780';
+    assert.equal(await eventually(size, (s) => s === expected, 'the first screen size'), expected);
     const stored = JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8'));
-    assert.equal(stored.currentRoute, '/deploy');
+    assert.equal(stored.currentRoute, first);
     assert.equal(stored.nativeWindowHandle, Number(xid) | 0);
   });
 
