@@ -50,6 +50,7 @@ export class HomeWindow {
   private fixedSize: { width: number; height: number } = DEPLOY_SIZE;
   private guardInstalled = false;
   private lastState: WindowState = 'normal';
+  private layoutPending: { resize: boolean } | undefined;
 
   constructor(private readonly deps: HomeWindowDeps) {}
 
@@ -123,13 +124,12 @@ export class HomeWindow {
     if (layout) {
       this.resizable = layout.resizable;
       this.fixedSize = { width: layout.width, height: layout.height };
-      void this.run((w) => w.setBounds({ width: layout.width, height: layout.height }));
       page.showRoute(route);
       if (route === DEPLOY_ROUTE) tokenLog.stop();
       if (route === HOME_ROUTE) tokenLog.start();
     }
     settings.set('currentRoute', route);
-    void this.run((w) => this.centre(w));
+    void this.run((w) => this.applyLayout(w, layout !== undefined));
     this.fadeIn(ROUTE_FADE_MS);
     page.notify(Channels.checkWindowsVersion);
   }
@@ -199,10 +199,29 @@ export class HomeWindow {
     return win;
   }
 
+  /**
+   * Sizes (when `resize`) and centres the window for the route shown. A minimised or
+   * maximised window cannot be placed: that waits until it is back in the normal state,
+   * so a route switch never pops a minimised window up.
+   */
+  private async applyLayout(win: AppWindow, resize: boolean): Promise<void> {
+    if ((await win.getState()) !== 'normal') {
+      this.layoutPending = { resize: resize || (this.layoutPending?.resize ?? false) };
+      return;
+    }
+    if (resize) await win.setBounds({ ...this.fixedSize });
+    await this.centre(win);
+  }
+
   private onStateChanged(state: WindowState): void {
     const was = this.lastState === 'maximized';
     const now = state === 'maximized';
     this.lastState = state;
+    const pending = this.layoutPending;
+    if (state === 'normal' && pending) {
+      this.layoutPending = undefined;
+      void this.run((w) => this.applyLayout(w, pending.resize));
+    }
     if (was === now) return;
     this.publicMainProcess('setCurrentWindow', { fullScreenStatus: now });
   }

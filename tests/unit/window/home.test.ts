@@ -79,6 +79,20 @@ describe('route switch', () => {
     });
   }
 
+  for (const state of ['minimized', 'maximized'] as const) {
+    it(`a switch while ${state} sizes and centres the window once it is back to normal, without bringing it back`, async (t) => {
+      const f = await openHome(t);
+      f.window().userSetState(state);
+      f.home.changeRoute('/');
+      await settle();
+      assert.equal(f.window().state, state);
+      assert.deepEqual([f.window().bounds.width, f.window().bounds.height], [1000, 650]);
+      f.window().userSetState('normal');
+      await settle();
+      assert.deepEqual(f.window().bounds, { left: 360, top: 150, width: 1200, height: 780 });
+    });
+  }
+
   it('a switch to "/deploy" stops the token-log timer a switch to "/" started; another route leaves it', async (t) => {
     const f = await openHome(t);
     f.home.changeRoute('/');
