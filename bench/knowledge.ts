@@ -97,6 +97,11 @@ try {
     if (round % 5 === 0 && JSON.stringify(result) !== JSON.stringify(plainFindSimilar(plainDb, query, categoryId))) mismatches++;
   }
 
+  // retrieval reads each passage's vector before it asks (getEmbedding for every passage)
+  const passageIds = store.queryKnowledgeByCategory({ category_id: categoryId }).map((p) => p.id);
+  const readAll = () => passageIds.forEach((id) => store.getEmbedding({ knowledge_id: id, model_name: MODEL }));
+  const readAllRepeated = [1, 2, 3].map(() => timed(readAll).ms);
+
   const plainCalls: number[] = [];
   for (let round = 0; round < 5; round++) {
     const query = randomVector();
@@ -111,6 +116,7 @@ try {
   console.log(`plain (parse every vector), median of ${plainCalls.length}: ${plain.toFixed(1)} ms`);
   console.log(`store, first question after opening, median of ${firstCalls.length}: ${first.toFixed(1)} ms (${(plain / first).toFixed(2)}x)`);
   console.log(`store, repeated questions, median of ${repeatedCalls.length}: ${repeated.toFixed(1)} ms`);
+  console.log(`getEmbedding for all ${PASSAGES} passages, vectors cached, median of 3: ${median(readAllRepeated).toFixed(1)} ms`);
   console.log(`results identical to the plain way: ${mismatches === 0 ? 'yes' : `no (${mismatches} differ)`}`);
   console.log(`ratio ${(plain / repeated).toFixed(1)}`);
 } finally {

@@ -27,15 +27,18 @@ export function cosineSimilarity(vecA: any, vecB: any, onMismatch: () => void): 
   return dot / (Math.sqrt(normA) * Math.sqrt(normB));
 }
 
-/** A stored vector ready for scoring. `raw` holds a parsed value that is not a list. */
-type CachedVector = { values: Float64Array; sumOfSquares: number } | { raw: unknown };
+/**
+ * A stored vector ready for scoring. `raw` holds a parsed value that is not a list;
+ * `numbers` tells that every element was a number, so `values` gives the parsed list back.
+ */
+type CachedVector = { values: Float64Array; sumOfSquares: number; numbers: boolean } | { raw: unknown };
 
 function prepare(parsed: unknown): CachedVector {
   if (!Array.isArray(parsed)) return { raw: parsed };
   const values = new Float64Array(parsed);
   let sumOfSquares = 0;
   for (let i = 0; i < values.length; i++) sumOfSquares += values[i] * values[i];
-  return { values, sumOfSquares };
+  return { values, sumOfSquares, numbers: parsed.every((element) => typeof element === 'number') };
 }
 
 /** Parsed vectors keyed by the id of their `embeddings` row. */
@@ -50,6 +53,20 @@ export class VectorCache {
       this.entries.set(rowId, entry);
     }
     return entry;
+  }
+
+  /** The parsed list of row `rowId` when it is cached and held only numbers (a fresh copy). */
+  numbersOf(rowId: number): number[] | undefined {
+    const entry = this.entries.get(rowId);
+    if (!entry || !('values' in entry) || !entry.numbers) return undefined;
+    const copy = new Array<number>(entry.values.length);
+    for (let i = 0; i < copy.length; i++) copy[i] = entry.values[i];
+    return copy;
+  }
+
+  /** Keeps the value a row's text parsed to. */
+  remember(rowId: number, parsed: unknown): void {
+    this.entries.set(rowId, prepare(parsed));
   }
 
   /** Forgets one row (its text changed). */

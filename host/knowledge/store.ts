@@ -92,10 +92,13 @@ export class KnowledgeStore {
   private db: Database.Database | null = null;
   /** parsed vectors by `embeddings` row id; a row's entry goes when its text changes */
   private readonly vectors = new VectorCache();
+  /** per model, the first `embeddings` row id of each passage (integer passage ids only) */
+  private readonly embeddingRowIds = new Map<string, Map<number, number>>();
   /** the rows each (category, model) ranking reads, kept until the next write */
   private readonly rankingRows = new Map<string, RankingRow[]>();
   /** `PRAGMA data_version` when the caches were last checked: it moves when another connection writes */
   private seenDataVersion = -1;
+  private dataVersion: Database.Statement | null = null;
 
   constructor(
     /** `knowledge.db` in the per-user data folder */
@@ -132,6 +135,7 @@ export class KnowledgeStore {
         throw error;
       }
       this.db = db;
+      this.dataVersion = db.prepare('PRAGMA data_version').pluck();
     } catch (error) {
       this.fail('连接数据库失败', error);
       return false;
@@ -152,6 +156,7 @@ export class KnowledgeStore {
       this.log.console(error);
     }
     this.db = null;
+    this.dataVersion = null;
     this.forgetVectors();
     this.seenDataVersion = -1;
   }
@@ -296,34 +301,41 @@ export class KnowledgeStore {
     if (!db) return -1;
     try {
       const text = JSON.stringify(data.embedding);
-      const existing = db
-        .prepare('SELECT id FROM embeddings WHERE knowledge_id = ? AND model_name = ? ORDER BY id LIMIT 1')
-        .get(bound(data.knowledge_id), bound(data.model_name)) as { id: number } | undefined;
-      if (existing) {
-        this.vectors.drop(existing.id);
-        db.prepare('UPDATE embeddings SET embedding = ? WHERE id = ?').run(bound(text), existing.id);
-        return existing.id;
+      this.forgetWritesElsewhere();
+      const existing = this.embeddingRowId(db, data.knowledge_id, data.model_name);
+      if (existing !== undefined) {
+        this.vectors.drop(existing);
+        db.prepare('UPDATE embeddings SET embedding = ? WHERE id = ?').run(bound(text), existing);
+        return existing;
       }
-      return this.insert(db, 'INSERT INTO embeddings (knowledge_id, embedding, model_name) VALUES (?, ?, ?)', [
+      const id = this.insert(db, 'INSERT INTO embeddings (knowledge_id, embedding, model_name) VALUES (?, ?, ?)', [
         data.knowledge_id,
         text,
         data.model_name,
       ]);
+      this.embeddingRowAdded(data.knowledge_id, data.model_name, id);
+      return id;
     } catch (error) {
       this.fail('存储嵌入向量失败: ', error);
       return -1;
     }
   }
 
+  /** The stored vector, parsed; answered from the vector cache when it holds the row. */
   getEmbedding(data: { knowledge_id: number; model_name: string }): unknown {
     const db = this.connection();
     if (!db) return null;
     try {
-      const row = db
-        .prepare('SELECT embedding FROM embeddings WHERE knowledge_id = ? AND model_name = ? ORDER BY id LIMIT 1')
-        .get(bound(data.knowledge_id), bound(data.model_name)) as { embedding: string } | undefined;
-      if (!row || !row.embedding) return null;
-      return JSON.parse(row.embedding);
+      this.forgetWritesElsewhere();
+      const rowId = this.embeddingRowId(db, data.knowledge_id, data.model_name);
+      if (rowId === undefined) return null;
+      const cached = this.vectors.numbersOf(rowId);
+      if (cached) return cached;
+      const text = db.prepare('SELECT embedding FROM embeddings WHERE id = ?').pluck().get(rowId) as string;
+      if (!text) return null;
+      const parsed = JSON.parse(text);
+      this.vectors.remember(rowId, parsed);
+      return parsed;
     } catch (error) {
       this.fail('获取嵌入向量失败: ', error);
       return null;
@@ -344,7 +356,7 @@ export class KnowledgeStore {
     const db = this.connection();
     if (!db) return [];
     try {
-      this.forgetWritesElsewhere(db);
+      this.forgetWritesElsewhere();
       const rows = this.rowsToRank(db, data.category_id, data.model_name);
       const readText = db.prepare('SELECT embedding FROM embeddings WHERE id = ?').pluck();
       const query = new QueryVector(data.query_embedding, () => this.log.console(DIMENSION_MISMATCH));
@@ -419,6 +431,39 @@ export class KnowledgeStore {
   private forgetVectors(): void {
     this.vectors.clear();
     this.rankingRows.clear();
+    this.embeddingRowIds.clear();
+  }
+
+  /**
+   * The first `embeddings` row of the passage for the model. Integer ids are looked up in
+   * the model's id map, read in one query on first use; other values go to SQLite, which
+   * compares them its own way.
+   */
+  private embeddingRowId(db: Database.Database, knowledgeId: unknown, modelName: unknown): number | undefined {
+    if (!Number.isInteger(knowledgeId) || typeof modelName !== 'string') {
+      return db
+        .prepare('SELECT id FROM embeddings WHERE knowledge_id = ? AND model_name = ? ORDER BY id LIMIT 1')
+        .pluck()
+        .get(bound(knowledgeId), bound(modelName)) as number | undefined;
+    }
+    let rows = this.embeddingRowIds.get(modelName);
+    if (!rows) {
+      rows = new Map();
+      const all = db.prepare('SELECT id, knowledge_id FROM embeddings WHERE model_name = ? ORDER BY id').raw().all(modelName);
+      for (const [id, passage] of all as [number, number][]) if (!rows.has(passage)) rows.set(passage, id);
+      this.embeddingRowIds.set(modelName, rows);
+    }
+    return rows.get(knowledgeId as number);
+  }
+
+  /** Keeps the id maps true after an insert (an id SQLite may store otherwise drops them). */
+  private embeddingRowAdded(knowledgeId: unknown, modelName: unknown, rowId: number): void {
+    if (!Number.isInteger(knowledgeId) || typeof modelName !== 'string') {
+      this.embeddingRowIds.clear();
+      return;
+    }
+    const rows = this.embeddingRowIds.get(modelName);
+    if (rows && !rows.has(knowledgeId as number)) rows.set(knowledgeId as number, rowId);
   }
 
   /**
@@ -452,8 +497,8 @@ export class KnowledgeStore {
   }
 
   /** Forgets every cached vector and row list when another connection has written to the file. */
-  private forgetWritesElsewhere(db: Database.Database): void {
-    const version = db.pragma('data_version', { simple: true }) as number;
+  private forgetWritesElsewhere(): void {
+    const version = this.dataVersion!.get() as number;
     if (version !== this.seenDataVersion) {
       this.forgetVectors();
       this.seenDataVersion = version;

@@ -362,7 +362,8 @@ describe('failures of a damaged database', () => {
 
 describe('embeddings', () => {
   let store: KnowledgeStore;
-  beforeEach(() => ({ store } = openStore()));
+  let dbPath: string;
+  beforeEach(() => ({ store, dbPath } = openStore()));
   afterEach(() => store.closeDB());
 
   it('keeps one row per passage and model, with the same id', () => {
@@ -379,6 +380,40 @@ describe('embeddings', () => {
       ['n', '[9]', db.prepare('SELECT created_at FROM embeddings WHERE id = ?').pluck().get(other)],
     ]);
     assert.deepEqual(store.getEmbedding({ knowledge_id: passageIds[0], model_name: 'm' }), [3, 4.5]);
+  });
+
+  it('answers each read with the stored vector as it stands, never a stale or shared one', () => {
+    const { passageIds, categoryId } = seed(store, 'a', ['p1', 'p2']);
+    const [p1, p2] = passageIds;
+    const get = (id: number) => store.getEmbedding({ knowledge_id: id, model_name: 'm' });
+    const db = (store as unknown as { db: Database.Database }).db;
+    db.prepare(`INSERT INTO embeddings (knowledge_id, embedding, model_name) VALUES (?, '[0.5,-0,3]', 'm')`).run(p1);
+    db.prepare(`INSERT INTO embeddings (knowledge_id, embedding, model_name) VALUES (?, '["1",null,2]', 'm')`).run(p2);
+
+    const first = get(p1) as number[];
+    assert.deepEqual(first, [0.5, -0, 3]);
+    first[0] = 99;
+    assert.deepEqual(get(p1), [0.5, -0, 3]);
+    assert.ok(Object.is((get(p1) as number[])[1], -0));
+    for (let i = 0; i < 2; i++) assert.deepEqual(get(p2), ['1', null, 2]);
+
+    store.findSimilarDocuments({ query_embedding: [1, 1, 1], model_name: 'm', category_id: categoryId });
+    store.storeEmbedding({ knowledge_id: p1, embedding: [7], model_name: 'm' });
+    assert.deepEqual(get(p1), [7]);
+    const other = new Database(dbPath);
+    other.prepare('UPDATE embeddings SET embedding = ? WHERE knowledge_id = ?').run('[8,9]', p1);
+    other.close();
+    assert.deepEqual(get(p1), [8, 9]);
+  });
+
+  it('finds a row stored under an id given as text', () => {
+    const { passageIds } = seed(store, 'a', ['p']);
+    const id = passageIds[0];
+    assert.equal(store.getEmbedding({ knowledge_id: id, model_name: 'm' }), null);
+    const row = store.storeEmbedding({ knowledge_id: String(id) as unknown as number, embedding: [1], model_name: 'm' });
+    assert.deepEqual(store.getEmbedding({ knowledge_id: id, model_name: 'm' }), [1]);
+    assert.equal(store.storeEmbedding({ knowledge_id: id, embedding: [2], model_name: 'm' }), row);
+    assert.deepEqual(store.getEmbedding({ knowledge_id: String(id) as unknown as number, model_name: 'm' }), [2]);
   });
 
   it('answers null for a missing row or an empty text, and refuses an unknown passage', () => {
