@@ -80,6 +80,9 @@ export function extraFlags(env: NodeJS.ProcessEnv): string[] {
 
 /** App windows in a Chromium-family browser started in app mode, driven over its debugging pipe. */
 export class ChromiumWindowShell implements WindowShell {
+  /** the window opened last, while its browser runs */
+  current: AppWindow | undefined;
+
   constructor(
     private readonly browser: string,
     private readonly profileDir: string,
@@ -108,6 +111,10 @@ export class ChromiumWindowShell implements WindowShell {
       child.kill();
       throw error;
     }
+    this.current = window;
+    window.on('gone', () => {
+      if (this.current === window) this.current = undefined;
+    });
     return window;
   }
 }

@@ -8,9 +8,10 @@ import { SystrayShell } from './tray.ts';
 /** The real shell of this machine. */
 export async function createDesktopShell(options: { dataDir: string; env?: NodeJS.ProcessEnv }): Promise<DesktopShell> {
   const env = options.env ?? process.env;
-  const dialogs = new ZenityDialogs();
+  const windows = chromiumWindowShell({ dataDir: options.dataDir, env });
+  const dialogs = new ZenityDialogs(async () => windows?.current?.nativeHandle());
   return {
-    windows: chromiumWindowShell({ dataDir: options.dataDir, env }),
+    windows,
     tray: new SystrayShell(options.dataDir, env),
     dialogs,
     system: dialogs,

@@ -25,9 +25,14 @@ function filterArgument(name: string, extensions: string[]): string {
   return `--file-filter=${name.replace(/\|/g, ' ')} | ${patterns.join(' ')}`;
 }
 
+/** zenity's arguments that make a dialog modal to the X11 window `parent`. */
+function modalTo(parent: number | undefined): string[] {
+  return parent === undefined ? [] : ['--modal', `--attach=${parent >>> 0}`];
+}
+
 /** Builds zenity's arguments for an open dialog. */
-export function openDialogArguments(options: OpenDialogOptions): string[] {
-  const args = ['--file-selection', `--separator=${SEPARATOR}`];
+export function openDialogArguments(options: OpenDialogOptions, parent?: number): string[] {
+  const args = ['--file-selection', `--separator=${SEPARATOR}`, ...modalTo(parent)];
   if (options.multiple) args.push('--multiple');
   if (options.directory) args.push('--directory');
   if (options.title) args.push(`--title=${options.title}`);
@@ -45,10 +50,10 @@ const boxKinds: Record<string, string> = {
 };
 
 /** Builds zenity's arguments for a message box; the text is plain (no markup). */
-export function messageBoxArguments(options: MessageBoxOptions): string[] {
+export function messageBoxArguments(options: MessageBoxOptions, parent?: number): string[] {
   const buttons = options.buttons?.length ? options.buttons : ['OK'];
   const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
-  const args = [`--text=${text}`, '--no-markup'];
+  const args = [`--text=${text}`, '--no-markup', ...modalTo(parent)];
   if (options.title) args.push(`--title=${options.title}`);
   if (buttons.length === 1) return [boxKinds[options.type ?? 'info'] ?? '--info', ...args, `--ok-label=${buttons[0]}`];
   const cancel = cancelIndex(options, buttons);
@@ -64,17 +69,26 @@ function cancelIndex(options: MessageBoxOptions, buttons: string[]): number {
   return options.cancelId ?? (buttons.length > 1 ? 1 : 0);
 }
 
-/** File dialogs and message boxes through zenity; the browser and default programs through xdg-open. */
+/**
+ * File dialogs and message boxes through zenity, modal to the main window when its X11
+ * window is known (`parent`); the browser and default programs through xdg-open.
+ */
 export class ZenityDialogs implements DialogShell, SystemShell {
+  constructor(private readonly parent: () => Promise<number | undefined> = async () => undefined) {}
+
+  private async parentWindow(): Promise<number | undefined> {
+    return this.parent().catch(() => undefined);
+  }
+
   async showOpenDialog(options: OpenDialogOptions): Promise<string[]> {
-    const { code, stdout } = await runProgram('zenity', openDialogArguments(options));
+    const { code, stdout } = await runProgram('zenity', openDialogArguments(options, await this.parentWindow()));
     if (code !== 0) return [];
     return stdout.replace(/\n$/, '').split(SEPARATOR).filter((p) => p !== '');
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<number> {
     const buttons = options.buttons?.length ? options.buttons : ['OK'];
-    const { code, stdout } = await runProgram('zenity', messageBoxArguments(options));
+    const { code, stdout } = await runProgram('zenity', messageBoxArguments(options, await this.parentWindow()));
     if (code === 0) return buttons.length === 1 ? 0 : (options.defaultId ?? 0);
     const extra = buttons.indexOf(stdout.replace(/\n$/, ''));
     return extra >= 0 && stdout.trim() !== '' ? extra : cancelIndex(options, buttons);

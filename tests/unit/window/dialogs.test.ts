@@ -10,6 +10,11 @@ describe('zenity arguments', () => {
     );
   });
 
+  it('modal to the main window when its X11 id is known (kept as a signed number)', () => {
+    assert.deepEqual(openDialogArguments({}, -1073741823), ['--file-selection', '--separator=\u001f', '--modal', '--attach=3221225473']);
+    assert.deepEqual(messageBoxArguments({ message: 'm' }, 4194306).slice(0, 5), ['--info', '--text=m', '--no-markup', '--modal', '--attach=4194306']);
+  });
+
   it('folder dialog', () => {
     assert.deepEqual(openDialogArguments({ directory: true }), ['--file-selection', '--separator=\u001f', '--directory']);
   });
