@@ -134,6 +134,22 @@ describe('opening the database', () => {
     store.closeDB();
   });
 
+  it('logs a table it cannot make or migrate and opens anyway', () => {
+    const dbPath = path.join(tempDir(), 'odd.db');
+    const odd = new Database(dbPath);
+    odd.exec('CREATE VIEW files AS SELECT 1 AS id');
+    odd.close();
+    const rec = recordingLogger();
+    const store = new KnowledgeStore(dbPath, rec.log);
+    assert.equal(store.initDB(), true);
+    assert.deepEqual(rec.text(), [
+      '创建files表失败: views may not be indexed',
+      '自动迁移files表file_size字段失败: Cannot add a column to a view',
+    ]);
+    assert.equal(store.addCategory({ name: 'still works' }), 1);
+    store.closeDB();
+  });
+
   it('answers false and logs when the database cannot be opened', () => {
     const rec = recordingLogger();
     const store = new KnowledgeStore(path.join(tempDir(), 'missing-folder', 'knowledge.db'), rec.log);
