@@ -232,11 +232,31 @@ describe('the app window in a real browser under a window manager', { skip: hasX
     assert.equal(await devtools.evaluate('window.__kept'), 'yes', 'the page kept running while hidden');
   });
 
+  it('the tray menu opens the hidden window, and its "Exit program" asks to quit even on "/"', async () => {
+    const icon = (await eventually(() => x('xdotool', ['search', '--class', 'systray']).catch(() => ''), (out) => out.trim() !== '', 'the tray icon')).trim().split('\n')[0];
+    // the menu's entries: "Open main window", a separator, "Exit program"
+    const choose = async (downs: number) => {
+      await x('xdotool', ['mousemove', '--window', icon, '12', '12', 'click', '1']);
+      await new Promise((r) => setTimeout(r, 500));
+      for (let i = 0; i < downs; i++) await x('xdotool', ['key', 'Down']);
+      await x('xdotool', ['key', 'Return']);
+    };
+    await x('wmctrl', ['-i', '-c', xid]);
+    await eventually(mapState, (s) => s === 'IsUnMapped', 'the window to hide');
+    await choose(1);
+    assert.equal(await eventually(mapState, (s) => s === 'IsViewable', 'the tray to open the window'), 'IsViewable');
+
+    await choose(2);
+    await until(() => messages('setHomeWindowClose').length === 1, 'the quit question', 5000);
+    assert.equal(await mapState(), 'IsViewable');
+  });
+
   it('asks to quit on a close while elsewhere, and keeps the window', async () => {
     await syncOver(bridge, 'changeRoute', '/deploy');
     await eventually(size, (s) => s === '1000x650', 'the deployment size');
+    const asked = messages('setHomeWindowClose').length;
     await x('wmctrl', ['-i', '-c', xid]);
-    await until(() => messages('setHomeWindowClose').length === 1, 'the quit question', 5000);
+    await until(() => messages('setHomeWindowClose').length === asked + 1, 'the quit question', 5000);
     assert.equal(await mapState(), 'IsViewable');
   });
 
