@@ -8,7 +8,7 @@ import type { ReadingLimits } from '../../../host/knowledge/extract.ts';
 import { tidyPdfText } from '../../../host/knowledge/readers/pdf.ts';
 import { slideText } from '../../../host/knowledge/readers/slides.ts';
 import { cellText } from '../../../host/knowledge/readers/spreadsheet.ts';
-import { buildZip, documentsDir, pdfWithContent, recordingLogger, tempDir } from './helpers.ts';
+import { buildZip, deflatedRun, documentsDir, pdfWithContent, recordingLogger, tempDir } from './helpers.ts';
 
 const fixture = (name: string) => path.join(documentsDir, name);
 
@@ -124,7 +124,7 @@ describe('hostile documents', () => {
 
   it('stops a PDF whose content unpacks beyond the memory allowance', async () => {
     const file = path.join(tempDir(), 'bomb.pdf');
-    fs.writeFileSync(file, pdfWithContent(zlib.deflateSync(Buffer.alloc(400 * MiB, 0x20), { level: 1 })));
+    fs.writeFileSync(file, pdfWithContent(await deflatedRun(0x20, 400 * MiB)));
     const rec = recordingLogger();
     const text = await extractText({ filePath: file }, rec.log, { ...DEFAULT_READING_LIMITS, residentMb: 64 });
     assert.equal(text, 'pdf解析错误');

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { Logger } from '../../../host/log.ts';
 import type { LogTarget } from '../../../host/log.ts';
 
@@ -94,4 +95,21 @@ export function pdfWithContent(deflated: Buffer): Buffer {
       `trailer\n<< /Size 5 /Root 1 0 R >>\nstartxref\n${xrefAt}\n%%EOF\n`,
   );
   return Buffer.concat(parts);
+}
+
+/** `size` bytes of `byte`, deflated (zlib format) without ever holding them all. */
+export async function deflatedRun(byte: number, size: number): Promise<Buffer> {
+  const chunk = Buffer.alloc(1024 * 1024, byte);
+  const deflate = zlib.createDeflate({ level: 1 });
+  const out: Buffer[] = [];
+  deflate.on('data', (part: Buffer) => out.push(part));
+  const done = new Promise((resolve, reject) => deflate.on('end', resolve).on('error', reject));
+  for (let left = size; left > 0; left -= chunk.length) {
+    if (!deflate.write(left >= chunk.length ? chunk : chunk.subarray(0, left))) {
+      await new Promise((resolve) => deflate.once('drain', resolve));
+    }
+  }
+  deflate.end();
+  await done;
+  return Buffer.concat(out);
 }
