@@ -7,7 +7,7 @@ import type { Readable, Writable } from 'node:stream';
 import { CdpPipe } from './cdp.ts';
 import { ESCAPE_BINDING, OPEN_BINDING, pageGuardScript } from './page-guard.ts';
 import type { AppWindow, AppWindowEvents, WindowBounds, WindowOpenOptions, WindowShell, WindowState } from './shell.ts';
-import { activateWindow, findWindows, mapWindow, unmapWindow } from './x11.ts';
+import { activateWindow, findWindows, mapWindow, screenSize, unmapWindow } from './x11.ts';
 
 /** The window class the app window carries, by which the host finds its X11 window. */
 export const WINDOW_CLASS = 'Tavrimo';
@@ -51,7 +51,15 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-export function browserArguments(options: { profileDir: string; width: number; height: number; asRoot: boolean; noGpu?: boolean }): string[] {
+export function browserArguments(options: {
+  profileDir: string;
+  width: number;
+  height: number;
+  /** where the window's top left corner goes; the window manager places it otherwise */
+  position?: { left: number; top: number };
+  asRoot: boolean;
+  noGpu?: boolean;
+}): string[] {
   const args = [
     '--app=about:blank',
     `--user-data-dir=${options.profileDir}`,
@@ -65,6 +73,7 @@ export function browserArguments(options: { profileDir: string; width: number; h
     `--class=${WINDOW_CLASS}`,
     `--window-size=${options.width},${options.height}`,
   ];
+  if (options.position) args.push(`--window-position=${options.position.left},${options.position.top}`);
   // the sandbox cannot run as root; --test-type hides the warning bar that would cover the page
   if (options.asRoot) args.push('--no-sandbox', '--test-type');
   if (options.noGpu) args.push('--disable-gpu');
@@ -91,12 +100,16 @@ export class ChromiumWindowShell implements WindowShell {
 
   async openWindow(options: WindowOpenOptions): Promise<AppWindow> {
     fs.mkdirSync(this.profileDir, { recursive: true });
+    // opened where it will stay, so the first placement is not seen as a jump
+    const screen = process.platform === 'linux' ? await screenSize(this.env) : undefined;
+    const position = screen && { left: Math.round((screen.width - options.width) / 2), top: Math.round((screen.height - options.height) / 2) };
     const child = spawn(
       this.browser,
       browserArguments({
         profileDir: this.profileDir,
         width: options.width,
         height: options.height,
+        position,
         asRoot: process.getuid?.() === 0,
         // Windows 7 draws the interface badly with hardware acceleration
         noGpu: process.platform === 'win32' && os.release().startsWith('6.1'),

@@ -36,6 +36,17 @@ export async function activateWindow(xid: number): Promise<void> {
   await xdotool(['windowactivate', String(xid)]);
 }
 
+/** The size of the X screen (root window), if the display answers. */
+export function screenSize(env: NodeJS.ProcessEnv = process.env): Promise<{ width: number; height: number } | undefined> {
+  return new Promise((resolve) => {
+    execFile('xwininfo', ['-root'], { env, timeout: 5000 }, (error, stdout) => {
+      const width = Number(/Width: (\d+)/.exec(String(stdout))?.[1]);
+      const height = Number(/Height: (\d+)/.exec(String(stdout))?.[1]);
+      resolve(!error && width > 0 && height > 0 ? { width, height } : undefined);
+    });
+  });
+}
+
 /** Display name → the X server's local socket and screen, e.g. ":3.0" → /tmp/.X11-unix/X3, 3, 0. */
 export function parseDisplay(display: string): { socket: string; number: number; screen: number } | undefined {
   const m = /^(?:unix)?:(\d+)(?:\.(\d+))?$/.exec(display);

@@ -2,7 +2,7 @@ import { Channels } from '../../common/bridge.ts';
 import type { Logger } from '../log.ts';
 import type { SettingsAccess } from '../settings/store-api.ts';
 import type { AppWindow, TrayIcon, WindowShell, WindowState } from '../shell/shell.ts';
-import { CHAT_SIZE, DEPLOY_ROUTE, DEPLOY_SIZE, HOME_ROUTE, INIT_ROUTE, centred, guardedSize, switchLayout } from './routes.ts';
+import { DEPLOY_ROUTE, DEPLOY_SIZE, HOME_ROUTE, INIT_ROUTE, centred, guardedSize, switchLayout } from './routes.ts';
 import type { TokenLog } from './token-log.ts';
 
 export const ROUTE_FADE_MS = 500;
@@ -163,7 +163,8 @@ export class HomeWindow {
     let win: AppWindow | undefined;
     if (windows) {
       try {
-        win = await windows.openWindow({ url, ...CHAT_SIZE, title: WINDOW_TITLE, onNewWindow });
+        // opened at the size of the screen it shows first, which hides nothing and saves a visible resize
+        win = await windows.openWindow({ url, ...this.fixedSize, title: WINDOW_TITLE, onNewWindow });
       } catch (error) {
         // the host goes on without a window; its address is offered instead
         this.deps.log.console('主窗口无法打开', error);

@@ -5,10 +5,10 @@ import { ROUTE_FADE_MS } from '../../../host/window/home.ts';
 import { openHome, settle } from './helpers.ts';
 
 describe('main window creation', () => {
-  it('opens at the chat size, then shows "/init" at 1000x650, centred and transparent, without a switch notice', async (t) => {
+  it('opens at 1000x650 on "/init", centred and transparent, without a switch notice', async (t) => {
     const f = await openHome(t);
     const win = f.window();
-    assert.deepEqual([win.options.width, win.options.height], [1200, 780]);
+    assert.deepEqual([win.options.width, win.options.height], [1000, 650]);
     assert.deepEqual(await win.getBounds(), { left: 460, top: 215, width: 1000, height: 650 });
     assert.deepEqual(f.page.routes(), ['/init']);
     assert.equal(f.page.opacity(), 0);
