@@ -83,6 +83,7 @@ function readInWorker(request: ExtractRequest, limits: ReadingLimits): Promise<s
   return new Promise((resolve, reject) => {
     const worker = new Worker(bootstrap, {
       eval: true,
+      execArgv: [],
       workerData: request,
       resourceLimits: { maxOldGenerationSizeMb: limits.memoryMb, maxYoungGenerationSizeMb: 32 },
       stdout: true,
