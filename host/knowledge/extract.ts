@@ -70,9 +70,9 @@ export async function extractText(file: FileToRead, log: Logger, limits: Reading
   try {
     return await readInWorker({ reader, filePath: String(file.filePath), options: { archiveBytes: limits.archiveBytes } }, limits);
   } catch (error) {
-    log.console(error);
     const failure = FAILURE_TEXT[reader as ReaderName];
     if (failure === null) throw error;
+    log.console(error);
     return failure;
   } finally {
     giveBackReaderSlot();

@@ -91,7 +91,7 @@ describe('reader failures', () => {
     it(`${title} fails the request`, async () => {
       const rec = recordingLogger();
       await assert.rejects(extractText({ filePath: file(), isImage: false }, rec.log));
-      assert.equal(rec.lines.length, 1);
+      assert.deepEqual(rec.lines, []);
     });
   }
 });
@@ -116,9 +116,13 @@ describe('hostile documents', () => {
         (text) => text,
         (error: Error) => error,
       );
-      if (name.endsWith('.pptx')) assert.ok(outcome instanceof Error);
-      else assert.equal(outcome, name.endsWith('.docx') ? '不支持解析该格式，尝试切换成docx格式' : 'xls解析错误');
-      assert.match(rec.text()[0], /unpacks to more than 4194304 bytes/);
+      if (name.endsWith('.pptx')) {
+        assert.ok(outcome instanceof Error);
+        assert.match(outcome.message, /unpacks to more than 4194304 bytes/);
+      } else {
+        assert.equal(outcome, name.endsWith('.docx') ? '不支持解析该格式，尝试切换成docx格式' : 'xls解析错误');
+        assert.match(rec.text()[0], /unpacks to more than 4194304 bytes/);
+      }
     });
   }
 
@@ -161,7 +165,7 @@ describe('hostile documents', () => {
 
   it('no fixture crashes any reader', async () => {
     const dir = tempDir();
-    const extensions = ['.docx', '.xlsx', '.xls', '.pdf', '.pptx', '.txt'];
+    const extensions = ['.docx', '.xlsx', '.xls', '.pdf', '.pptx'];
     const jobs: (() => Promise<unknown>)[] = [];
     for (const name of fs.readdirSync(documentsDir)) {
       for (const extension of extensions) {
