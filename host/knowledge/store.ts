@@ -157,7 +157,7 @@ export class KnowledgeStore {
     }
     this.db = null;
     this.dataVersion = null;
-    this.forgetVectors();
+    this.forgetCaches();
     this.seenDataVersion = -1;
   }
 
@@ -201,7 +201,7 @@ export class KnowledgeStore {
     if (!db) return false;
     try {
       const remove = db.transaction((id: unknown) => db.prepare('DELETE FROM categories WHERE id = ?').run(id).changes);
-      this.forgetVectors();
+      this.forgetCaches();
       const changes = remove(bound(data.id));
       return changes > 0;
     } catch (error) {
@@ -245,7 +245,7 @@ export class KnowledgeStore {
     const db = this.connection();
     if (!db) return false;
     try {
-      this.forgetVectors();
+      this.forgetCaches();
       const changes = db.prepare('DELETE FROM files WHERE id = ?').run(bound(data.id)).changes;
       return changes > 0;
     } catch (error) {
@@ -269,7 +269,7 @@ export class KnowledgeStore {
     const db = this.connection();
     if (!db) return false;
     try {
-      this.forgetVectors();
+      this.forgetCaches();
       const changes = db.prepare('DELETE FROM knowledge_data WHERE id = ?').run(bound(data.id)).changes;
       return changes > 0;
     } catch (error) {
@@ -405,7 +405,7 @@ export class KnowledgeStore {
     const db = this.connection();
     if (!db) return false;
     try {
-      this.forgetVectors();
+      this.forgetCaches();
       db.transaction(() => {
         db.prepare('DELETE FROM categories').run();
         // files imported without a category are not reached by the cascade
@@ -428,7 +428,8 @@ export class KnowledgeStore {
     return Number(db.prepare(sql).run(...values.map(bound)).lastInsertRowid);
   }
 
-  private forgetVectors(): void {
+  /** Drops the parsed vectors, the ranking row lists and the id maps. */
+  private forgetCaches(): void {
     this.vectors.clear();
     this.rankingRows.clear();
     this.embeddingRowIds.clear();
@@ -456,7 +457,10 @@ export class KnowledgeStore {
     return rows.get(knowledgeId as number);
   }
 
-  /** Keeps the id maps true after an insert (an id SQLite may store otherwise drops them). */
+  /**
+   * Keeps the id maps true after an insert. A passage id given in another form (text, say)
+   * may be stored as an integer by SQLite, so such an insert drops the maps instead.
+   */
   private embeddingRowAdded(knowledgeId: unknown, modelName: unknown, rowId: number): void {
     if (!Number.isInteger(knowledgeId) || typeof modelName !== 'string') {
       this.embeddingRowIds.clear();
@@ -500,7 +504,7 @@ export class KnowledgeStore {
   private forgetWritesElsewhere(): void {
     const version = this.dataVersion!.get() as number;
     if (version !== this.seenDataVersion) {
-      this.forgetVectors();
+      this.forgetCaches();
       this.seenDataVersion = version;
     }
   }
