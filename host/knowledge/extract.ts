@@ -53,10 +53,12 @@ export interface FileToRead {
   isImage?: boolean;
 }
 
-const workerEntry = new URL('./extract-worker.ts', import.meta.url).href;
-const tsxApi = import.meta.resolve('tsx/esm/api');
-// The worker starts from plain JavaScript, so it first registers the TypeScript loader.
-const bootstrap = `import(${JSON.stringify(tsxApi)}).then(({ register }) => { register(); return import(${JSON.stringify(workerEntry)}); })`;
+/** The worker's first lines: it starts as plain JavaScript, so it registers the TypeScript loader first. */
+function workerBootstrap(): string {
+  const entry = new URL('./extract-worker.ts', import.meta.url).href;
+  const loader = import.meta.resolve('tsx/esm/api');
+  return `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`;
+}
 
 /**
  * The text of a document (a picture's Base64), read in a worker thread so that a large or
@@ -81,7 +83,7 @@ export async function extractText(file: FileToRead, log: Logger, limits: Reading
 
 function readInWorker(request: ExtractRequest, limits: ReadingLimits): Promise<string> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(bootstrap, {
+    const worker = new Worker(workerBootstrap(), {
       eval: true,
       execArgv: [],
       workerData: request,
