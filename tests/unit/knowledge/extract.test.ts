@@ -1,7 +1,10 @@
 import { describe, it, before } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { extractText, DEFAULT_READING_LIMITS } from '../../../host/knowledge/extract.ts';
 import type { ReadingLimits } from '../../../host/knowledge/extract.ts';
@@ -45,6 +48,23 @@ describe('reading documents', () => {
     const { text, lines } = await read(path.join(tempDir(), 'does-not-exist', 'x.DOC'));
     assert.equal(text, '');
     assert.deepEqual(lines, []);
+  });
+});
+
+describe('the reading worker', () => {
+  it('starts when the host runs under the tsx command, as `npm start` runs it', async () => {
+    const script = path.join(tempDir(), 'read.mts');
+    const extract = pathToFileURL(path.resolve(import.meta.dirname, '../../../host/knowledge/extract.ts')).href;
+    fs.writeFileSync(
+      script,
+      `import { extractText } from ${JSON.stringify(extract)};
+       import { Logger } from ${JSON.stringify(extract.replace('knowledge/extract.ts', 'log.ts'))};
+       const text: string = await extractText({ filePath: ${JSON.stringify(fixture('notes.MD'))} }, new Logger());
+       process.stdout.write(text);`,
+    );
+    const tsx = path.resolve(import.meta.dirname, '../../../node_modules/.bin/tsx');
+    const { stdout } = await promisify(execFile)(tsx, [script], { timeout: 30_000 });
+    assert.equal(stdout, fs.readFileSync(fixture('notes.MD'), 'utf8'));
   });
 });
 
