@@ -1,26 +1,23 @@
-import { startHost } from './app.ts';
+import { startHost, type Host } from './app.ts';
 import { parseCommandLine } from './command-line.ts';
 import { log } from './log.ts';
 import { appDir, defaultDataDir } from './paths.ts';
 import { createDesktopShell } from './shell/desktop.ts';
 import { waitForPredecessor } from './shell/process.ts';
 
+let host: Host | undefined;
+
+// a signal during start-up ends the process plainly; once running, it is an orderly exit
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => (host ? host.exitAll() : process.exit(0)));
+process.on('exit', () => host?.endChildren());
+
 async function main(): Promise<void> {
   const line = parseCommandLine(process.argv.slice(2));
   await waitForPredecessor();
   const dataDir = line.dataDir ?? defaultDataDir();
   const shell = await createDesktopShell({ dataDir });
-  const host = await startHost({
-    dataDir,
-    appDir,
-    window: line.window,
-    shell,
-  });
+  host = await startHost({ dataDir, appDir, window: line.window, shell });
   if (!host) process.exit(0);
-
-  process.on('exit', () => host.endChildren());
-  process.on('SIGINT', () => host.exitAll());
-  process.on('SIGTERM', () => host.exitAll());
   if (!host.hasWindow) process.stdout.write(`Interface: ${host.address}\n`);
 }
 

@@ -61,7 +61,7 @@ export function browserArguments(options: {
   noGpu?: boolean;
 }): string[] {
   const args = [
-    '--app=about:blank',
+    '--app=data:text/html,',
     `--user-data-dir=${options.profileDir}`,
     '--remote-debugging-pipe',
     '--no-first-run',

@@ -87,6 +87,11 @@ describe('the app window in a real browser under a window manager', { skip: hasX
   const wmState = async () => (await x('xprop', ['-id', xid, 'WM_STATE', '_NET_WM_STATE']).catch(() => ''));
   const messages = (method: string) =>
     seen.filter((s) => s.channel === Channels.mainProcessMessage && (s.data as { method: string }).method === method).map((s) => (s.data as { data: unknown }).data);
+  /** Activates the window and clicks into its page (at its left edge, away from any control), as a user would before typing. */
+  const focusPage = async () => {
+    await x('xdotool', ['windowactivate', '--sync', xid]);
+    await x('xdotool', ['mousemove', '--window', xid, '2', '300', 'click', '1']);
+  };
   const startInstance = () =>
     spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--data-dir', dataDir], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
 
@@ -142,6 +147,8 @@ describe('the app window in a real browser under a window manager', { skip: hasX
     const first = await eventually(async () => seen.filter((s) => s.channel === PageChannels.route).at(-1)?.data, (r) => r === '/deploy' || r === '/', 'the first screen', 20_000);
     const expected = first === '/deploy' ? '1000x650' : '1200x780';
     assert.equal(await eventually(size, (s) => s === expected, 'the first screen size'), expected);
+    // an app window: the page fills it, with no tabs or address bar above it
+    assert.equal(await devtools.evaluate('innerWidth + "x" + innerHeight'), expected);
     const stored = JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8'));
     assert.equal(stored.currentRoute, first);
     assert.equal(stored.nativeWindowHandle, Number(xid) | 0);
@@ -172,7 +179,7 @@ describe('the app window in a real browser under a window manager', { skip: hasX
     await eventually(wmState, maximised, 'the window to maximise');
     await until(() => messages('setCurrentWindow').some((d) => (d as { fullScreenStatus: boolean }).fullScreenStatus === true), 'the maximised notice', 5000);
     // Esc restores a maximised window
-    await x('xdotool', ['windowactivate', '--sync', xid]);
+    await focusPage();
     await x('xdotool', ['key', '--clearmodifiers', 'Escape']);
     await eventually(wmState, (s) => !/MAXIMIZED/.test(s), 'Esc to restore the window');
 
@@ -186,7 +193,7 @@ describe('the app window in a real browser under a window manager', { skip: hasX
 
   it('refuses the reload keys', async () => {
     await devtools.evaluate(`window.__kept = 'yes'; window.__typed = 0; addEventListener('keydown', (e) => { if (e.key === 'a') window.__typed++; }, true); 1`);
-    await x('xdotool', ['windowactivate', '--sync', xid]);
+    await focusPage();
     await x('xdotool', ['key', '--clearmodifiers', 'a']);
     await eventually(() => devtools.evaluate('window.__typed'), (n) => n === 1, 'a plain key to reach the page');
     for (const key of ['F5', 'ctrl+r', 'ctrl+shift+r']) await x('xdotool', ['key', '--clearmodifiers', key]);
