@@ -92,8 +92,13 @@ describe('the app window in a real browser under a window manager', { skip: hasX
     await x('xdotool', ['windowactivate', '--sync', xid]);
     await x('xdotool', ['mousemove', '--window', xid, '2', '300', 'click', '1']);
   };
-  const startInstance = () =>
-    spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--data-dir', dataDir], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // the host's diagnostic output goes to a file beside its data folder, where a failing run can be read
+  const startInstance = () => {
+    const output = fs.openSync(`${dataDir}.log`, 'a');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--data-dir', dataDir], { cwd: repo, env, stdio: ['ignore', output, output] });
+    fs.closeSync(output);
+    return child;
+  };
 
   before(async () => {
     screen = await startDisplay({ tray: true });
