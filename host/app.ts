@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Channels } from '../common/bridge.ts';
 import { ContextMenuChannels } from '../common/context-menu.ts';
-import { tHost } from '../i18n/index.ts';
 import { buildMainApi } from './api.ts';
 import { RELAY_PATH } from '../common/relay.ts';
 import { startBridge, type Bridge } from './bridge/server.ts';
@@ -26,7 +26,6 @@ import { createHostHttpClient } from './vendor/http.ts';
 import { runIdentityStep } from './vendor/identity.ts';
 import { vendorOperations } from './vendor/operations.ts';
 import { getOsName } from './vendor/system-info.ts';
-import { contextMenuItems, isContextMenuChannel } from './window/context-menu.ts';
 import { HomeWindow } from './window/home.ts';
 import { isNewWindowAllowed } from './window/new-window-policy.ts';
 import { WindowRegistry, windowOperations } from './window/registry.ts';
@@ -158,9 +157,8 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     log,
     routes: { [RELAY_PATH]: createRelay(log) },
     onSignal: (channel, data) => {
-      if (channel === 'show-context-menu') page.notify(ContextMenuChannels.show, contextMenuItems(tHost));
-      // the one window is the one that has the keyboard focus when a menu item is chosen
-      else if (channel === ContextMenuChannels.choose && isContextMenuChannel(data)) page.notify(data);
+      if (channel === Channels.showContextMenu) home?.showContextMenu();
+      else if (channel === ContextMenuChannels.choose) home?.chooseContextMenu(data);
     },
   });
   bridge = page;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe } from './cdp.ts';
-import { ESCAPE_BINDING, OPEN_BINDING, pageGuardScript } from './page-guard.ts';
+import { ESCAPE_BINDING, MENU_CHOICE_BINDING, OPEN_BINDING, SHOW_MENU_FUNCTION, pageGuardScript } from './page-guard.ts';
 import type { AppWindow, AppWindowEvents, WindowBounds, WindowOpenOptions, WindowShell, WindowState } from './shell.ts';
 import { activateWindow, findWindows, mapWindow, screenSize, unmapWindow } from './x11.ts';
 
@@ -174,6 +174,7 @@ class ChromiumWindow implements AppWindow {
       if (session !== this.sessionId) return;
       if (params.name === OPEN_BINDING) this.options.onNewWindow(String(params.payload));
       if (params.name === ESCAPE_BINDING) this.events.emit('escape');
+      if (params.name === MENU_CHOICE_BINDING) this.events.emit('menu-choice', String(params.payload));
     });
     // the browser only asks before unloading a page the user has touched: grant that at every load
     cdp.on('Page.loadEventFired', (_params, session) => {
@@ -184,6 +185,7 @@ class ChromiumWindow implements AppWindow {
     await this.page('Runtime.enable');
     await this.page('Runtime.addBinding', { name: OPEN_BINDING });
     await this.page('Runtime.addBinding', { name: ESCAPE_BINDING });
+    await this.page('Runtime.addBinding', { name: MENU_CHOICE_BINDING });
     await this.page('Page.addScriptToEvaluateOnNewDocument', { source: pageGuardScript(this.options.title) });
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: page });
     this.windowId = windowId;
@@ -310,6 +312,11 @@ class ChromiumWindow implements AppWindow {
 
   on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): void {
     this.events.on(event, listener);
+  }
+
+  async popupMenu(entries: { label: string; id: string }[]): Promise<void> {
+    // the entries travel as a JSON literal: data, never code
+    await this.page('Runtime.evaluate', { expression: `window.${SHOW_MENU_FUNCTION}(${JSON.stringify(entries)})` });
   }
 
   async destroy(): Promise<void> {

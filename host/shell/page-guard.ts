@@ -2,11 +2,15 @@
  * The script the host puts into every document of the app window before the
  * document's own code runs: reload keys and browser-window keys are discarded, new
  * windows are handed to the host (binding `OPEN_BINDING`), a close is held back for the
- * host's close behaviour, Esc is reported (`ESCAPE_BINDING`), the browser's own context menu is suppressed, and a loading
+ * host's close behaviour, Esc is reported (`ESCAPE_BINDING`), the browser's own context menu gives way
+ * to the host's (`SHOW_MENU_FUNCTION`, choices through `MENU_CHOICE_BINDING`), and a loading
  * cover shows until the document posts `{payload: "removeLoading"}`.
  */
 export const OPEN_BINDING = '__tavrimoOpenWindow';
 export const ESCAPE_BINDING = '__tavrimoEscape';
+export const MENU_CHOICE_BINDING = '__tavrimoMenuChoice';
+/** The page function that pops the host's context menu up where the user last right-clicked. */
+export const SHOW_MENU_FUNCTION = '__tavrimoShowMenu';
 
 export function pageGuardScript(displayName: string): string {
   return `(() => {
@@ -43,7 +47,35 @@ export function pageGuardScript(displayName: string): string {
   }, true);
 
   addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
-  addEventListener('contextmenu', (e) => e.preventDefault());
+  // the host's context menu: drawn here, over everything, where the user right-clicked
+  let menuAt = { x: 0, y: 0 };
+  addEventListener('contextmenu', (e) => { e.preventDefault(); menuAt = { x: e.clientX, y: e.clientY }; }, true);
+  const closeMenu = () => document.getElementById('__tavrimo-menu')?.remove();
+  window.${SHOW_MENU_FUNCTION} = (items) => {
+    closeMenu();
+    const menu = document.createElement('div');
+    menu.id = '__tavrimo-menu';
+    menu.style.cssText = 'position:fixed;z-index:2147483647;min-width:160px;padding:4px 0;background:#fff;border:1px solid #ddd;border-radius:6px;box-shadow:0 4px 16px rgba(0,0,0,.15);font:13px system-ui,sans-serif;color:#222;white-space:pre;';
+    for (const item of items) {
+      const row = document.createElement('div');
+      row.textContent = item.label;
+      row.style.cssText = 'padding:6px 14px;cursor:default;';
+      row.onmouseenter = () => { row.style.background = '#f0f0f0'; };
+      row.onmouseleave = () => { row.style.background = ''; };
+      // keep the page's text selection: copy and cut act on it
+      row.onmousedown = (e) => e.preventDefault();
+      row.onclick = () => { closeMenu(); try { window.${MENU_CHOICE_BINDING}(item.id); } catch {} };
+      menu.appendChild(row);
+    }
+    document.documentElement.appendChild(menu);
+    const x = Math.min(menuAt.x, innerWidth - menu.offsetWidth - 2);
+    const y = Math.min(menuAt.y, innerHeight - menu.offsetHeight - 2);
+    menu.style.left = Math.max(0, x) + 'px';
+    menu.style.top = Math.max(0, y) + 'px';
+  };
+  addEventListener('mousedown', (e) => { if (!(e.target instanceof Element && e.target.closest('#__tavrimo-menu'))) closeMenu(); }, true);
+  addEventListener('keydown', (e) => { if (e.key === 'Escape') closeMenu(); }, true);
+  addEventListener('blur', closeMenu);
 
   // the document may post its message before the cover is up: then none is shown
   let loaded = false;

@@ -65,6 +65,8 @@ export interface AppWindowEvents {
   gone: () => void;
   /** Esc was pressed in the window's page (without modifiers) */
   escape: () => void;
+  /** an entry of the menu `popupMenu` showed was chosen */
+  'menu-choice': (id: string) => void;
 }
 
 /** The application window, driven by the host. */
@@ -86,6 +88,8 @@ export interface AppWindow {
   /** the operating system's handle of the window (X11 window id), when known */
   nativeHandle(): Promise<number | undefined>;
   on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): void;
+  /** pops a context menu up where the user last right-clicked; a choice comes as `menu-choice` with the entry's id */
+  popupMenu(entries: { label: string; id: string }[]): Promise<void>;
   /** ends the window without any close behaviour */
   destroy(): Promise<void>;
 }

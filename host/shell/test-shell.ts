@@ -169,6 +169,15 @@ export class TestWindow implements AppWindow {
     this.events.on(event, listener);
   }
 
+  async popupMenu(entries: { label: string; id: string }[]): Promise<void> {
+    this.calls.push({ op: 'popupMenu', args: entries });
+  }
+
+  /** the user picks an entry of the menu shown last */
+  userChooseMenu(id: string): void {
+    this.events.emit('menu-choice', id);
+  }
+
   async destroy(): Promise<void> {
     this.calls.push({ op: 'destroy' });
     this.destroyed = true;

@@ -1,7 +1,10 @@
 import { Channels } from '../../common/bridge.ts';
+import { ContextMenuChannels } from '../../common/context-menu.ts';
+import { tHost } from '../../i18n/index.ts';
 import type { Logger } from '../log.ts';
 import type { SettingsAccess } from '../settings/store-api.ts';
 import type { AppWindow, TrayIcon, WindowShell, WindowState } from '../shell/shell.ts';
+import { contextMenuItems, isContextMenuChannel } from './context-menu.ts';
 import { DEPLOY_ROUTE, DEPLOY_SIZE, HOME_ROUTE, INIT_ROUTE, centred, guardedSize, switchLayout } from './routes.ts';
 import type { TokenLog } from './token-log.ts';
 
@@ -113,6 +116,21 @@ export class HomeWindow {
     this.deps.page.notify(channel, data);
   }
 
+  /**
+   * The copy/cut/paste menu: popped up in the window by the host, or, without a window,
+   * handed to the page to draw.
+   */
+  showContextMenu(): void {
+    const items = contextMenuItems(tHost);
+    if (this.window) void this.run((w) => w.popupMenu(items.map((i) => ({ label: i.label, id: i.channel }))));
+    else this.deps.page.notify(ContextMenuChannels.show, items);
+  }
+
+  /** A chosen menu entry goes to the window that has the keyboard focus: the one window there is. */
+  chooseContextMenu(channel: unknown): void {
+    if (isContextMenuChannel(channel)) this.deps.page.notify(channel);
+  }
+
   showToast(text: string): void {
     this.publicMainProcess('showToast', text);
   }
@@ -176,6 +194,7 @@ export class HomeWindow {
       win.on('state-changed', (state) => this.onStateChanged(state));
       win.on('resized', (bounds) => this.onResized(bounds));
       win.on('escape', () => this.onEscape());
+      win.on('menu-choice', (id) => this.chooseContextMenu(id));
       win.on('gone', () => {
         if (this.window === win) this.window = undefined;
       });

@@ -124,7 +124,7 @@ describe('the app window in a real browser under a window manager', { skip: hasX
     const target = await eventually(
       async () => {
         const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
-        return list.find((t) => t.type === 'page' && t.url.startsWith('http://127.0.0.1'));
+        return list.find((t) => t.type === 'page' && t.url.startsWith('http://127.0.0.1') && t.url.includes('#' + SECRET_FRAGMENT_KEY + '='));
       },
       Boolean,
       'the interface page',
@@ -208,6 +208,23 @@ describe('the app window in a real browser under a window manager', { skip: hasX
     assert.equal(await mapState(), 'IsViewable');
   });
 
+  it('pops the copy/cut/paste menu up where the user right-clicked and sends the choice to the page', async () => {
+    const pasted = record(page, [Channels.contextMenuPaste]);
+    await focusPage();
+    await x('xdotool', ['mousemove', '--window', xid, '200', '150', 'click', '3']);
+    page.signal('show-context-menu');
+    const rows = await eventually(
+      () => devtools.evaluate(`JSON.stringify([...document.querySelectorAll('#__tavrimo-menu > div')].map((r) => { const b = r.getBoundingClientRect(); return { text: r.textContent, x: b.left + 20, y: b.top + b.height / 2 }; }))`),
+      (v) => typeof v === 'string' && JSON.parse(v).length === 3,
+      'the menu',
+    ).then((v) => JSON.parse(v as string) as { text: string; x: number; y: number }[]);
+    assert.deepEqual(rows.map((r) => r.text), ['Copy     Ctrl+C', 'Cut     Ctrl+X', 'Paste     Ctrl+V']);
+    assert.ok(Math.abs(rows[0].x - 20 - 200) <= 2, 'the menu opens at the click');
+    await x('xdotool', ['mousemove', '--window', xid, String(Math.round(rows[2].x)), String(Math.round(rows[2].y)), 'click', '1']);
+    await until(() => pasted.length === 1, 'the paste action', 5000);
+    assert.equal(await devtools.evaluate(`document.getElementById('__tavrimo-menu') === null`), true);
+  });
+
   it('opens no window for an address that is not https', async () => {
     const pageTargets = async () => {
       const list = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as { type: string }[];
@@ -285,7 +302,7 @@ describe('the app window in a real browser under a window manager', { skip: hasX
     const target = await eventually(
       async () => {
         const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; url: string }[];
-        return list.find((t) => t.type === 'page' && t.url.startsWith('http://127.0.0.1'));
+        return list.find((t) => t.type === 'page' && t.url.startsWith('http://127.0.0.1') && t.url.includes('#' + SECRET_FRAGMENT_KEY + '='));
       },
       Boolean,
       'the new interface page',

@@ -181,16 +181,31 @@ describe('window operations over the bridge', () => {
 });
 
 describe('page-drawn context menu and new windows', () => {
-  it('sends the menu items to the page and the chosen action back to it', async (t) => {
-    const { host } = await start(t);
+  const menu = [
+    { label: 'Copy     Ctrl+C', channel: 'context-menu-copy' },
+    { label: 'Cut     Ctrl+X', channel: 'context-menu-cut' },
+    { label: 'Paste     Ctrl+V', channel: 'context-menu-paste' },
+  ];
+
+  it('pops the menu up in the window and sends the chosen action to the page', async (t) => {
+    const { host, shell } = await start(t);
+    const win = shell.windows.opened[0];
+    const { page, seen } = await withPage(t, host!, [ContextMenuChannels.show, Channels.contextMenuCopy, Channels.contextMenuPaste, Channels.checkOllama]);
+    page.signal('show-context-menu');
+    await until(() => win.callsOf('popupMenu').length === 1, 'the menu');
+    assert.deepEqual(win.callsOf('popupMenu')[0], menu.map((m) => ({ label: m.label, id: m.channel })));
+    win.userChooseMenu('check_ollama');
+    win.userChooseMenu('context-menu-paste');
+    await until(() => seen.length === 1, 'the paste action');
+    assert.deepEqual(seen.map((s) => s.channel), [Channels.contextMenuPaste]);
+  });
+
+  it('without a window the page draws the menu and signals the choice back', async (t) => {
+    const { host } = await start(t, { window: false });
     const { page, seen } = await withPage(t, host!, [ContextMenuChannels.show, Channels.contextMenuCopy, Channels.checkOllama]);
     page.signal('show-context-menu');
     await until(() => seen.length === 1, 'the menu');
-    assert.deepEqual(seen[0].data, [
-      { label: 'Copy     Ctrl+C', channel: 'context-menu-copy' },
-      { label: 'Cut     Ctrl+X', channel: 'context-menu-cut' },
-      { label: 'Paste     Ctrl+V', channel: 'context-menu-paste' },
-    ]);
+    assert.deepEqual(seen[0].data, menu);
     page.signal(ContextMenuChannels.choose, 'check_ollama');
     page.signal(ContextMenuChannels.choose, 'context-menu-copy');
     await until(() => seen.length === 2, 'the copy action');
