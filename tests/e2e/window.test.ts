@@ -9,6 +9,7 @@ import { Channels } from '../../common/bridge.ts';
 import { PageChannels, SECRET_FRAGMENT_KEY } from '../../common/bridge-wire.ts';
 import type { PageBridge } from '../../ui/bridge/client.ts';
 import { nodePage, record, syncOver, until } from '../unit/bridge/node-page.ts';
+import { trayRunning } from '../../host/shell/x11.ts';
 import { hasXvfb, startDisplay, x11Tool, type TestDisplay } from './helpers/display.ts';
 
 const repo = path.resolve(import.meta.dirname, '..', '..');
@@ -342,5 +343,27 @@ describe('without a display', () => {
       child.kill('SIGTERM');
     }
     assert.equal(await exit, 0);
+  });
+});
+
+describe('tray detection', { skip: hasXvfb() ? false : 'Xvfb is not installed (scripts/setup-system.sh installs it)' }, () => {
+  const cases = [
+    { tray: false, expected: false, name: 'a desktop with only a window manager has no tray' },
+    { tray: true, expected: fs.existsSync('/usr/bin/trayer'), name: 'a running tray host is found' },
+  ];
+  for (const { tray, expected, name } of cases) {
+    it(name, async () => {
+      const screen = await startDisplay({ tray });
+      try {
+        const seen = await eventually(() => trayRunning({ DISPLAY: screen.display }), (v) => v === expected, 'the tray answer', 5000);
+        assert.equal(seen, expected);
+      } finally {
+        screen.close();
+      }
+    });
+  }
+  it('no display means no tray', async () => {
+    assert.equal(await trayRunning({}), false);
+    assert.equal(await trayRunning({ DISPLAY: ':65000' }), false);
   });
 });
