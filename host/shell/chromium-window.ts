@@ -135,7 +135,6 @@ export class ChromiumWindowShell implements WindowShell {
 class ChromiumWindow implements AppWindow {
   private readonly events = new EventEmitter();
   private sessionId = '';
-  private targetId = '';
   private windowId = 0;
   private xid: number | undefined;
   private visible = true;
@@ -160,7 +159,6 @@ class ChromiumWindow implements AppWindow {
       if (targetInfo.type === 'page' && targetInfo.openerId) void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
     });
     const page = await this.waitForPage();
-    this.targetId = page;
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: page, flatten: true });
     this.sessionId = sessionId;
     await cdp.send('Target.setDiscoverTargets', { discover: true });
@@ -296,10 +294,6 @@ class ChromiumWindow implements AppWindow {
     await this.page('Page.bringToFront');
     const xid = await this.nativeHandle();
     if (xid !== undefined) await activateWindow(xid).catch(() => undefined);
-  }
-
-  isVisible(): boolean {
-    return this.visible;
   }
 
   async nativeHandle(): Promise<number | undefined> {

@@ -84,7 +84,6 @@ export interface AppWindow {
   hide(): Promise<void>;
   show(): Promise<void>;
   focus(): Promise<void>;
-  isVisible(): boolean;
   /** the operating system's handle of the window (X11 window id), when known */
   nativeHandle(): Promise<number | undefined>;
   on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): void;

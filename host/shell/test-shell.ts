@@ -157,10 +157,6 @@ export class TestWindow implements AppWindow {
     this.calls.push({ op: 'focus' });
   }
 
-  isVisible(): boolean {
-    return this.visible;
-  }
-
   async nativeHandle(): Promise<number | undefined> {
     return this.handle;
   }
