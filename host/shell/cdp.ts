@@ -1,4 +1,5 @@
 import type { Readable, Writable } from 'node:stream';
+import type WebSocket from 'ws';
 
 type EventHandler = (params: any, sessionId: string | undefined) => void; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -8,27 +9,17 @@ interface Pending {
 }
 
 /**
- * A DevTools protocol connection over the browser's debugging pipe: JSON messages
- * separated by NUL bytes, written to the browser's fd 3 and read from its fd 4.
- * Sessions are flat (one connection, `sessionId` on each message).
+ * A DevTools protocol connection to a browser: requests matched to answers by id,
+ * events to handlers by name. Sessions are flat (`sessionId` on each message).
+ * The transports below only move JSON texts.
  */
-export class CdpPipe {
+export abstract class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly handlers = new Map<string, Set<EventHandler>>();
-  private buffer = '';
   private closed = false;
 
-  constructor(
-    private readonly output: Writable,
-    input: Readable,
-  ) {
-    input.setEncoding('utf8');
-    input.on('data', (chunk: string) => this.receive(chunk));
-    input.on('close', () => this.fail(new Error('the browser closed its debugging pipe')));
-    input.on('error', () => undefined);
-    output.on('error', () => undefined);
-  }
+  protected abstract write(text: string): void;
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   send<T = any>(method: string, params: object = {}, sessionId?: string): Promise<T> {
@@ -37,7 +28,7 @@ export class CdpPipe {
     const message = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.output.write(message + '\0');
+      this.write(message);
     });
   }
 
@@ -52,32 +43,76 @@ export class CdpPipe {
     return this.closed;
   }
 
-  private receive(chunk: string): void {
-    this.buffer += chunk;
-    let end: number;
-    while ((end = this.buffer.indexOf('\0')) >= 0) {
-      const text = this.buffer.slice(0, end);
-      this.buffer = this.buffer.slice(end + 1);
-      let message: { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message: string }; sessionId?: string };
-      try {
-        message = JSON.parse(text);
-      } catch {
-        continue;
-      }
-      if (message.id !== undefined) {
-        const waiting = this.pending.get(message.id);
-        this.pending.delete(message.id);
-        if (message.error) waiting?.reject(new Error(message.error.message));
-        else waiting?.resolve(message.result);
-      } else if (message.method) {
-        for (const handler of this.handlers.get(message.method) ?? []) handler(message.params, message.sessionId);
-      }
+  protected receive(text: string): void {
+    let message: { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message: string }; sessionId?: string };
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (message.id !== undefined) {
+      const waiting = this.pending.get(message.id);
+      this.pending.delete(message.id);
+      if (message.error) waiting?.reject(new Error(message.error.message));
+      else waiting?.resolve(message.result);
+    } else if (message.method) {
+      for (const handler of this.handlers.get(message.method) ?? []) handler(message.params, message.sessionId);
     }
   }
 
-  private fail(error: Error): void {
+  protected fail(error: Error): void {
     this.closed = true;
     for (const waiting of this.pending.values()) waiting.reject(error);
     this.pending.clear();
+  }
+}
+
+/**
+ * Over the browser's debugging pipe: JSON messages separated by NUL bytes, written to
+ * the browser's fd 3 and read from its fd 4. No port is opened.
+ */
+export class CdpPipe extends CdpConnection {
+  private buffer = '';
+
+  constructor(
+    private readonly output: Writable,
+    input: Readable,
+  ) {
+    super();
+    input.setEncoding('utf8');
+    input.on('data', (chunk: string) => {
+      this.buffer += chunk;
+      let end: number;
+      while ((end = this.buffer.indexOf('\0')) >= 0) {
+        const text = this.buffer.slice(0, end);
+        this.buffer = this.buffer.slice(end + 1);
+        this.receive(text);
+      }
+    });
+    input.on('close', () => this.fail(new Error('the browser closed its debugging pipe')));
+    input.on('error', () => undefined);
+    output.on('error', () => undefined);
+  }
+
+  protected write(text: string): void {
+    this.output.write(text + '\0');
+  }
+}
+
+/** Over the browser's debugging WebSocket, for browsers that refuse the pipe. */
+export class CdpSocket extends CdpConnection {
+  constructor(private readonly socket: WebSocket) {
+    super();
+    socket.on('message', (data) => this.receive(String(data)));
+    socket.on('close', () => this.fail(new Error('the browser closed its debugging socket')));
+    socket.on('error', () => undefined);
+  }
+
+  protected write(text: string): void {
+    this.socket.send(text);
+  }
+
+  close(): void {
+    this.socket.close();
   }
 }

@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { CdpPipe } from './cdp.ts';
+import WebSocket from 'ws';
+import { log } from '../log.ts';
+import { CdpPipe, CdpSocket, type CdpConnection } from './cdp.ts';
 import { ESCAPE_BINDING, MENU_CHOICE_BINDING, OPEN_BINDING, SHOW_MENU_FUNCTION, pageGuardScript } from './page-guard.ts';
 import type { AppWindow, AppWindowEvents, WindowBounds, WindowOpenOptions, WindowShell, WindowState } from './shell.ts';
 import { activateWindow, findWindows, mapWindow, screenSize, unmapWindow } from './x11.ts';
@@ -13,6 +15,7 @@ import { activateWindow, findWindows, mapWindow, screenSize, unmapWindow } from 
 export const WINDOW_CLASS = 'Tavrimo';
 const POLL_MS = 250;
 const ATTACH_LIMIT_MS = 20_000;
+const PIPE_PROBE_MS = 5_000;
 
 const candidates: Record<string, string[]> = {
   linux: ['/usr/lib/chromium/chromium', '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome', '/usr/bin/google-chrome-stable', '/usr/bin/microsoft-edge'],
@@ -59,11 +62,13 @@ export function browserArguments(options: {
   position?: { left: number; top: number };
   asRoot: boolean;
   noGpu?: boolean;
+  /** how the host talks to the browser; the pipe unless the browser refuses it */
+  debugging?: DebugTransport;
 }): string[] {
   const args = [
     '--app=data:text/html,',
     `--user-data-dir=${options.profileDir}`,
-    '--remote-debugging-pipe',
+    options.debugging === 'port' ? '--remote-debugging-port=0' : '--remote-debugging-pipe',
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
@@ -87,7 +92,20 @@ export function extraFlags(env: NodeJS.ProcessEnv): string[] {
   return (env[BROWSER_FLAGS_ENV] ?? '').split(/\s+/).filter((flag) => flag.startsWith('--'));
 }
 
-/** App windows in a Chromium-family browser started in app mode, driven over its debugging pipe. */
+export type DebugTransport = 'pipe' | 'port';
+
+class PipeRefused extends Error {}
+
+function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  return Promise.race([promise, new Promise<undefined>((r) => setTimeout(r, ms))]);
+}
+
+/**
+ * App windows in a Chromium-family browser started in app mode, driven over its
+ * debugging pipe. A browser that ignores the pipe (some builds and wrappers do) is
+ * started again with a debugging port on 127.0.0.1; that port is open to other local
+ * programs while it runs, which is why it is only the fallback.
+ */
 export class ChromiumWindowShell implements WindowShell {
   /** the window opened last, while its browser runs */
   current: AppWindow | undefined;
@@ -96,13 +114,32 @@ export class ChromiumWindowShell implements WindowShell {
     private readonly browser: string,
     private readonly profileDir: string,
     private readonly env: NodeJS.ProcessEnv = process.env,
+    private readonly transport: DebugTransport = 'pipe',
   ) {}
 
   async openWindow(options: WindowOpenOptions): Promise<AppWindow> {
     fs.mkdirSync(this.profileDir, { recursive: true });
+    let window: ChromiumWindow;
+    try {
+      window = await this.launch(options, this.transport);
+    } catch (error) {
+      if (!(error instanceof PipeRefused)) throw error;
+      log.console('浏览器不接受调试管道，改用本机调试端口');
+      window = await this.launch(options, 'port');
+    }
+    this.current = window;
+    window.on('gone', () => {
+      if (this.current === window) this.current = undefined;
+    });
+    return window;
+  }
+
+  private async launch(options: WindowOpenOptions, debugging: DebugTransport): Promise<ChromiumWindow> {
     // opened where it will stay, so the first placement is not seen as a jump
     const screen = process.platform === 'linux' ? await screenSize(this.env) : undefined;
     const position = screen && { left: Math.round((screen.width - options.width) / 2), top: Math.round((screen.height - options.height) / 2) };
+    const portFile = path.join(this.profileDir, 'DevToolsActivePort');
+    if (debugging === 'port') fs.rmSync(portFile, { force: true });
     const child = spawn(
       this.browser,
       browserArguments({
@@ -113,23 +150,46 @@ export class ChromiumWindowShell implements WindowShell {
         asRoot: process.getuid?.() === 0,
         // Windows 7 draws the interface badly with hardware acceleration
         noGpu: process.platform === 'win32' && os.release().startsWith('6.1'),
+        debugging,
       }).concat(extraFlags(this.env)),
-      { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: this.env },
+      { stdio: debugging === 'pipe' ? ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] : 'ignore', env: this.env },
     );
-    const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const window = new ChromiumWindow(child, cdp, options);
     try {
+      const cdp = debugging === 'pipe' ? await openPipe(child) : await openPort(child, portFile);
+      const window = new ChromiumWindow(child, cdp, options, this.env);
       await window.attach();
+      return window;
     } catch (error) {
       child.kill();
       throw error;
     }
-    this.current = window;
-    window.on('gone', () => {
-      if (this.current === window) this.current = undefined;
-    });
-    return window;
   }
+}
+
+/** The pipe, once the browser has answered on it. */
+async function openPipe(child: ChildProcess): Promise<CdpConnection> {
+  const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const version = await within(cdp.send('Browser.getVersion').catch(() => undefined), PIPE_PROBE_MS);
+  if (!version) throw new PipeRefused('the browser does not answer on its debugging pipe');
+  return cdp;
+}
+
+/** The browser's debugging socket, found through the port file it writes into its profile. */
+async function openPort(child: ChildProcess, portFile: string): Promise<CdpConnection> {
+  const until = Date.now() + ATTACH_LIMIT_MS;
+  while (!fs.existsSync(portFile)) {
+    if (Date.now() > until || child.exitCode !== null) {
+      throw new Error('the browser opened no debugging port (remote debugging may be forbidden by a policy on this machine)');
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const [port, browserPath] = fs.readFileSync(portFile, 'utf8').split('\n');
+  const socket = new WebSocket(`ws://127.0.0.1:${Number(port)}${browserPath}`);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return new CdpSocket(socket);
 }
 
 class ChromiumWindow implements AppWindow {
@@ -143,8 +203,9 @@ class ChromiumWindow implements AppWindow {
 
   constructor(
     private readonly child: ChildProcess,
-    private readonly cdp: CdpPipe,
+    private readonly cdp: CdpConnection,
     private readonly options: WindowOpenOptions,
+    private readonly env: NodeJS.ProcessEnv,
   ) {
     child.once('exit', () => {
       if (this.poller) clearInterval(this.poller);
@@ -277,14 +338,14 @@ class ChromiumWindow implements AppWindow {
       await this.minimize();
       return;
     }
-    await unmapWindow(xid);
+    await unmapWindow(xid, this.env);
     this.visible = false;
   }
 
   async show(): Promise<void> {
     if (!this.visible) {
       const xid = await this.nativeHandle();
-      if (xid !== undefined) await mapWindow(xid);
+      if (xid !== undefined) await mapWindow(xid, this.env);
       this.visible = true;
     }
     if ((await this.getState()) === 'minimized') await this.restore();
@@ -293,12 +354,12 @@ class ChromiumWindow implements AppWindow {
   async focus(): Promise<void> {
     await this.page('Page.bringToFront');
     const xid = await this.nativeHandle();
-    if (xid !== undefined) await activateWindow(xid).catch(() => undefined);
+    if (xid !== undefined) await activateWindow(xid, this.env).catch(() => undefined);
   }
 
   async nativeHandle(): Promise<number | undefined> {
     if (this.xid === undefined && process.platform === 'linux' && this.child.pid) {
-      const ids = await findWindows(this.child.pid, WINDOW_CLASS);
+      const ids = await findWindows(this.child.pid, WINDOW_CLASS, this.env);
       this.xid = ids[ids.length - 1];
     }
     return this.xid;

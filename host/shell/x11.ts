@@ -9,31 +9,31 @@ import path from 'node:path';
  * window, showing and raising it again, and finding a browser's window id. Every
  * command runs from an argument list.
  */
-function xdotool(args: string[]): Promise<string> {
+function xdotool(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile('xdotool', args, { timeout: 5000 }, (error, stdout) => (error ? reject(error) : resolve(String(stdout))));
+    execFile('xdotool', args, { timeout: 5000, env }, (error, stdout) => (error ? reject(error) : resolve(String(stdout))));
   });
 }
 
 /** The visible top-level windows of process `pid` with the window class `className`, oldest first. */
-export async function findWindows(pid: number, className: string): Promise<number[]> {
-  const out = await xdotool(['search', '--all', '--onlyvisible', '--pid', String(pid), '--class', className]).catch(() => '');
+export async function findWindows(pid: number, className: string, env: NodeJS.ProcessEnv = process.env): Promise<number[]> {
+  const out = await xdotool(['search', '--all', '--onlyvisible', '--pid', String(pid), '--class', className], env).catch(() => '');
   return out
     .split('\n')
     .map((line) => Number(line.trim()))
     .filter((id) => Number.isInteger(id) && id > 0);
 }
 
-export async function unmapWindow(xid: number): Promise<void> {
-  await xdotool(['windowunmap', '--sync', String(xid)]);
+export async function unmapWindow(xid: number, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  await xdotool(['windowunmap', '--sync', String(xid)], env);
 }
 
-export async function mapWindow(xid: number): Promise<void> {
-  await xdotool(['windowmap', '--sync', String(xid)]);
+export async function mapWindow(xid: number, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  await xdotool(['windowmap', '--sync', String(xid)], env);
 }
 
-export async function activateWindow(xid: number): Promise<void> {
-  await xdotool(['windowactivate', String(xid)]);
+export async function activateWindow(xid: number, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  await xdotool(['windowactivate', String(xid)], env);
 }
 
 /** The size of the X screen (root window), if the display answers. */

@@ -9,6 +9,7 @@ import { Channels } from '../../common/bridge.ts';
 import { PageChannels, SECRET_FRAGMENT_KEY } from '../../common/bridge-wire.ts';
 import type { PageBridge } from '../../ui/bridge/client.ts';
 import { nodePage, record, syncOver, until } from '../unit/bridge/node-page.ts';
+import { ChromiumWindowShell, findBrowser } from '../../host/shell/chromium-window.ts';
 import { trayRunning } from '../../host/shell/x11.ts';
 import { hasXvfb, startDisplay, x11Tool, type TestDisplay } from './helpers/display.ts';
 
@@ -365,5 +366,35 @@ describe('tray detection', { skip: hasXvfb() ? false : 'Xvfb is not installed (s
   it('no display means no tray', async () => {
     assert.equal(await trayRunning({}), false);
     assert.equal(await trayRunning({ DISPLAY: ':65000' }), false);
+  });
+});
+
+describe('a browser that refuses the debugging pipe', { skip: hasXvfb() ? false : 'Xvfb is not installed (scripts/setup-system.sh installs it)' }, () => {
+  it('is driven over a local debugging port instead', async () => {
+    const screen = await startDisplay({ tray: false });
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'no-pipe-'));
+    // a wrapper that, like some sandboxed launchers, does not hand the pipe's descriptors on
+    const wrapper = path.join(dir, 'browser');
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec 3>&- 4>&-\nexec ${findBrowser()} "$@"\n`, { mode: 0o755 });
+    const shell = new ChromiumWindowShell(wrapper, path.join(dir, 'profile'), { ...process.env, DISPLAY: screen.display });
+    try {
+      const win = await shell.openWindow({ url: 'data:text/html,<title>Tavrimo</title><p>page</p>', width: 800, height: 600, title: 'Tavrimo', onNewWindow: () => undefined });
+      const closes: number[] = [];
+      win.on('close-requested', () => closes.push(Date.now()));
+      const bounds = await win.getBounds();
+      assert.deepEqual([bounds.width, bounds.height], [800, 600]);
+      await win.setBounds({ width: 900, height: 640 });
+      assert.deepEqual(await win.getBounds().then((b) => [b.width, b.height]), [900, 640]);
+      const xid = String(await win.nativeHandle());
+      await new Promise((r) => setTimeout(r, 500));
+      await x11Tool(screen.display, 'wmctrl', ['-i', '-c', xid]);
+      await until(() => closes.length === 1, 'the close to be held back', 5000);
+      const gone = new Promise((resolve) => win.on('gone', () => resolve(true)));
+      await win.destroy();
+      assert.equal(await gone, true);
+    } finally {
+      await shell.current?.destroy();
+      screen.close();
+    }
   });
 });

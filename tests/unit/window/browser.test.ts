@@ -19,6 +19,11 @@ describe('browser arguments', () => {
     for (const arg of ['--user-data-dir=/data/browser-profile', '--remote-debugging-pipe', '--window-size=1200,780', '--class=Tavrimo']) assert.ok(args.includes(arg), arg);
     assert.equal(args.some((a) => a.startsWith('--remote-debugging-port')), false);
   });
+  it('asks for a local debugging port only as the fallback transport', () => {
+    const args = browserArguments({ ...base, asRoot: false, debugging: 'port' });
+    assert.ok(args.includes('--remote-debugging-port=0'));
+    assert.equal(args.includes('--remote-debugging-pipe'), false);
+  });
   it('takes only flags from the environment, nothing that could be a page to open', () => {
     assert.deepEqual(extraFlags({ TAVRIMO_BROWSER_FLAGS: ' --force-device-scale-factor=2  https://example.com  --lang=en ' }), ['--force-device-scale-factor=2', '--lang=en']);
     assert.deepEqual(extraFlags({}), []);
