@@ -190,6 +190,7 @@ export class HomeWindow {
     }
     if (win) {
       this.window = win;
+      this.lastState = 'normal';
       win.on('close-requested', () => this.close());
       win.on('state-changed', (state) => this.onStateChanged(state));
       win.on('resized', (bounds) => this.onResized(bounds));
