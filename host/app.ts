@@ -125,7 +125,7 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     tray?.destroy();
     controller.dispose();
     if (runtime !== controller) runtime.dispose();
-    void home?.window?.destroy();
+    home?.end();
   };
   const exitAll = () => {
     tokenLog.stop();

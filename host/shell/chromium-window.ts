@@ -294,13 +294,9 @@ class ChromiumWindow implements AppWindow {
     return { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
   }
 
+  // the poll reports the host's own size changes as well; a reaction to them finds nothing to do
   async setBounds(bounds: Partial<WindowBounds>): Promise<void> {
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
-    // our own change is not a user resize
-    if (this.last && (bounds.width !== undefined || bounds.height !== undefined)) {
-      const b = await this.getBounds();
-      this.last = { ...this.last, width: b.width, height: b.height };
-    }
   }
 
   async workArea(): Promise<WindowBounds> {

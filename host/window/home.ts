@@ -9,6 +9,9 @@ import { DEPLOY_ROUTE, DEPLOY_SIZE, HOME_ROUTE, INIT_ROUTE, centred, guardedSize
 import type { TokenLog } from './token-log.ts';
 
 export const ROUTE_FADE_MS = 500;
+const RECOVERY_LIMIT = 3;
+const GUARD_RECHECK_MS = 300;
+const RECOVERY_WINDOW_MS = 60_000;
 export const WINDOW_TITLE = 'Tavrimo';
 
 /** What the host can tell the interface document, whoever shows it. */
@@ -54,6 +57,8 @@ export class HomeWindow {
   private guardInstalled = false;
   private lastState: WindowState = 'normal';
   private layoutPending: { resize: boolean } | undefined;
+  private ending = false;
+  private recoveries: number[] = [];
 
   constructor(private readonly deps: HomeWindowDeps) {}
 
@@ -157,6 +162,32 @@ export class HomeWindow {
     setTimeout(() => this.deps.page.setOpacity(1), ms);
   }
 
+  /** Ends the window for good: the application is ending. */
+  end(): void {
+    this.ending = true;
+    void this.window?.destroy();
+  }
+
+  /**
+   * The browser ended on its own (it crashed, or a close got past the guard): the window
+   * is made again and the close behaviour runs, as for any close attempt, so the window
+   * is never lost. At most three times a minute, so a browser that cannot stay up is not
+   * started again for ever.
+   */
+  private recover(): void {
+    const now = Date.now();
+    this.recoveries = this.recoveries.filter((at) => now - at < RECOVERY_WINDOW_MS);
+    if (this.recoveries.length >= RECOVERY_LIMIT) {
+      this.deps.log.console('主窗口多次意外关闭，不再重新打开');
+      return;
+    }
+    this.recoveries.push(now);
+    this.deps.log.console('主窗口意外关闭，重新打开');
+    void this.open().then((win) => {
+      if (win) this.close();
+    });
+  }
+
   /** From now on a user resize below the route's minimum is held at the minimum. */
   installMinimumSizeGuard(): void {
     this.guardInstalled = true;
@@ -197,7 +228,9 @@ export class HomeWindow {
       win.on('escape', () => this.onEscape());
       win.on('menu-choice', (id) => this.chooseContextMenu(id));
       win.on('gone', () => {
-        if (this.window === win) this.window = undefined;
+        if (this.window !== win) return;
+        this.window = undefined;
+        if (!this.ending) this.recover();
       });
     }
     if (first) {
@@ -261,12 +294,26 @@ export class HomeWindow {
     });
   }
 
-  private onResized(bounds: { width: number; height: number }): void {
-    if (!this.guardInstalled) return;
+  /** The size the guard holds `bounds` to, or undefined when they are fine as they are. */
+  private guardTarget(bounds: { width: number; height: number }): { width: number; height: number } | undefined {
     const route = String(this.deps.settings.get('currentRoute') ?? '');
     const target = this.resizable ? guardedSize(route, bounds) : this.fixedSize;
-    if (target.width === bounds.width && target.height === bounds.height) return;
+    return target.width === bounds.width && target.height === bounds.height ? undefined : target;
+  }
+
+  private onResized(bounds: { width: number; height: number }): void {
+    if (!this.guardInstalled) return;
+    const target = this.guardTarget(bounds);
+    if (!target) return;
     void this.run((w) => w.setBounds(target));
+    // a window manager still busy with the user's own resize may undo the change: look again once
+    setTimeout(() => {
+      void this.run(async (w) => {
+        if ((await w.getState()) !== 'normal') return;
+        const again = this.guardTarget(await w.getBounds());
+        if (again) await w.setBounds(again);
+      });
+    }, GUARD_RECHECK_MS);
   }
 
   private async centre(win: AppWindow): Promise<void> {

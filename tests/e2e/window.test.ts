@@ -291,6 +291,26 @@ describe('the app window in a real browser under a window manager', { skip: hasX
     assert.equal(await mapState(), 'IsViewable');
   });
 
+  it('makes the window again when its browser ends on its own', async () => {
+    const asked = messages('setHomeWindowClose').length;
+    const browserPid = Number((await x('xdotool', ['getwindowpid', xid])).trim());
+    process.kill(browserPid, 'SIGKILL');
+    // the X server may give the new window the old one's id: the browser process tells them apart
+    const windowOfNewBrowser = async () => {
+      const ids = (await x('xdotool', ['search', '--onlyvisible', '--class', 'Tavrimo']).catch(() => '')).trim().split('\n').filter(Boolean);
+      for (const id of ids.reverse()) {
+        const pid = Number((await x('xdotool', ['getwindowpid', id]).catch(() => '0')).trim());
+        if (pid && pid !== browserPid) return id;
+      }
+      return undefined;
+    };
+    xid = (await eventually(windowOfNewBrowser, Boolean, 'a new window', 30_000))!;
+    assert.equal(await eventually(size, (s) => s === '1000x650', 'the deployment size'), '1000x650');
+    // a close that got past the guard on "/deploy" means the quit question
+    await until(() => messages('setHomeWindowClose').length === asked + 1, 'the quit question', 10_000);
+    assert.equal(host.exitCode, null);
+  });
+
   it('relaunches as a new instance once this one has ended, which then ends on exitAll', async () => {
     const portFile = path.join(dataDir, 'browser-profile', 'DevToolsActivePort');
     fs.rmSync(portFile, { force: true });
