@@ -14,7 +14,10 @@ export function writeFileAtomic(file: string, text: string, mode = 0o666): void 
   fs.rmSync(tmp, { force: true });
   const fd = fs.openSync(tmp, 'wx', mode);
   try {
-    fs.writeSync(fd, text);
+    // writeFileSync keeps writing until every byte is out: a single write may stop short
+    // (a full disk, a file size limit) without an error, and a cut document must never
+    // be renamed over the whole one
+    fs.writeFileSync(fd, text);
     fs.fsyncSync(fd);
   } catch (err) {
     fs.closeSync(fd);

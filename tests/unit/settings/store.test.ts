@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -161,6 +162,23 @@ describe('settings store: writing', () => {
     fs.mkdirSync(path.join(dir, 'config.json', 'inside'), { recursive: true });
     assert.throws(() => store.set('m_id', 'abc'), SettingsWriteError);
     assert.equal(store.get('m_id'), '');
+    assert.deepEqual(fs.readdirSync(dir).filter((f) => f.includes('.tmp-')), []);
+  });
+
+  it('keeps the whole old document when the file system takes only part of a write', (t) => {
+    const dir = tempDataDir(t);
+    const store = openStore(dir);
+    store.set('m_id', 'kept');
+    const before = fs.readFileSync(path.join(dir, 'config.json'), 'utf8');
+    // a 64 KiB file size limit makes the system write only part of the 1 MB document
+    const writer = path.join(import.meta.dirname, 'fixtures', 'size-limited-writer.ts');
+    const outcome = execFileSync(
+      '/bin/bash',
+      ['-c', 'ulimit -f 64 && exec "$0" "$@"', process.execPath, '--import', 'tsx', writer, dir],
+      { encoding: 'utf8' },
+    );
+    assert.equal(outcome, 'SettingsWriteError');
+    assert.equal(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'), before);
     assert.deepEqual(fs.readdirSync(dir).filter((f) => f.includes('.tmp-')), []);
   });
 });
