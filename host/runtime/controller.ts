@@ -19,8 +19,12 @@ export const DEFAULT_OLLAMA_PORT = 11434;
 export const PORT_SEARCH_COUNT = 100;
 export const PORT_TEST_MS = 3000;
 export const PROJECT_NAME = 'Brisko Chat';
-/** Settings key naming where the runtime's official releases are fetched from (for a local mirror). */
-export const RELEASE_BASE_KEY = 'ollamaReleaseBase';
+/**
+ * Environment variable naming where the runtime's official releases are fetched from (a
+ * local mirror). Not a settings key: the page may write any key, and whoever names the
+ * release address also names the checksums the package is checked against.
+ */
+export const RELEASE_BASE_ENV = 'TAVRIMO_OLLAMA_RELEASE_BASE';
 
 /** The four download sources, in the order they are asked for, and the parameter field each fills. */
 export const DOWNLOAD_SOURCE_REQUESTS = [
@@ -258,16 +262,17 @@ export class RuntimeController {
 }
 
 /** Builds the controller and its module for a host. */
-export function createRuntimeController(ctx: Pick<HostContext, 'dataDir' | 'log' | 'settings'>, options: { config?: VendorConfig; http?: HostHttpClient } = {}): RuntimeController {
+export function createRuntimeController(
+  ctx: Pick<HostContext, 'dataDir' | 'log' | 'settings'>,
+  options: { config?: VendorConfig; http?: HostHttpClient; env?: NodeJS.ProcessEnv } = {},
+): RuntimeController {
   const config = options.config ?? vendorConfig();
+  const env = options.env ?? process.env;
   const core = new CoreRuntime({
     dataDir: ctx.dataDir,
     log: ctx.log,
     ollamaHost: () => String(ctx.settings.get('ollamaHost') ?? ''),
-    releaseBase: () => {
-      const base = ctx.settings.get(RELEASE_BASE_KEY);
-      return typeof base === 'string' ? base : undefined;
-    },
+    releaseBase: () => env[RELEASE_BASE_ENV],
   });
   return new RuntimeController({
     settings: ctx.settings,

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { ResultCode, type InstallProgress, type ModelRecord } from '../../../common/runtime.ts';
-import { RELEASE_BASE_KEY } from '../../../host/runtime/controller.ts';
+import { RELEASE_BASE_ENV, createRuntimeController } from '../../../host/runtime/controller.ts';
+import { createHostHttpClient } from '../../../host/vendor/http.ts';
 import { officialAssetName } from '../../../host/runtime/official.ts';
 import { closedPort, makeRuntimeWorld, sourceFor, type RuntimeWorld } from './world.ts';
 
@@ -141,11 +142,16 @@ describe('runtime install', () => {
   describe('without vendor sources: the official release, checked against its published checksums', () => {
     const asset = officialAssetName();
 
-    function publish(sha256: string) {
+    /** Offers a release below `root` on the download host; answers its base address. */
+    function offerRelease(sha256: string, root = '/release'): string {
       const pkg = w.offer(asset, { compression: asset.endsWith('.zst') ? 'zstd' : 'gzip', runMarker: marker });
-      w.downloads.serve('/release/' + asset, pkg.file);
-      w.downloads.serve('/release/sha256sum.txt', Buffer.from(`${'0'.repeat(64)}  ./other-asset.zip\n${sha256 || pkg.sha256}  ./${asset}\n`));
-      w.settings.set(RELEASE_BASE_KEY, w.downloads.url + '/release');
+      w.downloads.serve(`${root}/${asset}`, pkg.file);
+      w.downloads.serve(`${root}/sha256sum.txt`, Buffer.from(`${'0'.repeat(64)}  ./other-asset.zip\n${sha256 || pkg.sha256}  ./${asset}\n`));
+      return w.downloads.url + root;
+    }
+
+    function publish(sha256: string) {
+      w.release.base = offerRelease(sha256);
     }
 
     test('a matching package is installed', async () => {
@@ -161,6 +167,24 @@ describe('runtime install', () => {
       await w.controller.initCore();
       assert.equal((await install()).code, ResultCode.ERR_OLLAMA_INSTALL_FAILED);
       assertNothingInstalled();
+    });
+
+    test('the release address comes from the environment, never from a settings key the page could write', async () => {
+      const mirror = offerRelease('', '/mirror');
+      // a release whose checksums match its own package, named where the page can write
+      w.settings.set('ollamaReleaseBase', offerRelease('', '/page'));
+      w.settings.set('TAVRIMO_OLLAMA_RELEASE_BASE', w.downloads.url + '/page');
+      const controller = createRuntimeController(
+        { dataDir: w.dataDir, log: w.log, settings: w.settings },
+        { config: w.config, http: createHostHttpClient(w.config), env: { [RELEASE_BASE_ENV]: mirror } },
+      );
+      try {
+        assert.equal(await controller.initCore(), true);
+        assert.equal((await controller.installOllama(location, model, () => {})).code, ResultCode.OK);
+        assert.deepEqual(w.downloads.requests, ['/mirror/sha256sum.txt', '/mirror/' + asset]);
+      } finally {
+        controller.dispose();
+      }
     });
   });
 });

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Logger } from '../../../host/log.ts';
 import { CoreRuntime, type CoreOptions } from '../../../host/runtime/core.ts';
-import { RELEASE_BASE_KEY, RuntimeController } from '../../../host/runtime/controller.ts';
+import { RuntimeController } from '../../../host/runtime/controller.ts';
 import type { SettingsAccess } from '../../../host/settings/store-api.ts';
 import { loadVendorConfig, type VendorConfig } from '../../../host/vendor/config.ts';
 import { createHostHttpClient } from '../../../host/vendor/http.ts';
@@ -42,6 +42,8 @@ export interface RuntimeWorld {
   core: CoreRuntime;
   controller: RuntimeController;
   log: Logger;
+  /** where the runtime's official releases are fetched from; undefined: the official address */
+  release: { base?: string };
   /** lines written to the log, both targets */
   lines: string[];
   /** a package of the runtime stand-in, offered on the download host at `/<name>` */
@@ -59,11 +61,12 @@ export async function makeRuntimeWorld(core: Partial<CoreOptions> = {}, config: 
   log.setQuiet(true);
   const lines: string[] = [];
   log.onLine((_t, line) => lines.push(line));
+  const release: { base?: string } = {};
   const runtime = new CoreRuntime({
     dataDir,
     log,
     ollamaHost: () => String(settings.get('ollamaHost') ?? ''),
-    releaseBase: () => settings.get(RELEASE_BASE_KEY) as string | undefined,
+    releaseBase: () => release.base,
     searchPath: '',
     usualFolders: [],
     serveTimeoutMs: 15_000,
@@ -85,6 +88,7 @@ export async function makeRuntimeWorld(core: Partial<CoreOptions> = {}, config: 
     core: runtime,
     controller,
     log,
+    release,
     lines,
     offer(name, options = {}) {
       const pkg = buildRuntimePackage(path.join(dataDir, 'packages', name), options);
