@@ -13,6 +13,10 @@ const REQUEST_HEADERS_KEPT_BACK = new Set([
   'host', 'connection', 'keep-alive', 'proxy-connection', 'proxy-authorization', 'te', 'trailer', 'transfer-encoding',
   'upgrade', 'content-length', 'origin', 'referer', 'cookie', SECRET_HEADER, RELAY_TARGET_HEADER,
 ]);
+/** The caller's keys: they go to the first address's origin only, as a browser's fetch does. */
+const CREDENTIAL_HEADERS = ['authorization', 'x-api-key'];
+/** They describe a body, so they go no further once a redirect has dropped it. */
+const BODY_HEADERS = ['content-type', 'content-encoding', 'content-language', 'content-location'];
 const RESPONSE_HEADERS_KEPT_BACK = new Set([
   'connection', 'keep-alive', 'proxy-authenticate', 'te', 'trailer', 'transfer-encoding', 'upgrade', 'set-cookie',
 ]);
@@ -48,10 +52,10 @@ async function readBody(req: http.IncomingMessage): Promise<Buffer> {
   return Buffer.concat(parts);
 }
 
-function forwardedHeaders(req: http.IncomingMessage, body: Buffer): http.OutgoingHttpHeaders {
+function forwardedHeaders(req: http.IncomingMessage, body: Buffer, dropped: ReadonlySet<string>): http.OutgoingHttpHeaders {
   const headers: http.OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(req.headers)) {
-    if (!REQUEST_HEADERS_KEPT_BACK.has(name) && value !== undefined) headers[name] = value;
+    if (!REQUEST_HEADERS_KEPT_BACK.has(name) && !dropped.has(name) && value !== undefined) headers[name] = value;
   }
   if (body.length) headers['content-length'] = body.length;
   return headers;
@@ -60,8 +64,9 @@ function forwardedHeaders(req: http.IncomingMessage, body: Buffer): http.Outgoin
 /**
  * The relay's route handler: sends the page's request to the http(s) address named in
  * `x-relay-target` and streams the answer back as it arrives. Redirects are followed only to
- * http and https addresses; the bridge's secret, cookies and the page's origin never leave
- * the host. A target that cannot be reached answers 502 marked with `x-relay-failure`.
+ * http and https addresses, and the caller's keys only to the first address's origin; the
+ * bridge's secret, cookies and the page's origin never leave the host. A target that cannot
+ * be reached answers 502 marked with `x-relay-failure`.
  */
 export function createRelay(log: Logger): (req: http.IncomingMessage, res: http.ServerResponse) => void {
   return (req, res) => {
@@ -77,9 +82,11 @@ export function createRelay(log: Logger): (req: http.IncomingMessage, res: http.
     const body = await readBody(req);
     let method = req.method ?? 'GET';
     let payload = body;
+    const firstOrigin = target.origin;
+    const dropped = new Set<string>();
 
     for (let redirects = 0; ; redirects++) {
-      const upstream = await send(target, method, forwardedHeaders(req, payload), payload, res);
+      const upstream = await send(target, method, forwardedHeaders(req, payload, dropped), payload, res);
       const status = upstream.statusCode ?? 502;
       const location = headerText(upstream.headers.location);
       if (status >= 300 && status < 400 && location) {
@@ -90,7 +97,9 @@ export function createRelay(log: Logger): (req: http.IncomingMessage, res: http.
         if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
           method = 'GET';
           payload = Buffer.alloc(0);
+          for (const name of BODY_HEADERS) dropped.add(name);
         }
+        if (next.origin !== firstOrigin) for (const name of CREDENTIAL_HEADERS) dropped.add(name);
         target = next;
         continue;
       }

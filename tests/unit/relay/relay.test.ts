@@ -48,6 +48,14 @@ before(async () => {
       res.writeHead(302, { location: '/final' });
       return res.end();
     }
+    if (req.url === '/to-other-origin') {
+      res.writeHead(302, { location: serviceUrl.replace('127.0.0.1', 'localhost') + '/final' });
+      return res.end();
+    }
+    if (req.url === '/to-same-origin') {
+      res.writeHead(307, { location: '/final' });
+      return res.end();
+    }
     if (req.url === '/to-file') {
       res.writeHead(302, { location: 'file:///etc/passwd' });
       return res.end();
@@ -125,6 +133,23 @@ describe('the relay', () => {
     assert.deepEqual(await followed.json(), { path: '/final' });
     assert.deepEqual(seen.map((s) => s.method + ' ' + s.url), ['POST /to-web', 'GET /final']);
     await assert.rejects(engineFetch(serviceUrl + '/to-file'), { name: 'TypeError', message: /non-web address/ });
+  });
+
+  it("sends the caller's keys on a redirect to the same origin only, and no body headers once the body is dropped", async () => {
+    const keys = { Authorization: 'Bearer k', 'x-api-key': 'claude-key', 'Content-Type': 'application/json' };
+    seen.length = 0;
+    await (await engineFetch(serviceUrl + '/to-same-origin', { method: 'POST', headers: keys, body: '{}' })).text();
+    await (await engineFetch(serviceUrl + '/to-other-origin', { method: 'POST', headers: keys, body: '{}' })).text();
+    const [, sameOrigin, , otherOrigin] = seen;
+    assert.deepEqual(
+      [sameOrigin.method, sameOrigin.body, sameOrigin.headers.authorization, sameOrigin.headers['x-api-key'], sameOrigin.headers['content-type']],
+      ['POST', '{}', 'Bearer k', 'claude-key', 'application/json'],
+    );
+    assert.equal(otherOrigin.headers.host, new URL(serviceUrl).host.replace('127.0.0.1', 'localhost'));
+    assert.deepEqual(
+      [otherOrigin.method, otherOrigin.headers.authorization, otherOrigin.headers['x-api-key'], otherOrigin.headers['content-type']],
+      ['GET', undefined, undefined, undefined],
+    );
   });
 
   it('a target that cannot be reached fails like a network failure, naming the target origin', async () => {
