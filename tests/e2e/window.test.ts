@@ -263,7 +263,7 @@ describe('the app window in a real browser under a window manager', { skip: hasX
     assert.equal(await devtools.evaluate('window.__kept'), 'yes', 'the page kept running while hidden');
   });
 
-  it('the tray menu opens the hidden window, and its "Exit program" asks to quit even on "/"', async () => {
+  it('the tray menu opens the hidden window, and its "Exit program" asks to quit even on "/"', { skip: fs.existsSync('/usr/bin/trayer') ? false : 'trayer is not installed (scripts/setup-system.sh installs it)' }, async () => {
     const icon = (await eventually(() => x('xdotool', ['search', '--class', 'systray']).catch(() => ''), (out) => out.trim() !== '', 'the tray icon')).trim().split('\n')[0];
     // the menu's entries: "Open main window", a separator, "Exit program"
     const choose = async (downs: number) => {
