@@ -156,6 +156,8 @@ describe('the app window in a real browser under a window manager', { skip: hasX
     assert.equal(await eventually(size, (s) => s === expected, 'the first screen size'), expected);
     // an app window: the page fills it, with no tabs or address bar above it
     assert.equal(await devtools.evaluate('innerWidth + "x" + innerHeight'), expected);
+    // the interface took the loading cover away once its first screen was up
+    assert.equal(await devtools.evaluate(`document.getElementById('__tavrimo-loading') === null`), true);
     const stored = JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8'));
     assert.equal(stored.currentRoute, first);
     assert.equal(stored.nativeWindowHandle, Number(xid) | 0);
