@@ -21,6 +21,17 @@ describe('throttle', () => {
     assert.deepEqual(runs.at(-1), [10_250, 'd'], 'a call after a quiet window runs at once');
   });
 
+  it('a clock set back does not hold the waiting call beyond one window', () => {
+    const runs: string[] = [];
+    const throttled = throttle((text: string) => runs.push(text), 100);
+    mock.timers.setTime(3_600_000);
+    throttled('a');
+    mock.timers.setTime(10_000);
+    throttled('b');
+    mock.timers.tick(100);
+    assert.deepEqual(runs, ['a', 'b']);
+  });
+
   it('cancel drops the waiting call', () => {
     const runs: string[] = [];
     const throttled = throttle((text: string) => runs.push(text), 100);
