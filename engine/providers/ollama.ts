@@ -103,13 +103,14 @@ export class OllamaProvider extends ModelProvider {
       );
       const answer = new ReasoningAssembler();
       await this.handleNdjson(response, (line) => {
-        let parsed: StreamLine;
+        let parsed: StreamLine | null;
         try {
-          parsed = JSON.parse(line) as StreamLine;
+          parsed = JSON.parse(line) as StreamLine | null;
         } catch (error) {
           this.logger.error('Failed to parse JSON from stream:', error);
           return;
         }
+        if (parsed == null) return;
         // the runtime reports a failure inside a started stream as a last line {"error": ...}
         if (!parsed.message && parsed.error !== undefined) {
           throw new ProviderApiError(typeof parsed.error === 'string' ? parsed.error : JSON.stringify(parsed.error));

@@ -133,9 +133,9 @@ describe('reading the answer', () => {
     }
   });
 
-  it('skips a line that is not JSON and logs it', async () => {
+  it('skips a line that is not JSON (and logs it) and lines without a message', async () => {
     const server = await startScriptedServer(() => ({
-      chunks: ['{"message":{"content":"a"}}\n', 'not json\n', '{"message":{"content":"b"}}\n', '{"done":true}\n'],
+      chunks: ['{"message":{"content":"a"}}\n', 'not json\n', 'null\n', '{"message":null}\n', '{"message":{"content":"b"}}\n', '{"done":true}\n'],
     }));
     try {
       host.settings.set('ollamaHost', server.url);
