@@ -23,7 +23,8 @@ export async function readSlides(bytes: Uint8Array, archiveBytes: number): Promi
 export function slideText(xml: string): string {
   const valid = XMLValidator.validate(xml);
   if (valid !== true) throw new Error(`malformed slide XML: ${valid.err.msg} (line ${valid.err.line})`);
-  const tree = new XMLParser({ parseTagValue: false }).parse(xml);
+  // numeric character references (&#x4E2D;) are decoded like the five named ones
+  const tree = new XMLParser({ parseTagValue: false, htmlEntities: true }).parse(xml);
   let text = '';
   const walk = (node: unknown): void => {
     if (Array.isArray(node)) {

@@ -220,6 +220,11 @@ describe('text rules of the readers', () => {
     assert.equal(slideText(xml), 'first second 1.50  <table> ');
   });
 
+  it('decodes character references in text runs, each once', () => {
+    const xml = '<p:sld xmlns:p="p" xmlns:a="a"><a:t>&#x77E5;&#35782;&#x1F600; &amp;lt; &#38;amp;</a:t></p:sld>';
+    assert.equal(slideText(xml), '知识😀 &lt; &amp; ');
+  });
+
   const cells: [unknown, string][] = [
     [null, ''],
     [0, '0'],
