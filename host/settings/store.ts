@@ -115,10 +115,11 @@ export class SettingsStore implements SettingsAccess {
 
   set(key: string, value: unknown): void {
     let text = checkedText(key, value);
+    let undoSecrets: (() => void) | undefined;
     if (SECRET_KEYS.has(key) || key === SETTINGS_KEY) {
       const part: Document = { [key]: JSON.parse(text) };
       try {
-        takeSecretsOut(part, this.secrets, key === SETTINGS_KEY);
+        undoSecrets = takeSecretsOut(part, this.secrets, key === SETTINGS_KEY);
       } catch (err) {
         throw new SettingsWriteError(`the secret store could not be written: ${(err as Error).message}`);
       }
@@ -126,7 +127,17 @@ export class SettingsStore implements SettingsAccess {
       text = JSON.stringify(part[key]);
     }
     const next = new Map(this.members).set(key, text);
-    this.write(next);
+    try {
+      this.write(next);
+    } catch (err) {
+      // the refused object's access keys must not stay merged into the old object
+      try {
+        undoSecrets?.();
+      } catch {
+        // the vault failed as well; the write is refused all the same
+      }
+      throw err;
+    }
     this.members = next;
   }
 
@@ -167,9 +178,10 @@ function readDocument(file: string): Document {
 
 /**
  * Moves secret values out of `doc` into the vault. With `replaceAll` (a new `settings`
- * object) a secret field the object lacks is removed from the vault as well.
+ * object) a secret field the object lacks is removed from the vault as well. Answers
+ * how to put the vault's entries back as they were.
  */
-function takeSecretsOut(doc: Document, vault: SecretVault, replaceAll = false): void {
+function takeSecretsOut(doc: Document, vault: SecretVault, replaceAll = false): () => void {
   const changes: Record<string, string | undefined> = {};
   for (const key of SECRET_KEYS) {
     if (!Object.hasOwn(doc, key)) continue;
@@ -191,7 +203,12 @@ function takeSecretsOut(doc: Document, vault: SecretVault, replaceAll = false): 
   } else if (replaceAll) {
     for (const field of SECRET_SETTINGS_FIELDS) changes[settingsVaultName(field)] = undefined;
   }
-  if (Object.keys(changes).length > 0) vault.update(changes);
+  const names = Object.keys(changes);
+  const previous: Record<string, string | undefined> = Object.fromEntries(names.map((name) => [name, vault.get(name)]));
+  if (names.length > 0) vault.update(changes);
+  return () => {
+    if (names.length > 0) vault.update(previous);
+  };
 }
 
 /** The value's JSON text as the store will keep it, or a `SettingsWriteError`. */

@@ -89,6 +89,17 @@ describe('secrets kept out of the settings document', () => {
     assert.deepEqual(readConfig(dir).settings, { theme: 1 });
   });
 
+  it('puts the access keys back when the document cannot be written', (t) => {
+    const dir = tempDataDir(t);
+    const store = openStore(dir);
+    store.set('settings', { theme: 1, openaiKey: 'sk-old', claudeApiKey: 'sk-ant-old' });
+    // a folder in the document's place makes the final rename fail
+    fs.rmSync(path.join(dir, 'config.json'));
+    fs.mkdirSync(path.join(dir, 'config.json', 'inside'), { recursive: true });
+    assert.throws(() => store.set('settings', { theme: 2, openaiKey: 'sk-openai-7f3a' }), SettingsWriteError);
+    assert.deepEqual(store.get('settings'), { theme: 1, openaiKey: 'sk-old', claudeApiKey: 'sk-ant-old' });
+  });
+
   it('answers the empty default for a token never written', (t) => {
     assert.equal(openStore(tempDataDir(t)).get('dsToken'), '');
   });
