@@ -127,8 +127,13 @@ export class SessionStore {
     if (session) for (const listener of this.selectListeners) listener(session);
   }
 
+  /**
+   * Replaces the stored session of the same id by `session` (rename, knowledge link, model).
+   * Its messages stay the stored ones: only the message operations change them, and a record
+   * taken earlier (a rename dialog left open while an answer streams) must not roll them back.
+   */
   replaceSession(session: Session): void {
-    this.setSessions((sessions) => sessions.map((s) => (s.id === session.id ? session : s)));
+    this.setSessions((sessions) => sessions.map((s) => (s.id === session.id ? { ...session, messages: s.messages } : s)));
   }
 
   setSessionTitle(id: string, name: string): void {

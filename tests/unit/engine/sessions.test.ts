@@ -95,6 +95,15 @@ describe('the sessions list', () => {
     assert.equal(store.currentId(), 'id-1');
   });
 
+  it('replaceSession with a record taken before later messages keeps those messages', () => {
+    host.settings.set('chat-sessions', [session('a', [msg('1')])]);
+    const store = sessionStore();
+    const taken = store.findSession('a')!;
+    store.appendMessage('a', msg('2'));
+    store.replaceSession({ ...taken, name: 'Renamed' });
+    assert.deepEqual([stored()[0].name, stored()[0].messages.map((m) => m.id)], ['Renamed', ['1', '2']]);
+  });
+
   it('a function of the stored list that empties it stores the default list', () => {
     const store = sessionStore();
     store.setSessions(() => []);
