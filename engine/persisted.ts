@@ -24,9 +24,12 @@ export class PersistedValue<T> {
   get(): T {
     if (!this.loaded) {
       const stored = readSetting<T>(this.bridge, this.key);
-      this.loaded = true;
+      // set() marks the value loaded once the default is written, so a failed write is tried again
       if (stored == null) this.set(this.makeDefault());
-      else this.value = stored;
+      else {
+        this.value = stored;
+        this.loaded = true;
+      }
     }
     return this.value as T;
   }

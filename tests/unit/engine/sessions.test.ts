@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { DEFAULT_SESSION_ID, DEFAULT_SETTINGS, LOGO_URL, type Message, type Session, type TokenLogRecord } from '../../../common/chat.ts';
 import { estimateTokens } from '../../../engine/counting.ts';
@@ -34,6 +36,18 @@ describe('the sessions list', () => {
       { id: DEFAULT_SESSION_ID, name: 'New chat', type: 'chat', picUrl: LOGO_URL, messages: [] },
     );
     assert.deepEqual(stored(), [only]);
+  });
+
+  it('a default list that could not be written at first read is written on the next read', () => {
+    const store = sessionStore();
+    // a folder in the place of the settings document makes every write fail
+    const document = path.join(host.dataDir, 'config.json');
+    fs.rmSync(document, { force: true });
+    fs.mkdirSync(path.join(document, 'blocked'), { recursive: true });
+    assert.throws(() => store.sessions(), /could not be written/);
+    fs.rmSync(document, { recursive: true });
+    assert.deepEqual(store.sessions().map((s) => s.id), [DEFAULT_SESSION_ID]);
+    assert.deepEqual(stored().map((s) => s.id), [DEFAULT_SESSION_ID]);
   });
 
   it('a stored empty list reads as the default list, the same one on every read', () => {
