@@ -15,10 +15,13 @@ export function ramGb(): number {
   return Math.round(os.totalmem() / GIB);
 }
 
-/** Runs a tool with an argument list; answers its output, or undefined when it is missing or fails. */
+/**
+ * Runs a tool with an argument list; answers its output, or undefined when it is missing or
+ * fails. Its input is closed at once: `wmic` reads its input to the end before it answers.
+ */
 function runTool(program: string, args: string[], env?: NodeJS.ProcessEnv): Promise<string | undefined> {
   return new Promise((resolve) => {
-    execFile(program, args, { timeout: 5000, windowsHide: true, env: env ?? process.env }, (error, stdout) => resolve(error ? undefined : stdout));
+    execFile(program, args, { timeout: 5000, windowsHide: true, env: env ?? process.env }, (error, stdout) => resolve(error ? undefined : stdout)).stdin?.end();
   });
 }
 

@@ -9,9 +9,10 @@ import type { NativeUtility } from '../native/utility.ts';
 /** Runs a program and answers its standard output; rejects when it cannot run or fails. */
 export type CommandRunner = (file: string, args: string[]) => Promise<string>;
 
+// Its input is closed at once: `wmic` reads its input to the end before it answers.
 export const runCommand: CommandRunner = (file, args) =>
   new Promise((resolve, reject) => {
-    execFile(file, args, { windowsHide: true }, (err, stdout) => (err ? reject(err) : resolve(String(stdout))));
+    execFile(file, args, { windowsHide: true }, (err, stdout) => (err ? reject(err) : resolve(String(stdout)))).stdin?.end();
   });
 
 /** The registry reads that the OS name needs. */

@@ -171,10 +171,19 @@ describe('machine facts', () => {
   test('GPU memory comes from the GPU tool; none found is 0', async () => {
     const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'gpu-'));
     try {
-      const tool = path.join(dir, 'nvidia-smi');
-      fs.writeFileSync(tool, '#!/bin/sh\necho 8192\necho 24576\n', { mode: 0o755 });
       const noDrm = path.join(dir, 'no-drm');
-      assert.equal(await gpuMemGb({ PATH: dir }, noDrm), 24);
+      const tools = [
+        { name: 'answers', script: 'echo 8192\necho 24576' },
+        // as wmic does: the answer comes once the input has ended
+        { name: 'reads-input', script: '/bin/cat >/dev/null\necho 16384' },
+      ];
+      const answers: number[] = [];
+      for (const { name, script } of tools) {
+        fs.mkdirSync(path.join(dir, name));
+        fs.writeFileSync(path.join(dir, name, 'nvidia-smi'), `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+        answers.push(await gpuMemGb({ PATH: path.join(dir, name) }, noDrm));
+      }
+      assert.deepEqual(answers, [24, 16]);
       assert.equal(await gpuMemGb({ PATH: path.join(dir, 'empty') }, noDrm), 0);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { signJson } from '../../../host/vendor/signing.ts';
 import { vendorOperations, type VendorOperationDeps } from '../../../host/vendor/operations.ts';
+import { runCommand } from '../../../host/vendor/system-info.ts';
 import { openSettings, recordingLog, standInWithConfig, tempDir } from './helpers.ts';
 
 type TestContext = { after(fn: () => unknown): void };
@@ -116,6 +117,13 @@ describe('system description', () => {
     assert.equal(await failing.ops.getSystemData({}), 'Windows-10-Pro-Ultimate-');
     const unreadable = await setup(t, { native: broken });
     assert.equal(await unreadable.ops.getSystemData({}), '');
+  });
+
+  test('a command that reads its input to the end before it answers, as wmic does, still answers', { skip: process.platform === 'win32' }, async (t) => {
+    const script = path.join(tempDir(t), 'wmic');
+    // gives up after 5 s with a failure, so an input left open fails the test instead of holding it
+    fs.writeFileSync(script, '#!/bin/sh\ntimeout 5 cat >/dev/null || exit 1\nprintf "OSArchitecture\\r\\n64-bit\\r\\n"\n', { mode: 0o755 });
+    assert.equal(await runCommand(script, ['os', 'get', 'osarchitecture']), 'OSArchitecture\r\n64-bit\r\n');
   });
 });
 
