@@ -3,7 +3,7 @@
 # shows the app window, a display server and window manager for the window tests,
 # the tools the desktop shell drives, and an office suite for making document fixtures.
 set -euo pipefail
-packages=(chromium xvfb openbox xdotool wmctrl zenity x11-utils libayatana-appindicator3-1 zstd trayer)
+packages=(chromium xvfb openbox xdotool wmctrl zenity x11-utils libayatana-appindicator3-1 zstd trayer libarchive-tools)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")

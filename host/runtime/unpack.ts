@@ -2,13 +2,18 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { TransferError } from './download.ts';
 
-/** Runs tar with an argument list; answers its output lines, calling `onLine` as they come. */
-function runTar(args: string[], signal?: AbortSignal, onLine?: (line: string) => void): Promise<string[]> {
+/**
+ * Runs tar with an argument list; answers its output lines, calling `onEntry` for each entry
+ * a verbose run names: GNU tar lists them on its output, bsdtar (the Windows tar) on its
+ * error output as "x <name>".
+ */
+function runTar(args: string[], signal?: AbortSignal, onEntry?: () => void): Promise<string[]> {
   return new Promise((resolve, reject) => {
     const child = spawn('tar', args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, signal });
     const lines: string[] = [];
     let pending = '';
     let stderr = '';
+    let pendingErr = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
       pending += chunk;
@@ -16,10 +21,17 @@ function runTar(args: string[], signal?: AbortSignal, onLine?: (line: string) =>
       pending = parts.pop()!;
       for (const line of parts) {
         lines.push(line);
-        onLine?.(line);
+        onEntry?.();
       }
     });
-    child.stderr.on('data', (d) => (stderr += d));
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      stderr += chunk;
+      pendingErr += chunk;
+      const parts = pendingErr.split('\n');
+      pendingErr = parts.pop()!;
+      for (const line of parts) if (line.startsWith('x ')) onEntry?.();
+    });
     child.on('error', (e) => reject(signal?.aborted ? new TransferError('cancel', 'cancelled') : new TransferError('unpack', `tar: ${e.message}`)));
     child.on('close', (code) => {
       if (signal?.aborted) return reject(new TransferError('cancel', 'cancelled'));
