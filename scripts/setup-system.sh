@@ -1,9 +1,12 @@
 #!/usr/bin/env bash
 # Installs the system packages the app and its tests need (Debian): the browser that
-# shows the app window, a display server and window manager for the window tests,
-# the tools the desktop shell drives, and an office suite for making document fixtures.
+# shows the app window and a font for it, a display server, window manager and tray host
+# for the window tests, the tools the desktop shell drives (xdotool, wmctrl, zenity,
+# x11-utils, the tray's appindicator library) and the unpackers for runtime packages.
+# The document fixtures are committed; remaking them needs LibreOffice
+# (tests/fixtures/make-documents.sh).
 set -euo pipefail
-packages=(chromium xvfb openbox xdotool wmctrl zenity x11-utils libayatana-appindicator3-1 zstd trayer libarchive-tools)
+packages=(chromium fonts-dejavu-core xvfb openbox xdotool wmctrl zenity x11-utils libayatana-appindicator3-1 zstd trayer libarchive-tools)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
