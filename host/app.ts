@@ -60,6 +60,8 @@ export interface Host {
   registry: WindowRegistry;
   settings: SettingsStore;
   tokenLog: TokenLog;
+  /** the names the host API answers to */
+  operationNames: readonly string[];
   /** whether an app window is shown (false: no window asked for, or none could be opened) */
   hasWindow: boolean;
   exitAll(): void;
@@ -201,6 +203,7 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     registry,
     settings,
     tokenLog,
+    operationNames: Object.freeze(Object.keys(api)),
     hasWindow: win !== undefined,
     exitAll,
     endChildren,

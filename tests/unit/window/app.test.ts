@@ -12,6 +12,7 @@ import { getOsName } from '../../../host/vendor/system-info.ts';
 import { appDir } from '../../../host/paths.ts';
 import { SocketInstanceLock } from '../../../host/shell/single-instance.ts';
 import { testDesktopShell } from '../../../host/shell/test-shell.ts';
+import { HostOps } from '../../../ui/bridge/operations.ts';
 import { nodePage, record, syncOver, until } from '../bridge/node-page.ts';
 import { tempDir } from './helpers.ts';
 
@@ -107,6 +108,25 @@ describe('host start-up', () => {
     await until(() => win.visible, 'the first window to show');
     assert.ok(lines.some((l) => l.target === 'app' && l.line === `second-instance: ${process.pid}`));
     assert.equal(win.callsOf('focus').length >= 2, true);
+  });
+});
+
+describe('the assembled host API', () => {
+  // Operations the interface names whose host side is work not yet built. Each entry must
+  // leave this list in the commit that wires it.
+  const notYetServed = [
+    // the conversion of the previous generation's data
+    'handleHasOldCache',
+    'handleDeleteOldCache',
+  ];
+
+  it('serves every operation of the interface\'s name table, apart from the listed ones not built yet', async (t) => {
+    const { host } = await start(t, { window: false });
+    const served = new Set(host!.operationNames);
+    const interfaceNames = Object.values(HostOps) as string[];
+    assert.deepEqual(interfaceNames.filter((name) => !served.has(name) && !notYetServed.includes(name)), [], 'named by the interface but not served');
+    assert.deepEqual(notYetServed.filter((name) => served.has(name)), [], 'served now: take it off the not-yet list');
+    assert.deepEqual(notYetServed.filter((name) => !interfaceNames.includes(name)), [], 'not a name of the interface');
   });
 });
 
