@@ -33,7 +33,10 @@ export function windowOperations(
   deps: { dialogs: DialogShell; exitAll(): void },
 ): Operations {
   return {
-    openWindow: (record: WindowRecord) => registry.get(nameOf(record))?.open(record),
+    // answers nothing: the window itself is no value for the page (and cannot be sent)
+    openWindow: async (record: WindowRecord) => {
+      await registry.get(nameOf(record))?.open(record);
+    },
     closeWindow: (record: WindowRecord) => registry.get(nameOf(record))?.close(),
     minWindow: (record: WindowRecord) => registry.get(nameOf(record))?.min(),
     maxWindow: (record: WindowRecord) => registry.get(nameOf(record))?.max(),

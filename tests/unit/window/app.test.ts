@@ -148,6 +148,17 @@ describe('window operations over the bridge', () => {
     assert.deepEqual(messages(seen, 'setCurrentWindow'), [{ fullScreenStatus: true }, { fullScreenStatus: false }]);
   });
 
+  it('openWindow leaves a hidden window hidden unless asked to show it, and answers nothing', async (t) => {
+    const { host, shell } = await start(t);
+    const win = shell.windows.opened[0];
+    const { page } = await withPage(t, host!, []);
+    await win.hide();
+    assert.equal(await page.request('openWindow', { windowName: 'home' }), undefined);
+    assert.equal(win.visible, false);
+    assert.equal(await page.request('openWindow', { windowName: 'home', show: true }), undefined);
+    assert.equal(win.visible, true);
+  });
+
   it('closeWindow hides to the tray on "/" and asks to quit on "/deploy"', async (t) => {
     const { host, shell } = await start(t);
     const win = shell.windows.opened[0];
