@@ -103,14 +103,32 @@ export class ZenityDialogs implements DialogShell, SystemShell {
   }
 
   async showItemInFolder(target: string, isFolder: boolean): Promise<void> {
-    openWithSystem(isFolder ? target : path.dirname(target));
+    const { program, args } = fileManagerCommand(target, isFolder);
+    startDetached(program, args);
   }
+}
+
+/**
+ * How the system file manager shows `target`: on Windows, Explorer with the file selected
+ * in its folder (`/select,`) or the folder as its root (`/root,`), the path always a
+ * separate argument; elsewhere the folder is opened by the desktop's default program.
+ */
+export function fileManagerCommand(target: string, isFolder: boolean, platform: NodeJS.Platform = process.platform): { program: string; args: string[] } {
+  if (platform === 'win32') return { program: 'explorer.exe', args: [isFolder ? '/root,' : '/select,', target] };
+  return { program: systemOpener(platform), args: [isFolder ? target : path.dirname(target)] };
+}
+
+function systemOpener(platform: NodeJS.Platform): string {
+  return platform === 'darwin' ? 'open' : platform === 'win32' ? 'explorer.exe' : 'xdg-open';
+}
+
+function startDetached(program: string, args: string[]): void {
+  const child = spawn(program, args, { detached: true, stdio: 'ignore' });
+  child.on('error', () => undefined);
+  child.unref();
 }
 
 /** Hands an address or path to the desktop's default program, detached from the host. */
 export function openWithSystem(target: string): void {
-  const program = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer.exe' : 'xdg-open';
-  const child = spawn(program, [target], { detached: true, stdio: 'ignore' });
-  child.on('error', () => undefined);
-  child.unref();
+  startDetached(systemOpener(process.platform), [target]);
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { messageBoxArguments, openDialogArguments } from '../../../host/shell/dialogs.ts';
+import { fileManagerCommand, messageBoxArguments, openDialogArguments } from '../../../host/shell/dialogs.ts';
 
 describe('zenity arguments', () => {
   it('open dialog: several files, title, start folder and filters', () => {
@@ -42,4 +42,19 @@ describe('zenity arguments', () => {
     },
   ];
   for (const { name, options, args } of boxes) it(`message box: ${name}`, () => assert.deepEqual(messageBoxArguments(options), args));
+});
+
+describe('file manager command', () => {
+  const cases: { platform: NodeJS.Platform; target: string; isFolder: boolean; program: string; args: string[] }[] = [
+    { platform: 'win32', target: 'C:\\Users\\u\\a b.txt', isFolder: false, program: 'explorer.exe', args: ['/select,', 'C:\\Users\\u\\a b.txt'] },
+    { platform: 'win32', target: 'C:\\Users\\u', isFolder: true, program: 'explorer.exe', args: ['/root,', 'C:\\Users\\u'] },
+    { platform: 'linux', target: '/home/u/a b.txt', isFolder: false, program: 'xdg-open', args: ['/home/u'] },
+    { platform: 'linux', target: '/home/u', isFolder: true, program: 'xdg-open', args: ['/home/u'] },
+    { platform: 'darwin', target: '/Users/u/a.txt', isFolder: false, program: 'open', args: ['/Users/u'] },
+  ];
+  for (const c of cases) {
+    it(`${c.platform}: ${c.isFolder ? 'a folder' : 'a file'}`, () => {
+      assert.deepEqual(fileManagerCommand(c.target, c.isFolder, c.platform), { program: c.program, args: c.args });
+    });
+  }
 });
