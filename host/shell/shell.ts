@@ -124,6 +124,8 @@ export interface TrayOptions {
 export interface TrayIcon {
   displayBalloon(title: string, content: string): void;
   destroy(): void;
+  /** runs when the icon went away on its own (its program ended), not after `destroy` */
+  onGone(listener: () => void): void;
 }
 
 export interface TrayShell {

@@ -202,12 +202,20 @@ export class TestTray implements TrayShell {
     return this.available;
   }
 
+  private goneListeners: (() => void)[] = [];
+
   async createTray(options: TrayOptions): Promise<TrayIcon> {
     this.options = options;
     return {
       displayBalloon: (title, content) => void this.balloons.push({ title, content }),
       destroy: () => void (this.destroyed = true),
+      onGone: (listener) => void this.goneListeners.push(listener),
     };
+  }
+
+  /** the tray program ends on its own */
+  programEnded(): void {
+    for (const listener of this.goneListeners.splice(0)) listener();
   }
 
   /** Chooses the menu entry with this label, as the user would. */

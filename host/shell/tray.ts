@@ -55,10 +55,17 @@ export class SystrayShell implements TrayShell {
     } finally {
       clearTimeout(timer);
     }
+    let destroyed = false;
     return {
       displayBalloon: (title, content) => showBalloon(title, content),
       destroy: () => {
+        destroyed = true;
         if (!tray.killed) tray.process.kill();
+      },
+      onGone: (listener) => {
+        tray.process.once('exit', () => {
+          if (!destroyed) listener();
+        });
       },
     };
   }

@@ -59,12 +59,22 @@ export class HomeWindow {
   private layoutPending: { resize: boolean } | undefined;
   private ending = false;
   private recoveries: number[] = [];
+  private hiddenToTray = false;
 
   constructor(private readonly deps: HomeWindowDeps) {}
 
-  /** From now on a close on "/" hides to this tray; without one it minimises. */
+  /**
+   * From now on a close on "/" hides to this tray; without one it minimises. A tray that
+   * goes away brings a window hidden in it back, since nothing else could.
+   */
   attachTray(tray: TrayIcon | undefined): void {
     this.tray = tray;
+    tray?.onGone(() => {
+      if (this.tray !== tray) return;
+      this.tray = undefined;
+      this.deps.log.console('托盘图标已消失');
+      if (this.hiddenToTray) void this.open({ show: true });
+    });
   }
 
   async open(options?: OpenOptions): Promise<AppWindow | undefined> {
@@ -74,6 +84,7 @@ export class HomeWindow {
     }
     const win = this.window ?? (await this.creating);
     if (win && (options === undefined || options.show === true)) {
+      this.hiddenToTray = false;
       await this.run(async () => {
         await win.show();
         await win.focus();
@@ -85,7 +96,11 @@ export class HomeWindow {
   close(): void {
     if (this.deps.settings.get('currentRoute') === HOME_ROUTE) {
       const win = this.window;
-      if (win) void this.run(() => (this.tray ? win.hide() : win.minimize()));
+      if (win) {
+        const tray = this.tray;
+        this.hiddenToTray = tray !== undefined;
+        void this.run(() => (tray ? win.hide() : win.minimize()));
+      }
       this.tray?.displayBalloon('App minimized', 'App is running in the background');
       this.deps.tokenLog.flush();
     } else {
@@ -222,6 +237,7 @@ export class HomeWindow {
     if (win) {
       this.window = win;
       this.lastState = 'normal';
+      this.hiddenToTray = false;
       win.on('close-requested', () => this.close());
       win.on('state-changed', (state) => this.onStateChanged(state));
       win.on('resized', (bounds) => this.onResized(bounds));

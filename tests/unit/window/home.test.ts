@@ -156,6 +156,33 @@ describe('close behaviour', () => {
     assert.equal(f.window().state, 'minimized');
   });
 
+  it('a tray that goes away brings back the window hidden in it, and later closes minimise', async (t) => {
+    const f = await openHome(t);
+    f.home.changeRoute('/');
+    f.home.close();
+    await settle();
+    assert.equal(f.window().visible, false);
+    f.tray.programEnded();
+    await settle();
+    assert.equal(f.window().visible, true);
+    f.home.close();
+    await settle();
+    assert.equal(f.window().visible, true);
+    assert.equal(f.window().state, 'minimized');
+  });
+
+  it('a tray that goes away leaves a shown window where it is', async (t) => {
+    const f = await openHome(t);
+    f.home.changeRoute('/');
+    f.home.close();
+    f.home.open({ show: true });
+    await settle();
+    const shows = f.window().callsOf('show').length;
+    f.tray.programEnded();
+    await settle();
+    assert.equal(f.window().callsOf('show').length, shows);
+  });
+
   for (const route of ['/deploy', '/init', '/elsewhere']) {
     it(`on "${route}" shows the window and asks the interface to confirm quitting`, async (t) => {
       const f = await openHome(t);
