@@ -16,6 +16,11 @@ export interface SessionStoreOptions {
   reportError?: ErrorReporter;
 }
 
+/** Answers that leave the list are stopped: nothing would receive the rest of their text. */
+function stopGenerating(messages: readonly Message[]): void {
+  for (const message of messages) if (message.generating) message.cancel?.();
+}
+
 function withoutCancel(message: Message): Message {
   const { cancel: _cancel, ...stored } = message;
   return stored;
@@ -141,11 +146,15 @@ export class SessionStore {
   }
 
   removeSession(session: Session): void {
+    const removed = this.findSession(session.id)?.messages ?? [];
     this.setSessions((sessions) => sessions.filter((s) => s.id !== session.id));
+    stopGenerating(removed);
   }
 
   removeAllSessions(): void {
+    const removed = this.sessions().flatMap((s) => s.messages);
     this.setSessions(() => [this.newSession()]);
+    stopGenerating(removed);
   }
 
   // ---- messages
@@ -180,10 +189,12 @@ export class SessionStore {
 
   /** Drops the message, the one just before it (normally its question) and everything after. */
   truncateFromExchange(sessionId: string, messageId: string): void {
-    this.changeSession(sessionId, (s) => {
-      const index = s.messages.findIndex((m) => m.id === messageId);
-      return index < 0 ? s : { ...s, messages: s.messages.slice(0, Math.max(0, index - 1)) };
-    });
+    const messages = this.findSession(sessionId)?.messages ?? [];
+    const index = messages.findIndex((m) => m.id === messageId);
+    if (index < 0) return;
+    const kept = Math.max(0, index - 1);
+    this.changeSession(sessionId, (s) => ({ ...s, messages: s.messages.slice(0, kept) }));
+    stopGenerating(messages.slice(kept));
   }
 
   resetGenerating(): void {

@@ -6,7 +6,7 @@ import { ChatEngine, buildContext } from '../../../engine/pipeline.ts';
 import { SessionStore } from '../../../engine/sessions.ts';
 import { SettingsHolder } from '../../../engine/settings.ts';
 import { startOllamaStandIn, type OllamaStandIn } from '../../../standins/ollama/server.ts';
-import { refusingAddress } from '../../../standins/scripted-http.ts';
+import { refusingAddress, startScriptedServer } from '../../../standins/scripted-http.ts';
 import { captureLogger, startTestHost, waitFor, type TestHost } from './helpers/host-bridge.ts';
 
 let runtime: OllamaStandIn;
@@ -222,6 +222,30 @@ describe('generating an answer', () => {
     assert.equal(answer.error, 'Unknown session type: picture, generate failed');
     assert.equal(reported.length, 1, 'unexpected failures go to the error reporter');
   });
+
+  const removals: [string, (session: Session, answerId: string) => void][] = [
+    ['removing its session', (session) => sessions.removeSession(session)],
+    ['removing every session', () => sessions.removeAllSessions()],
+    ['truncating its exchange', (session, answerId) => sessions.truncateFromExchange(session.id, answerId)],
+  ];
+  for (const [name, remove] of removals) {
+    it(`${name} stops an answer that is still streaming`, async () => {
+      // a stream that never ends by itself
+      const endless = await startScriptedServer(() => ({ chunks: ['{"message":{"content":"part"}}\n'], hold: true }));
+      try {
+        host.settings.set('ollamaHost', endless.url);
+        const session = newChat();
+        const done = engine.sendUserMessage({ sessionId: session.id, message: userMessage('go'), needsAnswer: true, knowledgeId: 0 });
+        await waitFor(() => sessions.findSession(session.id)?.messages.at(-1)?.content === 'part');
+        remove(session, sessions.findSession(session.id)!.messages.at(-1)!.id);
+        const ended = await Promise.race([done.then(() => true), new Promise((r) => setTimeout(() => r(false), 3000))]);
+        assert.equal(ended, true, 'the request was stopped');
+        assert.equal(sessions.findSession(session.id)?.messages.length ?? 0, 0, 'nothing comes back');
+      } finally {
+        await endless.close();
+      }
+    });
+  }
 
   it('two answers streaming into two sessions at once both end complete', async () => {
     runtime.control.set({ chat: { delayMs: 15, pieceChars: 2 } });
