@@ -154,6 +154,11 @@ export class ChromiumWindowShell implements WindowShell {
       }).concat(extraFlags(this.env)),
       { stdio: debugging === 'pipe' ? ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] : 'ignore', env: this.env },
     );
+    // the browser never outlives the host, even when the host ends while the window is still being made
+    // (a browser on a debugging port would not notice)
+    const endWithHost = () => child.kill();
+    process.once('exit', endWithHost);
+    child.once('exit', () => process.off('exit', endWithHost));
     try {
       const cdp = debugging === 'pipe' ? await openPipe(child) : await openPort(child, portFile);
       const window = new ChromiumWindow(child, cdp, options, this.env);

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -51,4 +52,38 @@ describe('finding a browser and a display', () => {
   for (const [env, platform, shown] of displays) {
     it(`${platform} ${JSON.stringify(env)} → ${shown ? 'a window' : 'no window'}`, () => assert.equal(hasDisplay(env, platform), shown));
   }
+});
+
+describe('a browser started for the window', () => {
+  it('ends with the host, even while its window is still being made', async (t) => {
+    const dir = tempDir(t, 'browser-end-');
+    const pidFile = path.join(dir, 'browser.pid');
+    // a browser that hands no pipe on and never opens a port: the host is still waiting for it when it ends
+    const browser = path.join(dir, 'browser');
+    fs.writeFileSync(browser, `#!/bin/sh\nexec 3>&- 4>&-\necho $$ >> '${pidFile}'\nexec sleep 60\n`, { mode: 0o755 });
+    // the host ends once the browser was started the second time, on a port (the pipe was refused)
+    const script = path.join(dir, 'host.ts');
+    const shellModule = path.resolve(import.meta.dirname, '../../../host/shell/chromium-window.ts');
+    fs.writeFileSync(
+      script,
+      `import fs from 'node:fs';\n` +
+        `import { ChromiumWindowShell } from ${JSON.stringify(shellModule)};\n` +
+        `const shell = new ChromiumWindowShell(${JSON.stringify(browser)}, ${JSON.stringify(path.join(dir, 'profile'))}, {});\n` +
+        `void shell.openWindow({ url: 'data:text/html,', width: 800, height: 600, title: 'T', onNewWindow() {} }).catch(() => undefined);\n` +
+        `setInterval(() => { if (fs.existsSync(${JSON.stringify(pidFile)}) && fs.readFileSync(${JSON.stringify(pidFile)}, 'utf8').trim().split('\\n').length === 2) process.exit(0); }, 50);\n`,
+    );
+    execFileSync(process.execPath, ['--import', 'tsx', script], { timeout: 30_000 });
+    const pid = Number(fs.readFileSync(pidFile, 'utf8').trim().split('\n')[1]);
+    // an ended process nobody has reaped yet (state Z) counts as ended
+    const alive = () => {
+      try {
+        return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+      } catch {
+        return false;
+      }
+    };
+    for (let i = 0; i < 50 && alive(); i++) await new Promise((r) => setTimeout(r, 20));
+    if (alive()) process.kill(pid, 'SIGKILL');
+    assert.equal(alive(), false);
+  });
 });
