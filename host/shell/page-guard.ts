@@ -41,6 +41,14 @@ export function pageGuardScript(displayName: string): string {
       open(a.href);
     }
   }, true);
+  // a plain link would take the app document away (and the held-back unload would count as a
+  // close): unless the page handled the click itself, it goes the way of a new window instead
+  addEventListener('click', (e) => {
+    const a = e.target instanceof Element ? e.target.closest('a[href]') : null;
+    if (!a || e.defaultPrevented || a.hasAttribute('download') || (a.getAttribute('href') || '').startsWith('#')) return;
+    e.preventDefault();
+    open(a.href);
+  });
   addEventListener('auxclick', (e) => {
     const a = e.target instanceof Element ? e.target.closest('a[href]') : null;
     if (a && e.button === 1) { e.preventDefault(); open(a.href); }

@@ -73,6 +73,22 @@ describe('page guard', () => {
     await page.close();
   });
 
+  it('never lets a plain link take the document away: the address goes to the host unless the page handled the click', async () => {
+    const { page, calls } = await guardedPage(
+      `<a id="plain" href="https://example.com/plain">plain</a><a id="local" href="/other">local</a>` +
+        `<a id="handled" href="https://example.com/handled">handled</a><a id="file" href="data:text/plain,x" download="x.txt">save</a>` +
+        `<script>document.getElementById('handled').addEventListener('click', (e) => e.preventDefault());</script>`,
+    );
+    for (const id of ['#plain', '#local', '#handled']) await page.click(id);
+    await page.waitForFunction(() => true);
+    assert.equal(page.url(), 'http://app.test/');
+    assert.deepEqual(calls.filter((c) => c.binding === OPEN_BINDING).map((c) => c.arg), ['https://example.com/plain', 'http://app.test/other']);
+    const download = page.waitForEvent('download');
+    await page.click('#file');
+    assert.equal((await download).suggestedFilename(), 'x.txt');
+    await page.close();
+  });
+
   it('reports Esc, and draws the host menu where the user right-clicked, reporting the choice', async () => {
     const { page, calls } = await guardedPage('<p style="height:400px">text to copy</p>');
     await page.keyboard.press('Escape');
