@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { moveAside, writeFileAtomic } from '../atomic-file.ts';
+import { readJsonObject, writeFileAtomic } from '../atomic-file.ts';
 import { log } from '../log.ts';
 import { BUILD_NAME } from '../paths.ts';
 
@@ -58,26 +58,10 @@ export class FileSecretVault implements SecretVault {
 }
 
 function readEntries(file: string): Record<string, string> {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
-    throw err;
-  }
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      const entries: Record<string, string> = {};
-      for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') entries[k] = v;
-      return entries;
-    }
-  } catch {
-    // handled below
-  }
-  const kept = moveAside(file);
-  log.app(`密钥文件无法解析，已另存为 ${path.basename(kept)}`);
-  return {};
+  const parsed = readJsonObject(file, (kept) => log.app(`密钥文件无法解析，已另存为 ${kept}`));
+  const entries: Record<string, string> = {};
+  for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') entries[k] = v;
+  return entries;
 }
 
 /**

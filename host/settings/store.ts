@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { moveAside, removeStaleTemporaries, writeFileAtomic } from '../atomic-file.ts';
+import { readJsonObject, removeStaleTemporaries, writeFileAtomic } from '../atomic-file.ts';
 import { log } from '../log.ts';
 import { openSecretVault, type SecretVault } from './secrets.ts';
 import { SettingsWriteError, type SettingsAccess } from './store-api.ts';
@@ -157,23 +157,7 @@ export class SettingsStore implements SettingsAccess {
 }
 
 function readDocument(file: string): Document {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
-    throw err;
-  }
-  try {
-    // editors on Windows like to put a byte-order mark in front; it is not part of the JSON
-    const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
-    if (isRecord(parsed)) return parsed;
-  } catch {
-    // handled below
-  }
-  const kept = moveAside(file);
-  log.app(`配置文件无法解析，已另存为 ${path.basename(kept)}，使用默认配置`);
-  return {};
+  return readJsonObject(file, (kept) => log.app(`配置文件无法解析，已另存为 ${kept}，使用默认配置`));
 }
 
 /**
