@@ -1,3 +1,4 @@
+import { tHost } from '../../i18n/index.ts';
 import type { Operations } from '../operations.ts';
 import type { DialogShell, MessageBoxOptions } from '../shell/shell.ts';
 import type { HomeWindow } from './home.ts';
@@ -51,7 +52,8 @@ export function windowOperations(
       return deps.dialogs.showMessageBox({
         type: 'info',
         message: '',
-        buttons: ['确定', '取消'],
+        // shown to the user, so in the interface's language
+        buttons: [tHost('确定'), tHost('取消')],
         defaultId: 0,
         cancelId: 1,
         ...record.options,

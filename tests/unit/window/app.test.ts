@@ -192,7 +192,7 @@ describe('window operations over the bridge', () => {
     shell.dialogs.answerMessageBox(1);
     assert.equal(await page.request('windowMessageSyncDialog', { windowName: 'home', options: { message: 'Sure?', title: 'T' } }), 1);
     assert.deepEqual(shell.dialogs.callsOf('showMessageBox'), [
-      { type: 'info', message: 'Sure?', title: 'T', buttons: ['确定', '取消'], defaultId: 0, cancelId: 1 },
+      { type: 'info', message: 'Sure?', title: 'T', buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1 },
     ]);
     assert.equal(await page.request('windowMessageSyncDialog', { windowName: '', options: { message: 'x' } }), 0);
     assert.equal(shell.dialogs.callsOf('showMessageBox').length, 1);
