@@ -60,6 +60,8 @@ export class HomeWindow {
   private ending = false;
   private recoveries: number[] = [];
   private hiddenToTray = false;
+  /** the route of the last switch, as `currentRoute` stores it (also when storing it failed) */
+  private route: string = INIT_ROUTE;
 
   constructor(private readonly deps: HomeWindowDeps) {}
 
@@ -94,7 +96,7 @@ export class HomeWindow {
   }
 
   close(): void {
-    if (this.deps.settings.get('currentRoute') === HOME_ROUTE) {
+    if (this.route === HOME_ROUTE) {
       const win = this.window;
       if (win) {
         const tray = this.tray;
@@ -156,7 +158,7 @@ export class HomeWindow {
   }
 
   changeRoute(route: string): void {
-    const { page, settings, tokenLog } = this.deps;
+    const { page, tokenLog } = this.deps;
     page.setOpacity(0);
     const layout = switchLayout(route);
     if (layout) {
@@ -166,7 +168,8 @@ export class HomeWindow {
       if (route === DEPLOY_ROUTE) tokenLog.stop();
       if (route === HOME_ROUTE) tokenLog.start();
     }
-    settings.set('currentRoute', route);
+    this.route = route;
+    this.remember('currentRoute', route);
     void this.run((w) => this.applyLayout(w, layout !== undefined));
     this.fadeIn(ROUTE_FADE_MS);
     page.notify(Channels.checkWindowsVersion);
@@ -219,7 +222,7 @@ export class HomeWindow {
   }
 
   private async create(): Promise<AppWindow | undefined> {
-    const { windows, settings, page, url, onNewWindow } = this.deps;
+    const { windows, page, url, onNewWindow } = this.deps;
     // a window made again after the browser ended shows the route it had; the page keeps its route
     const first = !this.created;
     this.created = true;
@@ -253,7 +256,8 @@ export class HomeWindow {
       this.resizable = false;
       this.fixedSize = DEPLOY_SIZE;
       page.showRoute(INIT_ROUTE);
-      settings.set('currentRoute', INIT_ROUTE);
+      this.route = INIT_ROUTE;
+      this.remember('currentRoute', INIT_ROUTE);
     }
     if (win) {
       const w = win;
@@ -312,8 +316,7 @@ export class HomeWindow {
 
   /** The size the guard holds `bounds` to, or undefined when they are fine as they are. */
   private guardTarget(bounds: { width: number; height: number }): { width: number; height: number } | undefined {
-    const route = String(this.deps.settings.get('currentRoute') ?? '');
-    const target = this.resizable ? guardedSize(route, bounds) : this.fixedSize;
+    const target = this.resizable ? guardedSize(this.route, bounds) : this.fixedSize;
     return target.width === bounds.width && target.height === bounds.height ? undefined : target;
   }
 
@@ -330,6 +333,18 @@ export class HomeWindow {
         if (again) await w.setBounds(again);
       });
     }, GUARD_RECHECK_MS);
+  }
+
+  /**
+   * Stores a value of the window's state. A settings document that cannot be written
+   * (a full disk) must not stop a route switch halfway, with the page left transparent.
+   */
+  private remember(key: string, value: unknown): void {
+    try {
+      this.deps.settings.set(key, value);
+    } catch (error) {
+      this.deps.log.console('窗口状态保存失败', key, error);
+    }
   }
 
   private async centre(win: AppWindow): Promise<void> {

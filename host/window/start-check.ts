@@ -58,7 +58,13 @@ export async function runStartCheck(deps: {
   }
 
   const handle = await home.window?.nativeHandle().catch(() => undefined);
-  if (handle !== undefined) settings.set('nativeWindowHandle', signed32(handle));
+  if (handle !== undefined) {
+    try {
+      settings.set('nativeWindowHandle', signed32(handle));
+    } catch (error) {
+      log.console('窗口句柄保存失败', error);
+    }
+  }
   home.installMinimumSizeGuard();
   home.announceWindow();
   const update = settings.get('updateInfo') as { isHighest?: unknown } | undefined;

@@ -57,7 +57,13 @@ export class TokenLog {
       event_type: 'chat',
       chat: [plain, byKnow],
     });
-    this.settings.set('tokenLog', emptyCounter('0'));
-    this.settings.set('tokenLogByKnow', emptyCounter('1'));
+    try {
+      this.settings.set('tokenLog', emptyCounter('0'));
+      this.settings.set('tokenLogByKnow', emptyCounter('1'));
+    } catch (error) {
+      // the counters stay as they were and are reported again next time; a close or the
+      // hourly timer must not fail over it
+      this.log.console('token计数重置失败', error);
+    }
   }
 }

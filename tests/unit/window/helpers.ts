@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Logger } from '../../../host/log.ts';
 import { FileSecretVault, SECRETS_FILE } from '../../../host/settings/secrets.ts';
+import { SettingsWriteError } from '../../../host/settings/store-api.ts';
 import { SettingsStore } from '../../../host/settings/store.ts';
 import { TestTray, TestWindowShell, type TestWindow } from '../../../host/shell/test-shell.ts';
 import { HomeWindow, type PageLink } from '../../../host/window/home.ts';
@@ -12,6 +13,13 @@ export function tempDir(t: { after(fn: () => void): void }, prefix = 'window-'):
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
   return dir;
+}
+
+/** From now on every write of `settings` is refused, as when the disk is full. */
+export function refuseWrites(settings: SettingsStore): void {
+  settings.set = () => {
+    throw new SettingsWriteError('the settings document could not be written: ENOSPC');
+  };
 }
 
 export function openSettings(dir: string): SettingsStore {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Channels } from '../../../common/bridge.ts';
 import { ROUTE_FADE_MS } from '../../../host/window/home.ts';
-import { openHome, settle } from './helpers.ts';
+import { openHome, refuseWrites, settle } from './helpers.ts';
 
 describe('main window creation', () => {
   it('opens at 1000x650 on "/init", centred and transparent, without a switch notice', async (t) => {
@@ -273,5 +273,24 @@ describe('page notifications', () => {
       { method: 'setHomeWindowClose', data: '' },
       { method: 'showToast', data: 'hello' },
     ]);
+  });
+});
+
+describe('a settings document that cannot be written', () => {
+  it('stops no route switch halfway, and the close behaviour follows the route shown', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const f = await openHome(t);
+    f.settings.set('tokenLog', { know_switch: '0', chat_num: 1, input_token: 3, output_token: 4 });
+    refuseWrites(f.settings);
+    f.home.changeRoute('/');
+    t.mock.timers.tick(ROUTE_FADE_MS);
+    assert.deepEqual(f.page.routes(), ['/init', '/']);
+    assert.equal(f.page.opacity(), 1);
+    assert.equal(f.page.notified(Channels.checkWindowsVersion).length, 1);
+    f.window().userClose();
+    await settle();
+    assert.equal(f.window().visible, false, 'on "/" a close hides to the tray');
+    assert.deepEqual(f.page.messages('setHomeWindowClose'), []);
+    assert.deepEqual(f.tray.balloons.length, 1);
   });
 });

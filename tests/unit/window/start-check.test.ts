@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Channels } from '../../../common/bridge.ts';
 import { runStartCheck, signed32 } from '../../../host/window/start-check.ts';
-import { openHome, settle, type HomeFixture } from './helpers.ts';
+import { openHome, refuseWrites, settle, type HomeFixture } from './helpers.ts';
 
 /** A runtime whose initCore answers from `answers` in turn (true, false, or a throw). */
 function scriptedRuntime(answers: (boolean | 'throw')[], installed: boolean) {
@@ -104,6 +104,14 @@ describe('start check', () => {
     f.window().userResize(10, 10);
     await settle();
     assert.deepEqual([f.window().bounds.width, f.window().bounds.height], [1000, 650]);
+  });
+
+  it('goes on to the first screen when the settings document cannot be written', async (t) => {
+    const f = await openHome(t);
+    refuseWrites(f.settings);
+    assert.equal(await start(f, scriptedRuntime([true], true)).done, true);
+    assert.deepEqual(f.page.routes(), ['/init', '/']);
+    assert.deepEqual(f.page.messages('setCurrentWindow'), [{ maximizable: true, minimizable: true, closable: true, fullScreenStatus: false }]);
   });
 
   const updates = [

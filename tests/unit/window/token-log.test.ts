@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Logger } from '../../../host/log.ts';
 import { TOKEN_LOG_PERIOD_MS, TokenLog } from '../../../host/window/token-log.ts';
-import { openSettings, tempDir } from './helpers.ts';
+import { openSettings, refuseWrites, tempDir } from './helpers.ts';
 
 const zero = (knowSwitch: string) => ({ know_switch: knowSwitch, chat_num: 0, input_token: 0, output_token: 0 });
 
@@ -42,6 +42,19 @@ describe('token log flush', () => {
       assert.deepEqual(settings.get('tokenLogByKnow'), zero('1'));
     });
   }
+});
+
+describe('token log flush that cannot reset', () => {
+  it('keeps the counters for the next report instead of failing the close or the timer that flushed', (t) => {
+    const { settings, lines, tokenLog } = fixture(t);
+    const spent = { know_switch: '0', chat_num: 1, input_token: 2, output_token: 3 };
+    settings.set('tokenLog', spent);
+    refuseWrites(settings);
+    tokenLog.flush();
+    tokenLog.flush();
+    assert.equal(lines.filter((l) => l.startsWith('发送token')).length, 2);
+    assert.deepEqual(settings.get('tokenLog'), spent);
+  });
 });
 
 describe('token log timer', () => {
