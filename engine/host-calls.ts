@@ -1,19 +1,20 @@
 import type { BridgeClient } from '../common/bridge.ts';
 import type { TokenLogKey, TokenLogRecord } from '../common/chat.ts';
+import { HostOps } from '../common/host-operations.ts';
 
 /** Reads a settings-store key (synchronous `handleSettings` get). */
 export function readSetting<T = unknown>(bridge: BridgeClient, key: string): T | undefined {
-  return bridge.sync<T | undefined>('handleSettings', { method: 'get', key });
+  return bridge.sync<T | undefined>(HostOps.handleSettings, { method: 'get', key });
 }
 
 /** Stores a whole value under a settings-store key (synchronous `handleSettings` set). */
 export function writeSetting(bridge: BridgeClient, key: string, value: unknown): void {
-  bridge.sync('handleSettings', { method: 'set', key, value });
+  bridge.sync(HostOps.handleSettings, { method: 'set', key, value });
 }
 
 /** Calls a knowledge-store operation through the synchronous `handleKnowledge`. */
 export function knowledgeCall<T>(bridge: BridgeClient, method: string, data: unknown): T {
-  return bridge.sync<T>('handleKnowledge', { method, data });
+  return bridge.sync<T>(HostOps.handleKnowledge, { method, data });
 }
 
 function emptyCounter(key: TokenLogKey): TokenLogRecord {
@@ -41,7 +42,7 @@ export function addUsage(
  */
 export function reviveRuntime(bridge: BridgeClient, onError: (error: unknown) => void): void {
   bridge
-    .request<boolean>('handleCore', { method: 'checkOllamaRunning' })
-    .then((running) => (running ? undefined : bridge.request('handleCore', { method: 'serveOllama' })))
+    .request<boolean>(HostOps.handleCore, { method: 'checkOllamaRunning' })
+    .then((running) => (running ? undefined : bridge.request(HostOps.handleCore, { method: 'serveOllama' })))
     .catch(onError);
 }

@@ -9,6 +9,7 @@ import { createProvider, modelDisplayName, type ProviderConfig } from './provide
 import { NEW_CHAT_KEY, type SessionStore } from './sessions.ts';
 import type { SettingsHolder } from './settings.ts';
 import { throttle } from './throttle.ts';
+import { HostOps } from '../common/host-operations.ts';
 
 export const UPDATE_INTERVAL_MS = 100;
 
@@ -245,7 +246,7 @@ export class ChatEngine {
   }
 
   private providerConfig(): ProviderConfig {
-    return this.deps.bridge.sync<ProviderConfig>('getAIConfig') ?? {};
+    return this.deps.bridge.sync<ProviderConfig>(HostOps.getAIConfig) ?? {};
   }
 
   private onlineSearch(): boolean {

@@ -1,6 +1,7 @@
 import type { BridgeClient } from '../common/bridge.ts';
 import type { EngineLogger } from './deps.ts';
 import { knowledgeCall, readSetting, reviveRuntime } from './host-calls.ts';
+import { HostOps } from '../common/host-operations.ts';
 
 export const DEFAULT_EMBED_MODEL = 'mxbai-embed-large';
 export const EMBEDDING_FAILED = '无法完成嵌入处理。';
@@ -75,7 +76,7 @@ export async function retrieveContext(
     const rawById = new Map(passages.map((passage) => [passage.id, passage.content]));
     // one request for the whole category, answered by the host passage by passage
     const missing = new Set(
-      bridge.sync<number[]>('getMissingEmbeddings', { knowledge_ids: passages.map((p) => p.id), model_name: model }) ?? [],
+      bridge.sync<number[]>(HostOps.getMissingEmbeddings, { knowledge_ids: passages.map((p) => p.id), model_name: model }) ?? [],
     );
     const queue = passages.filter((p) => missing.has(p.id)).map((p) => ({ id: p.id, text: normalizeText(p.content) }));
 
@@ -94,7 +95,7 @@ export async function retrieveContext(
         logger.error('Error during batch embedding generation:', error);
         throw new Error('无法完成批量嵌入处理: ' + messageOf(error));
       }
-      bridge.sync('storeEmbeddings', {
+      bridge.sync(HostOps.storeEmbeddings, {
         items: queue.map((item, i) => ({ knowledge_id: item.id, embedding: vectors[i] })),
         model_name: model,
       });

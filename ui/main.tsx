@@ -3,7 +3,7 @@ import '../i18n/index.ts';
 import { createRoot } from 'react-dom/client';
 import { PageChannels } from '../common/bridge-wire.ts';
 import { App } from './App.tsx';
-import { HostOps } from './bridge/operations.ts';
+import { HostOps } from '../common/host-operations.ts';
 import { bridge } from './bridge/page.ts';
 import { installPageGuard } from './page-guard.ts';
 import './stores/index.ts';

@@ -10,7 +10,7 @@ import {
   type PageMessage,
   type SyncAnswer,
 } from '../../common/bridge-wire.ts';
-import { MAIN_WINDOW, WINDOW_OPS } from './operations.ts';
+import { MAIN_WINDOW, WINDOW_OPS } from '../../common/host-operations.ts';
 
 /** A request the host refused or could not run; `message` is the host's reason. */
 export class BridgeError extends Error {

@@ -3,7 +3,7 @@ import { t } from '../../i18n/index.ts';
 import { useStore } from 'zustand';
 import { Channels, type NotificationEnvelope } from '../../common/bridge.ts';
 import { PageChannels } from '../../common/bridge-wire.ts';
-import { HostOps } from '../bridge/operations.ts';
+import { HostOps } from '../../common/host-operations.ts';
 import { bridge } from '../bridge/page.ts';
 import { checkNetworkConnection as checkNetwork } from '../network.ts';
 import { createAppStateStore, runHostMessage, type AppStateState } from './app-state.ts';

@@ -1,6 +1,7 @@
 import type { BridgeClient } from '../../common/bridge.ts';
 import { makeNonce } from '../../common/nonce.ts';
 import { encodeQuery } from '../../common/query.ts';
+import { HostOps } from '../../common/host-operations.ts';
 
 /**
  * The interface's client for the vendor's catalogue calls (models, featured agents and
@@ -36,12 +37,12 @@ export function createCatalogueClient({ bridge, fetch: doFetch, timeoutMs = 8_00
   let base: string | undefined;
 
   function baseUrl(): string {
-    base ??= String(bridge.sync<{ WSS_URL?: string }>('getConfigData')?.WSS_URL ?? '').replace(/\/+$/, '');
+    base ??= String(bridge.sync<{ WSS_URL?: string }>(HostOps.getConfigData)?.WSS_URL ?? '').replace(/\/+$/, '');
     return base;
   }
 
   function setting(key: string): string {
-    return String(bridge.sync('handleSettings', { method: 'get', key }) ?? '');
+    return String(bridge.sync(HostOps.handleSettings, { method: 'get', key }) ?? '');
   }
 
   /** The common signed fields, then `extra`, then `sign` over all of them. */
@@ -52,7 +53,7 @@ export function createCatalogueClient({ bridge, fetch: doFetch, timeoutMs = 8_00
       version_information: setting('versionInfo'),
       ...extra,
     };
-    return { ...record, sign: bridge.sync<string>('getWssSign', record) };
+    return { ...record, sign: bridge.sync<string>(HostOps.getWssSign, record) };
   }
 
   async function get<T>(path: string, extra?: Record<string, string>): Promise<T> {
@@ -79,7 +80,7 @@ export function createCatalogueClient({ bridge, fetch: doFetch, timeoutMs = 8_00
     getModelTagList: () => get<unknown[]>('Index/Ds/getModelTagList'),
     /** The catalogue in the runtime's current flavour: "modelscope" when the host enables it, else "ollama". */
     getModelListV2: async () => {
-      const enabled = await bridge.request('handleCore', { method: 'getEnableModelV2', data: {} });
+      const enabled = await bridge.request(HostOps.handleCore, { method: 'getEnableModelV2', data: {} });
       return get<unknown[]>('Index/Ds/getModelListV2', { provider: enabled === true ? 'modelscope' : 'ollama' });
     },
   };

@@ -12,7 +12,7 @@ import { getOsName } from '../../../host/vendor/system-info.ts';
 import { appDir } from '../../../host/paths.ts';
 import { SocketInstanceLock } from '../../../host/shell/single-instance.ts';
 import { testDesktopShell } from '../../../host/shell/test-shell.ts';
-import { HostOps } from '../../../ui/bridge/operations.ts';
+import { HostOps } from '../../../common/host-operations.ts';
 import { nodePage, record, syncOver, until } from '../bridge/node-page.ts';
 import { tempDir } from './helpers.ts';
 

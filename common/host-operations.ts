@@ -1,6 +1,7 @@
 /**
- * Every host operation the interface may call, by name. The interface names operations
- * only through this table, so a misspelt name fails the type check instead of the request.
+ * Every host operation the interface (screens, chat engine, catalogue client) may call, by
+ * name. They name operations only through this table, so a misspelt name fails the type
+ * check instead of the request.
  */
 export const HostOps = {
   exitAll: 'exitAll',
@@ -34,6 +35,8 @@ export const HostOps = {
   handleHasOldCache: 'handleHasOldCache',
   handleDeleteOldCache: 'handleDeleteOldCache',
   handleKnowledge: 'handleKnowledge',
+  getMissingEmbeddings: 'getMissingEmbeddings',
+  storeEmbeddings: 'storeEmbeddings',
   addFiles: 'addFiles',
   analysisFile: 'analysisFile',
   handleCore: 'handleCore',
