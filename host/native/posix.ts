@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { moveAside, writeFileAtomic } from '../atomic-file.ts';
+import { readJsonObject, writeFileAtomic } from '../atomic-file.ts';
 import { log } from '../log.ts';
 import { BUILD_NAME } from '../paths.ts';
 import { parseOsRelease, releaseNameParts } from './os-release.ts';
@@ -109,17 +109,7 @@ export class PosixNativeUtility implements NativeUtility {
   }
 
   private readRegistry(): Record<string, Record<string, string>> {
-    const text = readIfPresent(this.registryFile);
-    if (text === undefined) return {};
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, Record<string, string>>;
-    } catch {
-      // handled below
-    }
-    const kept = moveAside(this.registryFile);
-    log.app(`注册表文件无法解析，已另存为 ${path.basename(kept)}`);
-    return {};
+    return readJsonObject(this.registryFile, (kept) => log.app(`注册表文件无法解析，已另存为 ${kept}`)) as Record<string, Record<string, string>>;
   }
 }
 
