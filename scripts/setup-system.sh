@@ -6,7 +6,7 @@
 # The document fixtures are committed; remaking them needs LibreOffice
 # (tests/fixtures/make-documents.sh).
 set -euo pipefail
-packages=(chromium fonts-dejavu-core xvfb openbox xdotool wmctrl zenity x11-utils libayatana-appindicator3-1 zstd trayer libarchive-tools)
+packages=(chromium fonts-dejavu-core fonts-wqy-microhei xvfb openbox xdotool wmctrl zenity x11-utils libayatana-appindicator3-1 zstd trayer libarchive-tools)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
