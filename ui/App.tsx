@@ -2,15 +2,17 @@ import { ConfigProvider } from 'antd';
 import { useEffect, type ComponentType } from 'react';
 import { GlobalDialog } from './components/GlobalDialog.tsx';
 import { ToastView } from './components/ToastView.tsx';
-import { DeployPlaceholder, InitScreen, WorkspacePlaceholder } from './screens/placeholders.tsx';
+import { DeployScreen } from './deploy/DeployScreen.tsx';
+import { InitScreen } from './screens/InitScreen.tsx';
+import { ChatWorkspace } from './workspace/ChatWorkspace.tsx';
 import type { Route } from './stores/page.ts';
 import { usePageStore } from './stores/index.ts';
 
 /** The screen of each route the host can set. */
 const SCREENS: Record<Route, ComponentType> = {
   '/init': InitScreen,
-  '/deploy': DeployPlaceholder,
-  '/': WorkspacePlaceholder,
+  '/deploy': DeployScreen,
+  '/': ChatWorkspace,
 };
 
 export function App({ onFirstScreen }: { onFirstScreen(): void }) {

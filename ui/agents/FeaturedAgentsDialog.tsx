@@ -1,0 +1,4 @@
+/** The featured agents dialog. */
+export function FeaturedAgentsDialog() {
+  return null;
+}

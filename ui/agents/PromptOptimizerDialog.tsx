@@ -1,0 +1,4 @@
+/** The prompt optimizer dialog. */
+export function PromptOptimizerDialog() {
+  return null;
+}

@@ -1,0 +1,4 @@
+/** The composer under the message list. */
+export function Composer() {
+  return <div data-part="composer" />;
+}

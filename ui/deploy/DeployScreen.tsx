@@ -1,0 +1,4 @@
+/** The deployment screen on "/deploy". */
+export function DeployScreen() {
+  return <div data-screen="deploy" />;
+}

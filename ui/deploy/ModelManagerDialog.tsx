@@ -1,0 +1,4 @@
+/** The model manager dialog. */
+export function ModelManagerDialog() {
+  return null;
+}

@@ -1,0 +1,4 @@
+/** The missing-embedding-model prompt. */
+export function EmbedModelPrompt() {
+  return null;
+}

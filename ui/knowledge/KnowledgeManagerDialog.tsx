@@ -1,0 +1,4 @@
+/** The knowledge manager dialog. */
+export function KnowledgeManagerDialog() {
+  return null;
+}

@@ -1,0 +1,4 @@
+/** The settings dialog. */
+export function SettingsDialog() {
+  return null;
+}

@@ -1,0 +1,29 @@
+import { useSyncExternalStore } from 'react';
+import type { Session, Settings } from '../../common/chat.ts';
+import { createPageChatEngine } from '../chat-engine.ts';
+import { bridge, pageHost } from '../bridge/page.ts';
+
+/** The page's one chat engine: sessions, chat settings and the answer pipeline. */
+export const chat = createPageChatEngine(bridge, pageHost);
+
+/** Every session, oldest first; re-renders when the list changes. */
+export function useSessions(): Session[] {
+  return useSyncExternalStore(
+    (listener) => chat.sessions.subscribe(listener),
+    () => chat.sessions.sessions(),
+  );
+}
+
+/** The session shown in the workspace. */
+export function useCurrentSession(): Session {
+  useSessions();
+  return chat.sessions.currentSession();
+}
+
+/** The effective chat settings. */
+export function useChatSettings(): Settings {
+  return useSyncExternalStore(
+    (listener) => chat.settings.subscribe(listener),
+    () => chat.settings.get(),
+  );
+}

@@ -1,0 +1,4 @@
+import { createOpenCloseStore } from './open-close.ts';
+
+/** Whether the settings dialog is shown. */
+export const settingsDialogStore = createOpenCloseStore();

@@ -1,0 +1,4 @@
+/** The chat workspace on "/". */
+export function ChatWorkspace() {
+  return <div data-screen="workspace" />;
+}
