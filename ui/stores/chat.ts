@@ -20,10 +20,15 @@ export function useCurrentSession(): Session {
   return chat.sessions.currentSession();
 }
 
-/** The effective chat settings. */
+// the holder makes a new record at every read, so renders follow a change count instead
+let settingsVersion = 0;
+chat.settings.subscribe(() => settingsVersion++);
+
+/** The effective chat settings; re-renders when they change. */
 export function useChatSettings(): Settings {
-  return useSyncExternalStore(
+  useSyncExternalStore(
     (listener) => chat.settings.subscribe(listener),
-    () => chat.settings.get(),
+    () => settingsVersion,
   );
+  return chat.settings.get();
 }
