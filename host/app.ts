@@ -14,6 +14,7 @@ import { log } from './log.ts';
 import { registryOperations } from './native/operations.ts';
 import { loadNativeUtility, type NativeUtility } from './native/utility.ts';
 import type { Operations } from './operations.ts';
+import { makeDataFolderPrivate } from './private-files.ts';
 import { createRelay } from './relay/relay.ts';
 import { createRuntimeController } from './runtime/controller.ts';
 import { runtimeOperations } from './runtime/operations.ts';
@@ -79,6 +80,7 @@ export interface Host {
 export async function startHost(options: HostOptions): Promise<Host | undefined> {
   const { dataDir, appDir, shell } = options;
   log.setFile(path.join(dataDir, 'logs', 'main.log'));
+  makeDataFolderPrivate(dataDir, log);
 
   const native: NativeUtility = loadNativeUtility({ dataDir, showWindowTop: (handle) => shell.instance.bringForward(handle) });
   try {

@@ -27,7 +27,7 @@ export class RuntimeStateFile {
   /** Stores the fields of `patch`; a field set to undefined is removed. */
   update(patch: Partial<RuntimeState>): void {
     fs.mkdirSync(path.dirname(this.file), { recursive: true });
-    writeFileAtomic(this.file, JSON.stringify({ ...this.read(), ...patch }));
+    writeFileAtomic(this.file, JSON.stringify({ ...this.read(), ...patch }), 0o600);
   }
 }
 

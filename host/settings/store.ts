@@ -91,7 +91,7 @@ export class SettingsStore implements SettingsAccess {
 
   static open(dataDir: string, options: { secrets?: SecretVault } = {}): SettingsStore {
     const file = path.join(dataDir, CONFIG_FILE);
-    fs.mkdirSync(dataDir, { recursive: true });
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     removeStaleTemporaries(file);
     const secrets = options.secrets ?? openSecretVault(dataDir);
     const doc = readDocument(file);
