@@ -10,6 +10,8 @@ export interface RuntimeState {
   enableModelV2?: boolean;
   /** process id of the runtime this application is serving, until it ends */
   servePid?: number;
+  /** the loopback port that runtime serves on */
+  servePort?: number;
 }
 
 export class RuntimeStateFile {
