@@ -59,6 +59,8 @@ export interface DeployWorldOptions {
 
 export const shotsDir = process.env.TAVRIMO_SHOTS_DIR;
 
+let vendorPort = 0;
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   if (!shotsDir) return;
   fs.mkdirSync(shotsDir, { recursive: true });
@@ -78,9 +80,15 @@ export async function startDeployWorld(options: DeployWorldOptions): Promise<Dep
   downloads.serve(`/release/${officialAssetName()}`, fs.readFileSync(pkgFile), behaviour);
   downloads.serve('/release/sha256sum.txt', Buffer.from(`${built.sha256}  ./${officialAssetName()}\n`));
 
-  let vendor: VendorStandIn | undefined;
-  if (options.vendor !== 'down') {
-    vendor = await startVendorStandIn();
+  // The host reads the vendor's addresses once per process, so every world's service
+  // listens on one port; "down" is that port with nothing listening.
+  let vendor: VendorStandIn | undefined = await startVendorStandIn({ port: vendorPort });
+  vendorPort = Number(new URL(vendor.url).port);
+  const vendorConfig = vendor.configOverride();
+  if (options.vendor === 'down') {
+    await vendor.close();
+    vendor = undefined;
+  } else {
     vendor.setDownloadSource('ollama', { mark: 'stand-in', url: pkg.url, file_name: 'ollama-linux-amd64.tgz', file_size: pkg.size, file_md5: pkg.md5 });
     if (options.vendor === 'hanging') vendor.setDelay(HANGING_MS);
   }
@@ -91,7 +99,7 @@ export async function startDeployWorld(options: DeployWorldOptions): Promise<Dep
   process.env[RELEASE_BASE_ENV] = downloads.url + '/release';
 
   const started = Date.now();
-  const th = await startTestHost({ runtime: 'real', vendor: vendor?.configOverride(), appDir: options.appDir });
+  const th = await startTestHost({ runtime: 'real', vendor: vendorConfig, appDir: options.appDir });
   const browser = await launchBrowser();
   const page = await browser.newPage({ viewport: { width: 1000, height: 650 } });
   const address = new URL(th.host.address);
