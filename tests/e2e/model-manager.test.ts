@@ -81,19 +81,18 @@ describe('model manager', () => {
 
   it('goes on pulling while closed; the knowledge-base model sets embedModel and cannot be chatted with', async () => {
     const page = await open('up', []);
-    await page.getByTestId('tag-chip').filter({ hasText: '知识库' }).first().click();
+    await page.getByTestId('tag-chip').filter({ hasText: 'Knowledge Base' }).first().click();
     await card(page, 'mxbai-embed-large').getByTestId('model-install').click();
     await status(page, 'mxbai-embed-large', 'downloading');
     await page.locator('.ant-modal-close').click();
     await page.getByTestId('model-manager').waitFor({ state: 'hidden' });
-    await page.waitForFunction(() => true);
     for (let i = 0; i < 200 && w!.setting('embedModel') !== 'mxbai-embed-large'; i++) await page.waitForTimeout(100);
     assert.equal(w!.setting('embedModel'), 'mxbai-embed-large');
 
     await page.getByTestId('open-manager-knowledge').click();
     await page.getByTestId('model-manager').waitFor();
     const active = await page.locator('[data-testid="tag-chip"].active').allInnerTexts();
-    assert.deepEqual(active, ['知识库'], 'opened for the knowledge base on its tag');
+    assert.deepEqual(active, ['Knowledge Base'], 'opened for the knowledge base on its tag');
     await status(page, 'mxbai-embed-large', 'downloaded');
     assert.deepEqual(await card(page, 'mxbai-embed-large').getByRole('button').allInnerTexts(), ['Delete']);
   });
