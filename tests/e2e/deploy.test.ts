@@ -14,9 +14,17 @@ const slowPull = {
 
 const action = (page: Page) => page.getByTestId('deploy-action');
 
-async function waitForState(page: Page, state: string, timeout = 60_000): Promise<void> {
-  await page.locator(`[data-testid="deploy-action"][data-state="${state}"]`).waitFor({ timeout });
+/** Waits for the action button to match `selector`; a timeout names what the button shows. */
+async function waitForAction(page: Page, selector: string, timeout = 60_000): Promise<void> {
+  try {
+    await page.locator(`[data-testid="deploy-action"]${selector}`).waitFor({ timeout });
+  } catch (error) {
+    const shown = await action(page).innerText().catch(() => '(no button)');
+    throw new Error(`${selector} not reached; the button shows ${JSON.stringify(shown)}`, { cause: error });
+  }
 }
+
+const waitForState = (page: Page, state: string) => waitForAction(page, `[data-state="${state}"]`);
 
 /** Collects what the action button shows until the screen leaves "/deploy". */
 function watchAction(page: Page): { seen: Array<{ stage: string; text: string }>; stop(): void } {
@@ -49,7 +57,7 @@ describe('deployment from an empty data folder', () => {
 
     const watch = watchAction(page);
     await action(page).click();
-    await page.locator('[data-testid="deploy-action"][data-stage="model_dl"]').waitFor({ timeout: 60_000 });
+    await waitForAction(page, '[data-stage="model_dl"]');
     await page.waitForTimeout(800);
     await screenshot(page, 'deploy-downloading');
     await page.locator('[data-screen="workspace"]').waitFor({ state: 'attached', timeout: 90_000 });
@@ -113,7 +121,7 @@ describe('deployment from an empty data folder', () => {
     // the package comes back; the pull fails on the network
     downloads.setBehaviour(pkg.path, {});
     await action(page).click();
-    await page.locator('[data-testid="deploy-action"][data-code="ERR_NETWORK_UNAVAILABLE"]').waitFor({ timeout: 60_000 });
+    await waitForAction(page, '[data-code="ERR_NETWORK_UNAVAILABLE"]');
     assert.equal(await action(page).innerText(), 'Download failed. Click to retry\n( Please check the network connection and try again )');
     const packageFetches = () => downloads.requests.filter((r) => r === pkg.path).length;
     const fetchedOnce = packageFetches();
@@ -121,13 +129,13 @@ describe('deployment from an empty data folder', () => {
     // then on the disk: the model does not fit
     await w.runtimeBehaviour({ pull: { failWith: '', layers: [4e15, 10_000] } });
     await action(page).click();
-    await page.locator('[data-testid="deploy-action"][data-code="ERR_DISK_SPACE_NOT_ENOUGH"]').waitFor({ timeout: 30_000 });
+    await waitForAction(page, '[data-code="ERR_DISK_SPACE_NOT_ENOUGH"]', 30_000);
     assert.match(await action(page).innerText(), /^Unable to download\. Click to retry\n\( There is not enough space available on the '.+', please switch model or free up space \)$/);
 
     // then the runtime reports something else
     await w.runtimeBehaviour({ pull: { failWith: 'pull model manifest: file does not exist', layers: [2_000_000, 10_000] } });
     await action(page).click();
-    await page.locator('[data-testid="deploy-action"][data-code="ERR_MODEL_DOWNLOAD_FAILED"]').waitFor({ timeout: 30_000 });
+    await waitForAction(page, '[data-code="ERR_MODEL_DOWNLOAD_FAILED"]', 30_000);
     assert.equal(await action(page).innerText(), 'Deploy failed. Click to retry\n( Other reasons )');
 
     await w.runtimeBehaviour({ pull: { failWith: '' } });

@@ -46,6 +46,7 @@ export function ModelChooser({ open, selected, onClose }: { open: boolean; selec
     <Modal
       open={open}
       width={878}
+      centered
       title={t('选择模型')}
       keyboard={false}
       maskClosable={false}

@@ -78,6 +78,7 @@ export function ModelManagerDialog() {
     <Modal
       open={open}
       width={878}
+      centered
       keyboard={false}
       maskClosable={false}
       footer={null}

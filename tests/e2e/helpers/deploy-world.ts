@@ -65,6 +65,8 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   if (!shotsDir) return;
   fs.mkdirSync(shotsDir, { recursive: true });
   await page.waitForFunction(() => document.documentElement.style.opacity !== '0', undefined, { timeout: 5_000 });
+  // dialogs and fades settle
+  await page.waitForTimeout(600);
   await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
 }
 
@@ -101,7 +103,8 @@ export async function startDeployWorld(options: DeployWorldOptions): Promise<Dep
   const started = Date.now();
   const th = await startTestHost({ runtime: 'real', vendor: vendorConfig, appDir: options.appDir });
   const browser = await launchBrowser();
-  const page = await browser.newPage({ viewport: { width: 1000, height: 650 } });
+  // the window's size on each route: 1000 × 650 for the deployment screen, 1200 × 780 for the workspace
+  const page = await browser.newPage({ viewport: options.pagePath ? { width: 1200, height: 780 } : { width: 1000, height: 650 } });
   const address = new URL(th.host.address);
   if (options.pagePath) address.pathname = options.pagePath;
   await page.goto(address.href);
