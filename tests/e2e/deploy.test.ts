@@ -78,6 +78,10 @@ describe('deployment from an empty data folder', () => {
     const { page } = w;
     await page.getByTestId('model-button').filter({ hasText: 'deepseek-r1:1.5b（Recommended）' }).waitFor({ timeout: 15_000 });
 
+    // the service's version is this one's
+    await page.getByTestId('deploy-version').click();
+    assert.equal(await page.getByTestId('toast').innerText(), "You're up to date!");
+
     await page.getByTestId('model-button').click();
     await page.getByTestId('model-chooser').waitFor();
     const cards = page.getByTestId('model-card');

@@ -121,6 +121,11 @@ describe('model manager', () => {
       await status(page, 'qwen3:4b', 'downloaded');
       await card(page, 'deepseek-r1:1.5b').getByTestId('model-install').click();
       await status(page, 'deepseek-r1:1.5b', 'downloaded', 60_000);
+      // three tags do not fit one card's row: the third waits behind the "more" icon
+      const r14 = page.locator('[data-testid="model-card"][data-model="deepseek-r1:14b"]');
+      assert.deepEqual(await r14.locator('.model-card-tags > [data-testid="model-tag"]').allInnerTexts(), ['Reasoning', 'Advanced']);
+      await r14.getByTestId('model-tag-more').hover();
+      await page.locator('.model-tags-popover').getByText('DeepSeek').waitFor();
       const groups = await page.getByTestId('tag-group').allInnerTexts();
       assert.ok(groups.some((g) => g.includes('Knowledge Base')), 'the manager keeps the knowledge-base tag');
       if (vendor === 'down') await screenshot(page, 'manager-builtin');
