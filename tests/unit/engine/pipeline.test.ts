@@ -52,8 +52,8 @@ async function ask(sessionId: string, content: string, knowledgeId = 0) {
   return sessions.findSession(sessionId)!.messages.at(-1)!;
 }
 
-const sessionWrites = () =>
-  host.bridge.calls.filter((c) => c.name === 'handleSettings' && (c.data as { method: string; key: string }).key === 'chat-sessions' && (c.data as { method: string }).method === 'set').length;
+/** The changes of one answer that reach the conversation store: each update of a message and each appended message. */
+const sessionWrites = () => host.bridge.calls.filter((c) => c.name === 'updateChatMessage' || c.name === 'appendChatMessage').length;
 
 const chatRequests = () => runtime.control.requests.filter((r) => r.path === '/api/chat');
 

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
+import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { DEFAULT_SESSION_ID, DEFAULT_SETTINGS, LOGO_URL, type Message, type Session, type TokenLogRecord } from '../../../common/chat.ts';
 import { estimateTokens } from '../../../engine/counting.ts';
 import { SessionStore } from '../../../engine/sessions.ts';
+import { CONVERSATIONS_FILE } from '../../../host/conversations/store.ts';
 import { SettingsHolder } from '../../../engine/settings.ts';
 import { startTestHost, type TestHost } from './helpers/host-bridge.ts';
 
@@ -40,12 +41,12 @@ describe('the sessions list', () => {
 
   it('a default list that could not be written at first read is written on the next read', () => {
     const store = sessionStore();
-    // a folder in the place of the settings document makes every write fail
-    const document = path.join(host.dataDir, 'config.json');
-    fs.rmSync(document, { force: true });
-    fs.mkdirSync(path.join(document, 'blocked'), { recursive: true });
-    assert.throws(() => store.sessions(), /could not be written/);
-    fs.rmSync(document, { recursive: true });
+    // a second connection makes the conversation database refuse new sessions for a while
+    const other = new Database(path.join(host.dataDir, CONVERSATIONS_FILE));
+    other.exec("CREATE TRIGGER refuse BEFORE INSERT ON sessions BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    assert.throws(() => store.sessions(), /disk full/);
+    other.exec('DROP TRIGGER refuse');
+    other.close();
     assert.deepEqual(store.sessions().map((s) => s.id), [DEFAULT_SESSION_ID]);
     assert.deepEqual(stored().map((s) => s.id), [DEFAULT_SESSION_ID]);
   });

@@ -1,6 +1,6 @@
 /**
  * A `BridgeClient` backed in-process by real host operations: the settings store, the
- * knowledge store and the chat engine's own host operations, in a temporary data folder. Every value crosses as a JSON copy, as it does
+ * conversation store, the knowledge store and the chat engine's own host operations, in a temporary data folder. Every value crosses as a JSON copy, as it does
  * over the real bridge, so nothing is shared between the engine and the host by accident.
  * The runtime controller (`handleCore`) is the one double: it records what it was asked and
  * answers `checkOllamaRunning` with `runtimeRunning`.
@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BridgeClient } from '../../../../common/bridge.ts';
 import { chatOperations } from '../../../../host/chat/operations.ts';
+import { conversationOperations } from '../../../../host/conversations/operations.ts';
 import { knowledgeOperations } from '../../../../host/knowledge/operations.ts';
 import { KnowledgeStore } from '../../../../host/knowledge/store.ts';
 import { Logger } from '../../../../host/log.ts';
@@ -84,11 +85,13 @@ export function startTestHost(options: { ollamaHost?: string } = {}): TestHost {
     bridge: bridgeOver({}),
     close() {
       knowledge.closeDB();
+      settings.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
   host.bridge = bridgeOver({
     ...settingsOperations(settings, {}),
+    ...conversationOperations(settings.conversations),
     ...knowledgeOperations({ store: knowledge, shell: new TestDialogShell(), log }),
     ...chatOperations(knowledge),
     handleCore: async (request: { method: string }) => {
