@@ -53,6 +53,8 @@ export class SessionStore {
   private readonly newId: () => string;
   private readonly reportError: ErrorReporter;
   private list: Session[] | undefined;
+  /** where each id stands in `list`, made again when sessions come or go */
+  private places: Map<string, number[]> | undefined;
   private listeners = new Set<Listener>();
   private rememberedId = '';
   private selectListeners = new Set<(session: Session) => void>();
@@ -108,7 +110,8 @@ export class SessionStore {
   }
 
   findSession(id: string): Session | undefined {
-    return this.sessions().find((s) => s.id === id);
+    const place = this.placesOf(id)[0];
+    return place === undefined ? undefined : this.sessions()[place];
   }
 
   subscribe(listener: Listener): () => void {
@@ -268,10 +271,24 @@ export class SessionStore {
     this.bridge.request(operation, change).catch((error: unknown) => this.reportError(error));
   }
 
-  /** The new latest list, shown to the subscribers. */
-  private commit(list: Session[]): void {
+  /** The new latest list, shown to the subscribers. `samePlaces`: every session stands where it stood. */
+  private commit(list: Session[], samePlaces = false): void {
     this.list = list;
+    if (!samePlaces) this.places = undefined;
     for (const listener of this.listeners) listener();
+  }
+
+  private placesOf(id: string): number[] {
+    if (!this.places) {
+      const places = new Map<string, number[]>();
+      this.sessions().forEach((session, place) => {
+        const known = places.get(session.id);
+        if (known) known.push(place);
+        else places.set(session.id, [place]);
+      });
+      this.places = places;
+    }
+    return this.places.get(id) ?? [];
   }
 
   /** Replaces the session with this id; the host is sent its new fields, not its messages. */
@@ -282,7 +299,10 @@ export class SessionStore {
     this.commitSession(id, change);
   }
 
+  /** Replaces every session with this id by its changed record; the others stay as they are. */
   private commitSession(id: string, change: (session: Session) => Session): void {
-    this.commit(this.sessions().map((s) => (s.id === id ? change(s) : s)));
+    const list = this.sessions().slice();
+    for (const place of this.placesOf(id)) list[place] = change(list[place]);
+    this.commit(list, true);
   }
 }
