@@ -1,8 +1,8 @@
 /**
  * What the generation pipeline costs per streamed answer as the history grows. The Ollama
  * stand-in runs as its own program and streams a 20,000-token answer as fast as it can; a bare
- * client reads it (the raw rate, median of a few reads), then the pipeline streams it, several
- * times, into a session of a stored history of 200 × 50 and of 2,000 × 50 messages, against the
+ * client reads it (the raw rate), then the pipeline streams it, in turn, several times, into a
+ * session of a stored history of 200 × 50 and of 2,000 × 50 messages, against the
  * real host stores (settings document and conversation database) in a temporary data folder.
  *
  * The host stores run in their own thread (./host-thread.ts), as the host has its own process;
@@ -29,7 +29,6 @@ import type { HostAnswer, HostCall } from './host-thread.ts';
 const TOKENS = 20_000;
 /** measured answers per history, after one that is not measured (it also meets the seeding's checkpoint) */
 const ANSWERS = 8;
-const RAW_READS = 3;
 const HISTORIES = [200, 2000].map((sessions) => ({ sessions, messages: 50 }));
 const MODEL = 'llama3.2';
 const standInProgram = path.join(import.meta.dirname, '..', 'standins', 'ollama', 'bin', 'ollama');
@@ -86,13 +85,8 @@ async function startStandIn(reply: string): Promise<{ url: string; stop(): void 
   };
 }
 
+/** Tokens per second of a bare client reading the stream. */
 async function rawRate(url: string): Promise<number> {
-  const rates: number[] = [];
-  for (let i = 0; i < RAW_READS; i++) rates.push(await rawRead(url));
-  return percentile(rates, 50);
-}
-
-async function rawRead(url: string): Promise<number> {
   const started = performance.now();
   const response = await fetch(url + '/api/chat', {
     method: 'POST',
@@ -226,12 +220,19 @@ async function runHistory(runtimeUrl: string, sessionsCount: number, messagesCou
     blocked.length = 0;
     await host.updateTimes();
 
-    const bytesBefore = writtenBytes();
-    const started = performance.now();
-    for (const target of targets.slice(1)) await answerOnce(target);
-    const elapsed = (performance.now() - started) / ANSWERS;
-    await settle();
-    const bytes = (writtenBytes() - bytesBefore) / ANSWERS;
+    // raw reads and answers take turns, so that both meet the same load of the machine
+    const rawRates: number[] = [];
+    const rates: number[] = [];
+    let bytes = 0;
+    for (const target of targets.slice(1)) {
+      rawRates.push(await rawRate(runtimeUrl));
+      const bytesBefore = writtenBytes();
+      const started = performance.now();
+      await answerOnce(target);
+      rates.push(TOKENS / ((performance.now() - started) / 1000));
+      await settle();
+      bytes += (writtenBytes() - bytesBefore) / ANSWERS;
+    }
     const hostTimes = await host.updateTimes();
 
     const stored = bridge.sync<Session[]>('handleSettings', { method: 'get', key: 'chat-sessions' });
@@ -242,7 +243,15 @@ async function runHistory(runtimeUrl: string, sessionsCount: number, messagesCou
       }
     }
     const dbSize = fs.statSync(path.join(dataDir, 'conversations.db')).size;
-    return { elapsed, bytes, blocked, hostTimes, answerBytes: Buffer.byteLength(answers.at(-1)!.content), dbSize };
+    return {
+      raw: percentile(rawRates, 50),
+      rate: percentile(rates, 50),
+      bytes,
+      blocked,
+      hostTimes,
+      answerBytes: Buffer.byteLength(answers.at(-1)!.content),
+      dbSize,
+    };
   } finally {
     await host.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -257,15 +266,13 @@ async function main() {
     await rawRate(runtime.url); // the stand-in's own warm-up
     let ratio = 0;
     for (const { sessions, messages } of HISTORIES) {
-      const raw = await rawRate(runtime.url);
       const run = await runHistory(runtime.url, sessions, messages);
-      const rate = TOKENS / (run.elapsed / 1000);
-      ratio = rate / raw;
+      ratio = run.rate / run.raw;
       console.log(`history ${sessions} × ${messages} messages (database ${(run.dbSize / 1e6).toFixed(1)} MB):`);
       console.log(`  engine blocked per update: median ${ms(percentile(run.blocked, 50))}, p95 ${ms(percentile(run.blocked, 95))} (${run.blocked.length} updates of ${ANSWERS} answers)`);
       console.log(`  host store per update: median ${ms(percentile(run.hostTimes, 50))}, p95 ${ms(percentile(run.hostTimes, 95))}`);
       console.log(`  written per answer: ${(run.bytes / 1e6).toFixed(2)} MB for a ${(run.answerBytes / 1e3).toFixed(0)} kB answer`);
-      console.log(`  raw stream ${raw.toFixed(0)} tokens/s, pipeline ${rate.toFixed(0)} tokens/s, ratio ${ratio.toFixed(3)}`);
+      console.log(`  raw stream ${run.raw.toFixed(0)} tokens/s, pipeline ${run.rate.toFixed(0)} tokens/s (medians), ratio ${ratio.toFixed(3)}`);
     }
     console.log(`ratio ${ratio.toFixed(3)}`);
   } finally {
