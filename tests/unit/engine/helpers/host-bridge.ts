@@ -28,8 +28,12 @@ export interface BridgeCall {
 
 const copy = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
 
-/** A client over an operations table; `calls` lists every request in order. */
-export function bridgeOver(api: Operations): BridgeClient & { calls: BridgeCall[] } {
+/**
+ * A client over an operations table; `calls` lists every request in order. With `defer`,
+ * requests run on a later turn of the event loop, in the order they were made, as the
+ * page's socket delivers them; without it they run at once.
+ */
+export function bridgeOver(api: Operations, options: { defer?: boolean } = {}): BridgeClient & { calls: BridgeCall[] } {
   const calls: BridgeCall[] = [];
   const run = (form: BridgeCall['form'], name: string, data: unknown) => {
     calls.push({ form, name, data: copy(data) });
@@ -45,7 +49,10 @@ export function bridgeOver(api: Operations): BridgeClient & { calls: BridgeCall[
       return copy(answer) as T;
     },
     async request<T>(name: string, data?: unknown): Promise<T> {
-      return copy(await run('request', name, data)) as T;
+      if (!options.defer) return copy(await run('request', name, data)) as T;
+      const sent = copy(data);
+      await new Promise((resolve) => setImmediate(resolve));
+      return copy(await run('request', name, sent)) as T;
     },
     notify(name: string, data?: unknown): void {
       void Promise.resolve()
@@ -68,7 +75,7 @@ export interface TestHost {
   close(): void;
 }
 
-export function startTestHost(options: { ollamaHost?: string } = {}): TestHost {
+export function startTestHost(options: { ollamaHost?: string; deferRequests?: boolean } = {}): TestHost {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'engine-'));
   const log = new Logger();
   log.setQuiet(true);
@@ -89,17 +96,20 @@ export function startTestHost(options: { ollamaHost?: string } = {}): TestHost {
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
-  host.bridge = bridgeOver({
-    ...settingsOperations(settings, {}),
-    ...conversationOperations(settings.conversations),
-    ...knowledgeOperations({ store: knowledge, shell: new TestDialogShell(), log }),
-    ...chatOperations(knowledge),
-    handleCore: async (request: { method: string }) => {
-      host.coreCalls.push(request.method);
-      if (request.method === 'checkOllamaRunning') return host.runtimeRunning;
-      return { code: 'OK', msg: '' };
+  host.bridge = bridgeOver(
+    {
+      ...settingsOperations(settings, {}),
+      ...conversationOperations(settings.conversations),
+      ...knowledgeOperations({ store: knowledge, shell: new TestDialogShell(), log }),
+      ...chatOperations(knowledge),
+      handleCore: async (request: { method: string }) => {
+        host.coreCalls.push(request.method);
+        if (request.method === 'checkOllamaRunning') return host.runtimeRunning;
+        return { code: 'OK', msg: '' };
+      },
     },
-  });
+    { defer: options.deferRequests },
+  );
   return host;
 }
 
