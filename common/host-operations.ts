@@ -43,6 +43,15 @@ export const HostOps = {
   handleStartInstallOllama: 'handleStartInstallOllama',
   handleDownloadModel: 'handleDownloadModel',
   changeWebModel: 'changeWebModel',
+  // changes of the stored conversations (records in common/conversations.ts)
+  addChatSession: 'addChatSession',
+  updateChatSession: 'updateChatSession',
+  removeChatSession: 'removeChatSession',
+  replaceChatSessions: 'replaceChatSessions',
+  appendChatMessage: 'appendChatMessage',
+  updateChatMessage: 'updateChatMessage',
+  truncateChatMessages: 'truncateChatMessages',
+  resetChatGenerating: 'resetChatGenerating',
 } as const satisfies Record<string, string>;
 
 export type HostOp = (typeof HostOps)[keyof typeof HostOps];
