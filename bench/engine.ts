@@ -7,6 +7,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import type { BridgeClient } from '../common/bridge.ts';
 import type { Message, Session } from '../common/chat.ts';
 import { ChatEngine } from '../engine/pipeline.ts';
 import { SessionStore } from '../engine/sessions.ts';
@@ -71,11 +72,11 @@ async function main() {
     const configFile = path.join(host.dataDir, 'config.json');
     let writes = 0;
     let bytes = 0;
-    const bridge = {
+    const bridge: BridgeClient = {
       ...host.bridge,
-      sync<T>(name: string, data?: unknown): T {
-        const answer = host.bridge.sync<T>(name, data);
-        if (name === 'handleSettings' && (data as { method: string }).method !== 'get') {
+      sync: (name, ...data) => {
+        const answer = host.bridge.sync(name, ...data);
+        if (name === 'handleSettings' && (data[0] as { method: string }).method !== 'get') {
           writes++;
           bytes += fs.statSync(configFile).size;
         }

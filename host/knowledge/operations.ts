@@ -1,5 +1,5 @@
 import type { Logger } from '../log.ts';
-import type { Operations } from '../operations.ts';
+import type { AreaOperations } from '../operations.ts';
 import type { DialogShell } from '../shell/shell.ts';
 import { extractText, DEFAULT_READING_LIMITS } from './extract.ts';
 import type { FileToRead, ReadingLimits } from './extract.ts';
@@ -38,7 +38,7 @@ export interface KnowledgeDeps {
 }
 
 /** The host API slice of the knowledge base: `handleKnowledge`, `addFiles` and `analysisFile`. */
-export function knowledgeOperations({ store, shell, log, readingLimits = DEFAULT_READING_LIMITS }: KnowledgeDeps): Operations {
+export function knowledgeOperations({ store, shell, log, readingLimits = DEFAULT_READING_LIMITS }: KnowledgeDeps) {
   return {
     /** Answers at once: the interface asks over the synchronous channel. */
     handleKnowledge(request: { method?: unknown; data?: unknown }) {
@@ -55,5 +55,5 @@ export function knowledgeOperations({ store, shell, log, readingLimits = DEFAULT
     analysisFile(file: FileToRead) {
       return extractText(file, log, readingLimits);
     },
-  };
+  } satisfies AreaOperations;
 }

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import { Channels } from '../../common/bridge.ts';
 import type { Logger } from '../log.ts';
-import type { Operations } from '../operations.ts';
+import type { Notify } from '../../common/host-contract.ts';
+import type { AreaOperations } from '../operations.ts';
 import type { DialogShell, FileFilter, SystemShell } from '../shell/shell.ts';
 
 export interface SystemOperationsOptions {
   shell: SystemShell & DialogShell;
-  notify(channel: string, data?: unknown): void;
+  notify: Notify;
   log: Logger;
   /** whether the window registry holds a window of this name; without it every name counts as held */
   windowFor?(name: string): unknown;
@@ -32,7 +33,7 @@ export function isWebAddress(url: unknown): url is string {
 }
 
 /** Host operations that reach the system: browser, default programs, file manager, file dialogs. */
-export function systemOperations(options: SystemOperationsOptions): Operations {
+export function systemOperations(options: SystemOperationsOptions) {
   const { shell, notify, log } = options;
 
   return {
@@ -80,5 +81,5 @@ export function systemOperations(options: SystemOperationsOptions): Operations {
     changeWebModel() {
       notify(Channels.changeWebModel);
     },
-  };
+  } satisfies AreaOperations;
 }

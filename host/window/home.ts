@@ -1,4 +1,5 @@
 import { Channels } from '../../common/bridge.ts';
+import type { ChannelArgs, Notify, PageChannel, PageMethodName, PageMethods } from '../../common/host-contract.ts';
 import { ContextMenuChannels } from '../../common/context-menu.ts';
 import { tHost } from '../../i18n/index.ts';
 import type { Logger } from '../log.ts';
@@ -20,7 +21,7 @@ export interface PageLink {
   showRoute(route: string): void;
   /** the document's own opacity, standing in for the window's where the window has none */
   setOpacity(opacity: 0 | 1): void;
-  notify(channel: string, data?: unknown): void;
+  notify: Notify;
 }
 
 export interface HomeWindowDeps {
@@ -129,13 +130,14 @@ export class HomeWindow {
     return this.run((w) => w.restore());
   }
 
-  publicMainProcess(method: string, data: unknown = ''): void {
-    this.deps.page.notify(Channels.mainProcessMessage, { method, data });
+  /** Asks the page's application state to run `method` with `data` (the empty text when there is none). */
+  publicMainProcess<M extends PageMethodName>(method: M, data?: PageMethods[M]): void {
+    this.deps.page.notify(Channels.mainProcessMessage, { method, data: data ?? '' } as never);
   }
 
   /** A notification on a plain channel. */
-  send(channel: string, data?: unknown): void {
-    this.deps.page.notify(channel, data);
+  send<C extends PageChannel>(channel: C, ...data: ChannelArgs<C>): void {
+    this.deps.page.notify(channel, ...data);
   }
 
   /**

@@ -159,7 +159,7 @@ describe('handleCore', () => {
     w.vendor.setDownloadSource('ollama', { url: pkg.url, file_size: pkg.size, file_md5: pkg.md5 });
     await w.controller.initCore();
     const sent: Array<[string, unknown]> = [];
-    const ops = runtimeOperations(w.controller, { notify: (c, d) => sent.push([c, d]), log: w.log });
+    const ops = runtimeOperations(w.controller, { notify: (c, d) => void sent.push([c, d]), log: w.log });
     const answer = await ops.handleStartInstallOllama({ install_location: path.join(w.dataDir, 'runtime'), model: { ollama_model_name: 'm', model_name: 'm' } });
     assert.equal(answer.code, ResultCode.OK);
     assert.ok(sent.length >= 3);

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { ResultCode, type ModelRecord, type PullProgress, type RuntimeResult } from '../../../common/runtime.ts';
-import { DownloadProgressChannel, runtimeOperations } from '../../../host/runtime/operations.ts';
+import { Channels } from '../../../common/bridge.ts';
+import { runtimeOperations } from '../../../host/runtime/operations.ts';
 import { pullErrorCode } from '../../../host/runtime/pull.ts';
 import { startOllamaStandIn, type OllamaStandIn } from '../../../standins/ollama/server.ts';
 import { closedPort, makeRuntimeWorld, type RuntimeWorld } from './world.ts';
@@ -27,7 +28,7 @@ describe('model pulls', () => {
     ollama = await startOllamaStandIn({ behaviour: { pull: { layers: [1000, 10, 10], steps: 4 } } });
     w.settings.set('ollamaHost', ollama.url);
     sent = [];
-    ops = runtimeOperations(w.controller, { notify: (channel, data) => sent.push({ channel, data: data as PullProgress }), log: w.log });
+    ops = runtimeOperations(w.controller, { notify: (channel, data) => void sent.push({ channel, data: data as PullProgress }), log: w.log });
   }
   beforeEach(() => setUp());
   afterEach(async () => {
@@ -44,7 +45,7 @@ describe('model pulls', () => {
     const answer = await ops.handleDownloadModel(model);
     assert.deepEqual(answer, { code: ResultCode.OK, msg: '' });
     assert.ok(sent.length >= 6);
-    assert.ok(sent.every((s) => s.channel === DownloadProgressChannel));
+    assert.ok(sent.every((s) => s.channel === Channels.downloadProgressInfo));
     assert.ok(sent.every((s) => s.data.model_info === model || JSON.stringify(s.data.model_info) === JSON.stringify(model)));
     const figures = sent.map((s) => s.data.progress);
     assert.deepEqual([...figures].sort((a, b) => a - b), figures, 'never goes back');

@@ -18,7 +18,7 @@ function setUp(windows?: string[]) {
   const ops = systemOperations({
     shell,
     log,
-    notify: (channel, data) => sent.push({ channel, data }),
+    notify: (channel, data) => void sent.push({ channel, data }),
     windowFor: windows ? (name) => windows.includes(name) : undefined,
   });
   return { shell, ops, lines, sent };
@@ -121,13 +121,13 @@ describe('choseFile', () => {
 describe('small operations', () => {
   it('changeWebModel tells the main window', () => {
     const { ops, sent } = setUp();
-    ops.changeWebModel({});
+    ops.changeWebModel();
     assert.deepEqual(sent, [{ channel: Channels.changeWebModel, data: undefined }]);
   });
 
   it('sendClientAcitonLogs has no effect', async () => {
     const { ops, shell, sent, lines } = setUp();
-    assert.equal(await ops.sendClientAcitonLogs({ function_module: '', type: 'x' }), undefined);
+    assert.equal(await ops.sendClientAcitonLogs(), undefined);
     assert.deepEqual([shell.calls, sent, lines], [[], [], []]);
   });
 });

@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { Channels } from '../../../common/bridge.ts';
 import { PageChannels } from '../../../common/bridge-wire.ts';
 import { ContextMenuChannels } from '../../../common/context-menu.ts';
+import type { PageChannel } from '../../../common/host-contract.ts';
 import { startHost, type Host, type HostRuntime } from '../../../host/app.ts';
 import { log } from '../../../host/log.ts';
 import { loadNativeUtility } from '../../../host/native/utility.ts';
@@ -45,7 +46,7 @@ async function start(t: { after(fn: () => void | Promise<void>): void }, options
   return { host, shell, dataDir, runDir, stand };
 }
 
-async function withPage(t: { after(fn: () => void): void }, host: Host, channels: string[]) {
+async function withPage(t: { after(fn: () => void): void }, host: Host, channels: PageChannel[]) {
   const page = nodePage(host.bridge);
   t.after(() => page.close());
   const seen = record(page, channels);
