@@ -97,7 +97,7 @@ export type DebugTransport = 'pipe' | 'port';
 class PipeRefused extends Error {}
 
 function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
-  return Promise.race([promise, new Promise<undefined>((r) => setTimeout(r, ms))]);
+  return Promise.race([promise, new Promise<undefined>((r) => setTimeout(() => r(undefined), ms))]);
 }
 
 /**
@@ -263,7 +263,7 @@ class ChromiumWindow implements AppWindow {
     while (Date.now() < until && !this.cdp.isClosed) {
       const answer = await Promise.race([
         this.cdp.send('Target.getTargets').catch(() => ({ targetInfos: [] })),
-        new Promise<undefined>((r) => setTimeout(r, 1000)),
+        new Promise<undefined>((r) => setTimeout(() => r(undefined), 1000)),
       ]);
       const page = (answer?.targetInfos as { type: string; targetId: string }[] | undefined)?.find((t) => t.type === 'page');
       if (page) return page.targetId;
