@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
+import type { Unsubscribe } from '../lifetime.ts';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   PAGE_READY,
@@ -47,10 +48,10 @@ export interface Bridge {
   showRoute(route: string): void;
   /** 0 (transparent) to 1 (opaque); the page applies it to its own root */
   setOpacity(opacity: number): void;
-  /** runs each time a page load reports its first screen up */
-  onPageReady(cb: () => void): void;
-  /** runs when the last connected page goes away */
-  onPageGone(cb: () => void): void;
+  /** runs each time a page load reports its first screen up; answers the unsubscribe */
+  onPageReady(cb: () => void): Unsubscribe;
+  /** runs when the last connected page goes away; answers the unsubscribe */
+  onPageGone(cb: () => void): Unsubscribe;
   close(): Promise<void>;
 }
 
@@ -109,8 +110,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   });
   const pages = new Set<WebSocket>();
   const queued: string[] = [];
-  const readyListeners: (() => void)[] = [];
-  const goneListeners: (() => void)[] = [];
+  const readyListeners = new Set<() => void>();
+  const goneListeners = new Set<() => void>();
   let route = '/init';
   let opacity = 1;
 
@@ -339,10 +340,12 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       broadcast({ kind: 'notification', channel: PageChannels.windowOpacity, data: next });
     },
     onPageReady(cb) {
-      readyListeners.push(cb);
+      readyListeners.add(cb);
+      return () => void readyListeners.delete(cb);
     },
     onPageGone(cb) {
-      goneListeners.push(cb);
+      goneListeners.add(cb);
+      return () => void goneListeners.delete(cb);
     },
     async close() {
       for (const ws of pages) ws.terminate();

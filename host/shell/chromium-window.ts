@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import WebSocket from 'ws';
+import type { Unsubscribe } from '../lifetime.ts';
 import { log } from '../log.ts';
 import { CdpPipe, CdpSocket, type CdpConnection } from './cdp.ts';
 import { ESCAPE_BINDING, MENU_CHOICE_BINDING, OPEN_BINDING, SHOW_MENU_FUNCTION, pageGuardScript } from './page-guard.ts';
@@ -366,8 +367,9 @@ class ChromiumWindow implements AppWindow {
     return this.xid;
   }
 
-  on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): void {
+  on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): Unsubscribe {
     this.events.on(event, listener);
+    return () => void this.events.off(event, listener);
   }
 
   async popupMenu(entries: { label: string; id: string }[]): Promise<void> {
@@ -375,7 +377,7 @@ class ChromiumWindow implements AppWindow {
     await this.page('Runtime.evaluate', { expression: `window.${SHOW_MENU_FUNCTION}(${JSON.stringify(entries)})` });
   }
 
-  async destroy(): Promise<void> {
+  async dispose(): Promise<void> {
     if (this.poller) clearInterval(this.poller);
     if (this.child.exitCode === null) this.child.kill('SIGTERM');
   }

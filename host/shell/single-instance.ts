@@ -87,7 +87,7 @@ export class SocketInstanceLock implements InstanceShell {
         await listen(server, address);
         if (process.platform !== 'win32') fs.chmodSync(address, 0o600);
         return {
-          release: () =>
+          dispose: () =>
             new Promise<void>((resolve) => {
               server.close(() => resolve());
             }),

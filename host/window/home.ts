@@ -2,6 +2,7 @@ import { Channels } from '../../common/bridge.ts';
 import type { ChannelArgs, Notify, PageChannel, PageMethodName, PageMethods } from '../../common/host-contract.ts';
 import { ContextMenuChannels } from '../../common/context-menu.ts';
 import { tHost } from '../../i18n/index.ts';
+import { DisposableStore, type Unsubscribe } from '../lifetime.ts';
 import type { Logger } from '../log.ts';
 import type { SettingsAccess } from '../settings/store-api.ts';
 import type { AppWindow, TrayIcon, WindowShell, WindowState } from '../shell/shell.ts';
@@ -52,6 +53,9 @@ export class HomeWindow {
   private creating: Promise<AppWindow | undefined> | undefined;
   private created = false;
   private tray: TrayIcon | undefined;
+  private trayGone: Unsubscribe | undefined;
+  /** the fade and guard timers, cleared when the window is disposed */
+  private readonly timers = new DisposableStore();
   private queue: Promise<unknown> = Promise.resolve();
   private resizable = false;
   private fixedSize: { width: number; height: number } = DEPLOY_SIZE;
@@ -72,7 +76,8 @@ export class HomeWindow {
    */
   attachTray(tray: TrayIcon | undefined): void {
     this.tray = tray;
-    tray?.onGone(() => {
+    this.trayGone?.();
+    this.trayGone = tray?.onGone(() => {
       if (this.tray !== tray) return;
       this.tray = undefined;
       this.deps.log.console('托盘图标已消失');
@@ -179,13 +184,15 @@ export class HomeWindow {
 
   /** Makes the page opaque after `ms`; of two pending fades the earlier one shows. */
   fadeIn(ms: number): void {
-    setTimeout(() => this.deps.page.setOpacity(1), ms);
+    this.timers.setTimeout(() => this.deps.page.setOpacity(1), ms);
   }
 
-  /** Ends the window for good: the application is ending. */
-  end(): void {
+  /** Ends the window for good, and its timers: the application is ending. */
+  async dispose(): Promise<void> {
     this.ending = true;
-    void this.window?.destroy();
+    this.trayGone?.();
+    this.timers.disposeNow();
+    await this.window?.dispose();
   }
 
   /**
@@ -328,7 +335,7 @@ export class HomeWindow {
     if (!target) return;
     void this.run((w) => w.setBounds(target));
     // a window manager still busy with the user's own resize may undo the change: look again once
-    setTimeout(() => {
+    this.timers.setTimeout(() => {
       void this.run(async (w) => {
         if ((await w.getState()) !== 'normal') return;
         const again = this.guardTarget(await w.getBounds());

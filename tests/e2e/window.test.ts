@@ -412,10 +412,10 @@ describe('a browser that refuses the debugging pipe', { skip: hasXvfb() ? false 
       await x11Tool(screen.display, 'wmctrl', ['-i', '-c', xid]);
       await until(() => closes.length === 1, 'the close to be held back', 5000);
       const gone = new Promise((resolve) => win.on('gone', () => resolve(true)));
-      await win.destroy();
+      await win.dispose();
       assert.equal(await gone, true);
     } finally {
-      await shell.current?.destroy();
+      await shell.current?.dispose();
       screen.close();
     }
   });

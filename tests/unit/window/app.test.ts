@@ -207,8 +207,8 @@ describe('window operations over the bridge', () => {
     assert.deepEqual(shell.process.exitCodes, [0]);
     assert.equal(host!.tokenLog.running, false);
     assert.equal(stand.disposed, 1);
-    assert.equal(shell.tray.destroyed, true);
-    assert.equal(shell.windows.opened[0].destroyed, true);
+    assert.equal(shell.tray.disposed, true);
+    assert.equal(shell.windows.opened[0].disposed, true);
   });
 });
 

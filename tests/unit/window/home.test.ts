@@ -63,11 +63,11 @@ describe('a window whose browser ended', () => {
 
   it('is not made again when the application ends it, nor more than three times a minute', async (t) => {
     const ended = await openHome(t);
-    ended.home.end();
+    ended.home.dispose();
     ended.window().browserEnded();
     await settle();
     assert.equal(ended.windows.opened.length, 1);
-    assert.equal(ended.window().destroyed, true);
+    assert.equal(ended.window().disposed, true);
 
     const f = await openHome(t);
     for (let i = 0; i < 5; i++) {
@@ -195,7 +195,7 @@ describe('close behaviour', () => {
       assert.deepEqual(f.page.messages('setHomeWindowClose'), ['']);
       assert.deepEqual(f.tray.balloons, []);
       assert.equal(f.consoleLines.filter((l) => l.startsWith('发送token')).length, 1);
-      assert.equal(f.window().destroyed, false);
+      assert.equal(f.window().disposed, false);
     });
   }
 
