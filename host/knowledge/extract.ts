@@ -53,9 +53,14 @@ export interface FileToRead {
   isImage?: boolean;
 }
 
-/** The worker's first lines: it starts as plain JavaScript, so it registers the TypeScript loader first. */
+/**
+ * The worker's first lines. It starts as plain JavaScript: the host compiled ahead loads the
+ * compiled worker, the host run from its sources registers the TypeScript loader first.
+ */
 function workerBootstrap(): string {
-  const entry = new URL('./extract-worker.ts', import.meta.url).href;
+  const compiled = import.meta.url.endsWith('.js');
+  const entry = new URL(compiled ? './extract-worker.js' : './extract-worker.ts', import.meta.url).href;
+  if (compiled) return `import(${JSON.stringify(entry)})`;
   const loader = import.meta.resolve('tsx/esm/api');
   return `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`;
 }
