@@ -6,7 +6,7 @@ import type { AreaOperations, Operations } from './operations.ts';
  * instead of one handler silently hiding the other.
  */
 export function buildMainApi(...groups: AreaOperations[]): Operations {
-  const api: Operations = Object.create(null);
+  const api = Object.create(null) as Operations;
   for (const group of groups) {
     for (const [name, handler] of Object.entries(group)) {
       if (Object.hasOwn(api, name)) throw new Error(`host API operation "${name}" is defined twice`);

@@ -199,7 +199,7 @@ export class ModelProvider {
   }
 
   private async attempt(url: string, init: RequestInit, retry: number, pauseMs: number): Promise<Response> {
-    let lastError: unknown;
+    let lastError: Error | undefined;
     for (let i = 0; i <= retry; i++) {
       try {
         const response = await this.deps.fetch(url, init);

@@ -29,7 +29,7 @@ export interface BridgeOptions {
   staticDir: string;
   log: Logger;
   /** one-way and answered signals of the page other than requests (`show-context-menu`, `check-shortcut-conflict`) */
-  onSignal?: (channel: string, data: unknown) => unknown | Promise<unknown>;
+  onSignal?: (channel: string, data: unknown) => unknown;
   /** path prefix → handler, served behind the same secret, Origin and Host checks as the bridge */
   routes?: Record<string, RouteHandler>;
 }
@@ -276,7 +276,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   async function receive(ws: WebSocket, text: string): Promise<void> {
     let message: PageMessage;
     try {
-      message = JSON.parse(text);
+      message = JSON.parse(text) as PageMessage;
     } catch {
       log.console('桥接消息无法解析');
       return;

@@ -9,9 +9,9 @@ export function chatOperations(knowledge: KnowledgeStore) {
   return {
     /** The passage ids, in the order given, that have no stored embedding for the model. */
     getMissingEmbeddings(data: { knowledge_ids?: unknown; model_name?: unknown }): number[] {
-      const ids = Array.isArray(data?.knowledge_ids) ? data.knowledge_ids : [];
+      const ids = Array.isArray(data?.knowledge_ids) ? (data.knowledge_ids as number[]) : [];
       const model = String(data?.model_name ?? '');
-      return ids.filter((id: number) => knowledge.getEmbedding({ knowledge_id: id, model_name: model }) == null);
+      return ids.filter((id) => knowledge.getEmbedding({ knowledge_id: id, model_name: model }) == null);
     },
 
     /** Stores each vector in the order given; answers the row id of each (-1 where storing failed). */

@@ -1,7 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { Logger } from '../log.ts';
 import { FAILURE_TEXT, chooseReader } from './readers/index.ts';
-import type { ReaderName } from './readers/index.ts';
 import type { ExtractAnswer, ExtractRequest } from './extract-worker.ts';
 
 export interface ReadingLimits {
@@ -77,7 +76,7 @@ export async function extractText(file: FileToRead, log: Logger, limits: Reading
   try {
     return await readInWorker({ reader, filePath: String(file.filePath), options: { archiveBytes: limits.archiveBytes } }, limits);
   } catch (error) {
-    const failure = FAILURE_TEXT[reader as ReaderName];
+    const failure = FAILURE_TEXT[reader];
     if (failure === null) throw error;
     log.console(error);
     return failure;

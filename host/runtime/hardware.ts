@@ -70,7 +70,7 @@ const pseudoFileSystems = new Set([
 ]);
 
 function unescapeMount(field: string): string {
-  return field.replace(/\\([0-7]{3})/g, (_m, oct) => String.fromCharCode(parseInt(oct, 8)));
+  return field.replace(/\\([0-7]{3})/g, (_m, oct: string) => String.fromCharCode(parseInt(oct, 8)));
 }
 
 /** Mount points of real file systems, from a /proc/mounts text. */

@@ -86,7 +86,7 @@ export class ModelPuller {
       const text = await res.text().catch(() => '');
       let message = text;
       try {
-        message = JSON.parse(text).error ?? text;
+        message = (JSON.parse(text) as { error?: string }).error ?? text;
       } catch {
         // not JSON: keep the text
       }
@@ -128,7 +128,7 @@ export class ModelPuller {
         if (!text.trim()) continue;
         let line: PullLine;
         try {
-          line = JSON.parse(text);
+          line = JSON.parse(text) as PullLine;
         } catch {
           continue;
         }
@@ -140,7 +140,7 @@ export class ModelPuller {
     if (ended) return ended;
     if (pending.trim()) {
       try {
-        const ended = await handle(JSON.parse(pending));
+        const ended = await handle(JSON.parse(pending) as PullLine);
         if (ended) return ended;
       } catch {
         // an unfinished last line: the stream was cut

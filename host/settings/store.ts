@@ -117,7 +117,7 @@ export class SettingsStore implements SettingsAccess {
     let text = checkedText(key, value);
     let undoSecrets: (() => void) | undefined;
     if (SECRET_KEYS.has(key) || key === SETTINGS_KEY) {
-      const part: Document = { [key]: JSON.parse(text) };
+      const part: Document = { [key]: JSON.parse(text) as unknown };
       try {
         undoSecrets = takeSecretsOut(part, this.secrets, key === SETTINGS_KEY);
       } catch (err) {

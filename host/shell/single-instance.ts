@@ -73,7 +73,7 @@ export class SocketInstanceLock implements InstanceShell {
       let text = '';
       socket.setEncoding('utf8');
       socket.on('data', (chunk) => {
-        text += chunk;
+        text += String(chunk);
         if (text.length > HELLO.length) socket.destroy();
       });
       socket.on('end', () => {

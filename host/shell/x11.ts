@@ -12,7 +12,7 @@ import { ONE_SHOT_LIMIT_MS } from '../lifetime.ts';
  */
 function xdotool(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile('xdotool', args, { timeout: ONE_SHOT_LIMIT_MS, env }, (error, stdout) => (error ? reject(error) : resolve(String(stdout))));
+    execFile('xdotool', args, { timeout: ONE_SHOT_LIMIT_MS, env }, (error: Error | null, stdout) => (error ? reject(error) : resolve(String(stdout))));
   });
 }
 

@@ -69,7 +69,7 @@ function joinBase(base: string, url: string): string {
 
 function isEmptyData(data: unknown): boolean {
   if (data === undefined || data === null || data === '') return true;
-  return typeof data === 'object' && Object.keys(data as object).length === 0;
+  return typeof data === 'object' && Object.keys(data).length === 0;
 }
 
 /** Replaces ":name" with the encoded value of each parameter that has a value. */

@@ -17,7 +17,7 @@ export type CommandRunner = (file: string, args: string[]) => Promise<string>;
 export function commandRunner(limitMs = ONE_SHOT_LIMIT_MS): CommandRunner {
   return (file, args) =>
     new Promise((resolve, reject) => {
-      execFile(file, args, { windowsHide: true, timeout: limitMs }, (err, stdout) => (err ? reject(err) : resolve(String(stdout)))).stdin?.end();
+      execFile(file, args, { windowsHide: true, timeout: limitMs }, (err: Error | null, stdout) => (err ? reject(err) : resolve(String(stdout)))).stdin?.end();
     });
 }
 

@@ -85,7 +85,7 @@ export function syncHeaders(secret: string): Record<string, string> {
 export function readSyncAnswer<T>(name: string, status: number, text: string): T {
   let answer: SyncAnswer;
   try {
-    answer = JSON.parse(text);
+    answer = JSON.parse(text) as SyncAnswer;
   } catch {
     throw new BridgeError(`the host refused ${name} (${status})`);
   }
@@ -97,7 +97,7 @@ export function readSyncAnswer<T>(name: string, status: number, text: string): T
 /** Fills in what the interface leaves out: window operations go to the main window by default. */
 function envelopeFor(name: string, data: unknown): RequestEnvelope {
   if (WINDOW_OPS.has(name) && (data === undefined || (typeof data === 'object' && data !== null && !('windowName' in data)))) {
-    return { method: name, data: { ...(data as object | undefined), windowName: MAIN_WINDOW } };
+    return { method: name, data: { ...(data), windowName: MAIN_WINDOW } };
   }
   return data === undefined ? { method: name } : { method: name, data };
 }
@@ -136,7 +136,7 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
   function receive(text: string): void {
     let message: HostMessage;
     try {
-      message = JSON.parse(text);
+      message = JSON.parse(text) as HostMessage;
     } catch {
       return;
     }
@@ -195,7 +195,7 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
   function waitFor<T>(make: (id: number) => PageMessage): Promise<T> {
     const id = nextId++;
     const answer = new Promise<T>((resolve, reject) => {
-      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      pending.set(id, { resolve: resolve, reject });
     });
     write(make(id));
     return answer;

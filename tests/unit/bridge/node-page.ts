@@ -38,7 +38,7 @@ export interface WireRequests {
  * host contract does not declare.
  */
 export function wirePage(...args: Parameters<typeof nodePage>): Omit<PageBridge, keyof WireRequests> & WireRequests {
-  return nodePage(...args) as unknown as Omit<PageBridge, keyof WireRequests> & WireRequests;
+  return nodePage(...args);
 }
 
 /** Collects notifications of the given channels in arrival order. */

@@ -139,7 +139,7 @@ describe('handleCore', () => {
     for (const method of ['init', 'getAppParams', 'dispose', 'constructor', 'nothing']) {
       assert.equal(await ops.handleCore({ method, data: { product_exe_name: 'x' } }), false, method);
     }
-    assert.equal(await ops.handleCore(undefined as never), false);
+    assert.equal(await ops.handleCore(undefined), false);
     // a text is never taken for a socket file name
     for (const port of ['probe.sock', -1, 70000, 1.5]) {
       assert.equal(await ops.handleCore({ method: 'isPortAvailable', data: port }), false, String(port));

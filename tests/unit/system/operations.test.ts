@@ -127,7 +127,7 @@ describe('small operations', () => {
 
   it('sendClientAcitonLogs has no effect', async () => {
     const { ops, shell, sent, lines } = setUp();
-    assert.equal(await ops.sendClientAcitonLogs(), undefined);
+    assert.equal(ops.sendClientAcitonLogs(), undefined);
     assert.deepEqual([shell.calls, sent, lines], [[], [], []]);
   });
 });

@@ -73,7 +73,7 @@ describe('catalogue client', () => {
     const { standIn, client } = await setup(t);
     const params = client.signedParams({ provider: 'ollama' });
     const tampered = new URLSearchParams({ ...params, provider: 'modelscope' });
-    const body = await (await fetch(standIn.url + 'Index/Ds/getModelListV2?' + tampered)).json();
+    const body = await (await fetch(standIn.url + 'Index/Ds/getModelListV2?' + tampered.toString())).json();
     assert.equal(body.code, 401);
   });
 });

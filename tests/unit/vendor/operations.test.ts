@@ -47,9 +47,9 @@ describe('page addresses', () => {
     settings.set('versionInfo', '224387001');
     settings.set('packageName', 'pkg');
     settings.set('session_id', 'sess');
-    const about = ops.getUrl('aboutus') as string;
+    const about = ops.getUrl('aboutus');
     assert.match(about, /^Index\/UserLogin\/About\?/);
-    const feedback = ops.getUrl('feedback') as string;
+    const feedback = ops.getUrl('feedback');
     assert.ok(feedback.startsWith(config.service.TRADVICE_URL + 'QuestionAdvice/questionAdvice?'));
 
     for (const address of [new URL(about, config.service.BASE_URL).href, feedback]) {

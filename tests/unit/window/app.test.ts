@@ -87,10 +87,10 @@ describe('host start-up', () => {
     assert.equal(host?.hasWindow, false);
     assert.equal(shell.windows.opened.length, 0);
     assert.equal(shell.tray.options, undefined);
-    const { page, seen } = await withPage(t, host!, [PageChannels.route]);
+    const { page, seen } = await withPage(t, host, [PageChannels.route]);
     page.pageReady();
     await until(() => seen.some((s) => s.data === '/deploy'), 'the deployment screen');
-    assert.equal(host!.settings.get('currentRoute'), '/deploy');
+    assert.equal(host.settings.get('currentRoute'), '/deploy');
   });
 
   it('a second start with the same data folder ends at once and brings the first window forward', async (t) => {
@@ -178,7 +178,7 @@ describe('window operations over the bridge', () => {
   it('the tray menu opens the window or asks to quit, whatever the route', async (t) => {
     const { host, shell } = await start(t);
     const win = shell.windows.opened[0];
-    const { page, seen } = await withPage(t, host!, [Channels.mainProcessMessage]);
+    const { seen } = await withPage(t, host!, [Channels.mainProcessMessage]);
     await syncOver(host!.bridge, 'changeRoute', '/');
     await win.hide();
     shell.tray.choose('Open main window');

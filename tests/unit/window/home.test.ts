@@ -63,7 +63,7 @@ describe('a window whose browser ended', () => {
 
   it('is not made again when the application ends it, nor more than three times a minute', async (t) => {
     const ended = await openHome(t);
-    ended.home.dispose();
+    void ended.home.dispose();
     ended.window().browserEnded();
     await settle();
     assert.equal(ended.windows.opened.length, 1);
@@ -175,7 +175,7 @@ describe('close behaviour', () => {
     const f = await openHome(t);
     f.home.changeRoute('/');
     f.home.close();
-    f.home.open({ show: true });
+    void f.home.open({ show: true });
     await settle();
     const shows = f.window().callsOf('show').length;
     f.tray.programEnded();
