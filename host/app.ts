@@ -222,7 +222,7 @@ async function createTray(shell: DesktopShell, appDir: string, home: HomeWindow)
       iconPath: path.join(appDir, 'static', 'system', 'tray.png'),
       tooltip: TRAY_TOOLTIP,
       onClick: openHome,
-      menu: [{ label: 'Open main window', onClick: openHome }, 'separator', { label: 'Exit program', onClick: () => home.destroy() }],
+      menu: [{ label: 'Open main window', onClick: openHome }, 'separator', { label: 'Exit program', onClick: () => home.askToQuit() }],
     });
   } catch (error) {
     log.console('托盘图标创建失败', error);

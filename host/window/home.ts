@@ -101,7 +101,8 @@ export class HomeWindow {
     return win;
   }
 
-  close(): void {
+  /** A close attempt: on "/" the window hides to the tray (or minimises); elsewhere the user is asked to quit. */
+  handleCloseRequest(): void {
     if (this.route === HOME_ROUTE) {
       const win = this.window;
       if (win) {
@@ -112,12 +113,12 @@ export class HomeWindow {
       this.tray?.displayBalloon('App minimized', 'App is running in the background');
       this.deps.tokenLog.flush();
     } else {
-      this.destroy();
+      this.askToQuit();
     }
   }
 
   /** The quit request: the interface asks the user and calls exitAll on confirmation. */
-  destroy(): void {
+  askToQuit(): void {
     void this.open();
     this.publicMainProcess('setHomeWindowClose');
     this.deps.tokenLog.flush();
@@ -131,7 +132,7 @@ export class HomeWindow {
     return this.run((w) => w.maximize());
   }
 
-  restoreWin(): Promise<void> {
+  restore(): Promise<void> {
     return this.run((w) => w.restore());
   }
 
@@ -211,7 +212,7 @@ export class HomeWindow {
     this.recoveries.push(now);
     this.deps.log.console('主窗口意外关闭，重新打开');
     void this.open().then((win) => {
-      if (win) this.close();
+      if (win) this.handleCloseRequest();
     });
   }
 
@@ -250,7 +251,7 @@ export class HomeWindow {
       this.window = win;
       this.lastState = 'normal';
       this.hiddenToTray = false;
-      win.on('close-requested', () => this.close());
+      win.on('close-requested', () => this.handleCloseRequest());
       win.on('state-changed', (state) => this.onStateChanged(state));
       win.on('resized', (bounds) => this.onResized(bounds));
       win.on('escape', () => this.onEscape());

@@ -38,13 +38,13 @@ export function windowOperations(
     openWindow: async (record) => {
       await registry.get(nameOf(record))?.open(record);
     },
-    closeWindow: (record) => registry.get(nameOf(record))?.close(),
+    closeWindow: (record) => registry.get(nameOf(record))?.handleCloseRequest(),
     minWindow: (record) => registry.get(nameOf(record))?.min(),
     maxWindow: (record) => registry.get(nameOf(record))?.max(),
-    restoreWindow: (record) => registry.get(nameOf(record))?.restoreWin(),
+    restoreWindow: (record) => registry.get(nameOf(record))?.restore(),
     // the main window has no setSize, so a resize request is always ignored
     resize: () => undefined,
-    destroyWindow: (name: unknown) => registry.get(name)?.destroy(),
+    destroyWindow: (name: unknown) => registry.get(name)?.askToQuit(),
     windowMessageSyncDialog: async (record) => {
       const entry = registry.get(record?.windowName);
       if (!entry) return 0;

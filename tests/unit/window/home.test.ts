@@ -150,7 +150,7 @@ describe('close behaviour', () => {
   it('on "/" without a tray minimises instead, so the window is never lost', async (t) => {
     const f = await openHome(t, { tray: false });
     f.home.changeRoute('/');
-    f.home.close();
+    f.home.handleCloseRequest();
     await settle();
     assert.equal(f.window().visible, true);
     assert.equal(f.window().state, 'minimized');
@@ -159,13 +159,13 @@ describe('close behaviour', () => {
   it('a tray that goes away brings back the window hidden in it, and later closes minimise', async (t) => {
     const f = await openHome(t);
     f.home.changeRoute('/');
-    f.home.close();
+    f.home.handleCloseRequest();
     await settle();
     assert.equal(f.window().visible, false);
     f.tray.programEnded();
     await settle();
     assert.equal(f.window().visible, true);
-    f.home.close();
+    f.home.handleCloseRequest();
     await settle();
     assert.equal(f.window().visible, true);
     assert.equal(f.window().state, 'minimized');
@@ -174,7 +174,7 @@ describe('close behaviour', () => {
   it('a tray that goes away leaves a shown window where it is', async (t) => {
     const f = await openHome(t);
     f.home.changeRoute('/');
-    f.home.close();
+    f.home.handleCloseRequest();
     void f.home.open({ show: true });
     await settle();
     const shows = f.window().callsOf('show').length;
@@ -202,7 +202,7 @@ describe('close behaviour', () => {
   it('the quit request asks even on "/"', async (t) => {
     const f = await openHome(t);
     f.home.changeRoute('/');
-    f.home.destroy();
+    f.home.askToQuit();
     await settle();
     assert.deepEqual(f.page.messages('setHomeWindowClose'), ['']);
     assert.equal(f.window().visible, true);
@@ -214,9 +214,9 @@ describe('maximise handling', () => {
     const f = await openHome(t);
     await f.home.max();
     f.window().userSetState('maximized'); // the poll seeing the same state again
-    await f.home.restoreWin();
+    await f.home.restore();
     await f.home.min();
-    await f.home.restoreWin();
+    await f.home.restore();
     assert.deepEqual(f.page.messages('setCurrentWindow'), [{ fullScreenStatus: true }, { fullScreenStatus: false }]);
   });
 });
