@@ -26,12 +26,12 @@ import { vendorConfig } from './vendor/config.ts';
 import { createHostHttpClient } from './vendor/http.ts';
 import { runIdentityStep } from './vendor/identity.ts';
 import { vendorOperations } from './vendor/operations.ts';
-import { getOsName } from './vendor/system-info.ts';
+import { getOsName } from './system/system-info.ts';
 import { HomeWindow } from './window/home.ts';
 import { isNewWindowAllowed } from './window/new-window-policy.ts';
 import { WindowRegistry, windowOperations } from './window/registry.ts';
-import { runStartCheck, type StartCheckRuntime } from './window/start-check.ts';
-import { TokenLog } from './window/token-log.ts';
+import { runStartCheck, type StartCheckRuntime } from './start-check.ts';
+import { TokenLog } from './chat/token-log.ts';
 
 export const TRAY_TOOLTIP = 'Brisko Chat';
 

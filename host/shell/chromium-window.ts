@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import type { Unsubscribe } from '../lifetime.ts';
 import { log } from '../log.ts';
 import { CdpPipe, CdpSocket, type CdpAnswer, type CdpConnection } from './cdp.ts';
-import { ESCAPE_BINDING, MENU_CHOICE_BINDING, OPEN_BINDING, SHOW_MENU_FUNCTION, pageGuardScript } from './page-guard.ts';
+import { ESCAPE_BINDING, MENU_CHOICE_BINDING, OPEN_BINDING, SHOW_MENU_FUNCTION, pageGuardScript } from './guard-script.ts';
 import type { AppWindow, AppWindowEvents, WindowBounds, WindowOpenOptions, WindowShell, WindowState } from './shell.ts';
 import { activateWindow, findWindows, mapWindow, screenSize, unmapWindow } from './x11.ts';
 

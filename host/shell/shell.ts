@@ -1,7 +1,7 @@
 import type { Disposable, Unsubscribe } from '../lifetime.ts';
 /**
  * The desktop pieces that have no web equivalent. One real implementation per
- * platform, and a recording one for tests (`test-shell.ts`).
+ * platform, and a recording one for tests (`tests/helpers/test-shell.ts`).
  */
 export interface FileFilter {
   name: string;

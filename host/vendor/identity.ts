@@ -10,7 +10,7 @@ import type { SettingsAccess } from '../settings/store-api.ts';
 import { vendorConfig, type VendorConfig } from './config.ts';
 import type { HostHttpClient } from './http.ts';
 import { signQuery } from './signing.ts';
-import { getOsName, runCommand, systemInfoRecord, type CommandRunner } from './system-info.ts';
+import { getOsName, runCommand, systemInfoRecord, type CommandRunner } from '../system/system-info.ts';
 
 export { getOsName };
 

@@ -7,7 +7,7 @@ import type { AreaOperations } from '../operations.ts';
 import { vendorConfig, type VendorConfig } from './config.ts';
 import { installIniPath } from './identity.ts';
 import { signJson, signQuery, signQueryJson } from './signing.ts';
-import { describeSystem, getOsName, runCommand, type CommandRunner, type RegistryReader } from './system-info.ts';
+import { describeSystem, getOsName, runCommand, type CommandRunner, type RegistryReader } from '../system/system-info.ts';
 
 export interface VendorOperationDeps {
   native: RegistryReader | undefined;

@@ -8,7 +8,7 @@ import type { SettingsAccess } from '../settings/store-api.ts';
 import type { AppWindow, TrayIcon, WindowShell, WindowState } from '../shell/shell.ts';
 import { contextMenuItems, isContextMenuChannel } from './context-menu.ts';
 import { DEPLOY_ROUTE, DEPLOY_SIZE, HOME_ROUTE, INIT_ROUTE, centred, guardedSize, switchLayout } from './routes.ts';
-import type { TokenLog } from './token-log.ts';
+import type { TokenLog } from '../chat/token-log.ts';
 
 export const ROUTE_FADE_MS = 500;
 const RECOVERY_LIMIT = 3;

@@ -14,7 +14,7 @@ import { ResultCode, type InstallProgress, type PullProgress, type RuntimeResult
 import { startHost, type Host } from '../../../host/app.ts';
 import { log } from '../../../host/log.ts';
 import { appDir } from '../../../host/paths.ts';
-import { testDesktopShell } from '../../../host/shell/test-shell.ts';
+import { testDesktopShell } from '../../helpers/test-shell.ts';
 import { SocketInstanceLock } from '../../../host/shell/single-instance.ts';
 import { vendorConfigEnvVar } from '../../../host/vendor/config.ts';
 import { startDownloadHost, type DownloadHost } from '../../../standins/download-host.ts';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { Channels } from '../../../common/bridge.ts';
 import { Logger, type LogTarget } from '../../../host/log.ts';
-import { TestDialogShell } from '../../../host/shell/test-shell.ts';
+import { TestDialogShell } from '../../helpers/test-shell.ts';
 import { systemOperations } from '../../../host/system/operations.ts';
 
 function setUp(windows?: string[]) {

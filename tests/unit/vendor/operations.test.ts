@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { signJson } from '../../../host/vendor/signing.ts';
 import { vendorOperations, type VendorOperationDeps } from '../../../host/vendor/operations.ts';
-import { runCommand } from '../../../host/vendor/system-info.ts';
+import { runCommand } from '../../../host/system/system-info.ts';
 import { openSettings, recordingLog, standInWithConfig, tempDir } from './helpers.ts';
 
 type TestContext = { after(fn: () => unknown): void };

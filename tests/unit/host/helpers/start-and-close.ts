@@ -12,7 +12,7 @@ import { startHost, type HostRuntime } from '../../../../host/app.ts';
 import { log } from '../../../../host/log.ts';
 import { appDir } from '../../../../host/paths.ts';
 import { SocketInstanceLock } from '../../../../host/shell/single-instance.ts';
-import { testDesktopShell } from '../../../../host/shell/test-shell.ts';
+import { testDesktopShell } from '../../../helpers/test-shell.ts';
 import { nodePage, syncOver, until } from '../../bridge/node-page.ts';
 
 /** What holds the process open, by kind, with file operations in flight left out (they end by themselves). */

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { Unsubscribe } from '../lifetime.ts';
+import type { Unsubscribe } from '../../host/lifetime.ts';
 import type {
   AppWindow,
   AppWindowEvents,
@@ -17,7 +17,7 @@ import type {
   WindowOpenOptions,
   WindowShell,
   WindowState,
-} from './shell.ts';
+} from '../../host/shell/shell.ts';
 
 /**
  * A shell for tests: records every request and answers from scripted queues.
