@@ -2,20 +2,20 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { Channels } from '../../../common/bridge.ts';
-import { PageChannels } from '../../../common/bridge-wire.ts';
-import { ContextMenuChannels } from '../../../common/context-menu.ts';
-import type { PageChannel } from '../../../common/host-contract.ts';
-import { startHost, type Host, type HostRuntime } from '../../../host/app.ts';
-import { log } from '../../../host/log.ts';
-import { loadNativeUtility } from '../../../host/native/utility.ts';
-import { getOsName } from '../../../host/system/system-info.ts';
-import { appDir } from '../../../host/paths.ts';
-import { SocketInstanceLock } from '../../../host/shell/single-instance.ts';
-import { testDesktopShell } from '../../helpers/test-shell.ts';
-import { HostOps } from '../../../common/host-operations.ts';
-import { nodePage, record, syncOver, until } from '../bridge/node-page.ts';
-import { tempDir } from './helpers.ts';
+import { Channels } from '../../common/bridge.ts';
+import { PageChannels } from '../../common/bridge-wire.ts';
+import { ContextMenuChannels } from '../../common/context-menu.ts';
+import type { PageChannel } from '../../common/host-contract.ts';
+import { startHost, type Host, type HostRuntime } from '../../host/app.ts';
+import { log } from '../../host/log.ts';
+import { loadNativeUtility } from '../../host/native/utility.ts';
+import { getOsName } from '../../host/system/system-info.ts';
+import { appDir } from '../../host/paths.ts';
+import { SocketInstanceLock } from '../../host/shell/single-instance.ts';
+import { testDesktopShell } from '../helpers/test-shell.ts';
+import { HostOps } from '../../common/host-operations.ts';
+import { nodePage, record, syncOver, until } from '../unit/bridge/node-page.ts';
+import { tempDir } from '../unit/window/helpers.ts';
 
 // the vendor service answers nothing here: a closed loopback port fails at once
 before(() => {
