@@ -121,7 +121,7 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
   const notify = (channel: string, data?: unknown) => bridge?.notify(channel, data);
   const ctx: HostContext = { dataDir, appDir, settings, log, notify };
   const config = vendorConfig();
-  const http = createHostHttpClient(config, { log });
+  const http = running.add(createHostHttpClient(config, { log }));
   const controller = running.add(createRuntimeController(ctx, { config, http }));
   const runtime: HostRuntime = options.startCheckRuntime ? running.add(options.startCheckRuntime) : controller;
   const knowledge = KnowledgeStore.open(path.join(dataDir, 'knowledge.db'), log);
