@@ -51,6 +51,14 @@ export class ModelPuller {
     return result(ResultCode.OK);
   }
 
+  /** Ends every pull (each answers ERR_MODEL_DOWNLOAD_CANCEL): the host is closing. */
+  dispose(): void {
+    for (const task of this.active.values()) {
+      task.reason ??= 'cancel';
+      task.control.abort();
+    }
+  }
+
   async pull(model: ModelRecord, report: (p: PullProgress) => void): Promise<RuntimeResult> {
     const name = model?.ollama_model_name;
     if (typeof name !== 'string' || name === '') return result(ResultCode.ERR_MODEL_DOWNLOAD_FAILED, 'no model name');

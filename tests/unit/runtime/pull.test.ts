@@ -74,6 +74,17 @@ describe('model pulls', () => {
     assert.equal((await w.controller.stopDownloadModel(model)).code, ResultCode.ERR_MODEL_NOT_DOWNLOADING);
   });
 
+  test('disposing the controller ends every pull, against a runtime the host did not start too', async () => {
+    ollama.control.set({ pull: { delayMs: 40, steps: 50 } });
+    const pulls = [ops.handleDownloadModel(record('a')), ops.handleDownloadModel(record('b'))];
+    await untilProgress('a');
+    await untilProgress('b');
+    w.controller.dispose();
+    assert.deepEqual((await Promise.all(pulls)).map((r) => r.code), [ResultCode.ERR_MODEL_DOWNLOAD_CANCEL, ResultCode.ERR_MODEL_DOWNLOAD_CANCEL]);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(ollama.control.activePulls(), []);
+  });
+
   test('the same model twice at once is refused; two different models pull side by side', async () => {
     ollama.control.set({ pull: { delayMs: 20, steps: 10 } });
     const a = ops.handleDownloadModel(record('a'));
