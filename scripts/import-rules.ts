@@ -54,19 +54,19 @@ function layerOf(relPath: string): string | undefined {
 
 const builtins = new Set(builtinModules);
 
-export function isNodeBuiltin(spec: string): boolean {
-  return spec.startsWith('node:') || builtins.has(spec) || builtins.has(spec.split('/')[0]);
+export function isNodeBuiltin(specifier: string): boolean {
+  return specifier.startsWith('node:') || builtins.has(specifier) || builtins.has(specifier.split('/')[0]);
 }
 
 /** The package a bare name belongs to: "ws", "@scope/name", "gpt-tokenizer/encoding/x" → "gpt-tokenizer". */
-export function packageOf(spec: string): string {
-  const parts = spec.split('/');
-  return spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+export function packageOf(specifier: string): string {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
 }
 
 export interface ModuleReference {
   /** the module name as written; undefined when it is computed at run time */
-  spec: string | undefined;
+  specifier: string | undefined;
   line: number;
   form: string;
 }
@@ -82,11 +82,11 @@ export function moduleReferences(fileName: string, text: string): ModuleReferenc
   const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true, kind);
   const found: ModuleReference[] = [];
   const lineOf = (pos: number) => source.getLineAndCharacterOfPosition(pos).line + 1;
-  const add = (spec: string | undefined, node: ts.Node, form: string) => found.push({ spec, line: lineOf(node.getStart(source)), form });
+  const add = (specifier: string | undefined, node: ts.Node, form: string) => found.push({ specifier, line: lineOf(node.getStart(source)), form });
 
-  for (const ref of source.typeReferenceDirectives) found.push({ spec: ref.fileName, line: lineOf(ref.pos), form: '/// <reference types>' });
-  for (const ref of source.referencedFiles) found.push({ spec: toRelative(ref.fileName), line: lineOf(ref.pos), form: '/// <reference path>' });
-  for (const ref of source.libReferenceDirectives) found.push({ spec: 'lib:' + ref.fileName, line: lineOf(ref.pos), form: '/// <reference lib>' });
+  for (const ref of source.typeReferenceDirectives) found.push({ specifier: ref.fileName, line: lineOf(ref.pos), form: '/// <reference types>' });
+  for (const ref of source.referencedFiles) found.push({ specifier: toRelative(ref.fileName), line: lineOf(ref.pos), form: '/// <reference path>' });
+  for (const ref of source.libReferenceDirectives) found.push({ specifier: 'lib:' + ref.fileName, line: lineOf(ref.pos), form: '/// <reference lib>' });
 
   const visit = (node: ts.Node): void => {
     if (ts.isImportDeclaration(node)) {
@@ -119,10 +119,10 @@ function toRelative(fileName: string): string {
 }
 
 /** The project folder a module name points into, or undefined for a package. */
-function projectFolderOf(root: string, fromFile: string, spec: string): string | undefined {
+function projectFolderOf(root: string, fromFile: string, specifier: string): string | undefined {
   let target: string;
-  if (spec.startsWith('file:')) target = new URL(spec).pathname;
-  else if (spec.startsWith('.') || path.isAbsolute(spec)) target = path.resolve(path.dirname(fromFile), spec);
+  if (specifier.startsWith('file:')) target = new URL(specifier).pathname;
+  else if (specifier.startsWith('.') || path.isAbsolute(specifier)) target = path.resolve(path.dirname(fromFile), specifier);
   else return undefined;
   const rel = path.relative(root, target);
   if (rel.startsWith('..') || path.isAbsolute(rel)) return '(outside the project)';
@@ -142,23 +142,23 @@ export function importProblems(root: string, relPath: string, text: string): str
   const problems: string[] = [];
   for (const ref of moduleReferences(file, text)) {
     const where = `${relPath}:${ref.line}`;
-    if (ref.spec === undefined) {
+    if (ref.specifier === undefined) {
       problems.push(`${where}: ${layer}/ may not use a ${ref.form} with a computed name (it cannot be checked)`);
       continue;
     }
     if (ref.form === '/// <reference lib>') {
       // each layer's tsconfig.json decides which libraries its code may use
-      problems.push(`${where}: ${layer}/ may not add the library '${ref.spec.slice(4)}' (its tsconfig.json names the libraries)`);
+      problems.push(`${where}: ${layer}/ may not add the library '${ref.specifier.slice(4)}' (its tsconfig.json names the libraries)`);
       continue;
     }
-    const folder = projectFolderOf(root, file, ref.spec);
+    const folder = projectFolderOf(root, file, ref.specifier);
     if (folder === undefined) {
-      if (rule.noNode && isNodeBuiltin(ref.spec)) problems.push(`${where}: ${layer}/ may not import the Node module '${ref.spec}' (${ref.form})`);
-      else if (rule.noNode && ref.form === '/// <reference types>' && ref.spec === 'node') problems.push(`${where}: ${layer}/ may not reference the Node types`);
-      else if (rule.noNode && NODE_ONLY_PACKAGES.has(packageOf(ref.spec))) problems.push(`${where}: ${layer}/ may not import the Node-only package '${ref.spec}' (${ref.form})`);
+      if (rule.noNode && isNodeBuiltin(ref.specifier)) problems.push(`${where}: ${layer}/ may not import the Node module '${ref.specifier}' (${ref.form})`);
+      else if (rule.noNode && ref.form === '/// <reference types>' && ref.specifier === 'node') problems.push(`${where}: ${layer}/ may not reference the Node types`);
+      else if (rule.noNode && NODE_ONLY_PACKAGES.has(packageOf(ref.specifier))) problems.push(`${where}: ${layer}/ may not import the Node-only package '${ref.specifier}' (${ref.form})`);
       continue;
     }
-    if (!rule.mayImport.includes(folder)) problems.push(`${where}: ${layer}/ may not import from ${folder}/ ('${ref.spec}', ${ref.form})`);
+    if (!rule.mayImport.includes(folder)) problems.push(`${where}: ${layer}/ may not import from ${folder}/ ('${ref.specifier}', ${ref.form})`);
   }
   return problems;
 }
