@@ -59,8 +59,8 @@ export class DisposableStore implements Disposable {
     return this.add(toDisposable(end));
   }
 
-  /** Gives up ownership of `item` without ending it. */
-  release(item: Disposable): void {
+  /** Gives up ownership of `item` without ending it (a timer that has run). */
+  private forget(item: Disposable): void {
     this.entries = this.entries.filter((entry) => entry !== item);
   }
 
@@ -68,12 +68,12 @@ export class DisposableStore implements Disposable {
   setTimeout(run: () => void, ms: number): Unsubscribe {
     const entry = toDisposable(() => clearTimeout(timer));
     const timer = setTimeout(() => {
-      this.release(entry);
+      this.forget(entry);
       run();
     }, ms);
     this.add(entry);
     return () => {
-      this.release(entry);
+      this.forget(entry);
       void entry.dispose();
     };
   }
@@ -83,7 +83,7 @@ export class DisposableStore implements Disposable {
     const timer = setInterval(run, ms);
     const entry = this.add(toDisposable(() => clearInterval(timer)));
     return () => {
-      this.release(entry);
+      this.forget(entry);
       void entry.dispose();
     };
   }
@@ -96,7 +96,7 @@ export class DisposableStore implements Disposable {
         resolve();
       });
       const timer = setTimeout(() => {
-        this.release(entry);
+        this.forget(entry);
         resolve();
       }, ms);
       this.add(entry);
