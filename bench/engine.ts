@@ -155,7 +155,7 @@ function startHostThread(dataDir: string): HostThread {
       return answer.value as T;
     },
     request,
-    notify: (name, data) => void request(name, data).catch(() => undefined),
+    notify: (name, ...data) => void request(name, ...data).catch(() => undefined),
   };
   return {
     bridge,
@@ -235,7 +235,7 @@ async function runHistory(runtimeUrl: string, sessionsCount: number, messagesCou
     }
     const hostTimes = await host.updateTimes();
 
-    const stored = bridge.sync<Session[]>('handleSettings', { method: 'get', key: 'chat-sessions' });
+    const stored = bridge.sync('handleSettings', { method: 'get', key: 'chat-sessions' }) as Session[];
     const answers = targets.map((id) => stored.find((s) => s.id === id)!.messages.at(-1)!);
     for (const answer of answers) {
       if (answer.role !== 'assistant' || answer.error || !answer.content.endsWith(`t${TOKENS - 1}`) || answer.generating) {

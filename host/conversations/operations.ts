@@ -7,7 +7,7 @@ import type {
   UpdateSessionChange,
 } from '../../common/conversations.ts';
 import { HostOps } from '../../common/host-operations.ts';
-import type { Operations } from '../operations.ts';
+import type { AreaOperations } from '../operations.ts';
 import type { ConversationStore } from './store.ts';
 
 type Partly<T> = { [K in keyof T]?: unknown };
@@ -17,7 +17,7 @@ type Partly<T> = { [K in keyof T]?: unknown };
  * answers true once its rows are written; a change whose records are malformed, or that
  * the database refuses, fails the request and stores nothing.
  */
-export function conversationOperations(store: ConversationStore): Operations {
+export function conversationOperations(store: ConversationStore) {
   return {
     [HostOps.addChatSession]: (data: Partly<AddSessionChange>) => (store.addSession(data?.session), true),
     [HostOps.updateChatSession]: (data: Partly<UpdateSessionChange>) => (store.updateSession(data?.session), true),
@@ -27,5 +27,5 @@ export function conversationOperations(store: ConversationStore): Operations {
     [HostOps.updateChatMessage]: (data: Partly<MessageChange>) => (store.updateMessage(data?.sessionId, data?.message), true),
     [HostOps.truncateChatMessages]: (data: Partly<TruncateMessagesChange>) => (store.truncateMessages(data?.sessionId, data?.keep), true),
     [HostOps.resetChatGenerating]: () => (store.resetGenerating(), true),
-  };
+  } satisfies AreaOperations;
 }

@@ -186,7 +186,7 @@ export class RuntimeController {
 
   /** The first free port of the 100 from `start`, published as `ollamaHost`. */
   async findAvailablePort(start: number = DEFAULT_OLLAMA_PORT): Promise<number> {
-    if (!isPortNumber(start)) throw new Error('No available port found starting from ' + start);
+    if (!isPortNumber(start)) throw new Error(`No available port found starting from ${String(start)}`);
     for (let port = start; port < start + PORT_SEARCH_COUNT; port++) {
       if (await this.isPortAvailable(port)) {
         this.deps.log.console('port', port);

@@ -161,6 +161,7 @@ export class CoreRuntime {
 
   /** Ends every child process at once (safe inside a process 'exit' handler). */
   dispose(): void {
+    this.puller.dispose();
     this.installer.stop();
     this.server.stopNow();
   }

@@ -144,7 +144,7 @@ export class SettingsStore implements SettingsAccess {
     let change: PendingChange | undefined;
     const next = new Map(this.members);
     if (SECRET_KEYS.has(key) || key === SETTINGS_KEY) {
-      const part: Document = { [key]: JSON.parse(text) };
+      const part: Document = { [key]: JSON.parse(text) as unknown };
       const changes = changedSecrets(splitSecrets(part, key === SETTINGS_KEY), this.secrets);
       try {
         change = beginSecretChange(this.secrets, changes);

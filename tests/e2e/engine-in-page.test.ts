@@ -17,7 +17,7 @@ import { createRelay } from '../../host/relay/relay.ts';
 import { settingsOperations } from '../../host/settings/operations.ts';
 import { FileSecretVault } from '../../host/settings/secrets.ts';
 import { SettingsStore } from '../../host/settings/store.ts';
-import { TestDialogShell } from '../../host/shell/test-shell.ts';
+import { TestDialogShell } from '../helpers/test-shell.ts';
 import { startOllamaStandIn, type OllamaStandIn } from '../../standins/ollama/server.ts';
 import { startScriptedServer, type ScriptedServer } from '../../standins/scripted-http.ts';
 import { launchBrowser } from './helpers/browser.ts';

@@ -98,7 +98,7 @@ export function DeployScreen() {
   const model = s.selectedModel;
   const hasUpdate = Number(updateInfo?.isHighest) !== 1;
   const openPage = (kind: string) => {
-    const url = bridge.sync<string>(HostOps.getUrl, kind);
+    const url = bridge.sync(HostOps.getUrl, kind);
     if (url) void bridge.request(HostOps.openExternalUrl, url).catch(() => {});
   };
 

@@ -72,7 +72,7 @@ export type DeployStore = StoreApi<DeployState>;
 export function createDeployStore(deps: DeployDeps): DeployStore {
   const { bridge, t } = deps;
   const log = deps.log ?? ((...args: unknown[]) => console.error(...args));
-  const core = <T,>(method: string, data?: unknown) => bridge.request<T>(HostOps.handleCore, { method, data });
+  const core = async <T,>(method: string, data?: unknown) => (await bridge.request(HostOps.handleCore, { method, data })) as T;
   const setting = (key: string) => bridge.sync(HostOps.handleSettings, { method: 'get', key });
   const writeSetting = (key: string, value: unknown) => bridge.sync(HostOps.handleSettings, { method: 'set', key, value });
 
@@ -103,7 +103,7 @@ export function createDeployStore(deps: DeployDeps): DeployStore {
     async function pull(model: CatalogueEntry): Promise<void> {
       if (get().stage === 'model_dl') return;
       set({ progress: 0, stage: 'model_dl', stageText: t('模型下载中,请耐心等待') });
-      const answer = await bridge.request<RuntimeResult>(HostOps.handleDownloadModel, modelRecord(model));
+      const answer = await bridge.request(HostOps.handleDownloadModel, modelRecord(model));
       const ok = answer?.code === ResultCode.OK;
       usage(model, ok);
       if (!ok) {
@@ -131,7 +131,7 @@ export function createDeployStore(deps: DeployDeps): DeployStore {
       set({ deploying: true, stage: get().stage === 'error' ? 'ollama_dl' : get().stage, errorCode: '', stageText: t('加载中'), progress: 0 });
       if (await core<boolean>('checkOllamaInstalled')) return withRuntime(model);
       set({ stage: 'ollama_dl' });
-      const answer = await bridge.request<RuntimeResult>(HostOps.handleStartInstallOllama, {
+      const answer = await bridge.request(HostOps.handleStartInstallOllama, {
         install_location: get().installLocation,
         model: modelRecord(model),
       });

@@ -71,7 +71,7 @@ export type ManagerStore = StoreApi<ManagerState>;
 export function createManagerStore(deps: ManagerDeps): ManagerStore {
   const { bridge, modelManager, t } = deps;
   const log = deps.log ?? ((...args: unknown[]) => console.error(...args));
-  const core = <T,>(method: string, data?: unknown) => bridge.request<T>(HostOps.handleCore, { method, data });
+  const core = async <T,>(method: string, data?: unknown) => (await bridge.request(HostOps.handleCore, { method, data })) as T;
   /** opening counter: an older opening's answers are dropped */
   let openings = 0;
 
@@ -167,7 +167,7 @@ export function createManagerStore(deps: ManagerDeps): ManagerStore {
         store.setDownloadingList([...store.downloadingList.filter((e) => e.id !== id), entry]);
         let answer: RuntimeResult | undefined;
         try {
-          answer = await bridge.request<RuntimeResult>(HostOps.handleDownloadModel, modelRecord(entry));
+          answer = await bridge.request(HostOps.handleDownloadModel, modelRecord(entry));
         } catch (error) {
           answer = { code: ResultCode.ERR_MODEL_DOWNLOAD_FAILED, msg: String((error as Error)?.message ?? error) };
         }

@@ -46,7 +46,7 @@ export function createCatalogueClient({ bridge, fetch: doFetch, timeoutMs = 8_00
   let base: string | undefined;
 
   function baseUrl(): string {
-    base ??= String(bridge.sync<{ WSS_URL?: string }>(HostOps.getConfigData)?.WSS_URL ?? '').replace(/\/+$/, '');
+    base ??= String(bridge.sync(HostOps.getConfigData)?.WSS_URL ?? '').replace(/\/+$/, '');
     return base;
   }
 
@@ -62,7 +62,7 @@ export function createCatalogueClient({ bridge, fetch: doFetch, timeoutMs = 8_00
       version_information: setting('versionInfo'),
       ...extra,
     };
-    return { ...record, sign: bridge.sync<string>(HostOps.getWssSign, record) };
+    return { ...record, sign: bridge.sync(HostOps.getWssSign, record) };
   }
 
   async function get<T>(path: string, extra?: Record<string, string>): Promise<T> {

@@ -5,7 +5,7 @@ import { startHost, type Host, type HostRuntime } from '../../../host/app.ts';
 import { log } from '../../../host/log.ts';
 import { appDir } from '../../../host/paths.ts';
 import { SocketInstanceLock } from '../../../host/shell/single-instance.ts';
-import { testDesktopShell } from '../../../host/shell/test-shell.ts';
+import { testDesktopShell } from '../../helpers/test-shell.ts';
 import { vendorConfigEnvVar } from '../../../host/vendor/config.ts';
 
 export interface TestHost {

@@ -159,7 +159,7 @@ describe('handleCore', () => {
     for (const method of ['init', 'getAppParams', 'dispose', 'constructor', 'nothing']) {
       assert.equal(await ops.handleCore({ method, data: { product_exe_name: 'x' } }), false, method);
     }
-    assert.equal(await ops.handleCore(undefined as never), false);
+    assert.equal(await ops.handleCore(undefined), false);
     // a text is never taken for a socket file name
     for (const port of ['probe.sock', -1, 70000, 1.5]) {
       assert.equal(await ops.handleCore({ method: 'isPortAvailable', data: port }), false, String(port));
@@ -179,7 +179,7 @@ describe('handleCore', () => {
     w.vendor.setDownloadSource('ollama', { url: pkg.url, file_size: pkg.size, file_md5: pkg.md5 });
     await w.controller.initCore();
     const sent: Array<[string, unknown]> = [];
-    const ops = runtimeOperations(w.controller, { notify: (c, d) => sent.push([c, d]), log: w.log });
+    const ops = runtimeOperations(w.controller, { notify: (c, d) => void sent.push([c, d]), log: w.log });
     const answer = await ops.handleStartInstallOllama({ install_location: path.join(w.dataDir, 'runtime'), model: { ollama_model_name: 'm', model_name: 'm' } });
     assert.equal(answer.code, ResultCode.OK);
     assert.ok(sent.length >= 3);

@@ -19,7 +19,7 @@ import type { Operations } from '../../../../host/operations.ts';
 import { settingsOperations } from '../../../../host/settings/operations.ts';
 import { FileSecretVault } from '../../../../host/settings/secrets.ts';
 import { SettingsStore } from '../../../../host/settings/store.ts';
-import { TestDialogShell } from '../../../../host/shell/test-shell.ts';
+import { TestDialogShell } from '../../../helpers/test-shell.ts';
 
 export interface BridgeCall {
   form: 'sync' | 'request' | 'notify';
