@@ -141,7 +141,7 @@ function startHostThread(dataDir: string): HostThread {
   const post = (call: HostCall) => worker.postMessage(call);
   const request = <T>(name: string, data?: unknown): Promise<T> => {
     const id = nextId++;
-    const answer = new Promise<T>((resolve, reject) => waiting.set(id, { resolve: resolve as (v: unknown) => void, reject }));
+    const answer = new Promise<T>((resolve, reject) => waiting.set(id, { resolve: resolve, reject }));
     post({ kind: 'call', id, sync: false, name, data: JSON.stringify(data ?? {}) });
     return answer;
   };

@@ -94,7 +94,7 @@ function fieldsText(session: StoredRecord): string {
   return JSON.stringify({ ...session, messages: [] });
 }
 
-const messagesOf = (session: StoredRecord): StoredRecord[] => (Array.isArray(session.messages) ? session.messages : []);
+const messagesOf = (session: StoredRecord): StoredRecord[] => (Array.isArray(session.messages) ? (session.messages as StoredRecord[]) : []);
 const messageId = (message: StoredRecord) => (typeof message.id === 'string' ? message.id : null);
 const generatingFlag = (message: StoredRecord) => (message.generating === true ? 1 : 0);
 

@@ -305,10 +305,10 @@ export function machineFiguresFrom(text: string | undefined, log?: Logger): Mach
     const raw = JSON.parse(text) as Record<string, unknown>;
     const figures: MachineFigures = {};
     for (const key of ['cpuCores', 'ramGb', 'gpuMemGb'] as const) {
-      if (typeof raw[key] === 'number' && Number.isFinite(raw[key]) && (raw[key] as number) >= 0) figures[key] = raw[key] as number;
+      if (typeof raw[key] === 'number' && Number.isFinite(raw[key]) && (raw[key]) >= 0) figures[key] = raw[key];
     }
     if (Array.isArray(raw.drives)) {
-      const drives = raw.drives.filter(
+      const drives = (raw.drives as Partial<DriveInfo>[]).filter(
         (d): d is DriveInfo => typeof d?.save_path === 'string' && d.save_path !== '' && typeof d.free_bytes === 'number',
       );
       if (drives.length > 0) figures.drives = drives.map(({ save_path, free_bytes }) => ({ save_path, free_bytes }));

@@ -139,7 +139,7 @@ export class SettingsStore implements SettingsAccess {
   }
 
   set(key: string, value: unknown): void {
-    let text = checkedText(key, value);
+    const text = checkedText(key, value);
     if (key === CHAT_SESSIONS_KEY) return storeWholeList(this.conversations, text);
     let change: PendingChange | undefined;
     const next = new Map(this.members);

@@ -21,8 +21,6 @@ export function ModelChooser({ open, selected, onClose }: { open: boolean; selec
   useEffect(() => {
     if (!open) return;
     let current = true;
-    setLoaded(undefined);
-    setActiveTag(0);
     void (async () => {
       const hardware = await deployStore.getState().readHardware();
       const { tags, models } = await catalogue();
@@ -33,6 +31,9 @@ export function ModelChooser({ open, selected, onClose }: { open: boolean; selec
     })();
     return () => {
       current = false;
+      // the next opening starts from the loading view and the "all" tag
+      setLoaded(undefined);
+      setActiveTag(0);
     };
   }, [open, selected]);
 

@@ -39,7 +39,7 @@ export function DeviceLine({ hardware }: { hardware: Hardware }) {
       <span>
         {t('显存')} {hardware.gpuMemGb === 0 ? t('未知') : `${hardware.gpuMemGb}GB`}
       </span>
-      <a onClick={() => bridge.request(HostOps.openExternalUrl, MODEL_HELP_URL).catch(() => {})}>{t('如何选择合适的模型?')}</a>
+      <a onClick={() => void bridge.request(HostOps.openExternalUrl, MODEL_HELP_URL).catch(() => {})}>{t('如何选择合适的模型?')}</a>
     </div>
   );
 }

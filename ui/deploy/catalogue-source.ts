@@ -27,14 +27,17 @@ const TAG_LIST_PATH = 'Index/Ds/getModelTagList';
 const isText = (v: unknown): v is string => typeof v === 'string';
 const text = (v: unknown) => (isText(v) ? v : v === undefined || v === null ? '' : String(v));
 const count = (v: unknown) => (Number.isFinite(Number(v)) && Number(v) >= 0 ? Number(v) : 0);
+type Fields = Record<string, unknown>;
+/** The records of a list answer (anything else in it is left out); undefined when it is no list. */
+const records = (value: unknown): Fields[] | undefined =>
+  Array.isArray(value) ? value.filter((v): v is Fields => typeof v === 'object' && v !== null) : undefined;
 
 function entryTags(value: unknown): EntryTag[] {
-  if (!Array.isArray(value)) return [];
-  return value
-    .filter((tag) => tag && typeof tag === 'object' && Number.isFinite(Number(tag.id)) && isText(tag.tag_name))
+  return (records(value) ?? [])
+    .filter((tag) => Number.isFinite(Number(tag.id)) && isText(tag.tag_name))
     .map((tag) => ({
       id: Number(tag.id),
-      tag_name: tag.tag_name,
+      tag_name: text(tag.tag_name),
       font_color: isText(tag.font_color) ? tag.font_color : undefined,
       background_color: isText(tag.background_color) ? tag.background_color : undefined,
       border_color: isText(tag.border_color) ? tag.border_color : undefined,
@@ -46,16 +49,17 @@ function entryTags(value: unknown): EntryTag[] {
  * both names; figures that are not numbers count as 0. Undefined when none is usable.
  */
 export function usableModels(value: unknown): CatalogueEntry[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  const models = value
-    .filter((m) => m && typeof m === 'object' && (isText(m.id) || Number.isFinite(m.id)) && isText(m.model_name) && m.model_name && isText(m.ollama_model_name) && m.ollama_model_name)
+  const list = records(value);
+  if (!list) return undefined;
+  const models = list
+    .filter((m) => (isText(m.id) || Number.isFinite(m.id)) && isText(m.model_name) && m.model_name && isText(m.ollama_model_name) && m.ollama_model_name)
     .map(
       (m): CatalogueEntry => ({
         ...m,
-        id: m.id,
-        model_name: m.model_name,
-        ollama_model_name: m.ollama_model_name,
-        display_model_name: text(m.display_model_name) || m.model_name,
+        id: m.id as string | number,
+        model_name: text(m.model_name),
+        ollama_model_name: text(m.ollama_model_name),
+        display_model_name: text(m.display_model_name) || text(m.model_name),
         display_recommend: text(m.display_recommend),
         model_size: count(m.model_size),
         cpu_core_num: count(m.cpu_core_num),
@@ -70,12 +74,13 @@ export function usableModels(value: unknown): CatalogueEntry[] | undefined {
 
 /** The tags of a tag-list answer that can be grouped; undefined when the answer is no list. */
 export function usableTags(value: unknown): ModelTag[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  return value
-    .filter((tag) => tag && typeof tag === 'object' && Number.isFinite(Number(tag.id)) && isText(tag.tag_name))
+  const list = records(value);
+  if (!list) return undefined;
+  return list
+    .filter((tag) => Number.isFinite(Number(tag.id)) && isText(tag.tag_name))
     .map((tag) => ({
       id: Number(tag.id),
-      tag_name: tag.tag_name,
+      tag_name: text(tag.tag_name),
       type_id: Number(tag.type_id) || 0,
       type_name: text(tag.type_name),
       tag_order: Number(tag.tag_order) || 0,

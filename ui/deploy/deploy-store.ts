@@ -6,7 +6,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { BridgeClient } from '../../common/bridge.ts';
 import { HostOps } from '../../common/host-operations.ts';
-import { ResultCode, type DriveInfo, type InstallProgress, type PullProgress, type RuntimeResult } from '../../common/runtime.ts';
+import { ResultCode, type DriveInfo, type InstallProgress, type PullProgress } from '../../common/runtime.ts';
 import type { DialogRequest } from '../stores/dialog.ts';
 import type { Catalogue } from './catalogue-source.ts';
 import { chooseDrive, modelRecord, recommend, type CatalogueEntry, type Hardware } from './models.ts';

@@ -6,7 +6,6 @@
  */
 import { t } from '../../i18n/index.ts';
 import { Channels } from '../../common/bridge.ts';
-import type { InstallProgress, PullProgress } from '../../common/runtime.ts';
 import { OllamaProvider } from '../../engine/providers/ollama.ts';
 import { bridge } from '../bridge/page.ts';
 import { chat } from '../stores/chat.ts';
@@ -53,10 +52,10 @@ export const managerStore = createManagerStore({
   t,
 });
 
-bridge.on(Channels.installProgressInfo, (report) => deployStore.getState().onInstallProgress(report as InstallProgress));
+bridge.on(Channels.installProgressInfo, (report) => deployStore.getState().onInstallProgress(report));
 bridge.on(Channels.downloadProgressInfo, (report) => {
-  deployStore.getState().onPullProgress(report as PullProgress);
-  managerStore.getState().onProgress(report as PullProgress);
+  deployStore.getState().onPullProgress(report);
+  managerStore.getState().onProgress(report);
 });
 
 // the dialog's lists follow its opening and closing, wherever it was opened from

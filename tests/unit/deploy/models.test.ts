@@ -72,7 +72,7 @@ describe('screen figures', () => {
       [[100], 90, 0],
       [[], 100, 0],
     ];
-    for (const [widths, row, shown] of cases) assert.equal(fittingTagCount(widths, row), shown, `${widths} in ${row}`);
+    for (const [widths, row, shown] of cases) assert.equal(fittingTagCount(widths, row), shown, `${widths.join(',')} in ${row}`);
   });
 
   it('groups tags by type in order of first appearance, "All" first, leaving out on request', () => {
