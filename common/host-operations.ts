@@ -37,6 +37,8 @@ export const HostOps = {
   handleKnowledge: 'handleKnowledge',
   getMissingEmbeddings: 'getMissingEmbeddings',
   storeEmbeddings: 'storeEmbeddings',
+  loadKnowledgeVectors: 'loadKnowledgeVectors',
+  findSimilarPassages: 'findSimilarPassages',
   addFiles: 'addFiles',
   analysisFile: 'analysisFile',
   handleCore: 'handleCore',

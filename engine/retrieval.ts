@@ -106,13 +106,14 @@ export async function retrieveContext(
     const queryEmbedding = await embedOne(deps, host, model, question, signal);
     logger.log('Query embedding generated.');
     logger.log('Finding similar documents in the database...');
+    // answered once the category's vectors are loaded, without blocking the page meanwhile
     const similar =
-      knowledgeCall<SimilarRow[]>(bridge, 'findSimilarDocuments', {
+      (await bridge.request<SimilarRow[]>(HostOps.findSimilarPassages, {
         query_embedding: queryEmbedding,
         model_name: model,
         category_id: categoryId,
         top_k: TOP_K,
-      }) ?? [];
+      })) ?? [];
     if (similar.length === 0) {
       logger.log('No similar documents found.');
       return '';
