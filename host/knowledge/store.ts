@@ -5,6 +5,7 @@ import { QueryVector, bestFirst, cosineSimilarity, DIMENSION_MISMATCH, prepareVe
 import type { ScoredPassage } from './ranking.ts';
 import { loadVectorSet, loadVectorSetInWorkers } from './vector-load.ts';
 import type { VectorSet } from './vector-set.ts';
+import { ScanPool } from './scan-pool.ts';
 
 export const NOT_INITIALISED = '数据库未初始化';
 
@@ -99,6 +100,8 @@ export class KnowledgeStore {
   private readonly vectorSets = new Map<string, { categoryId: number; modelName: string; set: VectorSet }>();
   /** background loads under way, by the same key; a write meanwhile makes a load's result stale */
   private readonly loads = new Map<string, { promise: Promise<boolean>; stale: boolean }>();
+  /** worker threads that share out the scan of large sets */
+  private readonly scanPool = new ScanPool();
   /** per model, the first `embeddings` row id of each passage (integer passage ids only) */
   private readonly embeddingRowIds = new Map<string, Map<number, number>>();
   /** the rows each (category, model) ranking reads, kept until the next write */
@@ -398,7 +401,7 @@ export class KnowledgeStore {
       const kept = this.vectorSetFor(db, data.category_id, data.model_name);
       if (kept) {
         const readText = db.prepare('SELECT embedding FROM embeddings WHERE id = ?').pluck();
-        const ranked = kept.rank(data.query_embedding, topK, (rowId) => JSON.parse(readText.get(rowId) as string), onMismatch);
+        const ranked = kept.rank(data.query_embedding, topK, (rowId) => JSON.parse(readText.get(rowId) as string), onMismatch, this.scanPool);
         if (ranked) return this.withDocuments(db, ranked);
       }
       return this.plainRanking(db, data.category_id, data.model_name, data.query_embedding, topK, onMismatch);

@@ -13,6 +13,7 @@
  * too large or too small) are kept as parsed and always scored the plain way.
  */
 import { cosineSimilarity } from './ranking.ts';
+import { scoreSlots, type ScanPool } from './scan-pool.ts';
 
 /** Largest relative rounding error (‖f − v‖ / ‖v‖) of a vector kept in single precision. */
 const MAX_ROUNDING = 1e-6;
@@ -114,7 +115,7 @@ export class VectorSet {
     if (this.count === 0 && Array.isArray(parsed) && parsed.length !== this.dim) {
       // the first row of an empty set sets its dimension
       this.dim = parsed.length;
-      this.values = new Float32Array(0);
+      this.values = new Float32Array(new SharedArrayBuffer(4));
     }
     const slot = this.slots().get(rowId);
     const kept = keepable(parsed, this.dim);
@@ -158,7 +159,13 @@ export class VectorSet {
    * plain ranking can say (a count that is not a whole number, a question it cannot score
    * roughly, a NaN score).
    */
-  rank(query: unknown, topK: number, storedVector: (rowId: number) => unknown, onMismatch: () => void): RankedRow[] | null {
+  rank(
+    query: unknown,
+    topK: number,
+    storedVector: (rowId: number) => unknown,
+    onMismatch: () => void,
+    pool?: ScanPool,
+  ): RankedRow[] | null {
     if (!(Number.isInteger(topK) && topK >= 0) || !Array.isArray(query) || !query.every((x) => typeof x === 'number')) return null;
     const q = Float64Array.from(query as number[]);
     let querySum = 0;
@@ -185,7 +192,7 @@ export class VectorSet {
       }
     }
     if (!mismatch && querySum !== 0) {
-      const scores = this.roughScores(q, querySum);
+      const scores = this.roughScores(q, querySum, pool);
       const threshold = kthLargest(scores, topK) - 2 * SCORE_SLACK;
       for (let slot = 0; slot < this.count; slot++) {
         if (scores[slot] >= threshold) rough.push({ slot, score: scores[slot] });
@@ -203,28 +210,15 @@ export class VectorSet {
   }
 
   /** Single-precision scores of every row against the question; NaN for rows not to rank this way. */
-  private roughScores(q: Float64Array, querySum: number): Float64Array {
-    const { dim, values, sumOfSquares } = this;
-    const scores = new Float64Array(this.count).fill(NaN);
-    const queryNorm = Math.sqrt(querySum);
-    const tail = dim - (dim % 4);
-    for (let slot = 0; slot < this.count; slot++) {
-      if (sumOfSquares[slot] === 0 || this.removed.has(slot)) continue;
-      const base = slot * dim;
-      let a0 = 0;
-      let a1 = 0;
-      let a2 = 0;
-      let a3 = 0;
-      let i = 0;
-      for (; i < tail; i += 4) {
-        a0 += q[i] * values[base + i];
-        a1 += q[i + 1] * values[base + i + 1];
-        a2 += q[i + 2] * values[base + i + 2];
-        a3 += q[i + 3] * values[base + i + 3];
-      }
-      for (; i < dim; i++) a0 += q[i] * values[base + i];
-      scores[slot] = (a0 + a1 + (a2 + a3)) / (queryNorm * Math.sqrt(sumOfSquares[slot]));
+  private roughScores(q: Float64Array, querySum: number, pool?: ScanPool): Float64Array {
+    const job = { values: this.values, sumOfSquares: this.sumOfSquares, query: q, queryNorm: Math.sqrt(querySum), dim: this.dim };
+    let scores: Float64Array;
+    if (pool) scores = pool.score(job, this.count);
+    else {
+      scores = new Float64Array(this.count);
+      scoreSlots({ ...job, out: scores, from: 0, to: this.count });
     }
+    for (const slot of this.removed) scores[slot] = NaN;
     return scores;
   }
 
@@ -240,11 +234,12 @@ export class VectorSet {
   private grow(rows: number): void {
     if (rows <= this.rowIds.length && rows * this.dim <= this.values.length) return;
     const capacity = Math.max(rows, Math.ceil(this.rowIds.length * 1.5), 16);
-    const values = new Float32Array(capacity * this.dim);
+    // shared memory, so that the scan workers read the rows where they are
+    const values = new Float32Array(new SharedArrayBuffer(Math.max(1, capacity * this.dim) * 4));
     values.set(this.values.subarray(0, this.count * this.dim));
     this.values = values;
     for (const name of ['sumOfSquares', 'rowIds', 'knowledgeIds'] as const) {
-      const next = new Float64Array(capacity);
+      const next = new Float64Array(new SharedArrayBuffer(capacity * 8));
       next.set(this[name].subarray(0, this.count));
       this[name] = next;
     }

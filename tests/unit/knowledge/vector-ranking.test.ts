@@ -122,6 +122,16 @@ describe('ranking over vectors held in single precision', () => {
     assert.equal(await store.loadVectors({ category_id: categoryId, model_name: MODEL }), true, 'a loaded category answers at once');
   });
 
+  it('shares the scan of a large set among worker threads and still ranks the plain way', async () => {
+    const dims = 1024;
+    addPassages(Array.from({ length: 2100 }, () => vector(dims)));
+    assert.equal(await store.loadVectors({ category_id: categoryId, model_name: MODEL }), true);
+    for (let round = 0; round < 3; round++) {
+      const query = vector(dims);
+      assert.deepEqual(ask(query, 5), plainRanking(dbPath, categoryId, query, 5));
+    }
+  });
+
   it('answers false for a load it cannot make', async () => {
     assert.equal(await store.loadVectors({ category_id: 'x' as unknown as number, model_name: MODEL }), false);
     store.closeDB();
