@@ -110,6 +110,11 @@ export class ScanPool {
     return out;
   }
 
+  /** Starts the workers ahead of the first large scan, which then need not wait for them to boot. */
+  warm(values: number): void {
+    if (!this.broken && this.size >= 2 && values >= POOL_THRESHOLD) this.start();
+  }
+
   /** Ends the workers. */
   close(): void {
     for (const worker of this.workers) void worker.terminate();

@@ -432,6 +432,7 @@ export class KnowledgeStore {
         if (this.loads.get(key) === load) this.loads.delete(key);
         if (load.stale) return this.db ? this.loadVectors(data) : false;
         this.vectorSets.set(key, { categoryId, modelName, set });
+        this.scanPool.warm(set.valueCount());
         return true;
       },
       (error) => {

@@ -110,6 +110,11 @@ export class VectorSet {
     return this.count - this.removed.size + this.odd.size;
   }
 
+  /** Single-precision values held (rows times dimension). */
+  valueCount(): number {
+    return this.count * this.dim;
+  }
+
   /** Takes in a row's new or changed vector. */
   put(rowId: number, knowledgeId: number, parsed: unknown): void {
     if (this.count === 0 && Array.isArray(parsed) && parsed.length !== this.dim) {

@@ -29,6 +29,12 @@ const dialog = createKnowledgeDialogStore({
   manager: knowledgeManagerStore,
 });
 
+/** Follows the session on screen on its own, so that its updates do not redraw the dialog. */
+function LinkedCategoryPreload() {
+  useLinkedCategoryPreload();
+  return null;
+}
+
 const useDialog = <T,>(select: (s: KnowledgeDialogState) => T): T => useStore(dialog, select);
 
 /** What a confirmation asks about; OK runs `confirm`, which answers whether the question may close. */
@@ -242,7 +248,6 @@ export function KnowledgeManagerDialog() {
   const nameField = useDialog((s) => s.nameField);
   const progressFor = useDialog((s) => s.progressFor);
   const [question, setQuestion] = useState<Question | null>(null);
-  useLinkedCategoryPreload();
 
   // opening reads the categories afresh, whoever opened the dialog
   useEffect(() => {
@@ -261,7 +266,6 @@ export function KnowledgeManagerDialog() {
         destroyOnHidden
         onCancel={() => dialog.getState().closeDialog()}
         wrapClassName="knowledge-manager"
-        data-testid="knowledge-dialog"
       >
         <div data-testid="knowledge-dialog" style={{ display: 'flex', gap: 20, minHeight: 460 }}>
           <CategoryColumn ask={setQuestion} />
@@ -285,6 +289,7 @@ export function KnowledgeManagerDialog() {
       </Modal>
       <Confirmation question={question} onClose={() => setQuestion(null)} />
       <UploadProgressDialog categoryKey={progressFor} onHide={() => dialog.getState().hideProgress()} />
+      <LinkedCategoryPreload />
     </>
   );
 }

@@ -1,4 +1,5 @@
 import { createStore, useStore, type StoreApi } from 'zustand';
+import { t } from '../../i18n/index.ts';
 
 /** One running import: which category it fills and how far it is. */
 export interface UploadWork {
@@ -57,4 +58,9 @@ export function watchFinishedUploads(
       if (!state.uploadList.some((w) => w.currentSessionId === work.currentSessionId)) listener(work.currentSessionId);
     }
   });
+}
+
+/** The notice of a finished import into the category named `label`. */
+export function finishedUploadNotice(label: string): string {
+  return t('[XXX]已经成功上传全部文件', { label });
 }

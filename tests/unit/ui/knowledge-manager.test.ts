@@ -16,7 +16,7 @@ import { retrieveContext } from '../../../engine/retrieval.ts';
 import { t } from '../../../i18n/index.ts';
 import { startOllamaStandIn, type OllamaStandIn } from '../../../standins/ollama/server.ts';
 import { createKnowledgeDialogStore, nextCategoryName, type KnowledgeDialogStore } from '../../../ui/knowledge/manager.ts';
-import { createKnowledgeManagerStore, watchFinishedUploads } from '../../../ui/stores/knowledge-manager.ts';
+import { createKnowledgeManagerStore, finishedUploadNotice, watchFinishedUploads } from '../../../ui/stores/knowledge-manager.ts';
 import { bridgeOver, captureLogger } from '../engine/helpers/host-bridge.ts';
 import { writePdf } from './helpers/pdf.ts';
 
@@ -36,6 +36,33 @@ describe('default names of new knowledge bases', () => {
   for (const [names, expected] of cases) {
     it(`after ${JSON.stringify(names)} comes ${JSON.stringify(expected)}`, () => assert.equal(nextCategoryName(names, B), expected));
   }
+});
+
+describe('upload works', () => {
+  it('share one record per category, ignore progress without a work and tell when each one finishes', () => {
+    const store = createKnowledgeManagerStore();
+    const finished: string[] = [];
+    const stop = watchFinishedUploads((key) => finished.push(key), store);
+    const s = () => store.getState();
+    s().uploadFile({ currentSessionId: '1', curFileName: 'a.txt', current: 1 });
+    assert.deepEqual(s().uploadList, []);
+    s().addUploadWork({ currentSessionId: '1', total: 2 });
+    s().addUploadWork({ currentSessionId: '2', total: 1 });
+    s().uploadFile({ currentSessionId: '1', curFileName: 'a.txt', current: 1 });
+    s().addUploadWork({ currentSessionId: '1', total: 5 });
+    assert.deepEqual(s().uploadList, [
+      { currentSessionId: '1', total: 2, curFileName: 'a.txt', current: 1 },
+      { currentSessionId: '2', total: 1, curFileName: '', current: 0 },
+    ]);
+    s().completeUploadWork('2');
+    s().completeUploadWork('1');
+    s().completeUploadWork('1');
+    stop();
+    s().addUploadWork({ currentSessionId: '3', total: 1 });
+    s().completeUploadWork('3');
+    assert.deepEqual(finished, ['2', '1']);
+    assert.equal(finishedUploadNotice('Manuals'), 'Manuals has successfully uploaded all files');
+  });
 });
 
 let runtime: OllamaStandIn;
