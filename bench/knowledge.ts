@@ -209,36 +209,56 @@ async function largeCase(dir: string): Promise<void> {
   const queries = Array.from({ length: 21 }, randomVector);
   const queriesFile = path.join(dir, 'queries.json');
   fs.writeFileSync(queriesFile, JSON.stringify(queries));
-  const output = execFileSync(process.execPath, [...process.execArgv, import.meta.filename, '--host', dbPath, String(categoryId), queriesFile], {
-    encoding: 'utf8',
-    maxBuffer: 64 * 2 ** 20,
-  });
-  const run = JSON.parse(output.trim().split('\n').at(-1)!) as {
-    loaded: boolean;
-    loadMs: number;
-    firstMs: number;
-    repeated: number[];
-    answers: Ranked[];
-    startMiB: number;
-    loadedMiB: number;
-    endMiB: number;
-  };
+  const startHostProcess = () =>
+    JSON.parse(
+      execFileSync(process.execPath, [...process.execArgv, import.meta.filename, '--host', dbPath, String(categoryId), queriesFile], {
+        encoding: 'utf8',
+        maxBuffer: 64 * 2 ** 20,
+      })
+        .trim()
+        .split('\n')
+        .at(-1)!,
+    ) as HostRun;
+  // the first start parses the JSON vectors and leaves the binary copy; the second reads the copy
+  const firstStart = startHostProcess();
+  const nextStart = startHostProcess();
   const plainDb = new Database(dbPath, { readonly: true });
-  let differ = 0;
-  let scoreDelta = 0;
-  for (const i of [0, 10]) {
-    const result = compare(run.answers[i], plainFindSimilar(plainDb, queries[i], categoryId));
-    differ += result.differ;
-    scoreDelta = Math.max(scoreDelta, result.scoreDelta);
-  }
+  const compared = [0, 10].map((i) => ({ i, plain: plainFindSimilar(plainDb, queries[i], categoryId) }));
   plainDb.close();
-  console.log(`100,000 passages: background load ${(run.loadMs / 1000).toFixed(1)} s (${run.loaded ? 'done' : 'failed'})`);
-  console.log(`100,000 passages: first question after the load ${run.firstMs.toFixed(1)} ms`);
-  console.log(`100,000 passages: repeated questions, median of ${run.repeated.length}: ${median(run.repeated).toFixed(1)} ms`);
+  for (const [run, label] of [
+    [firstStart, 'first start (no binary copy yet)'],
+    [nextStart, 'next start (binary copy)'],
+  ] as const) {
+    report(run, label);
+    let differ = 0;
+    let scoreDelta = 0;
+    for (const { i, plain } of compared) {
+      const result = compare(run.answers[i], plain);
+      differ += result.differ;
+      scoreDelta = Math.max(scoreDelta, result.scoreDelta);
+    }
+    console.log(`100,000 passages, ${label}: top five of ${compared.length} questions against the plain way: ${differ} differ; largest score difference ${scoreDelta}`);
+  }
+}
+
+interface HostRun {
+  loaded: boolean;
+  loadMs: number;
+  firstMs: number;
+  repeated: number[];
+  answers: Ranked[];
+  startMiB: number;
+  loadedMiB: number;
+  endMiB: number;
+}
+
+function report(run: HostRun, label: string): void {
+  console.log(`100,000 passages, ${label}: background load ${(run.loadMs / 1000).toFixed(1)} s (${run.loaded ? 'done' : 'failed'})`);
+  console.log(`100,000 passages, ${label}: first question after the load ${run.firstMs.toFixed(1)} ms`);
+  console.log(`100,000 passages, ${label}: repeated questions, median of ${run.repeated.length}: ${median(run.repeated).toFixed(1)} ms`);
   console.log(
-    `100,000 passages: host resident memory ${run.startMiB.toFixed(0)} MiB at start, ${run.loadedMiB.toFixed(0)} MiB loaded, ${run.endMiB.toFixed(0)} MiB after the questions`,
+    `100,000 passages, ${label}: host resident memory ${run.startMiB.toFixed(0)} MiB at start, ${run.loadedMiB.toFixed(0)} MiB loaded, ${run.endMiB.toFixed(0)} MiB after the questions`,
   );
-  console.log(`100,000 passages: top five of 2 questions against the plain way: ${differ} differ; largest score difference ${scoreDelta}`);
 }
 
 if (process.argv[2] === '--host') {

@@ -74,9 +74,15 @@ export async function retrieveContext(
     }
 
     const rawById = new Map(passages.map((passage) => [passage.id, passage.content]));
+    // the host keeps the category's vectors loaded (usually already, from the session's selection)
+    await bridge.request(HostOps.loadKnowledgeVectors, { category_id: categoryId, model_name: model });
     // one request for the whole category, answered by the host passage by passage
     const missing = new Set(
-      bridge.sync<number[]>(HostOps.getMissingEmbeddings, { knowledge_ids: passages.map((p) => p.id), model_name: model }) ?? [],
+      bridge.sync<number[]>(HostOps.getMissingEmbeddings, {
+        knowledge_ids: passages.map((p) => p.id),
+        model_name: model,
+        category_id: categoryId,
+      }) ?? [],
     );
     const queue = passages.filter((p) => missing.has(p.id)).map((p) => ({ id: p.id, text: normalizeText(p.content) }));
 

@@ -8,9 +8,13 @@ import type { Operations } from '../operations.ts';
 export function chatOperations(knowledge: KnowledgeStore): Operations {
   return {
     /** The passage ids, in the order given, that have no stored embedding for the model. */
-    getMissingEmbeddings(data: { knowledge_ids?: unknown; model_name?: unknown }): unknown[] {
+    getMissingEmbeddings(data: { knowledge_ids?: unknown; model_name?: unknown; category_id?: unknown }): unknown[] {
       const ids = Array.isArray(data?.knowledge_ids) ? data.knowledge_ids : [];
-      return knowledge.missingEmbeddings({ knowledge_ids: ids, model_name: String(data?.model_name ?? '') });
+      return knowledge.missingEmbeddings({
+        knowledge_ids: ids,
+        model_name: String(data?.model_name ?? ''),
+        category_id: data?.category_id as number,
+      });
     },
 
     /** Starts loading a category's vectors in the background; answers once they are ready (false when that failed). */

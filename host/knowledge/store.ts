@@ -4,6 +4,7 @@ import type { Logger } from '../log.ts';
 import { QueryVector, bestFirst, cosineSimilarity, DIMENSION_MISMATCH, prepareVector } from './ranking.ts';
 import type { ScoredPassage } from './ranking.ts';
 import { loadVectorSet, loadVectorSetInWorkers } from './vector-load.ts';
+import { copyPath, dropCopies, readCopy, refreshCopy } from './vector-copy.ts';
 import type { VectorSet } from './vector-set.ts';
 import { ScanPool } from './scan-pool.ts';
 
@@ -214,6 +215,7 @@ export class KnowledgeStore {
       const remove = db.transaction((id: unknown) => db.prepare('DELETE FROM categories WHERE id = ?').run(id).changes);
       this.forgetLookups();
       this.forgetVectorSets((entry) => !Number.isInteger(data.id) || entry.categoryId === data.id);
+      dropCopies(this.dbPath, Number.isInteger(data.id) ? [data.id] : undefined);
       const changes = remove(bound(data.id));
       return changes > 0;
     } catch (error) {
@@ -258,7 +260,7 @@ export class KnowledgeStore {
     if (!db) return false;
     try {
       this.forgetLookups();
-      this.passagesDeleted(db.prepare('SELECT id FROM knowledge_data WHERE file_id = ?').pluck().all(bound(data.id)) as number[]);
+      this.passagesDeleted(db, db.prepare('SELECT id FROM knowledge_data WHERE file_id = ?').pluck().all(bound(data.id)) as number[]);
       const changes = db.prepare('DELETE FROM files WHERE id = ?').run(bound(data.id)).changes;
       return changes > 0;
     } catch (error) {
@@ -283,7 +285,7 @@ export class KnowledgeStore {
     if (!db) return false;
     try {
       this.forgetLookups();
-      this.passagesDeleted(db.prepare('SELECT id FROM knowledge_data WHERE id = ?').pluck().all(bound(data.id)) as number[]);
+      this.passagesDeleted(db, db.prepare('SELECT id FROM knowledge_data WHERE id = ?').pluck().all(bound(data.id)) as number[]);
       const changes = db.prepare('DELETE FROM knowledge_data WHERE id = ?').run(bound(data.id)).changes;
       return changes > 0;
     } catch (error) {
@@ -338,9 +340,10 @@ export class KnowledgeStore {
 
   /**
    * The passage ids, in the order given, for which `getEmbedding` answers null, without
-   * parsing the stored vectors: only texts too short to hold a list are looked at closely.
+   * parsing the stored vectors. Passages of `category_id` are answered from its kept vectors
+   * when they are loaded; otherwise only texts too short to hold a list are looked at closely.
    */
-  missingEmbeddings(data: { knowledge_ids: unknown[]; model_name: string }): unknown[] {
+  missingEmbeddings(data: { knowledge_ids: unknown[]; model_name: string; category_id?: number }): unknown[] {
     const ids = Array.isArray(data?.knowledge_ids) ? data.knowledge_ids : [];
     const model = data?.model_name;
     const isNull = (id: unknown) => this.getEmbedding({ knowledge_id: id as number, model_name: model }) == null;
@@ -348,6 +351,11 @@ export class KnowledgeStore {
     if (!db || typeof model !== 'string' || !ids.every((id) => Number.isInteger(id))) return ids.filter(isNull);
     try {
       this.forgetWritesElsewhere();
+      const kept = Number.isInteger(data.category_id) ? this.vectorSets.get(setKey(data.category_id!, model)) : undefined;
+      if (kept) {
+        const present = kept.set.passagesWithVectors();
+        return ids.filter((id) => present.get(id as number) !== false);
+      }
       const first = new Map<number, boolean>();
       const rows = db
         .prepare('SELECT knowledge_id, octet_length(embedding) <= 8 FROM embeddings WHERE model_name = ? ORDER BY id')
@@ -427,10 +435,15 @@ export class KnowledgeStore {
     const running = this.loads.get(key);
     if (running && !running.stale) return running.promise;
     const load = { stale: false, promise: Promise.resolve(false) };
-    load.promise = loadVectorSetInWorkers(db, this.dbPath, categoryId, modelName).then(
+    const dbPath = this.dbPath;
+    load.promise = this.readVectors(dbPath, categoryId, modelName).then(
       (set) => {
         if (this.loads.get(key) === load) this.loads.delete(key);
-        if (load.stale) return this.db ? this.loadVectors(data) : false;
+        if (load.stale) {
+          // the copy may hold what was overwritten meanwhile
+          dropCopies(dbPath, [categoryId]);
+          return this.db ? this.loadVectors(data) : false;
+        }
         this.vectorSets.set(key, { categoryId, modelName, set });
         this.scanPool.warm(set.valueCount());
         return true;
@@ -480,6 +493,7 @@ export class KnowledgeStore {
     if (!db) return false;
     try {
       this.forgetCaches();
+      dropCopies(this.dbPath);
       db.transaction(() => {
         db.prepare('DELETE FROM categories').run();
         // files imported without a category are not reached by the cascade
@@ -514,6 +528,21 @@ export class KnowledgeStore {
     this.embeddingRowIds.clear();
   }
 
+  /**
+   * The category's vectors from its binary copy, checked (and rebuilt when stale) by a child
+   * process; parsed by worker threads here when that fails.
+   */
+  private async readVectors(dbPath: string, categoryId: number, modelName: string): Promise<VectorSet> {
+    try {
+      await refreshCopy(dbPath, categoryId, modelName);
+      if (!this.db) throw new Error(NOT_INITIALISED);
+      return readCopy(copyPath(dbPath, categoryId, modelName), this.db);
+    } catch (error) {
+      this.log.console('向量副本不可用: ', error);
+      return loadVectorSetInWorkers(dbPath, categoryId, modelName);
+    }
+  }
+
   /** Drops the kept vector sets that `which` names, and makes every running load's result stale. */
   private forgetVectorSets(which: (entry: { categoryId: number; modelName: string }) => boolean): void {
     for (const [key, entry] of this.vectorSets) if (which(entry)) this.vectorSets.delete(key);
@@ -521,7 +550,12 @@ export class KnowledgeStore {
   }
 
   /** Removes the vectors of deleted passages from the kept sets. */
-  private passagesDeleted(passageIds: number[]): void {
+  private passagesDeleted(db: Database.Database, passageIds: number[]): void {
+    const categories = db
+      .prepare('SELECT DISTINCT f.category_id FROM knowledge_data kd JOIN files f ON f.id = kd.file_id WHERE kd.id IN (SELECT value FROM json_each(?))')
+      .pluck()
+      .all(JSON.stringify(passageIds)) as number[];
+    if (categories.length > 0) dropCopies(this.dbPath, categories);
     const ids = new Set(passageIds);
     for (const { set } of this.vectorSets.values()) set.removePassages(ids);
     for (const load of this.loads.values()) load.stale = true;
@@ -530,7 +564,6 @@ export class KnowledgeStore {
   /** Takes a stored vector into the kept set of its passage's category. */
   private vectorWritten(db: Database.Database, rowId: number, modelName: unknown, text: string): void {
     for (const load of this.loads.values()) load.stale = true;
-    if (this.vectorSets.size === 0) return;
     const owner = db
       .prepare(
         `SELECT e.knowledge_id, f.category_id FROM embeddings e
@@ -538,6 +571,7 @@ export class KnowledgeStore {
       )
       .raw()
       .get(rowId) as [number, number] | undefined;
+    dropCopies(this.dbPath, owner ? [owner[1]] : undefined);
     if (!owner) return;
     const entry = this.vectorSets.get(setKey(owner[1], modelName));
     entry?.set.put(rowId, owner[0], JSON.parse(text));

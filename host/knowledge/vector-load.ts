@@ -9,8 +9,8 @@ import type Database from 'better-sqlite3';
 import { keepable, VectorSet, type OddRow, type PackedVectorSet } from './vector-set.ts';
 
 /** Rows read per statement while filling. */
-const READ_CHUNK = 2000;
-/** Below this many rows the workers' start-up costs more than they save. */
+const READ_CHUNK = 500;
+/** Below this many rows one worker parses them all. */
 const WORKER_THRESHOLD = 4000;
 
 /** The `embeddings` row ids of the category's passages for the model, in scan order. */
@@ -112,12 +112,17 @@ export function loadVectorSet(db: Database.Database, categoryId: number, modelNa
   return assemble(arrays, rowIds.length, dim, [fillSlots(db, rowIds, arrays, 0, dim)]);
 }
 
-export interface WorkerFill {
-  dbPath: string;
-  rowIds: number[];
-  arrays: SlotArrays;
-  start: number;
-  dim: number;
+export type WorkerJob =
+  | { kind: 'list'; dbPath: string; categoryId: number; modelName: string }
+  | { kind: 'fill'; dbPath: string; rowIds: number[]; arrays: SlotArrays; start: number; dim: number };
+
+/** What a worker does with its job on its own read-only connection. */
+export function runJob(db: Database.Database, job: WorkerJob): unknown {
+  if (job.kind === 'list') {
+    const rowIds = categoryRowIds(db, job.categoryId, job.modelName);
+    return { rowIds, dim: firstDimension(db, rowIds) };
+  }
+  return fillSlots(db, job.rowIds, job.arrays, job.start, job.dim);
 }
 
 /** The worker's first lines: it starts as plain JavaScript, so it registers the TypeScript loader first. */
@@ -127,37 +132,55 @@ function workerBootstrap(): string {
   return `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`;
 }
 
-function fillInWorker(job: WorkerFill): Promise<{ odd: OddRow[]; holes: number[] }> {
+/**
+ * Runs one job in a worker and answers once the worker has ended, so that its memory is given
+ * back before the caller goes on. A small heap keeps the parsed texts from piling up.
+ */
+function inWorker<T>(job: WorkerJob): Promise<T> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(workerBootstrap(), { eval: true, workerData: job });
-    worker.once('message', (answer: { ok: true; odd: OddRow[]; holes: number[] } | { ok: false; error: string }) => {
-      if (answer.ok) resolve(answer);
-      else reject(new Error(answer.error));
+    const worker = new Worker(workerBootstrap(), {
+      eval: true,
+      workerData: job,
+      resourceLimits: { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 8 },
     });
+    let answer: { ok: true; value: T } | { ok: false; error: string } | undefined;
+    worker.once('message', (message) => (answer = message));
     worker.once('error', reject);
-    worker.once('exit', (code) => reject(new Error('vector worker ended with ' + code)));
+    worker.once('exit', (code) => {
+      if (answer?.ok) resolve(answer.value);
+      else reject(new Error(answer?.ok === false ? answer.error : 'vector worker ended with ' + code));
+    });
   });
 }
 
+/** A category's vectors as parsed into shared arrays, before they become a set. */
+export interface LoadedVectors {
+  arrays: SlotArrays;
+  count: number;
+  dim: number;
+  odd: OddRow[];
+  holes: number[];
+}
+
 /**
- * The category's vectors, the row list read here and the texts parsed by worker threads,
- * each on its own read-only connection to `dbPath`.
+ * The category's vectors, listed and parsed by worker threads on read-only connections to
+ * `dbPath` that do not map the file, so that the calling thread never carries the texts.
  */
-export async function loadVectorSetInWorkers(
-  db: Database.Database,
-  dbPath: string,
-  categoryId: number,
-  modelName: string,
-): Promise<VectorSet> {
-  const rowIds = categoryRowIds(db, categoryId, modelName);
-  if (rowIds.length < WORKER_THRESHOLD) return loadVectorSet(db, categoryId, modelName);
-  const dim = firstDimension(db, rowIds);
+export async function loadInWorkers(dbPath: string, categoryId: number, modelName: string): Promise<LoadedVectors> {
+  const { rowIds, dim } = await inWorker<{ rowIds: number[]; dim: number }>({ kind: 'list', dbPath, categoryId, modelName });
   const arrays = sharedSlots(rowIds.length, dim);
-  const workers = Math.max(1, Math.min(4, os.availableParallelism() - 1));
-  const share = Math.ceil(rowIds.length / workers);
+  const workers = rowIds.length < WORKER_THRESHOLD ? 1 : Math.max(1, Math.min(4, os.availableParallelism() - 1));
+  const share = Math.max(1, Math.ceil(rowIds.length / workers));
   const jobs: Promise<{ odd: OddRow[]; holes: number[] }>[] = [];
   for (let start = 0; start < rowIds.length; start += share) {
-    jobs.push(fillInWorker({ dbPath, rowIds: rowIds.slice(start, start + share), arrays, start, dim }));
+    jobs.push(inWorker({ kind: 'fill', dbPath, rowIds: rowIds.slice(start, start + share), arrays, start, dim }));
   }
-  return assemble(arrays, rowIds.length, dim, await Promise.all(jobs));
+  const parts = await Promise.all(jobs);
+  return { arrays, count: rowIds.length, dim, odd: parts.flatMap((p) => p.odd), holes: parts.flatMap((p) => p.holes) };
+}
+
+/** The same as a set. */
+export async function loadVectorSetInWorkers(dbPath: string, categoryId: number, modelName: string): Promise<VectorSet> {
+  const loaded = await loadInWorkers(dbPath, categoryId, modelName);
+  return assemble(loaded.arrays, loaded.count, loaded.dim, [loaded]);
 }

@@ -115,6 +115,21 @@ export class VectorSet {
     return this.count * this.dim;
   }
 
+  /**
+   * The passages with a vector here, each with whether its first row (lowest row id) holds
+   * null, which `getEmbedding` answers as no vector.
+   */
+  passagesWithVectors(): Map<number, boolean> {
+    const first = new Map<number, { rowId: number; isNull: boolean }>();
+    const see = (knowledgeId: number, rowId: number, isNull: boolean) => {
+      const seen = first.get(knowledgeId);
+      if (!seen || rowId < seen.rowId) first.set(knowledgeId, { rowId, isNull });
+    };
+    for (let slot = 0; slot < this.count; slot++) if (!this.removed.has(slot)) see(this.knowledgeIds[slot], this.rowIds[slot], false);
+    for (const row of this.odd.values()) see(row.knowledgeId, row.rowId, row.value === null);
+    return new Map([...first].map(([id, row]) => [id, row.isNull]));
+  }
+
   /** Takes in a row's new or changed vector. */
   put(rowId: number, knowledgeId: number, parsed: unknown): void {
     if (this.count === 0 && Array.isArray(parsed) && parsed.length !== this.dim) {

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { KnowledgeStore } from '../../../host/knowledge/store.ts';
+import { copyPath } from '../../../host/knowledge/vector-copy.ts';
 import { recordingLogger, tempDir } from './helpers.ts';
 
 const MODEL = 'm';
@@ -132,6 +134,46 @@ describe('ranking over vectors held in single precision', () => {
     }
   });
 
+  it('keeps a binary copy beside the database, rebuilt when stale and never trusted over the database', async () => {
+    const dims = 12;
+    const ids = addPassages(Array.from({ length: 200 }, () => vector(dims)));
+    const copy = copyPath(dbPath, categoryId, MODEL);
+    const reopen = async () => {
+      store.closeDB();
+      store = KnowledgeStore.open(dbPath, recordingLogger().log);
+      assert.equal(await store.loadVectors({ category_id: categoryId, model_name: MODEL }), true);
+    };
+    const query = vector(dims);
+    assert.equal(await store.loadVectors({ category_id: categoryId, model_name: MODEL }), true);
+    assert.ok(fs.existsSync(copy), 'the load leaves a copy');
+    assert.equal((fs.statSync(copy).mode & 0o777).toString(8), '600');
+
+    await reopen();
+    assert.deepEqual(ask(query, 5), plainRanking(dbPath, categoryId, query, 5), 'read from the copy');
+
+    // a vector replaced through the store: the store drops the copy itself
+    const text = JSON.stringify(vector(dims));
+    store.storeEmbedding({ knowledge_id: ids[0], embedding: query, model_name: MODEL });
+    assert.ok(!fs.existsSync(copy));
+    await reopen();
+    assert.equal(ask(query, 1)[0].id, ids[0]);
+
+    // a write by another program: the copy no longer matches the rows and is rebuilt
+    const other = new Database(dbPath);
+    other.prepare('DELETE FROM embeddings WHERE knowledge_id = ?').run(ids[0]);
+    other.close();
+    await reopen();
+    assert.deepEqual(ask(query, 5), plainRanking(dbPath, categoryId, query, 5));
+    assert.notEqual(ask(query, 1)[0].id, ids[0]);
+
+    // a damaged copy is read past: the vectors come from the database
+    fs.writeFileSync(copy, fs.readFileSync(copy).subarray(0, 200));
+    store.storeEmbedding({ knowledge_id: ids[1], embedding: JSON.parse(text), model_name: MODEL });
+    fs.writeFileSync(copy, 'TVEC1\n');
+    await reopen();
+    assert.deepEqual(ask(query, 5), plainRanking(dbPath, categoryId, query, 5));
+  });
+
   it('answers false for a load it cannot make', async () => {
     assert.equal(await store.loadVectors({ category_id: 'x' as unknown as number, model_name: MODEL }), false);
     store.closeDB();
@@ -157,6 +199,15 @@ describe('finding passages without a vector', () => {
     assert.deepEqual(expected, [ids[0], ids[1], ids[2], ids[3], ids[6]]);
     assert.deepEqual(store.missingEmbeddings({ knowledge_ids: [...ids].reverse(), model_name: MODEL }), [...expected].reverse());
     assert.deepEqual(store.missingEmbeddings({ knowledge_ids: ids, model_name: 'other' }), ids);
+
+    // the same answer from the category's kept vectors, once the non-JSON text is gone
+    const fresh = new Database(dbPath);
+    fresh.prepare("DELETE FROM embeddings WHERE embedding = ''").run();
+    fresh.close();
+    const withoutEmpty = ids.filter((id) => store.getEmbedding({ knowledge_id: id, model_name: MODEL }) == null);
+    assert.deepEqual(withoutEmpty, [ids[0], ids[1], ids[2], ids[3]]);
+    store.findSimilarDocuments({ query_embedding: [1], model_name: MODEL, category_id: category });
+    assert.deepEqual(store.missingEmbeddings({ knowledge_ids: ids, model_name: MODEL, category_id: category }), withoutEmpty);
     store.closeDB();
   });
 });
