@@ -105,11 +105,6 @@ export class VectorSet {
     return new VectorSet(packed, holes);
   }
 
-  /** Vectors held, odd ones included. */
-  size(): number {
-    return this.count - this.removed.size + this.odd.size;
-  }
-
   /** Single-precision values held (rows times dimension). */
   valueCount(): number {
     return this.count * this.dim;
