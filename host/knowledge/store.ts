@@ -82,6 +82,9 @@ interface RankingRow {
   document: string;
 }
 
+/** Up to this many vectors of a model are loaded on the host's thread (a few milliseconds per thousand). */
+const FEW_VECTORS = 2000;
+
 const setKey = (categoryId: number, modelName: unknown) => JSON.stringify([categoryId, modelName]);
 
 /** SQL values bound as parameters: missing values become NULL. */
@@ -432,6 +435,16 @@ export class KnowledgeStore {
     const key = setKey(categoryId, modelName);
     this.forgetWritesElsewhere();
     if (this.vectorSets.has(key)) return Promise.resolve(true);
+    if (this.fewVectors(db, modelName)) {
+      // parsing a few vectors here costs less than starting a child process
+      try {
+        this.vectorSetFor(db, categoryId, modelName);
+        return Promise.resolve(true);
+      } catch (error) {
+        this.log.console('加载向量失败: ', error);
+        return Promise.resolve(false);
+      }
+    }
     const running = this.loads.get(key);
     if (running && !running.stale) return running.promise;
     const load = { stale: false, promise: Promise.resolve(false) };
@@ -526,6 +539,12 @@ export class KnowledgeStore {
   private forgetLookups(): void {
     this.rankingRows.clear();
     this.embeddingRowIds.clear();
+  }
+
+  /** Whether the model has so few vectors in the whole base that they load at once (counted on the model's index). */
+  private fewVectors(db: Database.Database, modelName: string): boolean {
+    const count = db.prepare('SELECT COUNT(*) FROM embeddings WHERE model_name = ?').pluck().get(modelName) as number;
+    return count < FEW_VECTORS;
   }
 
   /**

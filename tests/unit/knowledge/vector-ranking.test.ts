@@ -136,7 +136,8 @@ describe('ranking over vectors held in single precision', () => {
 
   it('keeps a binary copy beside the database, rebuilt when stale and never trusted over the database', async () => {
     const dims = 12;
-    const ids = addPassages(Array.from({ length: 200 }, () => vector(dims)));
+    // enough vectors that they are loaded by a child process rather than at once
+    const ids = addPassages(Array.from({ length: 2100 }, () => vector(dims)));
     const copy = copyPath(dbPath, categoryId, MODEL);
     const reopen = async () => {
       store.closeDB();
@@ -171,6 +172,14 @@ describe('ranking over vectors held in single precision', () => {
     store.storeEmbedding({ knowledge_id: ids[1], embedding: JSON.parse(text), model_name: MODEL });
     fs.writeFileSync(copy, 'TVEC1\n');
     await reopen();
+    assert.deepEqual(ask(query, 5), plainRanking(dbPath, categoryId, query, 5));
+  });
+
+  it('loads a few vectors at once, without a copy', async () => {
+    addPassages(Array.from({ length: 30 }, () => vector(4)));
+    assert.equal(await store.loadVectors({ category_id: categoryId, model_name: MODEL }), true);
+    assert.ok(!fs.existsSync(copyPath(dbPath, categoryId, MODEL)));
+    const query = vector(4);
     assert.deepEqual(ask(query, 5), plainRanking(dbPath, categoryId, query, 5));
   });
 
