@@ -74,11 +74,12 @@ export class ScanPool {
   private readonly ports: MessagePort[] = [];
   private readonly workers: Worker[] = [];
   private broken = false;
+  private out: Float64Array<ArrayBufferLike> = new Float64Array(0);
 
   constructor(private readonly size = Math.max(1, Math.min(4, os.availableParallelism() - 1))) {}
 
   /**
-   * Scores slots [0, count) of the set into a new array. Large sets whose arrays live in
+   * Scores slots [0, count) of the set; the answer is valid until the next call. Large sets whose arrays live in
    * shared memory go to the workers; everything else, and any trouble with the workers, is
    * scored on this thread.
    */
@@ -90,7 +91,9 @@ export class ScanPool {
       return out;
     }
     this.start();
-    const out = new Float64Array(new SharedArrayBuffer(count * 8));
+    if (this.out.length < count) this.out = new Float64Array(new SharedArrayBuffer(Math.ceil(count * 1.25) * 8));
+    // one score array serves every question: the caller is done with it before it asks again
+    const out = this.out.subarray(0, count);
     const share = Math.ceil(count / this.size);
     Atomics.store(this.control, DONE, 0);
     this.ports.forEach((port, i) => port.postMessage({ ...job, out, from: Math.min(count, i * share), to: Math.min(count, (i + 1) * share) }));
@@ -126,7 +129,13 @@ export class ScanPool {
     if (this.workers.length > 0) return;
     for (let i = 0; i < this.size; i++) {
       const { port1, port2 } = new MessageChannel();
-      const worker = new Worker(workerSource, { eval: true, workerData: { port: port2, control: this.control }, transferList: [port2] });
+      // the rows and scores live in shared memory: a worker's own heap holds one question at a time
+      const worker = new Worker(workerSource, {
+        eval: true,
+        workerData: { port: port2, control: this.control },
+        transferList: [port2],
+        resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 4 },
+      });
       worker.unref();
       port1.unref();
       worker.on('error', () => {

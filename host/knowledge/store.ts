@@ -87,6 +87,21 @@ const FEW_VECTORS = 2000;
 
 const setKey = (categoryId: number, modelName: unknown) => JSON.stringify([categoryId, modelName]);
 
+/**
+ * A read-only connection without memory mapping, so that the rows a ranking rereads do not
+ * stay mapped into the host's memory; none when it cannot be opened (the main one serves).
+ */
+function openReader(dbPath: string, log: Logger): Database.Database | null {
+  try {
+    const reader = new Database(dbPath, { readonly: true, fileMustExist: true, timeout: 8000 });
+    reader.pragma('mmap_size = 0');
+    return reader;
+  } catch (error) {
+    log.console(error);
+    return null;
+  }
+}
+
 /** SQL values bound as parameters: missing values become NULL. */
 function bound(value: unknown): unknown {
   return value === undefined ? null : value;
@@ -99,6 +114,8 @@ function bound(value: unknown): unknown {
  */
 export class KnowledgeStore {
   private db: Database.Database | null = null;
+  /** a read-only connection that does not map the file, for the few vector texts a ranking rescores */
+  private reader: Database.Database | null = null;
   private dbPath = '';
   /** the vectors of each (category, model) ranked so far or loaded ahead, kept true through every write */
   private readonly vectorSets = new Map<string, { categoryId: number; modelName: string; set: VectorSet }>();
@@ -150,6 +167,7 @@ export class KnowledgeStore {
       }
       this.db = db;
       this.dbPath = dbPath;
+      this.reader = openReader(dbPath, this.log);
       this.dataVersion = db.prepare('PRAGMA data_version').pluck();
     } catch (error) {
       this.fail('连接数据库失败', error);
@@ -171,6 +189,8 @@ export class KnowledgeStore {
       this.log.console(error);
     }
     this.db = null;
+    this.reader?.close();
+    this.reader = null;
     this.dataVersion = null;
     this.forgetCaches();
     this.seenDataVersion = -1;
@@ -411,7 +431,7 @@ export class KnowledgeStore {
       const onMismatch = () => this.log.console(DIMENSION_MISMATCH);
       const kept = this.vectorSetFor(db, data.category_id, data.model_name);
       if (kept) {
-        const readText = db.prepare('SELECT embedding FROM embeddings WHERE id = ?').pluck();
+        const readText = (this.reader ?? db).prepare('SELECT embedding FROM embeddings WHERE id = ?').pluck();
         const ranked = kept.rank(data.query_embedding, topK, (rowId) => JSON.parse(readText.get(rowId) as string), onMismatch, this.scanPool);
         if (ranked) return this.withDocuments(db, ranked);
       }
