@@ -105,6 +105,13 @@ export interface EmbeddingBatch {
   items: { knowledge_id: number; embedding: unknown }[];
 }
 
+export interface SimilarPassagesRequest {
+  query_embedding: number[];
+  model_name: string;
+  category_id: number;
+  top_k?: number;
+}
+
 export const hostContract = {
   // the application and its windows
   exitAll: async(),
@@ -144,7 +151,9 @@ export const hostContract = {
 
   // the knowledge base and the chat engine's batch calls
   handleKnowledge: sync<MethodRequest, unknown>(),
-  getMissingEmbeddings: sync<{ knowledge_ids: number[]; model_name: string }, number[]>(),
+  getMissingEmbeddings: sync<{ knowledge_ids: number[]; model_name: string; category_id?: number }, number[]>(),
+  loadKnowledgeVectors: async<{ category_id: number; model_name: string }, boolean>(),
+  findSimilarPassages: async<SimilarPassagesRequest, unknown>(),
   storeEmbeddings: sync<EmbeddingBatch, number[]>(),
   addFiles: async<FileFilterRecord[] | undefined, PickedFile[]>(),
   analysisFile: async<FileToRead, string>(),

@@ -74,9 +74,15 @@ export async function retrieveContext(
     }
 
     const rawById = new Map(passages.map((passage) => [passage.id, passage.content]));
+    // the host keeps the category's vectors loaded (usually already, from the session's selection)
+    await bridge.request(HostOps.loadKnowledgeVectors, { category_id: categoryId, model_name: model });
     // one request for the whole category, answered by the host passage by passage
     const missing = new Set(
-      bridge.sync(HostOps.getMissingEmbeddings, { knowledge_ids: passages.map((p) => p.id), model_name: model }) ?? [],
+      bridge.sync(HostOps.getMissingEmbeddings, {
+        knowledge_ids: passages.map((p) => p.id),
+        model_name: model,
+        category_id: categoryId,
+      }) ?? [],
     );
     const queue = passages.filter((p) => missing.has(p.id)).map((p) => ({ id: p.id, text: normalizeText(p.content) }));
 
@@ -106,13 +112,14 @@ export async function retrieveContext(
     const queryEmbedding = await embedOne(deps, host, model, question, signal);
     logger.log('Query embedding generated.');
     logger.log('Finding similar documents in the database...');
+    // answered once the category's vectors are loaded, without blocking the page meanwhile
     const similar =
-      knowledgeCall<SimilarRow[]>(bridge, 'findSimilarDocuments', {
+      ((await bridge.request(HostOps.findSimilarPassages, {
         query_embedding: queryEmbedding,
         model_name: model,
         category_id: categoryId,
         top_k: TOP_K,
-      }) ?? [];
+      })) as SimilarRow[] | undefined) ?? [];
     if (similar.length === 0) {
       logger.log('No similar documents found.');
       return '';

@@ -1,10 +1,8 @@
 /**
- * Cosine ranking of stored passage vectors against a question vector, with the parsed
- * vectors kept in memory so that repeated questions read no JSON twice.
- *
- * The fast path gives exactly the numbers of the plain computation: a cached vector holds
- * the same doubles the JSON text parses to (coerced the way `*` coerces them), its sum of
- * squares is added up in the same order, and the score uses the same expression.
+ * Cosine ranking of stored passage vectors against a question vector, the plain way. A
+ * prepared vector holds the same doubles the JSON text parses to (coerced the way `*`
+ * coerces them), its sum of squares is added up in the same order, and the score uses the
+ * same expression, so the numbers are the plain computation's.
  */
 
 export const DIMENSION_MISMATCH = '向量维度不匹配';
@@ -13,7 +11,7 @@ export const DIMENSION_MISMATCH = '向量维度不匹配';
  * A parsed embedding: a list of numbers, but stored JSON of another shape goes through the
  * same arithmetic, as the plain ranking does.
  */
-type ParsedVector = ArrayLike<number>;
+export type ParsedVector = ArrayLike<number>;
 
 /** Plain cosine similarity of two parsed vectors; 0 on a length mismatch or a zero vector. */
 export function cosineSimilarity(vecA: ParsedVector, vecB: ParsedVector, onMismatch: () => void): number {
@@ -34,55 +32,16 @@ export function cosineSimilarity(vecA: ParsedVector, vecB: ParsedVector, onMisma
 }
 
 /**
- * A stored vector ready for scoring. `raw` holds a parsed value that is not a list;
- * `numbers` tells that every element was a number, so `values` gives the parsed list back.
+ * A stored vector ready for scoring; `raw` holds a parsed value that is not a list.
  */
-type CachedVector = { values: Float64Array; sumOfSquares: number; numbers: boolean } | { raw: unknown };
+type PreparedVector = { values: Float64Array; sumOfSquares: number } | { raw: unknown };
 
-function prepare(parsed: unknown): CachedVector {
+export function prepareVector(parsed: unknown): PreparedVector {
   if (!Array.isArray(parsed)) return { raw: parsed };
   const values = new Float64Array(parsed);
   let sumOfSquares = 0;
   for (let i = 0; i < values.length; i++) sumOfSquares += values[i] * values[i];
-  return { values, sumOfSquares, numbers: parsed.every((element) => typeof element === 'number') };
-}
-
-/** Parsed vectors keyed by the id of their `embeddings` row. */
-export class VectorCache {
-  private entries = new Map<number, CachedVector>();
-
-  /** The vector of row `rowId`, parsing `readText()` only when it is not cached yet. */
-  get(rowId: number, readText: () => string): CachedVector {
-    let entry = this.entries.get(rowId);
-    if (!entry) {
-      entry = prepare(JSON.parse(readText()));
-      this.entries.set(rowId, entry);
-    }
-    return entry;
-  }
-
-  /** The parsed list of row `rowId` when it is cached and held only numbers (a fresh copy). */
-  numbersOf(rowId: number): number[] | undefined {
-    const entry = this.entries.get(rowId);
-    if (!entry || !('values' in entry) || !entry.numbers) return undefined;
-    const copy = new Array<number>(entry.values.length);
-    for (let i = 0; i < copy.length; i++) copy[i] = entry.values[i];
-    return copy;
-  }
-
-  /** Keeps the value a row's text parsed to. */
-  remember(rowId: number, parsed: unknown): void {
-    this.entries.set(rowId, prepare(parsed));
-  }
-
-  /** Forgets one row (its text changed). */
-  drop(rowId: number): void {
-    this.entries.delete(rowId);
-  }
-
-  clear(): void {
-    this.entries.clear();
-  }
+  return { values, sumOfSquares };
 }
 
 /** A question vector prepared once per ranking. */
@@ -103,7 +62,7 @@ export class QueryVector {
   }
 
   /** The same number `cosineSimilarity(query, stored)` gives. */
-  scoreAgainst(stored: CachedVector): number {
+  scoreAgainst(stored: PreparedVector): number {
     const query = this.values;
     if (!query || 'raw' in stored) {
       return cosineSimilarity(this.raw, 'raw' in stored ? (stored.raw as ParsedVector) : Array.from(stored.values), this.onMismatch);

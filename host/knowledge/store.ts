@@ -1,8 +1,12 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Logger } from '../log.ts';
-import { QueryVector, VectorCache, bestFirst, cosineSimilarity, DIMENSION_MISMATCH } from './ranking.ts';
-import type { ScoredPassage } from './ranking.ts';
+import { QueryVector, bestFirst, cosineSimilarity, DIMENSION_MISMATCH, prepareVector } from './ranking.ts';
+import type { ParsedVector, ScoredPassage } from './ranking.ts';
+import { loadVectorSet, loadVectorSetInWorkers } from './vector-load.ts';
+import { copyPath, dropCopies, readCopy, refreshCopy } from './vector-copy.ts';
+import type { VectorSet } from './vector-set.ts';
+import { ScanPool } from './scan-pool.ts';
 
 export const NOT_INITIALISED = '数据库未初始化';
 
@@ -78,6 +82,26 @@ interface RankingRow {
   document: string;
 }
 
+/** Up to this many vectors of a model are loaded on the host's thread (a few milliseconds per thousand). */
+const FEW_VECTORS = 2000;
+
+const setKey = (categoryId: number, modelName: unknown) => JSON.stringify([categoryId, modelName]);
+
+/**
+ * A read-only connection without memory mapping, so that the rows a ranking rereads do not
+ * stay mapped into the host's memory; none when it cannot be opened (the main one serves).
+ */
+function openReader(dbPath: string, log: Logger): Database.Database | null {
+  try {
+    const reader = new Database(dbPath, { readonly: true, fileMustExist: true, timeout: 8000 });
+    reader.pragma('mmap_size = 0');
+    return reader;
+  } catch (error) {
+    log.console(error);
+    return null;
+  }
+}
+
 /** SQL values bound as parameters: missing values become NULL. */
 function bound(value: unknown): unknown {
   return value === undefined ? null : value;
@@ -90,8 +114,15 @@ function bound(value: unknown): unknown {
  */
 export class KnowledgeStore {
   private db: Database.Database | null = null;
-  /** parsed vectors by `embeddings` row id; a row's entry goes when its text changes */
-  private readonly vectors = new VectorCache();
+  /** a read-only connection that does not map the file, for the few vector texts a ranking rescores */
+  private reader: Database.Database | null = null;
+  private dbPath = '';
+  /** the vectors of each (category, model) ranked so far or loaded ahead, kept true through every write */
+  private readonly vectorSets = new Map<string, { categoryId: number; modelName: string; set: VectorSet }>();
+  /** background loads under way, by the same key; a write meanwhile makes a load's result stale */
+  private readonly loads = new Map<string, { promise: Promise<boolean>; stale: boolean }>();
+  /** worker threads that share out the scan of large sets */
+  private readonly scanPool = new ScanPool();
   /** per model, the first `embeddings` row id of each passage (integer passage ids only) */
   private readonly embeddingRowIds = new Map<string, Map<number, number>>();
   /** the rows each (category, model) ranking reads, kept until the next write */
@@ -135,6 +166,8 @@ export class KnowledgeStore {
         throw error;
       }
       this.db = db;
+      this.dbPath = dbPath;
+      this.reader = openReader(dbPath, this.log);
       this.dataVersion = db.prepare('PRAGMA data_version').pluck();
     } catch (error) {
       this.fail('连接数据库失败', error);
@@ -156,6 +189,8 @@ export class KnowledgeStore {
       this.log.console(error);
     }
     this.db = null;
+    this.reader?.close();
+    this.reader = null;
     this.dataVersion = null;
     this.forgetCaches();
     this.seenDataVersion = -1;
@@ -201,7 +236,9 @@ export class KnowledgeStore {
     if (!db) return false;
     try {
       const remove = db.transaction((id: unknown) => db.prepare('DELETE FROM categories WHERE id = ?').run(id).changes);
-      this.forgetCaches();
+      this.forgetLookups();
+      this.forgetVectorSets((entry) => !Number.isInteger(data.id) || entry.categoryId === data.id);
+      dropCopies(this.dbPath, Number.isInteger(data.id) ? [data.id] : undefined);
       const changes = remove(bound(data.id));
       return changes > 0;
     } catch (error) {
@@ -245,7 +282,8 @@ export class KnowledgeStore {
     const db = this.connection();
     if (!db) return false;
     try {
-      this.forgetCaches();
+      this.forgetLookups();
+      this.passagesDeleted(db, db.prepare('SELECT id FROM knowledge_data WHERE file_id = ?').pluck().all(bound(data.id)) as number[]);
       const changes = db.prepare('DELETE FROM files WHERE id = ?').run(bound(data.id)).changes;
       return changes > 0;
     } catch (error) {
@@ -269,7 +307,8 @@ export class KnowledgeStore {
     const db = this.connection();
     if (!db) return false;
     try {
-      this.forgetCaches();
+      this.forgetLookups();
+      this.passagesDeleted(db, db.prepare('SELECT id FROM knowledge_data WHERE id = ?').pluck().all(bound(data.id)) as number[]);
       const changes = db.prepare('DELETE FROM knowledge_data WHERE id = ?').run(bound(data.id)).changes;
       return changes > 0;
     } catch (error) {
@@ -304,8 +343,8 @@ export class KnowledgeStore {
       this.forgetWritesElsewhere();
       const existing = this.embeddingRowId(db, data.knowledge_id, data.model_name);
       if (existing !== undefined) {
-        this.vectors.drop(existing);
         db.prepare('UPDATE embeddings SET embedding = ? WHERE id = ?').run(bound(text), existing);
+        this.vectorWritten(db, existing, data.model_name, text);
         return existing;
       }
       const id = this.insert(db, 'INSERT INTO embeddings (knowledge_id, embedding, model_name) VALUES (?, ?, ?)', [
@@ -314,6 +353,7 @@ export class KnowledgeStore {
         data.model_name,
       ]);
       this.embeddingRowAdded(data.knowledge_id, data.model_name, id);
+      this.vectorWritten(db, id, data.model_name, text);
       return id;
     } catch (error) {
       this.fail('存储嵌入向量失败: ', error);
@@ -321,7 +361,41 @@ export class KnowledgeStore {
     }
   }
 
-  /** The stored vector, parsed; answered from the vector cache when it holds the row. */
+  /**
+   * The passage ids, in the order given, for which `getEmbedding` answers null, without
+   * parsing the stored vectors. Passages of `category_id` are answered from its kept vectors
+   * when they are loaded; otherwise only texts too short to hold a list are looked at closely.
+   */
+  missingEmbeddings(data: { knowledge_ids: unknown[]; model_name: string; category_id?: number }): unknown[] {
+    const ids = Array.isArray(data?.knowledge_ids) ? data.knowledge_ids : [];
+    const model = data?.model_name;
+    const isNull = (id: unknown) => this.getEmbedding({ knowledge_id: id as number, model_name: model }) == null;
+    const db = this.connection();
+    if (!db || typeof model !== 'string' || !ids.every((id) => Number.isInteger(id))) return ids.filter(isNull);
+    try {
+      this.forgetWritesElsewhere();
+      const kept = Number.isInteger(data.category_id) ? this.vectorSets.get(setKey(data.category_id!, model)) : undefined;
+      if (kept) {
+        const present = kept.set.passagesWithVectors();
+        return ids.filter((id) => present.get(id as number) !== false);
+      }
+      const first = new Map<number, boolean>();
+      const rows = db
+        .prepare('SELECT knowledge_id, octet_length(embedding) <= 8 FROM embeddings WHERE model_name = ? ORDER BY id')
+        .raw()
+        .all(model) as [number, number][];
+      for (const [passage, short] of rows) if (!first.has(passage)) first.set(passage, short === 1);
+      return ids.filter((id) => {
+        const short = first.get(id as number);
+        return short === undefined || (short && isNull(id));
+      });
+    } catch (error) {
+      this.fail('获取嵌入向量失败: ', error);
+      return ids.filter(isNull);
+    }
+  }
+
+  /** The stored vector, parsed. */
   getEmbedding(data: { knowledge_id: number; model_name: string }): unknown {
     const db = this.connection();
     if (!db) return null;
@@ -329,12 +403,9 @@ export class KnowledgeStore {
       this.forgetWritesElsewhere();
       const rowId = this.embeddingRowId(db, data.knowledge_id, data.model_name);
       if (rowId === undefined) return null;
-      const cached = this.vectors.numbersOf(rowId);
-      if (cached) return cached;
       const text = db.prepare('SELECT embedding FROM embeddings WHERE id = ?').pluck().get(rowId) as string;
       if (!text) return null;
       const parsed: unknown = JSON.parse(text);
-      this.vectors.remember(rowId, parsed);
       return parsed;
     } catch (error) {
       this.fail('获取嵌入向量失败: ', error);
@@ -357,18 +428,68 @@ export class KnowledgeStore {
     if (!db) return [];
     try {
       this.forgetWritesElsewhere();
-      const rows = this.rowsToRank(db, data.category_id, data.model_name);
-      const readText = db.prepare('SELECT embedding FROM embeddings WHERE id = ?').pluck();
-      const query = new QueryVector(data.query_embedding, () => this.log.console(DIMENSION_MISMATCH));
-      const scored: ScoredPassage[] = rows.map((row) => {
-        const vector = this.vectors.get(row.rowId, () => readText.get(row.rowId) as string);
-        return { id: row.knowledgeId, document: row.document, score: query.scoreAgainst(vector) };
-      });
-      return bestFirst(scored, data.top_k === undefined ? 3 : data.top_k);
+      const topK = data.top_k === undefined ? 3 : data.top_k;
+      const onMismatch = () => this.log.console(DIMENSION_MISMATCH);
+      const kept = this.vectorSetFor(db, data.category_id, data.model_name);
+      if (kept) {
+        const readText = (this.reader ?? db).prepare('SELECT embedding FROM embeddings WHERE id = ?').pluck();
+        const ranked = kept.rank(data.query_embedding, topK, (rowId) => JSON.parse(readText.get(rowId) as string), onMismatch, this.scanPool);
+        if (ranked) return this.withDocuments(db, ranked);
+      }
+      return this.plainRanking(db, data.category_id, data.model_name, data.query_embedding, topK, onMismatch);
     } catch (error) {
       this.fail('查找相似文档失败: ', error);
       return [];
     }
+  }
+
+  /**
+   * Loads the category's vectors for the model in the background (parsed by worker threads),
+   * so that later rankings of it start at once. Answers false when there is no connection or
+   * the load failed; a write during the load starts it again.
+   */
+  loadVectors(data: { category_id: number; model_name: string }): Promise<boolean> {
+    const db = this.connection();
+    const categoryId = data?.category_id;
+    const modelName = data?.model_name;
+    if (!db || !Number.isInteger(categoryId) || typeof modelName !== 'string') return Promise.resolve(false);
+    const key = setKey(categoryId, modelName);
+    this.forgetWritesElsewhere();
+    if (this.vectorSets.has(key)) return Promise.resolve(true);
+    if (this.fewVectors(db, modelName)) {
+      // parsing a few vectors here costs less than starting a child process
+      try {
+        this.vectorSetFor(db, categoryId, modelName);
+        return Promise.resolve(true);
+      } catch (error) {
+        this.log.console('加载向量失败: ', error);
+        return Promise.resolve(false);
+      }
+    }
+    const running = this.loads.get(key);
+    if (running && !running.stale) return running.promise;
+    const load = { stale: false, promise: Promise.resolve(false) };
+    const dbPath = this.dbPath;
+    load.promise = this.readVectors(dbPath, categoryId, modelName).then(
+      (set) => {
+        if (this.loads.get(key) === load) this.loads.delete(key);
+        if (load.stale) {
+          // the copy may hold what was overwritten meanwhile
+          dropCopies(dbPath, [categoryId]);
+          return this.db ? this.loadVectors(data) : false;
+        }
+        this.vectorSets.set(key, { categoryId, modelName, set });
+        this.scanPool.warm(set.valueCount());
+        return true;
+      },
+      (error) => {
+        if (this.loads.get(key) === load) this.loads.delete(key);
+        this.log.console('加载向量失败: ', error);
+        return false;
+      },
+    );
+    this.loads.set(key, load);
+    return load.promise;
   }
 
   calculateCosineSimilarity(vecA: number[], vecB: number[]): number {
@@ -406,6 +527,7 @@ export class KnowledgeStore {
     if (!db) return false;
     try {
       this.forgetCaches();
+      dropCopies(this.dbPath);
       db.transaction(() => {
         db.prepare('DELETE FROM categories').run();
         // files imported without a category are not reached by the cascade
@@ -430,9 +552,115 @@ export class KnowledgeStore {
 
   /** Drops the parsed vectors, the ranking row lists and the id maps. */
   private forgetCaches(): void {
-    this.vectors.clear();
+    this.forgetVectorSets(() => true);
+    this.forgetLookups();
+  }
+
+  /** Drops the ranking row lists and the passage → row id maps. */
+  private forgetLookups(): void {
     this.rankingRows.clear();
     this.embeddingRowIds.clear();
+  }
+
+  /** Whether the model has so few vectors in the whole base that they load at once (counted on the model's index). */
+  private fewVectors(db: Database.Database, modelName: string): boolean {
+    const count = db.prepare('SELECT COUNT(*) FROM embeddings WHERE model_name = ?').pluck().get(modelName) as number;
+    return count < FEW_VECTORS;
+  }
+
+  /**
+   * The category's vectors from its binary copy, checked (and rebuilt when stale) by a child
+   * process; parsed by worker threads here when that fails.
+   */
+  private async readVectors(dbPath: string, categoryId: number, modelName: string): Promise<VectorSet> {
+    try {
+      await refreshCopy(dbPath, categoryId, modelName);
+      if (!this.db) throw new Error(NOT_INITIALISED);
+      return readCopy(copyPath(dbPath, categoryId, modelName), this.db);
+    } catch (error) {
+      this.log.console('向量副本不可用: ', error);
+      return loadVectorSetInWorkers(dbPath, categoryId, modelName);
+    }
+  }
+
+  /** Drops the kept vector sets that `which` names, and makes every running load's result stale. */
+  private forgetVectorSets(which: (entry: { categoryId: number; modelName: string }) => boolean): void {
+    for (const [key, entry] of this.vectorSets) if (which(entry)) this.vectorSets.delete(key);
+    for (const load of this.loads.values()) load.stale = true;
+  }
+
+  /** Removes the vectors of deleted passages from the kept sets. */
+  private passagesDeleted(db: Database.Database, passageIds: number[]): void {
+    const categories = db
+      .prepare('SELECT DISTINCT f.category_id FROM knowledge_data kd JOIN files f ON f.id = kd.file_id WHERE kd.id IN (SELECT value FROM json_each(?))')
+      .pluck()
+      .all(JSON.stringify(passageIds)) as number[];
+    if (categories.length > 0) dropCopies(this.dbPath, categories);
+    const ids = new Set(passageIds);
+    for (const { set } of this.vectorSets.values()) set.removePassages(ids);
+    for (const load of this.loads.values()) load.stale = true;
+  }
+
+  /** Takes a stored vector into the kept set of its passage's category. */
+  private vectorWritten(db: Database.Database, rowId: number, modelName: unknown, text: string): void {
+    for (const load of this.loads.values()) load.stale = true;
+    const owner = db
+      .prepare(
+        `SELECT e.knowledge_id, f.category_id FROM embeddings e
+         JOIN knowledge_data kd ON kd.id = e.knowledge_id JOIN files f ON f.id = kd.file_id WHERE e.id = ?`,
+      )
+      .raw()
+      .get(rowId) as [number, number] | undefined;
+    dropCopies(this.dbPath, owner ? [owner[1]] : undefined);
+    if (!owner) return;
+    const entry = this.vectorSets.get(setKey(owner[1], modelName));
+    entry?.set.put(rowId, owner[0], JSON.parse(text));
+  }
+
+  /** The kept vectors of the category for the model, loaded on this thread when missing; null for odd keys. */
+  private vectorSetFor(db: Database.Database, categoryId: unknown, modelName: unknown): VectorSet | null {
+    if (!Number.isInteger(categoryId) || typeof modelName !== 'string') return null;
+    const key = setKey(categoryId as number, modelName);
+    let entry = this.vectorSets.get(key);
+    if (!entry) {
+      entry = { categoryId: categoryId as number, modelName, set: loadVectorSet(db, categoryId as number, modelName) };
+      this.vectorSets.set(key, entry);
+    }
+    return entry.set;
+  }
+
+  /** The ranked rows with their passage texts. */
+  private withDocuments(db: Database.Database, ranked: { knowledgeId: number; score: number }[]): ScoredPassage[] {
+    if (ranked.length === 0) return [];
+    const texts = new Map(
+      db
+        .prepare('SELECT id, content FROM knowledge_data WHERE id IN (SELECT value FROM json_each(?))')
+        .raw()
+        .all(JSON.stringify(ranked.map((r) => r.knowledgeId))) as [number, string][],
+    );
+    return ranked
+      .filter((r) => texts.has(r.knowledgeId))
+      .map((r) => ({ id: r.knowledgeId, document: texts.get(r.knowledgeId)!, score: r.score }));
+  }
+
+  /** The ranking as written down: every vector of the category parsed and scored, then sorted. */
+  private plainRanking(
+    db: Database.Database,
+    categoryId: unknown,
+    modelName: unknown,
+    query: unknown,
+    topK: number,
+    onMismatch: () => void,
+  ): ScoredPassage[] {
+    const rows = this.rowsToRank(db, categoryId, modelName);
+    const readText = db.prepare('SELECT embedding FROM embeddings WHERE id = ?').pluck();
+    const prepared = new QueryVector(query as ParsedVector, onMismatch);
+    const scored: ScoredPassage[] = rows.map((row) => ({
+      id: row.knowledgeId,
+      document: row.document,
+      score: prepared.scoreAgainst(prepareVector(JSON.parse(readText.get(row.rowId) as string))),
+    }));
+    return bestFirst(scored, topK);
   }
 
   /**

@@ -97,6 +97,27 @@ export function describeModel(name: string, modifiedAt = new Date()): StandInMod
   };
 }
 
+/** The `/api/show` answer for a stored model: its details and the model metadata of its file. */
+export function showModel(model: StandInModel, withContextLength: boolean) {
+  const embedding = embeddingInfo(model.name);
+  const architecture = embedding ? (baseName(model.name).startsWith('nomic') ? 'nomic-bert' : 'bert') : 'llama';
+  const modelInfo: Record<string, unknown> = {
+    'general.architecture': architecture,
+    'general.parameter_count': embedding ? 334_000_000 : 7_000_000_000,
+    [`${architecture}.embedding_length`]: embedding ? embedding.dimensions : 4096,
+  };
+  if (withContextLength) modelInfo[`${architecture}.context_length`] = model.details.context_length ?? embedding?.context ?? 131072;
+  return {
+    modelfile: `FROM ${model.name}\n`,
+    parameters: embedding ? '' : 'stop                           "<|end|>"',
+    template: embedding ? '' : '{{ .Prompt }}',
+    details: { parent_model: '', ...model.details },
+    model_info: modelInfo,
+    capabilities: model.capabilities,
+    modified_at: model.modified_at,
+  };
+}
+
 export class ModelStore {
   private memory = new Map<string, StandInModel>();
   /** bytes already fetched per model and layer, kept after a cancelled pull */

@@ -10,7 +10,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { embedText, embeddingTokens, normalise } from './embedding.ts';
-import { ModelStore, capabilitiesOf, describeModel, embeddingInfo, fullName, isValidModelName, modelSize } from './models.ts';
+import { ModelStore, capabilitiesOf, describeModel, showModel, embeddingInfo, fullName, isValidModelName, modelSize } from './models.ts';
 
 /** How reasoning is delivered in chat streams. */
 export type ReasoningForm =
@@ -67,6 +67,8 @@ export interface OllamaBehaviour {
   tagsCapabilities: boolean;
   /** extra allowed origins, like OLLAMA_ORIGINS (`*` wildcards allowed) */
   origins: string[];
+  /** report `<architecture>.context_length` in `/api/show` (older servers and some models lack it) */
+  showContextLength: boolean;
 }
 
 export interface RecordedRequest {
@@ -108,7 +110,7 @@ export interface OllamaStandIn {
 }
 
 export function defaultBehaviour(): OllamaBehaviour {
-  return { version: '0.33.0', chat: {}, pull: {}, errors: {}, tagsCapabilities: true, origins: [] };
+  return { version: '0.33.0', chat: {}, pull: {}, errors: {}, tagsCapabilities: true, origins: [], showContextLength: true };
 }
 
 export function mergeBehaviour(target: OllamaBehaviour, patch: BehaviourPatch): void {
@@ -230,6 +232,12 @@ export function createOllamaHandler(control: StandInControl): http.RequestListen
       },
     },
     '/api/chat': { POST: (body, req, res) => chat(body, req, res) },
+    '/api/show': {
+      POST: (body, _q, res) => {
+        const name = requireModel(body.model ?? body.name);
+        sendJson(res, 200, showModel(control.store.get(name)!, control.behaviour.showContextLength));
+      },
+    },
     '/api/embeddings': {
       POST: (body, _q, res) => {
         const name = requireModel(body.model);

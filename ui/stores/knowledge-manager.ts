@@ -1,4 +1,5 @@
-import { createStore, useStore } from 'zustand';
+import { createStore, useStore, type StoreApi } from 'zustand';
+import { t } from '../../i18n/index.ts';
 
 /** One running import: which category it fills and how far it is. */
 export interface UploadWork {
@@ -42,3 +43,24 @@ export function createKnowledgeManagerStore() {
 export const knowledgeManagerStore = createKnowledgeManagerStore();
 export const useKnowledgeManagerStore = <T,>(select: (s: KnowledgeManagerState) => T): T =>
   useStore(knowledgeManagerStore, select);
+
+/**
+ * Calls `listener` with the category key of every upload work that leaves the list, that is
+ * of every import that has finished (the composer shows "[XXX]已经成功上传全部文件" for it).
+ * Answers the function that stops watching.
+ */
+export function watchFinishedUploads(
+  listener: (categoryKey: string) => void,
+  store: StoreApi<KnowledgeManagerState> = knowledgeManagerStore,
+): () => void {
+  return store.subscribe((state, previous) => {
+    for (const work of previous.uploadList) {
+      if (!state.uploadList.some((w) => w.currentSessionId === work.currentSessionId)) listener(work.currentSessionId);
+    }
+  });
+}
+
+/** The notice of a finished import into the category named `label`. */
+export function finishedUploadNotice(label: string): string {
+  return t('[XXX]已经成功上传全部文件', { label });
+}

@@ -92,10 +92,14 @@ describe('retrieveContext', () => {
         'handleKnowledge queryKnowledgeByCategory',
         'getMissingEmbeddings',
         'storeEmbeddings',
-        'handleKnowledge findSimilarDocuments',
         'handleKnowledge queryKnowledgeByCategory',
       ],
       'a fixed number of blocking requests whatever the number of passages',
+    );
+    assert.deepEqual(
+      host.bridge.calls.filter((c) => c.form === 'request').map((c) => c.name),
+      ['loadKnowledgeVectors', 'findSimilarPassages'],
+      'the vectors load and the ranking is answered later, so the page is not blocked meanwhile',
     );
     assert.equal(embeddingPrompts()[0], 'passage number 44 about topic 2', 'queued texts are normalised, newest first');
     assert.equal(embeddingPrompts().at(-1), 'which passage covers topic 3', 'the question is embedded as received');

@@ -1,0 +1,22 @@
+import { useEffect } from 'react';
+import { HostOps } from '../../common/host-operations.ts';
+import { readSetting } from '../../engine/host-calls.ts';
+import { DEFAULT_EMBED_MODEL } from '../../engine/retrieval.ts';
+import { bridge } from '../bridge/page.ts';
+import { useCurrentSession } from '../stores/chat.ts';
+
+/**
+ * Asks the host to load a category's vectors for the embedding model in the background, so
+ * that its first question finds them ready.
+ */
+export function preloadCategoryVectors(categoryId: number): void {
+  if (!(categoryId > 0)) return;
+  const model = readSetting<string>(bridge, 'embedModel') || DEFAULT_EMBED_MODEL;
+  bridge.notify(HostOps.loadKnowledgeVectors, { category_id: categoryId, model_name: model });
+}
+
+/** Preloads the vectors of the category linked to the session on screen, whenever that link changes. */
+export function useLinkedCategoryPreload(): void {
+  const knowledgeId = Number(useCurrentSession()?.knowledgeId ?? 0);
+  useEffect(() => preloadCategoryVectors(knowledgeId), [knowledgeId]);
+}

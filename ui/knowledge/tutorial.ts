@@ -1,0 +1,12 @@
+import { HostOps } from '../../common/host-operations.ts';
+import { bridge } from '../bridge/page.ts';
+
+/** Opens the vendor's knowledge-base help page (the `courseUrl` setting, else the vendor's default) in the system browser. */
+export async function openKnowledgeTutorial(): Promise<void> {
+  try {
+    const address = await bridge.request(HostOps.getUrl, 'support');
+    if (address) bridge.notify(HostOps.openExternalUrl, address);
+  } catch (error) {
+    console.error('the tutorial page address could not be read', error);
+  }
+}
