@@ -1,14 +1,10 @@
 import { CopyOutlined } from '@ant-design/icons';
 import { memo, type ReactNode } from 'react';
+import { codeLanguage } from './code-language.ts';
 import { notice } from './notice.ts';
 
 /** The copy notice of code blocks, shown as written. */
 const CODE_COPIED = '复制成功';
-
-/** The language named by a code element's class ("language-xyz"); "text" without one. */
-export function codeLanguage(className: string | undefined): string {
-  return /(?:^|\s)language-(\S+)/.exec(className ?? '')?.[1] ?? 'text';
-}
 
 export interface CodeBlockProps {
   code: string;
