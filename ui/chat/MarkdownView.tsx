@@ -12,6 +12,7 @@ import 'katex/dist/katex.min.css';
 import 'highlight.js/styles/atom-one-dark.css';
 import { CodeBlock } from './CodeBlock.tsx';
 import { splitBlocks } from './markdown/blocks.ts';
+import { prepareDisplayMath } from './markdown/display-math.ts';
 import { prepareReasoning } from './markdown/reasoning.ts';
 import { safeUrl, sanitizeSchema } from './markdown/sanitize.ts';
 
@@ -88,7 +89,7 @@ export interface MarkdownViewProps {
 
 /** Message text as Markdown, with reasoning shown as quotes, math, code and sanitized HTML. */
 export const MarkdownView = memo(function MarkdownView({ text, hideCopy = false, streaming = false }: MarkdownViewProps) {
-  const split = useMemo(() => (text ? splitBlocks(prepareReasoning(text)) : undefined), [text]);
+  const split = useMemo(() => (text ? splitBlocks(prepareDisplayMath(prepareReasoning(text))) : undefined), [text]);
   if (!split) return null;
   const withDefinitions = (block: string) => (split.definitions ? block + '\n\n' + split.definitions : block);
   const last = split.blocks.length - 1;

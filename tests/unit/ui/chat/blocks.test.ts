@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { splitBlocks } from '../../../../ui/chat/markdown/blocks.ts';
+import { prepareDisplayMath } from '../../../../ui/chat/markdown/display-math.ts';
 
 describe('Markdown cut into blocks that render alone', () => {
   const cases: { name: string; text: string; blocks: string[] }[] = [
@@ -41,4 +42,15 @@ describe('Markdown cut into blocks that render alone', () => {
     const split = splitBlocks('see [the docs][d]\n\nmore\n\n[d]: https://example.org');
     assert.equal(split.definitions, '[d]: https://example.org');
   });
+});
+
+describe('display math on one line', () => {
+  const cases: [string, string, string][] = [
+    ['gets lines of its own', 'before\n\n$$x^2$$\n\nafter', 'before\n\n$$\nx^2\n$$\n\nafter'],
+    ['blanks around the formula are dropped', '$$ \\int_0^1 x\\,dx $$', '$$\n\\int_0^1 x\\,dx\n$$'],
+    ['inside a sentence stays inline', 'so $$a$$ and more', 'so $$a$$ and more'],
+    ['inside fenced code stays code', '```\n$$x$$\n```', '```\n$$x$$\n```'],
+    ['an already fenced display is kept', '$$\nx\n$$', '$$\nx\n$$'],
+  ];
+  for (const [name, text, expected] of cases) it(name, () => assert.equal(prepareDisplayMath(text), expected));
 });
