@@ -23,6 +23,9 @@ export interface MessageItemProps {
   onRegenerate(sessionId: string, message: Message): void;
 }
 
+// an answer keeps the row's width, so it does not widen as its text streams in
+const ANSWER_WIDTH = { body: { flex: 1, minWidth: 0 }, content: { width: '100%', boxSizing: 'border-box' as const } };
+
 async function copyAnswer(content: string): Promise<void> {
   try {
     await navigator.clipboard.writeText(answerText(content));
@@ -97,6 +100,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
         loadingRender={() => <Waiting knowledgeName={knowledgeName} />}
         footer={footer}
         variant={isUser ? 'filled' : 'outlined'}
+        styles={isUser ? undefined : ANSWER_WIDTH}
       />
     </div>
   );
