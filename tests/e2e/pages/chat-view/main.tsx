@@ -14,6 +14,20 @@ Object.assign(window, {
   chatView: {
     sessions: () => chat.sessions.sessions().map((s) => ({ ...s, messages: s.messages.map(({ cancel: _c, ...m }) => m) })),
     newSession: () => chat.sessions.createSession('chat').id,
+    /** a session holding `count` earlier messages, selected */
+    longSession: (count: number) => {
+      const session = chat.sessions.newSession();
+      session.messages = Array.from({ length: count }, (_, i) => ({
+        id: 'long-' + i,
+        role: i % 2 ? ('assistant' as const) : ('user' as const),
+        content: i % 2 ? `Answer ${i}\n\n- a point\n- another point\n\n\`\`\`js\nlet x = ${i};\n\`\`\`` : `Question ${i}`,
+      }));
+      chat.sessions.addSession(session);
+      return session.id;
+    },
+    select: (id: string) => chat.sessions.selectSession(id),
+    settings: () => chat.settings.get(),
+    setSettings: (patch: Record<string, unknown>) => chat.settings.set((stored) => ({ ...stored, ...patch })),
   },
 });
 window.alert = (text?: unknown) => void ran.push('alert:' + String(text));
