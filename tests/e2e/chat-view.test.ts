@@ -320,8 +320,18 @@ describe('attachments and knowledge', () => {
     await page.click('[data-testid="composer-knowledge"]');
     await page.click('.ant-select-item-option[title="Handbook"], .ant-select-item-option:has-text("Handbook")');
     await page.waitForFunction(() => document.body.textContent!.includes('Please wait patiently'));
+    // before the first text the spinner names the linked base: recorded as it comes and goes
+    await page.evaluate(() => {
+      const seen: string[] = ((window as any).waitingSeen = []);
+      new MutationObserver(() => {
+        const waiting = document.querySelector('[data-testid="message-waiting"]');
+        if (waiting) seen.push(waiting.textContent ?? '');
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     answerWith({ reply: 'Use the staff portal.' });
     await askAndWait('how do I book holidays?');
+    const seen: string[] = await page.evaluate(() => (window as any).waitingSeen);
+    assert.ok(seen.includes('Thinking while connecting to knowledge base Handbook'), JSON.stringify(seen));
 
     const question = chatRequestAbout('how do I book holidays?').messages.at(-1)!;
     assert.ok(question.content.startsWith(KNOWLEDGE_PROMPT_HEAD), question.content);
@@ -373,5 +383,72 @@ describe('an answer holding known script-injection tricks', () => {
     assert.deepEqual(popups, [], 'no window was opened');
     assert.equal(await page.evaluate(() => typeof (window as any).chatView.sessions), 'function', 'page globals were not clobbered');
     assert.equal(await page.evaluate(() => Array.isArray((window as any).xssRan)), true, 'page globals were not clobbered');
+  });
+});
+
+describe('the composer and the dialogs it opens', () => {
+  const input = '[data-testid="composer-input"]';
+
+  it('hands the text to the prompt optimizer and takes the optimized prompt back when it closes', async () => {
+    await freshSession();
+    await page.fill(input, 'make it better');
+    await page.click('[data-testid="composer-optimize"]');
+    const source = await page.evaluate(() => {
+      const store = (window as any).chatView.optimizer;
+      return { open: store.getState().open, source: store.getState().sourcePrompt };
+    });
+    assert.deepEqual(source, { open: true, source: 'make it better' });
+    await page.evaluate(() => {
+      const store = (window as any).chatView.optimizer.getState();
+      store.setOptimizedPrompt('a much better prompt');
+      store.closeOPModal();
+    });
+    await page.waitForFunction(() => (document.querySelector('[data-testid="composer-input"]') as HTMLTextAreaElement).value === 'a much better prompt');
+    assert.equal(await page.evaluate(() => (window as any).chatView.optimizer.getState().optimizedPrompt), '');
+  });
+
+  it('without a chosen model, a send opens the model manager and warns instead', async () => {
+    await freshSession();
+    await page.evaluate(() => (window as any).chatView.setSettings({ ollamaModel: '' }));
+    try {
+      await page.fill(input, 'hello?');
+      await page.press(input, 'Enter');
+      await page.waitForSelector('.ant-message-warning');
+      assert.match(await page.locator('.ant-message-warning').innerText(), /Please select a model to start chatting/);
+      assert.equal(await page.evaluate(() => (window as any).chatView.modelManager.getState().open), true);
+      assert.equal((await currentMessages()).length, 0);
+      assert.equal(await page.inputValue(input), 'hello?');
+    } finally {
+      await page.evaluate(() => {
+        (window as any).chatView.modelManager.getState().closeModal();
+        (window as any).chatView.setSettings({ ollamaModel: 'llama3.2:latest' });
+      });
+    }
+  });
+
+  it('a finished download is announced and the model list read again', async () => {
+    runtime.control.addModel('gemma3:1b');
+    await page.evaluate(() => (window as any).chatView.modelManager.getState().setHasSuccess('Gemma 3 1B'));
+    await page.waitForSelector('.ant-message-success:has-text("Model Gemma 3 1B downloaded successfully")');
+    assert.equal(await page.evaluate(() => (window as any).chatView.modelManager.getState().hasSuccess), '');
+    await page.click('[data-testid="composer-model"]');
+    await page.waitForSelector('.ant-select-item-option:has-text("gemma3:1b")');
+    await page.keyboard.press('Escape');
+  });
+
+  it('linking a knowledge base without the embedding model opens its prompt and links nothing', async () => {
+    await freshSession();
+    await page.evaluate(() => (window as any).chatView.writeSetting('embedModel', 'nomic-embed-text'));
+    try {
+      await page.click('[data-testid="composer-knowledge"]');
+      await page.click('.ant-select-item-option:has-text("Handbook")');
+      await page.waitForFunction(() => (window as any).chatView.embedPrompt.getState().open === true);
+      assert.equal((await sessions()).at(-1)!.knowledgeId, undefined);
+    } finally {
+      await page.evaluate(() => {
+        (window as any).chatView.embedPrompt.getState().closeModal();
+        (window as any).chatView.writeSetting('embedModel', 'mxbai-embed-large:latest');
+      });
+    }
   });
 });

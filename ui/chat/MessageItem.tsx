@@ -48,11 +48,19 @@ function Waiting({ knowledgeName }: { knowledgeName?: string }) {
   );
 }
 
+/**
+ * An answer that has no text yet: empty, or the "..." the pipeline puts in while it prepares
+ * the request (retrieval from a linked knowledge base happens then).
+ */
+export function isWaiting(message: Message): boolean {
+  return !!message.generating && (message.content === '' || message.content === '...');
+}
+
 /** One bubble: questions on the right, answers and system messages on the left with the avatar. */
 export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
   const { message, sessionId, picUrl, fontSize, canRegenerate, knowledgeName, onRegenerate } = props;
   const isUser = message.role === 'user';
-  const waiting = !!message.generating && !message.content;
+  const waiting = isWaiting(message);
 
   let footer: ReactNode = null;
   if (!message.generating) {

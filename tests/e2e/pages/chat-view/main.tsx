@@ -5,6 +5,11 @@ import { createRoot } from 'react-dom/client';
 import { Composer } from '../../../../ui/chat/Composer.tsx';
 import { MessageList } from '../../../../ui/chat/MessageList.tsx';
 import { chat } from '../../../../ui/stores/chat.ts';
+import { embedModelPromptStore } from '../../../../ui/stores/embed-model-prompt.ts';
+import { modelManagerStore } from '../../../../ui/stores/model-manager.ts';
+import { promptOptimizerStore } from '../../../../ui/stores/prompt-optimizer.ts';
+import { writeSetting } from '../../../../engine/host-calls.ts';
+import { bridge } from '../../../../ui/bridge/page.ts';
 
 // anything an answer manages to run reports here
 const ran: string[] = [];
@@ -28,6 +33,11 @@ Object.assign(window, {
     select: (id: string) => chat.sessions.selectSession(id),
     settings: () => chat.settings.get(),
     setSettings: (patch: Record<string, unknown>) => chat.settings.set((stored) => ({ ...stored, ...patch })),
+    writeSetting: (key: string, value: unknown) => writeSetting(bridge, key, value),
+    // the dialogs' screens come from elsewhere: tests read and play their stores
+    optimizer: promptOptimizerStore,
+    modelManager: modelManagerStore,
+    embedPrompt: embedModelPromptStore,
   },
 });
 window.alert = (text?: unknown) => void ran.push('alert:' + String(text));
