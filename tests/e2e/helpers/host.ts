@@ -33,7 +33,8 @@ export interface TestHostOptions {
  * The real host in this process without an app window: the test's browser opens
  * `host.address` instead. Dialogs, the system browser and process exits are recorded
  * by the test shell; the vendor service is a closed loopback port unless one is given,
- * so its requests fail at once.
+ * so its requests fail at once. `appDir` serves another built page (its `dist/ui`) in place of
+ * the application's.
  */
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-host-'));
