@@ -34,6 +34,8 @@ export const HostOps = {
   sendClientAcitonLogs: 'sendClientAcitonLogs',
   handleHasOldCache: 'handleHasOldCache',
   handleDeleteOldCache: 'handleDeleteOldCache',
+  /** the notice of a conversion that failed at an earlier start, once (null otherwise) */
+  takeOldCacheNotice: 'takeOldCacheNotice',
   handleKnowledge: 'handleKnowledge',
   getMissingEmbeddings: 'getMissingEmbeddings',
   storeEmbeddings: 'storeEmbeddings',

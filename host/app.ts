@@ -11,6 +11,8 @@ import type { HostContext } from './context.ts';
 import { KnowledgeStore } from './knowledge/store.ts';
 import { knowledgeOperations } from './knowledge/operations.ts';
 import { log } from './log.ts';
+import { createMigration } from './migration/old-generation.ts';
+import { migrationOperations } from './migration/operations.ts';
 import { registryOperations } from './native/operations.ts';
 import { loadNativeUtility, type NativeUtility } from './native/utility.ts';
 import type { Operations } from './operations.ts';
@@ -145,6 +147,9 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     runtimeOperations(controller, ctx),
     knowledgeOperations({ store: knowledge, shell: shell.dialogs, log }),
     chatOperations(knowledge),
+    migrationOperations(
+      createMigration({ dataDir, settings, log, endOldProduct: () => controller.killBriskochat(), closeKnowledge: () => knowledge.closeDB() }),
+    ),
     {
       handleRelaunch: () => {
         shell.process.relaunchAfterExit();
