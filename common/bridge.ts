@@ -16,7 +16,20 @@ export const Channels = {
   installProgressInfo: 'install-progress-info',
   downloadProgressInfo: 'download-progress-info',
   changeWebModel: 'change-web-model',
+  /** page → host signal: the user drags the frameless window by its title bar or an edge (`WindowDrag`) */
+  windowDrag: 'window-drag',
 } as const;
+
+/** Which part of the window a drag holds: the title bar moves it, an edge or corner resizes it. */
+export type DragHandle = 'move' | 'n' | 's' | 'e' | 'w' | 'ne' | 'nw' | 'se' | 'sw';
+
+/** One step of a window drag, with the pointer's position on the screen. */
+export interface WindowDrag {
+  handle: DragHandle;
+  phase: 'start' | 'move' | 'end';
+  x: number;
+  y: number;
+}
 
 /** A request: the operation is `method`, or `name` when `method` is absent. */
 export interface RequestEnvelope {

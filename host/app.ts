@@ -166,6 +166,7 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     onSignal: (channel, data) => {
       if (channel === Channels.showContextMenu) home?.showContextMenu();
       else if (channel === ContextMenuChannels.choose) home?.chooseContextMenu(data);
+      else if (channel === Channels.windowDrag) home?.dragWindow(data);
     },
   });
   bridge = page;

@@ -36,6 +36,18 @@ export async function activateWindow(xid: number, env: NodeJS.ProcessEnv = proce
   await xdotool(['windowactivate', String(xid)], env);
 }
 
+/**
+ * Asks the window manager to draw no frame around the window (the Motif hints' flag
+ * "decorations" with no decoration): the app draws its own title bar.
+ */
+export function removeFrame(xid: number, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile('xprop', ['-id', String(xid), '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 0, 0, 0'], { env, timeout: 5000 }, (error) =>
+      error ? reject(error) : resolve(),
+    );
+  });
+}
+
 /** The size of the X screen (root window), if the display answers. */
 export function screenSize(env: NodeJS.ProcessEnv = process.env): Promise<{ width: number; height: number } | undefined> {
   return new Promise((resolve) => {
