@@ -252,6 +252,10 @@ class ChromiumWindow implements AppWindow {
     await this.page('Runtime.addBinding', { name: ESCAPE_BINDING });
     await this.page('Runtime.addBinding', { name: MENU_CHOICE_BINDING });
     await this.page('Page.addScriptToEvaluateOnNewDocument', { source: pageGuardScript(this.options.title, logoDataUrl()) });
+    // the context menu's paste reads the clipboard: the app's own page may, without asking each time
+    await cdp
+      .send('Browser.grantPermissions', { origin: new URL(this.options.url).origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] })
+      .catch((error) => log.console('剪贴板权限无法授予', error));
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: page });
     this.windowId = windowId;
     await this.page('Page.navigate', { url: this.options.url });
