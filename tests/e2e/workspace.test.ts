@@ -4,24 +4,15 @@
  * what the user does to them across a restart of the host.
  */
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { syncOver, until } from '../unit/bridge/node-page.ts';
 import { launchBrowser } from './helpers/browser.ts';
-import { dataFolder, openWorkspace, workspaceWorld, type RunningHost } from './helpers/workspace-host.ts';
+import { dataFolder, openWorkspace, shot, workspaceWorld, type RunningHost } from './helpers/workspace-host.ts';
 
 const MODEL = 'qwen2.5:0.5b';
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
-const SHOTS = process.env.SHOTS_DIR;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, name + '.png') });
-}
 
 function session(id: string, name: string, timestamp: number, messages: unknown[] = []) {
   return { id, name, type: 'chat', picUrl: '', timestamp, messages };
