@@ -330,7 +330,10 @@ export class HomeWindow {
   }
 
   private onResized(bounds: { width: number; height: number }): void {
-    if (!this.guardInstalled || !this.guardTarget(bounds)) return;
+    if (!this.guardInstalled) return;
+    const target = this.guardTarget(bounds);
+    if (!target) return;
+    void this.run((w) => w.setBounds(target));
     void this.holdMinimum();
   }
 
@@ -345,6 +348,7 @@ export class HomeWindow {
     try {
       let validSince = Date.now();
       while (this.window && Date.now() - validSince < GUARD_SETTLE_MS) {
+        await new Promise((r) => setTimeout(r, GUARD_RECHECK_MS));
         let fixed = false;
         await this.run(async (w) => {
           if ((await w.getState()) !== 'normal') return;
@@ -354,7 +358,6 @@ export class HomeWindow {
           await w.setBounds(target);
         });
         if (fixed) validSince = Date.now();
-        await new Promise((r) => setTimeout(r, GUARD_RECHECK_MS));
       }
     } finally {
       this.guardRunning = false;
