@@ -183,7 +183,8 @@ describe('the chat workspace', () => {
     const items = page.locator('.ant-dropdown-menu-item');
     assert.deepEqual(await items.allInnerTexts(), ['Check for Updates', 'Repair Program', 'Clear Cache']);
     // the menu's opening animation ends before it is looked at
-    await page.waitForFunction(() => document.querySelector('.ant-dropdown:not(.ant-dropdown-hidden)')?.getAnimations({ subtree: true }).length === 0);
+    await items.first().waitFor({ state: 'visible' });
+    await page.waitForTimeout(400);
     await shot(page, 'title-bar-menu');
 
     running.host.settings.set('updateInfo', { isHighest: 1, forceUpdate: 0 });
@@ -229,6 +230,11 @@ describe('the chat workspace', () => {
     await page.getByTestId('entry-tutorials').click();
     await until(() => opened().length === 2, 'the tutorials page', 5000);
     assert.deepEqual(opened(), [await syncOver(running.host.bridge, 'getUrl', 'kefu'), await syncOver(running.host.bridge, 'getUrl', 'support')]);
+  });
+
+  it('a change to the web model from the host makes DeepSeek the provider', async () => {
+    await syncOver(running.host.bridge, 'changeWebModel');
+    await until(() => (running.host.settings.get('settings') as { aiProvider?: string }).aiProvider === 'DeepSeek', 'the provider to change', 5000);
   });
 
   it('"Clear Cache" removes every knowledge base, then restarts the application', async () => {
