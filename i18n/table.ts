@@ -228,4 +228,5 @@ export const TRANSLATION_ROWS: readonly (readonly [key: string, english: string]
   ['是否要删除模型?', 'Are you sure you want to delete this model?'],
   // chat workspace: the previous generation's data that could not be taken over
   ['旧版本数据无法迁移,已原样移至: {folder}', 'The data of the previous version could not be migrated. It was moved, unchanged, to: {folder}'],
+  ['旧版本数据无法迁移,已原样保留在: {folder}', 'The data of the previous version could not be migrated. It was left, unchanged, in: {folder}'],
 ];

@@ -21,6 +21,8 @@ export const KNOWLEDGE_FILE = 'knowledge.db';
 const COMPANIONS = ['-wal', '-shm'];
 /** the notice a failed conversion leaves in the data folder for the next start */
 export const FAILURE_NOTICE_FILE = 'old-version-set-aside.json';
+/** left when the old folder could not even be moved aside: it is not looked at again */
+export const LEFT_IN_PLACE_FILE = 'old-version-left.json';
 
 /** The current version must be at least this for the conversion to run. */
 export const MIN_CURRENT_VERSION = 385;
@@ -44,6 +46,8 @@ export function versionNumber(versionInfo: unknown): number {
 export interface FailureNotice {
   /** where the old folder now is */
   folder: string;
+  /** false when it could not be moved and stays where it was */
+  movedAside: boolean;
   error: string;
 }
 
@@ -65,11 +69,12 @@ export function createMigration(deps: MigrationDeps) {
   const oldFolder = oldFolderOf(dataDir);
   const oldConfig = path.join(oldFolder, OLD_CONFIG);
   const noticeFile = path.join(dataDir, FAILURE_NOTICE_FILE);
+  const leftFile = path.join(dataDir, LEFT_IN_PLACE_FILE);
   let running: Promise<number> | undefined;
 
   function hasOldCache(): boolean {
     try {
-      return fs.statSync(oldConfig).isFile();
+      return fs.statSync(oldConfig).isFile() && !fs.existsSync(leftFile);
     } catch {
       return false;
     }
@@ -91,19 +96,22 @@ export function createMigration(deps: MigrationDeps) {
     }
   }
 
-  /** Moves the old folder aside after a failed conversion and leaves the notice; answers where it went. */
+  /**
+   * After a failed conversion: moves the old folder aside and leaves the notice for the
+   * next start. A folder that cannot be moved stays, marked as not to be converted again
+   * (else every start would fail and restart anew).
+   */
   function setAside(error: unknown): void {
     const stamp = (deps.now?.() ?? new Date()).toISOString().replace(/[:.]/g, '-');
-    const folder = `${oldFolder}.set-aside-${stamp}`;
+    let notice: FailureNotice = { folder: `${oldFolder}.set-aside-${stamp}`, movedAside: true, error: String((error as Error)?.message ?? error) };
     try {
-      fs.renameSync(oldFolder, folder);
+      fs.renameSync(oldFolder, notice.folder);
     } catch (renameError) {
-      // the folder stays where it is: the next start tries again
       log.app('旧版本目录无法移开', renameError);
-      return;
+      notice = { ...notice, folder: oldFolder, movedAside: false };
     }
-    const notice: FailureNotice = { folder, error: String((error as Error)?.message ?? error) };
     try {
+      if (!notice.movedAside) fs.writeFileSync(leftFile, JSON.stringify(notice));
       fs.writeFileSync(noticeFile, JSON.stringify(notice));
     } catch (writeError) {
       log.app('旧版本迁移失败提示无法保存', writeError);
@@ -154,7 +162,7 @@ export function createMigration(deps: MigrationDeps) {
       let notice: FailureNotice | null = null;
       try {
         const parsed = JSON.parse(fs.readFileSync(noticeFile, 'utf8')) as Partial<FailureNotice>;
-        if (typeof parsed?.folder === 'string') notice = { folder: parsed.folder, error: String(parsed.error ?? '') };
+        if (typeof parsed?.folder === 'string') notice = { folder: parsed.folder, movedAside: parsed.movedAside !== false, error: String(parsed.error ?? '') };
       } catch {
         return null;
       }

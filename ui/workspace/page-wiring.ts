@@ -47,7 +47,8 @@ export function runtimeStartDeps(ui: Pick<RuntimeStartDeps, 'setBusy' | 'showMig
     checkModel,
     relaunch,
     toast: (text) => toastStore.getState().showToast(text),
-    showSetAside: (notice) => appStateStore.getState().messageBox(t('旧版本数据无法迁移,已原样移至: {folder}', { folder: notice.folder })),
+    showSetAside: (notice) =>
+      appStateStore.getState().messageBox(t(notice.movedAside ? '旧版本数据无法迁移,已原样移至: {folder}' : '旧版本数据无法迁移,已原样保留在: {folder}', { folder: notice.folder })),
     t,
     log,
   };

@@ -7,6 +7,8 @@
 /** A conversion of an earlier start that failed: where the old folder was moved. */
 export interface OldCacheNotice {
   folder: string;
+  /** false: it could not be moved and was left where it was */
+  movedAside: boolean;
   error: string;
 }
 

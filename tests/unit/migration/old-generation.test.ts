@@ -38,6 +38,9 @@ interface OldFolder {
   knowledge?: string;
 }
 
+const NOW = new Date('2026-12-01T10:00:00.000Z');
+const ASIDE_NAME = 'BriskoChat.set-aside-2026-12-01T10-00-00-000Z';
+
 function setUp(t: TestContext, old: OldFolder | undefined, currentInfo = CURRENT_INFO) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'old-gen-'));
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -65,6 +68,7 @@ function setUp(t: TestContext, old: OldFolder | undefined, currentInfo = CURRENT
     settings,
     log,
     waitMs: 5,
+    now: () => NOW,
     endOldProduct: async () => void calls.push('end old product'),
     closeKnowledge: () => void calls.push('close knowledge'),
   });
@@ -146,7 +150,7 @@ describe('taking over the previous generation', () => {
       assert.equal(fs.existsSync(s.oldFolder), false);
       assert.equal(s.migration.handleHasOldCache(), false, 'not looked at again');
       const aside = fs.readdirSync(s.root).filter((n) => n.startsWith('BriskoChat.set-aside-'));
-      assert.equal(aside.length, 1);
+      assert.deepEqual(aside, [ASIDE_NAME]);
       assert.deepEqual(fs.readdirSync(path.join(s.root, aside[0])).sort(), ['config.json', 'knowledge.db'], 'nothing of the old data deleted');
       assert.equal(fs.readFileSync(path.join(s.root, aside[0], 'config.json'), 'utf8'), d.config);
       assert.deepEqual(categories(path.join(s.dataDir, 'knowledge.db'), s.log), ['current base']);
@@ -154,11 +158,24 @@ describe('taking over the previous generation', () => {
 
       const notice = s.migration.takeFailureNotice();
       assert.equal(notice?.folder, path.join(s.root, aside[0]));
+      assert.equal(notice?.movedAside, true);
       assert.ok(notice?.error);
       assert.equal(s.migration.takeFailureNotice(), null, 'told once');
       assert.equal(fs.existsSync(path.join(s.dataDir, FAILURE_NOTICE_FILE)), false);
     });
   }
+
+  it('a damaged folder that cannot be moved aside stays where it is and is not converted again', async (t) => {
+    const s = setUp(t, { config: 'not json' });
+    // the name it would be moved to is taken by a folder with something in it
+    fs.mkdirSync(path.join(s.root, ASIDE_NAME, 'x'), { recursive: true });
+    assert.equal(await s.migration.handleDeleteOldCache(), 0);
+    assert.equal(fs.readFileSync(path.join(s.oldFolder, 'config.json'), 'utf8'), 'not json');
+    assert.equal(s.migration.handleHasOldCache(), false);
+    const notice = s.migration.takeFailureNotice();
+    assert.deepEqual([notice?.folder, notice?.movedAside], [s.oldFolder, false]);
+    assert.equal(s.migration.handleHasOldCache(), false, 'still not, once the user has been told');
+  });
 
   it('does nothing while the current version is below 385', async (t) => {
     const s = setUp(t, { config: oldConfig(380) }, '224384001');

@@ -133,7 +133,7 @@ describe('the runtime start on check_ollama', () => {
   });
 
   it('tells once where a failed conversion of an earlier start put the old data, then starts the runtime', async () => {
-    const { deps, seen } = runtimeWorld({ takeOldCacheNotice: () => ({ folder: '/x/BriskoChat.set-aside-1', error: 'bad' }) });
+    const { deps, seen } = runtimeWorld({ takeOldCacheNotice: () => ({ folder: '/x/BriskoChat.set-aside-1', movedAside: true, error: 'bad' }) });
     assert.equal(await startRuntime(deps), true);
     assert.deepEqual(seen, ['set aside /x/BriskoChat.set-aside-1', 'busy 初始化中', 'checkModel', 'busy off']);
   });
