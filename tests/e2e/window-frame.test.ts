@@ -173,6 +173,7 @@ describe('the frameless app window', { skip: hasXvfb() ? false : 'Xvfb is not in
     await click('[data-testid=window-restore]');
     await eventually(wmState, (s) => !/MAXIMIZED/.test(s), 'the window to restore');
     await eventually(() => devtools.evaluate(`!!document.querySelector('[data-testid=window-maximize]')`), (v) => v === true, 'the maximise button again');
+    assert.match(await x('xprop', ['-id', xid, '_NET_FRAME_EXTENTS']), /= 0, 0, 0, 0/, 'still without frame after a restore');
 
     // closing on "/" keeps the application running: with no tray on this desktop the window is minimised
     await click('[data-testid=window-close]');
