@@ -112,6 +112,59 @@ describe('the chat workspace', () => {
     assert.ok(made.messages[0].content.length > 0);
   });
 
+  it('puts a clicked hot topic into the composer, answers the question and gives the session its title', async () => {
+    await page.getByTestId('new-chat').click();
+    await page.getByTestId('welcome').waitFor();
+    const input = page.getByTestId('composer-input');
+    await input.fill('something else');
+    await page.getByTestId('hot-topic').nth(1).click();
+    assert.equal(await input.inputValue(), 'How to Use AI Effectively?');
+    await input.fill('What is the capital of France?');
+    await input.press('Enter');
+    const answer = page.locator('[data-testid=message][data-role=assistant]').last();
+    await answer.waitFor();
+    await page.waitForFunction(() => {
+      const answers = document.querySelectorAll('[data-testid=message][data-role=assistant]');
+      const last = answers[answers.length - 1];
+      return last && !last.hasAttribute('data-generating') && last.textContent!.trim().length > 0;
+    });
+    const active = page.locator('[data-testid=session-item][data-active=true]');
+    await page.waitForFunction(() => {
+      const name = document.querySelector('[data-testid=session-item][data-active=true]')?.textContent ?? '';
+      return name !== '' && name !== 'New chat';
+    }, undefined, { timeout: 20_000 });
+    const id = await active.getAttribute('data-session-id');
+    const stored = running.host.settings.get('chat-sessions') as { id: string; name: string; messages: { role: string }[] }[];
+    const asked = stored.find((x) => x.id === id)!;
+    assert.deepEqual(asked.messages.map((m) => m.role), ['user', 'assistant']);
+    // the stand-in echoes: the title is its answer to the title request
+    const squeeze = (text: string) => text.replace(/\s+/g, ' ').trim();
+    assert.equal(squeeze(await active.innerText()), squeeze(asked.name));
+    assert.match(asked.name, /short overall session title/);
+    await shot(page, 'workspace-answered');
+  });
+
+  it('the copy/cut/paste menu of a right click in the input area acts on the composer\'s selection', async () => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(running.host.address).origin });
+    const input = page.getByTestId('composer-input');
+    await input.fill('hello world, hello world');
+    const box = (await input.boundingBox())!;
+    // the right click lands on the selected text, which keeps the selection
+    const choose = async (label: string) => {
+      await page.mouse.click(box.x + 20, box.y + box.height / 2, { button: 'right' });
+      await page.getByTestId('page-menu').getByText(label).click();
+    };
+    const value = () => input.inputValue();
+    await input.selectText();
+    await choose('Cut');
+    await page.waitForFunction(() => (document.querySelector('[data-testid=composer-input]') as HTMLTextAreaElement).value === '');
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'hello world, hello world');
+    await choose('Paste');
+    await page.waitForFunction(() => (document.querySelector('[data-testid=composer-input]') as HTMLTextAreaElement).value !== '');
+    assert.equal(await value(), 'hello world, hello world');
+    await input.fill('');
+  });
+
   it('creates, renames (an empty name too) and deletes sessions', async () => {
     const before = (await sessionNames(page)).length;
     await page.getByTestId('new-chat').click();

@@ -10,7 +10,6 @@ import { WorkspaceDialogs } from '../dialogs.tsx';
 import { onRuntimeStart } from '../host-channels.ts';
 import { chat } from '../stores/chat.ts';
 import { checkNetworkConnection, useAppStateStore } from '../stores/index.ts';
-import { workspaceStore } from '../stores/workspace.ts';
 import { catalogue } from '../vendor/page-catalogue.ts';
 import { BusyOverlay } from './BusyOverlay.tsx';
 import { MigrationDoneDialog } from './MigrationDoneDialog.tsx';
@@ -55,6 +54,8 @@ export function ChatWorkspace() {
   const [agents, setAgents] = useState<AgentRecord[]>([]);
   const [busy, setBusy] = useState<string | null>(null);
   const [migrationDone, setMigrationDone] = useState(false);
+  const [isinitialized, setInitialized] = useState(false);
+  const [topic, setTopic] = useState('');
 
   useEffect(() => {
     let live = true;
@@ -63,7 +64,7 @@ export function ChatWorkspace() {
     const offs = [
       onRuntimeStart(() => {
         void startRuntime(runtimeStartDeps({ setBusy, showMigrationDone: () => setMigrationDone(true) })).then((started) => {
-          if (started) workspaceStore.getState().setInitialized(true);
+          if (started) setInitialized(true);
         });
       }),
       bridge.on(Channels.changeWebModel, () => chat.settings.set((s) => ({ ...s, aiProvider: 'DeepSeek' }))),
@@ -91,10 +92,10 @@ export function ChatWorkspace() {
         )}
         <main className="workspace-main" data-testid="workspace-main" onContextMenu={(e) => (e.preventDefault(), askContextMenu())}>
           <div className="workspace-messages">
-            <MessageList welcome={<WelcomePanel agents={agents} />} />
+            <MessageList welcome={<WelcomePanel agents={agents} onTopic={setTopic} />} />
           </div>
           <div className="workspace-input">
-            <Composer />
+            <Composer topic={topic} isinitialized={isinitialized} />
             <div className="workspace-disclaimer">{t('内容由 AI 生成,请仔细甄别')}</div>
           </div>
         </main>

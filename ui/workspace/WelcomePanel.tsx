@@ -5,12 +5,11 @@ import { LOGO } from '../brand.ts';
 import { startAgentSession, type AgentRecord } from '../agents/start-agent-session.ts';
 import { agentsDialogStore } from '../stores/agents-dialog.ts';
 import { chat } from '../stores/chat.ts';
-import { workspaceStore } from '../stores/workspace.ts';
 
 export const HOT_TOPICS = ['AI可以帮助我们做什么事情?', '如何合理运用AI工具?', '怎么提问可以得到更准确的回复?'];
 
 /** The greeting of a session without messages: hot topics for the composer and the first featured agents. */
-export function WelcomePanel({ agents }: { agents: readonly AgentRecord[] }) {
+export function WelcomePanel({ agents, onTopic }: { agents: readonly AgentRecord[]; onTopic(text: string): void }) {
   return (
     <div className="welcome" data-testid="welcome">
       <div className="welcome-greeting">
@@ -28,7 +27,7 @@ export function WelcomePanel({ agents }: { agents: readonly AgentRecord[] }) {
           </header>
           <p className="welcome-card-subtitle">{t('你想问什么?')}</p>
           {HOT_TOPICS.map((topic) => (
-            <button type="button" key={topic} className="welcome-entry" data-testid="hot-topic" onClick={() => workspaceStore.getState().chooseTopic(t(topic))}>
+            <button type="button" key={topic} className="welcome-entry" data-testid="hot-topic" onClick={() => onTopic(t(topic))}>
               {t(topic)}
             </button>
           ))}
