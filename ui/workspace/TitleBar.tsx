@@ -10,9 +10,9 @@ import { beginWindowDrag } from './window-drag.ts';
 
 export const TITLE_BAR_HEIGHT = 40;
 
-function WindowButton({ tip, onClick, children, testId, danger }: { tip: string; onClick(): void; children: ReactNode; testId: string; danger?: boolean }) {
+function WindowButton({ tip, onClick, children, testId, danger, hideTip }: { tip: string; onClick(): void; children: ReactNode; testId: string; danger?: boolean; hideTip?: boolean }) {
   return (
-    <Tooltip title={tip} placement="bottom">
+    <Tooltip title={tip} placement="bottom" open={hideTip ? false : undefined}>
       <button type="button" className={'title-bar-button' + (danger ? ' title-bar-close' : '')} data-testid={testId} aria-label={tip} onClick={onClick}>
         {children}
       </button>
@@ -27,6 +27,8 @@ function WindowButton({ tip, onClick, children, testId, danger }: { tip: string;
 export function TitleBar({ title, isHome = true }: { title: string; isHome?: boolean }) {
   const maximised = useAppStateStore((s) => s.currentWindow.fullScreenStatus === true);
   const [busy, setBusy] = useState(false);
+  // the menu's tooltip would cover its first entry
+  const [menuOpen, setMenuOpen] = useState(false);
   const deps = titleMenuDeps(setBusy);
 
   const menu = {
@@ -53,9 +55,9 @@ export function TitleBar({ title, isHome = true }: { title: string; isHome?: boo
         <img src={LOGO} alt="" width={22} height={22} draggable={false} />
         <span className="title-bar-title">{title}</span>
       </div>
-      <Dropdown menu={menu} trigger={['click']} placement="bottomRight">
+      <Dropdown menu={menu} trigger={['click']} placement="bottomRight" onOpenChange={setMenuOpen}>
         <span>
-          <WindowButton tip={t('菜单')} testId="title-menu" onClick={() => {}}>
+          <WindowButton tip={t('菜单')} testId="title-menu" onClick={() => {}} hideTip={menuOpen}>
             <MenuOutlined />
           </WindowButton>
         </span>
