@@ -65,6 +65,14 @@ describe('the previous generation\'s data', () => {
       await shot(running.page, 'migration-overlay');
       await relaunched(running);
       assert.equal(world.serveRuns().length, 0, 'the runtime is not started before the restart');
+      // the overlay stays until the restart and takes every click and key
+      const newChat = (await running.page.getByTestId('new-chat').boundingBox())!;
+      await running.page.mouse.click(newChat.x + newChat.width / 2, newChat.y + newChat.height / 2);
+      await running.page.getByTestId('composer-input').evaluate((el: HTMLElement) => el.focus());
+      await running.page.keyboard.type('typed meanwhile');
+      await running.page.waitForTimeout(300);
+      assert.equal(await running.page.getByTestId('session-item').count(), 1);
+      assert.equal(await running.page.getByTestId('composer-input').inputValue(), '');
       assert.equal(fs.existsSync(oldDir), false);
       assert.deepEqual(running.host.settings.get('chat-sessions'), oldSessions);
     } finally {
