@@ -48,6 +48,12 @@ function ResizeEdges() {
   );
 }
 
+/** A right click in the message list or the input area asks the host for its copy/cut/paste menu. */
+function showContextMenu(e: { preventDefault(): void }): void {
+  e.preventDefault();
+  askContextMenu();
+}
+
 /** The screen of route "/". */
 export function ChatWorkspace() {
   const [expanded, setExpanded] = useState(true);
@@ -90,7 +96,7 @@ export function ChatWorkspace() {
             </button>
           </div>
         )}
-        <main className="workspace-main" data-testid="workspace-main" onContextMenu={(e) => (e.preventDefault(), askContextMenu())}>
+        <main className="workspace-main" data-testid="workspace-main" onContextMenu={showContextMenu}>
           <div className="workspace-messages">
             <MessageList welcome={<WelcomePanel agents={agents} onTopic={setTopic} />} />
           </div>
