@@ -54,7 +54,7 @@ export function desktopEntry(options: { node: string; appDir: string }): string 
     `Path=${options.appDir}`,
     `Icon=${ENTRY_NAME}`,
     'Terminal=false',
-    'Categories=Utility;Chat;',
+    'Categories=Utility;',
     // the window carries this class, so the desktop puts it under this entry and its icon
     `StartupWMClass=${WINDOW_CLASS}`,
     '',
