@@ -5,6 +5,8 @@
 import type { AnswerOf, OperationName, RequestArgs, SyncOperationName } from './host-contract.ts';
 
 export { Channels } from './host-contract.ts';
+export type { DragHandle, WindowDrag } from './host-contract.ts';
+
 
 /** A request: the operation is `method`, or `name` when `method` is absent. */
 export interface RequestEnvelope {

@@ -105,6 +105,15 @@ export interface EmbeddingBatch {
   items: { knowledge_id: number; embedding: unknown }[];
 }
 
+/** A conversion of the previous generation's data that failed at an earlier start. */
+export interface OldCacheNotice {
+  /** where the old folder now is */
+  folder: string;
+  /** false when it could not be moved and stays where it was */
+  movedAside: boolean;
+  error: string;
+}
+
 export interface SimilarPassagesRequest {
   query_embedding: number[];
   model_name: string;
@@ -140,8 +149,11 @@ export const hostContract = {
   getRegistryValue: sync<string, string | false>(),
   setRegistryValue: sync<{ key: string; value: string }, boolean>(),
   sendClientAcitonLogs: sync<unknown>(),
-  handleHasOldCache: async<void, unknown>(),
-  handleDeleteOldCache: async<void, unknown>(),
+  handleHasOldCache: sync<void, boolean>(),
+  /** the conversion; answers the old version converted, or 0 */
+  handleDeleteOldCache: async<void, number>(),
+  /** the notice of a conversion that failed at an earlier start, once (null otherwise) */
+  takeOldCacheNotice: sync<void, OldCacheNotice | null>(),
 
   // the system: browser, default programs, file manager, file dialogs
   openExternalUrl: async<string>(),
@@ -253,6 +265,17 @@ export type PageMethodName = keyof PageMethods;
 /** A notification on `main-process-message`. */
 export type PageMethodCall = { [M in PageMethodName]: { method: M; data: PageMethods[M] } }[PageMethodName];
 
+/** Which part of the window a drag holds: the title bar moves it, an edge or corner resizes it. */
+export type DragHandle = 'move' | 'n' | 's' | 'e' | 'w' | 'ne' | 'nw' | 'se' | 'sw';
+
+/** One step of a window drag, with the pointer's position on the screen. */
+export interface WindowDrag {
+  handle: DragHandle;
+  phase: 'start' | 'move' | 'end';
+  x: number;
+  y: number;
+}
+
 export const channelContract = {
   // host → page
   mainProcessMessage: channel<PageMethodCall>()('main-process-message', 'toPage'),
@@ -278,6 +301,8 @@ export const channelContract = {
   contextMenuChoose: channel<string>()('context-menu-choose', 'toHost'),
   /** the first screen is up (sent once per page load) */
   pageReady: channel()('page-ready', 'toHost'),
+  /** the user drags the frameless window by its title bar or an edge */
+  windowDrag: channel<WindowDrag>()('window-drag', 'toHost'),
 } as const;
 
 type ChannelTable = typeof channelContract;

@@ -13,6 +13,8 @@ import { DisposableStore } from './lifetime.ts';
 import { KnowledgeStore } from './knowledge/store.ts';
 import { knowledgeOperations } from './knowledge/operations.ts';
 import { log } from './log.ts';
+import { createMigration } from './migration/old-generation.ts';
+import { migrationOperations } from './migration/operations.ts';
 import { registryOperations } from './native/operations.ts';
 import { loadNativeUtility, type NativeUtility } from './native/utility.ts';
 import type { Operations } from './operations.ts';
@@ -152,6 +154,9 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     runtimeOperations(controller, ctx),
     knowledgeOperations({ store: knowledge, shell: shell.dialogs, log, handed }),
     chatOperations(knowledge),
+    migrationOperations(
+      createMigration({ dataDir, settings, log, endOldProduct: () => controller.killBriskochat(), closeKnowledge: () => knowledge.closeDB() }),
+    ),
     {
       handleRelaunch: () => {
         shell.process.relaunchAfterExit();
@@ -168,6 +173,7 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     onSignal: (channel, data) => {
       if (channel === Channels.showContextMenu) home?.showContextMenu();
       else if (channel === ContextMenuChannels.choose) home?.chooseContextMenu(data);
+      else if (channel === Channels.windowDrag) home?.dragWindow(data);
     },
   });
   bridge = page;

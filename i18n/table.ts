@@ -231,4 +231,7 @@ export const TRANSLATION_ROWS: readonly (readonly [key: string, english: string]
   ['资源来源声明', 'The runtime and the models are fetched from their public releases (Ollama and its model library). They are installed unchanged and remain under their own licences.'],
   ['展开', 'Expand'],
   ['收起', 'Collapse'],
+  // chat workspace: the previous generation's data that could not be taken over
+  ['旧版本数据无法迁移,已原样移至: {folder}', 'The data of the previous version could not be migrated. It was moved, unchanged, to: {folder}'],
+  ['旧版本数据无法迁移,已原样保留在: {folder}', 'The data of the previous version could not be migrated. It was left, unchanged, in: {folder}'],
 ];

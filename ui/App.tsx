@@ -1,6 +1,7 @@
 import { ConfigProvider } from 'antd';
 import { useEffect, type ComponentType } from 'react';
 import { GlobalDialog } from './components/GlobalDialog.tsx';
+import { PageMenuView } from './components/PageMenuView.tsx';
 import { ToastView } from './components/ToastView.tsx';
 import { DeployScreen } from './deploy/DeployScreen.tsx';
 import { InitScreen } from './screens/InitScreen.tsx';
@@ -24,6 +25,7 @@ export function App({ onFirstScreen }: { onFirstScreen(): void }) {
       <Screen />
       <ToastView />
       <GlobalDialog />
+      <PageMenuView />
     </ConfigProvider>
   );
 }

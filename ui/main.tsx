@@ -5,10 +5,18 @@ import { PageChannels } from '../common/bridge-wire.ts';
 import { App } from './App.tsx';
 import { HostOps } from '../common/host-operations.ts';
 import { bridge } from './bridge/page.ts';
+import { installHostChannels } from './host-channels.ts';
+import { t } from '../i18n/index.ts';
+import { appStateStore } from './stores/index.ts';
 import { installPageGuard } from './page-guard.ts';
-import './stores/index.ts';
 
 installPageGuard(window);
+installHostChannels(bridge, {
+  document,
+  clipboard: navigator.clipboard,
+  messageBox: (text) => appStateStore.getState().messageBox(text),
+  t,
+});
 
 // the window cannot be made transparent everywhere, so the document fades itself
 bridge.on(PageChannels.windowOpacity, (opacity) => {

@@ -6,11 +6,12 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import WebSocket from 'ws';
 import type { Unsubscribe } from '../lifetime.ts';
+import { logoDataUrl } from '../brand.ts';
 import { log } from '../log.ts';
 import { CdpPipe, CdpSocket, type CdpAnswer, type CdpConnection } from './cdp.ts';
 import { ESCAPE_BINDING, MENU_CHOICE_BINDING, OPEN_BINDING, SHOW_MENU_FUNCTION, pageGuardScript } from './guard-script.ts';
 import type { AppWindow, AppWindowEvents, WindowBounds, WindowOpenOptions, WindowShell, WindowState } from './shell.ts';
-import { activateWindow, findWindows, mapWindow, screenSize, unmapWindow } from './x11.ts';
+import { activateWindow, findWindows, mapWindow, removeFrame, screenSize, unmapWindow } from './x11.ts';
 
 /** The window class the app window carries, by which the host finds its X11 window. */
 export const WINDOW_CLASS = 'Tavrimo';
@@ -251,7 +252,11 @@ class ChromiumWindow implements AppWindow {
     await this.page('Runtime.addBinding', { name: OPEN_BINDING });
     await this.page('Runtime.addBinding', { name: ESCAPE_BINDING });
     await this.page('Runtime.addBinding', { name: MENU_CHOICE_BINDING });
-    await this.page('Page.addScriptToEvaluateOnNewDocument', { source: pageGuardScript(this.options.title) });
+    await this.page('Page.addScriptToEvaluateOnNewDocument', { source: pageGuardScript(this.options.title, logoDataUrl()) });
+    // the context menu's paste reads the clipboard: the app's own page may, without asking each time
+    await cdp
+      .send('Browser.grantPermissions', { origin: new URL(this.options.url).origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] })
+      .catch((error) => log.console('剪贴板权限无法授予', error));
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: page });
     this.windowId = windowId;
     await this.page('Page.navigate', { url: this.options.url });
@@ -304,6 +309,9 @@ class ChromiumWindow implements AppWindow {
   // the poll reports the host's own size changes as well; a reaction to them finds nothing to do
   async setBounds(bounds: Partial<WindowBounds>): Promise<void> {
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+    // the size asked for is the one the poll compares with: should the window manager undo
+    // it before the next poll, that is seen as a resize too
+    if (this.last && bounds.width !== undefined && bounds.height !== undefined) this.last = { ...this.last, width: bounds.width, height: bounds.height };
   }
 
   async workArea(): Promise<WindowBounds> {
@@ -364,6 +372,8 @@ class ChromiumWindow implements AppWindow {
     if (this.xid === undefined && process.platform === 'linux' && this.child.pid) {
       const ids = await findWindows(this.child.pid, WINDOW_CLASS, this.env);
       this.xid = ids[ids.length - 1];
+      // the app draws its own title bar; a desktop without xprop or Motif hints keeps its frame
+      if (this.xid !== undefined) await removeFrame(this.xid, this.env).catch((error) => log.console('窗口边框无法去除', error));
     }
     return this.xid;
   }

@@ -12,7 +12,7 @@ export const MENU_CHOICE_BINDING = '__tavrimoMenuChoice';
 /** The page function that pops the host's context menu up where the user last right-clicked. */
 export const SHOW_MENU_FUNCTION = '__tavrimoShowMenu';
 
-export function pageGuardScript(displayName: string): string {
+export function pageGuardScript(displayName: string, logoUrl = ''): string {
   return `(() => {
   const open = (url) => { try { window.${OPEN_BINDING}(String(new URL(String(url), location.href))); } catch {} };
 
@@ -96,9 +96,11 @@ export function pageGuardScript(displayName: string): string {
       '<rect x="22" y="2" width="4" height="12" rx="2" fill="#555" opacity="' + o + '" transform="rotate(' + (i * 45) + ' 24 24)"/>').join('');
     el.innerHTML = '<svg width="48" height="48" viewBox="0 0 48 48" style="animation:__tavrimo-spin 2s linear infinite">' + bars + '</svg>' +
       '<div style="position:absolute;bottom:24px;display:flex;align-items:center;gap:6px;color:#999;font:12px sans-serif">' +
-      '<svg width="16" height="16" viewBox="0 0 16 16"><circle cx="8" cy="8" r="7" fill="#4c6ef5"/></svg><span></span></div>' +
+      '<img width="18" height="18" alt="" style="display:none"><span></span></div>' +
       '<style>@keyframes __tavrimo-spin{to{transform:rotate(360deg)}}</style>';
     el.querySelector('span').textContent = ${JSON.stringify(displayName)};
+    const logo = ${JSON.stringify(logoUrl)};
+    if (logo) { const img = el.querySelector('img'); img.src = logo; img.style.display = ''; }
     document.documentElement.appendChild(el);
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', cover, { once: true });

@@ -84,27 +84,34 @@ function readCookie(displayNumber: number, env: NodeJS.ProcessEnv): Buffer | und
 
 const pad4 = (n: number) => (4 - (n % 4)) % 4;
 
-/**
- * Whether a tray is running: asks the X server who owns the selection
- * `_NET_SYSTEM_TRAY_S<screen>` (a tray host takes it). Speaks the few X11 requests
- * it needs itself, so no X library is loaded.
- */
-export function trayRunning(env: NodeJS.ProcessEnv = process.env, timeoutMs = 2000): Promise<boolean> {
-  const display = parseDisplay(env.DISPLAY ?? '');
-  if (!display) return Promise.resolve(false);
-  const atomName = Buffer.from(`_NET_SYSTEM_TRAY_S${display.screen}`);
-  const cookie = readCookie(display.number, env);
+/** A connection to the X server: requests go out in order, their replies come back in the same order. */
+interface X11Connection {
+  /** sends a request; `reply` true waits for its reply (the whole of it), false answers at once */
+  send(request: Buffer, reply: boolean): Promise<Buffer | undefined>;
+  close(): void;
+}
 
-  return new Promise((resolve) => {
+/**
+ * Connects to the display of `env` over its local socket (with the user's cookie) and
+ * completes the handshake. Speaks the few X11 requests the host needs itself, so no X
+ * library is loaded. Fails on a refused connection, an X error or the time limit.
+ */
+function connectX11(env: NodeJS.ProcessEnv, timeoutMs: number): Promise<X11Connection> {
+  const display = parseDisplay(env.DISPLAY ?? '');
+  if (!display) return Promise.reject(new Error('no local X display'));
+  const cookie = readCookie(display.number, env);
+  return new Promise((resolve, reject) => {
     const socket = net.connect(display.socket);
     let input = Buffer.alloc(0);
-    let stage: 'setup' | 'atom' | 'owner' = 'setup';
-    const done = (answer: boolean) => {
+    let connected = false;
+    const waiting: { resolve(reply: Buffer): void; reject(error: Error): void }[] = [];
+    const fail = (error: Error) => {
       socket.destroy();
-      resolve(answer);
+      if (!connected) reject(error);
+      for (const w of waiting.splice(0)) w.reject(error);
     };
-    socket.setTimeout(timeoutMs, () => done(false));
-    socket.on('error', () => done(false));
+    socket.setTimeout(timeoutMs, () => fail(new Error('the X server did not answer in time')));
+    socket.on('error', fail);
     socket.on('connect', () => {
       const authName = Buffer.from(cookie ? 'MIT-MAGIC-COOKIE-1' : '');
       const authData = cookie ?? Buffer.alloc(0);
@@ -115,41 +122,100 @@ export function trayRunning(env: NodeJS.ProcessEnv = process.env, timeoutMs = 20
       head.writeUInt16LE(authName.length, 6);
       head.writeUInt16LE(authData.length, 8);
       socket.write(Buffer.concat([head, authName, Buffer.alloc(pad4(authName.length)), authData, Buffer.alloc(pad4(authData.length))]));
-      // InternAtom (16), only-if-exists
-      const req = Buffer.alloc(8 + atomName.length + pad4(atomName.length));
-      req.writeUInt8(16, 0);
-      req.writeUInt8(1, 1);
-      req.writeUInt16LE(req.length / 4, 2);
-      req.writeUInt16LE(atomName.length, 4);
-      atomName.copy(req, 8);
-      socket.write(req);
     });
     socket.on('data', (chunk) => {
       input = Buffer.concat([input, chunk]);
-      if (stage === 'setup') {
+      if (!connected) {
         if (input.length < 8) return;
-        if (input[0] !== 1) return done(false);
+        if (input[0] !== 1) return fail(new Error('the X server refused the connection'));
         const total = 8 + input.readUInt16LE(6) * 4;
         if (input.length < total) return;
         input = input.subarray(total);
-        stage = 'atom';
+        connected = true;
+        resolve({
+          send(request, reply) {
+            socket.write(request);
+            if (!reply) return Promise.resolve(undefined);
+            return new Promise((res, rej) => waiting.push({ resolve: res, reject: rej }));
+          },
+          close: () => socket.destroy(),
+        });
       }
-      if (input.length < 32) return;
-      if (input[0] !== 1) return done(false);
-      const value = input.readUInt32LE(8);
-      input = input.subarray(32);
-      if (stage === 'atom') {
-        if (value === 0) return done(false);
-        // GetSelectionOwner (23)
-        const req = Buffer.alloc(8);
-        req.writeUInt8(23, 0);
-        req.writeUInt16LE(2, 2);
-        req.writeUInt32LE(value, 4);
-        socket.write(req);
-        stage = 'owner';
-        return;
+      while (input.length >= 32) {
+        if (input[0] === 0) return fail(new Error(`X error ${input[1]} for request ${input[10]}`));
+        const size = input[0] === 1 ? 32 + input.readUInt32LE(4) * 4 : 32;
+        if (input.length < size) return;
+        const message = input.subarray(0, size);
+        input = input.subarray(size);
+        // events (kind above 1) are not asked for and are skipped
+        if (message[0] === 1) waiting.shift()?.resolve(message);
       }
-      done(value !== 0);
     });
   });
+}
+
+/** InternAtom (16): the atom of `name`; with `onlyIfExists`, 0 when the server has none. */
+async function internAtom(x: X11Connection, name: string, onlyIfExists: boolean): Promise<number> {
+  const text = Buffer.from(name);
+  const req = Buffer.alloc(8 + text.length + pad4(text.length));
+  req.writeUInt8(16, 0);
+  req.writeUInt8(onlyIfExists ? 1 : 0, 1);
+  req.writeUInt16LE(req.length / 4, 2);
+  req.writeUInt16LE(text.length, 4);
+  text.copy(req, 8);
+  return (await x.send(req, true))!.readUInt32LE(8);
+}
+
+/** Whether a tray is running: asks the X server who owns the selection `_NET_SYSTEM_TRAY_S<screen>` (a tray host takes it). */
+export async function trayRunning(env: NodeJS.ProcessEnv = process.env, timeoutMs = 2000): Promise<boolean> {
+  const display = parseDisplay(env.DISPLAY ?? '');
+  if (!display) return false;
+  let x: X11Connection | undefined;
+  try {
+    x = await connectX11(env, timeoutMs);
+    const atom = await internAtom(x, `_NET_SYSTEM_TRAY_S${display.screen}`, true);
+    if (atom === 0) return false;
+    // GetSelectionOwner (23)
+    const req = Buffer.alloc(8);
+    req.writeUInt8(23, 0);
+    req.writeUInt16LE(2, 2);
+    req.writeUInt32LE(atom, 4);
+    return (await x.send(req, true))!.readUInt32LE(8) !== 0;
+  } catch {
+    return false;
+  } finally {
+    x?.close();
+  }
+}
+
+/**
+ * Asks the window manager to draw no frame around window `xid`: its Motif hints
+ * (property and type `_MOTIF_WM_HINTS`) get the flag "decorations" with no decoration.
+ * The app draws its own title bar.
+ */
+export async function removeFrame(xid: number, env: NodeJS.ProcessEnv = process.env, timeoutMs = 2000): Promise<void> {
+  const x = await connectX11(env, timeoutMs);
+  try {
+    const atom = await internAtom(x, '_MOTIF_WM_HINTS', false);
+    // ChangeProperty (18), mode Replace: flags (decorations), functions, decorations, input mode, status
+    const hints = [2, 0, 0, 0, 0];
+    const req = Buffer.alloc(24 + hints.length * 4);
+    req.writeUInt8(18, 0);
+    req.writeUInt8(0, 1);
+    req.writeUInt16LE(req.length / 4, 2);
+    req.writeUInt32LE(xid, 4);
+    req.writeUInt32LE(atom, 8);
+    req.writeUInt32LE(atom, 12);
+    req.writeUInt8(32, 16);
+    req.writeUInt32LE(hints.length, 20);
+    hints.forEach((value, i) => req.writeUInt32LE(value, 24 + i * 4));
+    await x.send(req, false);
+    // GetInputFocus (43) answers once the change is done, or the change's error comes first
+    const sync = Buffer.alloc(4);
+    sync.writeUInt8(43, 0);
+    sync.writeUInt16LE(1, 2);
+    await x.send(sync, true);
+  } finally {
+    x.close();
+  }
 }

@@ -1,20 +1,25 @@
-import { Channels } from '../../common/bridge.ts';
+import { Channels, type DragHandle } from '../../common/bridge.ts';
 import type { ChannelArgs, Notify, PageChannel, PageMethodName, PageMethods } from '../../common/host-contract.ts';
 import { ContextMenuChannels } from '../../common/context-menu.ts';
 import { tHost } from '../../i18n/index.ts';
 import { DisposableStore, type Unsubscribe } from '../lifetime.ts';
+import { DISPLAY_NAME } from '../brand.ts';
 import type { Logger } from '../log.ts';
 import type { SettingsAccess } from '../settings/store-api.ts';
 import type { AppWindow, TrayIcon, WindowShell, WindowState } from '../shell/shell.ts';
 import { contextMenuItems, isContextMenuChannel } from './context-menu.ts';
-import { DEPLOY_ROUTE, DEPLOY_SIZE, HOME_ROUTE, INIT_ROUTE, centred, guardedSize, switchLayout } from './routes.ts';
+import { draggedBounds, parseDrag, type Bounds } from './drag.ts';
+import { DEPLOY_ROUTE, DEPLOY_SIZE, HOME_ROUTE, INIT_ROUTE, centred, guardedSize, minimumSize, switchLayout } from './routes.ts';
 import type { TokenLog } from '../chat/token-log.ts';
 
 export const ROUTE_FADE_MS = 500;
 const RECOVERY_LIMIT = 3;
-const GUARD_RECHECK_MS = 300;
+const GUARD_RECHECK_MS = 150;
+/** the guard keeps looking until the window has held a valid size this long */
+const GUARD_SETTLE_MS = 1500;
 const RECOVERY_WINDOW_MS = 60_000;
-export const WINDOW_TITLE = 'Tavrimo';
+/** The window's title and the loading cover's line: the product's display name. */
+export const WINDOW_TITLE = DISPLAY_NAME;
 
 /** What the host can tell the interface document, whoever shows it. */
 export interface PageLink {
@@ -65,6 +70,10 @@ export class HomeWindow {
   private ending = false;
   private recoveries: number[] = [];
   private hiddenToTray = false;
+  private guardRunning = false;
+  /** the drag under way: where the pointer started, the window's bounds then, and the pointer's travel since */
+  private drag: { handle: DragHandle; x: number; y: number; start?: Bounds; dx: number; dy: number } | undefined;
+  private dragQueued = false;
   /** the route of the last switch, as `currentRoute` stores it (also when storing it failed) */
   private route: string = INIT_ROUTE;
 
@@ -335,14 +344,68 @@ export class HomeWindow {
     const target = this.guardTarget(bounds);
     if (!target) return;
     void this.run((w) => w.setBounds(target));
-    // a window manager still busy with the user's own resize may undo the change: look again once
-    this.timers.setTimeout(() => {
+    void this.holdMinimum();
+  }
+
+  /**
+   * Sets the window back to the guarded size and keeps looking until it has held a valid
+   * size for a while: a window manager still busy with the user's own resize may undo the
+   * change, however late a busy machine lets it do so.
+   */
+  private async holdMinimum(): Promise<void> {
+    if (this.guardRunning) return;
+    this.guardRunning = true;
+    try {
+      let validSince = Date.now();
+      while (this.window && Date.now() - validSince < GUARD_SETTLE_MS) {
+        await this.timers.wait(GUARD_RECHECK_MS);
+        let fixed = false;
+        await this.run(async (w) => {
+          if ((await w.getState()) !== 'normal') return;
+          const target = this.guardTarget(await w.getBounds());
+          if (!target) return;
+          fixed = true;
+          await w.setBounds(target);
+        });
+        if (fixed) validSince = Date.now();
+      }
+    } finally {
+      this.guardRunning = false;
+    }
+  }
+
+  /**
+   * A step of the user dragging the frameless window by its title bar (move) or an edge
+   * (resize, only where the route is resizable, never below its minimum). Moves are
+   * coalesced: the window goes to the latest position once the previous step is done.
+   */
+  dragWindow(data: unknown): void {
+    const step = parseDrag(data);
+    if (!step || !this.window) return;
+    if (step.phase === 'start') {
+      if (this.lastState !== 'normal' || (step.handle !== 'move' && !this.resizable)) {
+        this.drag = undefined;
+        return;
+      }
+      const drag: NonNullable<HomeWindow['drag']> = { handle: step.handle, x: step.x, y: step.y, dx: 0, dy: 0 };
+      this.drag = drag;
       void this.run(async (w) => {
-        if ((await w.getState()) !== 'normal') return;
-        const again = this.guardTarget(await w.getBounds());
-        if (again) await w.setBounds(again);
+        drag.start = await w.getBounds();
       });
-    }, GUARD_RECHECK_MS);
+      return;
+    }
+    const drag = this.drag;
+    if (!drag || drag.handle !== step.handle) return;
+    if (step.phase === 'end') this.drag = undefined;
+    drag.dx = step.x - drag.x;
+    drag.dy = step.y - drag.y;
+    if (this.dragQueued) return;
+    this.dragQueued = true;
+    const minimum = minimumSize(this.route);
+    void this.run(async (w) => {
+      this.dragQueued = false;
+      if (drag.start) await w.setBounds(draggedBounds(drag.start, drag.handle, drag.dx, drag.dy, minimum));
+    });
   }
 
   /**

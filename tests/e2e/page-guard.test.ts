@@ -1,3 +1,4 @@
+import { DISPLAY_NAME, logoDataUrl } from '../../host/brand.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
@@ -19,7 +20,7 @@ describe('page guard', () => {
     for (const binding of [OPEN_BINDING, ESCAPE_BINDING, MENU_CHOICE_BINDING]) {
       await page.exposeFunction(binding, (arg: string) => void calls.push({ binding, arg }));
     }
-    await page.addInitScript(pageGuardScript('Tavrimo'));
+    await page.addInitScript(pageGuardScript(DISPLAY_NAME, logoDataUrl()));
     await page.route('http://app.test/**', (route) => route.fulfill({ contentType: 'text/html', body: html }));
     await page.goto('http://app.test/');
     if (!options.covered) {
@@ -34,7 +35,9 @@ describe('page guard', () => {
     const cover = page.locator('#__tavrimo-loading');
     assert.equal(await cover.count(), 1);
     assert.equal(await cover.evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(246, 246, 246)');
-    assert.equal(await cover.innerText(), 'Tavrimo');
+    // at its foot the product's logo and display name
+    assert.equal(await cover.innerText(), 'Brisko Chat');
+    await page.waitForFunction(() => (document.querySelector('#__tavrimo-loading img') as HTMLImageElement | null)?.naturalWidth === 256);
     await page.evaluate(() => window.postMessage({ payload: 'removeLoading' }, location.origin));
     await page.waitForFunction(() => !document.getElementById('__tavrimo-loading'));
     await page.close();

@@ -4,40 +4,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import WebSocket from 'ws';
 import { Channels } from '../../common/bridge.ts';
 import { PageChannels, SECRET_FRAGMENT_KEY } from '../../common/bridge-wire.ts';
 import type { PageBridge } from '../../ui/bridge/client.ts';
 import { nodePage, record, syncOver, until } from '../unit/bridge/node-page.ts';
 import { ChromiumWindowShell, findBrowser } from '../../host/shell/chromium-window.ts';
 import { trayRunning } from '../../host/shell/x11.ts';
+import { pageEvaluator } from './helpers/devtools.ts';
 import { hasXvfb, startDisplay, x11Tool, type TestDisplay } from './helpers/display.ts';
 
 const repo = path.resolve(import.meta.dirname, '..', '..');
-
-/** Evaluates expressions in a page over its DevTools socket. */
-async function pageEvaluator(wsUrl: string) {
-  const socket = new WebSocket(wsUrl);
-  await new Promise((resolve, reject) => {
-    socket.once('open', resolve);
-    socket.once('error', reject);
-  });
-  let id = 0;
-  const waiting = new Map<number, (value: unknown) => void>();
-  socket.on('message', (raw) => {
-    const message = JSON.parse(String(raw));
-    waiting.get(message.id)?.(message.result?.result?.value);
-    waiting.delete(message.id);
-  });
-  return {
-    evaluate(expression: string): Promise<unknown> {
-      const n = ++id;
-      socket.send(JSON.stringify({ id: n, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }));
-      return new Promise((resolve) => waiting.set(n, resolve));
-    },
-    close: () => socket.close(),
-  };
-}
 
 /** Host processes started for this data folder (the relaunched one is not our child). */
 function hostProcessesOf(dataDir: string): number[] {

@@ -115,11 +115,7 @@ describe('host start-up', () => {
 describe('the assembled host API', () => {
   // Operations the interface names whose host side is work not yet built. Each entry must
   // leave this list in the commit that wires it.
-  const notYetServed = [
-    // the conversion of the previous generation's data
-    'handleHasOldCache',
-    'handleDeleteOldCache',
-  ];
+  const notYetServed: string[] = [];
 
   it('serves every operation of the interface\'s name table, apart from the listed ones not built yet', async (t) => {
     const { host } = await start(t, { window: false });

@@ -4,7 +4,7 @@ import { getLang, HOST_TRANSLATIONS, t, tHost } from '../../../i18n/index.ts';
 import { TRANSLATION_ROWS } from '../../../i18n/table.ts';
 
 describe('translation table', () => {
-  it('has distinct keys', () => {
+  it('has the 222 source rows, and the screens\' additions after them, with distinct keys', () => {
     assert.ok(TRANSLATION_ROWS.length >= 222);
     assert.equal(new Set(TRANSLATION_ROWS.map(([key]) => key)).size, TRANSLATION_ROWS.length);
   });

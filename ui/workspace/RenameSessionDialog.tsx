@@ -1,0 +1,44 @@
+import { Input, Modal } from 'antd';
+import { useEffect, useState } from 'react';
+import { t } from '../../i18n/index.ts';
+import { chat } from '../stores/chat.ts';
+
+/**
+ * Renames the session `sessionId` (null: closed). The field starts with the session's
+ * name each time the dialog opens; the confirmed text is stored as typed, empty too.
+ */
+export function RenameSessionDialog({ sessionId, onClose }: { sessionId: string | null; onClose(): void }) {
+  const [name, setName] = useState('');
+  useEffect(() => {
+    if (sessionId) setName(chat.sessions.findSession(sessionId)?.name ?? '');
+  }, [sessionId]);
+
+  const confirm = () => {
+    const session = sessionId ? chat.sessions.findSession(sessionId) : undefined;
+    // a session removed meanwhile is left alone
+    if (session) chat.sessions.replaceSession({ ...session, name });
+    onClose();
+  };
+
+  return (
+    <Modal
+      open={sessionId !== null}
+      width={300}
+      centered
+      closable={false}
+      keyboard={false}
+      maskClosable={false}
+      okText={t('确定')}
+      cancelText={t('取消')}
+      onOk={confirm}
+      onCancel={onClose}
+      destroyOnHidden
+      wrapClassName="rename-session-dialog"
+    >
+      <label className="rename-session-label">
+        {t('会话名称')}
+        <Input data-testid="rename-input" autoFocus value={name} onChange={(e) => setName(e.target.value)} onPressEnter={confirm} />
+      </label>
+    </Modal>
+  );
+}

@@ -1,0 +1,84 @@
+import { t } from '../../i18n/index.ts';
+import { Channels, type WindowDrag } from '../../common/bridge.ts';
+import { HostOps, MAIN_WINDOW } from '../../common/host-operations.ts';
+import { bridge } from '../bridge/page.ts';
+import { checkEmbedModel, checkModel } from '../model-checks.ts';
+import { embedModelPromptStore } from '../stores/embed-model-prompt.ts';
+import { appStateStore, checkNetworkConnection, dialogStore, toastStore } from '../stores/index.ts';
+import { knowledgeManagerStore } from '../stores/knowledge-manager.ts';
+import type { UpdateInfo } from '../stores/app-state.ts';
+import type { RuntimeResult, RuntimeStartDeps } from './runtime-start.ts';
+import type { HostPageDeps, KnowledgeEntryDeps } from './sidebar-entries.ts';
+import type { TitleMenuDeps } from './title-menu.ts';
+
+/** The workspace's operations bound to the page's bridge and stores. */
+
+const log = (...parts: unknown[]) => console.error(...parts);
+const windowRecord = { windowName: MAIN_WINDOW };
+
+export const relaunch = () => bridge.notify(HostOps.handleRelaunch);
+
+export const windowButtons = {
+  minimize: () => bridge.notify(HostOps.minWindow, windowRecord),
+  maximize: () => bridge.notify(HostOps.maxWindow, windowRecord),
+  restore: () => bridge.notify(HostOps.restoreWindow, windowRecord),
+  close: () => bridge.notify(HostOps.closeWindow, windowRecord),
+};
+
+export const sendWindowDrag = (drag: WindowDrag) => bridge.signal(Channels.windowDrag, drag);
+
+export const askContextMenu = () => bridge.signal(Channels.showContextMenu);
+
+function setting(key: string): unknown {
+  return bridge.sync(HostOps.handleSettings, { method: 'get', key });
+}
+
+export function setNetworkSetting(online: boolean): void {
+  bridge.sync(HostOps.handleSettings, { method: 'set', key: 'network', value: online });
+}
+
+export function runtimeStartDeps(ui: Pick<RuntimeStartDeps, 'setBusy' | 'showMigrationDone'>): RuntimeStartDeps {
+  return {
+    ...ui,
+    hasOldCache: () => bridge.sync(HostOps.handleHasOldCache) === true,
+    deleteOldCache: () => bridge.request(HostOps.handleDeleteOldCache),
+    takeOldCacheNotice: () => bridge.sync(HostOps.takeOldCacheNotice),
+    serveOllama: async () => (await bridge.request(HostOps.handleCore, { method: 'serveOllama', data: {} })) as RuntimeResult,
+    checkModel,
+    relaunch,
+    toast: (text) => toastStore.getState().showToast(text),
+    showSetAside: (notice) =>
+      appStateStore.getState().messageBox(t(notice.movedAside ? '旧版本数据无法迁移,已原样移至: {folder}' : '旧版本数据无法迁移,已原样保留在: {folder}', { folder: notice.folder })),
+    t,
+    log,
+  };
+}
+
+export function titleMenuDeps(setBusy: (busy: boolean) => void): TitleMenuDeps {
+  return {
+    checkNetwork: checkNetworkConnection,
+    readUpdateInfo: () => setting('updateInfo') as UpdateInfo | undefined,
+    showDialog: (record) => dialogStore.getState().showDialog(record),
+    updateApplication: () => bridge.notify(HostOps.updateApplication),
+    runtime: (method) => bridge.request(HostOps.handleCore, { method, data: {} }),
+    clearKnowledge: () => bridge.request(HostOps.handleKnowledge, { method: 'clearAllData', data: {} }),
+    setBusy,
+    toast: (text) => toastStore.getState().showToast(text),
+    relaunch,
+    t,
+    log,
+  };
+}
+
+export const knowledgeEntryDeps: KnowledgeEntryDeps = {
+  checkEmbedModel,
+  openKnowledgeManager: () => knowledgeManagerStore.getState().openModal(),
+  openEmbedModelPrompt: () => embedModelPromptStore.getState().openModal(),
+  log,
+};
+
+export const hostPageDeps: HostPageDeps = {
+  getUrl: (name) => bridge.request(HostOps.getUrl, name),
+  openExternalUrl: (url) => bridge.notify(HostOps.openExternalUrl, url),
+  log,
+};

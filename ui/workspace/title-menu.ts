@@ -1,0 +1,79 @@
+import type { DialogRequest } from '../stores/dialog.ts';
+import type { UpdateInfo } from '../stores/app-state.ts';
+
+/** The title bar menu's three entries. */
+
+export interface TitleMenuDeps {
+  /** false when offline; the user has then been told */
+  checkNetwork(): boolean;
+  readUpdateInfo(): UpdateInfo | undefined;
+  showDialog(record: DialogRequest): void;
+  updateApplication(): void;
+  /** `handleCore` with one of the runtime's methods */
+  runtime(method: 'repairOllama' | 'cleanCache'): Promise<unknown>;
+  clearKnowledge(): Promise<unknown>;
+  /** a full-window spinner while true */
+  setBusy(busy: boolean): void;
+  toast(text: string): void;
+  relaunch(): void;
+  t(key: string): string;
+  log(...parts: unknown[]): void;
+}
+
+/** "检查更新": the toast when up to date, else the update offer (no way to decline a forced one). */
+export function checkForUpdates(deps: TitleMenuDeps): void {
+  if (!deps.checkNetwork()) return;
+  const info = deps.readUpdateInfo();
+  if (Number(info?.isHighest) === 1) {
+    deps.toast(deps.t('当前为最新版本'));
+    return;
+  }
+  const forced = Number(info?.forceUpdate) === 1;
+  const update = () => deps.updateApplication();
+  deps.showDialog({
+    tipsType: 'toUpdate',
+    // title and message have no rows in the table: shown as written
+    title: '更新',
+    message: '检测到新版本！是否更新？',
+    sureBtnText: deps.t('立即更新'),
+    cancelBtnText: deps.t('取消'),
+    width: 392,
+    hiddenCancel: forced,
+    action: update,
+    cancel: forced ? update : () => {},
+  });
+}
+
+/** Runs `work` under the spinner, then the toast and the restart, whatever the runtime answered. */
+async function thenRestart(deps: TitleMenuDeps, work: () => Promise<void>, done: string): Promise<void> {
+  deps.setBusy(true);
+  try {
+    await work();
+  } catch (error) {
+    deps.log('menu action failed', error);
+  }
+  deps.toast(done);
+  deps.setBusy(false);
+  deps.relaunch();
+}
+
+/** "程序修复". */
+export function repairProgram(deps: TitleMenuDeps): Promise<void> {
+  return thenRestart(deps, async () => void (await deps.runtime('repairOllama')), deps.t('修复完成,正在重启软件'));
+}
+
+/** "清理缓存": every knowledge base goes first, then the runtime's cache; no question asked. */
+export function clearCache(deps: TitleMenuDeps): Promise<void> {
+  return thenRestart(
+    deps,
+    async () => {
+      try {
+        await deps.clearKnowledge();
+      } finally {
+        await deps.runtime('cleanCache');
+      }
+    },
+    // full-width comma, no row in the table: shown as written
+    '清理缓存完成，正在重启软件',
+  );
+}
