@@ -37,7 +37,7 @@ export function startAnthropicStandIn(options: AnthropicOptions = {}): Promise<S
     if (req.method !== 'POST' || path !== '/v1/messages') return sendJson(res, 404, errorBody('not_found_error', 'Not found'));
     if (behaviour.firstByteDelayMs) await sleep(behaviour.firstByteDelayMs);
     if (behaviour.status) {
-      return sendJson(res, behaviour.status, errorBody(behaviour.errorCode ?? 'api_error', 'The stand-in was told to fail.'));
+      return sendJson(res, behaviour.status, errorBody(behaviour.errorCode ?? 'api_error', behaviour.errorMessage ?? 'The stand-in was told to fail.'));
     }
     const thinking = body?.thinking;
     if (thinking && !(thinking.budget_tokens >= 1024 && thinking.budget_tokens < body?.max_tokens)) {
@@ -67,7 +67,7 @@ export function startAnthropicStandIn(options: AnthropicOptions = {}): Promise<S
         const next = await writer.piece();
         if (next === 'cut' || next === 'end') return;
         if (next === 'error') {
-          await writer.event(errorBody(behaviour.errorCode ?? 'overloaded_error', 'Overloaded'), 'error');
+          await writer.event(errorBody(behaviour.errorCode ?? 'overloaded_error', behaviour.errorMessage ?? 'Overloaded'), 'error');
           return void res.end();
         }
       }

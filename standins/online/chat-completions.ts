@@ -47,7 +47,7 @@ export function startChatCompletionsStandIn(options: ChatCompletionsOptions = {}
     }
     if (behaviour.firstByteDelayMs) await sleep(behaviour.firstByteDelayMs);
     if (behaviour.status) {
-      return sendJson(res, behaviour.status, errorBody(options, behaviour.errorCode ?? 'server_error', 'The stand-in was told to fail.'));
+      return sendJson(res, behaviour.status, errorBody(options, behaviour.errorCode ?? 'server_error', behaviour.errorMessage ?? 'The stand-in was told to fail.'));
     }
     const model = String(body?.model ?? '');
     const reply = behaviour.reply ?? echoOf(body?.messages);
@@ -57,7 +57,7 @@ export function startChatCompletionsStandIn(options: ChatCompletionsOptions = {}
 }
 
 function answerWhole(res: http.ServerResponse, behaviour: StreamBehaviour, options: ChatCompletionsOptions, model: string, reply: string) {
-  if (behaviour.errorAfterPieces !== undefined) return sendJson(res, 200, errorBody(options, behaviour.errorCode ?? 'server_error', 'The model failed.'));
+  if (behaviour.errorAfterPieces !== undefined) return sendJson(res, 200, errorBody(options, behaviour.errorCode ?? 'server_error', behaviour.errorMessage ?? 'The model failed.'));
   const message: Record<string, unknown> = { role: 'assistant', content: reply };
   if (behaviour.reasoning) message.reasoning_content = behaviour.reasoning;
   sendJson(res, 200, {
@@ -98,7 +98,7 @@ async function stream(
     const next = await writer.piece();
     if (next === 'cut' || next === 'end') return;
     if (next === 'error') {
-      await writer.event(errorBody(options, behaviour.errorCode ?? 'server_error', 'The model failed while answering.'));
+      await writer.event(errorBody(options, behaviour.errorCode ?? 'server_error', behaviour.errorMessage ?? 'The model failed while answering.'));
       return void res.end();
     }
   }

@@ -22,6 +22,8 @@ export interface StreamBehaviour {
   status?: number;
   /** the error code or type the error body names */
   errorCode?: string;
+  /** the message the error body carries */
+  errorMessage?: string;
 }
 
 export interface RecordedRequest {
