@@ -159,7 +159,7 @@ export class ClaudeProvider extends ModelProvider {
         return;
       }
       if (!event || typeof event !== 'object') return;
-      if (event.error !== undefined) throw new ProviderApiError('Error from Claude: ' + JSON.stringify(event));
+      if (event.error != null) throw new ProviderApiError('Error from Claude: ' + JSON.stringify(event));
       if (event.type === 'message_stop') ended = true;
       const delta = event.delta;
       if (!delta) return;

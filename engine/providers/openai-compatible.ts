@@ -78,7 +78,7 @@ export abstract class OpenAICompatibleProvider extends ModelProvider {
         if (data === '[DONE]') return void (ended = true);
         const chunk = this.parse(data);
         if (!chunk) return;
-        if (chunk.error !== undefined) throw new ProviderApiError(this.errorPrefix + JSON.stringify(chunk));
+        if (chunk.error != null) throw new ProviderApiError(this.errorPrefix + JSON.stringify(chunk));
         const choice = chunk.choices?.[0];
         if (choice?.finish_reason) ended = true;
         if (addDelta(answer, choice?.delta)) onText?.(answer.text);

@@ -95,7 +95,7 @@ export class OpenAIProvider extends OpenAICompatibleProvider {
     try {
       const response = await this.post(url, this.headers(), body, signal);
       const answer = (await response.json()) as { error?: unknown; choices?: { message?: CompletionDelta }[] };
-      if (answer?.error !== undefined) throw new ProviderApiError(this.errorPrefix + JSON.stringify(answer));
+      if (answer?.error != null) throw new ProviderApiError(this.errorPrefix + JSON.stringify(answer));
       const text = new ReasoningAssembler();
       addDelta(text, answer?.choices?.[0]?.message);
       onText?.(text.text);

@@ -23,6 +23,7 @@ import type { StandIn } from '../../standins/online/common.ts';
 import { launchBrowser } from './helpers/browser.ts';
 
 const KEY = 'sk-e2e-9f3b27c1d8a54e6f';
+const RELAY_KEY = 'ds-e2e-41c0a7d2b9';
 const WAIT = { timeout: 10_000 };
 const SHOTS = '/tmp/shots-i15';
 
@@ -39,6 +40,8 @@ const logFile = () => path.join(dir, 'logs', 'main.log');
 
 async function shot(name: string) {
   fs.mkdirSync(SHOTS, { recursive: true });
+  // the widgets' transitions settle first
+  await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(SHOTS, name + '.png') });
 }
 
@@ -182,14 +185,35 @@ describe('a person sets up an OpenAI-compatible service and chats with it', () =
     await shot('back-to-local');
   });
 
+  it('the DeepSeek relay key is edited in the same dialog and stored under its own key', async () => {
+    await page.getByTestId('model-services-open').click();
+    await page.getByTestId('service-tab-DeepSeek').click();
+    await page.getByTestId('service-field-dsToken').fill(RELAY_KEY);
+    assert.equal(await page.getByTestId('service-field-dsToken').getAttribute('type'), 'password');
+    await shot('dialog-deepseek');
+    await page.getByTestId('service-tab-SiliconFlow').click();
+    await page.getByTestId('service-field-siliconCloudKey').waitFor(WAIT);
+    await shot('dialog-siliconflow');
+    await page.getByTestId('service-tab-Claude').click();
+    await page.getByTestId('service-field-claudeModel').waitFor(WAIT);
+    await shot('dialog-claude');
+    await page.getByTestId('service-save').click();
+    await page.getByTestId('model-services-dialog').waitFor({ state: 'detached', ...WAIT });
+    assert.equal(settings.get('dsToken'), RELAY_KEY);
+    const stored = settings.get('settings') as Record<string, unknown>;
+    assert.equal(stored.aiProvider, 'Ollama', 'saving does not change the provider in use');
+    assert.equal(stored.openaiKey, KEY, 'fields of other services stay as they were');
+  });
+
   it('the key is in no log, no console line and no file of the data folder but the vault', () => {
     assert.ok(fs.existsSync(path.join(dir, 'secrets.json')), 'the vault holds it');
     const files = fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
     for (const entry of files) {
       const file = path.join(entry.parentPath, entry.name);
       if (file === path.join(dir, 'secrets.json') || file.startsWith(path.join(dir, 'static'))) continue;
-      assert.equal(fs.readFileSync(file).includes(KEY), false, file);
+      for (const secret of [KEY, RELAY_KEY]) assert.equal(fs.readFileSync(file).includes(secret), false, file);
     }
-    assert.equal(consoleLines.some((line) => line.includes(KEY)), false);
+    assert.equal(consoleLines.some((line) => line.includes(KEY) || line.includes(RELAY_KEY)), false);
+    assert.deepEqual(consoleLines.filter((line) => line.includes('Warning')), [], 'no widget warnings');
   });
 });

@@ -158,7 +158,7 @@ export function ModelServicesDialog() {
       title={t('模型服务')}
       width={760}
       centered
-      maskClosable={false}
+      mask={{ closable: false }}
       destroyOnHidden
       onCancel={close}
       footer={[
@@ -182,7 +182,7 @@ export function ModelServicesDialog() {
               <span data-testid={`service-tab-${s.kind}`}>
                 {s.title}
                 {s.kind === aiProvider && (
-                  <Tag color="blue" bordered={false} style={{ marginInlineStart: 6 }}>
+                  <Tag color="blue" variant="filled" style={{ marginInlineStart: 6 }}>
                     {t('使用中')}
                   </Tag>
                 )}
@@ -203,7 +203,7 @@ export function ModelServicesDialog() {
             {service.fields.map(renderField)}
           </Form>
           {service.listsModels && (
-            <Space direction="vertical" style={{ width: '100%' }}>
+            <Space orientation="vertical" style={{ width: '100%' }}>
               <Button data-testid="service-check" loading={check.state === 'checking'} onClick={runCheck}>
                 {check.state === 'checking' ? t('正在检查连接...') : t('检查连接')}
               </Button>
@@ -212,7 +212,7 @@ export function ModelServicesDialog() {
                   type="success"
                   showIcon
                   data-testid="service-check-result"
-                  message={check.models.length > 0 ? t('连接成功，点击模型即可选用：') : t('连接成功')}
+                  title={check.models.length > 0 ? t('连接成功，点击模型即可选用：') : t('连接成功')}
                   description={
                     check.models.length > 0 && (
                       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6, maxHeight: 120, overflowY: 'auto' }}>
@@ -232,7 +232,7 @@ export function ModelServicesDialog() {
                 />
               )}
               {check.state === 'failed' && (
-                <Alert type="error" showIcon data-testid="service-check-result" message={t('连接失败：XXX', { error: check.message })} />
+                <Alert type="error" showIcon data-testid="service-check-result" title={t('连接失败：XXX', { error: check.message })} />
               )}
             </Space>
           )}
