@@ -11,6 +11,7 @@ import { addDelta } from './openai-compatible.ts';
 
 /** the client's limit on one request, the stream included */
 const CLIENT_TIMEOUT_MS = 10 * 60 * 1000;
+export const NO_RELAY_ADDRESS = 'The DeepSeek relay address (DS_URL) is not set';
 
 export function deepSeekModel(deepThink: boolean): string {
   return deepThink ? 'deepseek-r1' : 'deepseek-v3';
@@ -69,7 +70,9 @@ export class DeepSeekProvider extends ModelProvider {
   }
 
   private client(): OpenAI {
-    const baseURL = String(this.deps.bridge.sync<{ DS_URL?: string }>(HostOps.getConfigData)?.DS_URL ?? '');
+    const baseURL = String(this.deps.bridge.sync<{ DS_URL?: string }>(HostOps.getConfigData)?.DS_URL ?? '').trim();
+    // the client would send the key to the public OpenAI API instead
+    if (baseURL === '') throw new Error(NO_RELAY_ADDRESS);
     const token = readSetting<string>(this.deps.bridge, 'dsToken') ?? '';
     return new OpenAI({
       baseURL,

@@ -298,6 +298,14 @@ describe('DeepSeek', () => {
     assert.ok((host.settings.get('tokenLogByKnow') as TokenLogRecord).input_token > 0);
   });
 
+  it('without a relay address nothing is sent (the client would go to the public OpenAI API)', async () => {
+    const sent: string[] = [];
+    const noAddress: BridgeClient = { ...bridge(), sync: <T,>(name: string, data?: unknown) => (name === HostOps.getConfigData ? ({ DS_URL: '' } as T) : host.bridge.sync<T>(name, data)) };
+    const provider = new DeepSeekProvider(settings({}), { ...deps(), bridge: noAddress, fetch: async (input) => (sent.push(String(input)), new Response('')) });
+    await assert.rejects(provider.chat([user('hi')]), { message: 'The DeepSeek relay address (DS_URL) is not set' });
+    assert.deepEqual(sent, []);
+  });
+
   it('sends the relay key it holds as a bearer token, and a wrong one is refused', async () => {
     host.settings.set('dsToken', 'stale');
     await assert.rejects(make('DeepSeek')().chat([user('hi')]), { message: '401 Incorrect API key provided.' });
