@@ -24,8 +24,9 @@ export function fakeRuntime(installed: boolean): HostRuntime {
  * The real host in this process without an app window: the test's browser opens
  * `host.address` instead. Dialogs, the system browser and process exits are recorded
  * by the test shell; the vendor service is a closed loopback port, so its requests fail at once.
+ * `appDir` serves another built page (its `dist/ui`) in place of the application's.
  */
-export async function startTestHost(options: { runtime?: HostRuntime } = {}): Promise<TestHost> {
+export async function startTestHost(options: { runtime?: HostRuntime; appDir?: string } = {}): Promise<TestHost> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-host-'));
   const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-run-'));
   const vendorFile = path.join(dataDir, 'vendor.json');
@@ -33,7 +34,7 @@ export async function startTestHost(options: { runtime?: HostRuntime } = {}): Pr
   process.env[vendorConfigEnvVar] = vendorFile;
   log.setQuiet(true);
   const shell = testDesktopShell({ windows: undefined, instance: new SocketInstanceLock(dataDir, { XDG_RUNTIME_DIR: runDir }) });
-  const host = await startHost({ dataDir, appDir, window: false, shell, startCheckRuntime: options.runtime ?? fakeRuntime(false) });
+  const host = await startHost({ dataDir, appDir: options.appDir ?? appDir, window: false, shell, startCheckRuntime: options.runtime ?? fakeRuntime(false) });
   if (!host) throw new Error('the test host did not get its single-instance lock');
   return { host, dataDir, shell, close: () => host.close() };
 }

@@ -1,0 +1,28 @@
+// The message view and the composer on their own, served by the real host for browser tests.
+import '../../../../i18n/index.ts';
+import { ConfigProvider } from 'antd';
+import { createRoot } from 'react-dom/client';
+import { Composer } from '../../../../ui/chat/Composer.tsx';
+import { MessageList } from '../../../../ui/chat/MessageList.tsx';
+import { chat } from '../../../../ui/stores/chat.ts';
+
+// anything an answer manages to run reports here
+const ran: string[] = [];
+Object.assign(window, {
+  xssRan: ran,
+  xss: (id: unknown) => ran.push(String(id)),
+  chatView: {
+    sessions: () => chat.sessions.sessions().map((s) => ({ ...s, messages: s.messages.map(({ cancel: _c, ...m }) => m) })),
+    newSession: () => chat.sessions.createSession('chat').id,
+  },
+});
+window.alert = (text?: unknown) => void ran.push('alert:' + String(text));
+
+createRoot(document.getElementById('root')!).render(
+  <ConfigProvider>
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100vh', width: 900, margin: '0 auto', background: '#f7f8fa' }}>
+      <MessageList welcome={<div data-testid="welcome" style={{ flex: 1 }}>welcome</div>} />
+      <Composer />
+    </div>
+  </ConfigProvider>,
+);
