@@ -1,42 +1,30 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { HostOps } from '../../common/host-operations.ts';
-import { RELAY_PATH } from '../../common/relay.ts';
-import { startBridge, type Bridge } from '../../host/bridge/server.ts';
-import { chatOperations } from '../../host/chat/operations.ts';
-import { knowledgeOperations } from '../../host/knowledge/operations.ts';
-import { KnowledgeStore } from '../../host/knowledge/store.ts';
-import { Logger } from '../../host/log.ts';
-import { createRelay } from '../../host/relay/relay.ts';
-import { settingsOperations } from '../../host/settings/operations.ts';
-import { FileSecretVault } from '../../host/settings/secrets.ts';
-import { SettingsStore } from '../../host/settings/store.ts';
-import { TestDialogShell } from '../../host/shell/test-shell.ts';
+import type { SettingsStore } from '../../host/settings/store.ts';
 import { startOllamaStandIn, type OllamaStandIn } from '../../standins/ollama/server.ts';
 import { startChatCompletionsStandIn } from '../../standins/online/chat-completions.ts';
 import type { StandIn } from '../../standins/online/common.ts';
 import { launchBrowser } from './helpers/browser.ts';
+import { buildTestPage } from './helpers/chat-page.ts';
+import { startTestHost, type TestHost } from './helpers/host.ts';
 
 const KEY = 'sk-e2e-9f3b27c1d8a54e6f';
 const RELAY_KEY = 'ds-e2e-41c0a7d2b9';
+const MODEL = 'llama3.2:latest';
 const WAIT = { timeout: 10_000 };
 const SHOTS = '/tmp/shots-i15';
 
-let dir: string;
+let built: Awaited<ReturnType<typeof buildTestPage>>;
 let runtime: OllamaStandIn;
 let service: StandIn;
+let host: TestHost;
 let settings: SettingsStore;
-let knowledge: KnowledgeStore;
-let bridge: Bridge;
 let browser: Browser;
 let page: Page;
 const consoleLines: string[] = [];
-const logFile = () => path.join(dir, 'logs', 'main.log');
 
 async function shot(name: string) {
   fs.mkdirSync(SHOTS, { recursive: true });
@@ -46,59 +34,44 @@ async function shot(name: string) {
 }
 
 before(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'model-services-'));
-  const staticDir = path.join(dir, 'static');
-  fs.mkdirSync(staticDir);
-  await build({
-    entryPoints: [path.join(import.meta.dirname, 'pages', 'model-services-page.tsx')],
-    bundle: true,
-    format: 'esm',
-    jsx: 'automatic',
-    outfile: path.join(staticDir, 'page.js'),
-    logLevel: 'silent',
-  });
-  fs.writeFileSync(
-    path.join(staticDir, 'index.html'),
-    '<!doctype html><meta charset="utf-8"><body style="margin:0;height:100vh"><div id="root"></div><script type="module" src="/page.js"></script>',
-  );
-
+  built = await buildTestPage('model-services');
   runtime = await startOllamaStandIn({ models: ['llama3.2'] });
   service = await startChatCompletionsStandIn({ authorization: 'Bearer ' + KEY, models: ['gpt-4o-mini', 'deepseek-r1'] });
-
-  const log = new Logger();
-  log.setQuiet(true);
-  log.setFile(logFile());
-  settings = SettingsStore.open(dir, { secrets: new FileSecretVault(path.join(dir, 'secrets.json')) });
+  host = await startTestHost({ appDir: built.appDir });
+  settings = host.host.settings as SettingsStore;
   settings.set('ollamaHost', runtime.url);
-  settings.set('settings', { ollamaModel: 'llama3.2' });
-  knowledge = KnowledgeStore.open(path.join(dir, 'knowledge.db'), log);
-  bridge = await startBridge({
-    api: {
-      ...settingsOperations(settings, {}),
-      ...knowledgeOperations({ store: knowledge, shell: new TestDialogShell(), log }),
-      ...chatOperations(knowledge),
-      [HostOps.getConfigData]: () => ({ DS_URL: 'http://127.0.0.1:1' }),
-      handleCore: async () => true,
-    },
-    staticDir,
-    log,
-    routes: { [RELAY_PATH]: createRelay(log) },
-  });
+  settings.set('settings', { ollamaModel: MODEL });
   browser = await launchBrowser();
-  page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
+  page = await browser.newPage({ viewport: { width: 1000, height: 760 } });
   page.on('console', (message) => consoleLines.push(message.text()));
-  await page.goto(bridge.address);
-  await page.getByTestId('provider-select').waitFor(WAIT);
+  await page.goto(host.host.address);
+  await page.getByTestId('composer-input').waitFor(WAIT);
 });
 
 after(async () => {
   await browser?.close();
-  await bridge?.close();
-  knowledge?.closeDB();
+  await host?.close();
   await service?.close();
   await runtime?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  built?.remove();
+  if (host) fs.rmSync(host.dataDir, { recursive: true, force: true });
 });
+
+const lastAnswer = () => page.locator('[data-testid="message"][data-role="assistant"]').last();
+
+async function ask(question: string) {
+  await page.getByTestId('composer-input').fill(question);
+  await page.getByTestId('composer-send').click();
+}
+
+async function answered() {
+  await page.waitForFunction(() => {
+    const answers = document.querySelectorAll('[data-testid="message"][data-role="assistant"]');
+    const last = answers[answers.length - 1];
+    return last && !last.hasAttribute('data-generating');
+  }, undefined, WAIT);
+  return page.evaluate(() => (window as any).servicesTest.lastAnswer());
+}
 
 async function chooseProvider(label: string) {
   await page.getByTestId('provider-select').locator('.ant-select').click();
@@ -147,21 +120,17 @@ describe('a person sets up an OpenAI-compatible service and chats with it', () =
     await page.getByTestId('model-services-dialog').waitFor({ state: 'detached', ...WAIT });
     const stored = settings.get('settings') as Record<string, unknown>;
     assert.deepEqual([stored.aiProvider, stored.apiHost, stored.model, stored.openaiKey], ['OpenAI', service.url, 'deepseek-r1', KEY]);
-    const config = fs.readFileSync(path.join(dir, 'config.json'), 'utf8');
+    const config = fs.readFileSync(path.join(host.dataDir, 'config.json'), 'utf8');
     assert.equal(config.includes(KEY), false);
     assert.ok(config.includes(service.url));
   });
 
-  it('chats with a streamed answer whose reasoning is kept apart', async () => {
+  it('chats with a streamed answer whose reasoning is shown apart', async () => {
     service.control.behaviour = { reasoning: 'Weighing the options.', reply: 'Here is the streamed answer.', delayMs: 60 };
-    const sent = page.evaluate(() => (window as any).servicesTest.ask('hello service'));
-    // the answer grows in the session while the stream runs
-    await page.waitForFunction(() => {
-      const answer = (window as any).servicesTest.lastAnswer();
-      return answer.generating && answer.content.includes('</think>Here');
-    }, undefined, WAIT);
-    await sent;
-    const answer = await page.evaluate(() => (window as any).servicesTest.lastAnswer());
+    await ask('hello service');
+    // the quote is there while the answer still streams
+    await page.locator('[data-testid="message"][data-generating="true"] blockquote').waitFor(WAIT);
+    const answer = await answered();
     assert.deepEqual(answer, {
       content: '<think>Weighing the options.</think>Here is the streamed answer.',
       error: undefined,
@@ -169,17 +138,22 @@ describe('a person sets up an OpenAI-compatible service and chats with it', () =
       aiProvider: 'OpenAI',
       model: 'deepseek-r1',
     });
-    const request = service.control.requests.at(-1)!;
+    assert.equal(await lastAnswer().locator('blockquote').innerText(), 'Weighing the options.');
+    assert.match(await lastAnswer().innerText(), /Here is the streamed answer\./);
+    assert.doesNotMatch(await lastAnswer().innerText(), /<think>/);
+    const request = service.control.requests.filter((r) => r.method === 'POST' && (r.body as any).messages.at(-1).content === 'hello service')[0];
     assert.equal(request.headers.authorization, 'Bearer ' + KEY);
     assert.equal(request.headers['x-bridge-secret'], undefined, 'the bridge secret stays in the host');
+    await shot('chat-online');
   });
 
   it('switches back to the local runtime, which answers the next question', async () => {
     await chooseProvider('Local models (Ollama)');
-    await page.getByTestId('model-services-dialog').waitFor({ state: 'detached', timeout: 1000 }).catch(() => undefined);
+    await page.waitForTimeout(300);
     assert.equal(await page.getByTestId('model-services-dialog').count(), 0, 'no dialog for the local runtime');
-    await page.evaluate(() => (window as any).servicesTest.ask('back home'));
-    const answer = await page.evaluate(() => (window as any).servicesTest.lastAnswer());
+    await ask('back home');
+    await page.locator('[data-testid="message"][data-role="assistant"]').filter({ hasText: 'Echo: back home' }).waitFor(WAIT);
+    const answer = await answered();
     assert.equal(answer.content, 'Echo: back home');
     assert.equal(answer.aiProvider, 'Ollama');
     await shot('back-to-local');
@@ -206,11 +180,12 @@ describe('a person sets up an OpenAI-compatible service and chats with it', () =
   });
 
   it('the key is in no log, no console line and no file of the data folder but the vault', () => {
-    assert.ok(fs.existsSync(path.join(dir, 'secrets.json')), 'the vault holds it');
+    const dir = host.dataDir;
+    assert.ok(fs.existsSync(path.join(dir, 'logs', 'main.log')), 'the application log is there');
     const files = fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
     for (const entry of files) {
       const file = path.join(entry.parentPath, entry.name);
-      if (file === path.join(dir, 'secrets.json') || file.startsWith(path.join(dir, 'static'))) continue;
+      if (file === path.join(dir, 'secrets.json')) continue;
       for (const secret of [KEY, RELAY_KEY]) assert.equal(fs.readFileSync(file).includes(secret), false, file);
     }
     assert.equal(consoleLines.some((line) => line.includes(KEY) || line.includes(RELAY_KEY)), false);
