@@ -15,6 +15,18 @@ export interface EngineDeps {
   reportError?: ErrorReporter;
   /** pause between request attempts */
   sleep?: (ms: number) => Promise<void>;
+  /** how long a model server may stay silent (defaults: `STREAM_LIMITS`) */
+  streamLimits?: Partial<StreamLimits>;
 }
+
+/** Silences after which a provider gives up on a request. */
+export interface StreamLimits {
+  /** from the request to the first byte of the answer: a model may have to load first */
+  firstByteMs: number;
+  /** between two pieces of an answer once it has begun */
+  idleMs: number;
+}
+
+export const STREAM_LIMITS: StreamLimits = { firstByteMs: 5 * 60_000, idleMs: 60_000 };
 
 export const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -27,6 +27,22 @@ export class ProviderNetworkError extends ProviderError {
   }
 }
 
+/** A model server that fell silent: it never began to answer, or stopped sending in the middle. */
+export class ProviderStalledError extends ProviderError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ProviderStalledError';
+  }
+}
+
+/** An answer's stream that broke off (the connection closed before the answer was complete). */
+export class ProviderStreamBrokenError extends ProviderError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ProviderStreamBrokenError';
+  }
+}
+
 export class ChatUnsupportedError extends ProviderError {
   constructor(providerName: string) {
     super('Current AI Provider ' + providerName + ' Does Not Support Chat Completions API');

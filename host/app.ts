@@ -14,12 +14,14 @@ import { log } from './log.ts';
 import { registryOperations } from './native/operations.ts';
 import { loadNativeUtility, type NativeUtility } from './native/utility.ts';
 import type { Operations } from './operations.ts';
+import { makeDataFolderPrivate } from './private-files.ts';
 import { createRelay } from './relay/relay.ts';
 import { createRuntimeController } from './runtime/controller.ts';
 import { runtimeOperations } from './runtime/operations.ts';
 import { settingsOperations } from './settings/operations.ts';
 import { CONFIG_FILE, SettingsStore } from './settings/store.ts';
 import type { DesktopShell, DialogShell, SystemShell, TrayIcon } from './shell/shell.ts';
+import { HandedPaths } from './system/handed-paths.ts';
 import { systemOperations } from './system/operations.ts';
 import { vendorConfig } from './vendor/config.ts';
 import { createHostHttpClient } from './vendor/http.ts';
@@ -78,6 +80,7 @@ export interface Host {
 export async function startHost(options: HostOptions): Promise<Host | undefined> {
   const { dataDir, appDir, shell } = options;
   log.setFile(path.join(dataDir, 'logs', 'main.log'));
+  makeDataFolderPrivate(dataDir, log);
 
   const native: NativeUtility = loadNativeUtility({ dataDir, showWindowTop: (handle) => shell.instance.bringForward(handle) });
   try {
@@ -118,6 +121,7 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
   const knowledge = KnowledgeStore.open(path.join(dataDir, 'knowledge.db'), log);
   const registry = new WindowRegistry();
   const tokenLog = new TokenLog(settings, log);
+  const handed = HandedPaths.open(dataDir, log);
 
   let tray: TrayIcon | undefined;
   let ended = false;
@@ -138,12 +142,12 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
 
   const api: Operations = buildMainApi(
     settingsOperations(settings),
-    systemOperations({ shell: systemShellOf(shell), notify, log, windowFor: (name) => registry.get(name) }),
+    systemOperations({ shell: systemShellOf(shell), notify, log, handed, windowFor: (name) => registry.get(name) }),
     windowOperations(registry, { dialogs: shell.dialogs, exitAll }),
     registryOperations(native),
     vendorOperations(ctx, { native, exitAll }),
     runtimeOperations(controller, ctx),
-    knowledgeOperations({ store: knowledge, shell: shell.dialogs, log }),
+    knowledgeOperations({ store: knowledge, shell: shell.dialogs, log, handed }),
     chatOperations(knowledge),
     {
       handleRelaunch: () => {

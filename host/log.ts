@@ -30,7 +30,7 @@ export class Logger {
 
   /** Sends application-log lines to `file` from now on (the folder is created). */
   setFile(file: string): void {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     this.file = file;
   }
 
@@ -49,7 +49,7 @@ export class Logger {
     const line = render(parts);
     if (this.file) {
       try {
-        fs.appendFileSync(this.file, `[${new Date().toISOString()}] [info] ${line}\n`);
+        fs.appendFileSync(this.file, `[${new Date().toISOString()}] [info] ${line}\n`, { mode: 0o600 });
       } catch {
         // a log that cannot be written must never stop the host
       }

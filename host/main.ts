@@ -2,10 +2,13 @@ import { startHost, type Host } from './app.ts';
 import { parseCommandLine } from './command-line.ts';
 import { log } from './log.ts';
 import { appDir, defaultDataDir } from './paths.ts';
+import { installProcessGuards } from './process-guards.ts';
 import { createDesktopShell } from './shell/desktop.ts';
 import { waitForPredecessor } from './shell/process.ts';
 
 let host: Host | undefined;
+
+installProcessGuards(log);
 
 // a signal during start-up ends the process plainly; once running, it is an orderly exit
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => (host ? host.exitAll() : process.exit(0)));

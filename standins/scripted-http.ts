@@ -12,6 +12,8 @@ export interface ScriptedAnswer {
   chunks?: (string | Uint8Array)[];
   /** pause before each chunk */
   delayMs?: number;
+  /** pause before the first chunk only (after the headers), as a model that loads first */
+  firstDelayMs?: number;
   /** keep the response open after the last chunk (until the client goes away or the server closes) */
   hold?: boolean;
 }
@@ -43,6 +45,7 @@ export async function startScriptedServer(
     res.flushHeaders();
     let gone = false;
     res.on('close', () => (gone = true));
+    if (script.firstDelayMs) await new Promise((r) => setTimeout(r, script.firstDelayMs));
     for (const chunk of script.chunks ?? []) {
       if (script.delayMs) await new Promise((r) => setTimeout(r, script.delayMs));
       if (gone) return;

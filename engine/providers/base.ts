@@ -1,6 +1,13 @@
 import type { Message, Settings } from '../../common/chat.ts';
-import { realSleep, type EngineDeps, type EngineLogger } from '../deps.ts';
-import { ChatUnsupportedError, ProviderApiError, ProviderError, ProviderNetworkError } from '../errors.ts';
+import { STREAM_LIMITS, realSleep, type EngineDeps, type EngineLogger, type StreamLimits } from '../deps.ts';
+import {
+  ChatUnsupportedError,
+  ProviderApiError,
+  ProviderError,
+  ProviderNetworkError,
+  ProviderStalledError,
+  ProviderStreamBrokenError,
+} from '../errors.ts';
 import { EventStreamParser } from './event-stream.ts';
 
 /** What a caller of `chat` sees on every growth of the answer. */
@@ -30,6 +37,21 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+const seconds = (ms: number) => `${ms / 1000} s`;
+
+/** Waits for `step` at most `ms`; past that, `onLate` runs and its error is thrown. */
+async function within<T>(step: Promise<T>, ms: number, onLate: () => Error): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(onLate()), Math.max(0, ms));
+  });
+  try {
+    return await Promise.race([step, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * The base of every model provider: starting, cancelling and streaming a chat,
  * HTTP attempts with pauses, and the classification of failures.
@@ -43,12 +65,16 @@ export class ModelProvider {
   protected readonly deps: EngineDeps;
   protected readonly logger: EngineLogger;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly limits: StreamLimits;
+  /** when the first byte of the current request's answer must have come */
+  private firstByteDeadline: number | undefined;
 
   constructor(options: Settings, deps: EngineDeps) {
     this.options = options;
     this.deps = deps;
     this.logger = deps.logger ?? console;
     this.sleep = deps.sleep ?? realSleep;
+    this.limits = { ...STREAM_LIMITS, ...deps.streamLimits };
   }
 
   /** Sends the request and reads the answer; `onText` gets the whole text each time it grows. */
@@ -138,23 +164,52 @@ export class ModelProvider {
     }
   }
 
-  /** The body's chunks in order; the reader is released however the loop ends. */
+  /**
+   * The body's chunks in order; the reader is released however the loop ends. A server that
+   * stays silent too long (before its first byte, or between two chunks) fails the stream with
+   * `ProviderStalledError`; a connection that breaks off fails it with `ProviderStreamBrokenError`.
+   */
   async *iterableStreamAsync(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
     const reader = body.getReader();
     let finished = false;
+    let deadline = this.firstByteDeadline ?? Date.now() + this.limits.firstByteMs;
+    let begun = false;
     try {
       while (true) {
-        const { done, value } = await reader.read();
+        const { done, value } = await this.readWithin(reader, deadline - Date.now(), begun);
         if (done) {
           finished = true;
           return;
         }
-        if (value) yield value;
+        if (value && value.length > 0) {
+          begun = true;
+          deadline = Date.now() + this.limits.idleMs;
+          yield value;
+        }
       }
     } finally {
       // a reader left early closes the stream, so the connection does not stay open
       if (!finished) await reader.cancel().catch(() => undefined);
       reader.releaseLock();
+    }
+  }
+
+  private async readWithin(
+    reader: ReadableStreamDefaultReader<Uint8Array>,
+    ms: number,
+    begun: boolean,
+  ): Promise<ReadableStreamReadResult<Uint8Array>> {
+    const late = () =>
+      new ProviderStalledError(
+        begun
+          ? `The model server sent nothing for ${seconds(this.limits.idleMs)} in the middle of the answer; the answer was stopped`
+          : `The model server did not begin to answer within ${seconds(this.limits.firstByteMs)}`,
+      );
+    try {
+      return await within(reader.read(), ms, late);
+    } catch (error) {
+      if (error instanceof ProviderError || (error instanceof Error && error.name === 'AbortError')) throw error;
+      throw new ProviderStreamBrokenError(`The connection closed before the answer was complete (${messageOf(error)})`);
     }
   }
 
@@ -177,12 +232,23 @@ export class ModelProvider {
   private async attempt(url: string, init: RequestInit, retry: number, pauseMs: number): Promise<Response> {
     let lastError: unknown;
     for (let i = 0; i <= retry; i++) {
+      // the answer's first byte is due within the limit from the request on; its headers count
+      this.firstByteDeadline = Date.now() + this.limits.firstByteMs;
+      const silence = new AbortController();
+      const timer = setTimeout(() => silence.abort(), this.limits.firstByteMs);
       try {
-        const response = await this.deps.fetch(url, init);
+        const signal = init.signal ? AbortSignal.any([init.signal, silence.signal]) : silence.signal;
+        const response = await this.deps.fetch(url, { ...init, signal });
         if (!response.ok) throw this.statusError(response.status, await response.text().catch(() => ''));
         return response;
       } catch (error) {
+        if (silence.signal.aborted && !init.signal?.aborted) {
+          // a server that never answers is not asked again
+          throw new ProviderStalledError(`The model server did not begin to answer within ${seconds(this.limits.firstByteMs)}`);
+        }
         lastError = error instanceof ProviderError ? error : new ProviderNetworkError(messageOf(error), originOf(url));
+      } finally {
+        clearTimeout(timer);
       }
       // a request its caller has given up on is not tried again
       if (init.signal?.aborted) break;

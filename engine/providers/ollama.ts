@@ -1,6 +1,6 @@
 import type { MessageRole } from '../../common/chat.ts';
 import { estimateTokens } from '../counting.ts';
-import { ProviderApiError } from '../errors.ts';
+import { ProviderApiError, ProviderError, ProviderStreamBrokenError } from '../errors.ts';
 import { addUsage, readSetting, reviveRuntime } from '../host-calls.ts';
 import { retrieveContext } from '../retrieval.ts';
 import { ModelProvider, type ChatMessage, type TextCallback } from './base.ts';
@@ -15,7 +15,14 @@ export interface OllamaMessage {
 interface StreamLine {
   message?: { content?: string | null; reasoning_content?: string | null; thinking?: string | null };
   error?: unknown;
+  /** the runtime's last line of a whole answer */
+  done?: boolean;
 }
+
+/** The runtime closed the stream without its last line: what came is only part of the answer. */
+export const INCOMPLETE_ANSWER = 'The local model server ended the stream before the answer was complete';
+/** The runtime's connection broke off in the middle of the answer (it stopped or crashed). */
+export const RUNTIME_STOPPED = 'The local model server stopped while answering';
 
 export const KNOWLEDGE_PROMPT_HEAD = "According to the following document information:'";
 export const KNOWLEDGE_PROMPT_TAIL = "'。answer:";
@@ -102,6 +109,7 @@ export class OllamaProvider extends ModelProvider {
         signal,
       );
       const answer = new ReasoningAssembler();
+      let complete = false;
       await this.handleNdjson(response, (line) => {
         let parsed: StreamLine | null;
         try {
@@ -116,7 +124,11 @@ export class OllamaProvider extends ModelProvider {
           throw new ProviderApiError(typeof parsed.error === 'string' ? parsed.error : JSON.stringify(parsed.error));
         }
         if (parsed.message && answer.add(parsed.message)) onText?.(answer.text);
+        if (parsed.done === true) complete = true;
+      }).catch((error) => {
+        throw error instanceof ProviderStreamBrokenError ? new ProviderError(RUNTIME_STOPPED) : error;
       });
+      if (!complete) throw new ProviderError(INCOMPLETE_ANSWER);
       return answer.text;
     } catch (error) {
       this.logger.error('ollama调用失败', error);

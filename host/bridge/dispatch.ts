@@ -9,11 +9,34 @@ export class UnknownOperationError extends Error {
   }
 }
 
-/** The operation a request names (`method`, else `name`) and its argument (`data`, else {}). */
+/** A request whose envelope is not a record, or names its operation by something other than a text. */
+export class BadEnvelopeError extends UnknownOperationError {
+  constructor(message: string) {
+    super('(none)');
+    this.message = message;
+    this.name = 'BadEnvelopeError';
+  }
+}
+
+/**
+ * The operation a request names (`method`, else `name`) and its argument (`data`, else {}).
+ * Throws `BadEnvelopeError` for an envelope of the wrong shape.
+ */
 export function readEnvelope(envelope: unknown): { operation: string; data: unknown } {
-  const e = (envelope !== null && typeof envelope === 'object' ? envelope : {}) as RequestEnvelope;
-  const operation = e.method ?? e.name;
-  return { operation: typeof operation === 'string' ? operation : String(operation), data: e.data === undefined ? {} : e.data };
+  if (envelope === null || typeof envelope !== 'object' || Array.isArray(envelope)) throw new BadEnvelopeError('the request envelope is not a record');
+  const e = envelope as RequestEnvelope;
+  const operation: unknown = e.method ?? e.name;
+  if (typeof operation !== 'string') throw new BadEnvelopeError('the request names no operation (method or name must be a text)');
+  return { operation, data: e.data === undefined ? {} : e.data };
+}
+
+/** The operation name to log for a request, whatever its envelope holds. */
+export function operationLabel(envelope: unknown): string {
+  try {
+    return readEnvelope(envelope).operation;
+  } catch {
+    return '(bad envelope)';
+  }
 }
 
 /**
@@ -31,5 +54,10 @@ export function dispatch(api: Operations, envelope: unknown): unknown {
 /** The text a failed request reports to the page. */
 export function failureText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
-  return String(error);
+  try {
+    return String(error);
+  } catch {
+    // a thrown record whose toString is not a function
+    return 'the operation failed';
+  }
 }

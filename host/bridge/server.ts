@@ -18,7 +18,8 @@ import {
 } from '../../common/bridge-wire.ts';
 import type { Logger } from '../log.ts';
 import type { Operations } from '../operations.ts';
-import { dispatch, failureText, readEnvelope } from './dispatch.ts';
+import { contentSecurityPolicy } from './content-policy.ts';
+import { dispatch, failureText, operationLabel } from './dispatch.ts';
 
 export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -31,7 +32,15 @@ export interface BridgeOptions {
   onSignal?: (channel: string, data: unknown) => unknown | Promise<unknown>;
   /** path prefix → handler, served behind the same secret, Origin and Host checks as the bridge */
   routes?: Record<string, RouteHandler>;
+  /** the largest synchronous request body read; a larger one is answered 413 (default `SYNC_BODY_LIMIT`) */
+  syncBodyLimit?: number;
 }
+
+/**
+ * Synchronous request bodies up to this size are read. While conversations travel as one
+ * settings document, a body of tens of megabytes is an ordinary write.
+ */
+export const SYNC_BODY_LIMIT = 128 * 1024 * 1024;
 
 export interface Bridge {
   port: number;
@@ -158,11 +167,19 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     res.end(text);
   }
 
-  function readBody(req: http.IncomingMessage): Promise<string> {
+  const syncBodyLimit = options.syncBodyLimit ?? SYNC_BODY_LIMIT;
+
+  /** The body as text, or undefined when it is larger than the limit (the rest is read and dropped). */
+  function readBody(req: http.IncomingMessage): Promise<string | undefined> {
     return new Promise((resolve, reject) => {
       const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      let size = 0;
+      req.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size <= syncBodyLimit) chunks.push(c);
+        else chunks.length = 0;
+      });
+      req.on('end', () => resolve(size <= syncBodyLimit ? Buffer.concat(chunks).toString('utf8') : undefined));
       req.on('error', reject);
     });
   }
@@ -171,7 +188,12 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     if (req.method !== 'POST') return refuse(res, 405, 'method not allowed');
     let envelope: unknown;
     try {
-      envelope = JSON.parse(await readBody(req));
+      const body = await readBody(req);
+      if (body === undefined) {
+        log.console('同步请求过大', syncBodyLimit);
+        return sendJson(res, 413, { error: `the request body is larger than ${syncBodyLimit} bytes` });
+      }
+      envelope = JSON.parse(body);
     } catch {
       return sendJson(res, 400, { error: 'the request body is not JSON' });
     }
@@ -179,10 +201,12 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       const value = await settle(() => dispatch(api, envelope));
       sendJson(res, 200, { value });
     } catch (error) {
-      log.console('同步请求失败', readEnvelope(envelope).operation, failureText(error));
+      log.console('同步请求失败', operationLabel(envelope), failureText(error));
       sendJson(res, 500, { error: failureText(error) });
     }
   }
+
+  const policy = contentSecurityPolicy(origin);
 
   function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): void {
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'method not allowed');
@@ -192,16 +216,21 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     } catch {
       return refuse(res, 400, 'bad path');
     }
+    // the file system refuses a NUL byte by throwing, not through its callback
+    if (relative.includes('\0')) return refuse(res, 400, 'bad path');
     const file = path.resolve(staticRoot, '.' + relative);
     const inside = path.relative(staticRoot, file);
     if (inside === '' || inside.startsWith('..') || path.isAbsolute(inside)) return refuse(res, 404, 'not found');
     fs.stat(file, (error, stat) => {
       if (error || !stat.isFile()) return refuse(res, 404, 'not found');
+      const extension = path.extname(file).toLowerCase();
       res.writeHead(200, {
-        'content-type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'content-type': CONTENT_TYPES[extension] ?? 'application/octet-stream',
         'content-length': stat.size,
         'cache-control': 'no-cache',
         'referrer-policy': 'no-referrer',
+        'x-content-type-options': 'nosniff',
+        ...(extension === '.html' ? { 'content-security-policy': policy } : {}),
       });
       if (req.method === 'HEAD') return res.end();
       fs.createReadStream(file)
@@ -227,7 +256,13 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       mounted[1](req, res);
       return;
     }
-    serveStatic(req, res, pathname);
+    try {
+      serveStatic(req, res, pathname);
+    } catch (error) {
+      log.console('静态文件请求失败', failureText(error));
+      if (!res.headersSent) refuse(res, 400, 'bad path');
+      else res.destroy();
+    }
   });
 
   function refuseUpgrade(socket: Duplex, status: number, text: string): void {
@@ -264,7 +299,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     pages.add(ws);
     send(ws, { kind: 'hello', route, opacity });
     for (const text of queued.splice(0)) send(ws, text);
-    ws.on('message', (raw) => void receive(ws, raw.toString()));
+    ws.on('message', (raw) =>
+      void receive(ws, raw.toString()).catch((error) => log.console('桥接消息处理失败', failureText(error))),
+    );
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       pages.delete(ws);
@@ -286,11 +323,16 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     let label: string;
     if (message.kind === 'request') {
       const envelope = message.envelope;
-      label = readEnvelope(envelope).operation;
+      label = operationLabel(envelope);
       run = () => dispatch(api, envelope);
     } else if (message.kind === 'signal') {
       const { channel, data } = message;
-      label = String(channel);
+      if (typeof channel !== 'string') {
+        log.console('桥接信号无效');
+        if (id !== undefined) send(ws, { kind: 'failure', id, error: 'the signal names no channel' });
+        return;
+      }
+      label = channel;
       if (channel === PAGE_READY) {
         for (const cb of readyListeners) cb();
         return;

@@ -1,51 +1,62 @@
+import fs from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import type { Logger } from '../log.ts';
+import { MAX_FILE_BYTES } from './file-picking.ts';
 import { FAILURE_TEXT, chooseReader } from './readers/index.ts';
 import type { ReaderName } from './readers/index.ts';
 import type { ExtractAnswer, ExtractRequest } from './extract-worker.ts';
+import { readingWorker } from './worker-build.ts';
 
+/** Each reading worker's own limits; none of them depends on what the rest of the host uses. */
 export interface ReadingLimits {
   /** the worker is stopped after this long */
   timeLimitMs: number;
-  /** the worker's JavaScript heap */
+  /** the worker's old-generation JavaScript heap */
   memoryMb: number;
-  /**
-   * how far the process's resident memory may grow while the worker reads: buffers that
-   * libraries unpack into live outside the JavaScript heap
-   */
-  residentMb: number;
+  /** the worker's young-generation heap */
+  youngMemoryMb: number;
+  /** the worker's buffers outside the heap (unpacked streams, file bytes) */
+  bufferMb: number;
   /** uncompressed bytes one document may unpack from its archive, all entries together */
   archiveBytes: number;
+  /** larger files are not read (the limit a chosen file is held to) */
+  fileBytes: number;
+  /** documents read at the same time; more wait their turn */
+  concurrentReads: number;
 }
 
 export const DEFAULT_READING_LIMITS: ReadingLimits = {
   timeLimitMs: 60_000,
   memoryMb: 512,
-  residentMb: 1024,
+  youngMemoryMb: 32,
+  bufferMb: 512,
   archiveBytes: 256 * 1024 * 1024,
+  fileBytes: MAX_FILE_BYTES,
+  concurrentReads: 3,
 };
 
-const MEMORY_CHECK_MS = 100;
+/** Hands out reading turns: at most `limit` at once, the others wait in order. */
+class ReadingTurns {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
 
-/** Documents read at the same time; more wait their turn, so a batch of files cannot exhaust memory. */
-const MAX_READERS = 3;
-let readers = 0;
-const waitingReaders: (() => void)[] = [];
-
-function takeReaderSlot(): Promise<void> {
-  if (readers < MAX_READERS) {
-    readers++;
-    return Promise.resolve();
+  take(limit: number): Promise<void> {
+    if (this.running < limit) {
+      this.running++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
   }
-  return new Promise((resolve) => waitingReaders.push(resolve));
+
+  /** Hands the turn straight to the next waiting document, if any. */
+  giveBack(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.running--;
+  }
 }
 
-/** Hands the slot straight to the next waiting document, if any. */
-function giveBackReaderSlot(): void {
-  const next = waitingReaders.shift();
-  if (next) next();
-  else readers--;
-}
+const turns = new ReadingTurns();
 
 /** What `analysisFile` reads of a file record. */
 export interface FileToRead {
@@ -53,41 +64,47 @@ export interface FileToRead {
   isImage?: boolean;
 }
 
-/** The worker's first lines: it starts as plain JavaScript, so it registers the TypeScript loader first. */
-function workerBootstrap(): string {
-  const entry = new URL('./extract-worker.ts', import.meta.url).href;
-  const loader = import.meta.resolve('tsx/esm/api');
-  return `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`;
+/** The host's own check before a worker starts: a regular file within the size limit. */
+async function checkFile(filePath: string, fileBytes: number): Promise<void> {
+  const stat = await fs.stat(filePath);
+  if (!stat.isFile()) throw new Error(`${filePath} is not a regular file`);
+  if (stat.size > fileBytes) throw new Error(`${filePath} is larger than ${fileBytes} bytes`);
 }
 
 /**
  * The text of a document (a picture's Base64), read in a worker thread so that a large or
- * hostile file never stalls the host. A reader's failure, an overrun of time or memory
- * included, answers that reader's failure text; the slide reader's failure rejects.
+ * hostile file never stalls the host. A reader's failure (a file that is not a regular one,
+ * too large, or overruns its worker's time or memory included) answers that reader's
+ * failure text; the slide reader's failure rejects.
  */
 export async function extractText(file: FileToRead, log: Logger, limits: ReadingLimits = DEFAULT_READING_LIMITS): Promise<string> {
-  const reader = chooseReader(String(file.filePath), file.isImage === true);
+  const filePath = String(file.filePath);
+  const reader = chooseReader(filePath, file.isImage === true);
   if (reader === null) return '';
-  await takeReaderSlot();
   try {
-    return await readInWorker({ reader, filePath: String(file.filePath), options: { archiveBytes: limits.archiveBytes } }, limits);
+    await checkFile(filePath, limits.fileBytes);
+    await turns.take(limits.concurrentReads);
+    try {
+      return await readInWorker({ reader, filePath, options: { archiveBytes: limits.archiveBytes }, fileBytes: limits.fileBytes, bufferBytes: limits.bufferMb * 2 ** 20 }, limits);
+    } finally {
+      turns.giveBack();
+    }
   } catch (error) {
     const failure = FAILURE_TEXT[reader as ReaderName];
     if (failure === null) throw error;
     log.console(error);
     return failure;
-  } finally {
-    giveBackReaderSlot();
   }
 }
 
-function readInWorker(request: ExtractRequest, limits: ReadingLimits): Promise<string> {
+async function readInWorker(request: ExtractRequest, limits: ReadingLimits): Promise<string> {
+  const entry = await readingWorker();
   return new Promise((resolve, reject) => {
-    const worker = new Worker(workerBootstrap(), {
-      eval: true,
+    const worker = new Worker(entry, {
+      // the host's own flags (the TypeScript loader among them) stay out of the worker
       execArgv: [],
       workerData: request,
-      resourceLimits: { maxOldGenerationSizeMb: limits.memoryMb, maxYoungGenerationSizeMb: 32 },
+      resourceLimits: { maxOldGenerationSizeMb: limits.memoryMb, maxYoungGenerationSizeMb: limits.youngMemoryMb },
       stdout: true,
       stderr: true,
     });
@@ -99,7 +116,6 @@ function readInWorker(request: ExtractRequest, limits: ReadingLimits): Promise<s
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      clearInterval(memoryCheck);
       outcome();
       void worker.terminate();
     };
@@ -107,12 +123,6 @@ function readInWorker(request: ExtractRequest, limits: ReadingLimits): Promise<s
       () => finish(() => reject(new Error(`reading ${request.filePath} took longer than ${limits.timeLimitMs} ms`))),
       limits.timeLimitMs,
     );
-    const residentCeiling = process.memoryUsage.rss() + limits.residentMb * 2 ** 20;
-    const memoryCheck = setInterval(() => {
-      if (process.memoryUsage.rss() > residentCeiling) {
-        finish(() => reject(new Error(`reading ${request.filePath} took more than ${limits.residentMb} MB of memory`)));
-      }
-    }, MEMORY_CHECK_MS);
     worker.once('message', (answer: ExtractAnswer) =>
       finish(() => (answer.ok ? resolve(answer.text) : reject(new Error(answer.error)))),
     );

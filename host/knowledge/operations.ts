@@ -1,6 +1,7 @@
 import type { Logger } from '../log.ts';
 import type { Operations } from '../operations.ts';
 import type { DialogShell } from '../shell/shell.ts';
+import { PathNotHandedError, type HandedPaths } from '../system/handed-paths.ts';
 import { extractText, DEFAULT_READING_LIMITS } from './extract.ts';
 import type { FileToRead, ReadingLimits } from './extract.ts';
 import { pickFiles } from './file-picking.ts';
@@ -34,11 +35,13 @@ export interface KnowledgeDeps {
   store: KnowledgeStore;
   shell: DialogShell;
   log: Logger;
+  /** the paths the user chose; `analysisFile` reads only these */
+  handed: HandedPaths;
   readingLimits?: ReadingLimits;
 }
 
 /** The host API slice of the knowledge base: `handleKnowledge`, `addFiles` and `analysisFile`. */
-export function knowledgeOperations({ store, shell, log, readingLimits = DEFAULT_READING_LIMITS }: KnowledgeDeps): Operations {
+export function knowledgeOperations({ store, shell, log, handed, readingLimits = DEFAULT_READING_LIMITS }: KnowledgeDeps): Operations {
   return {
     /** Answers at once: the interface asks over the synchronous channel. */
     handleKnowledge(request: { method?: unknown; data?: unknown }) {
@@ -49,10 +52,13 @@ export function knowledgeOperations({ store, shell, log, readingLimits = DEFAULT
       const call = store[method as StoreMethod] as (data: unknown) => unknown;
       return call.call(store, request.data ?? {});
     },
-    addFiles(filters: unknown) {
-      return pickFiles(shell, filters);
+    async addFiles(filters: unknown) {
+      const records = await pickFiles(shell, filters);
+      handed.add(records.map((r) => r.filePath));
+      return records;
     },
     analysisFile(file: FileToRead) {
+      if (!handed.allows(file?.filePath)) throw new PathNotHandedError('analysisFile');
       return extractText(file, log, readingLimits);
     },
   };

@@ -121,7 +121,7 @@ export class KnowledgeStore {
     const dbPath = data?.dbPath || this.defaultPath;
     this.closeDB();
     try {
-      if (!fs.existsSync(dbPath)) fs.writeFileSync(dbPath, '');
+      if (!fs.existsSync(dbPath)) fs.writeFileSync(dbPath, '', { mode: 0o600 });
       const db = new Database(dbPath, { timeout: 8000 });
       try {
         db.pragma('journal_mode = WAL');

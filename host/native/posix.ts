@@ -55,7 +55,7 @@ export class PosixNativeUtility implements NativeUtility {
     const registry = this.readRegistry();
     const key = `${root}\\${keyPath}`.toLowerCase();
     registry[key] = { ...registry[key], [name]: value };
-    writeFileAtomic(this.registryFile, JSON.stringify(registry, null, 2));
+    writeFileAtomic(this.registryFile, JSON.stringify(registry, null, 2), 0o600);
   }
 
   ZR_GetMachineCodeForWin(): string {

@@ -13,8 +13,8 @@ const REQUEST_HEADERS_KEPT_BACK = new Set([
   'host', 'connection', 'keep-alive', 'proxy-connection', 'proxy-authorization', 'te', 'trailer', 'transfer-encoding',
   'upgrade', 'content-length', 'origin', 'referer', 'cookie', SECRET_HEADER, RELAY_TARGET_HEADER,
 ]);
-/** The caller's keys: they go to the first address's origin only, as a browser's fetch does. */
-const CREDENTIAL_HEADERS = ['authorization', 'x-api-key'];
+/** The caller's keys (bearer, Anthropic-style, Azure-style): they go to the first address's origin only. */
+const CREDENTIAL_HEADERS = ['authorization', 'x-api-key', 'api-key'];
 /** They describe a body, so they go no further once a redirect has dropped it. */
 const BODY_HEADERS = ['content-type', 'content-encoding', 'content-language', 'content-location'];
 const RESPONSE_HEADERS_KEPT_BACK = new Set([

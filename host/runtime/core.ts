@@ -94,9 +94,11 @@ export class CoreRuntime {
       log: options.log,
       startTimeoutMs: options.serveTimeoutMs,
       env: options.env,
-      rememberPid: (servePid) => this.state.update({ servePid }),
+      rememberPid: (servePid, servePort) => this.state.update({ servePid, servePort }),
       recalledPid: () => this.state.read().servePid,
+      recalledPort: () => this.state.read().servePort,
     });
+    this.server.takeOverLeftover();
     this.puller = new ModelPuller({
       base: () => options.ollamaHost(),
       modelsDir: () => this.ownModelsDir() ?? path.join(os.homedir(), '.ollama', 'models'),

@@ -13,9 +13,10 @@ export interface ServeDeps {
   /** how long the runtime may take to answer after it was started */
   startTimeoutMs?: number;
   env?: NodeJS.ProcessEnv;
-  /** keeps the served runtime's process id across host starts (undefined: none is served) */
-  rememberPid(pid: number | undefined): void;
+  /** keeps the served runtime's process id and port across host starts (undefined: none is served) */
+  rememberPid(pid: number | undefined, port?: number): void;
   recalledPid(): number | undefined;
+  recalledPort?(): number | undefined;
 }
 
 const OUTPUT_LINES_KEPT = 40;
@@ -37,6 +38,8 @@ export async function runtimeAnswers(base: string, timeoutMs = 2000): Promise<bo
 export class RuntimeServer {
   private child: ChildProcess | undefined;
   private port: number | undefined;
+  /** a runtime an earlier host started and could not end (it was killed): this host ends it */
+  private adopted: { pid: number; port: number | undefined } | undefined;
   private output: string[] = [];
   /** serve requests run one after another, so two never start runtimes over each other */
   private queue: Promise<unknown> = Promise.resolve();
@@ -44,7 +47,23 @@ export class RuntimeServer {
   constructor(private readonly deps: ServeDeps) {}
 
   get servingPort(): number | undefined {
-    return this.child ? this.port : undefined;
+    return this.child ? this.port : this.adopted?.port;
+  }
+
+  /**
+   * Takes over the runtime the state file names when it still runs `program serve` (an earlier
+   * host was killed and left it): it keeps serving, and this host ends it as its own.
+   */
+  takeOverLeftover(): void {
+    const pid = this.deps.recalledPid();
+    if (!pid || pid === process.pid) return;
+    const program = this.deps.locate();
+    if (!program || !runsServe(pid, program)) {
+      this.deps.rememberPid(undefined);
+      return;
+    }
+    this.adopted = { pid, port: this.deps.recalledPort?.() };
+    this.deps.log.app('接管上次留下的ollama进程', pid);
   }
 
   serve(portText: string): Promise<RuntimeResult> {
@@ -60,6 +79,7 @@ export class RuntimeServer {
     if (!program) return result(ResultCode.ERR_OLLAMA_APP_NOT_FOUND, 'the runtime is not installed');
     const base = `http://127.0.0.1:${port}`;
     if (this.child && this.port === port && (await runtimeAnswers(base))) return result(ResultCode.OK);
+    if (this.adopted && this.adopted.port === port && (await runtimeAnswers(base))) return result(ResultCode.OK);
     // one runtime at a time: a new port replaces the one served before, also one an ended host left running
     await this.stop();
     await endLeftover(this.deps.recalledPid(), program);
@@ -80,7 +100,7 @@ export class RuntimeServer {
     }
     this.child = child;
     this.port = port;
-    this.deps.rememberPid(child.pid);
+    this.deps.rememberPid(child.pid, port);
     let exited: string | undefined;
     child.on('error', (error) => (exited = error.message));
     child.on('exit', (code, signal) => {
@@ -119,6 +139,12 @@ export class RuntimeServer {
 
   /** Ends the runtime and waits for it (forcefully after a few seconds). */
   async stop(): Promise<void> {
+    const adopted = this.adopted;
+    if (adopted) {
+      this.adopted = undefined;
+      this.deps.rememberPid(undefined);
+      await endProcess(adopted.pid);
+    }
     const child = this.child;
     if (!child) return;
     this.child = undefined;
@@ -133,6 +159,16 @@ export class RuntimeServer {
 
   /** Ends the runtime without waiting; safe in a process 'exit' handler. */
   stopNow(): void {
+    const adopted = this.adopted;
+    if (adopted) {
+      this.adopted = undefined;
+      this.deps.rememberPid(undefined);
+      try {
+        process.kill(adopted.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
     const child = this.child;
     if (!child) return;
     this.child = undefined;
@@ -147,22 +183,39 @@ export class RuntimeServer {
  * Where the command line cannot be read (no /proc), nothing is done.
  */
 async function endLeftover(pid: number | undefined, program: string): Promise<void> {
-  if (!pid || pid === process.pid) return;
+  if (!pid || pid === process.pid || !runsServe(pid, program)) return;
+  await endProcess(pid);
+}
+
+/** Whether process `pid` runs `program serve` (false where the command line cannot be read). */
+function runsServe(pid: number, program: string): boolean {
   let args: string[];
   try {
     args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
   } catch {
-    return;
+    return false;
   }
   const runsProgram = args.some((a) => a === program || path.basename(a) === path.basename(program));
-  if (!runsProgram || !args.includes('serve')) return;
+  return runsProgram && args.includes('serve');
+}
+
+/** Asks a process that is not this host's child to end, and waits for it (forcefully after 5 s). */
+async function endProcess(pid: number): Promise<void> {
   try {
     process.kill(pid, 'SIGTERM');
   } catch {
     return;
   }
+  const gone = () => !fs.existsSync(`/proc/${pid}`);
   const deadline = Date.now() + 5000;
-  while (Date.now() < deadline && fs.existsSync(`/proc/${pid}`)) await new Promise((r) => setTimeout(r, 50));
+  while (Date.now() < deadline && !gone()) await new Promise((r) => setTimeout(r, 50));
+  if (!gone()) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // it ended meanwhile
+    }
+  }
 }
 
 /**

@@ -10,6 +10,8 @@ export interface RuntimeState {
   enableModelV2?: boolean;
   /** process id of the runtime this application is serving, until it ends */
   servePid?: number;
+  /** the loopback port that runtime serves on */
+  servePort?: number;
 }
 
 export class RuntimeStateFile {
@@ -27,7 +29,7 @@ export class RuntimeStateFile {
   /** Stores the fields of `patch`; a field set to undefined is removed. */
   update(patch: Partial<RuntimeState>): void {
     fs.mkdirSync(path.dirname(this.file), { recursive: true });
-    writeFileAtomic(this.file, JSON.stringify({ ...this.read(), ...patch }));
+    writeFileAtomic(this.file, JSON.stringify({ ...this.read(), ...patch }), 0o600);
   }
 }
 

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { readJsonObject, removeStaleTemporaries, writeFileAtomic } from '../atomic-file.ts';
@@ -58,6 +59,21 @@ export const SECRET_SETTINGS_FIELDS = [
 const SETTINGS_KEY = 'settings';
 const settingsVaultName = (field: string) => `settings.${field}`;
 
+/**
+ * A change of the vault and the document together: before the vault changes it keeps, under
+ * this name, the values it had and a stamp, and the document written next carries the stamp
+ * under `SECRETS_STAMP_KEY`. A start that finds the entry left behind keeps the vault's new
+ * values when the document has the stamp, and puts the old ones back when it has not, so the
+ * pair is always the old or the new settings.
+ */
+const PENDING_SECRETS = 'pending-change';
+export const SECRETS_STAMP_KEY = 'secretsStamp';
+
+interface PendingChange {
+  stamp: string;
+  previous: Record<string, string | null>;
+}
+
 type Document = Record<string, unknown>;
 
 /**
@@ -75,10 +91,11 @@ export class SettingsStore implements SettingsAccess {
 
   static open(dataDir: string, options: { secrets?: SecretVault } = {}): SettingsStore {
     const file = path.join(dataDir, CONFIG_FILE);
-    fs.mkdirSync(dataDir, { recursive: true });
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     removeStaleTemporaries(file);
     const secrets = options.secrets ?? openSecretVault(dataDir);
     const doc = readDocument(file);
+    settleSecretChange(secrets, doc[SECRETS_STAMP_KEY]);
 
     for (const [key, decl] of Object.entries(DECLARED_KEYS)) {
       if (SECRET_KEYS.has(key) || !Object.hasOwn(doc, key)) continue;
@@ -115,30 +132,44 @@ export class SettingsStore implements SettingsAccess {
 
   set(key: string, value: unknown): void {
     let text = checkedText(key, value);
-    let undoSecrets: (() => void) | undefined;
+    let change: PendingChange | undefined;
+    const next = new Map(this.members);
     if (SECRET_KEYS.has(key) || key === SETTINGS_KEY) {
       const part: Document = { [key]: JSON.parse(text) };
+      const changes = changedSecrets(splitSecrets(part, key === SETTINGS_KEY), this.secrets);
       try {
-        undoSecrets = takeSecretsOut(part, this.secrets, key === SETTINGS_KEY);
+        change = beginSecretChange(this.secrets, changes);
       } catch (err) {
         throw new SettingsWriteError(`the secret store could not be written: ${(err as Error).message}`);
       }
-      if (SECRET_KEYS.has(key)) return;
-      text = JSON.stringify(part[key]);
+      if (change) next.set(SECRETS_STAMP_KEY, JSON.stringify(change.stamp));
+      if (!SECRET_KEYS.has(key)) next.set(key, JSON.stringify(part[key]));
+    } else {
+      next.set(key, text);
     }
-    const next = new Map(this.members).set(key, text);
-    try {
-      this.write(next);
-    } catch (err) {
-      // the refused object's access keys must not stay merged into the old object
+    if (change || !SECRET_KEYS.has(key)) {
       try {
-        undoSecrets?.();
-      } catch {
-        // the vault failed as well; the write is refused all the same
+        this.write(next);
+      } catch (err) {
+        // the refused object's access keys must not stay merged into the old object
+        if (change) {
+          try {
+            undoSecretChange(this.secrets, change);
+          } catch {
+            // the vault failed as well: the next start puts the old values back
+          }
+        }
+        throw err;
       }
-      throw err;
     }
     this.members = next;
+    if (change) {
+      try {
+        this.secrets.update({ [PENDING_SECRETS]: undefined });
+      } catch {
+        // the document holds the stamp: the next start keeps the new values and drops the entry
+      }
+    }
   }
 
   private secretValue(key: string): unknown {
@@ -149,7 +180,7 @@ export class SettingsStore implements SettingsAccess {
   private write(members: Map<string, string>): void {
     const body = [...members].map(([key, text]) => `${JSON.stringify(key)}:${text}`).join(',');
     try {
-      writeFileAtomic(this.file, `{${body}}`);
+      writeFileAtomic(this.file, `{${body}}`, 0o600);
     } catch (err) {
       throw new SettingsWriteError(`the settings document could not be written: ${(err as Error).message}`);
     }
@@ -161,11 +192,58 @@ function readDocument(file: string): Document {
 }
 
 /**
- * Moves secret values out of `doc` into the vault. With `replaceAll` (a new `settings`
- * object) a secret field the object lacks is removed from the vault as well. Answers
- * how to put the vault's entries back as they were.
+ * Moves secret values out of `doc` into the vault. Used at start, for a document that
+ * still holds keys: it is rewritten without them right after.
  */
-function takeSecretsOut(doc: Document, vault: SecretVault, replaceAll = false): () => void {
+function takeSecretsOut(doc: Document, vault: SecretVault): void {
+  const changes = changedSecrets(splitSecrets(doc, false), vault);
+  if (Object.keys(changes).length > 0) vault.update(changes);
+}
+
+/** Only the entries that differ from what the vault holds. */
+function changedSecrets(changes: Record<string, string | undefined>, vault: SecretVault): Record<string, string | undefined> {
+  return Object.fromEntries(Object.entries(changes).filter(([name, value]) => vault.get(name) !== value));
+}
+
+/** Records the vault's current values and a new stamp, then applies `changes`; nothing to change answers undefined. */
+function beginSecretChange(vault: SecretVault, changes: Record<string, string | undefined>): PendingChange | undefined {
+  const names = Object.keys(changes);
+  if (names.length === 0) return undefined;
+  const change: PendingChange = { stamp: randomUUID(), previous: Object.fromEntries(names.map((name) => [name, vault.get(name) ?? null])) };
+  // the record goes first: a vault that stores entry by entry has it before any value changes
+  vault.update({ [PENDING_SECRETS]: JSON.stringify(change), ...changes });
+  return change;
+}
+
+function undoSecretChange(vault: SecretVault, change: PendingChange): void {
+  const restore = Object.fromEntries(Object.entries(change.previous).map(([name, value]) => [name, value ?? undefined]));
+  vault.update({ ...restore, [PENDING_SECRETS]: undefined });
+}
+
+/** Finishes a change a killed write left half done (see `PENDING_SECRETS`). */
+function settleSecretChange(vault: SecretVault, documentStamp: unknown): void {
+  const text = vault.get(PENDING_SECRETS);
+  if (text === undefined) return;
+  let change: PendingChange | undefined;
+  try {
+    change = JSON.parse(text) as PendingChange;
+  } catch {
+    change = undefined;
+  }
+  if (change && typeof change.stamp === 'string' && change.stamp !== documentStamp && change.previous && typeof change.previous === 'object') {
+    undoSecretChange(vault, change);
+    log.app('上次设置未写完，已恢复之前的密钥');
+  } else {
+    vault.update({ [PENDING_SECRETS]: undefined });
+  }
+}
+
+/**
+ * Takes the secret values out of `doc` (it keeps the rest) and answers them as vault
+ * changes. With `replaceAll` (a new `settings` object) a secret field the object lacks
+ * becomes a removal.
+ */
+function splitSecrets(doc: Document, replaceAll: boolean): Record<string, string | undefined> {
   const changes: Record<string, string | undefined> = {};
   for (const key of SECRET_KEYS) {
     if (!Object.hasOwn(doc, key)) continue;
@@ -187,12 +265,7 @@ function takeSecretsOut(doc: Document, vault: SecretVault, replaceAll = false): 
   } else if (replaceAll) {
     for (const field of SECRET_SETTINGS_FIELDS) changes[settingsVaultName(field)] = undefined;
   }
-  const names = Object.keys(changes);
-  const previous: Record<string, string | undefined> = Object.fromEntries(names.map((name) => [name, vault.get(name)]));
-  if (names.length > 0) vault.update(changes);
-  return () => {
-    if (names.length > 0) vault.update(previous);
-  };
+  return changes;
 }
 
 /** The value's JSON text as the store will keep it, or a `SettingsWriteError`. */

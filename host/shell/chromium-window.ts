@@ -278,7 +278,7 @@ class ChromiumWindow implements AppWindow {
 
   private async poll(): Promise<void> {
     if (!this.visible || this.cdp.isClosed) return;
-    let bounds: { width: number; height: number; windowState: WindowState };
+    let bounds: WindowBounds & { windowState: WindowState };
     try {
       ({ bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId }));
     } catch {
@@ -290,7 +290,8 @@ class ChromiumWindow implements AppWindow {
     if (!before) return;
     if (before.state !== now.state) this.events.emit('state-changed', now.state);
     else if (now.state === 'normal' && (before.width !== now.width || before.height !== now.height)) {
-      this.events.emit('resized', await this.getBounds());
+      // the bounds just read: a second call could fail outside the try, once the pipe has closed
+      this.events.emit('resized', { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height });
     }
   }
 

@@ -3,11 +3,14 @@ import { Channels } from '../../common/bridge.ts';
 import type { Logger } from '../log.ts';
 import type { Operations } from '../operations.ts';
 import type { DialogShell, FileFilter, SystemShell } from '../shell/shell.ts';
+import { PathNotHandedError, type HandedPaths } from './handed-paths.ts';
 
 export interface SystemOperationsOptions {
   shell: SystemShell & DialogShell;
   notify(channel: string, data?: unknown): void;
   log: Logger;
+  /** the paths the user chose; `openPath` takes only these */
+  handed: HandedPaths;
   /** whether the window registry holds a window of this name; without it every name counts as held */
   windowFor?(name: string): unknown;
 }
@@ -20,36 +23,44 @@ export interface ChoseFileRequest {
   parentWindow?: string;
 }
 
-/** Only web addresses go to the system browser; anything else could start a program. */
-export function isWebAddress(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
+/**
+ * The address as parsed, when it is a web address; only those go to the system browser,
+ * anything else could start a program.
+ */
+export function webAddress(url: unknown): URL | undefined {
+  if (typeof url !== 'string') return undefined;
   try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
+
 /** Host operations that reach the system: browser, default programs, file manager, file dialogs. */
 export function systemOperations(options: SystemOperationsOptions): Operations {
-  const { shell, notify, log } = options;
+  const { shell, notify, log, handed } = options;
 
   return {
     async openExternalUrl(url: unknown) {
-      if (!isWebAddress(url)) {
+      const address = webAddress(url);
+      if (!address) {
         log.console('拒绝打开非网页地址', typeof url === 'string' ? url : typeof url);
         return;
       }
       try {
-        await shell.openExternal(url);
+        // the parsed form, so the opener reads the address exactly as it was checked
+        await shell.openExternal(address.href);
       } catch (error) {
         log.console('打开网页失败', error);
       }
     },
 
     async openPath(target: unknown) {
-      if (typeof target !== 'string' || target === '' || !fs.existsSync(target)) return false;
+      if (typeof target !== 'string' || target === '') return false;
+      if (!handed.allows(target)) throw new PathNotHandedError('openPath');
+      if (!fs.existsSync(target)) return false;
       await shell.openPath(target);
       return true;
     },
@@ -69,8 +80,12 @@ export function systemOperations(options: SystemOperationsOptions): Operations {
     async choseFile(request: ChoseFileRequest) {
       const { properties, title, defaultPath, filters, parentWindow } = request ?? {};
       if (options.windowFor && parentWindow !== undefined && !options.windowFor(parentWindow)) return [];
-      if (properties === 'file') return shell.showOpenDialog({ title, defaultPath, filters, multiple: true });
-      return shell.showOpenDialog({ title, defaultPath, filters, directory: true });
+      const chosen =
+        properties === 'file'
+          ? await shell.showOpenDialog({ title, defaultPath, filters, multiple: true })
+          : await shell.showOpenDialog({ title, defaultPath, filters, directory: true });
+      handed.add(chosen);
+      return chosen;
     },
 
     sendClientAcitonLogs() {

@@ -9,6 +9,7 @@ import { RELAY_PATH } from '../../common/relay.ts';
 import { startBridge, type Bridge } from '../../host/bridge/server.ts';
 import { chatOperations } from '../../host/chat/operations.ts';
 import { knowledgeOperations } from '../../host/knowledge/operations.ts';
+import { HandedPaths } from '../../host/system/handed-paths.ts';
 import { KnowledgeStore } from '../../host/knowledge/store.ts';
 import { Logger } from '../../host/log.ts';
 import { createRelay } from '../../host/relay/relay.ts';
@@ -54,7 +55,7 @@ before(async () => {
   bridge = await startBridge({
     api: {
       ...settingsOperations(settings, {}),
-      ...knowledgeOperations({ store: knowledge, shell: new TestDialogShell(), log }),
+      ...knowledgeOperations({ store: knowledge, shell: new TestDialogShell(), log, handed: HandedPaths.open(dir, log) }),
       ...chatOperations(knowledge),
       handleCore: async () => true,
     },

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { READING_FAILURE_TEXTS } from '../../../common/reading.ts';
 
 /** The readers, named by what they read. */
 export type ReaderName = 'picture' | 'docx' | 'spreadsheet' | 'pdf' | 'slides' | 'text';
@@ -13,14 +14,7 @@ export function isPictureName(fileName: string): boolean {
  * The text answered in place of the document's when its reader fails; the slide reader has
  * none: its failure fails the request.
  */
-export const FAILURE_TEXT: Record<ReaderName, string | null> = {
-  picture: '图片解析错误',
-  docx: '不支持解析该格式，尝试切换成docx格式',
-  spreadsheet: 'xls解析错误',
-  pdf: 'pdf解析错误',
-  slides: null,
-  text: '文本识别错误',
-};
+export const FAILURE_TEXT: Record<ReaderName, string | null> = READING_FAILURE_TEXTS;
 
 /** The reader for a file, or null for a legacy Word file, which is never read. */
 export function chooseReader(filePath: string, isImage: boolean): ReaderName | null {

@@ -29,6 +29,9 @@ describe('dispatch', () => {
     { title: 'another inherited name', envelope: { name: 'toString' } },
     { title: 'no name at all', envelope: { data: 1 } },
     { title: 'an envelope that is not a record', envelope: 'echo' },
+    { title: 'an envelope that is a list', envelope: ['echo'] },
+    { title: 'a method that is a record which cannot become a text', envelope: { method: { toString: 1 } } },
+    { title: 'a name that is a number', envelope: { name: 7 } },
   ];
   for (const c of unknown) {
     it(`fails for ${c.title}`, () => {

@@ -123,7 +123,7 @@ describe('reading the answer', () => {
   }
 
   it('a reasoning section still open at the end is left without its closing marker', async () => {
-    const lines = [{ message: { content: '', thinking: 'hmm' } }].map((l) => JSON.stringify(l) + '\n');
+    const lines = [{ message: { content: '', thinking: 'hmm' } }, { done: true }].map((l) => JSON.stringify(l) + '\n');
     const server = await startScriptedServer(() => ({ chunks: lines }));
     try {
       host.settings.set('ollamaHost', server.url);

@@ -1,6 +1,6 @@
 import { describe, it, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -11,7 +11,7 @@ import type { ReadingLimits } from '../../../host/knowledge/extract.ts';
 import { tidyPdfText } from '../../../host/knowledge/readers/pdf.ts';
 import { slideText } from '../../../host/knowledge/readers/slides.ts';
 import { cellText } from '../../../host/knowledge/readers/spreadsheet.ts';
-import { buildZip, deflatedRun, documentsDir, pdfWithContent, recordingLogger, tempDir } from './helpers.ts';
+import { buildZip, deflatedRun, documentsDir, pdfWithContent, pdfWithPages, recordingLogger, tempDir } from './helpers.ts';
 
 const fixture = (name: string) => path.join(documentsDir, name);
 
@@ -146,13 +146,13 @@ describe('hostile documents', () => {
     });
   }
 
-  it('stops a PDF whose content unpacks beyond the memory allowance', async () => {
+  it('stops a PDF whose content unpacks beyond its worker\'s memory', async () => {
     const file = path.join(tempDir(), 'bomb.pdf');
     fs.writeFileSync(file, pdfWithContent(await deflatedRun(0x20, 400 * MiB)));
     const rec = recordingLogger();
-    const text = await extractText({ filePath: file }, rec.log, { ...DEFAULT_READING_LIMITS, residentMb: 64 });
+    const text = await extractText({ filePath: file }, rec.log, { ...DEFAULT_READING_LIMITS, bufferMb: 64 });
     assert.equal(text, 'pdf解析错误');
-    assert.match(rec.text()[0], /more than 64 MB of memory/);
+    assert.match(rec.text()[0], /took more than 67108864 bytes of buffers/);
   });
 
   /** A slide whose XML takes the parser long and much memory. */
@@ -239,4 +239,74 @@ describe('text rules of the readers', () => {
   for (const [value, expected] of cells) {
     it(`gives the cell ${JSON.stringify(value)} as "${expected}"`, () => assert.equal(cellText(value), expected));
   }
+});
+
+describe('reading several documents at once', () => {
+  /** 500 pages of 40 numbered lines: a large, valid PDF whose every line can be checked. */
+  function largePdf(dir: string, name: string): { file: string; lines: string[] } {
+    const pages = Array.from({ length: 500 }, (_, p) => Array.from({ length: 40 }, (_, l) => `${name} page ${p + 1} line ${l + 1} of the report`));
+    const file = path.join(dir, `${name}.pdf`);
+    fs.writeFileSync(file, pdfWithPages(pages));
+    return { file, lines: pages.flat() };
+  }
+
+  it('reads six large valid PDFs at once, each whole', async () => {
+    const dir = tempDir();
+    const documents = ['alpha', 'bravo', 'charlie', 'delta', 'echo', 'foxtrot'].map((name) => largePdf(dir, name));
+    const rec = recordingLogger();
+    const texts = await Promise.all(documents.map((d) => extractText({ filePath: d.file }, rec.log)));
+    assert.deepEqual(rec.lines, []);
+    texts.forEach((text, i) => {
+      assert.notEqual(text, 'pdf解析错误');
+      const missing = documents[i].lines.filter((line) => !text.includes(line));
+      assert.deepEqual(missing.slice(0, 3), [], `${documents[i].file} lost ${missing.length} lines`);
+    });
+  });
+});
+
+describe('files the readers do not open', () => {
+  it('answers named pipes at once with the failure text, never waiting for a writer', async () => {
+    const dir = tempDir();
+    const pipes = ['a.txt', 'b.pdf', 'c.docx', 'd.png'].map((name) => {
+      const pipe = path.join(dir, name);
+      execFileSync('mkfifo', [pipe]);
+      return pipe;
+    });
+    const rec = recordingLogger();
+    const texts = await Promise.all(pipes.map((p) => extractText({ filePath: p, isImage: p.endsWith('.png') }, rec.log, { ...DEFAULT_READING_LIMITS, timeLimitMs: 30_000 })));
+    assert.deepEqual(texts, ['文本识别错误', 'pdf解析错误', '不支持解析该格式，尝试切换成docx格式', '图片解析错误']);
+    for (const line of rec.text()) assert.match(line, /is not a regular file/);
+    // the host reads on: a plain document after them
+    assert.equal(await extractText({ filePath: fixture('notes.MD') }, rec.log), fs.readFileSync(fixture('notes.MD'), 'utf8'));
+  });
+
+  const tooLarge: [string, string][] = [
+    ['a text', 'big.txt'],
+    ['a picture', 'big.png'],
+  ];
+  for (const [title, name] of tooLarge) {
+    it(`answers ${title} over the size limit with the failure text, without reading it`, async () => {
+      const file = path.join(tempDir(), name);
+      fs.writeFileSync(file, '');
+      fs.truncateSync(file, DEFAULT_READING_LIMITS.fileBytes + 1);
+      const rec = recordingLogger();
+      const text = await extractText({ filePath: file, isImage: name.endsWith('.png') }, rec.log);
+      assert.equal(text, name.endsWith('.png') ? '图片解析错误' : '文本识别错误');
+      assert.match(rec.text()[0], /is larger than 52428800 bytes/);
+    });
+  }
+
+  it('reads a file of exactly the size limit', async () => {
+    const file = path.join(tempDir(), 'edge.txt');
+    fs.writeFileSync(file, '');
+    fs.truncateSync(file, DEFAULT_READING_LIMITS.fileBytes);
+    const text = await extractText({ filePath: file }, recordingLogger().log);
+    assert.equal(text.length, DEFAULT_READING_LIMITS.fileBytes);
+  });
+
+  it('answers a folder with the failure text', async () => {
+    const rec = recordingLogger();
+    assert.equal(await extractText({ filePath: tempDir() }, rec.log), '文本识别错误');
+    assert.match(rec.text()[0], /is not a regular file/);
+  });
 });

@@ -8,6 +8,7 @@ import { MAX_FILE_BYTES } from '../../../host/knowledge/file-picking.ts';
 import type { FileRecord } from '../../../host/knowledge/file-picking.ts';
 import { KnowledgeStore } from '../../../host/knowledge/store.ts';
 import { TestDialogShell } from '../../../host/shell/test-shell.ts';
+import { HANDED_PATHS_FILE, HandedPaths } from '../../../host/system/handed-paths.ts';
 import type { Operations } from '../../../host/operations.ts';
 import { buildZip, documentsDir, recordingLogger, tempDir } from './helpers.ts';
 
@@ -16,13 +17,15 @@ describe('knowledge operations', () => {
   let shell: TestDialogShell;
   let store: KnowledgeStore;
   let ops: Operations;
+  let handed: HandedPaths;
 
   beforeEach(() => {
     dir = tempDir();
     shell = new TestDialogShell();
     const { log } = recordingLogger();
     store = KnowledgeStore.open(path.join(dir, 'knowledge.db'), log);
-    ops = knowledgeOperations({ store, shell, log });
+    handed = HandedPaths.open(dir, log);
+    ops = knowledgeOperations({ store, shell, log, handed });
   });
   afterEach(() => store.closeDB());
 
@@ -131,6 +134,7 @@ describe('knowledge operations', () => {
       const heavy = path.join(dir, 'heavy.pptx');
       fs.writeFileSync(heavy, buildZip([{ name: 'ppt/slides/slide1.xml', deflated: zlib.deflateRawSync(xml), declaredSize: xml.length }]));
 
+      handed.add([heavy]);
       let reading = true;
       const analysis = Promise.resolve(ops.analysisFile({ filePath: heavy, isImage: false })).finally(() => (reading = false));
       const answeredWhileReading: boolean[] = [];
@@ -140,6 +144,17 @@ describe('knowledge operations', () => {
       }
       await analysis.catch(() => {});
       assert.deepEqual(answeredWhileReading, [true, true, true, true, true]);
+    });
+
+    it('refuses a path the user never chose, and reads it once chosen', async () => {
+      const secrets = path.join(dir, 'secrets.json');
+      fs.writeFileSync(secrets, '{"dsToken":"kept"}');
+      for (const filePath of ['/etc/shadow', '/proc/self/environ', secrets, path.join(dir, HANDED_PATHS_FILE), path.join(dir, '.', 'secrets.json'), 42]) {
+        await assert.rejects(async () => ops.analysisFile({ filePath, isImage: false }), /analysisFile takes only files chosen in the file dialog/, String(filePath));
+      }
+      shell.answerOpenDialog([secrets]);
+      const [record] = (await ops.addFiles([])) as FileRecord[];
+      assert.equal(await ops.analysisFile(record), '{"dsToken":"kept"}');
     });
   });
 });

@@ -136,19 +136,19 @@ describe('the relay', () => {
   });
 
   it("sends the caller's keys on a redirect to the same origin only, and no body headers once the body is dropped", async () => {
-    const keys = { Authorization: 'Bearer k', 'x-api-key': 'claude-key', 'Content-Type': 'application/json' };
+    const keys = { Authorization: 'Bearer k', 'x-api-key': 'claude-key', 'api-key': 'azure-key', 'Content-Type': 'application/json' };
     seen.length = 0;
     await (await engineFetch(serviceUrl + '/to-same-origin', { method: 'POST', headers: keys, body: '{}' })).text();
     await (await engineFetch(serviceUrl + '/to-other-origin', { method: 'POST', headers: keys, body: '{}' })).text();
     const [, sameOrigin, , otherOrigin] = seen;
     assert.deepEqual(
-      [sameOrigin.method, sameOrigin.body, sameOrigin.headers.authorization, sameOrigin.headers['x-api-key'], sameOrigin.headers['content-type']],
-      ['POST', '{}', 'Bearer k', 'claude-key', 'application/json'],
+      [sameOrigin.method, sameOrigin.body, sameOrigin.headers.authorization, sameOrigin.headers['x-api-key'], sameOrigin.headers['api-key'], sameOrigin.headers['content-type']],
+      ['POST', '{}', 'Bearer k', 'claude-key', 'azure-key', 'application/json'],
     );
     assert.equal(otherOrigin.headers.host, new URL(serviceUrl).host.replace('127.0.0.1', 'localhost'));
     assert.deepEqual(
-      [otherOrigin.method, otherOrigin.headers.authorization, otherOrigin.headers['x-api-key'], otherOrigin.headers['content-type']],
-      ['GET', undefined, undefined, undefined],
+      [otherOrigin.method, otherOrigin.headers.authorization, otherOrigin.headers['x-api-key'], otherOrigin.headers['api-key'], otherOrigin.headers['content-type']],
+      ['GET', undefined, undefined, undefined, undefined],
     );
   });
 

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -72,6 +73,41 @@ describe('serving the runtime', () => {
       await waitFor(() => !alive(left));
     } finally {
       next.dispose();
+    }
+  });
+
+  test('a runtime left running by a killed host is taken over by the next start and ended at its exit', async () => {
+    await installRuntime(w, { runMarker: marker });
+    const port = await freePort();
+    assert.equal((await w.controller.manager.serve(String(port))).code, ResultCode.OK);
+    const [left] = servePids(marker);
+    const next = new CoreRuntime(w.core.options);
+    try {
+      assert.equal(next.server.servingPort, port);
+      // serving on the same port keeps it: nothing is started anew
+      assert.equal((await new OllamaManager(next).serve(String(port))).code, ResultCode.OK);
+      assert.deepEqual(servePids(marker), [left]);
+      assert.ok(w.lines.some((l) => l.startsWith('接管上次留下的ollama进程')));
+    } finally {
+      next.dispose();
+    }
+    await waitFor(() => !alive(left));
+    assert.equal(next.state.read().servePid, undefined);
+  });
+
+  test('a process id in the state file that runs something else is neither taken over nor ended', async () => {
+    await installRuntime(w);
+    const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+    try {
+      w.core.state.update({ servePid: other.pid, servePort: 1 });
+      const next = new CoreRuntime(w.core.options);
+      assert.equal(next.server.servingPort, undefined);
+      next.dispose();
+      await new Promise((r) => setTimeout(r, 100));
+      assert.equal(alive(other.pid!), true);
+      assert.equal(next.state.read().servePid, undefined);
+    } finally {
+      other.kill();
     }
   });
 

@@ -7,9 +7,10 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { openStore, tempDataDir } from './helpers.ts';
 
 const writer = path.join(import.meta.dirname, 'fixtures', 'endless-writer.ts');
+const keyWriter = path.join(import.meta.dirname, 'fixtures', 'key-writer.ts');
 
-async function killWhileWriting(dir: string, delayMs: number): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', writer, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+async function killWhileWriting(dir: string, delayMs: number, script = writer): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   await new Promise<void>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('ready') && resolve());
@@ -35,4 +36,18 @@ it('a writer killed in the middle of writing leaves the old or the new document'
     assert.equal(store.get('round'), doc!.round);
     assert.deepEqual(fs.readdirSync(dir).filter((f) => f.includes('.broken-') || f.includes('.tmp-')), []);
   }
+});
+
+it('a writer killed while changing an access key leaves the key and the document of the same settings', async (t) => {
+  const dir = tempDataDir(t);
+  const seen = new Set<number>();
+  for (const delayMs of [0, 5, 13, 22, 34, 47, 58, 71, 90, 117]) {
+    await killWhileWriting(dir, delayMs, keyWriter);
+    const store = openStore(dir);
+    const settings = store.get('settings') as { round: number; openaiKey: string; azureApikey: string };
+    assert.deepEqual([settings.openaiKey, settings.azureApikey], [`key-${settings.round}`, `azure-${settings.round}`], `after a kill ${delayMs} ms in`);
+    assert.doesNotMatch(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'), /key-\d/);
+    seen.add(settings.round);
+  }
+  assert.ok(seen.size > 1, 'the writer made progress between kills');
 });

@@ -6,22 +6,25 @@ import { describe, it } from 'node:test';
 import { Channels } from '../../../common/bridge.ts';
 import { Logger, type LogTarget } from '../../../host/log.ts';
 import { TestDialogShell } from '../../../host/shell/test-shell.ts';
+import { HANDED_PATHS_FILE, HandedPaths } from '../../../host/system/handed-paths.ts';
 import { systemOperations } from '../../../host/system/operations.ts';
 
-function setUp(windows?: string[]) {
+function setUp(windows?: string[], dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'system-data-'))) {
   const shell = new TestDialogShell();
   const log = new Logger();
   log.setQuiet(true);
   const lines: { target: LogTarget; line: string }[] = [];
   log.onLine((target, line) => lines.push({ target, line }));
   const sent: { channel: string; data: unknown }[] = [];
+  const handed = HandedPaths.open(dataDir, log);
   const ops = systemOperations({
     shell,
     log,
+    handed,
     notify: (channel, data) => sent.push({ channel, data }),
     windowFor: windows ? (name) => windows.includes(name) : undefined,
   });
-  return { shell, ops, lines, sent };
+  return { shell, ops, lines, sent, handed, dataDir };
 }
 
 function tempFolder(): { dir: string; file: string } {
@@ -32,10 +35,13 @@ function tempFolder(): { dir: string; file: string } {
 }
 
 describe('openExternalUrl', () => {
-  const cases: { url: unknown; opens: boolean }[] = [
+  const cases: { url: unknown; opens: boolean; href?: string }[] = [
     { url: 'https://example.com/help?x=1', opens: true },
     { url: 'http://127.0.0.1:8080/', opens: true },
-    { url: 'HTTPS://EXAMPLE.COM', opens: true },
+    { url: 'HTTPS://EXAMPLE.COM', opens: true, href: 'https://example.com/' },
+    // the opener gets the parsed address: no blank or quote of the given text reaches it
+    { url: 'https://example.com/a b"c', opens: true, href: 'https://example.com/a%20b%22c' },
+    { url: ' https://example.com/x\n', opens: true, href: 'https://example.com/x' },
     { url: 'file:///etc/passwd', opens: false },
     { url: 'javascript:alert(1)', opens: false },
     { url: 'ftp://example.com/x', opens: false },
@@ -48,25 +54,50 @@ describe('openExternalUrl', () => {
     it(`${c.opens ? 'opens' : 'drops'} ${String(c.url)}`, async () => {
       const { shell, ops, lines } = setUp();
       await ops.openExternalUrl(c.url);
-      assert.deepEqual(shell.callsOf('openExternal'), c.opens ? [c.url] : []);
+      assert.deepEqual(shell.callsOf('openExternal'), c.opens ? [c.href ?? c.url] : []);
       if (!c.opens) assert.equal(lines.filter((l) => l.target === 'console').length, 1);
     });
   }
 });
 
 describe('openPath', () => {
-  it('hands an existing path to the default program and answers true', async () => {
+  it('hands a chosen path to the default program and answers true', async () => {
     const { file } = tempFolder();
     const { shell, ops } = setUp();
+    shell.answerOpenDialog([file]);
+    await ops.choseFile({ properties: 'file' });
     assert.equal(await ops.openPath(file), true);
     assert.deepEqual(shell.callsOf('openPath'), [file]);
   });
 
-  it('answers false for a missing path and opens nothing', async () => {
+  it('answers false for a chosen path that is gone, or no path, and opens nothing', async () => {
     const { dir } = tempFolder();
-    const { shell, ops } = setUp();
+    const { shell, ops, handed } = setUp();
+    handed.add([path.join(dir, 'gone.txt')]);
     for (const target of [path.join(dir, 'gone.txt'), '', undefined]) assert.equal(await ops.openPath(target), false);
     assert.deepEqual(shell.callsOf('openPath'), []);
+  });
+
+  it('refuses a path the user never chose, even one that exists', async () => {
+    const { dir, file } = tempFolder();
+    const { shell, ops, dataDir } = setUp();
+    shell.answerOpenDialog([file]);
+    await ops.choseFile({ properties: 'file' });
+    for (const target of ['/etc/passwd', path.join(dataDir, HANDED_PATHS_FILE), dir, file + '\0']) {
+      await assert.rejects(async () => ops.openPath(target), /openPath takes only files chosen in the file dialog/, target);
+    }
+    assert.deepEqual(shell.callsOf('openPath'), []);
+  });
+
+  it('keeps a chosen path allowed in the next launch, in a record only its user can read', async () => {
+    const { file } = tempFolder();
+    const first = setUp();
+    first.shell.answerOpenDialog([file]);
+    await first.ops.choseFile({ properties: 'file' });
+    const record = path.join(first.dataDir, HANDED_PATHS_FILE);
+    assert.equal(fs.statSync(record).mode & 0o777, 0o600);
+    const next = setUp(undefined, first.dataDir);
+    assert.equal(await next.ops.openPath(path.join(path.dirname(file), '.', path.basename(file))), true);
   });
 });
 

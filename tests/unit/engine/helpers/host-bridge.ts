@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { BridgeClient } from '../../../../common/bridge.ts';
 import { chatOperations } from '../../../../host/chat/operations.ts';
 import { knowledgeOperations } from '../../../../host/knowledge/operations.ts';
+import { HandedPaths } from '../../../../host/system/handed-paths.ts';
 import { KnowledgeStore } from '../../../../host/knowledge/store.ts';
 import { Logger } from '../../../../host/log.ts';
 import type { Operations } from '../../../../host/operations.ts';
@@ -89,7 +90,7 @@ export function startTestHost(options: { ollamaHost?: string } = {}): TestHost {
   };
   host.bridge = bridgeOver({
     ...settingsOperations(settings, {}),
-    ...knowledgeOperations({ store: knowledge, shell: new TestDialogShell(), log }),
+    ...knowledgeOperations({ store: knowledge, shell: new TestDialogShell(), log, handed: HandedPaths.open(dataDir, log) }),
     ...chatOperations(knowledge),
     handleCore: async (request: { method: string }) => {
       host.coreCalls.push(request.method);

@@ -1,0 +1,3 @@
+import { buildReadingWorker } from '../host/knowledge/worker-build.ts';
+
+await buildReadingWorker();
