@@ -1,8 +1,8 @@
 import type { MessageRole } from '../../common/chat.ts';
-import { ProviderApiError, ProviderNetworkError } from '../errors.ts';
+import { ProviderApiError, ProviderStreamBrokenError } from '../errors.ts';
 import { ModelProvider, type ChatMessage, type TextCallback } from './base.ts';
 import { ReasoningAssembler } from './ollama.ts';
-import { modelIds } from './openai-compatible.ts';
+import { STREAM_ENDED_EARLY, modelIds } from './openai-compatible.ts';
 
 export const ANTHROPIC_API_HOST = 'https://api.anthropic.com';
 const ANTHROPIC_VERSION = '2023-06-01';
@@ -169,7 +169,7 @@ export class ClaudeProvider extends ModelProvider {
     });
     // every answer ends with "message_stop": without it the stream was cut off
     if (!ended && !signal.aborted) {
-      throw new ProviderNetworkError('the answer stream ended before the answer was complete', new URL(url).origin);
+      throw new ProviderStreamBrokenError(STREAM_ENDED_EARLY);
     }
     return answer.text;
   }

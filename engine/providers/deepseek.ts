@@ -1,13 +1,13 @@
 import OpenAI from 'openai';
 import { HostOps } from '../../common/host-operations.ts';
 import { estimateTokens } from '../counting.ts';
-import { ProviderNetworkError } from '../errors.ts';
+import { ProviderStreamBrokenError } from '../errors.ts';
 import { addUsage, readSetting } from '../host-calls.ts';
 import { retrieveContext } from '../retrieval.ts';
 import type { ChatMessage, TextCallback } from './base.ts';
 import { KNOWLEDGE_PROMPT_HEAD, KNOWLEDGE_PROMPT_TAIL, ReasoningAssembler, prepareMessages } from './ollama.ts';
 import { ModelProvider } from './base.ts';
-import { addDelta } from './openai-compatible.ts';
+import { STREAM_ENDED_EARLY, addDelta } from './openai-compatible.ts';
 
 /** the client's limit on one request, the stream included */
 const CLIENT_TIMEOUT_MS = 10 * 60 * 1000;
@@ -65,7 +65,7 @@ export class DeepSeekProvider extends ModelProvider {
     }
     // the client ends its loop quietly when the request is aborted
     signal.throwIfAborted();
-    if (!ended) throw new ProviderNetworkError('the answer stream ended before the answer was complete', this.origin(client));
+    if (!ended) throw new ProviderStreamBrokenError(STREAM_ENDED_EARLY);
     return answer.text;
   }
 
@@ -87,13 +87,5 @@ export class DeepSeekProvider extends ModelProvider {
       logLevel: 'warn',
       dangerouslyAllowBrowser: true,
     });
-  }
-
-  private origin(client: OpenAI): string {
-    try {
-      return new URL(client.baseURL).origin;
-    } catch {
-      return '';
-    }
   }
 }

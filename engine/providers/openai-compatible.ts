@@ -1,5 +1,5 @@
 import type { MessageRole } from '../../common/chat.ts';
-import { ProviderApiError, ProviderNetworkError, fromCodeName } from '../errors.ts';
+import { ProviderApiError, ProviderStreamBrokenError, fromCodeName } from '../errors.ts';
 import { ModelProvider, type ChatMessage, type TextCallback } from './base.ts';
 import { ReasoningAssembler } from './ollama.ts';
 
@@ -23,6 +23,9 @@ interface CompletionChunk {
   error?: unknown;
 }
 
+/** A service's stream that ended cleanly but without the service's end of an answer. */
+export const STREAM_ENDED_EARLY = 'The model service ended the stream before the answer was complete';
+
 const IMAGE_REFUSAL = 'Invalid content type. image_url is only supported by certain models.';
 
 export function plainMessages(messages: readonly ChatMessage[]): PlainMessage[] {
@@ -40,15 +43,6 @@ export function modelIds(answer: unknown): string[] {
   const data = (answer as { data?: unknown } | null)?.data;
   if (!Array.isArray(data)) throw new ProviderApiError(JSON.stringify(answer));
   return data.map((entry: { id?: unknown }) => String(entry?.id ?? ''));
-}
-
-/** Origin of an address, for the network failure of a stream that stopped early. */
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return '';
-  }
 }
 
 /**
@@ -85,7 +79,7 @@ export abstract class OpenAICompatibleProvider extends ModelProvider {
       });
       // a service ends every answer with "[DONE]" or a finish reason: without either it was cut off
       if (!ended && !signal.aborted) {
-        throw new ProviderNetworkError('the answer stream ended before the answer was complete', originOf(url));
+        throw new ProviderStreamBrokenError(STREAM_ENDED_EARLY);
       }
       return answer.text;
     } catch (error) {

@@ -4,7 +4,7 @@ import type { BridgeClient } from '../../../common/bridge.ts';
 import { DEFAULT_SETTINGS, type Message, type Settings, type TokenLogRecord } from '../../../common/chat.ts';
 import { HostOps } from '../../../common/host-operations.ts';
 import { estimateTokens } from '../../../engine/counting.ts';
-import { ProviderNetworkError, ServiceCodedError } from '../../../engine/errors.ts';
+import { ProviderStreamBrokenError, ServiceCodedError } from '../../../engine/errors.ts';
 import type { ModelProvider } from '../../../engine/providers/base.ts';
 import { ChatboxAIProvider } from '../../../engine/providers/chatboxai.ts';
 import { ClaudeProvider } from '../../../engine/providers/claude.ts';
@@ -211,8 +211,8 @@ for (const subject of subjects) {
     it('fails when the stream ends cleanly without the service\'s end', async () => {
       subject.standIn().control.behaviour = { reply: 'one two three four', endWithoutMarkerAfterPieces: 2 };
       const error = await subject.provider().chat([user('hi')]).catch((e) => e);
-      assert.ok(error instanceof ProviderNetworkError, String(error));
-      assert.equal(error.message, 'Network Error: the answer stream ended before the answer was complete');
+      assert.ok(error instanceof ProviderStreamBrokenError, String(error));
+      assert.equal(error.message, 'The model service ended the stream before the answer was complete');
     });
 
     it('a cancel before the first chunk ends the request and answers ""', async () => {
