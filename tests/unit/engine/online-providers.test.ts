@@ -204,7 +204,10 @@ for (const subject of subjects) {
     it('fails when the connection is cut before the answer ends', async () => {
       subject.standIn().control.behaviour = { reply: 'one two three four', cutAfterPieces: 2 };
       const seen: string[] = [];
-      await assert.rejects(subject.provider().chat([user('hi')], (u) => seen.push(u.text)));
+      const error = await subject.provider().chat([user('hi')], (u) => seen.push(u.text)).catch((e) => e);
+      assert.ok(error instanceof Error, 'the answer fails');
+      // the openai client used for DeepSeek reports its own failure; the base's reader names it a broken stream
+      if (subject.name !== 'DeepSeek') assert.ok(error instanceof ProviderStreamBrokenError, String(error));
       assert.equal(seen.includes('one two three four'), false);
     });
 
