@@ -22,7 +22,7 @@ let page: Page;
 
 before(async () => {
   built = await buildTestPage('chat-view');
-  runtime = await startOllamaStandIn({ models: ['llama3.2', 'mxbai-embed-large'] });
+  runtime = await startOllamaStandIn({ models: ['llama3.2', 'qwen3:8b', 'mxbai-embed-large'] });
   host = await startTestHost({ appDir: built.appDir });
   host.host.settings.set('ollamaHost', runtime.url);
   host.host.settings.set('settings', { ollamaModel: MODEL });
@@ -137,6 +137,112 @@ describe('a first question in the message view', () => {
   });
 });
 
+describe('a long session', () => {
+  it('renders only the rows on screen, follows a streaming answer and stops following once scrolled up', async () => {
+    await page.evaluate(() => (window as any).chatView.longSession(2000));
+    await page.waitForSelector('[data-message-id="long-1999"]');
+    const rendered = await page.locator('[data-testid="message"]').count();
+    assert.ok(rendered < 60, `${rendered} rows rendered of 2000`);
+
+    answerWith({ reply: Array.from({ length: 300 }, (_, i) => 'w' + i).join(' '), delayMs: 25 });
+    await ask('stream into the long one');
+    const distanceToBottom = () =>
+      page.evaluate(() => {
+        const list = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+        return list.scrollHeight - list.clientHeight - list.scrollTop;
+      });
+    await page.waitForFunction(() => /w20\b/.test(document.querySelector('[data-generating="true"]')?.textContent ?? ''));
+    assert.ok((await distanceToBottom()) <= 2, 'the list follows the answer');
+
+    await page.mouse.move(500, 300);
+    await page.mouse.wheel(0, -1500);
+    await page.waitForTimeout(150);
+    const heldAt = await page.evaluate(() => document.querySelector<HTMLElement>('[data-testid="message-list"]')!.scrollTop);
+    // the answer is off screen now: its progress is read from the session
+    await page.waitForFunction(() => /w80\b/.test((window as any).chatView.sessions().at(-1).messages.at(-1).content));
+    const now = await page.evaluate(() => document.querySelector<HTMLElement>('[data-testid="message-list"]')!.scrollTop);
+    assert.ok(Math.abs(now - heldAt) < 5, `the reader's place is kept (${heldAt} → ${now})`);
+    assert.ok((await distanceToBottom()) > 500);
+    await page.click('[data-testid="composer-stop"]');
+
+    await page.evaluate(() => {
+      document.querySelector<HTMLElement>('[data-testid="message-list"]')!.scrollTop = 0;
+    });
+    await page.waitForSelector('[data-message-id="long-0"]');
+    assert.equal(await page.locator('[data-message-id="long-1999"]').count(), 0, 'rows far below are not rendered');
+  });
+});
+
+describe('the composer', () => {
+  const input = '[data-testid="composer-input"]';
+
+  it('sends with Enter, breaks lines with Shift+Enter, and ignores a text of blanks', async () => {
+    await freshSession();
+    await page.fill(input, '   ');
+    await page.press(input, 'Enter');
+    await page.waitForTimeout(200);
+    assert.equal((await currentMessages()).length, 0);
+    assert.equal(await page.inputValue(input), '   ', 'the blanks stay in the input');
+
+    await page.fill(input, 'line one');
+    await page.press(input, 'Shift+Enter');
+    await page.type(input, 'line two');
+    assert.equal(await page.inputValue(input), 'line one\nline two');
+    answerWith({ reply: 'ok' });
+    await page.press(input, 'Enter');
+    await page.waitForSelector('[data-testid="composer-send"]');
+    assert.equal((await currentMessages())[0].content, 'line one\nline two');
+    assert.equal(await page.inputValue(input), '');
+  });
+
+  it('with Ctrl+Enter as the send shortcut, Enter alone does nothing', async () => {
+    await freshSession();
+    await page.evaluate(() => (window as any).chatView.setSettings({ sendShortcut: 'Ctrl+Enter' }));
+    try {
+      await page.fill(input, 'shortcut test');
+      await page.press(input, 'Enter');
+      await page.waitForTimeout(200);
+      assert.equal((await currentMessages()).length, 0);
+      assert.equal(await page.inputValue(input), 'shortcut test', 'Enter neither sent nor broke the line');
+      answerWith({ reply: 'sent' });
+      await page.press(input, 'Control+Enter');
+      await page.waitForFunction(() => document.body.textContent!.includes('sent'));
+      assert.equal((await currentMessages())[0].content, 'shortcut test');
+    } finally {
+      await page.evaluate(() => (window as any).chatView.setSettings({ sendShortcut: 'Enter' }));
+    }
+  });
+
+  it('keeps each session on its own model and the setting on the open session model', async () => {
+    const first = await page.evaluate(() => (window as any).chatView.newSession());
+    await page.click('[data-testid="composer-model"]');
+    await page.click('.ant-select-item-option[title="qwen3:8b"], .ant-select-item-option:has-text("qwen3:8b")');
+    await page.waitForSelector('[data-testid="composer-deep-think"]');
+    const after = async () => ({
+      settings: (await page.evaluate(() => (window as any).chatView.settings())).ollamaModel as string,
+      models: Object.fromEntries((await sessions()).map((s) => [s.id, s.model])),
+    });
+    let state = await after();
+    assert.equal(state.settings, 'qwen3:8b');
+    assert.equal(state.models[first], 'qwen3:8b');
+
+    const second = await page.evaluate(() => (window as any).chatView.newSession());
+    await page.waitForFunction((id) => (window as any).chatView.sessions().find((s: Session) => s.id === id)?.model === 'qwen3:8b', second);
+    await page.click('[data-testid="composer-model"]');
+    await page.click('.ant-select-item-option[title="llama3.2:latest"], .ant-select-item-option:has-text("llama3.2:latest")');
+    await page.waitForFunction(() => !document.querySelector('[data-testid="composer-deep-think"]'));
+    state = await after();
+    assert.equal(state.models[first], 'qwen3:8b', 'the other session keeps its model');
+    assert.equal(state.models[second], 'llama3.2:latest');
+    assert.equal(state.settings, 'llama3.2:latest');
+
+    await page.evaluate((id) => (window as any).chatView.select(id), first);
+    await page.waitForFunction(() => (window as any).chatView.settings().ollamaModel === 'qwen3:8b');
+    await page.evaluate(() => (window as any).chatView.setSettings({ ollamaModel: 'llama3.2:latest' }));
+    await page.waitForFunction((id) => (window as any).chatView.sessions().find((s: Session) => s.id === id)?.model === 'llama3.2:latest', first);
+  });
+});
+
 describe('reasoning in every form', () => {
   const cases: { name: string; chat: ChatBehaviour; quote: RegExp; answer: RegExp }[] = [
     { name: 'wrapped by the engine from reasoning_content', chat: { reasoning: 'reasoning_content', thinking: 'deep thought', reply: 'Result one.' }, quote: /deep thought/, answer: /Result one\./ },
@@ -214,8 +320,18 @@ describe('attachments and knowledge', () => {
     await page.click('[data-testid="composer-knowledge"]');
     await page.click('.ant-select-item-option[title="Handbook"], .ant-select-item-option:has-text("Handbook")');
     await page.waitForFunction(() => document.body.textContent!.includes('Please wait patiently'));
+    // before the first text the spinner names the linked base: recorded as it comes and goes
+    await page.evaluate(() => {
+      const seen: string[] = ((window as any).waitingSeen = []);
+      new MutationObserver(() => {
+        const waiting = document.querySelector('[data-testid="message-waiting"]');
+        if (waiting) seen.push(waiting.textContent ?? '');
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     answerWith({ reply: 'Use the staff portal.' });
     await askAndWait('how do I book holidays?');
+    const seen: string[] = await page.evaluate(() => (window as any).waitingSeen);
+    assert.ok(seen.includes('Thinking while connecting to knowledge base Handbook'), JSON.stringify(seen));
 
     const question = chatRequestAbout('how do I book holidays?').messages.at(-1)!;
     assert.ok(question.content.startsWith(KNOWLEDGE_PROMPT_HEAD), question.content);
@@ -267,5 +383,72 @@ describe('an answer holding known script-injection tricks', () => {
     assert.deepEqual(popups, [], 'no window was opened');
     assert.equal(await page.evaluate(() => typeof (window as any).chatView.sessions), 'function', 'page globals were not clobbered');
     assert.equal(await page.evaluate(() => Array.isArray((window as any).xssRan)), true, 'page globals were not clobbered');
+  });
+});
+
+describe('the composer and the dialogs it opens', () => {
+  const input = '[data-testid="composer-input"]';
+
+  it('hands the text to the prompt optimizer and takes the optimized prompt back when it closes', async () => {
+    await freshSession();
+    await page.fill(input, 'make it better');
+    await page.click('[data-testid="composer-optimize"]');
+    const source = await page.evaluate(() => {
+      const store = (window as any).chatView.optimizer;
+      return { open: store.getState().open, source: store.getState().sourcePrompt };
+    });
+    assert.deepEqual(source, { open: true, source: 'make it better' });
+    await page.evaluate(() => {
+      const store = (window as any).chatView.optimizer.getState();
+      store.setOptimizedPrompt('a much better prompt');
+      store.closeOPModal();
+    });
+    await page.waitForFunction(() => (document.querySelector('[data-testid="composer-input"]') as HTMLTextAreaElement).value === 'a much better prompt');
+    assert.equal(await page.evaluate(() => (window as any).chatView.optimizer.getState().optimizedPrompt), '');
+  });
+
+  it('without a chosen model, a send opens the model manager and warns instead', async () => {
+    await freshSession();
+    await page.evaluate(() => (window as any).chatView.setSettings({ ollamaModel: '' }));
+    try {
+      await page.fill(input, 'hello?');
+      await page.press(input, 'Enter');
+      await page.waitForSelector('.ant-message-warning');
+      assert.match(await page.locator('.ant-message-warning').innerText(), /Please select a model to start chatting/);
+      assert.equal(await page.evaluate(() => (window as any).chatView.modelManager.getState().open), true);
+      assert.equal((await currentMessages()).length, 0);
+      assert.equal(await page.inputValue(input), 'hello?');
+    } finally {
+      await page.evaluate(() => {
+        (window as any).chatView.modelManager.getState().closeModal();
+        (window as any).chatView.setSettings({ ollamaModel: 'llama3.2:latest' });
+      });
+    }
+  });
+
+  it('a finished download is announced and the model list read again', async () => {
+    runtime.control.addModel('gemma3:1b');
+    await page.evaluate(() => (window as any).chatView.modelManager.getState().setHasSuccess('Gemma 3 1B'));
+    await page.waitForSelector('.ant-message-success:has-text("Model Gemma 3 1B downloaded successfully")');
+    assert.equal(await page.evaluate(() => (window as any).chatView.modelManager.getState().hasSuccess), '');
+    await page.click('[data-testid="composer-model"]');
+    await page.waitForSelector('.ant-select-item-option:has-text("gemma3:1b")');
+    await page.keyboard.press('Escape');
+  });
+
+  it('linking a knowledge base without the embedding model opens its prompt and links nothing', async () => {
+    await freshSession();
+    await page.evaluate(() => (window as any).chatView.writeSetting('embedModel', 'nomic-embed-text'));
+    try {
+      await page.click('[data-testid="composer-knowledge"]');
+      await page.click('.ant-select-item-option:has-text("Handbook")');
+      await page.waitForFunction(() => (window as any).chatView.embedPrompt.getState().open === true);
+      assert.equal((await sessions()).at(-1)!.knowledgeId, undefined);
+    } finally {
+      await page.evaluate(() => {
+        (window as any).chatView.embedPrompt.getState().closeModal();
+        (window as any).chatView.writeSetting('embedModel', 'mxbai-embed-large:latest');
+      });
+    }
   });
 });

@@ -23,6 +23,9 @@ export interface MessageItemProps {
   onRegenerate(sessionId: string, message: Message): void;
 }
 
+// an answer keeps the row's width, so it does not widen as its text streams in
+const ANSWER_WIDTH = { body: { flex: 1, minWidth: 0 }, content: { width: '100%', boxSizing: 'border-box' as const } };
+
 async function copyAnswer(content: string): Promise<void> {
   try {
     await navigator.clipboard.writeText(answerText(content));
@@ -45,11 +48,19 @@ function Waiting({ knowledgeName }: { knowledgeName?: string }) {
   );
 }
 
+/**
+ * An answer that has no text yet: empty, or the "..." the pipeline puts in while it prepares
+ * the request (retrieval from a linked knowledge base happens then).
+ */
+export function isWaiting(message: Message): boolean {
+  return !!message.generating && (message.content === '' || message.content === '...');
+}
+
 /** One bubble: questions on the right, answers and system messages on the left with the avatar. */
 export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
   const { message, sessionId, picUrl, fontSize, canRegenerate, knowledgeName, onRegenerate } = props;
   const isUser = message.role === 'user';
-  const waiting = !!message.generating && !message.content;
+  const waiting = isWaiting(message);
 
   let footer: ReactNode = null;
   if (!message.generating) {
@@ -97,6 +108,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
         loadingRender={() => <Waiting knowledgeName={knowledgeName} />}
         footer={footer}
         variant={isUser ? 'filled' : 'outlined'}
+        styles={isUser ? undefined : ANSWER_WIDTH}
       />
     </div>
   );

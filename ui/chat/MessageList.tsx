@@ -4,7 +4,7 @@ import type { Message } from '../../common/chat.ts';
 import { bridge } from '../bridge/page.ts';
 import { chat, useChatSettings, useCurrentSession } from '../stores/chat.ts';
 import { linkedCategory } from './knowledge.ts';
-import { MessageItem } from './MessageItem.tsx';
+import { isWaiting, MessageItem } from './MessageItem.tsx';
 import { pageTurns } from './page-turns.ts';
 import { registerScrollTarget, scrollMessageList } from './scroll-target.ts';
 import { regenerate } from './turns.ts';
@@ -113,7 +113,7 @@ export function MessageListView(props: MessageListViewProps) {
           <div style={{ height: range.before }} />
           {messages.slice(range.start, range.end).map((message, offset) => {
             const index = range.start + offset;
-            const waiting = message.generating && !message.content;
+            const waiting = isWaiting(message);
             return (
               <div key={message.id} data-row-id={message.id} ref={measure}>
                 <MessageItem

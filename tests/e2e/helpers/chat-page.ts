@@ -8,10 +8,15 @@ import { build } from 'vite';
  * Builds a page of tests/e2e/pages (a folder with index.html) into a fresh application
  * folder (`<dir>/dist/ui`, beside a link to the real `static/`), for `startTestHost({ appDir })`.
  */
-export async function buildTestPage(name: string): Promise<{ appDir: string; remove(): void }> {
+export function buildTestPage(name: string): Promise<{ appDir: string; remove(): void }> {
+  return buildPage(path.join(import.meta.dirname, '..', 'pages', name));
+}
+
+/** Builds the page whose index.html is in `root` the same way. */
+export async function buildPage(root: string): Promise<{ appDir: string; remove(): void }> {
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-page-'));
   await build({
-    root: path.join(import.meta.dirname, '..', 'pages', name),
+    root,
     configFile: false,
     base: '/',
     logLevel: 'error',

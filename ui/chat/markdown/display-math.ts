@@ -1,4 +1,4 @@
-import { fencedRanges } from './code-spans.ts';
+import { fencedRanges, inside, lineEnd, lineStart } from './code-spans.ts';
 
 const ONE_LINE_DISPLAY = /^( {0,3})\$\$(?!\$)(.*\S.*?)\$\$[ \t]*$/;
 
@@ -8,19 +8,22 @@ const ONE_LINE_DISPLAY = /^( {0,3})\$\$(?!\$)(.*\S.*?)\$\$[ \t]*$/;
  * inside fenced code nothing changes.
  */
 export function prepareDisplayMath(text: string): string {
-  if (!text.includes('$$')) return text;
+  let at = text.indexOf('$$');
+  if (at < 0) return text;
   const fences = fencedRanges(text);
-  let f = 0;
-  let offset = 0;
-  return text
-    .split('\n')
-    .map((line) => {
-      const start = offset;
-      offset += line.length + 1;
-      while (f < fences.length && fences[f].end < start) f++;
-      if (f < fences.length && fences[f].start <= start) return line;
-      const match = ONE_LINE_DISPLAY.exec(line);
-      return match ? `${match[1]}$$\n${match[1]}${match[2].trim()}\n${match[1]}$$` : line;
-    })
-    .join('\n');
+  const hint = { index: 0 };
+  let out = '';
+  let copied = 0;
+  while (at >= 0) {
+    const start = lineStart(text, at);
+    const end = lineEnd(text, at);
+    const match = inside(fences, start, hint) ? null : ONE_LINE_DISPLAY.exec(text.slice(start, end));
+    if (match) {
+      const indent = match[1];
+      out += text.slice(copied, start) + `${indent}$$\n${indent}${match[2].trim()}\n${indent}$$`;
+      copied = end;
+    }
+    at = text.indexOf('$$', end);
+  }
+  return out + text.slice(copied);
 }

@@ -1,4 +1,4 @@
-import { codeRanges, positionsOutside } from './code-spans.ts';
+import { fencedRanges, positionsOutsideCode } from './code-spans.ts';
 
 const OPEN = '<think>';
 const CLOSE = '</think>';
@@ -35,9 +35,9 @@ function after(text: string): string {
  */
 export function prepareReasoning(text: string): string {
   if (!text.includes(OPEN) && !text.includes(CLOSE)) return text;
-  const ranges = codeRanges(text);
-  const opens = positionsOutside(text, OPEN, ranges);
-  const closes = positionsOutside(text, CLOSE, ranges);
+  const fences = fencedRanges(text);
+  const opens = positionsOutsideCode(text, OPEN, fences);
+  const closes = positionsOutsideCode(text, CLOSE, fences);
   if (opens.length === 0 && closes.length === 0) return text;
 
   let out = '';

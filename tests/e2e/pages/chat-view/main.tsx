@@ -5,6 +5,11 @@ import { createRoot } from 'react-dom/client';
 import { Composer } from '../../../../ui/chat/Composer.tsx';
 import { MessageList } from '../../../../ui/chat/MessageList.tsx';
 import { chat } from '../../../../ui/stores/chat.ts';
+import { embedModelPromptStore } from '../../../../ui/stores/embed-model-prompt.ts';
+import { modelManagerStore } from '../../../../ui/stores/model-manager.ts';
+import { promptOptimizerStore } from '../../../../ui/stores/prompt-optimizer.ts';
+import { writeSetting } from '../../../../engine/host-calls.ts';
+import { bridge } from '../../../../ui/bridge/page.ts';
 
 // anything an answer manages to run reports here
 const ran: string[] = [];
@@ -14,6 +19,25 @@ Object.assign(window, {
   chatView: {
     sessions: () => chat.sessions.sessions().map((s) => ({ ...s, messages: s.messages.map(({ cancel: _c, ...m }) => m) })),
     newSession: () => chat.sessions.createSession('chat').id,
+    /** a session holding `count` earlier messages, selected */
+    longSession: (count: number) => {
+      const session = chat.sessions.newSession();
+      session.messages = Array.from({ length: count }, (_, i) => ({
+        id: 'long-' + i,
+        role: i % 2 ? ('assistant' as const) : ('user' as const),
+        content: i % 2 ? `Answer ${i}\n\n- a point\n- another point\n\n\`\`\`js\nlet x = ${i};\n\`\`\`` : `Question ${i}`,
+      }));
+      chat.sessions.addSession(session);
+      return session.id;
+    },
+    select: (id: string) => chat.sessions.selectSession(id),
+    settings: () => chat.settings.get(),
+    setSettings: (patch: Record<string, unknown>) => chat.settings.set((stored) => ({ ...stored, ...patch })),
+    writeSetting: (key: string, value: unknown) => writeSetting(bridge, key, value),
+    // the dialogs' screens come from elsewhere: tests read and play their stores
+    optimizer: promptOptimizerStore,
+    modelManager: modelManagerStore,
+    embedPrompt: embedModelPromptStore,
   },
 });
 window.alert = (text?: unknown) => void ran.push('alert:' + String(text));
