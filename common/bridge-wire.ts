@@ -3,6 +3,7 @@
  * carriers and the WebSocket messages. Both sides import these names.
  */
 import type { RequestEnvelope } from './bridge.ts';
+import { Channels } from './host-contract.ts';
 
 /** Synchronous requests: `POST` with a request envelope as JSON body. */
 export const SYNC_PATH = '/bridge/sync';
@@ -18,13 +19,13 @@ export const SECRET_FRAGMENT_KEY = 'bridge';
 /** Host → page channels that carry the window's page state rather than events. */
 export const PageChannels = {
   /** data: the route text the page shows ("/init", "/deploy", "/") */
-  route: 'route',
+  route: Channels.route,
   /** data: a number from 0 (transparent) to 1 (opaque) the page applies to its root */
-  windowOpacity: 'window-opacity',
+  windowOpacity: Channels.windowOpacity,
 } as const;
 
 /** Page → host one-way signal: the first screen is up (sent once per page load). */
-export const PAGE_READY = 'page-ready';
+export const PAGE_READY = Channels.pageReady;
 
 /** Answer to a synchronous request (HTTP body). `value` is missing when the operation returned nothing. */
 export type SyncAnswer = { value?: unknown } | { error: string };

@@ -2,21 +2,9 @@
  * The message bridge between the interface and the host: channel names and envelopes,
  * and the three request forms the interface (and the chat engine) use.
  */
-export const Channels = {
-  processMessage: 'process-message',
-  processSyncMessage: 'process-sync-message',
-  checkShortcutConflict: 'check-shortcut-conflict',
-  showContextMenu: 'show-context-menu',
-  mainProcessMessage: 'main-process-message',
-  checkOllama: 'check_ollama',
-  checkWindowsVersion: 'check-windows-version',
-  contextMenuCopy: 'context-menu-copy',
-  contextMenuCut: 'context-menu-cut',
-  contextMenuPaste: 'context-menu-paste',
-  installProgressInfo: 'install-progress-info',
-  downloadProgressInfo: 'download-progress-info',
-  changeWebModel: 'change-web-model',
-} as const;
+import type { AnswerOf, OperationName, RequestArgs, SyncOperationName } from './host-contract.ts';
+
+export { Channels } from './host-contract.ts';
 
 /** A request: the operation is `method`, or `name` when `method` is absent. */
 export interface RequestEnvelope {
@@ -25,7 +13,7 @@ export interface RequestEnvelope {
   data?: unknown;
 }
 
-/** A notification on `main-process-message`. */
+/** A notification on `main-process-message` as it arrives: outside input, checked by the page. */
 export interface NotificationEnvelope {
   method: string;
   data: unknown;
@@ -34,9 +22,9 @@ export interface NotificationEnvelope {
 /** The interface's three ways of calling a host operation by name. */
 export interface BridgeClient {
   /** blocks until the host answers; only for operations that answer at once */
-  sync<T = unknown>(name: string, data?: unknown): T;
+  sync<K extends SyncOperationName>(name: K, ...data: RequestArgs<K>): AnswerOf<K>;
   /** waits for the answer without blocking */
-  request<T = unknown>(name: string, data?: unknown): Promise<T>;
+  request<K extends OperationName>(name: K, ...data: RequestArgs<K>): Promise<AnswerOf<K>>;
   /** sends and ignores the answer */
-  notify(name: string, data?: unknown): void;
+  notify<K extends OperationName>(name: K, ...data: RequestArgs<K>): void;
 }

@@ -1,3 +1,5 @@
+import { Channels } from './host-contract.ts';
+
 /**
  * The copy/cut/paste menu. In the app window the host pops it up itself. When the
  * interface runs in a browser the host does not drive (no window), the host sends the
@@ -7,9 +9,9 @@
  */
 export const ContextMenuChannels = {
   /** host → page, data: `ContextMenuItem[]` */
-  show: 'context-menu-show',
+  show: Channels.contextMenuShow,
   /** page → host signal, data: the chosen item's `channel` */
-  choose: 'context-menu-choose',
+  choose: Channels.contextMenuChoose,
 } as const;
 
 export interface ContextMenuItem {

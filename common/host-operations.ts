@@ -1,54 +1,15 @@
+import { HostOps, type OperationName } from './host-contract.ts';
+
 /**
  * Every host operation the interface (screens, chat engine, catalogue client) may call, by
- * name. They name operations only through this table, so a misspelt name fails the type
- * check instead of the request.
+ * name; declared with its types in `host-contract.ts`.
  */
-export const HostOps = {
-  exitAll: 'exitAll',
-  openWindow: 'openWindow',
-  closeWindow: 'closeWindow',
-  minWindow: 'minWindow',
-  maxWindow: 'maxWindow',
-  restoreWindow: 'restoreWindow',
-  resize: 'resize',
-  destroyWindow: 'destroyWindow',
-  windowMessageSyncDialog: 'windowMessageSyncDialog',
-  changeRoute: 'changeRoute',
-  handleSettings: 'handleSettings',
-  getAIConfig: 'getAIConfig',
-  getConfigData: 'getConfigData',
-  getWssSign: 'getWssSign',
-  getUrl: 'getUrl',
-  updateApplication: 'updateApplication',
-  openExternalUrl: 'openExternalUrl',
-  openPath: 'openPath',
-  openItemInFolder: 'openItemInFolder',
-  choseFile: 'choseFile',
-  getSystemData: 'getSystemData',
-  getIsWin7: 'getIsWin7',
-  getHostname: 'getHostname',
-  getLang: 'getLang',
-  getRegistryValue: 'getRegistryValue',
-  setRegistryValue: 'setRegistryValue',
-  handleRelaunch: 'handleRelaunch',
-  sendClientAcitonLogs: 'sendClientAcitonLogs',
-  handleHasOldCache: 'handleHasOldCache',
-  handleDeleteOldCache: 'handleDeleteOldCache',
-  handleKnowledge: 'handleKnowledge',
-  getMissingEmbeddings: 'getMissingEmbeddings',
-  storeEmbeddings: 'storeEmbeddings',
-  addFiles: 'addFiles',
-  analysisFile: 'analysisFile',
-  handleCore: 'handleCore',
-  handleStartInstallOllama: 'handleStartInstallOllama',
-  handleDownloadModel: 'handleDownloadModel',
-  changeWebModel: 'changeWebModel',
-} as const satisfies Record<string, string>;
+export { HostOps };
 
-export type HostOp = (typeof HostOps)[keyof typeof HostOps];
+export type HostOp = OperationName;
 
 /** Window operations whose `windowName` defaults to the main window. */
-export const WINDOW_OPS: ReadonlySet<string> = new Set([
+export const WINDOW_OPS: ReadonlySet<string> = new Set<HostOp>([
   HostOps.openWindow,
   HostOps.closeWindow,
   HostOps.minWindow,

@@ -4,7 +4,7 @@ import { HostOps } from '../common/host-operations.ts';
 
 /** Reads a settings-store key (synchronous `handleSettings` get). */
 export function readSetting<T = unknown>(bridge: BridgeClient, key: string): T | undefined {
-  return bridge.sync<T | undefined>(HostOps.handleSettings, { method: 'get', key });
+  return bridge.sync(HostOps.handleSettings, { method: 'get', key }) as T | undefined;
 }
 
 /** Stores a whole value under a settings-store key (synchronous `handleSettings` set). */
@@ -14,7 +14,7 @@ export function writeSetting(bridge: BridgeClient, key: string, value: unknown):
 
 /** Calls a knowledge-store operation through the synchronous `handleKnowledge`. */
 export function knowledgeCall<T>(bridge: BridgeClient, method: string, data: unknown): T {
-  return bridge.sync<T>(HostOps.handleKnowledge, { method, data });
+  return bridge.sync(HostOps.handleKnowledge, { method, data }) as T;
 }
 
 function emptyCounter(key: TokenLogKey): TokenLogRecord {
@@ -42,7 +42,7 @@ export function addUsage(
  */
 export function reviveRuntime(bridge: BridgeClient, onError: (error: unknown) => void): void {
   bridge
-    .request<boolean>(HostOps.handleCore, { method: 'checkOllamaRunning' })
+    .request(HostOps.handleCore, { method: 'checkOllamaRunning' })
     .then((running) => (running ? undefined : bridge.request(HostOps.handleCore, { method: 'serveOllama' })))
     .catch(onError);
 }

@@ -246,7 +246,7 @@ export class ChatEngine {
   }
 
   private providerConfig(): ProviderConfig {
-    return this.deps.bridge.sync<ProviderConfig>(HostOps.getAIConfig) ?? {};
+    return (this.deps.bridge.sync(HostOps.getAIConfig) as ProviderConfig | undefined) ?? {};
   }
 
   private onlineSearch(): boolean {

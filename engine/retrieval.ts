@@ -76,7 +76,7 @@ export async function retrieveContext(
     const rawById = new Map(passages.map((passage) => [passage.id, passage.content]));
     // one request for the whole category, answered by the host passage by passage
     const missing = new Set(
-      bridge.sync<number[]>(HostOps.getMissingEmbeddings, { knowledge_ids: passages.map((p) => p.id), model_name: model }) ?? [],
+      bridge.sync(HostOps.getMissingEmbeddings, { knowledge_ids: passages.map((p) => p.id), model_name: model }) ?? [],
     );
     const queue = passages.filter((p) => missing.has(p.id)).map((p) => ({ id: p.id, text: normalizeText(p.content) }));
 

@@ -7,7 +7,9 @@ import { buildMainApi } from './api.ts';
 import { RELAY_PATH } from '../common/relay.ts';
 import { startBridge, type Bridge } from './bridge/server.ts';
 import { chatOperations } from './chat/operations.ts';
+import { conversationOperations } from './conversations/operations.ts';
 import type { HostContext } from './context.ts';
+import { DisposableStore } from './lifetime.ts';
 import { KnowledgeStore } from './knowledge/store.ts';
 import { knowledgeOperations } from './knowledge/operations.ts';
 import { log } from './log.ts';
@@ -27,12 +29,12 @@ import { vendorConfig } from './vendor/config.ts';
 import { createHostHttpClient } from './vendor/http.ts';
 import { runIdentityStep } from './vendor/identity.ts';
 import { vendorOperations } from './vendor/operations.ts';
-import { getOsName } from './vendor/system-info.ts';
+import { getOsName } from './system/system-info.ts';
 import { HomeWindow } from './window/home.ts';
 import { isNewWindowAllowed } from './window/new-window-policy.ts';
 import { WindowRegistry, windowOperations } from './window/registry.ts';
-import { runStartCheck, type StartCheckRuntime } from './window/start-check.ts';
-import { TokenLog } from './window/token-log.ts';
+import { runStartCheck, type StartCheckRuntime } from './start-check.ts';
+import { TokenLog } from './chat/token-log.ts';
 
 export const TRAY_TOOLTIP = 'Brisko Chat';
 
@@ -66,10 +68,11 @@ export interface Host {
   operationNames: readonly string[];
   /** whether an app window is shown (false: no window asked for, or none could be opened) */
   hasWindow: boolean;
+  /** the orderly exit: ends what runs on its own, then the process */
   exitAll(): void;
-  /** ends every child process at once (also safe inside a process 'exit' handler) */
-  endChildren(): void;
-  /** ends the host without ending the process (tests) */
+  /** ends at once what runs on its own: child programs and timers (safe inside a process 'exit' handler) */
+  disposeNow(): void;
+  /** ends everything the host owns, the newest first, without ending the process */
   close(): Promise<void>;
 }
 
@@ -109,39 +112,39 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     return undefined;
   }
 
+  // Everything the host owns, ended in reverse order by `close()`. `running` holds what runs on
+  // its own (child programs, timers); it is added last, so it ends first, and the exit path
+  // ends only it: the process ending closes the rest.
+  const lifetime = new DisposableStore({ onError: (error) => log.console('关闭失败', error) });
+  const running = new DisposableStore({ onError: (error) => log.console('关闭失败', error) });
+  lifetime.add(lock);
+
   // stores, modules, controller, registry, host API
   const settings = SettingsStore.open(dataDir);
+  lifetime.defer(() => settings.close());
   let bridge: Bridge | undefined;
   const notify = (channel: string, data?: unknown) => bridge?.notify(channel, data);
   const ctx: HostContext = { dataDir, appDir, settings, log, notify };
   const config = vendorConfig();
-  const http = createHostHttpClient(config, { log });
-  const controller = createRuntimeController(ctx, { config, http });
-  const runtime: HostRuntime = options.startCheckRuntime ?? controller;
+  const http = running.add(createHostHttpClient(config, { log }));
+  const controller = running.add(createRuntimeController(ctx, { config, http }));
+  const runtime: HostRuntime = options.startCheckRuntime ? running.add(options.startCheckRuntime) : controller;
   const knowledge = KnowledgeStore.open(path.join(dataDir, 'knowledge.db'), log);
+  lifetime.defer(() => knowledge.closeDB());
   const registry = new WindowRegistry();
   const tokenLog = new TokenLog(settings, log);
+  running.defer(() => tokenLog.stop());
   const handed = HandedPaths.open(dataDir, log);
 
-  let tray: TrayIcon | undefined;
-  let ended = false;
-  const endChildren = () => {
-    if (ended) return;
-    ended = true;
-    tray?.destroy();
-    controller.dispose();
-    if (runtime !== controller) runtime.dispose();
-    home?.end();
-  };
   const exitAll = () => {
-    tokenLog.stop();
     // the global shortcuts would be unregistered here; the host registers none yet
-    endChildren();
+    running.disposeNow();
     shell.process.exit(0);
   };
 
   const api: Operations = buildMainApi(
     settingsOperations(settings),
+    conversationOperations(settings.conversations),
     systemOperations({ shell: systemShellOf(shell), notify, log, handed, windowFor: (name) => registry.get(name) }),
     windowOperations(registry, { dialogs: shell.dialogs, exitAll }),
     registryOperations(native),
@@ -168,6 +171,8 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     },
   });
   bridge = page;
+  lifetime.defer(() => page.close());
+  lifetime.add(running);
 
   const mainWindow = new HomeWindow({
     windows: options.window ? shell.windows : undefined,
@@ -180,7 +185,7 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
       if (isNewWindowAllowed(url)) void shell.system.openExternal(url);
     },
   });
-  home = mainWindow;
+  home = running.add(mainWindow);
   registry.register('home', mainWindow);
 
   // the application is ready
@@ -191,12 +196,13 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
   page.onPageReady(() => {
     if (startChecked) return;
     startChecked = true;
-    void runStartCheck({ runtime, home: mainWindow, settings, log, exitAll });
+    void runStartCheck({ runtime, home: mainWindow, settings, log, exitAll, lifetime: running });
   });
 
   const win = await mainWindow.open();
   if (win) {
-    tray = await createTray(shell, appDir, mainWindow);
+    const tray = await createTray(shell, appDir, mainWindow);
+    if (tray) running.add(tray);
     mainWindow.attachTray(tray);
   }
 
@@ -210,14 +216,8 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     operationNames: Object.freeze(Object.keys(api)),
     hasWindow: win !== undefined,
     exitAll,
-    endChildren,
-    async close() {
-      tokenLog.stop();
-      endChildren();
-      knowledge.closeDB();
-      await lock.release();
-      await page.close();
-    },
+    disposeNow: () => running.disposeNow(),
+    close: () => lifetime.dispose(),
   };
 }
 
@@ -229,7 +229,7 @@ async function createTray(shell: DesktopShell, appDir: string, home: HomeWindow)
       iconPath: path.join(appDir, 'static', 'system', 'tray.png'),
       tooltip: TRAY_TOOLTIP,
       onClick: openHome,
-      menu: [{ label: 'Open main window', onClick: openHome }, 'separator', { label: 'Exit program', onClick: () => home.destroy() }],
+      menu: [{ label: 'Open main window', onClick: openHome }, 'separator', { label: 'Exit program', onClick: () => home.askToQuit() }],
     });
   } catch (error) {
     log.console('托盘图标创建失败', error);

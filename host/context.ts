@@ -1,3 +1,4 @@
+import type { Notify } from '../common/host-contract.ts';
 import type { Logger } from './log.ts';
 import type { SettingsAccess } from './settings/store-api.ts';
 
@@ -10,5 +11,5 @@ export interface HostContext {
   settings: SettingsAccess;
   log: Logger;
   /** sends a notification on `channel` to the main window */
-  notify(channel: string, data?: unknown): void;
+  notify: Notify;
 }

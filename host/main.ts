@@ -12,7 +12,7 @@ installProcessGuards(log);
 
 // a signal during start-up ends the process plainly; once running, it is an orderly exit
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => (host ? host.exitAll() : process.exit(0)));
-process.on('exit', () => host?.endChildren());
+process.on('exit', () => host?.disposeNow());
 
 async function main(): Promise<void> {
   const line = parseCommandLine(process.argv.slice(2));

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,5 +23,15 @@ export function defaultDataDir(
   return path.join(base, BUILD_NAME);
 }
 
-/** The application folder: the one holding host/, static/ and the built interface. */
-export const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/**
+ * The application folder: the one holding package.json, static/ and the built interface, above
+ * this module whether it runs from host/ or compiled ahead from dist/host/host/.
+ */
+function applicationFolder(from: string): string {
+  for (let dir = from; path.dirname(dir) !== dir; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+  }
+  return path.resolve(from, '..');
+}
+
+export const appDir = applicationFolder(path.dirname(fileURLToPath(import.meta.url)));

@@ -1,51 +1,27 @@
 /**
- * Refuses imports that cross a layer boundary the wrong way:
- * - common/, i18n/ and engine/ run in the page and in Node: no Node modules, no host/ or ui/;
- * - ui/ is browser code: no Node modules, no host/;
- * - host/ is Node code: never ui/ or engine/.
+ * Refuses imports that cross a layer boundary the wrong way (the rules are in
+ * `import-rules.ts`): every source file of the project, every import form.
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { importProblems } from './import-rules.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
-const nodeBuiltin = /^(node:|fs$|path$|os$|child_process$|http$|https$|net$|crypto$|url$|stream$|worker_threads$)/;
-
-const rules: Record<string, { forbidDirs: string[]; forbidNode: boolean }> = {
-  common: { forbidDirs: ['host', 'ui', 'engine'], forbidNode: true },
-  i18n: { forbidDirs: ['host', 'ui', 'engine'], forbidNode: true },
-  engine: { forbidDirs: ['host', 'ui'], forbidNode: true },
-  ui: { forbidDirs: ['host'], forbidNode: true },
-  host: { forbidDirs: ['ui', 'engine'], forbidNode: false },
-};
+const SKIPPED = new Set(['node_modules', 'dist', '.git']);
 
 function* sourceFiles(dir: string): Generator<string> {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (SKIPPED.has(entry.name)) continue;
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) yield* sourceFiles(full);
-    else if (/\.(ts|tsx)$/.test(entry.name) && !entry.name.endsWith('.config.ts')) yield full;
+    else if (/\.([cm]?[jt]s|[jt]sx)$/.test(entry.name)) yield full;
   }
 }
 
-const importPattern = /(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
 const problems: string[] = [];
-
-for (const [layer, rule] of Object.entries(rules)) {
-  const dir = path.join(root, layer);
-  if (!fs.existsSync(dir)) continue;
-  for (const file of sourceFiles(dir)) {
-    const text = fs.readFileSync(file, 'utf8');
-    for (const match of text.matchAll(importPattern)) {
-      const spec = match[1] ?? match[2];
-      const rel = path.relative(root, file);
-      if (rule.forbidNode && nodeBuiltin.test(spec)) {
-        problems.push(`${rel}: ${layer}/ may not import the Node module '${spec}'`);
-        continue;
-      }
-      if (!spec.startsWith('.')) continue;
-      const target = path.relative(root, path.resolve(path.dirname(file), spec)).split(path.sep)[0];
-      if (rule.forbidDirs.includes(target)) problems.push(`${rel}: ${layer}/ may not import from ${target}/ ('${spec}')`);
-    }
-  }
+for (const file of sourceFiles(root)) {
+  const rel = path.relative(root, file).split(path.sep).join('/');
+  problems.push(...importProblems(root, rel, fs.readFileSync(file, 'utf8')));
 }
 
 if (problems.length) {

@@ -5,8 +5,14 @@
 # x11-utils, the tray's appindicator library) and the unpackers for runtime packages.
 # The document fixtures are committed; remaking them needs LibreOffice
 # (tests/fixtures/make-documents.sh).
+# `--versions` prints the installed versions instead (the Makefile's stamp of them).
 set -euo pipefail
 packages=(chromium fonts-dejavu-core fonts-wqy-microhei xvfb openbox xdotool wmctrl zenity x11-utils libayatana-appindicator3-1 zstd trayer libarchive-tools)
+# `--versions`: print each package with its installed version (nothing for a missing one)
+if [ "${1:-}" = "--versions" ]; then
+  dpkg-query -W -f='${Package} ${Version}\n' "${packages[@]}" 2>/dev/null || true
+  exit 0
+fi
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")

@@ -33,34 +33,36 @@ const CHUNK = 16 * 1024;
 export async function startDownloadHost(): Promise<DownloadHost> {
   const files = new Map<string, { content: string | Buffer; behaviour: FileBehaviour }>();
   const requests: string[] = [];
-  const server = http.createServer(async (req, res) => {
-    const path = new URL(req.url ?? '/', 'http://host').pathname;
-    requests.push(path);
-    const entry = files.get(path);
-    if (!entry) {
-      res.writeHead(404).end('not found');
-      return;
-    }
-    const { behaviour } = entry;
-    if (behaviour.status) {
-      res.writeHead(behaviour.status).end('failure on demand');
-      return;
-    }
-    const data = typeof entry.content === 'string' ? fs.readFileSync(entry.content) : entry.content;
-    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': data.length });
-    let closed = false;
-    res.on('close', () => (closed = true));
-    for (let sent = 0; sent < data.length && !closed; sent += CHUNK) {
-      const end = Math.min(data.length, sent + CHUNK);
-      if (behaviour.dropAfterBytes !== undefined && end > behaviour.dropAfterBytes) {
-        res.write(data.subarray(sent, behaviour.dropAfterBytes));
-        res.socket?.destroySoon();
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      const path = new URL(req.url ?? '/', 'http://host').pathname;
+      requests.push(path);
+      const entry = files.get(path);
+      if (!entry) {
+        res.writeHead(404).end('not found');
         return;
       }
-      res.write(data.subarray(sent, end));
-      if (behaviour.bytesPerSecond) await new Promise((r) => setTimeout(r, ((end - sent) / behaviour.bytesPerSecond!) * 1000));
-    }
-    res.end();
+      const { behaviour } = entry;
+      if (behaviour.status) {
+        res.writeHead(behaviour.status).end('failure on demand');
+        return;
+      }
+      const data = typeof entry.content === 'string' ? fs.readFileSync(entry.content) : entry.content;
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': data.length });
+      let closed = false;
+      res.on('close', () => (closed = true));
+      for (let sent = 0; sent < data.length && !closed; sent += CHUNK) {
+        const end = Math.min(data.length, sent + CHUNK);
+        if (behaviour.dropAfterBytes !== undefined && end > behaviour.dropAfterBytes) {
+          res.write(data.subarray(sent, behaviour.dropAfterBytes));
+          res.socket?.destroySoon();
+          return;
+        }
+        res.write(data.subarray(sent, end));
+        if (behaviour.bytesPerSecond) await new Promise((r) => setTimeout(r, ((end - sent) / behaviour.bytesPerSecond!) * 1000));
+      }
+      res.end();
+    })();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -35,23 +35,25 @@ export async function startScriptedServer(
   answer: (request: ScriptedRequest, index: number) => ScriptedAnswer,
 ): Promise<ScriptedServer> {
   const requests: ScriptedRequest[] = [];
-  const server = http.createServer(async (req, res) => {
-    const parts: Buffer[] = [];
-    for await (const part of req) parts.push(part as Buffer);
-    const request = { method: req.method ?? 'GET', path: req.url ?? '/', headers: req.headers, body: Buffer.concat(parts).toString('utf8') };
-    requests.push(request);
-    const script = answer(request, requests.length - 1);
-    res.writeHead(script.status ?? 200, script.headers ?? {});
-    res.flushHeaders();
-    let gone = false;
-    res.on('close', () => (gone = true));
-    if (script.firstDelayMs) await new Promise((r) => setTimeout(r, script.firstDelayMs));
-    for (const chunk of script.chunks ?? []) {
-      if (script.delayMs) await new Promise((r) => setTimeout(r, script.delayMs));
-      if (gone) return;
-      res.write(chunk);
-    }
-    if (!script.hold) res.end();
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      const parts: Buffer[] = [];
+      for await (const part of req) parts.push(part as Buffer);
+      const request = { method: req.method ?? 'GET', path: req.url ?? '/', headers: req.headers, body: Buffer.concat(parts).toString('utf8') };
+      requests.push(request);
+      const script = answer(request, requests.length - 1);
+      res.writeHead(script.status ?? 200, script.headers ?? {});
+      res.flushHeaders();
+      let gone = false;
+      res.on('close', () => (gone = true));
+      if (script.firstDelayMs) await new Promise((r) => setTimeout(r, script.firstDelayMs));
+      for (const chunk of script.chunks ?? []) {
+        if (script.delayMs) await new Promise((r) => setTimeout(r, script.delayMs));
+        if (gone) return;
+        res.write(chunk);
+      }
+      if (!script.hold) res.end();
+    })();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

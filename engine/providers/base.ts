@@ -230,7 +230,7 @@ export class ModelProvider {
   }
 
   private async attempt(url: string, init: RequestInit, retry: number, pauseMs: number): Promise<Response> {
-    let lastError: unknown;
+    let lastError: Error | undefined;
     for (let i = 0; i <= retry; i++) {
       // the answer's first byte is due within the limit from the request on; its headers count
       this.firstByteDeadline = Date.now() + this.limits.firstByteMs;

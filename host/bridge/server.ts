@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
+import type { Unsubscribe } from '../lifetime.ts';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   PAGE_READY,
@@ -29,7 +30,7 @@ export interface BridgeOptions {
   staticDir: string;
   log: Logger;
   /** one-way and answered signals of the page other than requests (`show-context-menu`, `check-shortcut-conflict`) */
-  onSignal?: (channel: string, data: unknown) => unknown | Promise<unknown>;
+  onSignal?: (channel: string, data: unknown) => unknown;
   /** path prefix → handler, served behind the same secret, Origin and Host checks as the bridge */
   routes?: Record<string, RouteHandler>;
   /** the largest synchronous request body read; a larger one is answered 413 (default `SYNC_BODY_LIMIT`) */
@@ -56,10 +57,10 @@ export interface Bridge {
   showRoute(route: string): void;
   /** 0 (transparent) to 1 (opaque); the page applies it to its own root */
   setOpacity(opacity: number): void;
-  /** runs each time a page load reports its first screen up */
-  onPageReady(cb: () => void): void;
-  /** runs when the last connected page goes away */
-  onPageGone(cb: () => void): void;
+  /** runs each time a page load reports its first screen up; answers the unsubscribe */
+  onPageReady(cb: () => void): Unsubscribe;
+  /** runs when the last connected page goes away; answers the unsubscribe */
+  onPageGone(cb: () => void): Unsubscribe;
   close(): Promise<void>;
 }
 
@@ -118,8 +119,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   });
   const pages = new Set<WebSocket>();
   const queued: string[] = [];
-  const readyListeners: (() => void)[] = [];
-  const goneListeners: (() => void)[] = [];
+  const readyListeners = new Set<() => void>();
+  const goneListeners = new Set<() => void>();
   let route = '/init';
   let opacity = 1;
 
@@ -312,7 +313,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   async function receive(ws: WebSocket, text: string): Promise<void> {
     let message: PageMessage;
     try {
-      message = JSON.parse(text);
+      message = JSON.parse(text) as PageMessage;
     } catch {
       log.console('桥接消息无法解析');
       return;
@@ -381,10 +382,12 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       broadcast({ kind: 'notification', channel: PageChannels.windowOpacity, data: next });
     },
     onPageReady(cb) {
-      readyListeners.push(cb);
+      readyListeners.add(cb);
+      return () => void readyListeners.delete(cb);
     },
     onPageGone(cb) {
-      goneListeners.push(cb);
+      goneListeners.add(cb);
+      return () => void goneListeners.delete(cb);
     },
     async close() {
       for (const ws of pages) ws.terminate();

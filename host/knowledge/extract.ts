@@ -3,7 +3,6 @@ import { Worker } from 'node:worker_threads';
 import type { Logger } from '../log.ts';
 import { MAX_FILE_BYTES } from './file-picking.ts';
 import { FAILURE_TEXT, chooseReader } from './readers/index.ts';
-import type { ReaderName } from './readers/index.ts';
 import type { ExtractAnswer, ExtractRequest } from './extract-worker.ts';
 import { readingWorker } from './worker-build.ts';
 
@@ -90,7 +89,7 @@ export async function extractText(file: FileToRead, log: Logger, limits: Reading
       turns.giveBack();
     }
   } catch (error) {
-    const failure = FAILURE_TEXT[reader as ReaderName];
+    const failure = FAILURE_TEXT[reader];
     if (failure === null) throw error;
     log.console(error);
     return failure;

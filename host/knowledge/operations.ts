@@ -1,5 +1,5 @@
 import type { Logger } from '../log.ts';
-import type { Operations } from '../operations.ts';
+import type { AreaOperations } from '../operations.ts';
 import type { DialogShell } from '../shell/shell.ts';
 import { PathNotHandedError, type HandedPaths } from '../system/handed-paths.ts';
 import { extractText, DEFAULT_READING_LIMITS } from './extract.ts';
@@ -41,7 +41,7 @@ export interface KnowledgeDeps {
 }
 
 /** The host API slice of the knowledge base: `handleKnowledge`, `addFiles` and `analysisFile`. */
-export function knowledgeOperations({ store, shell, log, handed, readingLimits = DEFAULT_READING_LIMITS }: KnowledgeDeps): Operations {
+export function knowledgeOperations({ store, shell, log, handed, readingLimits = DEFAULT_READING_LIMITS }: KnowledgeDeps) {
   return {
     /** Answers at once: the interface asks over the synchronous channel. */
     handleKnowledge(request: { method?: unknown; data?: unknown }) {
@@ -61,5 +61,5 @@ export function knowledgeOperations({ store, shell, log, handed, readingLimits =
       if (!handed.allows(file?.filePath)) throw new PathNotHandedError('analysisFile');
       return extractText(file, log, readingLimits);
     },
-  };
+  } satisfies AreaOperations;
 }

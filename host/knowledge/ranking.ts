@@ -9,8 +9,14 @@
 
 export const DIMENSION_MISMATCH = '向量维度不匹配';
 
+/**
+ * A parsed embedding: a list of numbers, but stored JSON of another shape goes through the
+ * same arithmetic, as the plain ranking does.
+ */
+type ParsedVector = ArrayLike<number>;
+
 /** Plain cosine similarity of two parsed vectors; 0 on a length mismatch or a zero vector. */
-export function cosineSimilarity(vecA: any, vecB: any, onMismatch: () => void): number {
+export function cosineSimilarity(vecA: ParsedVector, vecB: ParsedVector, onMismatch: () => void): number {
   if (vecA.length !== vecB.length) {
     onMismatch();
     return 0;
@@ -85,7 +91,7 @@ export class QueryVector {
   private readonly sumOfSquares: number = 0;
 
   constructor(
-    private readonly raw: any,
+    private readonly raw: ParsedVector,
     private readonly onMismatch: () => void,
   ) {
     if (Array.isArray(raw)) {
@@ -100,7 +106,7 @@ export class QueryVector {
   scoreAgainst(stored: CachedVector): number {
     const query = this.values;
     if (!query || 'raw' in stored) {
-      return cosineSimilarity(this.raw, 'raw' in stored ? stored.raw : Array.from(stored.values), this.onMismatch);
+      return cosineSimilarity(this.raw, 'raw' in stored ? (stored.raw as ParsedVector) : Array.from(stored.values), this.onMismatch);
     }
     const values = stored.values;
     if (query.length !== values.length) {

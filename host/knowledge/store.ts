@@ -333,7 +333,7 @@ export class KnowledgeStore {
       if (cached) return cached;
       const text = db.prepare('SELECT embedding FROM embeddings WHERE id = ?').pluck().get(rowId) as string;
       if (!text) return null;
-      const parsed = JSON.parse(text);
+      const parsed: unknown = JSON.parse(text);
       this.vectors.remember(rowId, parsed);
       return parsed;
     } catch (error) {

@@ -1,6 +1,6 @@
 import { getLang } from '../../i18n/index.ts';
 import { log } from '../log.ts';
-import type { Operations } from '../operations.ts';
+import type { AreaOperations } from '../operations.ts';
 import { BUILD_NAME } from '../paths.ts';
 import type { NativeUtility } from './utility.ts';
 
@@ -13,7 +13,7 @@ export const USER_KEY_PATH = `SOFTWARE\\${BUILD_NAME}`;
  * native layer (or no native layer) goes to the console and answers false.
  * `getLang` answers the language code.
  */
-export function registryOperations(native: NativeUtility | undefined): Operations {
+export function registryOperations(native: NativeUtility | undefined) {
   const call = <T>(operation: string, work: (native: NativeUtility) => T): T | false => {
     try {
       if (!native) throw new Error('native utility module not loaded');
@@ -27,7 +27,7 @@ export function registryOperations(native: NativeUtility | undefined): Operation
     getRegistryValue(name: unknown) {
       return call('getRegistryValue', (n) => n.ZR_GetRegistryValueString(USER_ROOT, USER_KEY_PATH, name as string));
     },
-    setRegistryValue(record: { key?: unknown; value?: unknown }) {
+    setRegistryValue(record: { key?: unknown; value?: unknown } | undefined) {
       return call('setRegistryValue', (n) => {
         n.ZR_SetRegistryValueString(USER_ROOT, USER_KEY_PATH, record?.key as string, record?.value as string);
         return true;
@@ -36,5 +36,5 @@ export function registryOperations(native: NativeUtility | undefined): Operation
     getLang() {
       return getLang();
     },
-  };
+  } satisfies AreaOperations;
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { SpeedMeter } from './speed.ts';
 
 /** Why a transfer failed; the install maps these to result codes. `disk` is a full disk, `file` any other file error. */
@@ -33,8 +34,8 @@ const networkCodes = new Set([
 ]);
 
 function errorCode(error: unknown): string | undefined {
-  let e: any = error;
-  for (let depth = 0; e && depth < 4; depth++, e = e.cause) if (typeof e.code === 'string') return e.code;
+  let e = error as { code?: unknown; cause?: unknown } | undefined;
+  for (let depth = 0; e && depth < 4; depth++, e = e.cause as typeof e) if (typeof e.code === 'string') return e.code;
   return undefined;
 }
 
@@ -78,7 +79,7 @@ export async function downloadFile(url: string, dest: string, options: DownloadO
         done(null, chunk);
       },
     });
-    await pipeline(Readable.fromWeb(res.body as any), count, fs.createWriteStream(dest), { signal });
+    await pipeline(Readable.fromWeb(res.body as WebReadableStream<Uint8Array>), count, fs.createWriteStream(dest), { signal });
     return received;
   } catch (error) {
     fs.rmSync(dest, { force: true });

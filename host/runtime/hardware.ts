@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ONE_SHOT_LIMIT_MS } from '../lifetime.ts';
 import type { DriveInfo } from '../../common/runtime.ts';
 
 const GIB = 1024 ** 3;
@@ -21,7 +22,7 @@ export function ramGb(): number {
  */
 function runTool(program: string, args: string[], env?: NodeJS.ProcessEnv): Promise<string | undefined> {
   return new Promise((resolve) => {
-    execFile(program, args, { timeout: 5000, windowsHide: true, env: env ?? process.env }, (error, stdout) => resolve(error ? undefined : stdout)).stdin?.end();
+    execFile(program, args, { timeout: ONE_SHOT_LIMIT_MS, windowsHide: true, env: env ?? process.env }, (error, stdout) => resolve(error ? undefined : stdout)).stdin?.end();
   });
 }
 
@@ -69,7 +70,7 @@ const pseudoFileSystems = new Set([
 ]);
 
 function unescapeMount(field: string): string {
-  return field.replace(/\\([0-7]{3})/g, (_m, oct) => String.fromCharCode(parseInt(oct, 8)));
+  return field.replace(/\\([0-7]{3})/g, (_m, oct: string) => String.fromCharCode(parseInt(oct, 8)));
 }
 
 /** Mount points of real file systems, from a /proc/mounts text. */

@@ -1,10 +1,8 @@
 import type { InstallProgress, ModelRecord, PullProgress } from '../../common/runtime.ts';
 import type { HostContext } from '../context.ts';
-import type { Operations } from '../operations.ts';
+import { Channels } from '../../common/bridge.ts';
+import type { AreaOperations } from '../operations.ts';
 import type { RuntimeController } from './controller.ts';
-
-export const InstallProgressChannel = 'install-progress-info';
-export const DownloadProgressChannel = 'download-progress-info';
 
 /**
  * Controller methods the interface may call through `handleCore`. The parameter record
@@ -50,8 +48,8 @@ export function runtimeOperations(controller: RuntimeController, ctx: Pick<HostC
       return call.call(controller, data);
     },
     handleStartInstallOllama: ({ install_location, model }: { install_location: string; model: ModelRecord }) =>
-      controller.installOllama(install_location, model, (p: InstallProgress) => ctx.notify(InstallProgressChannel, p)),
+      controller.installOllama(install_location, model, (p: InstallProgress) => ctx.notify(Channels.installProgressInfo, p)),
     handleDownloadModel: (model: ModelRecord) =>
-      controller.downloadModel(model, (p: PullProgress) => ctx.notify(DownloadProgressChannel, p)),
-  } satisfies Operations;
+      controller.downloadModel(model, (p: PullProgress) => ctx.notify(Channels.downloadProgressInfo, p)),
+  } satisfies AreaOperations;
 }

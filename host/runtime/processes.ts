@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ONE_SHOT_LIMIT_MS } from '../lifetime.ts';
 
 /** Program name of a process from /proc: the first command-line word's base name, else its `comm`. */
 function processName(procDir: string, pid: string): string | undefined {
@@ -31,7 +32,7 @@ export async function endProcessesNamed(names: string[]): Promise<number> {
     let ended = 0;
     for (const name of names) {
       const ok = await new Promise<boolean>((resolve) =>
-        execFile('taskkill', ['/IM', `${name}.exe`, '/F', '/T'], { windowsHide: true }, (error) => resolve(!error)),
+        execFile('taskkill', ['/IM', `${name}.exe`, '/F', '/T'], { windowsHide: true, timeout: ONE_SHOT_LIMIT_MS }, (error) => resolve(!error)),
       );
       if (ok) ended++;
     }

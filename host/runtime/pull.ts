@@ -51,6 +51,14 @@ export class ModelPuller {
     return result(ResultCode.OK);
   }
 
+  /** Ends every pull (each answers ERR_MODEL_DOWNLOAD_CANCEL): the host is closing. */
+  dispose(): void {
+    for (const task of this.active.values()) {
+      task.reason ??= 'cancel';
+      task.control.abort();
+    }
+  }
+
   async pull(model: ModelRecord, report: (p: PullProgress) => void): Promise<RuntimeResult> {
     const name = model?.ollama_model_name;
     if (typeof name !== 'string' || name === '') return result(ResultCode.ERR_MODEL_DOWNLOAD_FAILED, 'no model name');
@@ -86,7 +94,7 @@ export class ModelPuller {
       const text = await res.text().catch(() => '');
       let message = text;
       try {
-        message = JSON.parse(text).error ?? text;
+        message = (JSON.parse(text) as { error?: string }).error ?? text;
       } catch {
         // not JSON: keep the text
       }
@@ -128,7 +136,7 @@ export class ModelPuller {
         if (!text.trim()) continue;
         let line: PullLine;
         try {
-          line = JSON.parse(text);
+          line = JSON.parse(text) as PullLine;
         } catch {
           continue;
         }
@@ -140,7 +148,7 @@ export class ModelPuller {
     if (ended) return ended;
     if (pending.trim()) {
       try {
-        const ended = await handle(JSON.parse(pending));
+        const ended = await handle(JSON.parse(pending) as PullLine);
         if (ended) return ended;
       } catch {
         // an unfinished last line: the stream was cut

@@ -1,6 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ONE_SHOT_LIMIT_MS } from '../lifetime.ts';
 import { ResultCode, result, type RuntimeResult } from '../../common/runtime.ts';
 import type { Logger } from '../log.ts';
 
@@ -224,7 +225,7 @@ async function endProcess(pid: number): Promise<void> {
  */
 function end(child: ChildProcess): void {
   if (process.platform === 'win32' && child.pid !== undefined) {
-    spawnSync('taskkill', ['/PID', String(child.pid), '/T', '/F'], { windowsHide: true });
+    spawnSync('taskkill', ['/PID', String(child.pid), '/T', '/F'], { windowsHide: true, timeout: ONE_SHOT_LIMIT_MS });
   } else {
     child.kill('SIGTERM');
   }

@@ -19,8 +19,8 @@ export class RuntimeStateFile {
 
   read(): RuntimeState {
     try {
-      const value = JSON.parse(fs.readFileSync(this.file, 'utf8'));
-      return value && typeof value === 'object' ? (value as RuntimeState) : {};
+      const value: unknown = JSON.parse(fs.readFileSync(this.file, 'utf8'));
+      return value && typeof value === 'object' ? (value) : {};
     } catch {
       return {};
     }

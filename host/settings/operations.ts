@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { log } from '../log.ts';
-import type { Operations } from '../operations.ts';
+import type { AreaOperations } from '../operations.ts';
 import { SettingsWriteError, type SettingsAccess } from './store-api.ts';
 
 export interface SettingsHooks {
@@ -21,7 +21,7 @@ interface SettingsRequest {
  * reports a failed request and the stored value stays as it was.
  * `getAIConfig`: the provider configuration record, made once with a fresh `uuid`.
  */
-export function settingsOperations(store: SettingsAccess, hooks: SettingsHooks = {}): Operations {
+export function settingsOperations(store: SettingsAccess, hooks: SettingsHooks = {}) {
   return {
     handleSettings(request: SettingsRequest) {
       const { method, key, value } = request ?? {};
@@ -44,5 +44,5 @@ export function settingsOperations(store: SettingsAccess, hooks: SettingsHooks =
       store.set('ai_configs', created);
       return created;
     },
-  };
+  } satisfies AreaOperations;
 }

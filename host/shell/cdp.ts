@@ -1,10 +1,44 @@
 import type { Readable, Writable } from 'node:stream';
 import type WebSocket from 'ws';
 
-type EventHandler = (params: any, sessionId: string | undefined) => void; // eslint-disable-line @typescript-eslint/no-explicit-any
+export interface CdpWindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+export interface CdpTargetInfo {
+  targetId: string;
+  type: string;
+  openerId?: string;
+}
+
+/** The answers of the protocol methods the host reads; any other method's answer is not looked at. */
+export interface CdpAnswers {
+  'Browser.getVersion': { product: string };
+  'Browser.getWindowForTarget': { windowId: number };
+  'Browser.getWindowBounds': { bounds: CdpWindowBounds };
+  'Target.getTargets': { targetInfos: CdpTargetInfo[] };
+  'Target.attachToTarget': { sessionId: string };
+  'Runtime.evaluate': { result: { value?: unknown } };
+}
+
+/** The parameters of the protocol events the host listens to. */
+export interface CdpEvents {
+  'Target.targetCreated': { targetInfo: CdpTargetInfo };
+  'Page.javascriptDialogOpening': { type: string };
+  'Runtime.bindingCalled': { name: string; payload: string };
+  'Page.loadEventFired': unknown;
+}
+
+export type CdpAnswer<M extends string> = M extends keyof CdpAnswers ? CdpAnswers[M] : unknown;
+
+type EventHandler = (params: unknown, sessionId: string | undefined) => void;
 
 interface Pending {
-  resolve(value: any): void; // eslint-disable-line @typescript-eslint/no-explicit-any
+  resolve(value: unknown): void;
   reject(error: Error): void;
 }
 
@@ -21,22 +55,22 @@ export abstract class CdpConnection {
 
   protected abstract write(text: string): void;
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  send<T = any>(method: string, params: object = {}, sessionId?: string): Promise<T> {
+  send<M extends string>(method: M, params: object = {}, sessionId?: string): Promise<CdpAnswer<M>> {
     if (this.closed) return Promise.reject(new Error(`${method}: the browser is gone`));
     const id = this.nextId++;
     const message = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+    return new Promise<CdpAnswer<M>>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve, reject });
       this.write(message);
     });
   }
 
-  on(event: string, handler: EventHandler): () => void {
+  on<E extends keyof CdpEvents>(event: E, handler: (params: CdpEvents[E], sessionId: string | undefined) => void): () => void {
     let set = this.handlers.get(event);
     if (!set) this.handlers.set(event, (set = new Set()));
-    set.add(handler);
-    return () => set.delete(handler);
+    const listener = handler as EventHandler;
+    set.add(listener);
+    return () => void set.delete(listener);
   }
 
   get isClosed(): boolean {
@@ -46,7 +80,7 @@ export abstract class CdpConnection {
   protected receive(text: string): void {
     let message: { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message: string }; sessionId?: string };
     try {
-      message = JSON.parse(text);
+      message = JSON.parse(text) as typeof message;
     } catch {
       return;
     }

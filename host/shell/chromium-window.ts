@@ -5,9 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import WebSocket from 'ws';
+import type { Unsubscribe } from '../lifetime.ts';
 import { log } from '../log.ts';
-import { CdpPipe, CdpSocket, type CdpConnection } from './cdp.ts';
-import { ESCAPE_BINDING, MENU_CHOICE_BINDING, OPEN_BINDING, SHOW_MENU_FUNCTION, pageGuardScript } from './page-guard.ts';
+import { CdpPipe, CdpSocket, type CdpAnswer, type CdpConnection } from './cdp.ts';
+import { ESCAPE_BINDING, MENU_CHOICE_BINDING, OPEN_BINDING, SHOW_MENU_FUNCTION, pageGuardScript } from './guard-script.ts';
 import type { AppWindow, AppWindowEvents, WindowBounds, WindowOpenOptions, WindowShell, WindowState } from './shell.ts';
 import { activateWindow, findWindows, mapWindow, screenSize, unmapWindow } from './x11.ts';
 
@@ -97,7 +98,7 @@ export type DebugTransport = 'pipe' | 'port';
 class PipeRefused extends Error {}
 
 function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
-  return Promise.race([promise, new Promise<undefined>((r) => setTimeout(r, ms))]);
+  return Promise.race([promise, new Promise<undefined>((r) => setTimeout(() => r(undefined), ms))]);
 }
 
 /**
@@ -263,17 +264,17 @@ class ChromiumWindow implements AppWindow {
     while (Date.now() < until && !this.cdp.isClosed) {
       const answer = await Promise.race([
         this.cdp.send('Target.getTargets').catch(() => ({ targetInfos: [] })),
-        new Promise<undefined>((r) => setTimeout(r, 1000)),
+        new Promise<undefined>((r) => setTimeout(() => r(undefined), 1000)),
       ]);
-      const page = (answer?.targetInfos as { type: string; targetId: string }[] | undefined)?.find((t) => t.type === 'page');
+      const page = answer?.targetInfos.find((t) => t.type === 'page');
       if (page) return page.targetId;
       await new Promise((r) => setTimeout(r, 50));
     }
     throw new Error('the browser opened no app window it lets the host drive (remote debugging may be forbidden by a policy on this machine)');
   }
 
-  private page<T = any>(method: string, params: object = {}): Promise<T> { // eslint-disable-line @typescript-eslint/no-explicit-any
-    return this.cdp.send<T>(method, params, this.sessionId);
+  private page<M extends string>(method: M, params: object = {}): Promise<CdpAnswer<M>> {
+    return this.cdp.send(method, params, this.sessionId);
   }
 
   private async poll(): Promise<void> {
@@ -310,7 +311,7 @@ class ChromiumWindow implements AppWindow {
       expression: 'JSON.stringify({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
       returnByValue: true,
     });
-    return JSON.parse(result.value);
+    return JSON.parse(String(result.value)) as WindowBounds;
   }
 
   async getState(): Promise<WindowState> {
@@ -318,8 +319,8 @@ class ChromiumWindow implements AppWindow {
     return bounds.windowState;
   }
 
-  private setState(windowState: WindowState): Promise<void> {
-    return this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
+  private async setState(windowState: WindowState): Promise<void> {
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
   }
 
   minimize(): Promise<void> {
@@ -367,8 +368,9 @@ class ChromiumWindow implements AppWindow {
     return this.xid;
   }
 
-  on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): void {
+  on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): Unsubscribe {
     this.events.on(event, listener);
+    return () => void this.events.off(event, listener);
   }
 
   async popupMenu(entries: { label: string; id: string }[]): Promise<void> {
@@ -376,7 +378,7 @@ class ChromiumWindow implements AppWindow {
     await this.page('Runtime.evaluate', { expression: `window.${SHOW_MENU_FUNCTION}(${JSON.stringify(entries)})` });
   }
 
-  async destroy(): Promise<void> {
+  async dispose(): Promise<void> {
     if (this.poller) clearInterval(this.poller);
     if (this.child.exitCode === null) this.child.kill('SIGTERM');
   }

@@ -12,7 +12,7 @@ interface ProgramResult {
 
 function runProgram(file: string, args: string[]): Promise<ProgramResult> {
   return new Promise((resolve, reject) => {
-    execFile(file, args, { maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => {
+    execFile(file, args, { maxBuffer: 16 * 1024 * 1024 }, (error: (Error & { code?: unknown }) | null, stdout) => {
       if (error && typeof error.code !== 'number') return reject(error);
       resolve({ code: typeof error?.code === 'number' ? error.code : 0, stdout: String(stdout) });
     });

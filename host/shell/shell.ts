@@ -1,6 +1,7 @@
+import type { Disposable, Unsubscribe } from '../lifetime.ts';
 /**
  * The desktop pieces that have no web equivalent. One real implementation per
- * platform, and a recording one for tests (`test-shell.ts`).
+ * platform, and a recording one for tests (`tests/helpers/test-shell.ts`).
  */
 export interface FileFilter {
   name: string;
@@ -86,11 +87,12 @@ export interface AppWindow {
   focus(): Promise<void>;
   /** the operating system's handle of the window (X11 window id), when known */
   nativeHandle(): Promise<number | undefined>;
-  on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): void;
+  /** answers the unsubscribe */
+  on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): Unsubscribe;
   /** pops a context menu up where the user last right-clicked; a choice comes as `menu-choice` with the entry's id */
   popupMenu(entries: { label: string; id: string }[]): Promise<void>;
-  /** ends the window without any close behaviour */
-  destroy(): Promise<void>;
+  /** ends the window (and its browser) without any close behaviour */
+  dispose(): Promise<void>;
 }
 
 export interface WindowOpenOptions {
@@ -123,9 +125,10 @@ export interface TrayOptions {
 
 export interface TrayIcon {
   displayBalloon(title: string, content: string): void;
-  destroy(): void;
-  /** runs when the icon went away on its own (its program ended), not after `destroy` */
-  onGone(listener: () => void): void;
+  /** takes the icon away and ends its program */
+  dispose(): void;
+  /** runs when the icon went away on its own (its program ended), not after `dispose`; answers the unsubscribe */
+  onGone(listener: () => void): Unsubscribe;
 }
 
 export interface TrayShell {
@@ -134,8 +137,9 @@ export interface TrayShell {
   createTray(options: TrayOptions): Promise<TrayIcon>;
 }
 
-export interface InstanceLock {
-  release(): Promise<void>;
+/** Held until disposed: then a later start becomes the first instance. */
+export interface InstanceLock extends Disposable {
+  dispose(): Promise<void>;
 }
 
 export interface InstanceShell {

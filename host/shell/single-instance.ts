@@ -73,7 +73,7 @@ export class SocketInstanceLock implements InstanceShell {
       let text = '';
       socket.setEncoding('utf8');
       socket.on('data', (chunk) => {
-        text += chunk;
+        text += String(chunk);
         if (text.length > HELLO.length) socket.destroy();
       });
       socket.on('end', () => {
@@ -87,7 +87,7 @@ export class SocketInstanceLock implements InstanceShell {
         await listen(server, address);
         if (process.platform !== 'win32') fs.chmodSync(address, 0o600);
         return {
-          release: () =>
+          dispose: () =>
             new Promise<void>((resolve) => {
               server.close(() => resolve());
             }),

@@ -55,17 +55,19 @@ export class SystrayShell implements TrayShell {
     } finally {
       clearTimeout(timer);
     }
-    let destroyed = false;
+    let disposed = false;
     return {
       displayBalloon: (title, content) => showBalloon(title, content),
-      destroy: () => {
-        destroyed = true;
+      dispose: () => {
+        disposed = true;
         if (!tray.killed) tray.process.kill();
       },
       onGone: (listener) => {
-        tray.process.once('exit', () => {
-          if (!destroyed) listener();
-        });
+        const onExit = () => {
+          if (!disposed) listener();
+        };
+        tray.process.once('exit', onExit);
+        return () => void tray.process.off('exit', onExit);
       },
     };
   }

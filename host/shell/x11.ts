@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { ONE_SHOT_LIMIT_MS } from '../lifetime.ts';
 
 /**
  * Window control that the DevTools protocol lacks on X11: truly hiding (unmapping) a
@@ -11,7 +12,7 @@ import path from 'node:path';
  */
 function xdotool(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile('xdotool', args, { timeout: 5000, env }, (error, stdout) => (error ? reject(error) : resolve(String(stdout))));
+    execFile('xdotool', args, { timeout: ONE_SHOT_LIMIT_MS, env }, (error: Error | null, stdout) => (error ? reject(error) : resolve(String(stdout))));
   });
 }
 
@@ -39,7 +40,7 @@ export async function activateWindow(xid: number, env: NodeJS.ProcessEnv = proce
 /** The size of the X screen (root window), if the display answers. */
 export function screenSize(env: NodeJS.ProcessEnv = process.env): Promise<{ width: number; height: number } | undefined> {
   return new Promise((resolve) => {
-    execFile('xwininfo', ['-root'], { env, timeout: 5000 }, (error, stdout) => {
+    execFile('xwininfo', ['-root'], { env, timeout: ONE_SHOT_LIMIT_MS }, (error, stdout) => {
       const width = Number(/Width: (\d+)/.exec(String(stdout))?.[1]);
       const height = Number(/Height: (\d+)/.exec(String(stdout))?.[1]);
       resolve(!error && width > 0 && height > 0 ? { width, height } : undefined);

@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import { Channels } from '../../common/bridge.ts';
 import type { Logger } from '../log.ts';
-import type { Operations } from '../operations.ts';
+import type { Notify } from '../../common/host-contract.ts';
+import type { AreaOperations } from '../operations.ts';
 import type { DialogShell, FileFilter, SystemShell } from '../shell/shell.ts';
 import { PathNotHandedError, type HandedPaths } from './handed-paths.ts';
 
 export interface SystemOperationsOptions {
   shell: SystemShell & DialogShell;
-  notify(channel: string, data?: unknown): void;
+  notify: Notify;
   log: Logger;
   /** the paths the user chose; `openPath` takes only these */
   handed: HandedPaths;
@@ -39,7 +40,7 @@ export function webAddress(url: unknown): URL | undefined {
 
 
 /** Host operations that reach the system: browser, default programs, file manager, file dialogs. */
-export function systemOperations(options: SystemOperationsOptions): Operations {
+export function systemOperations(options: SystemOperationsOptions) {
   const { shell, notify, log, handed } = options;
 
   return {
@@ -95,5 +96,5 @@ export function systemOperations(options: SystemOperationsOptions): Operations {
     changeWebModel() {
       notify(Channels.changeWebModel);
     },
-  };
+  } satisfies AreaOperations;
 }

@@ -1,4 +1,5 @@
 import { encodeComponent, encodeQuery } from '../../common/query.ts';
+import type { Disposable } from '../lifetime.ts';
 import type { Logger } from '../log.ts';
 import type { VendorConfig } from './config.ts';
 
@@ -39,11 +40,15 @@ export interface EmptyBodyValue {
   headers: Record<string, string>;
 }
 
-export interface HostHttpClient {
+export interface HostHttpClient extends Disposable {
   request(url: string, method: string, data?: unknown, params?: Record<string, unknown>): Promise<unknown>;
   /** Throws at once for a name that is not in the endpoint table. */
   api(name: string, request?: EndpointRequest): Promise<unknown>;
+  /** ends the requests still running (they answer a failure) and refuses later ones */
+  dispose(): void;
 }
+
+export const closingError = 'the host is closing';
 
 export interface HostHttpOptions {
   /** time limit per request; 15 s */
@@ -69,7 +74,7 @@ function joinBase(base: string, url: string): string {
 
 function isEmptyData(data: unknown): boolean {
   if (data === undefined || data === null || data === '') return true;
-  return typeof data === 'object' && Object.keys(data as object).length === 0;
+  return typeof data === 'object' && Object.keys(data).length === 0;
 }
 
 /** Replaces ":name" with the encoded value of each parameter that has a value. */
@@ -100,6 +105,7 @@ export function createHostHttpClient(config: VendorConfig, options: HostHttpOpti
   const doFetch = options.fetch ?? fetch;
   // key (method + final address) → time until which the same request is held back
   const heldUntil = new Map<string, number>();
+  const ending = new AbortController();
 
   function forgetExpired(time: number): void {
     for (const [key, until] of heldUntil) if (until <= time) heldUntil.delete(key);
@@ -127,11 +133,12 @@ export function createHostHttpClient(config: VendorConfig, options: HostHttpOpti
     const key = verb + address;
     const time = now();
     forgetExpired(time);
+    if (ending.signal.aborted) return { error: closingError } satisfies FailureValue;
     if ((heldUntil.get(key) ?? 0) > time) return { error: duplicateRequestError } satisfies FailureValue;
     heldUntil.set(key, time + windowMs);
 
     try {
-      const response = await doFetch(address, { method: verb, headers, body, signal: AbortSignal.timeout(timeoutMs) });
+      const response = await doFetch(address, { method: verb, headers, body, signal: AbortSignal.any([AbortSignal.timeout(timeoutMs), ending.signal]) });
       const value = await readBody(response);
       if (!response.ok) {
         return { error: `Request failed with status code ${response.status}`, status: response.status, body: value } satisfies FailureValue;
@@ -143,6 +150,7 @@ export function createHostHttpClient(config: VendorConfig, options: HostHttpOpti
         headers: Object.fromEntries(response.headers),
       } satisfies EmptyBodyValue;
     } catch (err) {
+      if (ending.signal.aborted) return { error: closingError } satisfies FailureValue;
       const timedOut = err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError');
       const error = timedOut ? `timeout of ${timeoutMs}ms exceeded` : err instanceof Error ? err.message : String(err);
       options.log?.console('vendor request failed:', verb, address.split('?')[0], error);
@@ -157,5 +165,5 @@ export function createHostHttpClient(config: VendorConfig, options: HostHttpOpti
     return request(endpoint, method, req.data, req.params);
   }
 
-  return { request, api };
+  return { request, api, dispose: () => ending.abort() };
 }

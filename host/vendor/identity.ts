@@ -10,7 +10,7 @@ import type { SettingsAccess } from '../settings/store-api.ts';
 import { vendorConfig, type VendorConfig } from './config.ts';
 import type { HostHttpClient } from './http.ts';
 import { signQuery } from './signing.ts';
-import { getOsName, runCommand, systemInfoRecord, type CommandRunner } from './system-info.ts';
+import { getOsName, runCommand, systemInfoRecord, type CommandRunner } from '../system/system-info.ts';
 
 export { getOsName };
 
@@ -33,7 +33,7 @@ export function installIniPath(env: NodeJS.ProcessEnv = process.env, platform: N
 function readAppSection(iniPath: string): Record<string, unknown> | undefined {
   try {
     const text = new TextDecoder('utf-16le').decode(fs.readFileSync(iniPath));
-    const app = ini.parse(text).App;
+    const app: unknown = ini.parse(text).App;
     return app && typeof app === 'object' ? (app as Record<string, unknown>) : undefined;
   } catch {
     return undefined;

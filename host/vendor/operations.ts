@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { makeNonce } from '../../common/nonce.ts';
 import type { HostContext } from '../context.ts';
-import type { Operations } from '../operations.ts';
+import type { AreaOperations } from '../operations.ts';
 import { vendorConfig, type VendorConfig } from './config.ts';
 import { installIniPath } from './identity.ts';
 import { signJson, signQuery, signQueryJson } from './signing.ts';
-import { describeSystem, getOsName, runCommand, type CommandRunner, type RegistryReader } from './system-info.ts';
+import { describeSystem, getOsName, runCommand, type CommandRunner, type RegistryReader } from '../system/system-info.ts';
 
 export interface VendorOperationDeps {
   native: RegistryReader | undefined;
@@ -38,7 +38,7 @@ function commandLineParts(updater: string, switches: UpdaterSwitch[]): string[] 
   return [`"${updater}"`, ...switches.map((s) => (s.quoted ? `${s.name}="${s.value}"` : `${s.name}=${s.value}`))];
 }
 
-export function vendorOperations(ctx: Pick<HostContext, 'settings' | 'log' | 'appDir'>, deps: VendorOperationDeps): Operations {
+export function vendorOperations(ctx: Pick<HostContext, 'settings' | 'log' | 'appDir'>, deps: VendorOperationDeps) {
   const { settings, log } = ctx;
   const config = deps.config ?? vendorConfig();
   const service = config.service;
@@ -147,5 +147,5 @@ export function vendorOperations(ctx: Pick<HostContext, 'settings' | 'log' | 'ap
       }
     },
     getHostname: () => os.hostname(),
-  };
+  } satisfies AreaOperations;
 }

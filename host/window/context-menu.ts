@@ -1,7 +1,9 @@
 import { Channels } from '../../common/bridge.ts';
 import type { ContextMenuItem } from '../../common/context-menu.ts';
 
-const entries = [
+type MenuChannel = typeof Channels.contextMenuCopy | typeof Channels.contextMenuCut | typeof Channels.contextMenuPaste;
+
+const entries: { text: string; key: string; channel: MenuChannel }[] = [
   { text: '复制', key: 'Ctrl+C', channel: Channels.contextMenuCopy },
   { text: '剪切', key: 'Ctrl+X', channel: Channels.contextMenuCut },
   { text: '粘贴', key: 'Ctrl+V', channel: Channels.contextMenuPaste },
@@ -13,6 +15,6 @@ export function contextMenuItems(translate: (key: string) => string): ContextMen
 }
 
 /** Whether `channel` is one the menu offers (a page signal names the channel it chose). */
-export function isContextMenuChannel(channel: unknown): channel is string {
+export function isContextMenuChannel(channel: unknown): channel is MenuChannel {
   return entries.some((e) => e.channel === channel);
 }

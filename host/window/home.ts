@@ -1,12 +1,14 @@
 import { Channels } from '../../common/bridge.ts';
+import type { ChannelArgs, Notify, PageChannel, PageMethodName, PageMethods } from '../../common/host-contract.ts';
 import { ContextMenuChannels } from '../../common/context-menu.ts';
 import { tHost } from '../../i18n/index.ts';
+import { DisposableStore, type Unsubscribe } from '../lifetime.ts';
 import type { Logger } from '../log.ts';
 import type { SettingsAccess } from '../settings/store-api.ts';
 import type { AppWindow, TrayIcon, WindowShell, WindowState } from '../shell/shell.ts';
 import { contextMenuItems, isContextMenuChannel } from './context-menu.ts';
 import { DEPLOY_ROUTE, DEPLOY_SIZE, HOME_ROUTE, INIT_ROUTE, centred, guardedSize, switchLayout } from './routes.ts';
-import type { TokenLog } from './token-log.ts';
+import type { TokenLog } from '../chat/token-log.ts';
 
 export const ROUTE_FADE_MS = 500;
 const RECOVERY_LIMIT = 3;
@@ -20,7 +22,7 @@ export interface PageLink {
   showRoute(route: string): void;
   /** the document's own opacity, standing in for the window's where the window has none */
   setOpacity(opacity: 0 | 1): void;
-  notify(channel: string, data?: unknown): void;
+  notify: Notify;
 }
 
 export interface HomeWindowDeps {
@@ -51,6 +53,9 @@ export class HomeWindow {
   private creating: Promise<AppWindow | undefined> | undefined;
   private created = false;
   private tray: TrayIcon | undefined;
+  private trayGone: Unsubscribe | undefined;
+  /** the fade and guard timers, cleared when the window is disposed */
+  private readonly timers = new DisposableStore();
   private queue: Promise<unknown> = Promise.resolve();
   private resizable = false;
   private fixedSize: { width: number; height: number } = DEPLOY_SIZE;
@@ -71,7 +76,8 @@ export class HomeWindow {
    */
   attachTray(tray: TrayIcon | undefined): void {
     this.tray = tray;
-    tray?.onGone(() => {
+    this.trayGone?.();
+    this.trayGone = tray?.onGone(() => {
       if (this.tray !== tray) return;
       this.tray = undefined;
       this.deps.log.console('托盘图标已消失');
@@ -95,7 +101,8 @@ export class HomeWindow {
     return win;
   }
 
-  close(): void {
+  /** A close attempt: on "/" the window hides to the tray (or minimises); elsewhere the user is asked to quit. */
+  handleCloseRequest(): void {
     if (this.route === HOME_ROUTE) {
       const win = this.window;
       if (win) {
@@ -106,12 +113,12 @@ export class HomeWindow {
       this.tray?.displayBalloon('App minimized', 'App is running in the background');
       this.deps.tokenLog.flush();
     } else {
-      this.destroy();
+      this.askToQuit();
     }
   }
 
   /** The quit request: the interface asks the user and calls exitAll on confirmation. */
-  destroy(): void {
+  askToQuit(): void {
     void this.open();
     this.publicMainProcess('setHomeWindowClose');
     this.deps.tokenLog.flush();
@@ -125,17 +132,18 @@ export class HomeWindow {
     return this.run((w) => w.maximize());
   }
 
-  restoreWin(): Promise<void> {
+  restore(): Promise<void> {
     return this.run((w) => w.restore());
   }
 
-  publicMainProcess(method: string, data: unknown = ''): void {
-    this.deps.page.notify(Channels.mainProcessMessage, { method, data });
+  /** Asks the page's application state to run `method` with `data` (the empty text when there is none). */
+  publicMainProcess<M extends PageMethodName>(method: M, data?: PageMethods[M]): void {
+    this.deps.page.notify(Channels.mainProcessMessage, { method, data: data ?? '' } as never);
   }
 
   /** A notification on a plain channel. */
-  send(channel: string, data?: unknown): void {
-    this.deps.page.notify(channel, data);
+  send<C extends PageChannel>(channel: C, ...data: ChannelArgs<C>): void {
+    this.deps.page.notify(channel, ...data);
   }
 
   /**
@@ -177,13 +185,15 @@ export class HomeWindow {
 
   /** Makes the page opaque after `ms`; of two pending fades the earlier one shows. */
   fadeIn(ms: number): void {
-    setTimeout(() => this.deps.page.setOpacity(1), ms);
+    this.timers.setTimeout(() => this.deps.page.setOpacity(1), ms);
   }
 
-  /** Ends the window for good: the application is ending. */
-  end(): void {
+  /** Ends the window for good, and its timers: the application is ending. */
+  async dispose(): Promise<void> {
     this.ending = true;
-    void this.window?.destroy();
+    this.trayGone?.();
+    this.timers.disposeNow();
+    await this.window?.dispose();
   }
 
   /**
@@ -202,7 +212,7 @@ export class HomeWindow {
     this.recoveries.push(now);
     this.deps.log.console('主窗口意外关闭，重新打开');
     void this.open().then((win) => {
-      if (win) this.close();
+      if (win) this.handleCloseRequest();
     });
   }
 
@@ -241,7 +251,7 @@ export class HomeWindow {
       this.window = win;
       this.lastState = 'normal';
       this.hiddenToTray = false;
-      win.on('close-requested', () => this.close());
+      win.on('close-requested', () => this.handleCloseRequest());
       win.on('state-changed', (state) => this.onStateChanged(state));
       win.on('resized', (bounds) => this.onResized(bounds));
       win.on('escape', () => this.onEscape());
@@ -326,7 +336,7 @@ export class HomeWindow {
     if (!target) return;
     void this.run((w) => w.setBounds(target));
     // a window manager still busy with the user's own resize may undo the change: look again once
-    setTimeout(() => {
+    this.timers.setTimeout(() => {
       void this.run(async (w) => {
         if ((await w.getState()) !== 'normal') return;
         const again = this.guardTarget(await w.getBounds());

@@ -1,6 +1,6 @@
 import { tHost } from '../../i18n/index.ts';
-import type { Operations } from '../operations.ts';
-import type { DialogShell, MessageBoxOptions } from '../shell/shell.ts';
+import type { AreaOperations } from '../operations.ts';
+import type { DialogShell } from '../shell/shell.ts';
 import type { HomeWindow } from './home.ts';
 
 /** The windows of the application by name; the main window is "home". */
@@ -32,20 +32,20 @@ function nameOf(record: unknown): unknown {
 export function windowOperations(
   registry: WindowRegistry,
   deps: { dialogs: DialogShell; exitAll(): void },
-): Operations {
+) {
   return {
     // answers nothing: the window itself is no value for the page (and cannot be sent)
-    openWindow: async (record: WindowRecord) => {
+    openWindow: async (record) => {
       await registry.get(nameOf(record))?.open(record);
     },
-    closeWindow: (record: WindowRecord) => registry.get(nameOf(record))?.close(),
-    minWindow: (record: WindowRecord) => registry.get(nameOf(record))?.min(),
-    maxWindow: (record: WindowRecord) => registry.get(nameOf(record))?.max(),
-    restoreWindow: (record: WindowRecord) => registry.get(nameOf(record))?.restoreWin(),
+    closeWindow: (record) => registry.get(nameOf(record))?.handleCloseRequest(),
+    minWindow: (record) => registry.get(nameOf(record))?.min(),
+    maxWindow: (record) => registry.get(nameOf(record))?.max(),
+    restoreWindow: (record) => registry.get(nameOf(record))?.restore(),
     // the main window has no setSize, so a resize request is always ignored
     resize: () => undefined,
-    destroyWindow: (name: unknown) => registry.get(name)?.destroy(),
-    windowMessageSyncDialog: async (record: { options?: Partial<MessageBoxOptions>; windowName?: string }) => {
+    destroyWindow: (name: unknown) => registry.get(name)?.askToQuit(),
+    windowMessageSyncDialog: async (record) => {
       const entry = registry.get(record?.windowName);
       if (!entry) return 0;
       await entry.open({ show: true });
@@ -56,12 +56,12 @@ export function windowOperations(
         buttons: [tHost('确定'), tHost('取消')],
         defaultId: 0,
         cancelId: 1,
-        ...record.options,
+        ...record?.options,
       });
     },
     changeRoute: (route: unknown) => {
       if (typeof route === 'string') registry.get('home')?.changeRoute(route);
     },
     exitAll: () => deps.exitAll(),
-  };
+  } satisfies AreaOperations;
 }

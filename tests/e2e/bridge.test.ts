@@ -55,7 +55,7 @@ describe('interface and host over the bridge', () => {
 
   it('shows the host’s update offer, puts the quit question in front of it and brings it back on cancel', async () => {
     await dialogMessage(page).filter({ hasText: 'New version is found. Update Now?' }).waitFor(WAIT);
-    th.host.home.close();
+    th.host.home.handleCloseRequest();
     await dialogMessage(page).filter({ hasText: 'Are you sure you want to quit?' }).waitFor(WAIT);
     await page.locator('.global-dialog-cancel').click();
     await dialogMessage(page).filter({ hasText: 'New version is found. Update Now?' }).waitFor(WAIT);
@@ -73,7 +73,7 @@ describe('interface and host over the bridge', () => {
   });
 
   it('ends the application when the quit question is confirmed', async () => {
-    th.host.home.close();
+    th.host.home.handleCloseRequest();
     await dialogMessage(page).filter({ hasText: 'Are you sure you want to quit?' }).waitFor(WAIT);
     // Enter confirms, even with the focus on the cancel button
     await page.locator('.global-dialog-cancel').focus();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { ESCAPE_BINDING, MENU_CHOICE_BINDING, OPEN_BINDING, SHOW_MENU_FUNCTION, pageGuardScript } from '../../host/shell/page-guard.ts';
+import { ESCAPE_BINDING, MENU_CHOICE_BINDING, OPEN_BINDING, SHOW_MENU_FUNCTION, pageGuardScript } from '../../host/shell/guard-script.ts';
 import { launchBrowser } from './helpers/browser.ts';
 
 /** The script the host puts before every document of its window, in a real (headless) page. */

@@ -354,7 +354,7 @@ describe('without a display', () => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--data-dir', dataDir], { cwd: repo, env, stdio: ['ignore', 'pipe', 'ignore'] });
     const exit = new Promise((resolve) => child.once('exit', resolve));
     let out = '';
-    child.stdout!.on('data', (chunk) => (out += chunk));
+    child.stdout.on('data', (chunk) => (out += chunk));
     try {
       await until(() => out.includes('\n'), 'the interface line', 20_000);
       const match = /^Interface: (http:\/\/127\.0\.0\.1:\d+\/#bridge=[\w-]+)\n$/.exec(out);
@@ -412,10 +412,10 @@ describe('a browser that refuses the debugging pipe', { skip: hasXvfb() ? false 
       await x11Tool(screen.display, 'wmctrl', ['-i', '-c', xid]);
       await until(() => closes.length === 1, 'the close to be held back', 5000);
       const gone = new Promise((resolve) => win.on('gone', () => resolve(true)));
-      await win.destroy();
+      await win.dispose();
       assert.equal(await gone, true);
     } finally {
-      await shell.current?.destroy();
+      await shell.current?.dispose();
       screen.close();
     }
   });

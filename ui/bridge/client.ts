@@ -1,4 +1,5 @@
 import type { BridgeClient, RequestEnvelope } from '../../common/bridge.ts';
+import type { ChannelArgs, ChannelData, HostChannel, PageChannel } from '../../common/host-contract.ts';
 import {
   PAGE_READY,
   PageChannels,
@@ -45,15 +46,15 @@ export interface PageBridgeOptions {
   reconnectDelayMs?: number;
 }
 
-export type NotificationHandler = (data: unknown) => void;
+export type NotificationHandler<C extends PageChannel = PageChannel> = (data: ChannelData<C>) => void;
 
 export interface PageBridge extends BridgeClient {
   /** runs `handler` for every notification on `channel`; answers the unsubscribe */
-  on(channel: string, handler: NotificationHandler): () => void;
+  on<C extends PageChannel>(channel: C, handler: NotificationHandler<C>): () => void;
   /** one-way message on its own channel (for example `show-context-menu`) */
-  signal(channel: string, data?: unknown): void;
+  signal<C extends HostChannel>(channel: C, ...data: ChannelArgs<C>): void;
   /** message on its own channel that the host answers later (for example `check-shortcut-conflict`) */
-  ask<T = unknown>(channel: string, data?: unknown): Promise<T>;
+  ask<T = unknown>(channel: HostChannel, data?: unknown): Promise<T>;
   /** tells the host the first screen is up; only the first call of a page load counts */
   pageReady(): void;
   close(): void;
@@ -84,7 +85,7 @@ export function syncHeaders(secret: string): Record<string, string> {
 export function readSyncAnswer<T>(name: string, status: number, text: string): T {
   let answer: SyncAnswer;
   try {
-    answer = JSON.parse(text);
+    answer = JSON.parse(text) as SyncAnswer;
   } catch {
     throw new BridgeError(`the host refused ${name} (${status})`);
   }
@@ -96,7 +97,7 @@ export function readSyncAnswer<T>(name: string, status: number, text: string): T
 /** Fills in what the interface leaves out: window operations go to the main window by default. */
 function envelopeFor(name: string, data: unknown): RequestEnvelope {
   if (WINDOW_OPS.has(name) && (data === undefined || (typeof data === 'object' && data !== null && !('windowName' in data)))) {
-    return { method: name, data: { ...(data as object | undefined), windowName: MAIN_WINDOW } };
+    return { method: name, data: { ...(data), windowName: MAIN_WINDOW } };
   }
   return data === undefined ? { method: name } : { method: name, data };
 }
@@ -112,7 +113,7 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
   const syncPost = options.syncPost ?? browserSyncPost;
   const reconnectDelayMs = options.reconnectDelayMs ?? 500;
   const socketUrl = options.origin.replace(/^http/, 'ws') + SOCKET_PATH;
-  const handlers = new Map<string, Set<NotificationHandler>>();
+  const handlers = new Map<string, Set<(data: unknown) => void>>();
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   /** written but not yet sent: `id` ties a message to its pending answer */
   let outbox: { id?: number; text: string }[] = [];
@@ -135,7 +136,7 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
   function receive(text: string): void {
     let message: HostMessage;
     try {
-      message = JSON.parse(text);
+      message = JSON.parse(text) as HostMessage;
     } catch {
       return;
     }
@@ -194,7 +195,7 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
   function waitFor<T>(make: (id: number) => PageMessage): Promise<T> {
     const id = nextId++;
     const answer = new Promise<T>((resolve, reject) => {
-      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      pending.set(id, { resolve: resolve, reject });
     });
     write(make(id));
     return answer;
@@ -203,23 +204,24 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
   connect();
 
   return {
-    sync<T>(name: string, data?: unknown): T {
+    sync(name, ...[data]) {
       const { status, text } = syncPost(options.origin + SYNC_PATH, syncHeaders(options.secret), JSON.stringify(envelopeFor(name, data)));
-      return readSyncAnswer<T>(name, status, text);
+      return readSyncAnswer(name, status, text);
     },
-    request<T>(name: string, data?: unknown): Promise<T> {
-      return waitFor<T>((id) => ({ kind: 'request', id, envelope: envelopeFor(name, data) }));
+    request(name, ...[data]) {
+      return waitFor((id) => ({ kind: 'request', id, envelope: envelopeFor(name, data) }));
     },
-    notify(name: string, data?: unknown): void {
+    notify(name, ...[data]) {
       write({ kind: 'request', envelope: envelopeFor(name, data) });
     },
     on(channel, handler) {
       let set = handlers.get(channel);
       if (!set) handlers.set(channel, (set = new Set()));
-      set.add(handler);
-      return () => set.delete(handler);
+      const listener = handler as (data: unknown) => void;
+      set.add(listener);
+      return () => void set.delete(listener);
     },
-    signal(channel, data) {
+    signal(channel, ...[data]) {
       write({ kind: 'signal', channel, data });
     },
     ask<T>(channel: string, data?: unknown): Promise<T> {

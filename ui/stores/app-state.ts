@@ -1,5 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { NotificationEnvelope } from '../../common/bridge.ts';
+import type { PageMethodName } from '../../common/host-contract.ts';
 import type { DialogStore } from './dialog.ts';
 import { TOAST_MS } from './toast.ts';
 
@@ -42,9 +43,15 @@ export interface AppStateDeps {
   isOnline(): boolean;
 }
 
-/** The operations a host `main-process-message` may name; any other name is ignored. */
-const HOST_METHODS = ['setCurrentWindow', 'showToast', 'setHomeWindowClose', 'checkUpdate', 'messageBox'] as const;
+/**
+ * The operations a host `main-process-message` may name (the contract's `PageMethods`, every
+ * one of them); any other name is ignored.
+ */
+const HOST_METHODS = ['setCurrentWindow', 'showToast', 'setHomeWindowClose', 'checkUpdate', 'messageBox'] as const satisfies readonly PageMethodName[];
 type HostMethod = (typeof HOST_METHODS)[number];
+// a page method the host may send that the list leaves out fails here
+const everyPageMethod: Record<Exclude<PageMethodName, HostMethod>, never> = {};
+void everyPageMethod;
 
 export function createAppStateStore(deps: AppStateDeps): AppStateStore {
   const { dialog, t } = deps;

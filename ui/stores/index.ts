@@ -1,7 +1,7 @@
 // translations come first: the dialog defaults are translated when the store is made
 import { t } from '../../i18n/index.ts';
 import { useStore } from 'zustand';
-import { Channels, type NotificationEnvelope } from '../../common/bridge.ts';
+import { Channels } from '../../common/bridge.ts';
 import { PageChannels } from '../../common/bridge-wire.ts';
 import { HostOps } from '../../common/host-operations.ts';
 import { bridge } from '../bridge/page.ts';
@@ -22,7 +22,7 @@ export const appStateStore = createAppStateStore({
 });
 export const pageStore = createPageStore();
 
-bridge.on(Channels.mainProcessMessage, (envelope) => runHostMessage(appStateStore, envelope as NotificationEnvelope));
+bridge.on(Channels.mainProcessMessage, (envelope) => runHostMessage(appStateStore, envelope));
 bridge.on(PageChannels.route, (route) => pageStore.getState().showRoute(route));
 
 export const useDialogStore = <T,>(select: (s: DialogState) => T): T => useStore(dialogStore, select);

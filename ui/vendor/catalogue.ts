@@ -33,11 +33,20 @@ export class CatalogueRequestError extends Error {
   }
 }
 
+/** The value of a catalogue answer body: its `result` when its `code` is 200; anything else fails. */
+export function readCatalogueAnswer<T>(body: unknown, path: string): T {
+  const answer = body as { code?: unknown; result?: unknown; msg?: unknown } | undefined;
+  if (answer?.code !== 200) {
+    throw new CatalogueRequestError(`code ${String(answer?.code)}${answer?.msg ? ': ' + String(answer.msg) : ''}`, path);
+  }
+  return answer.result as T;
+}
+
 export function createCatalogueClient({ bridge, fetch: doFetch, timeoutMs = 8_000 }: CatalogueClientOptions) {
   let base: string | undefined;
 
   function baseUrl(): string {
-    base ??= String(bridge.sync<{ WSS_URL?: string }>(HostOps.getConfigData)?.WSS_URL ?? '').replace(/\/+$/, '');
+    base ??= String(bridge.sync(HostOps.getConfigData)?.WSS_URL ?? '').replace(/\/+$/, '');
     return base;
   }
 
@@ -53,23 +62,20 @@ export function createCatalogueClient({ bridge, fetch: doFetch, timeoutMs = 8_00
       version_information: setting('versionInfo'),
       ...extra,
     };
-    return { ...record, sign: bridge.sync<string>(HostOps.getWssSign, record) };
+    return { ...record, sign: bridge.sync(HostOps.getWssSign, record) };
   }
 
   async function get<T>(path: string, extra?: Record<string, string>): Promise<T> {
     const address = baseUrl() + '/' + path + '?' + encodeQuery(signedParams(extra));
-    let body: { code?: unknown; result?: unknown; msg?: unknown } | undefined;
+    let body: unknown;
     try {
       const response = await doFetch(address, { signal: AbortSignal.timeout(timeoutMs) });
-      body = (await response.json()) as typeof body;
+      body = await response.json();
     } catch (err) {
       const timedOut = err instanceof Error && err.name === 'TimeoutError';
       throw new CatalogueRequestError(timedOut ? `timeout of ${timeoutMs}ms exceeded` : String((err as Error)?.message ?? err), path);
     }
-    if (body?.code !== 200) {
-      throw new CatalogueRequestError(`code ${String(body?.code)}${body?.msg ? ': ' + String(body.msg) : ''}`, path);
-    }
-    return body.result as T;
+    return readCatalogueAnswer<T>(body, path);
   }
 
   return {

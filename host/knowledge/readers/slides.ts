@@ -24,7 +24,7 @@ export function slideText(xml: string): string {
   const valid = XMLValidator.validate(xml);
   if (valid !== true) throw new Error(`malformed slide XML: ${valid.err.msg} (line ${valid.err.line})`);
   // numeric character references (&#x4E2D;) are decoded like the five named ones
-  const tree = new XMLParser({ parseTagValue: false, htmlEntities: true }).parse(xml);
+  const tree = new XMLParser({ parseTagValue: false, htmlEntities: true }).parse(xml) as unknown;
   let text = '';
   const walk = (node: unknown): void => {
     if (Array.isArray(node)) {

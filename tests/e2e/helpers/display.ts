@@ -4,7 +4,7 @@ import fs from 'node:fs';
 /** Runs an X tool from an argument list and answers its output. */
 export function x11Tool(display: string, file: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(file, args, { env: { ...process.env, DISPLAY: display }, timeout: 10_000 }, (error, stdout) =>
+    execFile(file, args, { env: { ...process.env, DISPLAY: display }, timeout: 10_000 }, (error: Error | null, stdout) =>
       error ? reject(error) : resolve(String(stdout)),
     );
   });
@@ -26,7 +26,7 @@ export async function startDisplay(options: { tray: boolean }): Promise<TestDisp
   const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
-    server.stdout!.on('data', (chunk) => {
+    server.stdout.on('data', (chunk) => {
       text += chunk;
       if (text.includes('\n')) resolve(text.trim());
     });

@@ -2,12 +2,13 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { buildMainApi } from '../../../host/api.ts';
 import { dispatch, UnknownOperationError } from '../../../host/bridge/dispatch.ts';
+import type { Operations } from '../../../host/operations.ts';
 
 describe('dispatch', () => {
-  const api = buildMainApi({
+  const api: Operations = {
     echo: (data: unknown) => ({ ran: 'echo', data }),
     other: (data: unknown) => ({ ran: 'other', data }),
-  });
+  };
 
   const cases: { title: string; envelope: unknown; ran: string; data: unknown }[] = [
     { title: 'method names the operation', envelope: { method: 'echo', data: 5 }, ran: 'echo', data: 5 },
@@ -40,7 +41,7 @@ describe('dispatch', () => {
   }
 
   it('hands back a pending result unchanged', async () => {
-    const later = buildMainApi({ wait: async () => 'done' });
+    const later: Operations = { wait: async () => 'done' };
     const result = dispatch(later, { method: 'wait' });
     assert.ok(result instanceof Promise);
     assert.equal(await result, 'done');
@@ -49,11 +50,11 @@ describe('dispatch', () => {
 
 describe('buildMainApi', () => {
   it('merges the groups', () => {
-    const api = buildMainApi({ a: () => 1 }, { b: () => 2 });
-    assert.deepEqual(Object.keys(api).sort(), ['a', 'b']);
+    const api = buildMainApi({ getLang: () => 'zh' }, { getHostname: () => 'pc' });
+    assert.deepEqual(Object.keys(api).sort(), ['getHostname', 'getLang']);
   });
 
   it('refuses a name offered by two groups', () => {
-    assert.throws(() => buildMainApi({ openPath: () => 1 }, { openPath: () => 2 }), /openPath/);
+    assert.throws(() => buildMainApi({ openPath: () => true }, { openPath: () => false }), /openPath/);
   });
 });

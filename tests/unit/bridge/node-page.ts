@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 import type { Bridge } from '../../../host/bridge/server.ts';
 import { SYNC_PATH } from '../../../common/bridge-wire.ts';
+import type { PageChannel } from '../../../common/host-contract.ts';
 import { createPageBridge, readSyncAnswer, syncHeaders, type PageBridge, type SocketLike } from '../../../ui/bridge/client.ts';
 
 /**
@@ -26,10 +27,24 @@ export function nodePage(bridge: Pick<Bridge, 'origin' | 'secret'>, opts: { orig
   });
 }
 
+/** The client as the wire sees it: any name, any data. */
+export interface WireRequests {
+  request(name: string, data?: unknown): Promise<unknown>;
+  notify(name: string, data?: unknown): void;
+}
+
+/**
+ * `nodePage` for tests of the bridge itself, which serve operations of their own that the
+ * host contract does not declare.
+ */
+export function wirePage(...args: Parameters<typeof nodePage>): Omit<PageBridge, keyof WireRequests> & WireRequests {
+  return nodePage(...args);
+}
+
 /** Collects notifications of the given channels in arrival order. */
-export function record(page: PageBridge, channels: string[]): { channel: string; data: unknown }[] {
+export function record(page: Pick<PageBridge, 'on'>, channels: PageChannel[]): { channel: string; data: unknown }[] {
   const seen: { channel: string; data: unknown }[] = [];
-  for (const channel of channels) page.on(channel, (data) => seen.push({ channel, data }));
+  for (const channel of channels) page.on(channel, (data) => void seen.push({ channel, data }));
   return seen;
 }
 

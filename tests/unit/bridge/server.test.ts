@@ -8,11 +8,11 @@ import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { Channels } from '../../../common/bridge.ts';
 import { PageChannels, SECRET_HEADER, SOCKET_PATH, SOCKET_PROTOCOL, SYNC_PATH } from '../../../common/bridge-wire.ts';
-import { buildMainApi } from '../../../host/api.ts';
 import { Logger } from '../../../host/log.ts';
 import { startBridge, type Bridge } from '../../../host/bridge/server.ts';
+import type { Operations } from '../../../host/operations.ts';
 import { BridgeError } from '../../../ui/bridge/client.ts';
-import { nodePage, record, syncOver, until } from './node-page.ts';
+import { wirePage as nodePage, record, syncOver, until } from './node-page.ts';
 
 function quietLog(): Logger {
   const log = new Logger();
@@ -75,7 +75,7 @@ describe('bridge server', () => {
   let bridge: Bridge;
 
   before(async () => {
-    const api = buildMainApi({
+    const api: Operations = {
       give: (data: { value: unknown }) => data.value,
       nothing: () => undefined,
       later: async (data: { ms: number; value: unknown }) => {
@@ -90,7 +90,7 @@ describe('bridge server', () => {
       },
       echo: (data: unknown) => data,
       minWindow: (data: unknown) => data,
-    });
+    };
     bridge = await startBridge({
       api,
       staticDir: staticFolder(),
@@ -290,7 +290,7 @@ describe('bridge server', () => {
 describe('bridge notifications', () => {
   let bridge: Bridge;
   before(async () => {
-    bridge = await startBridge({ api: buildMainApi({ give: (d: { value: unknown }) => d.value }), staticDir: staticFolder(), log: quietLog() });
+    bridge = await startBridge({ api: { give: (d: { value: unknown }) => d.value }, staticDir: staticFolder(), log: quietLog() });
   });
   after(() => bridge.close());
 
@@ -350,10 +350,10 @@ describe('bridge notifications', () => {
 describe('bridge reconnection', () => {
   it('fails requests lost with the socket, reconnects, and delivers what waited meanwhile', async () => {
     let hold: (() => void) | undefined;
-    const api = buildMainApi({
+    const api: Operations = {
       hang: () => new Promise<void>((resolve) => (hold = resolve)),
       give: (d: { value: unknown }) => d.value,
-    });
+    };
     const bridge = await startBridge({ api, staticDir: staticFolder(), log: quietLog() });
     const link = await cuttableLink(bridge.port);
     let gone = 0;

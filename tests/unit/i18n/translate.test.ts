@@ -4,7 +4,7 @@ import { getLang, HOST_TRANSLATIONS, t, tHost } from '../../../i18n/index.ts';
 import { TRANSLATION_ROWS } from '../../../i18n/table.ts';
 
 describe('translation table', () => {
-  it('has the 222 collected rows and the added ones, with distinct keys', () => {
+  it('has distinct keys', () => {
     assert.ok(TRANSLATION_ROWS.length >= 222);
     assert.equal(new Set(TRANSLATION_ROWS.map(([key]) => key)).size, TRANSLATION_ROWS.length);
   });

@@ -7,7 +7,7 @@ import { knowledgeOperations } from '../../../host/knowledge/operations.ts';
 import { MAX_FILE_BYTES } from '../../../host/knowledge/file-picking.ts';
 import type { FileRecord } from '../../../host/knowledge/file-picking.ts';
 import { KnowledgeStore } from '../../../host/knowledge/store.ts';
-import { TestDialogShell } from '../../../host/shell/test-shell.ts';
+import { TestDialogShell } from '../../helpers/test-shell.ts';
 import { HANDED_PATHS_FILE, HandedPaths } from '../../../host/system/handed-paths.ts';
 import type { Operations } from '../../../host/operations.ts';
 import { buildZip, documentsDir, recordingLogger, tempDir } from './helpers.ts';

@@ -34,34 +34,36 @@ let staticDir: string;
 let engineFetch: typeof fetch;
 
 before(async () => {
-  service = http.createServer(async (req, res) => {
-    const parts: Buffer[] = [];
-    for await (const part of req) parts.push(part as Buffer);
-    seen.push({ method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(parts).toString() });
-    if (req.url === '/stream') {
-      res.writeHead(200, { 'content-type': 'text/event-stream' });
-      res.write('data: one\n\n');
-      res.on('close', () => markStreamClosed());
-      return; // held open until the client goes away
-    }
-    if (req.url === '/to-web') {
-      res.writeHead(302, { location: '/final' });
-      return res.end();
-    }
-    if (req.url === '/to-other-origin') {
-      res.writeHead(302, { location: serviceUrl.replace('127.0.0.1', 'localhost') + '/final' });
-      return res.end();
-    }
-    if (req.url === '/to-same-origin') {
-      res.writeHead(307, { location: '/final' });
-      return res.end();
-    }
-    if (req.url === '/to-file') {
-      res.writeHead(302, { location: 'file:///etc/passwd' });
-      return res.end();
-    }
-    res.writeHead(201, { 'content-type': 'application/json', 'set-cookie': 'session=abc' });
-    res.end(JSON.stringify({ path: req.url }));
+  service = http.createServer((req, res) => {
+    void (async () => {
+      const parts: Buffer[] = [];
+      for await (const part of req) parts.push(part as Buffer);
+      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(parts).toString() });
+      if (req.url === '/stream') {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.write('data: one\n\n');
+        res.on('close', () => markStreamClosed());
+        return; // held open until the client goes away
+      }
+      if (req.url === '/to-web') {
+        res.writeHead(302, { location: '/final' });
+        return res.end();
+      }
+      if (req.url === '/to-other-origin') {
+        res.writeHead(302, { location: serviceUrl.replace('127.0.0.1', 'localhost') + '/final' });
+        return res.end();
+      }
+      if (req.url === '/to-same-origin') {
+        res.writeHead(307, { location: '/final' });
+        return res.end();
+      }
+      if (req.url === '/to-file') {
+        res.writeHead(302, { location: 'file:///etc/passwd' });
+        return res.end();
+      }
+      res.writeHead(201, { 'content-type': 'application/json', 'set-cookie': 'session=abc' });
+      res.end(JSON.stringify({ path: req.url }));
+    })();
   });
   await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
   serviceUrl = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;

@@ -113,7 +113,7 @@ describe('Ollama stand-in HTTP API', () => {
   });
 
   test('embeddings are deterministic, sized per model, and related texts score higher', async () => {
-    const embed = async (input: string[]) => ((await (await post(s.url + '/api/embed', { model: 'mxbai-embed-large', input })).json()) as any).embeddings as number[][];
+    const embed = async (input: string[]) => ((await (await post(s.url + '/api/embed', { model: 'mxbai-embed-large', input })).json())).embeddings as number[][];
     const [a, b, c] = await embed(['the cat sat on the mat', 'a cat on a mat', 'quarterly tax revenue report']);
     assert.equal(a.length, 1024);
     assert.ok(Math.abs(Math.hypot(...a) - 1) < 1e-9);
@@ -122,7 +122,7 @@ describe('Ollama stand-in HTTP API', () => {
     const [zh1, zh2, zh3] = await embed(['知识库检索', '检索知识', '天气晴朗']);
     assert.ok(cosine(zh1, zh2) > cosine(zh1, zh3));
 
-    const legacy = (await (await post(s.url + '/api/embeddings', { model: 'nomic-embed-text', prompt: 'hello' })).json()) as any;
+    const legacy = (await (await post(s.url + '/api/embeddings', { model: 'nomic-embed-text', prompt: 'hello' })).json());
     assert.equal(legacy.embedding.length, 768);
     assert.deepEqual(await (await post(s.url + '/api/embeddings', { model: 'nomic-embed-text', prompt: '' })).json(), { embedding: [] });
 
@@ -148,7 +148,7 @@ describe('Ollama stand-in HTTP API', () => {
       ['writing manifest', undefined, undefined],
       ['success', undefined, undefined],
     ]);
-    const tags = (await (await fetch(s.url + '/api/tags')).json()) as any;
+    const tags = (await (await fetch(s.url + '/api/tags')).json());
     assert.equal(tags.models[0].name, 'tiny:latest', 'newest first');
 
     s.control.set({ pull: { failWith: 'pull model manifest: file does not exist' } });
@@ -240,7 +240,7 @@ describe('packaged ollama program', () => {
     assert.equal(await first.exited, 0);
     const third = serve(port, models);
     await third.listening;
-    const tags = (await (await fetch(`http://127.0.0.1:${port}/api/tags`)).json()) as any;
+    const tags = (await (await fetch(`http://127.0.0.1:${port}/api/tags`)).json());
     assert.deepEqual(tags.models.map((m: any) => m.name), ['qwen3:0.6b']);
     third.child.kill('SIGTERM');
     await third.exited;
@@ -260,7 +260,7 @@ describe('ollama program inside the project', () => {
     });
     let stderr = '';
     await new Promise<void>((resolve) => child.stderr.on('data', (d) => (stderr += d) && stderr.includes('Listening on') && resolve()));
-    const tags = (await (await fetch(`http://127.0.0.1:${port}/api/tags`)).json()) as any;
+    const tags = (await (await fetch(`http://127.0.0.1:${port}/api/tags`)).json());
     assert.deepEqual(tags.models.map((m: any) => m.name), ['llama3.2:latest']);
     child.kill('SIGKILL');
     const deadline = Date.now() + 5000;

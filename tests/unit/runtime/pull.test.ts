@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { ResultCode, type ModelRecord, type PullProgress, type RuntimeResult } from '../../../common/runtime.ts';
-import { DownloadProgressChannel, runtimeOperations } from '../../../host/runtime/operations.ts';
+import { Channels } from '../../../common/bridge.ts';
+import { runtimeOperations } from '../../../host/runtime/operations.ts';
 import { pullErrorCode } from '../../../host/runtime/pull.ts';
 import { startOllamaStandIn, type OllamaStandIn } from '../../../standins/ollama/server.ts';
 import { closedPort, makeRuntimeWorld, type RuntimeWorld } from './world.ts';
@@ -27,7 +28,7 @@ describe('model pulls', () => {
     ollama = await startOllamaStandIn({ behaviour: { pull: { layers: [1000, 10, 10], steps: 4 } } });
     w.settings.set('ollamaHost', ollama.url);
     sent = [];
-    ops = runtimeOperations(w.controller, { notify: (channel, data) => sent.push({ channel, data: data as PullProgress }), log: w.log });
+    ops = runtimeOperations(w.controller, { notify: (channel, data) => void sent.push({ channel, data: data as PullProgress }), log: w.log });
   }
   beforeEach(() => setUp());
   afterEach(async () => {
@@ -44,7 +45,7 @@ describe('model pulls', () => {
     const answer = await ops.handleDownloadModel(model);
     assert.deepEqual(answer, { code: ResultCode.OK, msg: '' });
     assert.ok(sent.length >= 6);
-    assert.ok(sent.every((s) => s.channel === DownloadProgressChannel));
+    assert.ok(sent.every((s) => s.channel === Channels.downloadProgressInfo));
     assert.ok(sent.every((s) => s.data.model_info === model || JSON.stringify(s.data.model_info) === JSON.stringify(model)));
     const figures = sent.map((s) => s.data.progress);
     assert.deepEqual([...figures].sort((a, b) => a - b), figures, 'never goes back');
@@ -71,6 +72,17 @@ describe('model pulls', () => {
     await new Promise((r) => setTimeout(r, 100));
     assert.deepEqual(ollama.control.activePulls(), []);
     assert.equal((await w.controller.stopDownloadModel(model)).code, ResultCode.ERR_MODEL_NOT_DOWNLOADING);
+  });
+
+  test('disposing the controller ends every pull, against a runtime the host did not start too', async () => {
+    ollama.control.set({ pull: { delayMs: 40, steps: 50 } });
+    const pulls = [ops.handleDownloadModel(record('a')), ops.handleDownloadModel(record('b'))];
+    await untilProgress('a');
+    await untilProgress('b');
+    w.controller.dispose();
+    assert.deepEqual((await Promise.all(pulls)).map((r) => r.code), [ResultCode.ERR_MODEL_DOWNLOAD_CANCEL, ResultCode.ERR_MODEL_DOWNLOAD_CANCEL]);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(ollama.control.activePulls(), []);
   });
 
   test('the same model twice at once is refused; two different models pull side by side', async () => {

@@ -55,9 +55,9 @@ describe('handleSettings', () => {
 describe('getAIConfig', () => {
   it('makes the record once and answers the same uuid later and after reopening', (t) => {
     const { ops, dir } = setup(t);
-    const first = ops.getAIConfig(undefined) as { uuid: string };
+    const first = ops.getAIConfig() as { uuid: string };
     assert.match(first.uuid, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    assert.deepEqual(ops.getAIConfig(undefined), first);
-    assert.deepEqual(settingsOperations(openStore(dir)).getAIConfig(undefined), first);
+    assert.deepEqual(ops.getAIConfig(), first);
+    assert.deepEqual(settingsOperations(openStore(dir)).getAIConfig(), first);
   });
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { Channels } from '../../../common/bridge.ts';
 import { Logger, type LogTarget } from '../../../host/log.ts';
-import { TestDialogShell } from '../../../host/shell/test-shell.ts';
+import { TestDialogShell } from '../../helpers/test-shell.ts';
 import { HANDED_PATHS_FILE, HandedPaths } from '../../../host/system/handed-paths.ts';
 import { systemOperations } from '../../../host/system/operations.ts';
 
@@ -21,7 +21,7 @@ function setUp(windows?: string[], dataDir = fs.mkdtempSync(path.join(os.tmpdir(
     shell,
     log,
     handed,
-    notify: (channel, data) => sent.push({ channel, data }),
+    notify: (channel, data) => void sent.push({ channel, data }),
     windowFor: windows ? (name) => windows.includes(name) : undefined,
   });
   return { shell, ops, lines, sent, handed, dataDir };
@@ -152,13 +152,13 @@ describe('choseFile', () => {
 describe('small operations', () => {
   it('changeWebModel tells the main window', () => {
     const { ops, sent } = setUp();
-    ops.changeWebModel({});
+    ops.changeWebModel();
     assert.deepEqual(sent, [{ channel: Channels.changeWebModel, data: undefined }]);
   });
 
   it('sendClientAcitonLogs has no effect', async () => {
     const { ops, shell, sent, lines } = setUp();
-    assert.equal(await ops.sendClientAcitonLogs({ function_module: '', type: 'x' }), undefined);
+    assert.equal(ops.sendClientAcitonLogs(), undefined);
     assert.deepEqual([shell.calls, sent, lines], [[], [], []]);
   });
 });

@@ -17,7 +17,7 @@ async function setup(t: { after(fn: () => unknown): void }, enableModelV2 = fals
     sync<T>(name: string, data?: unknown): T {
       syncCalls.push(name);
       if (name === 'handleSettings') return settings.get((data as { key: string }).key) as T;
-      return ops[name](data) as T;
+      return (ops as Record<string, (data: unknown) => unknown>)[name](data) as T;
     },
     async request<T>(name: string, data?: unknown): Promise<T> {
       assert.deepEqual([name, (data as { method: string }).method], ['handleCore', 'getEnableModelV2']);
@@ -73,7 +73,7 @@ describe('catalogue client', () => {
     const { standIn, client } = await setup(t);
     const params = client.signedParams({ provider: 'ollama' });
     const tampered = new URLSearchParams({ ...params, provider: 'modelscope' });
-    const body = await (await fetch(standIn.url + 'Index/Ds/getModelListV2?' + tampered)).json();
+    const body = await (await fetch(standIn.url + 'Index/Ds/getModelListV2?' + tampered.toString())).json();
     assert.equal(body.code, 401);
   });
 });

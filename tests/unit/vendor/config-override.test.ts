@@ -24,7 +24,7 @@ test('a child process started with the override file signs its requests for the 
     execFile(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
       cwd: root,
       env: { ...process.env, [vendorConfigEnvVar]: standIn.writeConfigFile(tempDir(t)) },
-    }, (err, out) => (err ? reject(err) : resolve(out))),
+    }, (err: Error | null, out) => (err ? reject(err) : resolve(out))),
   );
   assert.deepEqual(JSON.parse(stdout).result, { url: 'http://127.0.0.1:1/pkg.zip' });
   assert.equal(standIn.requests.length, 1);

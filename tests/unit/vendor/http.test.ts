@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { describe, test } from 'node:test';
 import { loadVendorConfig, type VendorConfig } from '../../../host/vendor/config.ts';
-import { createHostHttpClient, duplicateRequestError } from '../../../host/vendor/http.ts';
+import { closingError, createHostHttpClient, duplicateRequestError } from '../../../host/vendor/http.ts';
 import { sleep } from './helpers.ts';
 
 interface Seen {
@@ -178,5 +178,20 @@ describe('named endpoints', () => {
     await client.api('getDoLoadInfo', { data: 'a=1&sign=X' });
     await client.api('ClientUpdateSet');
     assert.deepEqual(seen.map((s) => s.method + ' ' + s.url), ['GET /Index/UserLogin/DoloadInfo?a=1&sign=X', 'GET /ClientUpdateSet']);
+  });
+});
+
+describe('host HTTP client: ending', () => {
+  test('dispose ends a request still waiting with a failure, and later requests fail without leaving', async (t) => {
+    const { seen, config } = await echoServer(t);
+    const client = createHostHttpClient(config);
+    const waiting = client.request('slow', 'get');
+    await sleep(50);
+    const started = Date.now();
+    client.dispose();
+    assert.deepEqual(await waiting, { error: closingError });
+    assert.ok(Date.now() - started < 900, 'not left to the server');
+    assert.deepEqual(await client.request('later', 'get'), { error: closingError });
+    assert.deepEqual(seen.map((s) => s.url), ['/slow']);
   });
 });

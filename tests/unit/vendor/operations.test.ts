@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { signJson } from '../../../host/vendor/signing.ts';
 import { vendorOperations, type VendorOperationDeps } from '../../../host/vendor/operations.ts';
-import { runCommand } from '../../../host/vendor/system-info.ts';
+import { runCommand } from '../../../host/system/system-info.ts';
 import { openSettings, recordingLog, standInWithConfig, tempDir } from './helpers.ts';
 
 type TestContext = { after(fn: () => unknown): void };
@@ -47,9 +47,9 @@ describe('page addresses', () => {
     settings.set('versionInfo', '224387001');
     settings.set('packageName', 'pkg');
     settings.set('session_id', 'sess');
-    const about = ops.getUrl('aboutus') as string;
+    const about = ops.getUrl('aboutus');
     assert.match(about, /^Index\/UserLogin\/About\?/);
-    const feedback = ops.getUrl('feedback') as string;
+    const feedback = ops.getUrl('feedback');
     assert.ok(feedback.startsWith(config.service.TRADVICE_URL + 'QuestionAdvice/questionAdvice?'));
 
     for (const address of [new URL(about, config.service.BASE_URL).href, feedback]) {
@@ -71,7 +71,7 @@ describe('page addresses', () => {
 describe('service configuration and signatures', () => {
   test('getConfigData answers the addresses in use and no key; getWssSign the record signature', async (t) => {
     const { ops, config } = await setup(t);
-    const data = ops.getConfigData({}) as Record<string, unknown>;
+    const data = ops.getConfigData() as Record<string, unknown>;
     assert.equal(data.env, 'prod');
     assert.equal(data.WSS_URL, config.service.WSS_URL);
     const text = JSON.stringify(data);
@@ -100,7 +100,7 @@ describe('system description', () => {
     ];
     for (const c of cases) {
       const { ops, lines } = await setup(t, { native: c.native });
-      assert.equal(ops.getIsWin7({}), c.answer);
+      assert.equal(ops.getIsWin7(), c.answer);
       assert.equal(lines.some((l) => l.target === 'app' && l.line === '获取系统信息异常'), c.logged);
     }
   });
@@ -111,12 +111,12 @@ describe('system description', () => {
       native: windows('Windows 10 Pro', '19045'),
       run: async (file, args) => (calls.push([file, ...args]), 'OSArchitecture  \r\r\n64-bit  \r\r\n\r\r\n'),
     });
-    assert.equal(await ops.getSystemData({}), 'Windows-10-Pro-Ultimate-64-bit');
+    assert.equal(await ops.getSystemData(), 'Windows-10-Pro-Ultimate-64-bit');
     assert.deepEqual(calls, [['wmic', 'os', 'get', 'osarchitecture']]);
     const failing = await setup(t, { native: windows('Windows 10 Pro', '19045'), run: async () => { throw new Error('no wmic'); } });
-    assert.equal(await failing.ops.getSystemData({}), 'Windows-10-Pro-Ultimate-');
+    assert.equal(await failing.ops.getSystemData(), 'Windows-10-Pro-Ultimate-');
     const unreadable = await setup(t, { native: broken });
-    assert.equal(await unreadable.ops.getSystemData({}), '');
+    assert.equal(await unreadable.ops.getSystemData(), '');
   });
 
   test('a command that reads its input to the end before it answers, as wmic does, still answers', { skip: process.platform === 'win32' }, async (t) => {
@@ -145,7 +145,7 @@ describe('update hand-over', { skip: process.platform === 'win32' }, () => {
     const argvFile = fakeUpdater(installDir);
     const { ops, settings, lines, exits, config } = await setup(t, { installDir });
     settings.set('versionInfo', '224387001');
-    await ops.updateApplication({});
+    await ops.updateApplication();
 
     const appFile = path.join(installDir, 'Tavrimo');
     const base = config.service.BASE_URL;
@@ -168,14 +168,14 @@ describe('update hand-over', { skip: process.platform === 'win32' }, () => {
     const installDir = tempDir(t);
     fakeUpdater(installDir, "process.stderr.write('disk full')");
     const complaining = await setup(t, { installDir });
-    await complaining.ops.updateApplication({});
+    await complaining.ops.updateApplication();
     assert.equal(complaining.exits(), 0);
     for (const target of ['console', 'app']) {
       assert.ok(complaining.lines.some((l) => l.target === target && l.line === 'disk full'), target);
     }
 
     const missing = await setup(t, { installDir: tempDir(t) });
-    await missing.ops.updateApplication({});
+    await missing.ops.updateApplication();
     assert.equal(missing.exits(), 0);
   });
 
@@ -186,7 +186,7 @@ describe('update hand-over', { skip: process.platform === 'win32' }, () => {
       const argvFile = fakeUpdater(installDir);
       const { ops, settings, lines, exits } = await setup(t, { installDir });
       settings.set('versionInfo', versionInfo);
-      await ops.updateApplication({});
+      await ops.updateApplication();
       assert.equal(fs.existsSync(argvFile), false, JSON.stringify(versionInfo));
       assert.equal(exits(), 0);
       assert.ok(lines.some((l) => l.target === 'app' && l.line.includes('/verinfo')), JSON.stringify(versionInfo));

@@ -5,9 +5,9 @@ import { Logger } from '../../../host/log.ts';
 import { FileSecretVault, SECRETS_FILE } from '../../../host/settings/secrets.ts';
 import { SettingsWriteError } from '../../../host/settings/store-api.ts';
 import { SettingsStore } from '../../../host/settings/store.ts';
-import { TestTray, TestWindowShell, type TestWindow } from '../../../host/shell/test-shell.ts';
+import { TestTray, TestWindowShell, type TestWindow } from '../../helpers/test-shell.ts';
 import { HomeWindow, type PageLink } from '../../../host/window/home.ts';
-import { TokenLog } from '../../../host/window/token-log.ts';
+import { TokenLog } from '../../../host/chat/token-log.ts';
 
 export function tempDir(t: { after(fn: () => void): void }, prefix = 'window-'): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));

@@ -63,11 +63,11 @@ describe('a window whose browser ended', () => {
 
   it('is not made again when the application ends it, nor more than three times a minute', async (t) => {
     const ended = await openHome(t);
-    ended.home.end();
+    void ended.home.dispose();
     ended.window().browserEnded();
     await settle();
     assert.equal(ended.windows.opened.length, 1);
-    assert.equal(ended.window().destroyed, true);
+    assert.equal(ended.window().disposed, true);
 
     const f = await openHome(t);
     for (let i = 0; i < 5; i++) {
@@ -150,7 +150,7 @@ describe('close behaviour', () => {
   it('on "/" without a tray minimises instead, so the window is never lost', async (t) => {
     const f = await openHome(t, { tray: false });
     f.home.changeRoute('/');
-    f.home.close();
+    f.home.handleCloseRequest();
     await settle();
     assert.equal(f.window().visible, true);
     assert.equal(f.window().state, 'minimized');
@@ -159,13 +159,13 @@ describe('close behaviour', () => {
   it('a tray that goes away brings back the window hidden in it, and later closes minimise', async (t) => {
     const f = await openHome(t);
     f.home.changeRoute('/');
-    f.home.close();
+    f.home.handleCloseRequest();
     await settle();
     assert.equal(f.window().visible, false);
     f.tray.programEnded();
     await settle();
     assert.equal(f.window().visible, true);
-    f.home.close();
+    f.home.handleCloseRequest();
     await settle();
     assert.equal(f.window().visible, true);
     assert.equal(f.window().state, 'minimized');
@@ -174,8 +174,8 @@ describe('close behaviour', () => {
   it('a tray that goes away leaves a shown window where it is', async (t) => {
     const f = await openHome(t);
     f.home.changeRoute('/');
-    f.home.close();
-    f.home.open({ show: true });
+    f.home.handleCloseRequest();
+    void f.home.open({ show: true });
     await settle();
     const shows = f.window().callsOf('show').length;
     f.tray.programEnded();
@@ -195,14 +195,14 @@ describe('close behaviour', () => {
       assert.deepEqual(f.page.messages('setHomeWindowClose'), ['']);
       assert.deepEqual(f.tray.balloons, []);
       assert.equal(f.consoleLines.filter((l) => l.startsWith('发送token')).length, 1);
-      assert.equal(f.window().destroyed, false);
+      assert.equal(f.window().disposed, false);
     });
   }
 
   it('the quit request asks even on "/"', async (t) => {
     const f = await openHome(t);
     f.home.changeRoute('/');
-    f.home.destroy();
+    f.home.askToQuit();
     await settle();
     assert.deepEqual(f.page.messages('setHomeWindowClose'), ['']);
     assert.equal(f.window().visible, true);
@@ -214,9 +214,9 @@ describe('maximise handling', () => {
     const f = await openHome(t);
     await f.home.max();
     f.window().userSetState('maximized'); // the poll seeing the same state again
-    await f.home.restoreWin();
+    await f.home.restore();
     await f.home.min();
-    await f.home.restoreWin();
+    await f.home.restore();
     assert.deepEqual(f.page.messages('setCurrentWindow'), [{ fullScreenStatus: true }, { fullScreenStatus: false }]);
   });
 });

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { describe, it } from 'node:test';
 import { SocketInstanceLock, lockAddress } from '../../../host/shell/single-instance.ts';
-import { tempDir } from './helpers.ts';
+import { tempDir } from '../window/helpers.ts';
 
 const until = async (check: () => boolean, what: string) => {
   const end = Date.now() + 3000;
@@ -20,7 +20,7 @@ describe('single-instance lock', () => {
     let told = 0;
     const first = await new SocketInstanceLock(dataDir, env).requestSingleInstanceLock(() => told++);
     assert.ok(first);
-    t.after(() => first.release());
+    t.after(() => first.dispose());
     const second = await new SocketInstanceLock(dataDir, env).requestSingleInstanceLock(() => assert.fail('the second start must not listen'));
     assert.equal(second, undefined);
     await until(() => told === 1, 'the first instance to hear of the second');
@@ -31,8 +31,8 @@ describe('single-instance lock', () => {
     const a = await new SocketInstanceLock(tempDir(t), env).requestSingleInstanceLock(() => undefined);
     const b = await new SocketInstanceLock(tempDir(t), env).requestSingleInstanceLock(() => undefined);
     assert.ok(a && b);
-    await a.release();
-    await b.release();
+    await a.dispose();
+    await b.dispose();
   });
 
   it('takes over the socket an ended instance left behind', async (t) => {
@@ -47,7 +47,7 @@ describe('single-instance lock', () => {
     let told = 0;
     const lock = await new SocketInstanceLock(dataDir, env).requestSingleInstanceLock(() => told++);
     assert.ok(lock, 'the stale socket must not count as a running instance');
-    t.after(() => lock.release());
+    t.after(() => lock.dispose());
     assert.equal(await new SocketInstanceLock(dataDir, env).requestSingleInstanceLock(() => undefined), undefined);
     await until(() => told === 1, 'the new holder to be told');
   });
@@ -57,7 +57,7 @@ describe('single-instance lock', () => {
     const dataDir = tempDir(t);
     let told = 0;
     const lock = await new SocketInstanceLock(dataDir, env).requestSingleInstanceLock(() => told++);
-    t.after(() => lock?.release());
+    t.after(() => lock?.dispose());
     const net = await import('node:net');
     await new Promise<void>((resolve) => {
       const s = net.connect(lockAddress(dataDir, env), () => s.end('second-instance\nsecond-instance\n', () => resolve()));
@@ -70,7 +70,7 @@ describe('single-instance lock', () => {
     const env = { XDG_RUNTIME_DIR: tempDir(t, 'run-') };
     const dataDir = tempDir(t);
     const lock = await new SocketInstanceLock(dataDir, env).requestSingleInstanceLock(() => undefined);
-    t.after(() => lock?.release());
+    t.after(() => lock?.dispose());
     assert.equal(fs.statSync(lockAddress(dataDir, env)).mode & 0o777, 0o600);
   });
 });

@@ -10,19 +10,19 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ResultCode, type InstallProgress, type PullProgress, type RuntimeResult } from '../../../common/runtime.ts';
-import { startHost, type Host } from '../../../host/app.ts';
-import { log } from '../../../host/log.ts';
-import { appDir } from '../../../host/paths.ts';
-import { testDesktopShell } from '../../../host/shell/test-shell.ts';
-import { SocketInstanceLock } from '../../../host/shell/single-instance.ts';
-import { vendorConfigEnvVar } from '../../../host/vendor/config.ts';
-import { startDownloadHost, type DownloadHost } from '../../../standins/download-host.ts';
-import { buildRuntimePackage } from '../../../standins/ollama/package.ts';
-import { startVendorStandIn, type VendorStandIn } from '../../../standins/vendor.ts';
-import type { PageBridge } from '../../../ui/bridge/client.ts';
-import { nodePage, record, until } from '../bridge/node-page.ts';
-import { alive, servePids, waitFor } from './world.ts';
+import { ResultCode, type InstallProgress, type PullProgress, type RuntimeResult } from '../../common/runtime.ts';
+import { startHost, type Host } from '../../host/app.ts';
+import { log } from '../../host/log.ts';
+import { appDir } from '../../host/paths.ts';
+import { testDesktopShell } from '../helpers/test-shell.ts';
+import { SocketInstanceLock } from '../../host/shell/single-instance.ts';
+import { vendorConfigEnvVar } from '../../host/vendor/config.ts';
+import { startDownloadHost, type DownloadHost } from '../../standins/download-host.ts';
+import { buildRuntimePackage } from '../../standins/ollama/package.ts';
+import { startVendorStandIn, type VendorStandIn } from '../../standins/vendor.ts';
+import type { PageBridge } from '../../ui/bridge/client.ts';
+import { nodePage, record, until } from '../unit/bridge/node-page.ts';
+import { alive, servePids, waitFor } from '../unit/runtime/world.ts';
 
 let vendor: VendorStandIn;
 let downloads: DownloadHost;
@@ -91,7 +91,7 @@ describe('start check with the real runtime controller', () => {
     assert.equal(first.host.settings.get('currentRoute'), '/deploy');
     assert.equal(first.host.settings.get('ollama_size'), fs.statSync(path.join(scratch, 'ollama-a.tgz')).size);
     const installSeen = record(first.page, ['install-progress-info']);
-    const installed = await first.page.request<RuntimeResult>('handleStartInstallOllama', {
+    const installed = await first.page.request('handleStartInstallOllama', {
       install_location: path.join(dataDir, 'runtime'),
       model: { ollama_model_name: 'qwen3:0.6b', model_name: 'qwen3:0.6b' },
     });
@@ -105,7 +105,7 @@ describe('start check with the real runtime controller', () => {
       const release = await hold11434();
       let served: RuntimeResult;
       try {
-        served = await second.page.request<RuntimeResult>('handleCore', { method: 'serveOllama' });
+        served = (await second.page.request('handleCore', { method: 'serveOllama' })) as RuntimeResult;
       } finally {
         release();
       }
@@ -118,7 +118,7 @@ describe('start check with the real runtime controller', () => {
       const pullSeen = record(second.page, ['download-progress-info']);
       const model = { ollama_model_name: 'qwen3:0.6b', model_name: 'qwen3:0.6b' };
       await fetch(ollamaHost + '/__standin/behaviour', { method: 'POST', body: JSON.stringify({ pull: { layers: [100, 10], steps: 3 } }) });
-      assert.equal((await second.page.request<RuntimeResult>('handleDownloadModel', model)).code, ResultCode.OK);
+      assert.equal((await second.page.request('handleDownloadModel', model)).code, ResultCode.OK);
       await until(() => pullSeen.some((s) => (s.data as PullProgress).progress === 100), 'pull progress');
       const figures = pullSeen.map((s) => (s.data as PullProgress).progress);
       assert.deepEqual([...figures].sort((a, b) => a - b), figures);
@@ -149,7 +149,7 @@ describe('start check with the real runtime controller', () => {
         });
       });
       first.host.settings.set('ollamaHost', `http://127.0.0.1:${port}`);
-      const answer = await first.page.request<RuntimeResult>('handleCore', { method: 'repairOllama' });
+      const answer = (await first.page.request('handleCore', { method: 'repairOllama' })) as RuntimeResult;
       assert.equal(answer.code, ResultCode.OK);
       const [pid] = servePids(marker);
       assert.equal(alive(pid), true);

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { ONE_SHOT_LIMIT_MS } from '../lifetime.ts';
 import type { NativeUtility } from '../native/utility.ts';
 
 /**
@@ -9,11 +10,18 @@ import type { NativeUtility } from '../native/utility.ts';
 /** Runs a program and answers its standard output; rejects when it cannot run or fails. */
 export type CommandRunner = (file: string, args: string[]) => Promise<string>;
 
-// Its input is closed at once: `wmic` reads its input to the end before it answers.
-export const runCommand: CommandRunner = (file, args) =>
-  new Promise((resolve, reject) => {
-    execFile(file, args, { windowsHide: true }, (err, stdout) => (err ? reject(err) : resolve(String(stdout)))).stdin?.end();
-  });
+/**
+ * Runs a query program; one that has not answered within `limitMs` is killed and fails.
+ * Its input is closed at once: `wmic` reads its input to the end before it answers.
+ */
+export function commandRunner(limitMs = ONE_SHOT_LIMIT_MS): CommandRunner {
+  return (file, args) =>
+    new Promise((resolve, reject) => {
+      execFile(file, args, { windowsHide: true, timeout: limitMs }, (err: Error | null, stdout) => (err ? reject(err) : resolve(String(stdout)))).stdin?.end();
+    });
+}
+
+export const runCommand: CommandRunner = commandRunner();
 
 /** The registry reads that the OS name needs. */
 export type RegistryReader = Pick<NativeUtility, 'ZR_GetRegistryValueString'>;

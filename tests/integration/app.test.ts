@@ -2,19 +2,20 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { Channels } from '../../../common/bridge.ts';
-import { PageChannels } from '../../../common/bridge-wire.ts';
-import { ContextMenuChannels } from '../../../common/context-menu.ts';
-import { startHost, type Host, type HostRuntime } from '../../../host/app.ts';
-import { log } from '../../../host/log.ts';
-import { loadNativeUtility } from '../../../host/native/utility.ts';
-import { getOsName } from '../../../host/vendor/system-info.ts';
-import { appDir } from '../../../host/paths.ts';
-import { SocketInstanceLock } from '../../../host/shell/single-instance.ts';
-import { testDesktopShell } from '../../../host/shell/test-shell.ts';
-import { HostOps } from '../../../common/host-operations.ts';
-import { nodePage, record, syncOver, until } from '../bridge/node-page.ts';
-import { tempDir } from './helpers.ts';
+import { Channels } from '../../common/bridge.ts';
+import { PageChannels } from '../../common/bridge-wire.ts';
+import { ContextMenuChannels } from '../../common/context-menu.ts';
+import type { PageChannel } from '../../common/host-contract.ts';
+import { startHost, type Host, type HostRuntime } from '../../host/app.ts';
+import { log } from '../../host/log.ts';
+import { loadNativeUtility } from '../../host/native/utility.ts';
+import { getOsName } from '../../host/system/system-info.ts';
+import { appDir } from '../../host/paths.ts';
+import { SocketInstanceLock } from '../../host/shell/single-instance.ts';
+import { testDesktopShell } from '../helpers/test-shell.ts';
+import { HostOps } from '../../common/host-operations.ts';
+import { nodePage, record, syncOver, until } from '../unit/bridge/node-page.ts';
+import { tempDir } from '../unit/window/helpers.ts';
 
 // the vendor service answers nothing here: a closed loopback port fails at once
 before(() => {
@@ -45,7 +46,7 @@ async function start(t: { after(fn: () => void | Promise<void>): void }, options
   return { host, shell, dataDir, runDir, stand };
 }
 
-async function withPage(t: { after(fn: () => void): void }, host: Host, channels: string[]) {
+async function withPage(t: { after(fn: () => void): void }, host: Host, channels: PageChannel[]) {
   const page = nodePage(host.bridge);
   t.after(() => page.close());
   const seen = record(page, channels);
@@ -86,10 +87,10 @@ describe('host start-up', () => {
     assert.equal(host?.hasWindow, false);
     assert.equal(shell.windows.opened.length, 0);
     assert.equal(shell.tray.options, undefined);
-    const { page, seen } = await withPage(t, host!, [PageChannels.route]);
+    const { page, seen } = await withPage(t, host, [PageChannels.route]);
     page.pageReady();
     await until(() => seen.some((s) => s.data === '/deploy'), 'the deployment screen');
-    assert.equal(host!.settings.get('currentRoute'), '/deploy');
+    assert.equal(host.settings.get('currentRoute'), '/deploy');
   });
 
   it('a second start with the same data folder ends at once and brings the first window forward', async (t) => {
@@ -177,7 +178,7 @@ describe('window operations over the bridge', () => {
   it('the tray menu opens the window or asks to quit, whatever the route', async (t) => {
     const { host, shell } = await start(t);
     const win = shell.windows.opened[0];
-    const { page, seen } = await withPage(t, host!, [Channels.mainProcessMessage]);
+    const { seen } = await withPage(t, host!, [Channels.mainProcessMessage]);
     await syncOver(host!.bridge, 'changeRoute', '/');
     await win.hide();
     shell.tray.choose('Open main window');
@@ -206,8 +207,8 @@ describe('window operations over the bridge', () => {
     assert.deepEqual(shell.process.exitCodes, [0]);
     assert.equal(host!.tokenLog.running, false);
     assert.equal(stand.disposed, 1);
-    assert.equal(shell.tray.destroyed, true);
-    assert.equal(shell.windows.opened[0].destroyed, true);
+    assert.equal(shell.tray.disposed, true);
+    assert.equal(shell.windows.opened[0].disposed, true);
   });
 });
 

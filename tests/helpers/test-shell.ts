@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import type { Unsubscribe } from '../../host/lifetime.ts';
 import type {
   AppWindow,
   AppWindowEvents,
@@ -16,7 +17,7 @@ import type {
   WindowOpenOptions,
   WindowShell,
   WindowState,
-} from './shell.ts';
+} from '../../host/shell/shell.ts';
 
 /**
  * A shell for tests: records every request and answers from scripted queues.
@@ -75,7 +76,7 @@ export class TestWindow implements AppWindow {
   bounds: WindowBounds;
   state: WindowState = 'normal';
   visible = true;
-  destroyed = false;
+  disposed = false;
   handle: number | undefined = 0xc0000001;
   area: WindowBounds = { left: 0, top: 0, width: 1920, height: 1080 };
   private readonly events = new EventEmitter();
@@ -161,8 +162,9 @@ export class TestWindow implements AppWindow {
     return this.handle;
   }
 
-  on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): void {
+  on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): Unsubscribe {
     this.events.on(event, listener);
+    return () => void this.events.off(event, listener);
   }
 
   async popupMenu(entries: { label: string; id: string }[]): Promise<void> {
@@ -174,9 +176,9 @@ export class TestWindow implements AppWindow {
     this.events.emit('menu-choice', id);
   }
 
-  async destroy(): Promise<void> {
-    this.calls.push({ op: 'destroy' });
-    this.destroyed = true;
+  async dispose(): Promise<void> {
+    this.calls.push({ op: 'dispose' });
+    this.disposed = true;
   }
 }
 
@@ -194,7 +196,7 @@ export class TestWindowShell implements WindowShell {
 export class TestTray implements TrayShell {
   readonly balloons: { title: string; content: string }[] = [];
   options: TrayOptions | undefined;
-  destroyed = false;
+  disposed = false;
 
   constructor(readonly available = true) {}
 
@@ -208,8 +210,11 @@ export class TestTray implements TrayShell {
     this.options = options;
     return {
       displayBalloon: (title, content) => void this.balloons.push({ title, content }),
-      destroy: () => void (this.destroyed = true),
-      onGone: (listener) => void this.goneListeners.push(listener),
+      dispose: () => void (this.disposed = true),
+      onGone: (listener) => {
+        this.goneListeners.push(listener);
+        return () => void (this.goneListeners = this.goneListeners.filter((l) => l !== listener));
+      },
     };
   }
 

@@ -1,8 +1,9 @@
-import { Channels } from '../../common/bridge.ts';
-import type { Logger } from '../log.ts';
-import type { SettingsAccess } from '../settings/store-api.ts';
-import type { HomeWindow } from './home.ts';
-import { DEPLOY_ROUTE, HOME_ROUTE } from './routes.ts';
+import { Channels } from '../common/bridge.ts';
+import { DisposableStore } from './lifetime.ts';
+import type { Logger } from './log.ts';
+import type { SettingsAccess } from './settings/store-api.ts';
+import type { HomeWindow } from './window/home.ts';
+import { DEPLOY_ROUTE, HOME_ROUTE } from './window/routes.ts';
 
 export const START_ATTEMPTS = 3;
 export const START_RETRY_MS = 500;
@@ -12,8 +13,6 @@ export interface StartCheckRuntime {
   initCore(): Promise<boolean>;
   checkOllamaInstalled(): Promise<boolean>;
 }
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The X11 window id (or any handle) as the signed 32-bit number the settings keep. */
 export function signed32(handle: number): number {
@@ -32,8 +31,10 @@ export async function runStartCheck(deps: {
   settings: SettingsAccess;
   log: Logger;
   exitAll(): void;
+  /** owns the check's pauses and timers: once it is disposed, the check stops */
+  lifetime?: DisposableStore;
 }): Promise<boolean> {
-  const { runtime, home, settings, log } = deps;
+  const { runtime, home, settings, log, lifetime = new DisposableStore() } = deps;
   let installed: boolean | undefined;
   for (let attempt = 1; attempt <= START_ATTEMPTS; attempt++) {
     if (await runtime.initCore().catch(() => false)) {
@@ -42,7 +43,8 @@ export async function runStartCheck(deps: {
       break;
     }
     log.console('初始化core失败,开始重试,当前重试次数', attempt);
-    if (attempt < START_ATTEMPTS) await wait(START_RETRY_MS);
+    if (attempt < START_ATTEMPTS) await lifetime.wait(START_RETRY_MS);
+    if (lifetime.isDisposed) return false;
   }
   if (installed === undefined) {
     deps.exitAll();
@@ -51,7 +53,7 @@ export async function runStartCheck(deps: {
 
   if (installed) {
     home.changeRoute(HOME_ROUTE);
-    setTimeout(() => home.send(Channels.checkOllama), CHECK_OLLAMA_DELAY_MS);
+    lifetime.setTimeout(() => home.send(Channels.checkOllama), CHECK_OLLAMA_DELAY_MS);
     home.fadeIn(CHECK_OLLAMA_DELAY_MS);
   } else {
     home.changeRoute(DEPLOY_ROUTE);

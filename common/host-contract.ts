@@ -1,0 +1,301 @@
+/**
+ * The contract between the host and the page: every host operation and every channel, each
+ * declared once with the types it carries. The host's operation tables, its notifications and
+ * the page's bridge client are all typed from here, so a misspelt name, a wrong field or a
+ * synchronous call of an operation that answers later fails the type check.
+ *
+ * Adding an operation is one line in `hostContract`: `name: sync<Request, Answer>()` when the
+ * host answers at once (the page may then ask over the blocking channel), `name: async<Request,
+ * Answer>()` when it may answer later. Adding a channel is one line in `channelContract`:
+ * `key: channel<Data>('wire-name', direction)`.
+ */
+import type { ContextMenuItem } from './context-menu.ts';
+import type {
+  AddSessionChange,
+  MessageChange,
+  RemoveSessionChange,
+  ReplaceSessionsChange,
+  TruncateMessagesChange,
+  UpdateSessionChange,
+} from './conversations.ts';
+import type { InstallProgress, ModelRecord, PullProgress, RuntimeResult } from './runtime.ts';
+
+/** How the host answers an operation: `sync` at once (a value), `async` possibly later (a promise). */
+export type OperationMode = 'sync' | 'async';
+
+/** One operation: its mode at run time, its request and answer types for the compiler only. */
+export interface OperationDecl<Request, Answer, Mode extends OperationMode> {
+  readonly mode: Mode;
+  /** never set: carries the types */
+  readonly types?: { request: Request; answer: Answer };
+}
+
+/** An operation the host answers at once; the page may call it synchronously. */
+export function sync<Request = void, Answer = void>(): OperationDecl<Request, Answer, 'sync'> {
+  return { mode: 'sync' };
+}
+
+/** An operation the host may answer later; the page only waits for it or ignores the answer. */
+export function async<Request = void, Answer = void>(): OperationDecl<Request, Answer, 'async'> {
+  return { mode: 'async' };
+}
+
+/** Window operations: the page may leave out `windowName`, which then means the main window. */
+export interface WindowRequest {
+  windowName?: string;
+  [field: string]: unknown;
+}
+
+export interface FileFilterRecord {
+  name: string;
+  extensions: string[];
+}
+
+export interface MessageBoxRequest {
+  windowName?: string;
+  options?: {
+    type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+    title?: string;
+    message?: string;
+    detail?: string;
+    buttons?: string[];
+    defaultId?: number;
+    cancelId?: number;
+  };
+}
+
+/** `method` "get" reads `key`; any other method writes `value` under `key`. */
+export interface SettingsRequest {
+  method: string;
+  key: string;
+  value?: unknown;
+}
+
+/** A store or controller method by name and its argument. */
+export interface MethodRequest {
+  method: string;
+  data?: unknown;
+}
+
+export interface ChoseFileRequest {
+  /** "file": files; anything else: a folder */
+  properties?: string;
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilterRecord[];
+  parentWindow?: string;
+}
+
+/** A file the user picked for the knowledge base. */
+export interface PickedFile {
+  uid: string;
+  filePath: string;
+  name: string;
+  size: number;
+  isImage: boolean;
+}
+
+export interface FileToRead {
+  filePath: string;
+  isImage?: boolean;
+}
+
+export interface EmbeddingBatch {
+  model_name: string;
+  items: { knowledge_id: number; embedding: unknown }[];
+}
+
+export const hostContract = {
+  // the application and its windows
+  exitAll: async(),
+  openWindow: async<WindowRequest | undefined>(),
+  closeWindow: sync<WindowRequest | undefined>(),
+  minWindow: async<WindowRequest | undefined>(),
+  maxWindow: async<WindowRequest | undefined>(),
+  restoreWindow: async<WindowRequest | undefined>(),
+  resize: sync<WindowRequest | undefined>(),
+  destroyWindow: sync<string | undefined>(),
+  windowMessageSyncDialog: async<MessageBoxRequest | undefined, number>(),
+  changeRoute: sync<string>(),
+  handleRelaunch: async(),
+
+  // settings and the vendor service
+  handleSettings: sync<SettingsRequest, unknown>(),
+  getAIConfig: sync<void, unknown>(),
+  getConfigData: sync<void, Record<string, string>>(),
+  getWssSign: sync<Record<string, unknown>, string>(),
+  getUrl: sync<string, string>(),
+  updateApplication: async(),
+  getSystemData: async<void, string>(),
+  getIsWin7: sync<void, boolean>(),
+  getHostname: sync<void, string>(),
+  getLang: sync<void, string>(),
+  getRegistryValue: sync<string, string | false>(),
+  setRegistryValue: sync<{ key: string; value: string }, boolean>(),
+  sendClientAcitonLogs: sync<unknown>(),
+  handleHasOldCache: async<void, unknown>(),
+  handleDeleteOldCache: async<void, unknown>(),
+
+  // the system: browser, default programs, file manager, file dialogs
+  openExternalUrl: async<string>(),
+  openPath: async<string, boolean>(),
+  openItemInFolder: async<string>(),
+  choseFile: async<ChoseFileRequest, string[]>(),
+
+  // the knowledge base and the chat engine's batch calls
+  handleKnowledge: sync<MethodRequest, unknown>(),
+  getMissingEmbeddings: sync<{ knowledge_ids: number[]; model_name: string }, number[]>(),
+  storeEmbeddings: sync<EmbeddingBatch, number[]>(),
+  addFiles: async<FileFilterRecord[] | undefined, PickedFile[]>(),
+  analysisFile: async<FileToRead, string>(),
+
+  // the local runtime
+  handleCore: async<MethodRequest, unknown>(),
+  handleStartInstallOllama: async<{ install_location: string; model: ModelRecord }, RuntimeResult>(),
+  handleDownloadModel: async<ModelRecord, RuntimeResult>(),
+  changeWebModel: sync(),
+
+  // changes of the stored conversations, one row set each; sent in order over the socket
+  addChatSession: async<AddSessionChange, boolean>(),
+  updateChatSession: async<UpdateSessionChange, boolean>(),
+  removeChatSession: async<RemoveSessionChange, boolean>(),
+  replaceChatSessions: async<ReplaceSessionsChange, boolean>(),
+  appendChatMessage: async<MessageChange, boolean>(),
+  updateChatMessage: async<MessageChange, boolean>(),
+  truncateChatMessages: async<TruncateMessagesChange, boolean>(),
+  resetChatGenerating: async<void, boolean>(),
+} as const satisfies Record<string, OperationDecl<unknown, unknown, OperationMode>>;
+
+type Contract = typeof hostContract;
+export type OperationName = keyof Contract;
+export type RequestOf<K extends OperationName> = NonNullable<Contract[K]['types']>['request'];
+export type AnswerOf<K extends OperationName> = NonNullable<Contract[K]['types']>['answer'];
+export type SyncOperationName = { [K in OperationName]: Contract[K]['mode'] extends 'sync' ? K : never }[OperationName];
+
+/** The request as arguments: optional where the operation takes nothing (or may take nothing). */
+export type RequestArgs<K extends OperationName> = undefined extends RequestOf<K>
+  ? [data?: RequestOf<K>]
+  : void extends RequestOf<K>
+    ? [data?: undefined]
+    : [data: RequestOf<K>];
+
+/**
+ * The handler of each operation. The request is what the page is meant to send; a handler may
+ * take a wider type (the page is outside input, so handlers check what they read). A `sync`
+ * operation's handler answers a value, an `async` one may answer a promise.
+ */
+export type HostHandlers = {
+  [K in OperationName]: (
+    data: RequestOf<K>,
+  ) => Contract[K]['mode'] extends 'sync' ? AnswerOf<K> : AnswerOf<K> | Promise<AnswerOf<K>>;
+};
+
+/** The operations one area of the host serves. */
+export type HandlersOf<K extends OperationName> = Pick<HostHandlers, K>;
+
+/** Every operation name by itself, for call sites: `HostOps.handleSettings`. */
+export const HostOps = Object.freeze(
+  Object.fromEntries(Object.keys(hostContract).map((name) => [name, name])) as { [K in OperationName]: K },
+);
+
+// ---------------------------------------------------------------------------------------------
+// channels
+
+/** `toPage`: host → page notifications; `toHost`: page → host signals. */
+export type ChannelDirection = 'toPage' | 'toHost';
+
+export interface ChannelDecl<Name extends string, Data, Direction extends ChannelDirection> {
+  readonly name: Name;
+  readonly direction: Direction;
+  /** never set: carries the types */
+  readonly types?: { data: Data };
+}
+
+export function channel<Data = void>() {
+  return <Name extends string, Direction extends ChannelDirection>(
+    name: Name,
+    direction: Direction,
+  ): ChannelDecl<Name, Data, Direction> => ({ name, direction });
+}
+
+/** The main window's state as the host describes it on `setCurrentWindow`. */
+export interface WindowDescription {
+  maximizable?: boolean;
+  minimizable?: boolean;
+  closable?: boolean;
+  /** true while the window is maximised */
+  fullScreenStatus?: boolean;
+}
+
+/**
+ * What the host asks the page's application state to do, by method name, on
+ * `main-process-message`: the method's data.
+ */
+export interface PageMethods {
+  setCurrentWindow: WindowDescription;
+  showToast: string;
+  setHomeWindowClose: unknown;
+  checkUpdate: unknown;
+  messageBox: string | undefined;
+}
+
+export type PageMethodName = keyof PageMethods;
+
+/** A notification on `main-process-message`. */
+export type PageMethodCall = { [M in PageMethodName]: { method: M; data: PageMethods[M] } }[PageMethodName];
+
+export const channelContract = {
+  // host → page
+  mainProcessMessage: channel<PageMethodCall>()('main-process-message', 'toPage'),
+  checkOllama: channel()('check_ollama', 'toPage'),
+  checkWindowsVersion: channel()('check-windows-version', 'toPage'),
+  contextMenuCopy: channel()('context-menu-copy', 'toPage'),
+  contextMenuCut: channel()('context-menu-cut', 'toPage'),
+  contextMenuPaste: channel()('context-menu-paste', 'toPage'),
+  /** the items of the copy/cut/paste menu, for a page the host does not drive to draw */
+  contextMenuShow: channel<ContextMenuItem[]>()('context-menu-show', 'toPage'),
+  installProgressInfo: channel<InstallProgress>()('install-progress-info', 'toPage'),
+  downloadProgressInfo: channel<PullProgress>()('download-progress-info', 'toPage'),
+  changeWebModel: channel()('change-web-model', 'toPage'),
+  /** page state: the route text the page shows ("/init", "/deploy", "/"); re-sent in every hello */
+  route: channel<string>()('route', 'toPage'),
+  /** page state: 0 (transparent) to 1 (opaque), applied by the page to its root; re-sent in every hello */
+  windowOpacity: channel<number>()('window-opacity', 'toPage'),
+
+  // page → host
+  checkShortcutConflict: channel<string>()('check-shortcut-conflict', 'toHost'),
+  showContextMenu: channel()('show-context-menu', 'toHost'),
+  /** the chosen menu item's channel */
+  contextMenuChoose: channel<string>()('context-menu-choose', 'toHost'),
+  /** the first screen is up (sent once per page load) */
+  pageReady: channel()('page-ready', 'toHost'),
+} as const;
+
+type ChannelTable = typeof channelContract;
+type ChannelKey = keyof ChannelTable;
+type ChannelKeyOf<D extends ChannelDirection> = {
+  [K in ChannelKey]: ChannelTable[K]['direction'] extends D ? K : never;
+}[ChannelKey];
+
+/** The wire name of every channel by its key: `Channels.checkOllama` is "check_ollama". */
+export const Channels = Object.freeze(
+  Object.fromEntries(Object.entries(channelContract).map(([key, decl]) => [key, decl.name])) as {
+    [K in ChannelKey]: ChannelTable[K]['name'];
+  },
+);
+
+/** A host → page channel's wire name. */
+export type PageChannel = ChannelTable[ChannelKeyOf<'toPage'>]['name'];
+/** A page → host signal's wire name. */
+export type HostChannel = ChannelTable[ChannelKeyOf<'toHost'>]['name'];
+
+type DataByName = { [K in ChannelKey as ChannelTable[K]['name']]: NonNullable<ChannelTable[K]['types']>['data'] };
+export type ChannelData<C extends PageChannel | HostChannel> = DataByName[C];
+
+/** The data as arguments: optional where the channel carries nothing. */
+export type ChannelArgs<C extends PageChannel | HostChannel> = void extends ChannelData<C>
+  ? [data?: undefined]
+  : [data: ChannelData<C>];
+
+/** Sends a host → page notification (the data may be left out: the page then gets none). */
+export type Notify = <C extends PageChannel>(channel: C, data?: ChannelData<C>) => void;
