@@ -49,7 +49,7 @@ export class DeepSeekProvider extends ModelProvider {
     const stream = await client.chat.completions.create(
       {
         model: deepSeekModel(deepThink),
-        messages: prepared as OpenAI.Chat.ChatCompletionMessageParam[],
+        messages: prepared,
         stream: true,
         temperature,
         max_tokens: maxTokens,
@@ -61,7 +61,7 @@ export class DeepSeekProvider extends ModelProvider {
     for await (const chunk of stream) {
       const choice = chunk.choices?.[0];
       if (choice?.finish_reason) ended = true;
-      if (addDelta(answer, choice?.delta as Parameters<typeof addDelta>[1])) onText?.(answer.text);
+      if (addDelta(answer, choice?.delta)) onText?.(answer.text);
     }
     // the client ends its loop quietly when the request is aborted
     signal.throwIfAborted();
@@ -70,7 +70,7 @@ export class DeepSeekProvider extends ModelProvider {
   }
 
   private client(): OpenAI {
-    const baseURL = String(this.deps.bridge.sync<{ DS_URL?: string }>(HostOps.getConfigData)?.DS_URL ?? '').trim();
+    const baseURL = String(this.deps.bridge.sync(HostOps.getConfigData)?.DS_URL ?? '').trim();
     // the client would send the key to the public OpenAI API instead
     if (baseURL === '') throw new Error(NO_RELAY_ADDRESS);
     const token = readSetting<string>(this.deps.bridge, 'dsToken') ?? '';

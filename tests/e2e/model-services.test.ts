@@ -38,7 +38,7 @@ before(async () => {
   runtime = await startOllamaStandIn({ models: ['llama3.2'] });
   service = await startChatCompletionsStandIn({ authorization: 'Bearer ' + KEY, models: ['gpt-4o-mini', 'deepseek-r1'] });
   host = await startTestHost({ appDir: built.appDir });
-  settings = host.host.settings as SettingsStore;
+  settings = host.host.settings;
   settings.set('ollamaHost', runtime.url);
   settings.set('settings', { ollamaModel: MODEL });
   browser = await launchBrowser();

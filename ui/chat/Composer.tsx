@@ -159,14 +159,14 @@ export function Composer({ topic = '', isinitialized = true }: ComposerProps = {
   const attach = async () => {
     let files: PickedFile[];
     try {
-      files = (await bridge.request<PickedFile[]>(HostOps.addFiles, ATTACH_FILTERS)) ?? [];
+      files = (await bridge.request(HostOps.addFiles, ATTACH_FILTERS)) ?? [];
     } catch {
       return;
     }
     if (!files.length) return;
     const batch = await readBatch(
       files,
-      (file) => bridge.request<string>(HostOps.analysisFile, file),
+      (file) => bridge.request(HostOps.analysisFile, file),
       () => setDocRefused(true),
     );
     setAttachments((list) => [...list, ...batch]);

@@ -1,5 +1,5 @@
 import { Alert, AutoComplete, Button, Form, Input, Menu, Modal, Space, Tag, Typography } from 'antd';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { Settings } from '../../common/chat.ts';
 import { readSetting, writeSetting } from '../../engine/host-calls.ts';
 import { checkConnection } from '../../engine/providers/model-list.ts';
@@ -49,24 +49,23 @@ function messageOf(error: unknown): string {
  */
 export function ModelServicesDialog() {
   const open = useModelServicesStore((s) => s.open);
+  // mounted afresh at every opening, so the form starts from what is stored now
+  return open ? <ModelServicesForm /> : null;
+}
+
+function ModelServicesForm() {
   const kind = useModelServicesStore((s) => s.service);
   const { aiProvider } = useChatSettings();
-  const [draft, setDraft] = useState<Draft>({});
-  const initial = useRef<Draft>({});
+  const [initial] = useState(storedDraft);
+  const [draft, setDraft] = useState<Draft>(initial);
   const [check, setCheck] = useState<Check>({ state: 'idle' });
   const checking = useRef<AbortController | undefined>(undefined);
 
-  useEffect(() => {
-    if (!open) return;
-    initial.current = storedDraft();
-    setDraft(initial.current);
-    setCheck({ state: 'idle' });
-  }, [open]);
-
-  useEffect(() => {
+  const showService = (next: OnlineProviderKind) => {
     checking.current?.abort();
     setCheck({ state: 'idle' });
-  }, [kind]);
+    modelServicesStore.getState().showService(next);
+  };
 
   const service = serviceOf(kind);
   const edit = (key: ServiceFieldKey, value: string) => setDraft((d) => ({ ...d, [key]: value }));
@@ -89,7 +88,7 @@ export function ModelServicesDialog() {
     const changes: Record<string, string> = {};
     for (const field of EVERY_FIELD) {
       const value = (draft[field.key] ?? '').trim();
-      if (value === (initial.current[field.key] ?? '')) continue;
+      if (value === (initial[field.key] ?? '')) continue;
       if (field.key === 'dsToken') writeSetting(bridge, 'dsToken', value);
       else changes[field.key] = value;
     }
@@ -154,12 +153,11 @@ export function ModelServicesDialog() {
 
   return (
     <Modal
-      open={open}
+      open
       title={t('模型服务')}
       width={760}
       centered
       mask={{ closable: false }}
-      destroyOnHidden
       onCancel={close}
       footer={[
         <Button key="cancel" onClick={close}>
@@ -175,7 +173,7 @@ export function ModelServicesDialog() {
           mode="inline"
           style={{ width: 190, flex: 'none', borderInlineEnd: '1px solid rgba(5, 5, 5, 0.06)' }}
           selectedKeys={[kind]}
-          onClick={({ key }) => modelServicesStore.getState().showService(key as OnlineProviderKind)}
+          onClick={({ key }) => showService(key as OnlineProviderKind)}
           items={SERVICES.map((s) => ({
             key: s.kind,
             label: (
@@ -204,7 +202,7 @@ export function ModelServicesDialog() {
           </Form>
           {service.listsModels && (
             <Space orientation="vertical" style={{ width: '100%' }}>
-              <Button data-testid="service-check" loading={check.state === 'checking'} onClick={runCheck}>
+              <Button data-testid="service-check" loading={check.state === 'checking'} onClick={() => void runCheck()}>
                 {check.state === 'checking' ? t('正在检查连接...') : t('检查连接')}
               </Button>
               {check.state === 'listed' && (

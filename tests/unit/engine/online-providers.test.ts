@@ -60,16 +60,12 @@ beforeEach(() => {
 });
 afterEach(() => host.close());
 
-/** The host's bridge, with the service address record answering the DeepSeek relay's address. */
-function bridge(): BridgeClient {
+/** The host's bridge, with the service address record answering `DS_URL` (the DeepSeek relay's address). */
+function bridge(dsUrl = deepseek.url + '/v1'): BridgeClient {
   const inner = host.bridge;
-  return {
-    ...inner,
-    sync<T>(name: string, data?: unknown): T {
-      if (name === HostOps.getConfigData) return { DS_URL: deepseek.url + '/v1' } as T;
-      return inner.sync<T>(name, data);
-    },
-  };
+  const sync = ((name: string, ...data: unknown[]) =>
+    name === HostOps.getConfigData ? { DS_URL: dsUrl } : (inner.sync as (n: string, ...d: unknown[]) => unknown)(name, ...data)) as BridgeClient['sync'];
+  return { ...inner, sync };
 }
 
 function deps() {
@@ -303,8 +299,7 @@ describe('DeepSeek', () => {
 
   it('without a relay address nothing is sent (the client would go to the public OpenAI API)', async () => {
     const sent: string[] = [];
-    const noAddress: BridgeClient = { ...bridge(), sync: <T,>(name: string, data?: unknown) => (name === HostOps.getConfigData ? ({ DS_URL: '' } as T) : host.bridge.sync<T>(name, data)) };
-    const provider = new DeepSeekProvider(settings({}), { ...deps(), bridge: noAddress, fetch: async (input) => (sent.push(String(input)), new Response('')) });
+    const provider = new DeepSeekProvider(settings({}), { ...deps(), bridge: bridge(''), fetch: async (input) => (sent.push(String(input)), new Response('')) });
     await assert.rejects(provider.chat([user('hi')]), { message: 'The DeepSeek relay address (DS_URL) is not set' });
     assert.deepEqual(sent, []);
   });
@@ -573,7 +568,7 @@ describe('Chatbox AI', () => {
 });
 
 it('each kind builds its provider', () => {
-  const kinds: [Settings['aiProvider'], Function][] = [
+  const kinds: [Settings['aiProvider'], abstract new (...args: never[]) => ModelProvider][] = [
     ['DeepSeek', DeepSeekProvider],
     ['OpenAI', OpenAIProvider],
     ['SiliconFlow', SiliconFlowProvider],
