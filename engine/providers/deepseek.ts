@@ -35,6 +35,7 @@ export class DeepSeekProvider extends ModelProvider {
     onText?: TextCallback,
     knowledgeId?: number,
   ): Promise<string> {
+    const client = this.client();
     const prepared = prepareMessages(messages);
     const last = prepared[prepared.length - 1];
     const withKnowledge = !!knowledgeId;
@@ -45,7 +46,6 @@ export class DeepSeekProvider extends ModelProvider {
     if (last) addUsage(this.deps.bridge, withKnowledge, { input_token: Math.max(0, estimateTokens([last])) });
 
     const { deepThink, temperature, maxTokens } = this.options;
-    const client = this.client();
     const stream = await client.chat.completions.create(
       {
         model: deepSeekModel(deepThink),

@@ -19,7 +19,7 @@ export interface CompletionDelta {
 }
 
 interface CompletionChunk {
-  choices?: { delta?: CompletionDelta; message?: CompletionDelta; finish_reason?: string | null }[];
+  choices?: { delta?: CompletionDelta; finish_reason?: string | null }[];
   error?: unknown;
 }
 
