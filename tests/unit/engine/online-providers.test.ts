@@ -302,6 +302,7 @@ describe('DeepSeek', () => {
     const provider = new DeepSeekProvider(settings({}), { ...deps(), bridge: bridge(''), fetch: async (input) => (sent.push(String(input)), new Response('')) });
     await assert.rejects(provider.chat([user('hi')]), { message: 'The DeepSeek relay address (DS_URL) is not set' });
     assert.deepEqual(sent, []);
+    assert.equal((host.settings.get('tokenLog') as TokenLogRecord).input_token, 0, 'a request never sent is not counted');
   });
 
   it('sends the relay key it holds as a bearer token, and a wrong one is refused', async () => {
