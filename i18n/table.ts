@@ -234,4 +234,21 @@ export const TRANSLATION_ROWS: readonly (readonly [key: string, english: string]
   // chat workspace: the previous generation's data that could not be taken over
   ['旧版本数据无法迁移,已原样移至: {folder}', 'The data of the previous version could not be migrated. It was moved, unchanged, to: {folder}'],
   ['旧版本数据无法迁移,已原样保留在: {folder}', 'The data of the previous version could not be migrated. It was left, unchanged, in: {folder}'],
+  // model services (online providers)
+  ['模型服务', 'Model Services'],
+  ['服务商', 'Provider'],
+  ['本地模型 (Ollama)', 'Local models (Ollama)'],
+  ['接口地址', 'API Host'],
+  ['接口路径', 'API Path'],
+  ['密钥', 'API Key'],
+  ['中转密钥', 'Relay Key'],
+  ['许可证密钥', 'License Key'],
+  ['自定义模型', 'Custom Model'],
+  ['请输入模型名称', 'Enter a model name'],
+  ['检查连接', 'Check Connection'],
+  ['正在检查连接...', 'Checking connection...'],
+  ['连接成功', 'Connected'],
+  ['连接成功，点击模型即可选用：', 'Connected. Click a model to use it:'],
+  ['连接失败：XXX', 'Connection failed: {error}'],
+  ['使用中', 'In use'],
 ];

@@ -8,6 +8,7 @@ import {
   ProviderStalledError,
   ProviderStreamBrokenError,
 } from '../errors.ts';
+import { EventStreamParser } from './event-stream.ts';
 
 /** What a caller of `chat` sees on every growth of the answer. */
 export interface ChatUpdate {
@@ -145,34 +146,9 @@ export class ModelProvider {
   /** Reads a server-sent-events stream and hands over the data of each event. */
   async handleSSE(response: Response, onData: (data: string) => void): Promise<void> {
     const body = await this.checkStreamResponse(response);
-    let buffer = '';
-    let data: string[] = [];
-    let hasData = false;
-    const dispatch = () => {
-      if (hasData) onData(data.join('\n'));
-      data = [];
-      hasData = false;
-    };
-    const takeLine = (line: string) => {
-      if (line === '') return dispatch();
-      if (line.startsWith(':')) return;
-      const colon = line.indexOf(':');
-      const field = colon < 0 ? line : line.slice(0, colon);
-      let value = colon < 0 ? '' : line.slice(colon + 1);
-      if (value.startsWith(' ')) value = value.slice(1);
-      if (field === 'data') {
-        data.push(value);
-        hasData = true;
-      }
-    };
-    for await (const text of this.decodedChunks(body)) {
-      buffer += text;
-      // a trailing "\r" may be the first half of "\r\n": keep it until more arrives
-      const lines = buffer.split(/\r\n|\n|\r(?!$)/);
-      buffer = lines.pop() ?? '';
-      for (const line of lines) takeLine(line);
-    }
-    // the standard drops an event that is not ended by a blank line
+    const parser = new EventStreamParser((event) => onData(event.data));
+    for await (const text of this.decodedChunks(body)) parser.push(text);
+    parser.end();
   }
 
   /** Reads a newline-delimited stream and hands over every complete, non-blank line. */
@@ -263,10 +239,7 @@ export class ModelProvider {
       try {
         const signal = init.signal ? AbortSignal.any([init.signal, silence.signal]) : silence.signal;
         const response = await this.deps.fetch(url, { ...init, signal });
-        if (!response.ok) {
-          const text = await response.text().catch(() => '');
-          throw new ProviderApiError('Status Code ' + response.status + ', ' + text);
-        }
+        if (!response.ok) throw this.statusError(response.status, await response.text().catch(() => ''));
         return response;
       } catch (error) {
         if (silence.signal.aborted && !init.signal?.aborted) {
@@ -282,6 +255,11 @@ export class ModelProvider {
       if (pauseMs > 0) await this.sleep(pauseMs);
     }
     throw lastError ?? new Error('Unknown error');
+  }
+
+  /** The failure an attempt answered with a non-success status ends in. */
+  protected statusError(status: number, body: string): ProviderError {
+    return new ProviderApiError('Status Code ' + status + ', ' + body);
   }
 
   private async checkStreamResponse(response: Response): Promise<ReadableStream<Uint8Array>> {

@@ -1,7 +1,13 @@
 import type { ProviderKind, Settings } from '../../common/chat.ts';
 import type { EngineDeps } from '../deps.ts';
 import type { ModelProvider } from './base.ts';
+import { ChatboxAIProvider } from './chatboxai.ts';
+import { ClaudeProvider } from './claude.ts';
+import { DeepSeekProvider } from './deepseek.ts';
+import { LMStudioProvider } from './lmstudio.ts';
 import { OllamaProvider } from './ollama.ts';
+import { OpenAIProvider } from './openai.ts';
+import { SiliconFlowProvider } from './siliconflow.ts';
 
 /** The provider configuration the host answers to `getAIConfig`. */
 export interface ProviderConfig {
@@ -13,7 +19,13 @@ type ProviderBuilder = (settings: Settings, config: ProviderConfig, deps: Engine
 
 /** One builder per provider kind this build can answer with. */
 const builders: Partial<Record<ProviderKind, ProviderBuilder>> = {
+  ChatboxAI: (settings, config, deps) => new ChatboxAIProvider(settings, config, deps),
+  OpenAI: (settings, _config, deps) => new OpenAIProvider(settings, deps),
+  LMStudio: (settings, _config, deps) => new LMStudioProvider(settings, deps),
+  Claude: (settings, _config, deps) => new ClaudeProvider(settings, deps),
   Ollama: (settings, _config, deps) => new OllamaProvider(settings, deps),
+  SiliconFlow: (settings, _config, deps) => new SiliconFlowProvider(settings, deps),
+  DeepSeek: (settings, _config, deps) => new DeepSeekProvider(settings, deps),
 };
 
 /** Lets the online providers join the table from their own modules. */

@@ -1,4 +1,56 @@
-/** The provider choice beside the composer's model selector. */
+import { ApiOutlined } from '@ant-design/icons';
+import { Button, Select, Tooltip } from 'antd';
+import type { ProviderKind } from '../../common/chat.ts';
+import { readSetting } from '../../engine/host-calls.ts';
+import { t } from '../../i18n/index.ts';
+import { bridge } from '../bridge/page.ts';
+import { chat, useChatSettings } from '../stores/chat.ts';
+import { modelServicesStore } from '../stores/model-services.ts';
+import { CUSTOM_MODEL, PROVIDER_LABELS, PROVIDER_ORDER, isOnlineProvider, serviceOf } from './services.ts';
+
+/** Whether a service still lacks its key or its model, so choosing it opens its settings. */
+function needsSetup(kind: ProviderKind): boolean {
+  if (!isOnlineProvider(kind)) return false;
+  const settings = chat.settings.get() as unknown as Record<string, unknown>;
+  return serviceOf(kind).fields.some((field) => {
+    if (field.customOf) return settings[field.customOf] === CUSTOM_MODEL && !settings[field.key];
+    if (field.key === 'dsToken') return !readSetting<string>(bridge, 'dsToken');
+    return (field.kind === 'secret' || field.kind === 'model') && !settings[field.key];
+  });
+}
+
+/** The provider choice beside the composer's model selector, and the way to the model services dialog. */
 export function ProviderSelect() {
-  return null;
+  const { aiProvider } = useChatSettings();
+
+  const choose = (kind: ProviderKind) => {
+    chat.settings.set((stored) => ({ ...stored, aiProvider: kind }));
+    if (isOnlineProvider(kind) && needsSetup(kind)) modelServicesStore.getState().openModal(kind);
+  };
+
+  return (
+    <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4 }}>
+      <span data-testid="provider-select">
+        <Select
+          size="small"
+          variant="borderless"
+          value={aiProvider}
+          onChange={choose}
+          popupMatchSelectWidth={false}
+          aria-label={t('服务商')}
+          options={PROVIDER_ORDER.map((kind) => ({ value: kind, label: t(PROVIDER_LABELS[kind]) }))}
+        />
+      </span>
+      <Tooltip title={t('模型服务')}>
+        <Button
+          size="small"
+          type="text"
+          icon={<ApiOutlined />}
+          aria-label={t('模型服务')}
+          data-testid="model-services-open"
+          onClick={() => modelServicesStore.getState().openModal(isOnlineProvider(aiProvider) ? aiProvider : undefined)}
+        />
+      </Tooltip>
+    </span>
+  );
 }

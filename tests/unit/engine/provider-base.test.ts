@@ -155,7 +155,8 @@ describe('reading streams', () => {
   it('events are cut at blank lines, with comments, CRLF, several data lines and chunks split anywhere', async () => {
     const stream = ': keep-alive\r\ndata: {"a":1}\r\n\r\ndata: line one\ndata:line two\n\nevent: x\nid: 3\n\ndata: [DONE]\n\ndata: unfinished';
     const chunks = stream.match(/[\s\S]{1,5}/g) ?? [];
-    assert.deepEqual(await sse({ chunks }), ['{"a":1}', 'line one\nline two', '[DONE]']);
+    // the last event is delivered although the server closed the stream before its blank line
+    assert.deepEqual(await sse({ chunks }), ['{"a":1}', 'line one\nline two', '[DONE]', 'unfinished']);
   });
 
   it('newline-delimited lines: blank lines skipped, the unterminated last line dropped', async () => {

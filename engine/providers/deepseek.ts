@@ -1,0 +1,91 @@
+import OpenAI from 'openai';
+import { HostOps } from '../../common/host-operations.ts';
+import { estimateTokens } from '../counting.ts';
+import { ProviderStreamBrokenError } from '../errors.ts';
+import { addUsage, readSetting } from '../host-calls.ts';
+import { retrieveContext } from '../retrieval.ts';
+import type { ChatMessage, TextCallback } from './base.ts';
+import { KNOWLEDGE_PROMPT_HEAD, KNOWLEDGE_PROMPT_TAIL, ReasoningAssembler, prepareMessages } from './ollama.ts';
+import { ModelProvider } from './base.ts';
+import { STREAM_ENDED_EARLY, addDelta } from './openai-compatible.ts';
+
+/** the client's limit on one request, the stream included */
+const CLIENT_TIMEOUT_MS = 10 * 60 * 1000;
+export const NO_RELAY_ADDRESS = 'The DeepSeek relay address (DS_URL) is not set';
+
+export function deepSeekModel(deepThink: boolean): string {
+  return deepThink ? 'deepseek-r1' : 'deepseek-v3';
+}
+
+/**
+ * The DeepSeek models through the vendor's OpenAI-compatible relay (`DS_URL`), with the access
+ * key under the settings-store key `dsToken`. Attachments and the knowledge base go into the
+ * request as for the local runtime; reasoning (`reasoning_content`) is wrapped in "<think>".
+ */
+export class DeepSeekProvider extends ModelProvider {
+  name = 'DeepSeek';
+
+  override async embed(question: string, knowledgeId: number, signal?: AbortSignal): Promise<string> {
+    return retrieveContext({ ...this.deps, logger: this.logger }, question, knowledgeId, signal);
+  }
+
+  override async callChatCompletion(
+    messages: ChatMessage[],
+    signal: AbortSignal,
+    onText?: TextCallback,
+    knowledgeId?: number,
+  ): Promise<string> {
+    const client = this.client();
+    const prepared = prepareMessages(messages);
+    const last = prepared[prepared.length - 1];
+    const withKnowledge = !!knowledgeId;
+    if (last && withKnowledge) {
+      const context = await this.embed(last.content, knowledgeId, signal);
+      last.content = KNOWLEDGE_PROMPT_HEAD + context + KNOWLEDGE_PROMPT_TAIL + last.content;
+    }
+    if (last) addUsage(this.deps.bridge, withKnowledge, { input_token: Math.max(0, estimateTokens([last])) });
+
+    const { deepThink, temperature, maxTokens } = this.options;
+    const stream = await client.chat.completions.create(
+      {
+        model: deepSeekModel(deepThink),
+        messages: prepared,
+        stream: true,
+        temperature,
+        max_tokens: maxTokens,
+      },
+      { signal },
+    );
+    const answer = new ReasoningAssembler();
+    let ended = false;
+    for await (const chunk of stream) {
+      const choice = chunk.choices?.[0];
+      if (choice?.finish_reason) ended = true;
+      if (addDelta(answer, choice?.delta)) onText?.(answer.text);
+    }
+    // the client ends its loop quietly when the request is aborted
+    signal.throwIfAborted();
+    if (!ended) throw new ProviderStreamBrokenError(STREAM_ENDED_EARLY);
+    return answer.text;
+  }
+
+  private client(): OpenAI {
+    const baseURL = String(this.deps.bridge.sync(HostOps.getConfigData)?.DS_URL ?? '').trim();
+    // the client would send the key to the public OpenAI API instead
+    if (baseURL === '') throw new Error(NO_RELAY_ADDRESS);
+    const token = readSetting<string>(this.deps.bridge, 'dsToken') ?? '';
+    return new OpenAI({
+      baseURL,
+      // the key is sent as it is held, an empty one too (the client itself would refuse that)
+      apiKey: token || 'unset',
+      defaultHeaders: { Authorization: 'Bearer ' + token },
+      organization: null,
+      project: null,
+      fetch: this.deps.fetch,
+      timeout: CLIENT_TIMEOUT_MS,
+      // the environment must not turn on the client's request logging, which would show the key
+      logLevel: 'warn',
+      dangerouslyAllowBrowser: true,
+    });
+  }
+}

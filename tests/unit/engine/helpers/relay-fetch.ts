@@ -1,0 +1,49 @@
+/**
+ * The engine's `fetch` as the page has it: every request to an online service goes through
+ * the host's streaming relay on a real bridge server. `withAddresses` sends the requests
+ * for fixed public addresses (SiliconFlow, Chatbox AI, OpenRouter) to local stand-ins.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { RELAY_PATH } from '../../../../common/relay.ts';
+import { startBridge } from '../../../../host/bridge/server.ts';
+import { Logger } from '../../../../host/log.ts';
+import { createRelay } from '../../../../host/relay/relay.ts';
+import { createEngineFetch } from '../../../../ui/engine-fetch.ts';
+
+export interface RelayFetch {
+  fetch: typeof fetch;
+  close(): Promise<void>;
+}
+
+export async function startRelayFetch(): Promise<RelayFetch> {
+  const log = new Logger();
+  log.setQuiet(true);
+  const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-fetch-'));
+  const bridge = await startBridge({ api: {}, staticDir, log, routes: { [RELAY_PATH]: createRelay(log) } });
+  return {
+    fetch: createEngineFetch({ bridgeOrigin: bridge.origin, secret: bridge.secret, runtimeAddress: () => '', fetch }),
+    async close() {
+      await bridge.close();
+      fs.rmSync(staticDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A fetch that sends requests for the given origins to other ones (a stand-in's), path and all. */
+export function withAddresses(inner: typeof fetch, origins: Record<string, string>): typeof fetch {
+  return async (input, init) => {
+    const request = new Request(input, init);
+    const url = new URL(request.url);
+    const target = origins[url.origin];
+    if (!target) return inner(request);
+    const hasBody = request.method !== 'GET' && request.method !== 'HEAD';
+    return inner(target + url.pathname + url.search, {
+      method: request.method,
+      headers: request.headers,
+      body: hasBody ? await request.arrayBuffer() : undefined,
+      signal: request.signal,
+    });
+  };
+}
