@@ -43,6 +43,10 @@ export const HostOps = {
   handleStartInstallOllama: 'handleStartInstallOllama',
   handleDownloadModel: 'handleDownloadModel',
   changeWebModel: 'changeWebModel',
+  /** a shortcut recorder starts: the host lets go of its global combinations so they reach the page */
+  pauseGlobalShortcuts: 'pauseGlobalShortcuts',
+  /** the recording ended: the host takes its global combinations up again */
+  resumeGlobalShortcuts: 'resumeGlobalShortcuts',
 } as const satisfies Record<string, string>;
 
 export type HostOp = (typeof HostOps)[keyof typeof HostOps];

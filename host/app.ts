@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Channels } from '../common/bridge.ts';
+import { HostOps } from '../common/host-operations.ts';
 import { ContextMenuChannels } from '../common/context-menu.ts';
 import { buildMainApi } from './api.ts';
 import { RELAY_PATH } from '../common/relay.ts';
@@ -20,6 +21,7 @@ import { createRuntimeController } from './runtime/controller.ts';
 import { runtimeOperations } from './runtime/operations.ts';
 import { settingsOperations } from './settings/operations.ts';
 import { CONFIG_FILE, SettingsStore } from './settings/store.ts';
+import { ShortcutManager } from './shortcuts/manager.ts';
 import type { DesktopShell, DialogShell, SystemShell, TrayIcon } from './shell/shell.ts';
 import { HandedPaths } from './system/handed-paths.ts';
 import { systemOperations } from './system/operations.ts';
@@ -62,6 +64,7 @@ export interface Host {
   registry: WindowRegistry;
   settings: SettingsStore;
   tokenLog: TokenLog;
+  shortcuts: ShortcutManager;
   /** the names the host API answers to */
   operationNames: readonly string[];
   /** whether an app window is shown (false: no window asked for, or none could be opened) */
@@ -122,6 +125,17 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
   const registry = new WindowRegistry();
   const tokenLog = new TokenLog(settings, log);
   const handed = HandedPaths.open(dataDir, log);
+  const shortcuts = new ShortcutManager({
+    keys: shell.shortcuts,
+    settings,
+    log,
+    window: {
+      exists: () => home?.window !== undefined,
+      isShownAndFocused: async () => (await home?.isShownAndFocused()) ?? false,
+      show: async () => home?.open({ show: true }),
+      hide: async () => home?.hide(),
+    },
+  });
 
   let tray: TrayIcon | undefined;
   let ended = false;
@@ -135,13 +149,13 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
   };
   const exitAll = () => {
     tokenLog.stop();
-    // the global shortcuts would be unregistered here; the host registers none yet
+    shortcuts.unregisterAll();
     endChildren();
     shell.process.exit(0);
   };
 
   const api: Operations = buildMainApi(
-    settingsOperations(settings),
+    settingsOperations(settings, { onSettingsWritten: () => shortcuts.updateShortcuts() }),
     systemOperations({ shell: systemShellOf(shell), notify, log, handed, windowFor: (name) => registry.get(name) }),
     windowOperations(registry, { dialogs: shell.dialogs, exitAll }),
     registryOperations(native),
@@ -154,6 +168,9 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
         shell.process.relaunchAfterExit();
         exitAll();
       },
+      // a recorder field records: the combinations this application holds must reach the page
+      [HostOps.pauseGlobalShortcuts]: () => shortcuts.pauseForRecording(),
+      [HostOps.resumeGlobalShortcuts]: () => shortcuts.resumeAfterRecording(),
     },
   );
 
@@ -165,9 +182,12 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     onSignal: (channel, data) => {
       if (channel === Channels.showContextMenu) home?.showContextMenu();
       else if (channel === ContextMenuChannels.choose) home?.chooseContextMenu(data);
+      else if (channel === Channels.checkShortcutConflict) return shortcuts.checkConflict(data);
     },
   });
   bridge = page;
+  // a page that went away while recording never says the recording ended
+  page.onPageGone(() => shortcuts.resumeAfterRecording());
 
   const mainWindow = new HomeWindow({
     windows: options.window ? shell.windows : undefined,
@@ -199,6 +219,7 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     tray = await createTray(shell, appDir, mainWindow);
     mainWindow.attachTray(tray);
   }
+  shortcuts.registerShortcuts();
 
   return {
     address: page.address,
@@ -207,12 +228,14 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     registry,
     settings,
     tokenLog,
+    shortcuts,
     operationNames: Object.freeze(Object.keys(api)),
     hasWindow: win !== undefined,
     exitAll,
     endChildren,
     async close() {
       tokenLog.stop();
+      shortcuts.unregisterAll();
       endChildren();
       knowledge.closeDB();
       await lock.release();

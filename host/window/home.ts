@@ -95,6 +95,20 @@ export class HomeWindow {
     return win;
   }
 
+  /** Takes the window off the screen (the show/hide combination brings it back). */
+  hide(): Promise<void> {
+    return this.run((w) => w.hide());
+  }
+
+  /** Whether the window is on the screen and has the focus; after the queued window calls. */
+  async isShownAndFocused(): Promise<boolean> {
+    let answer = false;
+    await this.run(async (w) => {
+      answer = (await w.isVisible()) && (await w.isFocused());
+    });
+    return answer;
+  }
+
   close(): void {
     if (this.route === HOME_ROUTE) {
       const win = this.window;
