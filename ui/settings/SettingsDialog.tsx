@@ -34,8 +34,8 @@ function NumberRow({ label, range, value, onChange, testId }: {
     <div style={{ marginBottom: 16 }}>
       <div style={{ marginBottom: 4 }}>{label}</div>
       <Flex align="center" gap={12}>
-        <div style={{ flex: 3 }}>
-          <Slider data-testid={`${testId}-slider`} min={range.min} max={range.max} step={range.step} value={value} onChange={onChange} tooltip={{ open: false }} />
+        <div style={{ flex: 3 }} data-testid={`${testId}-slider`}>
+          <Slider min={range.min} max={range.max} step={range.step} value={value} onChange={onChange} tooltip={{ open: false }} />
         </div>
         <InputNumber
           data-testid={`${testId}-box`}
