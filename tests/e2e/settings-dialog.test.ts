@@ -186,12 +186,24 @@ describe('the settings dialog', () => {
     const settle = () => new Promise((r) => setTimeout(r, 700));
     await settle();
     await page.screenshot({ path: path.join(SHOTS, 'tab-model.png') });
+    await field('settings-max-tokens-info').hover();
+    const tip = page.getByRole('tooltip');
+    await tip.waitFor();
+    await settle();
+    assert.equal(Math.round((await tip.boundingBox())!.width), 364);
+    await page.screenshot({ path: path.join(SHOTS, 'context-tooltip.png') });
+    await page.mouse.move(0, 0);
     await tab('General').click();
     await settle();
     await page.screenshot({ path: path.join(SHOTS, 'tab-general.png') });
     await tab('Hotkey').click();
     await settle();
     await page.screenshot({ path: path.join(SHOTS, 'tab-hotkey.png') });
+    await field('shortcut-send').click();
+    await page.keyboard.down('Control');
+    await settle();
+    await page.screenshot({ path: path.join(SHOTS, 'recording.png') });
+    await page.keyboard.up('Control');
   });
 
   it('cancelling leaves nothing of the edit: the next opening shows the stored temperature', async () => {
@@ -222,9 +234,13 @@ describe('the settings dialog', () => {
     assert.equal((settings.get('settings') as { temperature: number }).temperature, 0.7);
 
     await page.evaluate(() => (window as any).settingsTest.open());
-    const slider = field('settings-temperature-slider');
-    const bounds = (await slider.boundingBox())!;
-    await page.mouse.click(bounds.x + 1, bounds.y + bounds.height / 2);
+    // dragged past its left end, once the dialog has stopped moving in
+    await new Promise((r) => setTimeout(r, 700));
+    const handle = (await field('settings-temperature-slider').locator('.ant-slider-handle').boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(handle.x - 400, handle.y + handle.height / 2, { steps: 5 });
+    await page.mouse.up();
     assert.equal(await field('settings-temperature-box').inputValue(), '0');
     const tokens = field('settings-max-tokens-box');
     await tokens.fill('99999');

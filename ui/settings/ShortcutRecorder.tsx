@@ -1,4 +1,4 @@
-import { Input, message } from 'antd';
+import { ConfigProvider, Input, message } from 'antd';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { displayAccelerator } from '../../common/accelerator.ts';
 import { Channels } from '../../common/bridge.ts';
@@ -8,6 +8,20 @@ import { bridge } from '../bridge/page.ts';
 import { NOTICE_CONFLICT, RECORD_PAUSE_MS, addKey, combinationText, judgeKeys, keyPart } from './recording.ts';
 
 const PROMPT = '请按下快捷键组合...';
+const RECORDING_BG = '#e6f4ff';
+const RECORDING_BORDER = '#1677ff';
+const IDLE_THEME = { components: { Input: {} } };
+/** While recording the field keeps its highlight whether hovered or focused (the same tree either way, so the field is not made anew). */
+const RECORDING_THEME = {
+  components: {
+    Input: {
+      activeBg: RECORDING_BG,
+      hoverBg: RECORDING_BG,
+      activeBorderColor: RECORDING_BORDER,
+      hoverBorderColor: RECORDING_BORDER,
+    },
+  },
+};
 
 export interface ShortcutRecorderProps {
   /** the stored combination */
@@ -44,9 +58,18 @@ export function ShortcutRecorder({ value = '', onChange, placeholder = '点击�
   const [recording, setRecording] = useState(false);
   const [shown, setShown] = useState(value);
   const [notices, noticeHolder] = message.useMessage();
-  const input = useRef<HTMLInputElement | null>(null);
+  // the input element itself: listeners follow it should the widget ever make it anew
+  const [el, setEl] = useState<HTMLInputElement | null>(null);
   // the latest of everything the native listeners read
-  const state = useRef({ recording: false, keys: [] as readonly string[], timer: 0, value, onChange, disabled, notices });
+  const state = useRef({
+    recording: false,
+    keys: [] as readonly string[],
+    timer: 0,
+    value,
+    onChange,
+    disabled,
+    notices,
+  });
   state.current.notices = notices;
   state.current.value = value;
   state.current.onChange = onChange;
@@ -55,7 +78,6 @@ export function ShortcutRecorder({ value = '', onChange, placeholder = '点击�
   useEffect(() => setShown(value), [value]);
 
   useEffect(() => {
-    const el = input.current;
     if (!el) return;
     const s = state.current;
 
@@ -78,7 +100,11 @@ export function ShortcutRecorder({ value = '', onChange, placeholder = '点击�
         return;
       }
       if (await hasConflict(result.combination)) {
-        void s.notices.error(t(NOTICE_CONFLICT, { shortcut: displayAccelerator(result.combination) }));
+        void s.notices.error(
+          t(NOTICE_CONFLICT, {
+            shortcut: displayAccelerator(result.combination),
+          }),
+        );
         setShown(s.value);
         return;
       }
@@ -137,28 +163,28 @@ export function ShortcutRecorder({ value = '', onChange, placeholder = '点击�
         holdGlobalShortcuts(false);
       }
     };
-  }, []);
+  }, [el]);
 
   const text = recording ? (shown ? displayAccelerator(shown) : t(PROMPT)) : displayAccelerator(shown);
   return (
     <>
       {noticeHolder}
-      <Input
-        {...rest}
-        ref={(r) => {
-          input.current = r?.input ?? null;
-        }}
-        readOnly
-        disabled={disabled}
-        value={text}
-        placeholder={t(placeholder)}
-        data-recording={recording ? 'true' : 'false'}
-        style={{
-          cursor: disabled ? 'not-allowed' : 'pointer',
-          ...(recording ? { background: '#e6f4ff', borderColor: '#1677ff' } : {}),
-          ...style,
-        }}
-      />
+      <ConfigProvider theme={recording ? RECORDING_THEME : IDLE_THEME}>
+        <Input
+          {...rest}
+          ref={(r) => setEl(r?.input ?? null)}
+          readOnly
+          disabled={disabled}
+          value={text}
+          placeholder={t(placeholder)}
+          data-recording={recording ? 'true' : 'false'}
+          style={{
+            cursor: disabled ? 'not-allowed' : 'pointer',
+            ...(recording ? { background: RECORDING_BG, borderColor: RECORDING_BORDER } : {}),
+            ...style,
+          }}
+        />
+      </ConfigProvider>
     </>
   );
 }
