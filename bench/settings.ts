@@ -1,5 +1,6 @@
-// How long one settings write takes as the chat history grows. Streaming answers write
-// `chat-sessions` up to ten times a second, so a write should stay well under 100 ms.
+// How long a whole-list write of `chat-sessions` through the settings store takes as the
+// history grows: each round writes the list with one message more, which the conversation
+// store stores as the difference (the interface itself sends single changes instead).
 // Run: npx tsx bench/settings.ts
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,22 +16,25 @@ function sessions(messages: number) {
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-settings-'));
 try {
   const store = SettingsStore.open(dir, { secrets: new FileSecretVault(path.join(dir, 'secrets.json')) });
-  console.log('messages  document MB  write ms (median of 20)  writes/s');
+  console.log('messages  database MB  write ms (median of 20)  writes/s');
   for (const count of [100, 1000, 5000, 20000]) {
     const value = sessions(count);
+    store.set('chat-sessions', value);
     const times: number[] = [];
     for (let i = 0; i < 20; i++) {
+      value[0].messages.push({ id: `extra${i}`, role: 'assistant', content: 'one more' });
       const start = performance.now();
       store.set('chat-sessions', value);
       times.push(performance.now() - start);
     }
     times.sort((a, b) => a - b);
     const median = times[10];
-    const mb = fs.statSync(path.join(dir, 'config.json')).size / 1024 / 1024;
+    const mb = fs.statSync(path.join(dir, 'conversations.db')).size / 1024 / 1024;
     console.log(
       `${String(count).padStart(8)}  ${mb.toFixed(2).padStart(11)}  ${median.toFixed(1).padStart(23)}  ${(1000 / median).toFixed(0).padStart(8)}`,
     );
   }
+  store.close();
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -47,6 +47,15 @@ export const HostOps = {
   pauseGlobalShortcuts: 'pauseGlobalShortcuts',
   /** the recording ended: the host takes its global combinations up again */
   resumeGlobalShortcuts: 'resumeGlobalShortcuts',
+  // changes of the stored conversations (records in common/conversations.ts)
+  addChatSession: 'addChatSession',
+  updateChatSession: 'updateChatSession',
+  removeChatSession: 'removeChatSession',
+  replaceChatSessions: 'replaceChatSessions',
+  appendChatMessage: 'appendChatMessage',
+  updateChatMessage: 'updateChatMessage',
+  truncateChatMessages: 'truncateChatMessages',
+  resetChatGenerating: 'resetChatGenerating',
 } as const satisfies Record<string, string>;
 
 export type HostOp = (typeof HostOps)[keyof typeof HostOps];

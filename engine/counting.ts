@@ -9,8 +9,16 @@ export const consoleReporter: ErrorReporter = (error) => console.error(error);
 // special-token markers typed by a user are counted as ordinary text
 const plainText = { disallowedSpecial: new Set<string>() };
 
+// A finished answer is counted twice at once, alone and with its context: the last long text's
+// count is kept so that the second count costs nothing.
+const REMEMBERED_LENGTH = 4096;
+let remembered = { text: '', tokens: 0 };
+
 function textTokens(text: string): number {
-  return countTokens(text, plainText);
+  if (text.length >= REMEMBERED_LENGTH && text === remembered.text) return remembered.tokens;
+  const tokens = countTokens(text, plainText);
+  if (text.length >= REMEMBERED_LENGTH) remembered = { text, tokens };
+  return tokens;
 }
 
 /**

@@ -2,8 +2,10 @@ import type { BridgeClient } from '../common/bridge.ts';
 import { t as translate } from '../i18n/index.ts';
 import { DEFAULT_SESSION_ID, LOGO_URL, type Message, type MessageRole, type Session } from '../common/chat.ts';
 import { consoleReporter, countWords, estimateTokens, type ErrorReporter } from './counting.ts';
-import { addUsage } from './host-calls.ts';
-import { PersistedValue, type Listener } from './persisted.ts';
+import { CHAT_SESSIONS_KEY } from '../common/conversations.ts';
+import { HostOps, type HostOp } from '../common/host-operations.ts';
+import { addUsage, readSetting, writeSetting } from './host-calls.ts';
+import type { Listener } from './persisted.ts';
 
 export const NEW_CHAT_KEY = '新会话';
 
@@ -21,22 +23,28 @@ function stopGenerating(messages: readonly Message[]): void {
   for (const message of messages) if (message.generating) message.cancel?.();
 }
 
-function withoutCancel(message: Message): Message {
+/** A message as the host stores it: the cancel handle lives in memory only. */
+function storedMessage(message: Message): Message {
   const { cancel: _cancel, ...stored } = message;
   return stored;
 }
 
-/** The list as stored: the cancel handles live in memory only. */
-function storedForm(sessions: Session[]): Session[] {
-  return sessions.map((session) =>
-    session.messages.some((m) => m.cancel) ? { ...session, messages: session.messages.map(withoutCancel) } : session,
-  );
+function storedSession(session: Session): Session {
+  return session.messages.some((m) => m.cancel) ? { ...session, messages: session.messages.map(storedMessage) } : session;
+}
+
+function sessionFields(session: Session): Omit<Session, 'messages'> {
+  const { messages: _messages, ...fields } = session;
+  return fields;
 }
 
 /**
- * Every conversation, mirrored from the settings-store key `chat-sessions`, with the current
- * session and the session and message operations. Each operation is computed from the latest
- * stored list and stores its result at once, so concurrent answers never lose each other's writes.
+ * Every conversation, with the current session and the session and message operations.
+ * The list is read whole once (the settings-store key `chat-sessions`) and then held here;
+ * each operation is computed from the latest list, takes effect here at once and sends the
+ * host only its change (which session, which message, what operation), so its cost does not
+ * grow with the history. Changes travel in order over the bridge's non-blocking channel, so
+ * concurrent answers never lose each other's writes; a change the host refuses is reported.
  */
 export class SessionStore {
   private readonly bridge: BridgeClient;
@@ -44,7 +52,10 @@ export class SessionStore {
   private readonly now: () => number;
   private readonly newId: () => string;
   private readonly reportError: ErrorReporter;
-  private readonly list: PersistedValue<Session[]>;
+  private list: Session[] | undefined;
+  /** where each id stands in `list`, made again when sessions come or go */
+  private places: Map<string, number[]> | undefined;
+  private listeners = new Set<Listener>();
   private rememberedId = '';
   private selectListeners = new Set<(session: Session) => void>();
 
@@ -54,17 +65,22 @@ export class SessionStore {
     this.now = options.now ?? Date.now;
     this.newId = options.newId ?? (() => crypto.randomUUID());
     this.reportError = options.reportError ?? consoleReporter;
-    this.list = new PersistedValue(this.bridge, 'chat-sessions', () => this.defaultList(), storedForm);
   }
 
   // ---- reading
 
-  /** The stored list; an empty one is replaced by the default list, which is stored at once. */
+  /**
+   * The list. The first read asks the store; when it holds nothing (or an empty list) the
+   * default list is taken and stored at once.
+   */
   sessions(): Session[] {
-    const stored = this.list.get();
-    if (stored.length) return stored;
-    this.list.set(this.defaultList());
-    return this.list.get();
+    if (this.list) return this.list;
+    const stored = readSetting<Session[]>(this.bridge, CHAT_SESSIONS_KEY);
+    if (Array.isArray(stored) && stored.length) return (this.list = stored);
+    const list = this.defaultList();
+    // written synchronously: this store has sent nothing yet that this write could overtake
+    writeSetting(this.bridge, CHAT_SESSIONS_KEY, list);
+    return (this.list = list);
   }
 
   /** Newest first. */
@@ -94,11 +110,13 @@ export class SessionStore {
   }
 
   findSession(id: string): Session | undefined {
-    return this.sessions().find((s) => s.id === id);
+    const place = this.placesOf(id)[0];
+    return place === undefined ? undefined : this.sessions()[place];
   }
 
   subscribe(listener: Listener): () => void {
-    return this.list.subscribe(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** Called on every `selectSession` (the message view scrolls from it). */
@@ -115,7 +133,8 @@ export class SessionStore {
   }
 
   addSession(session: Session): void {
-    this.setSessions((sessions) => [...sessions, session]);
+    this.send(HostOps.addChatSession, { session: storedSession(session) });
+    this.commit([...this.sessions(), session]);
     this.selectSession(session.id);
   }
 
@@ -138,7 +157,7 @@ export class SessionStore {
    * taken earlier (a rename dialog left open while an answer streams) must not roll them back.
    */
   replaceSession(session: Session): void {
-    this.setSessions((sessions) => sessions.map((s) => (s.id === session.id ? { ...session, messages: s.messages } : s)));
+    this.changeSession(session.id, (s) => ({ ...session, messages: s.messages }));
   }
 
   setSessionTitle(id: string, name: string): void {
@@ -147,7 +166,15 @@ export class SessionStore {
 
   removeSession(session: Session): void {
     const removed = this.findSession(session.id)?.messages ?? [];
-    this.setSessions((sessions) => sessions.filter((s) => s.id !== session.id));
+    const rest = this.sessions().filter((s) => s.id !== session.id);
+    this.send(HostOps.removeChatSession, { sessionId: session.id });
+    if (rest.length === 0) {
+      // the list is never empty
+      const [replacement] = this.defaultList();
+      this.send(HostOps.addChatSession, { session: replacement });
+      rest.push(replacement);
+    }
+    this.commit(rest);
     stopGenerating(removed);
   }
 
@@ -165,8 +192,10 @@ export class SessionStore {
   }
 
   appendMessage(sessionId: string, message: Message): void {
+    if (!this.findSession(sessionId)) return;
     const counted = { ...message, wordCount: this.countWords(message.content), tokenCount: this.countTokens(message) };
-    this.changeSession(sessionId, (s) => ({ ...s, messages: [...s.messages, counted] }));
+    this.send(HostOps.appendChatMessage, { sessionId, message: storedMessage(counted) });
+    this.commitSession(sessionId, (s) => ({ ...s, messages: [...s.messages, counted] }));
   }
 
   /**
@@ -184,7 +213,8 @@ export class SessionStore {
         addUsage(this.bridge, !!session.knowledgeId, { output_token: updated.tokenCount, chat_num: 1 });
       }
     }
-    this.changeSession(sessionId, (s) => ({ ...s, messages: s.messages.map((m) => (m.id === updated.id ? updated : m)) }));
+    this.send(HostOps.updateChatMessage, { sessionId, message: storedMessage(updated) });
+    this.commitSession(sessionId, (s) => ({ ...s, messages: s.messages.map((m) => (m.id === updated.id ? updated : m)) }));
   }
 
   /** Drops the message, the one just before it (normally its question) and everything after. */
@@ -192,15 +222,19 @@ export class SessionStore {
     const messages = this.findSession(sessionId)?.messages ?? [];
     const index = messages.findIndex((m) => m.id === messageId);
     if (index < 0) return;
-    const kept = Math.max(0, index - 1);
-    this.changeSession(sessionId, (s) => ({ ...s, messages: s.messages.slice(0, kept) }));
-    stopGenerating(messages.slice(kept));
+    const keep = Math.max(0, index - 1);
+    this.send(HostOps.truncateChatMessages, { sessionId, keep });
+    this.commitSession(sessionId, (s) => ({ ...s, messages: s.messages.slice(0, keep) }));
+    stopGenerating(messages.slice(keep));
   }
 
   resetGenerating(): void {
-    this.setSessions((sessions) =>
-      sessions.map((s) =>
-        s.messages.some((m) => m.generating) ? { ...s, messages: s.messages.map((m) => ({ ...m, generating: false })) } : s,
+    this.send(HostOps.resetChatGenerating, {});
+    this.commit(
+      this.sessions().map((s) =>
+        s.messages.some((m) => m.generating)
+          ? { ...s, messages: s.messages.map((m) => (m.generating ? { ...m, generating: false } : m)) }
+          : s,
       ),
     );
   }
@@ -219,14 +253,56 @@ export class SessionStore {
     return estimateTokens([message], this.reportError);
   }
 
-  /** Stores a new list, or f(latest list); an empty result is stored as the default list. */
+  /**
+   * Stores a new list, or f(latest list), sent whole (the host stores the difference); an
+   * empty result is stored as the default list. The operations above send only their change.
+   */
   setSessions(next: Session[] | ((sessions: Session[]) => Session[])): void {
-    const list = typeof next === 'function' ? next(this.sessions()) : next;
-    this.list.set(list.length ? list : this.defaultList());
+    const result = typeof next === 'function' ? next(this.sessions()) : next;
+    const list = result.length ? result : this.defaultList();
+    this.send(HostOps.replaceChatSessions, { sessions: list.map(storedSession) });
+    this.commit(list);
   }
 
+  /** Sends one change; the host applies changes in the order they were sent. */
+  private send(operation: HostOp, change: unknown): void {
+    // the first read goes before any change: a change must not reach the host ahead of it
+    this.sessions();
+    this.bridge.request(operation, change).catch((error: unknown) => this.reportError(error));
+  }
+
+  /** The new latest list, shown to the subscribers. `samePlaces`: every session stands where it stood. */
+  private commit(list: Session[], samePlaces = false): void {
+    this.list = list;
+    if (!samePlaces) this.places = undefined;
+    for (const listener of this.listeners) listener();
+  }
+
+  private placesOf(id: string): number[] {
+    if (!this.places) {
+      const places = new Map<string, number[]>();
+      this.sessions().forEach((session, place) => {
+        const known = places.get(session.id);
+        if (known) known.push(place);
+        else places.set(session.id, [place]);
+      });
+      this.places = places;
+    }
+    return this.places.get(id) ?? [];
+  }
+
+  /** Replaces the session with this id; the host is sent its new fields, not its messages. */
   private changeSession(id: string, change: (session: Session) => Session): void {
-    if (!this.findSession(id)) return;
-    this.setSessions((sessions) => sessions.map((s) => (s.id === id ? change(s) : s)));
+    const session = this.findSession(id);
+    if (!session) return;
+    this.send(HostOps.updateChatSession, { session: sessionFields(change(session)) });
+    this.commitSession(id, change);
+  }
+
+  /** Replaces every session with this id by its changed record; the others stay as they are. */
+  private commitSession(id: string, change: (session: Session) => Session): void {
+    const list = this.sessions().slice();
+    for (const place of this.placesOf(id)) list[place] = change(list[place]);
+    this.commit(list, true);
   }
 }

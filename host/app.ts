@@ -8,6 +8,7 @@ import { buildMainApi } from './api.ts';
 import { RELAY_PATH } from '../common/relay.ts';
 import { startBridge, type Bridge } from './bridge/server.ts';
 import { chatOperations } from './chat/operations.ts';
+import { conversationOperations } from './conversations/operations.ts';
 import type { HostContext } from './context.ts';
 import { KnowledgeStore } from './knowledge/store.ts';
 import { knowledgeOperations } from './knowledge/operations.ts';
@@ -156,6 +157,7 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
 
   const api: Operations = buildMainApi(
     settingsOperations(settings, { onSettingsWritten: () => shortcuts.updateShortcuts() }),
+    conversationOperations(settings.conversations),
     systemOperations({ shell: systemShellOf(shell), notify, log, handed, windowFor: (name) => registry.get(name) }),
     windowOperations(registry, { dialogs: shell.dialogs, exitAll }),
     registryOperations(native),
@@ -238,6 +240,7 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
       shortcuts.unregisterAll();
       endChildren();
       knowledge.closeDB();
+      settings.close();
       await lock.release();
       await page.close();
     },

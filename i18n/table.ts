@@ -226,4 +226,9 @@ export const TRANSLATION_ROWS: readonly (readonly [key: string, english: string]
   ['下载中', 'Loading'],
   ['取消下载', 'Cancel'],
   ['是否要删除模型?', 'Are you sure you want to delete this model?'],
+  // deployment screen and model manager
+  ['本地部署说明', 'Everything runs on this computer: the local runtime and the model are installed once, your chats and documents never leave the machine, and the assistant keeps working without a network connection.'],
+  ['资源来源声明', 'The runtime and the models are fetched from their public releases (Ollama and its model library). They are installed unchanged and remain under their own licences.'],
+  ['展开', 'Expand'],
+  ['收起', 'Collapse'],
 ];

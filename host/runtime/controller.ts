@@ -13,7 +13,7 @@ import type { SettingsAccess } from '../settings/store-api.ts';
 import { vendorConfig, type VendorConfig } from '../vendor/config.ts';
 import { requestDownloadSource } from '../vendor/download-source.ts';
 import { createHostHttpClient, type HostHttpClient } from '../vendor/http.ts';
-import { AppUtility, CoreRuntime, OllamaManager } from './core.ts';
+import { AppUtility, CoreRuntime, OllamaManager, type MachineFigures } from './core.ts';
 
 export const DEFAULT_OLLAMA_PORT = 11434;
 export const PORT_SEARCH_COUNT = 100;
@@ -25,6 +25,11 @@ export const PROJECT_NAME = 'Brisko Chat';
  * release address also names the checksums the package is checked against.
  */
 export const RELEASE_BASE_ENV = 'TAVRIMO_OLLAMA_RELEASE_BASE';
+/**
+ * Environment variable holding machine figures as JSON ({cpuCores, ramGb, gpuMemGb, drives});
+ * each figure given replaces the measured one, so tests can run the screens on a given machine.
+ */
+export const MACHINE_FIGURES_ENV = 'TAVRIMO_MACHINE_FIGURES';
 
 /** The four download sources, in the order they are asked for, and the parameter field each fills. */
 export const DOWNLOAD_SOURCE_REQUESTS = [
@@ -83,14 +88,23 @@ export class RuntimeController {
       const versionInfo = String(settings.get('versionInfo') ?? '');
       const nonce = makeNonce();
       const sources: InitRecord = {};
-      for (const [index, { val, field }] of DOWNLOAD_SOURCE_REQUESTS.entries()) {
-        const answer = await requestDownloadSource(http, config, settings, val, nonce);
-        const source = sourceRecord(answer);
+      // The four requests leave together: a service that accepts connections and never
+      // answers then holds the start for one request limit, not four in a row.
+      const answers = DOWNLOAD_SOURCE_REQUESTS.map(({ val }, index) => {
+        const pending = requestDownloadSource(http, config, settings, val, nonce);
         if (index === 0) {
-          settings.set('ollama_url', source?.url ?? '');
-          settings.set('ollama_size', Number(source?.file_size) || 0);
+          void pending.then((answer) => {
+            const source = sourceRecord(answer);
+            settings.set('ollama_url', source?.url ?? '');
+            settings.set('ollama_size', Number(source?.file_size) || 0);
+          }).catch((error) => log.console('ollama_url', error));
         }
+        return pending;
+      });
+      for (const [index, { val, field }] of DOWNLOAD_SOURCE_REQUESTS.entries()) {
+        const answer = await answers[index];
         log.console(val, answer);
+        const source = sourceRecord(answer);
         if (source) sources[field] = source;
       }
       this.init({
@@ -273,6 +287,7 @@ export function createRuntimeController(
     log: ctx.log,
     ollamaHost: () => String(ctx.settings.get('ollamaHost') ?? ''),
     releaseBase: () => env[RELEASE_BASE_ENV],
+    machine: machineFiguresFrom(env[MACHINE_FIGURES_ENV], ctx.log),
   });
   return new RuntimeController({
     settings: ctx.settings,
@@ -281,4 +296,26 @@ export function createRuntimeController(
     core,
     log: ctx.log,
   });
+}
+
+/** Machine figures from their environment text; a text that is not such a record is ignored. */
+export function machineFiguresFrom(text: string | undefined, log?: Logger): MachineFigures | undefined {
+  if (!text) return undefined;
+  try {
+    const raw = JSON.parse(text) as Record<string, unknown>;
+    const figures: MachineFigures = {};
+    for (const key of ['cpuCores', 'ramGb', 'gpuMemGb'] as const) {
+      if (typeof raw[key] === 'number' && Number.isFinite(raw[key]) && (raw[key] as number) >= 0) figures[key] = raw[key] as number;
+    }
+    if (Array.isArray(raw.drives)) {
+      const drives = raw.drives.filter(
+        (d): d is DriveInfo => typeof d?.save_path === 'string' && d.save_path !== '' && typeof d.free_bytes === 'number',
+      );
+      if (drives.length > 0) figures.drives = drives.map(({ save_path, free_bytes }) => ({ save_path, free_bytes }));
+    }
+    return figures;
+  } catch (error) {
+    log?.console(MACHINE_FIGURES_ENV + ' ignored', error);
+    return undefined;
+  }
 }

@@ -48,6 +48,16 @@ export interface CoreOptions {
   /** environment for the programs started (the runtime, the GPU tools) */
   env?: NodeJS.ProcessEnv;
   fetch?: typeof fetch;
+  /** machine figures that replace the measured ones (tests that need a given machine) */
+  machine?: MachineFigures;
+}
+
+/** The figures the screens read about the machine; each one given replaces the measurement. */
+export interface MachineFigures {
+  cpuCores?: number;
+  ramGb?: number;
+  gpuMemGb?: number;
+  drives?: DriveInfo[];
 }
 
 /** Names the previous generation of the product runs under. */
@@ -220,20 +230,24 @@ export class OllamaManager {
 export class AppUtility {
   constructor(private readonly core: CoreRuntime) {}
 
-  get_drive_list(): Promise<DriveInfo[]> {
-    return driveList(this.core.defaultInstallLocation());
+  private get machine(): MachineFigures {
+    return this.core.options.machine ?? {};
+  }
+
+  async get_drive_list(): Promise<DriveInfo[]> {
+    return this.machine.drives ?? driveList(this.core.defaultInstallLocation());
   }
 
   async get_cpu_cores(): Promise<number> {
-    return cpuCores();
+    return this.machine.cpuCores ?? cpuCores();
   }
 
   async get_ram_gb(): Promise<number> {
-    return ramGb();
+    return this.machine.ramGb ?? ramGb();
   }
 
-  get_gpu_mem_gb(): Promise<number> {
-    return gpuMemGb(this.core.options.env);
+  async get_gpu_mem_gb(): Promise<number> {
+    return this.machine.gpuMemGb ?? gpuMemGb(this.core.options.env);
   }
 
   async get_enable_model_v2(): Promise<boolean> {

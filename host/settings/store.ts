@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { CHAT_SESSIONS_KEY } from '../../common/conversations.ts';
 import { readJsonObject, removeStaleTemporaries, writeFileAtomic } from '../atomic-file.ts';
+import { CONVERSATIONS_FILE, ConversationStore } from '../conversations/store.ts';
 import { log } from '../log.ts';
 import { openSecretVault, type SecretVault } from './secrets.ts';
 import { SettingsWriteError, type SettingsAccess } from './store-api.ts';
@@ -81,21 +83,26 @@ type Document = Record<string, unknown>;
  * rewritten whole and atomically on every write. Each member is kept as its JSON text,
  * so a write serialises only the new value and every read hands out a fresh copy.
  * Access keys are kept in a `SecretVault` and merged back in transparently.
+ * `chat-sessions` lives in the `ConversationStore`, row by row; reading and writing it
+ * here reads and writes the whole list there.
  */
 export class SettingsStore implements SettingsAccess {
   private constructor(
     private readonly file: string,
     private members: Map<string, string>,
     private readonly secrets: SecretVault,
+    readonly conversations: ConversationStore,
   ) {}
 
-  static open(dataDir: string, options: { secrets?: SecretVault } = {}): SettingsStore {
+  static open(dataDir: string, options: { secrets?: SecretVault; conversations?: ConversationStore } = {}): SettingsStore {
     const file = path.join(dataDir, CONFIG_FILE);
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     removeStaleTemporaries(file);
     const secrets = options.secrets ?? openSecretVault(dataDir);
     const doc = readDocument(file);
     settleSecretChange(secrets, doc[SECRETS_STAMP_KEY]);
+    const conversations = options.conversations ?? ConversationStore.open(path.join(dataDir, CONVERSATIONS_FILE), log);
+    moveConversationsOut(doc, conversations);
 
     for (const [key, decl] of Object.entries(DECLARED_KEYS)) {
       if (SECRET_KEYS.has(key) || !Object.hasOwn(doc, key)) continue;
@@ -111,12 +118,13 @@ export class SettingsStore implements SettingsAccess {
     }
 
     const members = new Map(Object.entries(doc).map(([key, value]) => [key, JSON.stringify(value)]));
-    const store = new SettingsStore(file, members, secrets);
+    const store = new SettingsStore(file, members, secrets, conversations);
     store.write(members);
     return store;
   }
 
   get(key: string): unknown {
+    if (key === CHAT_SESSIONS_KEY) return this.conversations.list();
     if (SECRET_KEYS.has(key)) return this.secretValue(key);
     const text = this.members.get(key);
     if (text === undefined) return undefined;
@@ -132,6 +140,7 @@ export class SettingsStore implements SettingsAccess {
 
   set(key: string, value: unknown): void {
     let text = checkedText(key, value);
+    if (key === CHAT_SESSIONS_KEY) return storeWholeList(this.conversations, text);
     let change: PendingChange | undefined;
     const next = new Map(this.members);
     if (SECRET_KEYS.has(key) || key === SETTINGS_KEY) {
@@ -172,6 +181,11 @@ export class SettingsStore implements SettingsAccess {
     }
   }
 
+  /** Closes the conversation database (the document needs no closing). */
+  close(): void {
+    this.conversations.close();
+  }
+
   private secretValue(key: string): unknown {
     const stored = this.secrets.get(key);
     return stored !== undefined ? stored : structuredClone(DECLARED_KEYS[key].default);
@@ -184,6 +198,32 @@ export class SettingsStore implements SettingsAccess {
     } catch (err) {
       throw new SettingsWriteError(`the settings document could not be written: ${(err as Error).message}`);
     }
+  }
+}
+
+/**
+ * A `chat-sessions` list still kept in the document goes into the conversation store once;
+ * it leaves the document only when it has been stored. A failed move keeps it there, to be
+ * tried again at the next start.
+ */
+function moveConversationsOut(doc: Document, conversations: ConversationStore): void {
+  if (!Object.hasOwn(doc, CHAT_SESSIONS_KEY)) return;
+  try {
+    conversations.takeInDocumentList(doc[CHAT_SESSIONS_KEY]);
+  } catch (err) {
+    log.app(`会话记录未能移入 ${CONVERSATIONS_FILE}，${CONFIG_FILE} 保持原样：${(err as Error).message}`);
+    return;
+  }
+  delete doc[CHAT_SESSIONS_KEY];
+  log.app(`会话记录已移入 ${CONVERSATIONS_FILE}`);
+}
+
+/** The whole list, as the JSON copy of the write gives it, stored as the difference to what is stored. */
+function storeWholeList(conversations: ConversationStore, text: string): void {
+  try {
+    conversations.replaceAll(JSON.parse(text));
+  } catch (err) {
+    throw new SettingsWriteError(`settings key "${CHAT_SESSIONS_KEY}" could not be stored: ${(err as Error).message}`);
   }
 }
 

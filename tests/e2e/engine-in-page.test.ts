@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { RELAY_PATH } from '../../common/relay.ts';
 import { startBridge, type Bridge } from '../../host/bridge/server.ts';
 import { chatOperations } from '../../host/chat/operations.ts';
+import { conversationOperations } from '../../host/conversations/operations.ts';
 import { knowledgeOperations } from '../../host/knowledge/operations.ts';
 import { HandedPaths } from '../../host/system/handed-paths.ts';
 import { KnowledgeStore } from '../../host/knowledge/store.ts';
@@ -25,6 +26,7 @@ let dir: string;
 let runtime: OllamaStandIn;
 let service: ScriptedServer;
 let knowledge: KnowledgeStore;
+let settings: SettingsStore;
 let bridge: Bridge;
 let browser: Browser;
 let page: Page;
@@ -48,13 +50,14 @@ before(async () => {
 
   const log = new Logger();
   log.setQuiet(true);
-  const settings = SettingsStore.open(dir, { secrets: new FileSecretVault(path.join(dir, 'secrets.json')) });
+  settings = SettingsStore.open(dir, { secrets: new FileSecretVault(path.join(dir, 'secrets.json')) });
   settings.set('ollamaHost', runtime.url);
   settings.set('settings', { ollamaModel: 'llama3.2' });
   knowledge = KnowledgeStore.open(path.join(dir, 'knowledge.db'), log);
   bridge = await startBridge({
     api: {
       ...settingsOperations(settings, {}),
+      ...conversationOperations(settings.conversations),
       ...knowledgeOperations({ store: knowledge, shell: new TestDialogShell(), log, handed: HandedPaths.open(dir, log) }),
       ...chatOperations(knowledge),
       handleCore: async () => true,
@@ -73,6 +76,7 @@ after(async () => {
   await browser?.close();
   await bridge?.close();
   knowledge?.closeDB();
+  settings?.close();
   await service?.close();
   await runtime?.close();
   fs.rmSync(dir, { recursive: true, force: true });
@@ -85,6 +89,16 @@ describe('the chat engine in the page', () => {
     assert.deepEqual(answer, { content: 'Echo: hello from the page', error: undefined });
     const [chat] = runtime.control.requests.filter((r) => r.path === '/api/chat');
     assert.equal(chat.origin, bridge.origin, 'the request came from the page itself, not through the relay');
+    // the page's changes went over its socket, one by one, into the conversation database
+    let stored: { content: string; generating?: boolean }[] = [];
+    for (let i = 0; i < 100 && stored.at(-1)?.content !== 'Echo: hello from the page'; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      stored = ((settings.get('chat-sessions') as { messages: typeof stored }[]) ?? []).at(-1)?.messages ?? [];
+    }
+    assert.deepEqual(stored.map((m) => [m.content, m.generating ?? false]), [
+      ['hello from the page', false],
+      ['Echo: hello from the page', false],
+    ]);
   });
 
   it('reads a service without CORS headers through the relay', async () => {

@@ -1,4 +1,4 @@
-import { createStore, useStore } from 'zustand';
+import { createStore, useStore, type StoreApi } from 'zustand';
 
 /** A catalogue entry as the model manager and the deployment screen show it. */
 export interface CatalogueModel {
@@ -41,5 +41,7 @@ export function createModelManagerStore() {
   }));
 }
 
-export const modelManagerStore = createModelManagerStore();
+export type ModelManagerStore = StoreApi<ModelManagerState>;
+
+export const modelManagerStore: ModelManagerStore = createModelManagerStore();
 export const useModelManagerStore = <T,>(select: (s: ModelManagerState) => T): T => useStore(modelManagerStore, select);

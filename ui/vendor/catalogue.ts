@@ -33,6 +33,15 @@ export class CatalogueRequestError extends Error {
   }
 }
 
+/** The value of a catalogue answer body: its `result` when its `code` is 200; anything else fails. */
+export function readCatalogueAnswer<T>(body: unknown, path: string): T {
+  const answer = body as { code?: unknown; result?: unknown; msg?: unknown } | undefined;
+  if (answer?.code !== 200) {
+    throw new CatalogueRequestError(`code ${String(answer?.code)}${answer?.msg ? ': ' + String(answer.msg) : ''}`, path);
+  }
+  return answer.result as T;
+}
+
 export function createCatalogueClient({ bridge, fetch: doFetch, timeoutMs = 8_000 }: CatalogueClientOptions) {
   let base: string | undefined;
 
@@ -58,18 +67,15 @@ export function createCatalogueClient({ bridge, fetch: doFetch, timeoutMs = 8_00
 
   async function get<T>(path: string, extra?: Record<string, string>): Promise<T> {
     const address = baseUrl() + '/' + path + '?' + encodeQuery(signedParams(extra));
-    let body: { code?: unknown; result?: unknown; msg?: unknown } | undefined;
+    let body: unknown;
     try {
       const response = await doFetch(address, { signal: AbortSignal.timeout(timeoutMs) });
-      body = (await response.json()) as typeof body;
+      body = await response.json();
     } catch (err) {
       const timedOut = err instanceof Error && err.name === 'TimeoutError';
       throw new CatalogueRequestError(timedOut ? `timeout of ${timeoutMs}ms exceeded` : String((err as Error)?.message ?? err), path);
     }
-    if (body?.code !== 200) {
-      throw new CatalogueRequestError(`code ${String(body?.code)}${body?.msg ? ': ' + String(body.msg) : ''}`, path);
-    }
-    return body.result as T;
+    return readCatalogueAnswer<T>(body, path);
   }
 
   return {

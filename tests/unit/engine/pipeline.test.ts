@@ -52,8 +52,8 @@ async function ask(sessionId: string, content: string, knowledgeId = 0) {
   return sessions.findSession(sessionId)!.messages.at(-1)!;
 }
 
-const sessionWrites = () =>
-  host.bridge.calls.filter((c) => c.name === 'handleSettings' && (c.data as { method: string; key: string }).key === 'chat-sessions' && (c.data as { method: string }).method === 'set').length;
+/** The changes of one answer that reach the conversation store: each update of a message and each appended message. */
+const sessionWrites = () => host.bridge.calls.filter((c) => c.name === 'updateChatMessage' || c.name === 'appendChatMessage').length;
 
 const chatRequests = () => runtime.control.requests.filter((r) => r.path === '/api/chat');
 
@@ -341,5 +341,65 @@ describe('nameSession and optimizePrompt', () => {
     assert.equal(sent, 'Please output only the optimized prompt, without any explanation, options, or additional content. Original prompt：rain poem');
     runtime.control.set({ errors: { '/api/chat': { status: 500, error: 'down' } } });
     assert.deepEqual(await engine.optimizePrompt('rain poem'), { status: false, result: '' });
+  });
+});
+
+describe('answers streaming into the conversation store', () => {
+  // changes land on a later turn, as over the page's socket
+  let later: TestHost;
+  let laterSessions: SessionStore;
+  let laterEngine: ChatEngine;
+  beforeEach(() => {
+    later = startTestHost({ ollamaHost: runtime.url, deferRequests: true });
+    later.settings.set('settings', { ollamaModel: 'llama3.2' });
+    laterSessions = new SessionStore({ bridge: later.bridge });
+    laterEngine = new ChatEngine({ bridge: later.bridge, fetch, logger: captureLogger(), sessions: laterSessions, settings: new SettingsHolder(later.bridge) });
+  });
+  afterEach(() => later.close());
+
+  const storedAnswer = (id: string) => (later.settings.get('chat-sessions') as Session[]).find((s) => s.id === id)!.messages.at(-1)!;
+  const landed = () => new Promise((resolve) => setTimeout(resolve, 20));
+  const start = (sessionId: string, text: string) =>
+    laterEngine.sendUserMessage({ sessionId, message: laterSessions.newMessage('user', text), needsAnswer: true, knowledgeId: 0 });
+
+  it('two answers streaming at once into two sessions never lose each other\'s text', async () => {
+    runtime.control.set({ chat: { delayMs: 8, pieceChars: 1 } });
+    const first = laterSessions.createSession('chat');
+    const second = laterSessions.createSession('chat');
+    const done = Promise.all([start(first.id, 'the first question'), start(second.id, 'and the second one')]);
+    let seenBoth = false;
+    for (let i = 0; i < 40 && !seenBoth; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      const [a, b] = [storedAnswer(first.id), storedAnswer(second.id)];
+      seenBoth = a.content.length > 3 && b.content.length > 3 && !!a.generating && !!b.generating;
+    }
+    assert.ok(seenBoth, 'both answers were stored while streaming');
+    await done;
+    await landed();
+    for (const [id, question] of [[first.id, 'the first question'], [second.id, 'and the second one']]) {
+      const messages = (later.settings.get('chat-sessions') as Session[]).find((s) => s.id === id)!.messages;
+      assert.deepEqual(messages.map((m) => [m.role, m.content, m.generating]), [
+        ['user', question, undefined],
+        ['assistant', 'Echo: ' + question, false],
+      ]);
+    }
+    assert.deepEqual(later.settings.get('chat-sessions'), JSON.parse(JSON.stringify(laterSessions.sessions())));
+  });
+
+  it('a rename while the answer streams keeps the streamed text, in the holder and in the store', async () => {
+    runtime.control.set({ chat: { reply: Array.from({ length: 30 }, (_, i) => `w${i}`).join(' '), delayMs: 10 } });
+    const chat = laterSessions.createSession('chat');
+    // the rename dialog took its record before the question was sent
+    const taken = laterSessions.findSession(chat.id)!;
+    const done = start(chat.id, 'go');
+    await waitFor(() => (laterSessions.findSession(chat.id)!.messages.at(-1)!.content.split(' ').length ?? 0) >= 4);
+    laterSessions.replaceSession({ ...taken, name: 'Renamed' });
+    await done;
+    await landed();
+    for (const read of [() => laterSessions.findSession(chat.id)!, () => (later.settings.get('chat-sessions') as Session[]).find((s) => s.id === chat.id)!]) {
+      const session = read();
+      assert.equal(session.name, 'Renamed');
+      assert.deepEqual(session.messages.map((m) => m.content), ['go', Array.from({ length: 30 }, (_, i) => `w${i}`).join(' ')]);
+    }
   });
 });

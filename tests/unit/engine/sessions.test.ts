@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
+import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { DEFAULT_SESSION_ID, DEFAULT_SETTINGS, LOGO_URL, type Message, type Session, type TokenLogRecord } from '../../../common/chat.ts';
 import { estimateTokens } from '../../../engine/counting.ts';
 import { SessionStore } from '../../../engine/sessions.ts';
+import { CONVERSATIONS_FILE } from '../../../host/conversations/store.ts';
 import { SettingsHolder } from '../../../engine/settings.ts';
-import { startTestHost, type TestHost } from './helpers/host-bridge.ts';
+import { startTestHost, waitFor, type TestHost } from './helpers/host-bridge.ts';
 
 let host: TestHost;
 let ids: number;
@@ -40,12 +41,12 @@ describe('the sessions list', () => {
 
   it('a default list that could not be written at first read is written on the next read', () => {
     const store = sessionStore();
-    // a folder in the place of the settings document makes every write fail
-    const document = path.join(host.dataDir, 'config.json');
-    fs.rmSync(document, { force: true });
-    fs.mkdirSync(path.join(document, 'blocked'), { recursive: true });
-    assert.throws(() => store.sessions(), /could not be written/);
-    fs.rmSync(document, { recursive: true });
+    // a second connection makes the conversation database refuse new sessions for a while
+    const other = new Database(path.join(host.dataDir, CONVERSATIONS_FILE));
+    other.exec("CREATE TRIGGER refuse BEFORE INSERT ON sessions BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    assert.throws(() => store.sessions(), /disk full/);
+    other.exec('DROP TRIGGER refuse');
+    other.close();
     assert.deepEqual(store.sessions().map((s) => s.id), [DEFAULT_SESSION_ID]);
     assert.deepEqual(stored().map((s) => s.id), [DEFAULT_SESSION_ID]);
   });
@@ -241,5 +242,80 @@ describe('settings', () => {
     settings.set({ fontSize: 18 });
     assert.equal(writes, 1);
     assert.equal(settings.get().fontSize, 18);
+  });
+});
+
+describe('what reaches the host', () => {
+  /** A history large enough that a whole list would be hundreds of kilobytes. */
+  function history(): Session[] {
+    return Array.from({ length: 200 }, (_, s) =>
+      session(`s${s}`, Array.from({ length: 10 }, (_, m) => msg(`s${s}m${m}`, m % 2 ? 'assistant' : 'user', 'earlier text '.repeat(20)))),
+    );
+  }
+  const withoutCancel = (sessions: Session[]) => JSON.parse(JSON.stringify(sessions));
+
+  const operations: [string, string, (store: SessionStore) => void][] = [
+    ['appendMessage', 'appendChatMessage', (s) => s.appendMessage('s7', msg('new'))],
+    ['updateMessage', 'updateChatMessage', (s) => s.updateMessage('s7', { ...msg('s7m3', 'assistant', 'edited'), generating: true, cancel: () => undefined })],
+    ['setSessionTitle', 'updateChatSession', (s) => s.setSessionTitle('s9', 'Trip')],
+    ['replaceSession', 'updateChatSession', (s) => s.replaceSession({ ...s.findSession('s9')!, knowledgeId: 3, messages: [] })],
+    ['truncateFromExchange', 'truncateChatMessages', (s) => s.truncateFromExchange('s4', 's4m5')],
+    ['removeSession', 'removeChatSession', (s) => s.removeSession(s.findSession('s2')!)],
+    ['createSession', 'addChatSession', (s) => void s.createSession('chat')],
+    ['resetGenerating', 'resetChatGenerating', (s) => s.resetGenerating()],
+  ];
+  for (const [name, operation, run] of operations) {
+    it(`${name} sends one small change, and the stored list follows the holder's`, () => {
+      host.settings.set('chat-sessions', history());
+      const store = sessionStore();
+      store.sessions();
+      host.bridge.calls.length = 0;
+      run(store);
+      assert.deepEqual(host.bridge.calls.map((c) => c.name), [operation]);
+      assert.ok(JSON.stringify(host.bridge.calls[0].data).length < 2000, 'the change does not carry the history');
+      assert.deepEqual(stored(), withoutCancel(store.sessions()));
+    });
+  }
+
+  it('removing the last session stores the default session in its place', () => {
+    host.settings.set('chat-sessions', [session('only', [msg('1')])]);
+    const store = sessionStore();
+    store.removeSession(store.sessions()[0]);
+    assert.deepEqual(stored(), withoutCancel(store.sessions()));
+    assert.deepEqual(stored().map((s) => s.id), [DEFAULT_SESSION_ID]);
+  });
+
+  it('changes delivered later than they were made land in the order they were made', async () => {
+    const later = startTestHost({ deferRequests: true });
+    try {
+      later.settings.set('chat-sessions', [session('a')]);
+      const store = new SessionStore({ bridge: later.bridge, newId: () => `id-${++ids}` });
+      store.appendMessage('a', msg('q'));
+      store.appendMessage('a', { ...msg('r', 'assistant', ''), generating: true });
+      for (const text of ['o', 'on', 'one', 'one two']) store.updateMessage('a', { ...msg('r', 'assistant', text), generating: true });
+      store.setSessionTitle('a', 'Named');
+      store.updateMessage('a', { ...msg('r', 'assistant', 'one two three'), generating: false }, true);
+      store.truncateFromExchange('a', 'never there');
+      assert.notDeepEqual(later.settings.get('chat-sessions'), withoutCancel(store.sessions()), 'nothing has landed yet');
+      await waitFor(() => later.bridge.calls.length >= 8);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(later.settings.get('chat-sessions'), withoutCancel(store.sessions()));
+    } finally {
+      later.close();
+    }
+  });
+
+  it('a change the host refuses is reported', async () => {
+    host.settings.set('chat-sessions', [session('a')]);
+    const reported: unknown[] = [];
+    const store = new SessionStore({ bridge: host.bridge, reportError: (e) => reported.push(e) });
+    store.sessions();
+    const other = new Database(path.join(host.dataDir, CONVERSATIONS_FILE));
+    other.exec("CREATE TRIGGER refuse BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    other.close();
+    store.appendMessage('a', msg('q'));
+    await waitFor(() => reported.length > 0);
+    assert.match(String(reported[0]), /disk full/);
+    assert.equal(store.findSession('a')!.messages.length, 1, 'the holder keeps the message it shows');
   });
 });

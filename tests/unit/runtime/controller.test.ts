@@ -5,7 +5,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { ResultCode } from '../../../common/runtime.ts';
-import { DOWNLOAD_SOURCE_REQUESTS, PROJECT_NAME } from '../../../host/runtime/controller.ts';
+import { DOWNLOAD_SOURCE_REQUESTS, PROJECT_NAME, RuntimeController, machineFiguresFrom } from '../../../host/runtime/controller.ts';
+import { createHostHttpClient } from '../../../host/vendor/http.ts';
 import { gpuMemGb, parseMounts } from '../../../host/runtime/hardware.ts';
 import { runtimeOperations } from '../../../host/runtime/operations.ts';
 import { alive, makeRuntimeWorld, waitFor, type RuntimeWorld } from './world.ts';
@@ -19,7 +20,7 @@ describe('runtime controller start sequence', () => {
   });
   afterEach(() => w.close());
 
-  test('asks for the four sources in order with one shared nonce, then fills the parameter record', async () => {
+  test('asks for the four sources with one shared nonce, then fills the parameter record', async () => {
     w.vendor.setDownloadSource('ollama', source(1));
     w.vendor.setDownloadSource('ollama_nolimit', { ...source(2), url: '' });
     w.vendor.setDownloadSource('ollama_github', source(3));
@@ -27,7 +28,7 @@ describe('runtime controller start sequence', () => {
     assert.equal(await w.controller.initCore(), true);
 
     const asked = w.vendor.requests.filter((r) => r.path === 'Index/Ds/getOtherSource');
-    assert.deepEqual(asked.map((r) => r.params.val), DOWNLOAD_SOURCE_REQUESTS.map((s) => s.val));
+    assert.deepEqual(asked.map((r) => r.params.val).sort(), DOWNLOAD_SOURCE_REQUESTS.map((s) => s.val).sort());
     assert.equal(new Set(asked.map((r) => r.params.nonce_str)).size, 1);
     assert.ok(asked.every((r) => r.signatureOk && r.params.m_id === 'machine-0001' && r.params.version_information === '3.8.7'));
 
@@ -57,6 +58,25 @@ describe('runtime controller start sequence', () => {
     assert.equal(w.settings.get('ollama_size'), 0);
     assert.equal(w.controller.getAppParams().ollama_download_info_oss, undefined);
     assert.equal(await w.controller.checkOllamaInstalled(), false);
+  });
+
+  test('a service that never answers holds the four requests at the same time, each ending at its limit', async () => {
+    w.vendor.setDelay(2_000);
+    const http = createHostHttpClient(w.config, { timeoutMs: 300, duplicateWindowMs: 0 });
+    let open = 0;
+    let mostOpen = 0;
+    const counting = {
+      ...http,
+      request: (...args: Parameters<typeof http.request>) => {
+        mostOpen = Math.max(mostOpen, ++open);
+        return http.request(...args).finally(() => open--);
+      },
+    };
+    const controller = new RuntimeController({ settings: w.settings, http: counting, config: w.config, core: w.core, log: w.log });
+    assert.equal(await controller.initCore(), true);
+    assert.equal(mostOpen, 4, 'all four requests were waiting together');
+    assert.equal(w.settings.get('ollama_url'), '');
+    assert.equal(controller.getAppParams().ollama_download_info_oss, undefined);
   });
 
   test('a module that refuses its parameters makes the start answer false', async () => {
@@ -188,6 +208,25 @@ describe('machine facts', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  test('figures given in the environment replace the measured ones; unusable ones are ignored', async (t) => {
+    const cases: Array<[string | undefined, Record<string, unknown> | undefined]> = [
+      [undefined, undefined],
+      ['not json', undefined],
+      [
+        JSON.stringify({ cpuCores: 8, ramGb: 16, gpuMemGb: 0, drives: [{ save_path: '/data/a', free_bytes: 5 }, { save_path: '' }] }),
+        { cpuCores: 8, ramGb: 16, gpuMemGb: 0, drives: [{ save_path: '/data/a', free_bytes: 5 }] },
+      ],
+      [JSON.stringify({ cpuCores: -1, ramGb: '16', drives: [] }), {}],
+    ];
+    for (const [text, expected] of cases) assert.deepEqual(machineFiguresFrom(text), expected, String(text));
+
+    const w = await makeRuntimeWorld({ machine: { cpuCores: 3, ramGb: 6, gpuMemGb: 2, drives: [{ save_path: 'D:\\Models', free_bytes: 7 }] } });
+    t.after(() => w.close());
+    const ops = runtimeOperations(w.controller, { notify: () => {}, log: w.log });
+    const asked = await Promise.all(['getCpuCores', 'getMemory', 'getGpuMemory', 'getDriveList'].map((method) => ops.handleCore({ method })));
+    assert.deepEqual(asked, [3, 6, 2, [{ save_path: 'D:\\Models', free_bytes: 7 }]]);
   });
 
   test('mount list keeps real file systems only', () => {

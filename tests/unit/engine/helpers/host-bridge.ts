@@ -1,6 +1,6 @@
 /**
  * A `BridgeClient` backed in-process by real host operations: the settings store, the
- * knowledge store and the chat engine's own host operations, in a temporary data folder. Every value crosses as a JSON copy, as it does
+ * conversation store, the knowledge store and the chat engine's own host operations, in a temporary data folder. Every value crosses as a JSON copy, as it does
  * over the real bridge, so nothing is shared between the engine and the host by accident.
  * The runtime controller (`handleCore`) is the one double: it records what it was asked and
  * answers `checkOllamaRunning` with `runtimeRunning`.
@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BridgeClient } from '../../../../common/bridge.ts';
 import { chatOperations } from '../../../../host/chat/operations.ts';
+import { conversationOperations } from '../../../../host/conversations/operations.ts';
 import { knowledgeOperations } from '../../../../host/knowledge/operations.ts';
 import { HandedPaths } from '../../../../host/system/handed-paths.ts';
 import { KnowledgeStore } from '../../../../host/knowledge/store.ts';
@@ -28,8 +29,12 @@ export interface BridgeCall {
 
 const copy = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
 
-/** A client over an operations table; `calls` lists every request in order. */
-export function bridgeOver(api: Operations): BridgeClient & { calls: BridgeCall[] } {
+/**
+ * A client over an operations table; `calls` lists every request in order. With `defer`,
+ * requests run on a later turn of the event loop, in the order they were made, as the
+ * page's socket delivers them; without it they run at once.
+ */
+export function bridgeOver(api: Operations, options: { defer?: boolean } = {}): BridgeClient & { calls: BridgeCall[] } {
   const calls: BridgeCall[] = [];
   const run = (form: BridgeCall['form'], name: string, data: unknown) => {
     calls.push({ form, name, data: copy(data) });
@@ -45,7 +50,10 @@ export function bridgeOver(api: Operations): BridgeClient & { calls: BridgeCall[
       return copy(answer) as T;
     },
     async request<T>(name: string, data?: unknown): Promise<T> {
-      return copy(await run('request', name, data)) as T;
+      if (!options.defer) return copy(await run('request', name, data)) as T;
+      const sent = copy(data);
+      await new Promise((resolve) => setImmediate(resolve));
+      return copy(await run('request', name, sent)) as T;
     },
     notify(name: string, data?: unknown): void {
       void Promise.resolve()
@@ -68,7 +76,7 @@ export interface TestHost {
   close(): void;
 }
 
-export function startTestHost(options: { ollamaHost?: string } = {}): TestHost {
+export function startTestHost(options: { ollamaHost?: string; deferRequests?: boolean } = {}): TestHost {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'engine-'));
   const log = new Logger();
   log.setQuiet(true);
@@ -85,19 +93,24 @@ export function startTestHost(options: { ollamaHost?: string } = {}): TestHost {
     bridge: bridgeOver({}),
     close() {
       knowledge.closeDB();
+      settings.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
-  host.bridge = bridgeOver({
-    ...settingsOperations(settings, {}),
-    ...knowledgeOperations({ store: knowledge, shell: new TestDialogShell(), log, handed: HandedPaths.open(dataDir, log) }),
-    ...chatOperations(knowledge),
-    handleCore: async (request: { method: string }) => {
-      host.coreCalls.push(request.method);
-      if (request.method === 'checkOllamaRunning') return host.runtimeRunning;
-      return { code: 'OK', msg: '' };
+  host.bridge = bridgeOver(
+    {
+      ...settingsOperations(settings, {}),
+      ...conversationOperations(settings.conversations),
+      ...knowledgeOperations({ store: knowledge, shell: new TestDialogShell(), log, handed: HandedPaths.open(dataDir, log) }),
+      ...chatOperations(knowledge),
+      handleCore: async (request: { method: string }) => {
+        host.coreCalls.push(request.method);
+        if (request.method === 'checkOllamaRunning') return host.runtimeRunning;
+        return { code: 'OK', msg: '' };
+      },
     },
-  });
+    { defer: options.deferRequests },
+  );
   return host;
 }
 
