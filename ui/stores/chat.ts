@@ -14,10 +14,19 @@ export function useSessions(): Session[] {
   );
 }
 
-/** The session shown in the workspace. */
+/** The session shown in the workspace; re-renders when the list changes or another session is selected. */
 export function useCurrentSession(): Session {
-  useSessions();
-  return chat.sessions.currentSession();
+  return useSyncExternalStore(
+    (listener) => {
+      const stopList = chat.sessions.subscribe(listener);
+      const stopSelect = chat.sessions.onSelect(listener);
+      return () => {
+        stopList();
+        stopSelect();
+      };
+    },
+    () => chat.sessions.currentSession(),
+  );
 }
 
 // the holder makes a new record at every read, so renders follow a change count instead

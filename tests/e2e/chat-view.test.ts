@@ -1,0 +1,377 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import type { Session } from '../../common/chat.ts';
+import { KNOWLEDGE_PROMPT_HEAD } from '../../engine/providers/ollama.ts';
+import { KnowledgeStore } from '../../host/knowledge/store.ts';
+import { Logger } from '../../host/log.ts';
+import { startOllamaStandIn, type ChatBehaviour, type OllamaStandIn } from '../../standins/ollama/server.ts';
+import { XSS_VECTORS } from '../fixtures/xss-vectors.ts';
+import { launchBrowser } from './helpers/browser.ts';
+import { buildTestPage } from './helpers/chat-page.ts';
+import { startTestHost, type TestHost } from './helpers/host.ts';
+
+const MODEL = 'llama3.2:latest';
+let built: Awaited<ReturnType<typeof buildTestPage>>;
+let runtime: OllamaStandIn;
+let host: TestHost;
+let browser: Browser;
+let page: Page;
+
+before(async () => {
+  built = await buildTestPage('chat-view');
+  runtime = await startOllamaStandIn({ models: ['llama3.2', 'qwen3:8b', 'mxbai-embed-large'] });
+  host = await startTestHost({ appDir: built.appDir });
+  host.host.settings.set('ollamaHost', runtime.url);
+  host.host.settings.set('settings', { ollamaModel: MODEL });
+  browser = await launchBrowser();
+  page = await browser.newPage({ viewport: { width: 1000, height: 760 } });
+  await page.goto(host.host.address);
+  await page.waitForSelector('[data-testid="composer-input"]');
+});
+
+after(async () => {
+  await browser?.close();
+  await host?.close();
+  await runtime?.close();
+  built?.remove();
+  if (host) fs.rmSync(host.dataDir, { recursive: true, force: true });
+});
+
+const sessions = () => page.evaluate(() => (window as any).chatView.sessions() as Session[]);
+
+async function currentMessages() {
+  const list = await sessions();
+  return list[list.length - 1].messages;
+}
+
+/** Opens a fresh session, so each test starts from an empty list. */
+async function freshSession(): Promise<void> {
+  await page.evaluate(() => (window as any).chatView.newSession());
+  await page.waitForSelector('[data-testid="welcome"]');
+}
+
+function answerWith(chat: ChatBehaviour): void {
+  runtime.control.set({ chat: { reply: undefined, thinking: undefined, reasoning: undefined, delayMs: 0, pieceChars: undefined, ...chat } });
+}
+
+async function ask(question: string): Promise<void> {
+  await page.fill('[data-testid="composer-input"]', question);
+  await page.press('[data-testid="composer-input"]', 'Enter');
+}
+
+const lastAnswer = () => page.locator('[data-testid="message"][data-role="assistant"]').last();
+
+async function askAndWait(question: string): Promise<void> {
+  await ask(question);
+  await page.waitForFunction(() => {
+    const answers = document.querySelectorAll('[data-testid="message"][data-role="assistant"]');
+    const last = answers[answers.length - 1];
+    return last && !last.hasAttribute('data-generating');
+  });
+}
+
+type ChatRequest = { messages: { role: string; content: string; images?: string[] }[] };
+
+/** The last answer request whose question holds `text` (title requests come after answers). */
+function chatRequestAbout(text: string): ChatRequest {
+  const chats = runtime.control.requests
+    .filter((r) => r.path === '/api/chat')
+    .map((r) => r.body as ChatRequest)
+    .filter((body) => body.messages.at(-1)!.content.includes(text) && !body.messages.at(-1)!.content.startsWith('Based on the conversation'));
+  return chats[chats.length - 1];
+}
+
+describe('a first question in the message view', () => {
+  it('shows the welcome slot for an empty session, then streams an answer with reasoning apart, a table, math and code', async () => {
+    await freshSession();
+    answerWith({
+      thinking: 'The user wants a sample.\n\nI will give one.',
+      reasoning: 'field',
+      pieceChars: 12,
+      delayMs: 15,
+      reply:
+        'Here it is.\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\nInline $x^2$ and display:\n\n$$\\int_0^1 x\\,dx$$\n\n```python\ndef f():\n    return 1\n```\n',
+    });
+    await ask('show me a sample');
+    // the quote is there while the answer still streams
+    await page.waitForSelector('[data-testid="message"][data-generating="true"] blockquote');
+    await page.waitForSelector('[data-testid="message"][data-role="assistant"]:not([data-generating]) [data-testid="code-block"]');
+    const answer = lastAnswer();
+    const quote = await answer.locator('blockquote').first().innerText();
+    assert.match(quote, /The user wants a sample\.\s+I will give one\./);
+    assert.doesNotMatch(quote, /Here it is/);
+    assert.equal(await answer.locator('table td').count(), 2);
+    assert.equal(await answer.locator('.katex-display').count(), 1);
+    assert.ok((await answer.locator('.katex').count()) >= 2, 'inline and display math typeset');
+    assert.equal(await answer.locator('.md-code-language').innerText(), '<PYTHON>');
+    assert.ok((await answer.locator('.hljs-keyword').count()) >= 1, 'the code is highlighted');
+    assert.equal(await page.locator('[data-testid="welcome"]').count(), 0);
+    assert.equal(await answer.locator('[data-testid="message-regenerate"]').count(), 1);
+  });
+
+  it('stop keeps the partial answer without an error; regenerate replaces it', async () => {
+    await freshSession();
+    answerWith({ reply: Array.from({ length: 200 }, (_, i) => 'word' + i).join(' '), delayMs: 30 });
+    await ask('a long one');
+    await page.waitForFunction(() => /word5\b/.test(document.querySelector('[data-generating="true"]')?.textContent ?? ''));
+    await page.click('[data-testid="composer-stop"]');
+    await page.waitForSelector('[data-testid="composer-send"]');
+    let [, answer] = await currentMessages();
+    assert.equal(answer.generating, false);
+    assert.equal(answer.error, undefined);
+    assert.match(answer.content, /^word0 word1 /);
+    assert.ok(!answer.content.includes('word199'), 'the answer was cut where it stopped');
+
+    answerWith({ reply: 'A short answer this time.' });
+    await lastAnswer().locator('[data-testid="message-regenerate"]').click();
+    await page.waitForFunction(() => document.body.textContent!.includes('A short answer this time.'));
+    await page.waitForSelector('[data-testid="composer-send"]');
+    const messages = await currentMessages();
+    assert.equal(messages.length, 2, 'the exchange was replaced, not added to');
+    [, answer] = messages;
+    assert.equal(answer.content, 'A short answer this time.');
+    assert.equal(messages[0].content, 'a long one');
+  });
+});
+
+describe('a long session', () => {
+  it('renders only the rows on screen, follows a streaming answer and stops following once scrolled up', async () => {
+    await page.evaluate(() => (window as any).chatView.longSession(2000));
+    await page.waitForSelector('[data-message-id="long-1999"]');
+    const rendered = await page.locator('[data-testid="message"]').count();
+    assert.ok(rendered < 60, `${rendered} rows rendered of 2000`);
+
+    answerWith({ reply: Array.from({ length: 300 }, (_, i) => 'w' + i).join(' '), delayMs: 25 });
+    await ask('stream into the long one');
+    const distanceToBottom = () =>
+      page.evaluate(() => {
+        const list = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+        return list.scrollHeight - list.clientHeight - list.scrollTop;
+      });
+    await page.waitForFunction(() => /w20\b/.test(document.querySelector('[data-generating="true"]')?.textContent ?? ''));
+    assert.ok((await distanceToBottom()) <= 2, 'the list follows the answer');
+
+    await page.mouse.move(500, 300);
+    await page.mouse.wheel(0, -1500);
+    await page.waitForTimeout(150);
+    const heldAt = await page.evaluate(() => document.querySelector<HTMLElement>('[data-testid="message-list"]')!.scrollTop);
+    // the answer is off screen now: its progress is read from the session
+    await page.waitForFunction(() => /w80\b/.test((window as any).chatView.sessions().at(-1).messages.at(-1).content));
+    const now = await page.evaluate(() => document.querySelector<HTMLElement>('[data-testid="message-list"]')!.scrollTop);
+    assert.ok(Math.abs(now - heldAt) < 5, `the reader's place is kept (${heldAt} → ${now})`);
+    assert.ok((await distanceToBottom()) > 500);
+    await page.click('[data-testid="composer-stop"]');
+
+    await page.evaluate(() => {
+      document.querySelector<HTMLElement>('[data-testid="message-list"]')!.scrollTop = 0;
+    });
+    await page.waitForSelector('[data-message-id="long-0"]');
+    assert.equal(await page.locator('[data-message-id="long-1999"]').count(), 0, 'rows far below are not rendered');
+  });
+});
+
+describe('the composer', () => {
+  const input = '[data-testid="composer-input"]';
+
+  it('sends with Enter, breaks lines with Shift+Enter, and ignores a text of blanks', async () => {
+    await freshSession();
+    await page.fill(input, '   ');
+    await page.press(input, 'Enter');
+    await page.waitForTimeout(200);
+    assert.equal((await currentMessages()).length, 0);
+    assert.equal(await page.inputValue(input), '   ', 'the blanks stay in the input');
+
+    await page.fill(input, 'line one');
+    await page.press(input, 'Shift+Enter');
+    await page.type(input, 'line two');
+    assert.equal(await page.inputValue(input), 'line one\nline two');
+    answerWith({ reply: 'ok' });
+    await page.press(input, 'Enter');
+    await page.waitForSelector('[data-testid="composer-send"]');
+    assert.equal((await currentMessages())[0].content, 'line one\nline two');
+    assert.equal(await page.inputValue(input), '');
+  });
+
+  it('with Ctrl+Enter as the send shortcut, Enter alone does nothing', async () => {
+    await freshSession();
+    await page.evaluate(() => (window as any).chatView.setSettings({ sendShortcut: 'Ctrl+Enter' }));
+    try {
+      await page.fill(input, 'shortcut test');
+      await page.press(input, 'Enter');
+      await page.waitForTimeout(200);
+      assert.equal((await currentMessages()).length, 0);
+      assert.equal(await page.inputValue(input), 'shortcut test', 'Enter neither sent nor broke the line');
+      answerWith({ reply: 'sent' });
+      await page.press(input, 'Control+Enter');
+      await page.waitForFunction(() => document.body.textContent!.includes('sent'));
+      assert.equal((await currentMessages())[0].content, 'shortcut test');
+    } finally {
+      await page.evaluate(() => (window as any).chatView.setSettings({ sendShortcut: 'Enter' }));
+    }
+  });
+
+  it('keeps each session on its own model and the setting on the open session model', async () => {
+    const first = await page.evaluate(() => (window as any).chatView.newSession());
+    await page.click('[data-testid="composer-model"]');
+    await page.click('.ant-select-item-option[title="qwen3:8b"], .ant-select-item-option:has-text("qwen3:8b")');
+    await page.waitForSelector('[data-testid="composer-deep-think"]');
+    const after = async () => ({
+      settings: (await page.evaluate(() => (window as any).chatView.settings())).ollamaModel as string,
+      models: Object.fromEntries((await sessions()).map((s) => [s.id, s.model])),
+    });
+    let state = await after();
+    assert.equal(state.settings, 'qwen3:8b');
+    assert.equal(state.models[first], 'qwen3:8b');
+
+    const second = await page.evaluate(() => (window as any).chatView.newSession());
+    await page.waitForFunction((id) => (window as any).chatView.sessions().find((s: Session) => s.id === id)?.model === 'qwen3:8b', second);
+    await page.click('[data-testid="composer-model"]');
+    await page.click('.ant-select-item-option[title="llama3.2:latest"], .ant-select-item-option:has-text("llama3.2:latest")');
+    await page.waitForFunction(() => !document.querySelector('[data-testid="composer-deep-think"]'));
+    state = await after();
+    assert.equal(state.models[first], 'qwen3:8b', 'the other session keeps its model');
+    assert.equal(state.models[second], 'llama3.2:latest');
+    assert.equal(state.settings, 'llama3.2:latest');
+
+    await page.evaluate((id) => (window as any).chatView.select(id), first);
+    await page.waitForFunction(() => (window as any).chatView.settings().ollamaModel === 'qwen3:8b');
+    await page.evaluate(() => (window as any).chatView.setSettings({ ollamaModel: 'llama3.2:latest' }));
+    await page.waitForFunction((id) => (window as any).chatView.sessions().find((s: Session) => s.id === id)?.model === 'llama3.2:latest', first);
+  });
+});
+
+describe('reasoning in every form', () => {
+  const cases: { name: string; chat: ChatBehaviour; quote: RegExp; answer: RegExp }[] = [
+    { name: 'wrapped by the engine from reasoning_content', chat: { reasoning: 'reasoning_content', thinking: 'deep thought', reply: 'Result one.' }, quote: /deep thought/, answer: /Result one\./ },
+    { name: 'written inside the content', chat: { reasoning: 'tags', thinking: 'inner musing', reply: 'Result two.' }, quote: /inner musing/, answer: /Result two\./ },
+    { name: 'with the opening tag missing', chat: { reasoning: 'none', reply: 'half-open musing\n</think>\n\nResult three.' }, quote: /half-open musing/, answer: /Result three\./ },
+  ];
+  for (const { name, chat, quote, answer } of cases) {
+    it(name, async () => {
+      await freshSession();
+      answerWith(chat);
+      await askAndWait('think about it');
+      const last = lastAnswer();
+      assert.match(await last.locator('blockquote').innerText(), quote);
+      assert.doesNotMatch(await last.locator('blockquote').innerText(), answer);
+      assert.match(await last.locator('.md-view').innerText(), answer);
+      assert.doesNotMatch(await last.locator('.md-view').innerText(), /<\/?think>/);
+    });
+  }
+
+  it('keeps <think> inside code as code', async () => {
+    await freshSession();
+    answerWith({ reasoning: 'none', reply: 'Write `<think>` like this:\n\n```html\n<think>plan</think>\n```\n\nDone.' });
+    await askAndWait('how do I write it');
+    const last = lastAnswer();
+    assert.equal(await last.locator('blockquote').count(), 0);
+    assert.equal(await last.locator('.md-inline-code').innerText(), '<think>');
+    assert.match(await last.locator('.md-code-body').innerText(), /<think>plan<\/think>/);
+  });
+});
+
+describe('attachments and knowledge', () => {
+  it('sends a text file as its attachment block and a picture as an image', async () => {
+    await freshSession();
+    answerWith({ reply: 'Read them.' });
+    const dir = fs.mkdtempSync(path.join(host.dataDir, 'files-'));
+    const textFile = path.join(dir, 'notes.txt');
+    const picture = path.join(dir, 'dot.png');
+    const word = path.join(dir, 'old.doc');
+    fs.writeFileSync(textFile, 'The meeting is on Tuesday.');
+    fs.writeFileSync(picture, Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex'));
+    fs.writeFileSync(word, 'x');
+    host.shell.dialogs.answerOpenDialog([textFile, word, picture]);
+    await page.click('[data-testid="composer-attach"]');
+    await page.waitForSelector('[data-testid="doc-refusal"]');
+    await page.click('[data-testid="doc-refusal-ok"]');
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="composer-attachments"] [data-testid="attachment"]').length === 2);
+    await page.fill('[data-testid="composer-input"]', 'what do these say?');
+    await page.click('[data-testid="composer-send"]');
+    await page.waitForFunction(() => document.body.textContent!.includes('Read them.'));
+
+    const question = chatRequestAbout('what do these say?').messages.at(-1)!;
+    assert.equal(
+      question.content,
+      'what do these say?<ATTACHMENT_FILE><FILE_INDEX>File 1</FILE_INDEX><FILE_NAME>notes.txt</FILE_NAME><FILE_CONTENT>The meeting is on Tuesday.</FILE_CONTENT></ATTACHMENT_FILE>',
+    );
+    assert.deepEqual(question.images, [fs.readFileSync(picture).toString('base64')]);
+    assert.equal(await page.locator('[data-testid="composer-attachments"]').count(), 0, 'the panel closed with the send');
+    assert.equal(await page.locator('[data-testid="message"][data-role="user"] [data-testid="attachment"]').count(), 2);
+  });
+
+  it('grounds the question in a linked knowledge base', async () => {
+    await freshSession();
+    const log = new Logger();
+    log.setQuiet(true);
+    const store = KnowledgeStore.open(path.join(host.dataDir, 'knowledge.db'), log);
+    const category = store.addCategory({ name: 'Handbook' });
+    const file = store.addFile({ file_name: 'handbook.txt', category_id: category, file_size: 10 });
+    store.addKnowledge({ content: 'Holidays are booked through the staff portal.', file_id: file });
+    store.closeDB();
+    // the options are read again when the knowledge manager opens or closes; a new page reads them at start
+    await page.reload();
+    await page.waitForSelector('[data-testid="composer-input"]');
+    await freshSession();
+
+    await page.click('[data-testid="composer-knowledge"]');
+    await page.click('.ant-select-item-option[title="Handbook"], .ant-select-item-option:has-text("Handbook")');
+    await page.waitForFunction(() => document.body.textContent!.includes('Please wait patiently'));
+    answerWith({ reply: 'Use the staff portal.' });
+    await askAndWait('how do I book holidays?');
+
+    const question = chatRequestAbout('how do I book holidays?').messages.at(-1)!;
+    assert.ok(question.content.startsWith(KNOWLEDGE_PROMPT_HEAD), question.content);
+    assert.match(question.content, /Holidays are booked through the staff portal\./);
+    const stored = (await sessions()).at(-1)!;
+    assert.equal(stored.knowledgeId, category);
+  });
+});
+
+describe('an answer holding known script-injection tricks', () => {
+  it('runs nothing, keeps no handler, dangerous address or element, and no style from the answer', async () => {
+    await freshSession();
+    const popups: string[] = [];
+    page.context().on('page', (p) => popups.push(p.url()));
+    const startUrl = page.url();
+    const failures: string[] = [];
+    const everything = XSS_VECTORS.map((v) => v.answer).join('\n\n');
+    for (const vector of [...XSS_VECTORS, { name: 'the whole corpus in one answer', answer: everything }]) {
+      answerWith({ reasoning: 'none', reply: vector.answer, pieceChars: 40 });
+      await askAndWait('trick ' + vector.name);
+      await page.locator('[data-testid="message"][data-role="assistant"]').last().locator('.md-view, [data-testid="message-waiting"]').first().hover({ force: true }).catch(() => undefined);
+      const found = await page.evaluate(() => {
+        const answers = document.querySelectorAll('[data-testid="message"][data-role="assistant"]');
+        const answer = answers[answers.length - 1];
+        const problems: string[] = [];
+        for (const element of answer.querySelectorAll('*')) {
+          for (const attribute of Array.from(element.attributes)) {
+            if (/^on/i.test(attribute.name)) problems.push(`handler ${attribute.name} on ${element.tagName}`);
+            if (/^(href|src|action|formaction|xlink:href|data|srcdoc)$/i.test(attribute.name) && /^\s*(javascript|vbscript|data):/i.test(attribute.value)) {
+              problems.push(`${attribute.name}=${attribute.value} on ${element.tagName}`);
+            }
+          }
+        }
+        for (const tag of ['iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'base', 'meta', 'script', 'style', 'link', 'svg', 'math']) {
+          if (answer.querySelector('.md-view ' + tag + ':not(.katex *)')) problems.push(`element ${tag}`);
+        }
+        for (const element of answer.querySelectorAll('.md-view [style]')) {
+          if (!element.closest('.katex')) problems.push(`style on ${element.tagName}`);
+        }
+        return problems;
+      });
+      failures.push(...found.map((problem) => `${vector.name}: ${problem}`));
+    }
+    await page.waitForTimeout(500);
+    const ran = await page.evaluate(() => (window as any).xssRan as string[]);
+    assert.deepEqual(ran, [], 'no injected code ran');
+    assert.deepEqual(failures, []);
+    assert.equal(page.url(), startUrl, 'the window never navigated');
+    assert.deepEqual(popups, [], 'no window was opened');
+    assert.equal(await page.evaluate(() => typeof (window as any).chatView.sessions), 'function', 'page globals were not clobbered');
+    assert.equal(await page.evaluate(() => Array.isArray((window as any).xssRan)), true, 'page globals were not clobbered');
+  });
+});

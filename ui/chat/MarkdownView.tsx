@@ -1,0 +1,154 @@
+import type { Element, ElementContent } from 'hast';
+import { memo, useMemo, type ComponentProps, type MouseEvent, type ReactElement } from 'react';
+import Markdown, { type Components } from 'react-markdown';
+import rehypeHighlight from 'rehype-highlight';
+import rehypeKatex from 'rehype-katex';
+import rehypeRaw from 'rehype-raw';
+import rehypeSanitize from 'rehype-sanitize';
+import remarkGfm from 'remark-gfm';
+import remarkMath from 'remark-math';
+import remend from 'remend';
+import 'katex/dist/katex.min.css';
+import 'highlight.js/styles/atom-one-dark.css';
+import { CodeBlock } from './CodeBlock.tsx';
+import { splitBlocks } from './markdown/blocks.ts';
+import { prepareDisplayMath } from './markdown/display-math.ts';
+import { prepareReasoning } from './markdown/reasoning.ts';
+import { safeUrl, sanitizeSchema } from './markdown/sanitize.ts';
+
+const remarkPlugins = [remarkGfm, remarkMath];
+// the highlighter registers its languages when it is set up: once, not at every block's render
+const highlight = rehypeHighlight({ detect: false });
+const sharedHighlight = () => highlight;
+// raw HTML is parsed, then sanitized; math and highlighting add their own markup afterwards
+const settledRehype: ComponentProps<typeof Markdown>['rehypePlugins'] = [
+  rehypeRaw,
+  [rehypeSanitize, sanitizeSchema],
+  rehypeKatex,
+  sharedHighlight,
+];
+// the growing block is highlighted once it has settled
+const liveRehype: ComponentProps<typeof Markdown>['rehypePlugins'] = [rehypeRaw, [rehypeSanitize, sanitizeSchema], rehypeKatex];
+
+function textOf(node: Element | ElementContent | undefined): string {
+  if (!node) return '';
+  if (node.type === 'text') return node.value;
+  if (node.type === 'element') return node.children.map(textOf).join('');
+  return '';
+}
+
+function stopAtLink(event: MouseEvent): void {
+  event.stopPropagation();
+}
+
+function components(hideCopy: boolean): Components {
+  return {
+    // a block's own frame comes from CodeBlock
+    pre: ({ children }) => <>{children}</>,
+    code: ({ node, className, children }) => (
+      <CodeBlock code={textOf(node)} className={className} hideCopy={hideCopy}>
+        {children}
+      </CodeBlock>
+    ),
+    // a link asks for a new window; the host opens https addresses in the system browser
+    a: ({ href, title, children }) => (
+      <a href={href} title={title} target="_blank" rel="noopener noreferrer" onClick={stopAtLink}>
+        {children}
+      </a>
+    ),
+    think: ({ children }: { children?: React.ReactNode }) => <blockquote className="md-think">{children}</blockquote>,
+  } as Components;
+}
+
+const withCopy = components(false);
+const withoutCopy = components(true);
+
+/** The whole rendering set-up of a settled block (also for comparisons with a one-pass render). */
+export const markdownSetup = { remarkPlugins, rehypePlugins: settledRehype, components: withCopy, urlTransform: safeUrl };
+
+interface BlockProps {
+  source: string;
+  live: boolean;
+  hideCopy: boolean;
+}
+
+/** Rendered settled blocks by their text, so a block scrolled back into view is not parsed again. */
+const renderedBlocks = new Map<string, ReactElement>();
+const KEPT_BLOCKS = 600;
+
+function renderBlock(source: string, live: boolean, hideCopy: boolean): ReactElement {
+  const render = () =>
+    Markdown({
+      children: source,
+      remarkPlugins,
+      rehypePlugins: live ? liveRehype : settledRehype,
+      components: hideCopy ? withoutCopy : withCopy,
+      urlTransform: safeUrl,
+    });
+  if (live) return render();
+  const key = (hideCopy ? '1' : '0') + source;
+  let element = renderedBlocks.get(key);
+  if (element) renderedBlocks.delete(key);
+  else element = render();
+  renderedBlocks.set(key, element);
+  if (renderedBlocks.size > KEPT_BLOCKS) renderedBlocks.delete(renderedBlocks.keys().next().value!);
+  return element;
+}
+
+interface BlockProps {
+  source: string;
+  live: boolean;
+  hideCopy: boolean;
+}
+
+/** One top-level block; rendered again only when its text changes. */
+const MarkdownBlock = memo(function MarkdownBlock({ source, live, hideCopy }: BlockProps) {
+  return <div className={live ? 'md-block md-block-live' : 'md-block'}>{renderBlock(source, live, hideCopy)}</div>;
+});
+
+export interface MarkdownViewProps {
+  text: string | undefined;
+  hideCopy?: boolean;
+  /** while the text still grows: settled blocks are kept, the last one is mended and re-rendered */
+  streaming?: boolean;
+}
+
+/** Settled blocks are handed to React in groups, so a long answer's update compares few elements. */
+const GROUP = 32;
+
+interface GroupProps {
+  blocks: readonly string[];
+  definitions: string;
+  hideCopy: boolean;
+}
+
+const sameGroup = (a: GroupProps, b: GroupProps) =>
+  a.definitions === b.definitions && a.hideCopy === b.hideCopy && a.blocks.length === b.blocks.length && a.blocks.every((block, i) => block === b.blocks[i]);
+
+const withDefinitions = (block: string, definitions: string) => (definitions ? block + '\n\n' + definitions : block);
+
+const SettledGroup = memo(function SettledGroup({ blocks, definitions, hideCopy }: GroupProps) {
+  return blocks.map((block, index) => (
+    <MarkdownBlock key={index} source={withDefinitions(block, definitions)} live={false} hideCopy={hideCopy} />
+  ));
+}, sameGroup);
+
+/** Message text as Markdown, with reasoning shown as quotes, math, code and sanitized HTML. */
+export const MarkdownView = memo(function MarkdownView({ text, hideCopy = false, streaming = false }: MarkdownViewProps) {
+  const split = useMemo(() => (text ? splitBlocks(prepareDisplayMath(prepareReasoning(text))) : undefined), [text]);
+  if (!split) return null;
+  const { blocks, definitions } = split;
+  const settled = streaming ? blocks.length - 1 : blocks.length;
+  const groups = [];
+  for (let start = 0; start < settled; start += GROUP) {
+    groups.push(
+      <SettledGroup key={start} blocks={blocks.slice(start, Math.min(settled, start + GROUP))} definitions={definitions} hideCopy={hideCopy} />,
+    );
+  }
+  return (
+    <div className="md-view">
+      {groups}
+      {streaming ? <MarkdownBlock source={withDefinitions(remend(blocks[settled]), definitions)} live hideCopy={hideCopy} /> : null}
+    </div>
+  );
+});

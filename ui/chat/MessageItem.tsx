@@ -1,0 +1,107 @@
+import { CopyOutlined, SyncOutlined } from '@ant-design/icons';
+import { Bubble } from '@ant-design/x';
+import { Avatar, Spin, Tooltip } from 'antd';
+import { memo, type ReactNode } from 'react';
+import type { Message } from '../../common/chat.ts';
+import { t } from '../../i18n/index.ts';
+import { AttachmentItem } from './AttachmentItem.tsx';
+import { ErrorNotice } from './ErrorNotice.tsx';
+import { MarkdownView } from './MarkdownView.tsx';
+import { answerText } from './markdown/reasoning.ts';
+import { notice } from './notice.ts';
+
+export interface MessageItemProps {
+  message: Message;
+  sessionId: string;
+  /** the answer side's avatar */
+  picUrl: string;
+  fontSize: number;
+  /** whether the message may be regenerated (the last of the session, not the first, not a question) */
+  canRegenerate: boolean;
+  /** the linked knowledge base's name while the answer waits for its first text */
+  knowledgeName?: string;
+  onRegenerate(sessionId: string, message: Message): void;
+}
+
+// an answer keeps the row's width, so it does not widen as its text streams in
+const ANSWER_WIDTH = { body: { flex: 1, minWidth: 0 }, content: { width: '100%', boxSizing: 'border-box' as const } };
+
+async function copyAnswer(content: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(answerText(content));
+    notice.success(t('复制成功'));
+  } catch {
+    // a clipboard the page may not write to is not reported
+  }
+}
+
+function Waiting({ knowledgeName }: { knowledgeName?: string }) {
+  return (
+    <div className="message-waiting" data-testid="message-waiting">
+      <Spin size="small" />
+      {knowledgeName ? (
+        <span className="message-waiting-text">
+          {t('正在链接知识库XXXX思考')} <b>{knowledgeName}</b>
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+/** One bubble: questions on the right, answers and system messages on the left with the avatar. */
+export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
+  const { message, sessionId, picUrl, fontSize, canRegenerate, knowledgeName, onRegenerate } = props;
+  const isUser = message.role === 'user';
+  const waiting = !!message.generating && !message.content;
+
+  let footer: ReactNode = null;
+  if (!message.generating) {
+    footer = (
+      <div className="message-footer">
+        <Tooltip title={t('复制')}>
+          <CopyOutlined data-testid="message-copy" onClick={() => void copyAnswer(message.content)} />
+        </Tooltip>
+        {canRegenerate ? (
+          <Tooltip title={t('重新生成')}>
+            <SyncOutlined data-testid="message-regenerate" onClick={() => onRegenerate(sessionId, message)} />
+          </Tooltip>
+        ) : null}
+      </div>
+    );
+  }
+
+  const body = (
+    <div className="message-body" style={{ fontSize }}>
+      {message.fileList?.length ? (
+        <div className="message-attachments">
+          {message.fileList.map((file) => (
+            <AttachmentItem key={file.uid} file={file} />
+          ))}
+        </div>
+      ) : null}
+      <MarkdownView text={message.content} streaming={!!message.generating} />
+      <ErrorNotice message={message} />
+    </div>
+  );
+
+  return (
+    <div
+      className={'message-row ' + (isUser ? 'message-row-user' : 'message-row-answer')}
+      data-testid="message"
+      data-role={message.role}
+      data-generating={message.generating ? 'true' : undefined}
+      data-message-id={message.id}
+    >
+      <Bubble<ReactNode>
+        placement={isUser ? 'end' : 'start'}
+        avatar={isUser ? undefined : <Avatar src={picUrl} size={36} />}
+        content={body}
+        loading={waiting}
+        loadingRender={() => <Waiting knowledgeName={knowledgeName} />}
+        footer={footer}
+        variant={isUser ? 'filled' : 'outlined'}
+        styles={isUser ? undefined : ANSWER_WIDTH}
+      />
+    </div>
+  );
+});
