@@ -53,6 +53,7 @@ interface XLib {
   XGetModifierMapping(display: unknown): unknown;
   XFreeModifiermap(map: unknown): number;
   XSetErrorHandler(handler: unknown): unknown;
+  XSetIOErrorHandler(handler: unknown): unknown;
   /** libX11 1.7 and later; without it a lost server connection ends the process */
   XSetIOErrorExitHandler: ((display: unknown, handler: unknown, data: null) => void) | undefined;
   modifierMap(map: unknown): { max_keypermod: number; modifiermap: unknown };
@@ -77,7 +78,8 @@ function loadXLib(): XLib | null {
     const Display = koffi.opaque('Display');
     const DisplayPtr = koffi.pointer(Display);
     const XModifierKeymap = koffi.struct('XModifierKeymap', { max_keypermod: 'int', modifiermap: 'uint8_t *' });
-    const XErrorEvent = koffi.struct('XErrorEvent', {
+    // named types, used by the prototypes below
+    koffi.struct('XErrorEvent', {
       type: 'int',
       display: DisplayPtr,
       resourceid: 'unsigned long',
@@ -87,8 +89,8 @@ function loadXLib(): XLib | null {
       minor_code: 'uint8_t',
     });
     koffi.proto('int XErrorHandlerProto(Display *display, XErrorEvent *event)');
+    koffi.proto('int XIOErrorHandlerProto(Display *display)');
     koffi.proto('void XIOErrorExitHandlerProto(Display *display, void *data)');
-    void XErrorEvent;
     xlib = {
       XOpenDisplay: lib.func('Display *XOpenDisplay(const char *name)'),
       XCloseDisplay: lib.func('int XCloseDisplay(Display *display)'),
@@ -103,6 +105,7 @@ function loadXLib(): XLib | null {
       XGetModifierMapping: lib.func('XModifierKeymap *XGetModifierMapping(Display *display)'),
       XFreeModifiermap: lib.func('int XFreeModifiermap(XModifierKeymap *map)'),
       XSetErrorHandler: lib.func('void *XSetErrorHandler(XErrorHandlerProto *handler)'),
+      XSetIOErrorHandler: lib.func('void *XSetIOErrorHandler(XIOErrorHandlerProto *handler)'),
       XSetIOErrorExitHandler: optional(() => lib.func('void XSetIOErrorExitHandler(Display *display, XIOErrorExitHandlerProto *handler, void *data)')),
       modifierMap: (map) => koffi.decode(map, XModifierKeymap),
       keycodesOf: (map, count) => koffi.decode(koffi.decode(map, XModifierKeymap).modifiermap, 'uint8_t', count) as number[],
@@ -208,20 +211,32 @@ export class X11GlobalKeys implements GlobalKeyShell {
       this.lastError = event.error_code === BadAccess ? BadAccess : event.error_code || -1;
       return 0;
     }, koffi.pointer('XErrorHandlerProto'));
-    this.handlers.push(onError);
+    // the default handler for a lost server ends the process; this one only marks the connection dead
+    const onLost = koffi.register(() => {
+      this.lost();
+      return 0;
+    }, koffi.pointer('XIOErrorHandlerProto'));
+    this.handlers.push(onError, onLost);
     x.XSetErrorHandler(onError);
+    x.XSetIOErrorHandler(onLost);
   }
 
-  /** A server that goes away leaves the connection unusable; the host carries on without global keys. */
+  /**
+   * After a lost server Xlib still calls the exit handler, whose default ends the process;
+   * this one returns, so the host carries on without global keys (libX11 1.7 and later).
+   */
   private installExitHandler(x: XLib): void {
     if (!x.XSetIOErrorExitHandler) return;
-    const onLost = koffi.register(() => {
-      this.dead = true;
-      this.stopPolling();
-      this.log.console('图形显示连接已断开，全局快捷键不再可用');
-    }, koffi.pointer('XIOErrorExitHandlerProto'));
-    this.handlers.push(onLost);
-    x.XSetIOErrorExitHandler(this.display, onLost, null);
+    const onExit = koffi.register(() => this.lost(), koffi.pointer('XIOErrorExitHandlerProto'));
+    this.handlers.push(onExit);
+    x.XSetIOErrorExitHandler(this.display, onExit, null);
+  }
+
+  private lost(): void {
+    if (this.dead) return;
+    this.dead = true;
+    this.stopPolling();
+    this.log.console('图形显示连接已断开，全局快捷键不再可用');
   }
 
   /** The modifier bit that Num Lock sets on this keyboard (commonly Mod2). */

@@ -168,3 +168,30 @@ describe('the show/hide combination through the X server', { skip: hasXvfb() ? f
     assert.equal((await holdKey('j')).answer, 'held');
   });
 });
+
+describe('an X server that goes away', { skip: hasXvfb() ? false : 'Xvfb is not installed (scripts/setup-system.sh installs it)' }, () => {
+  it('leaves the process running without global keys instead of ending it', async () => {
+    const screen = await startDisplay({ tray: false });
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures', 'keys-display-lost.ts')], {
+      cwd: repo,
+      env: { ...process.env, DISPLAY: screen.display },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    const exit = new Promise((resolve) => child.once('exit', resolve));
+    let said = '';
+    child.stdout!.on('data', (chunk) => (said += chunk));
+    try {
+      await eventually(async () => said, (s) => s.includes('\n'), 'the first grab', 15_000);
+      assert.equal(said, 'registered\n');
+      screen.close();
+      await new Promise((r) => setTimeout(r, 500));
+      child.stdin!.write('check\n');
+      await eventually(async () => said, (s) => s.includes('alive'), 'an answer after the server left').catch(() => undefined);
+      assert.equal(said, 'registered\nalive false\n');
+    } finally {
+      child.stdin!.end();
+      screen.close();
+    }
+    assert.equal(await exit, 0);
+  });
+});
