@@ -15,8 +15,29 @@ export const DEFAULT_SEND_SHORTCUT = 'Enter';
 const CONTROL_ALIASES = new Set(['commandorcontrol', 'cmdorctrl', 'ctrl', 'control', 'command', 'cmd']);
 
 /** The named keys other than letters, digits and F1 to F12. */
-export const NAMED_KEYS = ['Space', 'Up', 'Down', 'Left', 'Right', 'Escape', 'Tab', 'BackSpace', 'Delete', 'Home', 'End', 'PageUp', 'PageDown', 'Insert', 'Enter'] as const;
-const NAMED_BY_LOWER = new Map<string, string>([...NAMED_KEYS.map((k) => [k.toLowerCase(), k] as [string, string]), ['esc', 'Escape'], ['return', 'Enter'], ['backspace', 'BackSpace']]);
+export const NAMED_KEYS = [
+  'Space',
+  'Up',
+  'Down',
+  'Left',
+  'Right',
+  'Escape',
+  'Tab',
+  'BackSpace',
+  'Delete',
+  'Home',
+  'End',
+  'PageUp',
+  'PageDown',
+  'Insert',
+  'Enter',
+] as const;
+const NAMED_BY_LOWER = new Map<string, string>([
+  ...NAMED_KEYS.map((k) => [k.toLowerCase(), k] as [string, string]),
+  ['esc', 'Escape'],
+  ['return', 'Enter'],
+  ['backspace', 'BackSpace'],
+]);
 
 export interface ParsedAccelerator {
   control: boolean;

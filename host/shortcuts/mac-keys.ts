@@ -17,12 +17,69 @@ const SIGNATURE = fourCC('TVRM');
 
 /** Virtual key codes of the ANSI keyboard (Events.h). */
 const KEY_CODES: Record<string, number> = {
-  A: 0x00, S: 0x01, D: 0x02, F: 0x03, H: 0x04, G: 0x05, Z: 0x06, X: 0x07, C: 0x08, V: 0x09, B: 0x0b, Q: 0x0c,
-  W: 0x0d, E: 0x0e, R: 0x0f, Y: 0x10, T: 0x11, '1': 0x12, '2': 0x13, '3': 0x14, '4': 0x15, '6': 0x16, '5': 0x17,
-  '9': 0x19, '7': 0x1a, '8': 0x1c, '0': 0x1d, O: 0x1f, U: 0x20, I: 0x22, P: 0x23, L: 0x25, J: 0x26, K: 0x28,
-  N: 0x2d, M: 0x2e, Enter: 0x24, Tab: 0x30, Space: 0x31, BackSpace: 0x33, Escape: 0x35,
-  F1: 0x7a, F2: 0x78, F3: 0x63, F4: 0x76, F5: 0x60, F6: 0x61, F7: 0x62, F8: 0x64, F9: 0x65, F10: 0x6d, F11: 0x67, F12: 0x6f,
-  Insert: 0x72, Home: 0x73, PageUp: 0x74, Delete: 0x75, End: 0x77, PageDown: 0x79, Left: 0x7b, Right: 0x7c, Down: 0x7d, Up: 0x7e,
+  A: 0x00,
+  S: 0x01,
+  D: 0x02,
+  F: 0x03,
+  H: 0x04,
+  G: 0x05,
+  Z: 0x06,
+  X: 0x07,
+  C: 0x08,
+  V: 0x09,
+  B: 0x0b,
+  Q: 0x0c,
+  W: 0x0d,
+  E: 0x0e,
+  R: 0x0f,
+  Y: 0x10,
+  T: 0x11,
+  '1': 0x12,
+  '2': 0x13,
+  '3': 0x14,
+  '4': 0x15,
+  '6': 0x16,
+  '5': 0x17,
+  '9': 0x19,
+  '7': 0x1a,
+  '8': 0x1c,
+  '0': 0x1d,
+  O: 0x1f,
+  U: 0x20,
+  I: 0x22,
+  P: 0x23,
+  L: 0x25,
+  J: 0x26,
+  K: 0x28,
+  N: 0x2d,
+  M: 0x2e,
+  Enter: 0x24,
+  Tab: 0x30,
+  Space: 0x31,
+  BackSpace: 0x33,
+  Escape: 0x35,
+  F1: 0x7a,
+  F2: 0x78,
+  F3: 0x63,
+  F4: 0x76,
+  F5: 0x60,
+  F6: 0x61,
+  F7: 0x62,
+  F8: 0x64,
+  F9: 0x65,
+  F10: 0x6d,
+  F11: 0x67,
+  F12: 0x6f,
+  Insert: 0x72,
+  Home: 0x73,
+  PageUp: 0x74,
+  Delete: 0x75,
+  End: 0x77,
+  PageDown: 0x79,
+  Left: 0x7b,
+  Right: 0x7c,
+  Down: 0x7d,
+  Up: 0x7e,
 };
 
 /**
@@ -47,10 +104,16 @@ export class MacGlobalKeys implements GlobalKeyShell {
     this.api = {
       GetApplicationEventTarget: carbon.func('void *GetApplicationEventTarget()'),
       GetEventDispatcherTarget: carbon.func('void *GetEventDispatcherTarget()'),
-      RegisterEventHotKey: carbon.func('int32 RegisterEventHotKey(uint32 code, uint32 modifiers, EventHotKeyID id, void *target, uint32 options, _Out_ void **ref)'),
+      RegisterEventHotKey: carbon.func(
+        'int32 RegisterEventHotKey(uint32 code, uint32 modifiers, EventHotKeyID id, void *target, uint32 options, _Out_ void **ref)',
+      ),
       UnregisterEventHotKey: carbon.func('int32 UnregisterEventHotKey(void *ref)'),
-      InstallEventHandler: carbon.func('int32 InstallEventHandler(void *target, HotKeyHandlerProto *handler, uint32 count, EventTypeSpec *types, void *data, void **ref)'),
-      GetEventParameter: carbon.func('int32 GetEventParameter(void *event, uint32 name, uint32 type, void *actual, size_t size, void *actualSize, _Out_ EventHotKeyID *out)'),
+      InstallEventHandler: carbon.func(
+        'int32 InstallEventHandler(void *target, HotKeyHandlerProto *handler, uint32 count, EventTypeSpec *types, void *data, void **ref)',
+      ),
+      GetEventParameter: carbon.func(
+        'int32 GetEventParameter(void *event, uint32 name, uint32 type, void *actual, size_t size, void *actualSize, _Out_ EventHotKeyID *out)',
+      ),
       ReceiveNextEvent: carbon.func('int32 ReceiveNextEvent(uint32 count, void *types, double timeout, uint8 pull, _Out_ void **event)'),
       SendEventToEventTarget: carbon.func('int32 SendEventToEventTarget(void *event, void *target)'),
       ReleaseEvent: carbon.func('void ReleaseEvent(void *event)'),
@@ -107,7 +170,14 @@ export class MacGlobalKeys implements GlobalKeyShell {
   private installHandler(): void {
     if (this.handlerInstalled) return;
     this.handlerInstalled = true;
-    this.api.InstallEventHandler(this.api.GetApplicationEventTarget(), this.handler, 1, [{ eventClass: kEventClassKeyboard, eventKind: kEventHotKeyPressed }], null, null);
+    this.api.InstallEventHandler(
+      this.api.GetApplicationEventTarget(),
+      this.handler,
+      1,
+      [{ eventClass: kEventClassKeyboard, eventKind: kEventHotKeyPressed }],
+      null,
+      null,
+    );
   }
 
   private pump(): void {

@@ -53,7 +53,15 @@ export class WindowsGlobalKeys implements GlobalKeyShell {
     const user32 = koffi.load('user32.dll');
     const kernel32 = koffi.load('kernel32.dll');
     koffi.struct('HOTKEY_POINT', { x: 'long', y: 'long' });
-    koffi.struct('HOTKEY_MSG', { hwnd: 'void *', message: 'uint', wParam: 'uintptr_t', lParam: 'intptr_t', time: 'uint32', pt: 'HOTKEY_POINT', lPrivate: 'uint32' });
+    koffi.struct('HOTKEY_MSG', {
+      hwnd: 'void *',
+      message: 'uint',
+      wParam: 'uintptr_t',
+      lParam: 'intptr_t',
+      time: 'uint32',
+      pt: 'HOTKEY_POINT',
+      lPrivate: 'uint32',
+    });
     this.api = {
       RegisterHotKey: user32.func('int __stdcall RegisterHotKey(void *hWnd, int id, uint fsModifiers, uint vk)'),
       UnregisterHotKey: user32.func('int __stdcall UnregisterHotKey(void *hWnd, int id)'),

@@ -45,7 +45,15 @@ interface XLib {
   XDefaultRootWindow(display: unknown): number | bigint;
   XStringToKeysym(name: string): number | bigint;
   XKeysymToKeycode(display: unknown, keysym: number | bigint): number;
-  XGrabKey(display: unknown, keycode: number, modifiers: number, window: number | bigint, ownerEvents: number, pointerMode: number, keyboardMode: number): number;
+  XGrabKey(
+    display: unknown,
+    keycode: number,
+    modifiers: number,
+    window: number | bigint,
+    ownerEvents: number,
+    pointerMode: number,
+    keyboardMode: number,
+  ): number;
   XUngrabKey(display: unknown, keycode: number, modifiers: number, window: number | bigint): number;
   XSync(display: unknown, discard: number): number;
   XPending(display: unknown): number;
@@ -97,7 +105,9 @@ function loadXLib(): XLib | null {
       XDefaultRootWindow: lib.func('unsigned long XDefaultRootWindow(Display *display)'),
       XStringToKeysym: lib.func('unsigned long XStringToKeysym(const char *name)'),
       XKeysymToKeycode: lib.func('uint8_t XKeysymToKeycode(Display *display, unsigned long keysym)'),
-      XGrabKey: lib.func('int XGrabKey(Display *display, int keycode, unsigned int modifiers, unsigned long window, int owner_events, int pointer_mode, int keyboard_mode)'),
+      XGrabKey: lib.func(
+        'int XGrabKey(Display *display, int keycode, unsigned int modifiers, unsigned long window, int owner_events, int pointer_mode, int keyboard_mode)',
+      ),
       XUngrabKey: lib.func('int XUngrabKey(Display *display, int keycode, unsigned int modifiers, unsigned long window)'),
       XSync: lib.func('int XSync(Display *display, int discard)'),
       XPending: lib.func('int XPending(Display *display)'),

@@ -49,11 +49,20 @@ describe('the show/hide combination through the X server', { skip: hasXvfb() ? f
 
   /** Another X client grabbing `keysym` with Ctrl+Alt; answers "held" or "refused". */
   const holdKey = async (keysym: string) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures', 'hold-key.ts'), keysym, CONTROL_ALT], { cwd: repo, env, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures', 'hold-key.ts'), keysym, CONTROL_ALT], {
+      cwd: repo,
+      env,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     holders.push(child);
     let said = '';
     child.stdout!.on('data', (chunk) => (said += chunk));
-    const answer = await eventually(async () => said.trim(), (s) => s !== '', 'the grabbing program', 15_000);
+    const answer = await eventually(
+      async () => said.trim(),
+      (s) => s !== '',
+      'the grabbing program',
+      15_000,
+    );
     return { answer, end: () => child.kill() };
   };
 
@@ -90,7 +99,16 @@ describe('the show/hide combination through the X server', { skip: hasXvfb() ? f
     const url = new URL(target!.url);
     bridge = { origin: url.origin, secret: new URLSearchParams(url.hash.slice(1)).get(SECRET_FRAGMENT_KEY)! };
     page = nodePage(bridge);
-    xid = (await eventually(() => x('xdotool', ['search', '--onlyvisible', '--class', 'Tavrimo']).catch(() => ''), (o) => o.trim() !== '', 'the app window')).trim().split('\n').at(-1)!;
+    xid = (
+      await eventually(
+        () => x('xdotool', ['search', '--onlyvisible', '--class', 'Tavrimo']).catch(() => ''),
+        (o) => o.trim() !== '',
+        'the app window',
+      )
+    )
+      .trim()
+      .split('\n')
+      .at(-1)!;
     await eventually(async () => hostLines().includes('全局快捷键注册成功: Ctrl+M'), Boolean, 'the registration at start', 15_000);
   });
 
@@ -181,12 +199,21 @@ describe('an X server that goes away', { skip: hasXvfb() ? false : 'Xvfb is not 
     let said = '';
     child.stdout!.on('data', (chunk) => (said += chunk));
     try {
-      await eventually(async () => said, (s) => s.includes('\n'), 'the first grab', 15_000);
+      await eventually(
+        async () => said,
+        (s) => s.includes('\n'),
+        'the first grab',
+        15_000,
+      );
       assert.equal(said, 'registered\n');
       screen.close();
       await new Promise((r) => setTimeout(r, 500));
       child.stdin!.write('check\n');
-      await eventually(async () => said, (s) => s.includes('alive'), 'an answer after the server left').catch(() => undefined);
+      await eventually(
+        async () => said,
+        (s) => s.includes('alive'),
+        'an answer after the server left',
+      ).catch(() => undefined);
       assert.equal(said, 'registered\nalive false\n');
     } finally {
       child.stdin!.end();

@@ -38,7 +38,10 @@ before(async () => {
     outfile: path.join(staticDir, 'settings-page.js'),
     logLevel: 'silent',
   });
-  fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><meta charset="utf-8"><div id="root"></div><script type="module" src="/settings-page.js"></script>');
+  fs.writeFileSync(
+    path.join(staticDir, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><div id="root"></div><script type="module" src="/settings-page.js"></script>',
+  );
 
   const log = new Logger();
   log.setQuiet(true);

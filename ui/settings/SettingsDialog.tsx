@@ -23,7 +23,13 @@ function readVersion(): string {
 }
 
 /** A slider (three quarters of the row) and a number box without step arrows, showing one value. */
-function NumberRow({ label, range, value, onChange, testId }: {
+function NumberRow({
+  label,
+  range,
+  value,
+  onChange,
+  testId,
+}: {
   label: ReactNode;
   range: { min: number; max: number; step: number };
   value: number;
@@ -67,7 +73,12 @@ function SettingsTabs({ copy, change }: { copy: WorkingCopy; change(patch: Parti
       label: t('模型参数'),
       children: (
         <>
-          <Checkbox data-testid="settings-change-together" checked={copy.changeTogether} onChange={(e) => change({ changeTogether: e.target.checked })} style={{ marginBottom: 16 }}>
+          <Checkbox
+            data-testid="settings-change-together"
+            checked={copy.changeTogether}
+            onChange={(e) => change({ changeTogether: e.target.checked })}
+            style={{ marginBottom: 16 }}
+          >
             {t('单个会话切换模型时，同步关联全部会话一起切换')}
           </Checkbox>
           <NumberRow
@@ -123,7 +134,12 @@ function SettingsTabs({ copy, change }: { copy: WorkingCopy; change(patch: Parti
       label: t('快捷键设置'),
       children: (
         <>
-          <HotkeyRow testId="shortcut-show-chat" label="显示/隐藏对话界面" value={copy.showChatShortcut} onChange={(showChatShortcut) => change({ showChatShortcut })} />
+          <HotkeyRow
+            testId="shortcut-show-chat"
+            label="显示/隐藏对话界面"
+            value={copy.showChatShortcut}
+            onChange={(showChatShortcut) => change({ showChatShortcut })}
+          />
           <HotkeyRow testId="shortcut-send" label="发送对话" value={copy.sendShortcut} onChange={(sendShortcut) => change({ sendShortcut })} />
         </>
       ),

@@ -23,7 +23,13 @@ before(() => {
 async function start(t: { after(fn: () => void | Promise<void>): void }) {
   const dataDir = tempDir(t, 'keys-host-');
   const shell = testDesktopShell({ instance: new SocketInstanceLock(dataDir, { XDG_RUNTIME_DIR: tempDir(t, 'keys-run-') }) });
-  const host = await startHost({ dataDir, appDir, window: true, shell, startCheckRuntime: { initCore: async () => true, checkOllamaInstalled: async () => true, dispose() {} } });
+  const host = await startHost({
+    dataDir,
+    appDir,
+    window: true,
+    shell,
+    startCheckRuntime: { initCore: async () => true, checkOllamaInstalled: async () => true, dispose() {} },
+  });
   assert.ok(host);
   t.after(() => host.close());
   const page = nodePage(host.bridge);

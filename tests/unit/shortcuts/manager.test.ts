@@ -70,7 +70,10 @@ describe('ShortcutManager', () => {
     assert.deepEqual(lines.slice(1), ['取消注册快捷键: Ctrl+M', '全局快捷键注册成功: CommandOrControl+Shift+J']);
     // registering one the set holds releases it and registers it again
     manager.registerShortcut('CommandOrControl+Shift+J', () => {});
-    assert.deepEqual(keys.calls.slice(-2), [{ op: 'unregister', accelerator: 'CommandOrControl+Shift+J' }, { op: 'register', accelerator: 'CommandOrControl+Shift+J' }]);
+    assert.deepEqual(keys.calls.slice(-2), [
+      { op: 'unregister', accelerator: 'CommandOrControl+Shift+J' },
+      { op: 'register', accelerator: 'CommandOrControl+Shift+J' },
+    ]);
     manager.unregisterAll();
     assert.equal(keys.held.size, 0);
     assert.equal(manager.registeredShortcuts.size, 0);

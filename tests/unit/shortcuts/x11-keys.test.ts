@@ -11,8 +11,14 @@ describe('X11 key grabs without a display', () => {
       const lines: string[] = [];
       log.onLine((target, line) => target === 'console' && lines.push(line));
       const keys = new X11GlobalKeys(display, log);
-      assert.equal(keys.register('Ctrl+M', () => {}), false);
-      assert.equal(keys.register('Alt+F2', () => {}), false);
+      assert.equal(
+        keys.register('Ctrl+M', () => {}),
+        false,
+      );
+      assert.equal(
+        keys.register('Alt+F2', () => {}),
+        false,
+      );
       keys.unregister('Ctrl+M');
       assert.equal(lines.length, 1);
       assert.match(lines[0], /全局快捷键不可用/);

@@ -11,7 +11,11 @@ import { settingsDialogStore } from '../../../../ui/stores/settings-dialog.ts';
 Object.assign(window, {
   settingsComposer: {
     open: () => settingsDialogStore.getState().openModal(),
-    userMessages: () => chat.sessions.currentSession().messages.filter((m) => m.role === 'user').map((m) => m.content),
+    userMessages: () =>
+      chat.sessions
+        .currentSession()
+        .messages.filter((m) => m.role === 'user')
+        .map((m) => m.content),
   },
 });
 
