@@ -99,16 +99,20 @@ describe('the show/hide combination through the X server', { skip: hasXvfb() ? f
     const url = new URL(target!.url);
     bridge = { origin: url.origin, secret: new URLSearchParams(url.hash.slice(1)).get(SECRET_FRAGMENT_KEY)! };
     page = nodePage(bridge);
-    xid = (
-      await eventually(
-        () => x('xdotool', ['search', '--onlyvisible', '--class', 'Tavrimo']).catch(() => ''),
-        (o) => o.trim() !== '',
-        'the app window',
-      )
-    )
-      .trim()
-      .split('\n')
-      .at(-1)!;
+    // the window the host itself drives, as it stores it once the page has loaded (the browser makes short-lived windows of its own first)
+    const stored = await eventually(
+      async () => {
+        try {
+          return JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8')).nativeWindowHandle as number | undefined;
+        } catch {
+          return undefined;
+        }
+      },
+      (h) => typeof h === 'number',
+      'the stored window handle',
+      30_000,
+    );
+    xid = String(stored! >>> 0);
     await eventually(async () => hostLines().includes('全局快捷键注册成功: Ctrl+M'), Boolean, 'the registration at start', 15_000);
   });
 
@@ -137,6 +141,22 @@ describe('the show/hide combination through the X server', { skip: hasXvfb() ? f
     } finally {
       await x('xdotool', ['key', 'Num_Lock']);
     }
+  });
+
+  it('brings the window forward, not hiding it, while another application has the focus', async () => {
+    const other = spawn('zenity', ['--info', '--title', 'Another application', '--text', 'in front'], { env, stdio: 'ignore' });
+    holders.push(other);
+    const otherWindow = (
+      await eventually(() => x('xdotool', ['search', '--onlyvisible', '--name', 'Another application']).catch(() => ''), (o) => o.trim() !== '', 'the other window')
+    )
+      .trim()
+      .split('\n')[0];
+    await x('xdotool', ['windowactivate', '--sync', otherWindow]);
+    assert.notEqual(await activeWindow(), xid);
+    await press('ctrl+m');
+    assert.equal(await eventually(activeWindow, (w) => w === xid, 'the app window to come forward'), xid);
+    assert.equal(await mapState(), 'IsViewable');
+    other.kill();
   });
 
   it('reports a combination another X client holds as a conflict, as well as the one in force', async () => {
