@@ -147,7 +147,11 @@ describe('the show/hide combination through the X server', { skip: hasXvfb() ? f
     const other = spawn('zenity', ['--info', '--title', 'Another application', '--text', 'in front'], { env, stdio: 'ignore' });
     holders.push(other);
     const otherWindow = (
-      await eventually(() => x('xdotool', ['search', '--onlyvisible', '--name', 'Another application']).catch(() => ''), (o) => o.trim() !== '', 'the other window')
+      await eventually(
+        () => x('xdotool', ['search', '--onlyvisible', '--name', 'Another application']).catch(() => ''),
+        (o) => o.trim() !== '',
+        'the other window',
+      )
     )
       .trim()
       .split('\n')[0];
