@@ -198,6 +198,7 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     log,
     page,
     tokenLog,
+    keys: shell.shortcuts,
     onNewWindow: (url) => {
       if (isNewWindowAllowed(url)) void shell.system.openExternal(url);
     },

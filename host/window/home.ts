@@ -3,7 +3,7 @@ import { ContextMenuChannels } from '../../common/context-menu.ts';
 import { tHost } from '../../i18n/index.ts';
 import type { Logger } from '../log.ts';
 import type { SettingsAccess } from '../settings/store-api.ts';
-import type { AppWindow, TrayIcon, WindowShell, WindowState } from '../shell/shell.ts';
+import type { AppWindow, GlobalKeyShell, TrayIcon, WindowShell, WindowState } from '../shell/shell.ts';
 import { contextMenuItems, isContextMenuChannel } from './context-menu.ts';
 import { DEPLOY_ROUTE, DEPLOY_SIZE, HOME_ROUTE, INIT_ROUTE, centred, guardedSize, switchLayout } from './routes.ts';
 import type { TokenLog } from './token-log.ts';
@@ -33,7 +33,12 @@ export interface HomeWindowDeps {
   page: PageLink;
   tokenLog: TokenLog;
   onNewWindow(url: string): void;
+  /** system-wide keys, for the Esc that restores the maximised window from any application */
+  keys?: GlobalKeyShell;
 }
+
+/** Held system-wide while the window is maximised; not one of the show/hide combinations. */
+const RESTORE_KEY = 'Escape';
 
 export interface OpenOptions {
   show?: boolean;
@@ -197,6 +202,7 @@ export class HomeWindow {
   /** Ends the window for good: the application is ending. */
   end(): void {
     this.ending = true;
+    this.holdRestoreKey(false);
     void this.window?.destroy();
   }
 
@@ -253,6 +259,8 @@ export class HomeWindow {
     }
     if (win) {
       this.window = win;
+      // a window made again after its browser ended starts in the normal state
+      if (this.lastState === 'maximized') this.holdRestoreKey(false);
       this.lastState = 'normal';
       this.hiddenToTray = false;
       win.on('close-requested', () => this.close());
@@ -311,13 +319,23 @@ export class HomeWindow {
       void this.run((w) => this.applyLayout(w, pending.resize));
     }
     if (was === now) return;
+    this.holdRestoreKey(now);
     this.publicMainProcess('setCurrentWindow', { fullScreenStatus: now });
   }
 
-  /**
-   * Esc restores the maximised window. There is no system-wide key grab here, so it is
-   * the Esc the window's own page receives.
-   */
+  /** While maximised, Esc pressed in any application restores the window. */
+  private holdRestoreKey(held: boolean): void {
+    const keys = this.deps.keys;
+    if (!keys) return;
+    try {
+      if (!held) keys.unregister(RESTORE_KEY);
+      else if (!keys.register(RESTORE_KEY, () => void this.restoreIfMaximised())) this.deps.log.console('全局快捷键注册失败: ' + RESTORE_KEY);
+    } catch (error) {
+      this.deps.log.console('注册快捷键时发生错误: ' + RESTORE_KEY, error);
+    }
+  }
+
+  /** Esc in the window's own page restores it too (where no system-wide key could be held). */
   private onEscape(): void {
     if (this.lastState === 'maximized') void this.restoreIfMaximised();
   }

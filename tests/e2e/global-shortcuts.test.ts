@@ -163,6 +163,27 @@ describe('the show/hide combination through the X server', { skip: hasXvfb() ? f
     other.kill();
   });
 
+  it('while maximised, Esc pressed in another application restores the window', async () => {
+    const wmState = async () => x('xprop', ['-id', xid, '_NET_WM_STATE']).catch(() => '');
+    await page.request(HostOps.maxWindow, { windowName: 'home' });
+    await eventually(wmState, (s) => /MAXIMIZED_VERT/.test(s), 'the window to maximise');
+    const other = spawn('zenity', ['--info', '--title', 'Another application', '--text', 'in front'], { env, stdio: 'ignore' });
+    holders.push(other);
+    const otherWindow = (
+      await eventually(
+        () => x('xdotool', ['search', '--onlyvisible', '--name', 'Another application']).catch(() => ''),
+        (o) => o.trim() !== '',
+        'the other window',
+      )
+    )
+      .trim()
+      .split('\n')[0];
+    await x('xdotool', ['windowactivate', '--sync', otherWindow]);
+    await press('Escape');
+    await eventually(wmState, (s) => !/MAXIMIZED/.test(s), 'Esc to restore the window');
+    other.kill();
+  });
+
   it('reports a combination another X client holds as a conflict, as well as the one in force', async () => {
     const ask = (c: string) => page.ask<{ hasConflict: boolean }>(Channels.checkShortcutConflict, c).then((a) => a.hasConflict);
     assert.equal(await ask('CommandOrControl+Alt+K'), false);

@@ -81,6 +81,24 @@ describe('global shortcuts in the host', () => {
     await until(() => keys.held.has('Ctrl+M'), 'the grab to come back after the page left');
   });
 
+  it('holds Esc system-wide while the window is maximised, outside the set; Esc restores it', async (t) => {
+    const { host, shell, keys, win } = await start(t);
+    win().userSetState('maximized');
+    assert.deepEqual([...keys.held.keys()].sort(), ['Ctrl+M', 'Escape']);
+    assert.deepEqual([...host.shortcuts.registeredShortcuts], ['Ctrl+M']);
+    // a settings write re-registers the set only
+    await syncOver(host.bridge, HostOps.handleSettings, { method: 'set', key: 'settings', value: {} });
+    assert.ok(keys.held.has('Escape'));
+    keys.press('Escape');
+    await until(() => win().state === 'normal', 'Esc to restore the window');
+    assert.deepEqual([...keys.held.keys()], ['Ctrl+M']);
+    // a browser that ends while maximised leaves no Esc held
+    win().userSetState('maximized');
+    win().browserEnded();
+    await until(() => shell.windows.opened.length === 2, 'the window to be made again');
+    assert.equal(keys.held.has('Escape'), false);
+  });
+
   it('exitAll releases the combinations', async (t) => {
     const { host, shell, keys } = await start(t);
     host.exitAll();
