@@ -175,6 +175,10 @@ export const hostContract = {
   handleStartInstallOllama: async<{ install_location: string; model: ModelRecord }, RuntimeResult>(),
   handleDownloadModel: async<ModelRecord, RuntimeResult>(),
   changeWebModel: sync(),
+  /** a shortcut recorder starts: the host lets go of its global combinations so they reach the page */
+  pauseGlobalShortcuts: async(),
+  /** the recording ended: the host takes its global combinations up again */
+  resumeGlobalShortcuts: async(),
 
   // changes of the stored conversations, one row set each; sent in order over the socket
   addChatSession: async<AddSessionChange, boolean>(),

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Channels } from '../common/bridge.ts';
+import { HostOps } from '../common/host-operations.ts';
 import { ContextMenuChannels } from '../common/context-menu.ts';
 import { buildMainApi } from './api.ts';
 import { RELAY_PATH } from '../common/relay.ts';
@@ -24,6 +25,7 @@ import { createRuntimeController } from './runtime/controller.ts';
 import { runtimeOperations } from './runtime/operations.ts';
 import { settingsOperations } from './settings/operations.ts';
 import { CONFIG_FILE, SettingsStore } from './settings/store.ts';
+import { ShortcutManager } from './shortcuts/manager.ts';
 import type { DesktopShell, DialogShell, SystemShell, TrayIcon } from './shell/shell.ts';
 import { HandedPaths } from './system/handed-paths.ts';
 import { systemOperations } from './system/operations.ts';
@@ -66,6 +68,7 @@ export interface Host {
   registry: WindowRegistry;
   settings: SettingsStore;
   tokenLog: TokenLog;
+  shortcuts: ShortcutManager;
   /** the names the host API answers to */
   operationNames: readonly string[];
   /** whether an app window is shown (false: no window asked for, or none could be opened) */
@@ -137,15 +140,26 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
   const tokenLog = new TokenLog(settings, log);
   running.defer(() => tokenLog.stop());
   const handed = HandedPaths.open(dataDir, log);
+  const shortcuts = new ShortcutManager({
+    keys: shell.shortcuts,
+    settings,
+    log,
+    window: {
+      exists: () => home?.window !== undefined,
+      isShownAndFocused: async () => (await home?.isShownAndFocused()) ?? false,
+      show: async () => home?.open({ show: true }),
+      hide: async () => home?.hide(),
+    },
+  });
+  running.defer(() => shortcuts.unregisterAll());
 
   const exitAll = () => {
-    // the global shortcuts would be unregistered here; the host registers none yet
     running.disposeNow();
     shell.process.exit(0);
   };
 
   const api: Operations = buildMainApi(
-    settingsOperations(settings),
+    settingsOperations(settings, { onSettingsWritten: () => shortcuts.updateShortcuts() }),
     conversationOperations(settings.conversations),
     systemOperations({ shell: systemShellOf(shell), notify, log, handed, windowFor: (name) => registry.get(name) }),
     windowOperations(registry, { dialogs: shell.dialogs, exitAll }),
@@ -162,6 +176,9 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
         shell.process.relaunchAfterExit();
         exitAll();
       },
+      // a recorder field records: the combinations this application holds must reach the page
+      [HostOps.pauseGlobalShortcuts]: () => shortcuts.pauseForRecording(),
+      [HostOps.resumeGlobalShortcuts]: () => shortcuts.resumeAfterRecording(),
     },
   );
 
@@ -174,10 +191,13 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
       if (channel === Channels.showContextMenu) home?.showContextMenu();
       else if (channel === ContextMenuChannels.choose) home?.chooseContextMenu(data);
       else if (channel === Channels.windowDrag) home?.dragWindow(data);
+      else if (channel === Channels.checkShortcutConflict) return shortcuts.checkConflict(data);
     },
   });
   bridge = page;
   lifetime.defer(() => page.close());
+  // a page that went away while recording never says the recording ended
+  page.onPageGone(() => shortcuts.resumeAfterRecording());
   lifetime.add(running);
 
   const mainWindow = new HomeWindow({
@@ -187,6 +207,7 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     log,
     page,
     tokenLog,
+    keys: shell.shortcuts,
     onNewWindow: (url) => {
       if (isNewWindowAllowed(url)) void shell.system.openExternal(url);
     },
@@ -211,6 +232,7 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     if (tray) running.add(tray);
     mainWindow.attachTray(tray);
   }
+  shortcuts.registerShortcuts();
 
   return {
     address: page.address,
@@ -219,6 +241,7 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     registry,
     settings,
     tokenLog,
+    shortcuts,
     operationNames: Object.freeze(Object.keys(api)),
     hasWindow: win !== undefined,
     exitAll,

@@ -11,7 +11,7 @@ import { log } from '../log.ts';
 import { CdpPipe, CdpSocket, type CdpAnswer, type CdpConnection } from './cdp.ts';
 import { ESCAPE_BINDING, MENU_CHOICE_BINDING, OPEN_BINDING, SHOW_MENU_FUNCTION, pageGuardScript } from './guard-script.ts';
 import type { AppWindow, AppWindowEvents, WindowBounds, WindowOpenOptions, WindowShell, WindowState } from './shell.ts';
-import { activateWindow, findWindows, mapWindow, removeFrame, screenSize, unmapWindow } from './x11.ts';
+import { activateWindow, activeWindow, findWindows, mapWindow, removeFrame, screenSize, unmapWindow } from './x11.ts';
 
 /** The window class the app window carries, by which the host finds its X11 window. */
 export const WINDOW_CLASS = 'Tavrimo';
@@ -366,6 +366,20 @@ class ChromiumWindow implements AppWindow {
     await this.page('Page.bringToFront');
     const xid = await this.nativeHandle();
     if (xid !== undefined) await activateWindow(xid, this.env).catch(() => undefined);
+  }
+
+  async isVisible(): Promise<boolean> {
+    return this.visible && (await this.getState()) !== 'minimized';
+  }
+
+  async isFocused(): Promise<boolean> {
+    const xid = await this.nativeHandle();
+    if (xid !== undefined) {
+      const active = await activeWindow(this.env);
+      if (active !== undefined) return active === xid;
+    }
+    const { result } = await this.page('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true });
+    return result.value === true;
   }
 
   async nativeHandle(): Promise<number | undefined> {

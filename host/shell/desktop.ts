@@ -4,6 +4,8 @@ import { NodeProcessShell } from './process.ts';
 import type { DesktopShell } from './shell.ts';
 import { SocketInstanceLock } from './single-instance.ts';
 import { SystrayShell } from './tray.ts';
+import { log } from '../log.ts';
+import { systemGlobalKeys } from '../shortcuts/system-keys.ts';
 
 /** The real shell of this machine. */
 export async function createDesktopShell(options: { dataDir: string; env?: NodeJS.ProcessEnv }): Promise<DesktopShell> {
@@ -17,5 +19,6 @@ export async function createDesktopShell(options: { dataDir: string; env?: NodeJ
     system: dialogs,
     instance: new SocketInstanceLock(options.dataDir, env),
     process: new NodeProcessShell(),
+    shortcuts: systemGlobalKeys(env, log),
   };
 }

@@ -85,6 +85,10 @@ export interface AppWindow {
   hide(): Promise<void>;
   show(): Promise<void>;
   focus(): Promise<void>;
+  /** shown on the screen: neither hidden nor minimised */
+  isVisible(): Promise<boolean>;
+  /** has the keyboard focus of the desktop */
+  isFocused(): Promise<boolean>;
   /** the operating system's handle of the window (X11 window id), when known */
   nativeHandle(): Promise<number | undefined>;
   /** answers the unsubscribe */
@@ -153,6 +157,21 @@ export interface InstanceShell {
   bringForward(handle: number): void;
 }
 
+/**
+ * System-wide key combinations (texts of `common/accelerator.ts`). Calls are synchronous
+ * and run on the host's event thread; so do the actions.
+ */
+export interface GlobalKeyShell {
+  /**
+   * Registers `accelerator` for this application. False when the system refuses it: another
+   * program holds it, this application holds it already, or there is no display.
+   * Throws for a text the system cannot express.
+   */
+  register(accelerator: string, action: () => void): boolean;
+  /** Releases a registration of this application; one it does not hold is ignored. */
+  unregister(accelerator: string): void;
+}
+
 export interface ProcessShell {
   /** starts a new instance of the application once this process has ended */
   relaunchAfterExit(): void;
@@ -167,4 +186,5 @@ export interface DesktopShell {
   system: SystemShell;
   instance: InstanceShell;
   process: ProcessShell;
+  shortcuts: GlobalKeyShell;
 }

@@ -37,6 +37,13 @@ export async function activateWindow(xid: number, env: NodeJS.ProcessEnv = proce
   await xdotool(['windowactivate', String(xid)], env);
 }
 
+/** The window that has the desktop's focus, as the window manager names it; undefined when none says. */
+export async function activeWindow(env: NodeJS.ProcessEnv = process.env): Promise<number | undefined> {
+  const out = await xdotool(['getactivewindow'], env).catch(() => '');
+  const id = Number(out.trim());
+  return Number.isInteger(id) && id > 0 ? id : undefined;
+}
+
 /** The size of the X screen (root window), if the display answers. */
 export function screenSize(env: NodeJS.ProcessEnv = process.env): Promise<{ width: number; height: number } | undefined> {
   return new Promise((resolve) => {

@@ -6,7 +6,7 @@ import { DisposableStore, type Unsubscribe } from '../lifetime.ts';
 import { DISPLAY_NAME } from '../brand.ts';
 import type { Logger } from '../log.ts';
 import type { SettingsAccess } from '../settings/store-api.ts';
-import type { AppWindow, TrayIcon, WindowShell, WindowState } from '../shell/shell.ts';
+import type { AppWindow, GlobalKeyShell, TrayIcon, WindowShell, WindowState } from '../shell/shell.ts';
 import { contextMenuItems, isContextMenuChannel } from './context-menu.ts';
 import { draggedBounds, parseDrag, type Bounds } from './drag.ts';
 import { DEPLOY_ROUTE, DEPLOY_SIZE, HOME_ROUTE, INIT_ROUTE, centred, guardedSize, minimumSize, switchLayout } from './routes.ts';
@@ -40,7 +40,12 @@ export interface HomeWindowDeps {
   page: PageLink;
   tokenLog: TokenLog;
   onNewWindow(url: string): void;
+  /** system-wide keys, for the Esc that restores the maximised window from any application */
+  keys?: GlobalKeyShell;
 }
+
+/** Held system-wide while the window is maximised; not one of the show/hide combinations. */
+const RESTORE_KEY = 'Escape';
 
 export interface OpenOptions {
   show?: boolean;
@@ -108,6 +113,20 @@ export class HomeWindow {
       });
     }
     return win;
+  }
+
+  /** Takes the window off the screen (the show/hide combination brings it back). */
+  hide(): Promise<void> {
+    return this.run((w) => w.hide());
+  }
+
+  /** Whether the window is on the screen and has the focus; after the queued window calls. */
+  async isShownAndFocused(): Promise<boolean> {
+    let answer = false;
+    await this.run(async (w) => {
+      answer = (await w.isVisible()) && (await w.isFocused());
+    });
+    return answer;
   }
 
   /** A close attempt: on "/" the window hides to the tray (or minimises); elsewhere the user is asked to quit. */
@@ -200,6 +219,7 @@ export class HomeWindow {
   /** Ends the window for good, and its timers: the application is ending. */
   async dispose(): Promise<void> {
     this.ending = true;
+    this.holdRestoreKey(false);
     this.trayGone?.();
     this.timers.disposeNow();
     await this.window?.dispose();
@@ -258,6 +278,8 @@ export class HomeWindow {
     }
     if (win) {
       this.window = win;
+      // a window made again after its browser ended starts in the normal state
+      if (this.lastState === 'maximized') this.holdRestoreKey(false);
       this.lastState = 'normal';
       this.hiddenToTray = false;
       win.on('close-requested', () => this.handleCloseRequest());
@@ -316,13 +338,23 @@ export class HomeWindow {
       void this.run((w) => this.applyLayout(w, pending.resize));
     }
     if (was === now) return;
+    this.holdRestoreKey(now);
     this.publicMainProcess('setCurrentWindow', { fullScreenStatus: now });
   }
 
-  /**
-   * Esc restores the maximised window. There is no system-wide key grab here, so it is
-   * the Esc the window's own page receives.
-   */
+  /** While maximised, Esc pressed in any application restores the window. */
+  private holdRestoreKey(held: boolean): void {
+    const keys = this.deps.keys;
+    if (!keys) return;
+    try {
+      if (!held) keys.unregister(RESTORE_KEY);
+      else if (!keys.register(RESTORE_KEY, () => void this.restoreIfMaximised())) this.deps.log.console('全局快捷键注册失败: ' + RESTORE_KEY);
+    } catch (error) {
+      this.deps.log.console('注册快捷键时发生错误: ' + RESTORE_KEY, error);
+    }
+  }
+
+  /** Esc in the window's own page restores it too (where no system-wide key could be held). */
   private onEscape(): void {
     if (this.lastState === 'maximized') void this.restoreIfMaximised();
   }

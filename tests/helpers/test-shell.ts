@@ -5,6 +5,7 @@ import type {
   AppWindowEvents,
   DesktopShell,
   DialogShell,
+  GlobalKeyShell,
   InstanceShell,
   MessageBoxOptions,
   OpenDialogOptions,
@@ -76,6 +77,8 @@ export class TestWindow implements AppWindow {
   bounds: WindowBounds;
   state: WindowState = 'normal';
   visible = true;
+  /** whether the desktop's focus is in the window; another application takes it with `userFocusElsewhere` */
+  focused = true;
   disposed = false;
   handle: number | undefined = 0xc0000001;
   area: WindowBounds = { left: 0, top: 0, width: 1920, height: 1080 };
@@ -147,6 +150,19 @@ export class TestWindow implements AppWindow {
   async hide(): Promise<void> {
     this.calls.push({ op: 'hide' });
     this.visible = false;
+    this.focused = false;
+  }
+
+  userFocusElsewhere(): void {
+    this.focused = false;
+  }
+
+  async isVisible(): Promise<boolean> {
+    return this.visible && this.state !== 'minimized';
+  }
+
+  async isFocused(): Promise<boolean> {
+    return this.focused;
   }
 
   async show(): Promise<void> {
@@ -156,6 +172,7 @@ export class TestWindow implements AppWindow {
 
   async focus(): Promise<void> {
     this.calls.push({ op: 'focus' });
+    this.focused = true;
   }
 
   async nativeHandle(): Promise<number | undefined> {
@@ -231,6 +248,38 @@ export class TestTray implements TrayShell {
   }
 }
 
+/**
+ * Global key combinations for tests: registrations are kept by their text as given,
+ * `takenElsewhere` stands for combinations another program holds, `unreadable` for texts
+ * the system cannot express, and `press` plays the user pressing a combination.
+ */
+export class TestGlobalKeys implements GlobalKeyShell {
+  readonly held = new Map<string, () => void>();
+  readonly takenElsewhere = new Set<string>();
+  readonly unreadable = new Set<string>();
+  readonly calls: { op: 'register' | 'unregister'; accelerator: string }[] = [];
+
+  register(accelerator: string, action: () => void): boolean {
+    this.calls.push({ op: 'register', accelerator });
+    if (this.unreadable.has(accelerator)) throw new Error(`"${accelerator}" is not a key combination`);
+    if (this.takenElsewhere.has(accelerator) || this.held.has(accelerator)) return false;
+    this.held.set(accelerator, action);
+    return true;
+  }
+
+  unregister(accelerator: string): void {
+    this.calls.push({ op: 'unregister', accelerator });
+    this.held.delete(accelerator);
+  }
+
+  /** Runs the action of a held combination; answers whether one ran. */
+  press(accelerator: string): boolean {
+    const action = this.held.get(accelerator);
+    action?.();
+    return action !== undefined;
+  }
+}
+
 /** Exit and relaunch recorded instead of done. */
 export class TestProcess implements ProcessShell {
   exitCodes: number[] = [];
@@ -251,6 +300,7 @@ export function testDesktopShell(parts: Partial<DesktopShell> & { instance: Inst
   tray: TestTray;
   dialogs: TestDialogShell;
   process: TestProcess;
+  shortcuts: TestGlobalKeys;
 } {
   const dialogs = new TestDialogShell();
   return {
@@ -259,6 +309,7 @@ export function testDesktopShell(parts: Partial<DesktopShell> & { instance: Inst
     dialogs,
     system: dialogs,
     process: new TestProcess(),
+    shortcuts: new TestGlobalKeys(),
     ...parts,
-  } as DesktopShell & { windows: TestWindowShell; tray: TestTray; dialogs: TestDialogShell; process: TestProcess };
+  } as DesktopShell & { windows: TestWindowShell; tray: TestTray; dialogs: TestDialogShell; process: TestProcess; shortcuts: TestGlobalKeys };
 }

@@ -1,4 +1,205 @@
-/** The settings dialog. */
+import { InfoCircleOutlined } from '@ant-design/icons';
+import { Checkbox, Flex, type ButtonProps, InputNumber, Modal, Select, Slider, Tabs, Tooltip } from 'antd';
+import { useEffect, useState, type ReactNode } from 'react';
+import { HostOps } from '../../common/host-operations.ts';
+import { t } from '../../i18n/index.ts';
+import { bridge } from '../bridge/page.ts';
+import { checkModel } from '../model-checks.ts';
+import { chat } from '../stores/chat.ts';
+import { useOpenClose } from '../stores/open-close.ts';
+import { settingsDialogStore } from '../stores/settings-dialog.ts';
+import { ShortcutRecorder } from './ShortcutRecorder.tsx';
+import { FONT_SIZES, RANGES, acceptedEntry, applyWorkingCopy, loadWorkingCopy, versionText, type WorkingCopy } from './working-copy.ts';
+
+const CONTEXT_TIP = '上下文长度数值越大，模型能记住的历史对话内容越多，但是会越占用内存，并导致回答速度变慢，请根据电脑内存性能进行合适的设置';
+
+function readVersion(): string {
+  try {
+    return versionText(bridge.sync(HostOps.handleSettings, { method: 'get', key: 'versionInfo' }));
+  } catch (error) {
+    console.error('读取版本失败', error);
+    return '';
+  }
+}
+
+/** A slider (three quarters of the row) and a number box without step arrows, showing one value. */
+function NumberRow({
+  label,
+  range,
+  value,
+  onChange,
+  testId,
+}: {
+  label: ReactNode;
+  range: { min: number; max: number; step: number };
+  value: number;
+  onChange(value: number): void;
+  testId: string;
+}) {
+  return (
+    <div style={{ marginBottom: 16 }}>
+      <div style={{ marginBottom: 4 }}>{label}</div>
+      <Flex align="center" gap={12}>
+        <div style={{ flex: 3 }} data-testid={`${testId}-slider`}>
+          <Slider min={range.min} max={range.max} step={range.step} value={value} onChange={onChange} tooltip={{ open: false }} />
+        </div>
+        <InputNumber
+          data-testid={`${testId}-box`}
+          style={{ flex: 1 }}
+          controls={false}
+          min={range.min}
+          max={range.max}
+          value={value}
+          onChange={(entry) => onChange(acceptedEntry(entry, value))}
+        />
+      </Flex>
+    </div>
+  );
+}
+
+function HotkeyRow({ label, value, onChange, testId }: { label: string; value: string; onChange(v: string): void; testId: string }) {
+  return (
+    <Flex align="center" justify="space-between" style={{ marginBottom: 16 }}>
+      <span>{t(label)}</span>
+      <ShortcutRecorder data-testid={testId} value={value} onChange={onChange} placeholder="点击录制快捷键" style={{ width: 260 }} />
+    </Flex>
+  );
+}
+
+function SettingsTabs({ copy, change }: { copy: WorkingCopy; change(patch: Partial<WorkingCopy>): void }) {
+  const items = [
+    {
+      key: 'model',
+      label: t('模型参数'),
+      children: (
+        <>
+          <Checkbox
+            data-testid="settings-change-together"
+            checked={copy.changeTogether}
+            onChange={(e) => change({ changeTogether: e.target.checked })}
+            style={{ marginBottom: 16 }}
+          >
+            {t('单个会话切换模型时，同步关联全部会话一起切换')}
+          </Checkbox>
+          <NumberRow
+            testId="settings-max-tokens"
+            label={
+              <span>
+                {t('上下文长度')}{' '}
+                <Tooltip title={t(CONTEXT_TIP)} placement="right" styles={{ root: { width: 364, maxWidth: 364 } }}>
+                  <InfoCircleOutlined data-testid="settings-max-tokens-info" style={{ color: 'rgba(0, 0, 0, 0.45)' }} />
+                </Tooltip>
+              </span>
+            }
+            range={RANGES.maxTokens}
+            value={copy.maxTokens}
+            onChange={(maxTokens) => change({ maxTokens })}
+          />
+          <NumberRow
+            testId="settings-context-count"
+            label={t('上下文的消息数量上限')}
+            range={RANGES.openaiMaxContextMessageCount}
+            value={copy.openaiMaxContextMessageCount}
+            onChange={(openaiMaxContextMessageCount) => change({ openaiMaxContextMessageCount })}
+          />
+          <NumberRow
+            testId="settings-temperature"
+            label={t('严谨与想象(越大思维越发散)')}
+            range={RANGES.temperature}
+            value={copy.temperature}
+            onChange={(temperature) => change({ temperature })}
+          />
+        </>
+      ),
+    },
+    {
+      key: 'general',
+      label: t('通用设置'),
+      children: (
+        <Flex align="center" justify="space-between">
+          <span>{t('字体大小')}</span>
+          <Select
+            data-testid="settings-font-size"
+            style={{ width: 260 }}
+            placeholder={t('未设置字体大小')}
+            value={copy.fontSize || undefined}
+            options={FONT_SIZES.map((size) => ({ value: size, label: String(size) }))}
+            onChange={(fontSize: number) => change({ fontSize })}
+          />
+        </Flex>
+      ),
+    },
+    {
+      key: 'hotkey',
+      label: t('快捷键设置'),
+      children: (
+        <>
+          <HotkeyRow
+            testId="shortcut-show-chat"
+            label="显示/隐藏对话界面"
+            value={copy.showChatShortcut}
+            onChange={(showChatShortcut) => change({ showChatShortcut })}
+          />
+          <HotkeyRow testId="shortcut-send" label="发送对话" value={copy.sendShortcut} onChange={(sendShortcut) => change({ sendShortcut })} />
+        </>
+      ),
+    },
+  ];
+  return <Tabs defaultActiveKey="model" items={items} />;
+}
+
+/**
+ * The settings dialog: edits a copy of the chat settings, written only on save. Each
+ * opening starts from the stored settings; Esc, the mask and a close icon do not close it.
+ */
+export function SettingsDialogView({ open, onClose }: { open: boolean; onClose(): void }) {
+  const [copy, setCopy] = useState<WorkingCopy | undefined>();
+  const [version, setVersion] = useState('');
+  const [opening, setOpening] = useState(0);
+
+  useEffect(() => {
+    if (!open) return;
+    setCopy(loadWorkingCopy(chat.settings.get()));
+    setVersion(readVersion());
+    setOpening((n) => n + 1);
+    checkModel().catch((error) => console.error('模型检查失败', error));
+  }, [open]);
+
+  const save = () => {
+    if (copy) chat.settings.set((stored) => applyWorkingCopy(stored, copy));
+    onClose();
+  };
+
+  return (
+    <Modal
+      open={open}
+      centered
+      closable={false}
+      keyboard={false}
+      mask={{ closable: false }}
+      destroyOnHidden
+      okText={t('保存')}
+      cancelText={t('取消')}
+      onOk={save}
+      onCancel={onClose}
+      okButtonProps={{ 'data-testid': 'settings-save' } as ButtonProps}
+      cancelButtonProps={{ 'data-testid': 'settings-cancel' } as ButtonProps}
+      title={
+        <Flex justify="space-between" align="center">
+          <span>{t('设置')}</span>
+          <span data-testid="settings-version" style={{ opacity: 0.5, fontWeight: 'normal', fontSize: 14 }}>
+            {t('当前版本')}:V{version}
+          </span>
+        </Flex>
+      }
+    >
+      <div data-testid="settings-dialog">{copy && <SettingsTabs key={opening} copy={copy} change={(patch) => setCopy((c) => c && { ...c, ...patch })} />}</div>
+    </Modal>
+  );
+}
+
+/** The settings dialog as the workspace mounts it, opened through `settingsDialogStore`. */
 export function SettingsDialog() {
-  return null;
+  const open = useOpenClose(settingsDialogStore, (s) => s.open);
+  return <SettingsDialogView open={open} onClose={() => settingsDialogStore.getState().closeModal()} />;
 }

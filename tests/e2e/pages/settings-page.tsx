@@ -1,0 +1,29 @@
+/**
+ * The settings dialog on a page of its own, with the page's real bridge and chat engine.
+ * The test opens it through its store and reads the page's keys that got past it.
+ */
+import '../../../i18n/index.ts';
+import { ConfigProvider } from 'antd';
+import { createRoot } from 'react-dom/client';
+import { SettingsDialog } from '../../../ui/settings/SettingsDialog.tsx';
+import { chat } from '../../../ui/stores/chat.ts';
+import { settingsDialogStore } from '../../../ui/stores/settings-dialog.ts';
+
+const seen = { keys: [] as string[] };
+addEventListener('keydown', (e) => seen.keys.push(e.key));
+
+Object.assign(window, {
+  settingsTest: {
+    open: () => settingsDialogStore.getState().openModal(),
+    isOpen: () => settingsDialogStore.getState().open,
+    settings: () => chat.settings.get(),
+    seen,
+  },
+});
+
+createRoot(document.getElementById('root')!).render(
+  <ConfigProvider>
+    <button data-testid="elsewhere">elsewhere</button>
+    <SettingsDialog />
+  </ConfigProvider>,
+);
