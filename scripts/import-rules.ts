@@ -31,13 +31,14 @@ interface LayerRule {
   noNode: boolean;
 }
 
-const PROJECT_FOLDERS = ['common', 'i18n', 'engine', 'ui', 'host', 'standins', 'tests', 'scripts', 'bench'];
+const PROJECT_FOLDERS = ['common', 'i18n', 'engine', 'ui', 'host', 'standins', 'tests', 'scripts', 'bench', 'static'];
 
 const LAYERS: Record<string, LayerRule> = {
   common: { mayImport: ['common'], noNode: true },
   i18n: { mayImport: ['i18n', 'common'], noNode: true },
   engine: { mayImport: ['engine', 'common', 'i18n'], noNode: true },
-  ui: { mayImport: ['ui', 'common', 'i18n', 'engine'], noNode: true },
+  // static/ holds the pictures the interface shows (the logo), not code
+  ui: { mayImport: ['ui', 'common', 'i18n', 'engine', 'static'], noNode: true },
   host: { mayImport: ['host', 'common', 'i18n'], noNode: false },
 };
 
