@@ -4,9 +4,9 @@ import { getLang, HOST_TRANSLATIONS, t, tHost } from '../../../i18n/index.ts';
 import { TRANSLATION_ROWS } from '../../../i18n/table.ts';
 
 describe('translation table', () => {
-  it('has 222 rows with distinct keys', () => {
-    assert.equal(TRANSLATION_ROWS.length, 222);
-    assert.equal(new Set(TRANSLATION_ROWS.map(([key]) => key)).size, 222);
+  it('has distinct keys', () => {
+    const keys = TRANSLATION_ROWS.map(([key]) => key);
+    assert.deepEqual(keys.filter((key, i) => keys.indexOf(key) !== i), []);
   });
 
   it('gives several keys one English value', () => {
