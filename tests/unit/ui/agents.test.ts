@@ -98,7 +98,7 @@ describe('featured agents from the service or built in', () => {
   ] as const) {
     test(`${name} counts as nothing usable`, async (t) => {
       const { standIn, client } = await catalogueOnStandIn(t);
-      standIn.setCatalogue({ agentTags: answer.tags as unknown[] });
+      standIn.setCatalogue({ agentTags: [...answer.tags] });
       const tags = await createAgentSource(client).tagList();
       assert.deepEqual(tags, BUILTIN_AGENTS.tags);
     });
