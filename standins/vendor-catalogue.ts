@@ -64,16 +64,25 @@ export const agentTags = [
   { id: 11, tag_name: '写作', type_id: 1, type_name: '场景', tag_order: 1 },
   { id: 12, tag_name: '编程', type_id: 1, type_name: '场景', tag_order: 2 },
   { id: 13, tag_name: '学习', type_id: 1, type_name: '场景', tag_order: 3 },
+  { id: 21, tag_name: '入门', type_id: 2, type_name: '难度', tag_order: 1 },
+  { id: 22, tag_name: '进阶', type_id: 2, type_name: '难度', tag_order: 2 },
 ];
 
 function agent(id: number, name: string, recommend: string, prompt: string, tagIds: number[]) {
   return { id, avatar: `https://static.tavrimo.com/agents/${id}.png`, display_partner_name: name, display_recommend: recommend, prompt, tag_ids: tagIds };
 }
 
-export const agents = [
-  agent(101, 'Copy editor', 'Tightens and corrects your text', 'You are a careful copy editor. Correct and tighten the text you are given.', [11]),
-  agent(102, 'Code reviewer', 'Finds bugs and explains fixes', 'You are a senior engineer reviewing code. Point out faults and explain fixes.', [12]),
-  agent(103, 'Tutor', 'Explains a topic step by step', 'You are a patient tutor. Explain step by step and check understanding.', [13]),
-  agent(104, 'Email writer', 'Drafts clear emails', 'You write short, clear and friendly emails.', [11]),
-  agent(105, 'SQL helper', 'Writes and explains SQL', 'You help write and explain SQL queries.', [12, 13]),
+const named = [
+  agent(101, 'Copy editor', 'Tightens and corrects your text', 'You are a careful copy editor. Correct and tighten the text you are given.', [11, 22]),
+  agent(102, 'Code reviewer', 'Finds bugs and explains fixes', 'You are a senior engineer reviewing code. Point out faults and explain fixes.', [12, 22]),
+  agent(103, 'Tutor', 'Explains a topic step by step', 'You are a patient tutor. Explain step by step and check understanding.', [13, 21]),
+  agent(104, 'Email writer', 'Drafts clear emails', 'You write short, clear and friendly emails.', [11, 21]),
+  agent(105, 'SQL helper', 'Writes and explains SQL', 'You help write and explain SQL queries.', [12, 13, 21]),
 ];
+
+// enough agents for more than one page of 15
+const numbered = Array.from({ length: 15 }, (_, i) =>
+  agent(201 + i, `Practice partner ${i + 1}`, 'Answers practice questions', `You are practice partner number ${i + 1}. Ask one question at a time.`, [13, i % 2 ? 22 : 21]),
+);
+
+export const agents = [...named, ...numbered];

@@ -4,6 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as defaults from './vendor-catalogue.ts';
+import { agentPageOf, type Agent } from '../common/agents.ts';
 
 /**
  * A stand-in for the vendor's web service, for tests: one loopback server that plays both
@@ -61,7 +62,7 @@ export interface VendorStandIn {
   setLoadInfo(answer: unknown): void;
   /** the `result` answered for one `val` of getOtherSource; undefined answers an empty record */
   setDownloadSource(val: string, source: DownloadSource | Record<string, unknown> | undefined): void;
-  setCatalogue(parts: Partial<{ models: unknown[]; modelTags: unknown[]; agents: AgentEntry[]; agentTags: unknown[] }>): void;
+  setCatalogue(parts: Partial<{ models: unknown[]; modelTags: unknown[]; agents: Agent[]; agentTags: unknown[] }>): void;
   /** undefined: behave */
   setFailure(failure: VendorFailure | undefined): void;
   /** delay before every answer, in ms */
@@ -69,11 +70,6 @@ export interface VendorStandIn {
   close(): Promise<void>;
 }
 
-export interface AgentEntry {
-  id: number;
-  tag_ids?: number[];
-  [field: string]: unknown;
-}
 
 const standInQueryKey = 'standInQueryKey-0001';
 const standInJsonKey = 'standInJsonKey-0000000000001';
@@ -135,7 +131,7 @@ export function startVendorStandIn(options: VendorStandInOptions = {}): Promise<
   let catalogue = {
     models: defaults.models as unknown[],
     modelTags: defaults.modelTags as unknown[],
-    agents: defaults.agents as AgentEntry[],
+    agents: defaults.agents as Agent[],
     agentTags: defaults.agentTags as unknown[],
   };
   let failure: VendorFailure | undefined;
@@ -153,11 +149,7 @@ export function startVendorStandIn(options: VendorStandInOptions = {}): Promise<
       case 'Index/Ds/getAgentTagList':
         return ok(catalogue.agentTags);
       case 'Index/Ds/getAgentList': {
-        const wanted = (params.tag_ids ?? '').split(',').filter(Boolean).map(Number);
-        const matching = catalogue.agents.filter((a) => wanted.length === 0 || (a.tag_ids ?? []).some((id) => wanted.includes(id)));
-        const page = Math.max(1, Number(params.page) || 1);
-        const size = Math.max(1, Number(params.page_size) || 15);
-        return ok({ data: matching.slice((page - 1) * size, page * size), total: matching.length });
+        return ok(agentPageOf(catalogue.agents, { page: params.page ?? '', page_size: params.page_size ?? '', tag_ids: params.tag_ids ?? '' }));
       }
       default:
         return undefined;

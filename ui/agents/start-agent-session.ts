@@ -1,13 +1,8 @@
+import type { Agent } from '../../common/agents.ts';
 import type { Session } from '../../common/chat.ts';
 
-/** A featured agent as the vendor's service describes it (the fields the interface uses). */
-export interface AgentRecord {
-  id: number;
-  avatar: string;
-  display_partner_name: string;
-  display_recommend?: string;
-  prompt: string;
-}
+/** The fields of a featured agent a session is started from. */
+export type AgentRecord = Pick<Agent, 'id' | 'avatar' | 'display_partner_name' | 'prompt'>;
 
 export interface AgentSessionTarget {
   /** adds the session and makes it the current one */

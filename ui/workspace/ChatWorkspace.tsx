@@ -10,7 +10,7 @@ import { WorkspaceDialogs } from '../dialogs.tsx';
 import { onRuntimeStart } from '../host-channels.ts';
 import { chat } from '../stores/chat.ts';
 import { checkNetworkConnection, useAppStateStore } from '../stores/index.ts';
-import { catalogue } from '../vendor/page-catalogue.ts';
+import { agentSource } from '../agents/page-agents.ts';
 import { BusyOverlay } from './BusyOverlay.tsx';
 import { MigrationDoneDialog } from './MigrationDoneDialog.tsx';
 import { askContextMenu, relaunch, runtimeStartDeps, sendWindowDrag, setNetworkSetting } from './page-wiring.ts';
@@ -25,11 +25,11 @@ import './workspace.css';
 export const COLLAPSED_WIDTH = 50;
 const EDGES: DragHandle[] = ['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw'];
 
-/** The first three featured agents; an answer that cannot be had leaves the list empty. */
+/** The first three featured agents, from the service or the built-in set. */
 async function firstAgents(): Promise<AgentRecord[]> {
   try {
-    const page = await catalogue.getAgentList({ page: '1', page_size: '3', tag_ids: '' });
-    return Array.isArray(page?.data) ? (page.data as AgentRecord[]).slice(0, 3) : [];
+    const page = await agentSource.agentPage({ page: '1', page_size: '3', tag_ids: '' });
+    return page.data.slice(0, 3);
   } catch {
     return [];
   }

@@ -1,32 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { BridgeClient } from '../../../common/bridge.ts';
-import { vendorOperations } from '../../../host/vendor/operations.ts';
-import { createCatalogueClient } from '../../../ui/vendor/catalogue.ts';
-import { openSettings, recordingLog, standInWithConfig, tempDir } from './helpers.ts';
-
-/** The interface's view of the host: the vendor operations and settings reads, called in-process. */
-async function setup(t: { after(fn: () => unknown): void }, enableModelV2 = false) {
-  const { standIn, config } = await standInWithConfig(t);
-  const settings = openSettings(t);
-  settings.set('m_id', 'machine-1');
-  settings.set('versionInfo', '224387001');
-  const ops = vendorOperations({ settings, log: recordingLog().log, appDir: tempDir(t) }, { native: undefined, exitAll: () => {}, config });
-  const syncCalls: string[] = [];
-  const bridge: BridgeClient = {
-    sync<T>(name: string, data?: unknown): T {
-      syncCalls.push(name);
-      if (name === 'handleSettings') return settings.get((data as { key: string }).key) as T;
-      return (ops as Record<string, (data: unknown) => unknown>)[name](data) as T;
-    },
-    async request<T>(name: string, data?: unknown): Promise<T> {
-      assert.deepEqual([name, (data as { method: string }).method], ['handleCore', 'getEnableModelV2']);
-      return enableModelV2 as T;
-    },
-    notify() {},
-  };
-  return { standIn, syncCalls, client: createCatalogueClient({ bridge, fetch, timeoutMs: 300 }) };
-}
+import { catalogueOnStandIn as setup } from './helpers.ts';
 
 describe('catalogue client', () => {
   test('answers the result of a code 200 body, with parameters the service accepts', async (t) => {

@@ -1,7 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import assert from 'node:assert/strict';
+import type { BridgeClient } from '../../../common/bridge.ts';
 import { Logger } from '../../../host/log.ts';
+import { vendorOperations } from '../../../host/vendor/operations.ts';
+import { createCatalogueClient } from '../../../ui/vendor/catalogue.ts';
 import { FileSecretVault, SECRETS_FILE } from '../../../host/settings/secrets.ts';
 import { SettingsStore } from '../../../host/settings/store.ts';
 import { loadVendorConfig, vendorConfigEnvVar, type VendorConfig } from '../../../host/vendor/config.ts';
@@ -47,3 +51,26 @@ export function writeInstallIni(dir: string, text: string, bom = true): string {
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The interface's view of the host: the vendor operations and settings reads, called in-process. */
+export async function catalogueOnStandIn(t: TestContext, enableModelV2 = false) {
+  const { standIn, config } = await standInWithConfig(t);
+  const settings = openSettings(t);
+  settings.set('m_id', 'machine-1');
+  settings.set('versionInfo', '224387001');
+  const ops = vendorOperations({ settings, log: recordingLog().log, appDir: tempDir(t) }, { native: undefined, exitAll: () => {}, config });
+  const syncCalls: string[] = [];
+  const bridge: BridgeClient = {
+    sync<T>(name: string, data?: unknown): T {
+      syncCalls.push(name);
+      if (name === 'handleSettings') return settings.get((data as { key: string }).key) as T;
+      return (ops as Record<string, (data: unknown) => unknown>)[name](data) as T;
+    },
+    async request<T>(name: string, data?: unknown): Promise<T> {
+      assert.deepEqual([name, (data as { method: string }).method], ['handleCore', 'getEnableModelV2']);
+      return enableModelV2 as T;
+    },
+    notify() {},
+  };
+  return { standIn, syncCalls, client: createCatalogueClient({ bridge, fetch, timeoutMs: 300 }) };
+}
