@@ -61,7 +61,7 @@ export function installHostChannels(bridge: PageBridge, deps: HostChannelDeps): 
     bridge.on(Channels.contextMenuCut, () => void cutSelection(deps.document, deps.clipboard, log)),
     bridge.on(Channels.contextMenuPaste, () => void pasteAtCaret(deps.document, deps.clipboard, log)),
     bridge.on(ContextMenuChannels.show, (items) => {
-      if (Array.isArray(items)) pageMenuStore.setState({ items: items as ContextMenuItem[], at: lastRightClick });
+      if (Array.isArray(items)) pageMenuStore.setState({ items, at: lastRightClick });
     }),
     bridge.on(Channels.checkWindowsVersion, () => {
       if (win7Told) return;

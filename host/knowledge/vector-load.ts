@@ -30,7 +30,7 @@ export function categoryRowIds(db: Database.Database, categoryId: number, modelN
 export function firstDimension(db: Database.Database, rowIds: number[]): number {
   const read = db.prepare('SELECT embedding FROM embeddings WHERE id = ?').pluck();
   for (const rowId of rowIds) {
-    const parsed = JSON.parse(read.get(rowId) as string);
+    const parsed: unknown = JSON.parse(read.get(rowId) as string);
     if (Array.isArray(parsed)) return parsed.length;
   }
   return 0;
@@ -80,7 +80,7 @@ export function fillSlots(
         return;
       }
       const [knowledgeId, text] = found;
-      const parsed = JSON.parse(text);
+      const parsed: unknown = JSON.parse(text);
       const kept = keepable(parsed, dim);
       if (!kept) {
         holes.push(slot);
@@ -143,8 +143,9 @@ function inWorker<T>(job: WorkerJob): Promise<T> {
       workerData: job,
       resourceLimits: { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 8 },
     });
-    let answer: { ok: true; value: T } | { ok: false; error: string } | undefined;
-    worker.once('message', (message) => (answer = message));
+    type Answer = { ok: true; value: T } | { ok: false; error: string };
+    let answer: Answer | undefined;
+    worker.once('message', (message: Answer) => (answer = message));
     worker.once('error', reject);
     worker.once('exit', (code) => {
       if (answer?.ok) resolve(answer.value);

@@ -55,7 +55,7 @@ export function keepable(parsed: unknown, dim: number): { row: Float32Array; sum
   let sumOfSquares = 0;
   let error = 0;
   for (let i = 0; i < dim; i++) {
-    const v = parsed[i];
+    const v: unknown = parsed[i];
     if (typeof v !== 'number') return null;
     row[i] = v;
     sumOfSquares += v * v;
@@ -182,14 +182,14 @@ export class VectorSet {
     pool?: ScanPool,
   ): RankedRow[] | null {
     if (!(Number.isInteger(topK) && topK >= 0) || !Array.isArray(query) || !query.every((x) => typeof x === 'number')) return null;
-    const q = Float64Array.from(query as number[]);
+    const q = Float64Array.from(query);
     let querySum = 0;
     for (let i = 0; i < q.length; i++) querySum += q[i] * q[i];
     if (querySum !== 0 && !(querySum >= SMALLEST_SUM && querySum <= LARGEST_SUM)) return null;
 
     const exact: RankedRow[] = [];
     for (const row of this.odd.values()) {
-      const score = cosineSimilarity(query as ParsedVector, row.value as ParsedVector, onMismatch);
+      const score = cosineSimilarity(query, row.value as ParsedVector, onMismatch);
       if (Number.isNaN(score)) return null;
       exact.push({ knowledgeId: row.knowledgeId, rowId: row.rowId, score });
     }
@@ -217,7 +217,7 @@ export class VectorSet {
     const candidates = [...exact, ...zeros.slice(0, topK)];
     for (const { slot } of rough) {
       const rowId = this.rowIds[slot];
-      const score = cosineSimilarity(query as ParsedVector, storedVector(rowId) as ParsedVector, onMismatch);
+      const score = cosineSimilarity(query, storedVector(rowId) as ParsedVector, onMismatch);
       if (Number.isNaN(score)) return null;
       candidates.push({ knowledgeId: this.knowledgeIds[slot], rowId, score });
     }

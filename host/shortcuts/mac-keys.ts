@@ -82,6 +82,34 @@ const KEY_CODES: Record<string, number> = {
   Up: 0x7e,
 };
 
+/** The Carbon calls used here, as koffi binds them. */
+interface CarbonApi {
+  GetApplicationEventTarget(): unknown;
+  GetEventDispatcherTarget(): unknown;
+  RegisterEventHotKey(
+    code: number,
+    modifiers: number,
+    id: { signature: number; id: number },
+    target: unknown,
+    options: number,
+    ref: unknown[],
+  ): number;
+  UnregisterEventHotKey(ref: unknown): number;
+  InstallEventHandler(target: unknown, handler: unknown, count: number, types: { eventClass: number; eventKind: number }[], data: null, ref: null): number;
+  GetEventParameter(
+    event: unknown,
+    name: number,
+    type: number,
+    actual: null,
+    size: number,
+    actualSize: null,
+    out: { signature: number; id: number },
+  ): number;
+  ReceiveNextEvent(count: number, types: null, timeout: number, pull: number, event: unknown[]): number;
+  SendEventToEventTarget(event: unknown, target: unknown): number;
+  ReleaseEvent(event: unknown): void;
+}
+
 /**
  * Global key combinations on macOS: Carbon's `RegisterEventHotKey` on the application
  * target; eventHotKeyExistsErr means another program holds the combination. Node runs no
@@ -89,7 +117,7 @@ const KEY_CODES: Record<string, number> = {
  * them, which runs the hot-key handler. `CommandOrControl` is the Command key here.
  */
 export class MacGlobalKeys implements GlobalKeyShell {
-  private readonly api;
+  private readonly api: CarbonApi;
   private readonly keys = new Map<string, { id: number; ref: unknown; action: () => void }>();
   private nextId = 1;
   private poller: ReturnType<typeof setInterval> | undefined;

@@ -37,13 +37,21 @@ function virtualKey(key: string): number | undefined {
   return VIRTUAL_KEYS[key];
 }
 
+/** The user32 and kernel32 calls used here, as koffi binds them. */
+interface Win32Api {
+  RegisterHotKey(hWnd: null, id: number, fsModifiers: number, vk: number): number;
+  UnregisterHotKey(hWnd: null, id: number): number;
+  PeekMessageW(msg: Record<string, unknown>, hWnd: null, min: number, max: number, remove: number): number;
+  GetLastError(): number;
+}
+
 /**
  * Global key combinations on Windows: `RegisterHotKey` without a window, so WM_HOTKEY
  * arrives in the message queue of the host's own thread, which is read every 20 ms.
  * ERROR_HOTKEY_ALREADY_REGISTERED means another program holds the combination.
  */
 export class WindowsGlobalKeys implements GlobalKeyShell {
-  private readonly api;
+  private readonly api: Win32Api;
   private readonly ids = new Map<string, { id: number; action: () => void }>();
   private nextId = 1;
   private poller: ReturnType<typeof setInterval> | undefined;

@@ -78,6 +78,14 @@ function optional<T>(make: () => T): T | undefined {
   }
 }
 
+/** The fields of a decoded `XModifierKeymap` struct. */
+function modifierKeymap(decoded: unknown): { max_keypermod: number; modifiermap: unknown } {
+  if (typeof decoded !== 'object' || decoded === null || !('max_keypermod' in decoded) || typeof decoded.max_keypermod !== 'number') {
+    throw new Error('XModifierKeymap decoded to an unexpected value');
+  }
+  return { max_keypermod: decoded.max_keypermod, modifiermap: 'modifiermap' in decoded ? decoded.modifiermap : undefined };
+}
+
 /** libX11 through the FFI, loaded once; null when this system has none. */
 function loadXLib(): XLib | null {
   if (xlib !== undefined) return xlib;
@@ -117,8 +125,8 @@ function loadXLib(): XLib | null {
       XSetErrorHandler: lib.func('void *XSetErrorHandler(XErrorHandlerProto *handler)'),
       XSetIOErrorHandler: lib.func('void *XSetIOErrorHandler(XIOErrorHandlerProto *handler)'),
       XSetIOErrorExitHandler: optional(() => lib.func('void XSetIOErrorExitHandler(Display *display, XIOErrorExitHandlerProto *handler, void *data)')),
-      modifierMap: (map) => koffi.decode(map, XModifierKeymap),
-      keycodesOf: (map, count) => koffi.decode(koffi.decode(map, XModifierKeymap).modifiermap, 'uint8_t', count) as number[],
+      modifierMap: (map) => modifierKeymap(koffi.decode(map, XModifierKeymap)),
+      keycodesOf: (map, count) => koffi.decode(modifierKeymap(koffi.decode(map, XModifierKeymap)).modifiermap, 'uint8_t', count) as number[],
     };
   } catch {
     xlib = null;

@@ -127,7 +127,7 @@ describe('a first question in the message view', () => {
 
     answerWith({ reply: 'A short answer this time.' });
     await lastAnswer().locator('[data-testid="message-regenerate"]').click();
-    await page.waitForFunction(() => document.body.textContent!.includes('A short answer this time.'));
+    await page.waitForFunction(() => document.body.textContent.includes('A short answer this time.'));
     await page.waitForSelector('[data-testid="composer-send"]');
     const messages = await currentMessages();
     assert.equal(messages.length, 2, 'the exchange was replaced, not added to');
@@ -206,7 +206,7 @@ describe('the composer', () => {
       assert.equal(await page.inputValue(input), 'shortcut test', 'Enter neither sent nor broke the line');
       answerWith({ reply: 'sent' });
       await page.press(input, 'Control+Enter');
-      await page.waitForFunction(() => document.body.textContent!.includes('sent'));
+      await page.waitForFunction(() => document.body.textContent.includes('sent'));
       assert.equal((await currentMessages())[0].content, 'shortcut test');
     } finally {
       await page.evaluate(() => (window as any).chatView.setSettings({ sendShortcut: 'Enter' }));
@@ -291,7 +291,7 @@ describe('attachments and knowledge', () => {
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="composer-attachments"] [data-testid="attachment"]').length === 2);
     await page.fill('[data-testid="composer-input"]', 'what do these say?');
     await page.click('[data-testid="composer-send"]');
-    await page.waitForFunction(() => document.body.textContent!.includes('Read them.'));
+    await page.waitForFunction(() => document.body.textContent.includes('Read them.'));
 
     const question = chatRequestAbout('what do these say?').messages.at(-1)!;
     assert.equal(
@@ -319,7 +319,7 @@ describe('attachments and knowledge', () => {
 
     await page.click('[data-testid="composer-knowledge"]');
     await page.click('.ant-select-item-option[title="Handbook"], .ant-select-item-option:has-text("Handbook")');
-    await page.waitForFunction(() => document.body.textContent!.includes('Please wait patiently'));
+    await page.waitForFunction(() => document.body.textContent.includes('Please wait patiently'));
     // before the first text the spinner names the linked base: recorded as it comes and goes
     await page.evaluate(() => {
       const seen: string[] = ((window as any).waitingSeen = []);

@@ -56,7 +56,7 @@ describe('the show/hide combination through the X server', { skip: hasXvfb() ? f
     });
     holders.push(child);
     let said = '';
-    child.stdout!.on('data', (chunk) => (said += chunk));
+    child.stdout.on('data', (chunk) => (said += chunk));
     const answer = await eventually(
       async () => said.trim(),
       (s) => s !== '',
@@ -242,7 +242,7 @@ describe('an X server that goes away', { skip: hasXvfb() ? false : 'Xvfb is not 
     });
     const exit = new Promise((resolve) => child.once('exit', resolve));
     let said = '';
-    child.stdout!.on('data', (chunk) => (said += chunk));
+    child.stdout.on('data', (chunk) => (said += chunk));
     try {
       await eventually(
         async () => said,
@@ -253,7 +253,7 @@ describe('an X server that goes away', { skip: hasXvfb() ? false : 'Xvfb is not 
       assert.equal(said, 'registered\n');
       screen.close();
       await new Promise((r) => setTimeout(r, 500));
-      child.stdin!.write('check\n');
+      child.stdin.write('check\n');
       await eventually(
         async () => said,
         (s) => s.includes('alive'),
@@ -261,7 +261,7 @@ describe('an X server that goes away', { skip: hasXvfb() ? false : 'Xvfb is not 
       ).catch(() => undefined);
       assert.equal(said, 'registered\nalive false\n');
     } finally {
-      child.stdin!.end();
+      child.stdin.end();
       screen.close();
     }
     assert.equal(await exit, 0);

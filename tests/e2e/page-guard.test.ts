@@ -37,7 +37,7 @@ describe('page guard', () => {
     assert.equal(await cover.evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(246, 246, 246)');
     // at its foot the product's logo and display name
     assert.equal(await cover.innerText(), 'Brisko Chat');
-    await page.waitForFunction(() => (document.querySelector('#__tavrimo-loading img') as HTMLImageElement | null)?.naturalWidth === 256);
+    await page.waitForFunction(() => document.querySelector<HTMLImageElement>('#__tavrimo-loading img')?.naturalWidth === 256);
     await page.evaluate(() => window.postMessage({ payload: 'removeLoading' }, location.origin));
     await page.waitForFunction(() => !document.getElementById('__tavrimo-loading'));
     await page.close();

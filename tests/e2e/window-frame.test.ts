@@ -49,7 +49,6 @@ describe('the frameless app window', { skip: hasXvfb() ? false : 'Xvfb is not in
     return `${g.width}x${g.height}`;
   };
   const wmState = async () => x('xprop', ['-id', xid, 'WM_STATE', '_NET_WM_STATE']).catch(() => '');
-  const mapState = async () => /Map State: (\w+)/.exec(await x('xwininfo', ['-id', xid]))?.[1];
   /** The centre of the page element `selector`, in window coordinates. */
   const centreOf = async (selector: string) => {
     const v = await devtools.evaluate(`(() => { const b = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [Math.round(b.left + b.width / 2), Math.round(b.top + b.height / 2)]; })()`);

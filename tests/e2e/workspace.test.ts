@@ -126,7 +126,7 @@ describe('the chat workspace', () => {
     await page.waitForFunction(() => {
       const answers = document.querySelectorAll('[data-testid=message][data-role=assistant]');
       const last = answers[answers.length - 1];
-      return last && !last.hasAttribute('data-generating') && last.textContent!.trim().length > 0;
+      return last && !last.hasAttribute('data-generating') && last.textContent.trim().length > 0;
     });
     const active = page.locator('[data-testid=session-item][data-active=true]');
     await page.waitForFunction(() => {

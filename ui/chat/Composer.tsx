@@ -99,7 +99,12 @@ function useKnowledgeOptions(): CompactOption<number>[] {
   const knowledgeOpen = useKnowledgeManagerStore((s) => s.open);
   const modelsOpen = useModelManagerStore((s) => s.open);
   const [options, setOptions] = useState(knowledgeOptions);
-  useEffect(() => setOptions(knowledgeOptions()), [knowledgeOpen, modelsOpen]);
+  // rebuilt during render when either dialog opens or closes
+  const [builtFor, setBuiltFor] = useState({ knowledgeOpen, modelsOpen });
+  if (builtFor.knowledgeOpen !== knowledgeOpen || builtFor.modelsOpen !== modelsOpen) {
+    setBuiltFor({ knowledgeOpen, modelsOpen });
+    setOptions(knowledgeOptions());
+  }
   // a finished import of a listed base is announced
   useEffect(
     () =>
@@ -140,17 +145,19 @@ export interface ComposerProps {
 export function Composer({ topic = '', isinitialized = true }: ComposerProps = {}) {
   const session = useCurrentSession();
   const settings = useChatSettings();
-  const [text, setText] = useState('');
+  // a new hot topic replaces the input text (during render, when the topic changes)
+  const [text, setText] = useState(topic);
+  const [shownTopic, setShownTopic] = useState(topic);
+  if (topic !== shownTopic) {
+    setShownTopic(topic);
+    if (topic) setText(topic);
+  }
   const [attachments, setAttachments] = useState<Attachment[]>([]);
   const [docRefused, setDocRefused] = useState(false);
   const models = useInstalledModels(isinitialized);
   const options = useKnowledgeOptions();
   useModelRules();
   useOptimizedPrompt(setText);
-
-  useEffect(() => {
-    if (topic) setText(topic);
-  }, [topic]);
 
   const knowledgeValue = options.some((o) => o.value === session.knowledgeId) ? (session.knowledgeId as number) : 0;
   const generating = session.messages.some((m) => m.generating);

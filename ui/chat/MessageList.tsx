@@ -38,25 +38,28 @@ export interface MessageListViewProps {
 export function MessageListView(props: MessageListViewProps) {
   const { sessionId, messages, picUrl, fontSize, welcome, knowledgeName, onRegenerate, onContextMenu } = props;
   const scroller = useRef<HTMLDivElement>(null);
-  const heights = useRef(new Map<string, number>());
   const following = useRef(true);
   const [view, setView] = useState({ top: 0, height: 800 });
-  const [, setMeasured] = useState(0);
+  const [heights, setHeights] = useState<ReadonlyMap<string, number>>(() => new Map());
   const observer = useRef<ResizeObserver | null>(null);
 
   useEffect(() => {
     const resize = new ResizeObserver((entries) => {
-      let changed = false;
+      const measured: [string, number][] = [];
       for (const entry of entries) {
         const id = (entry.target as HTMLElement).dataset.rowId;
         if (!id) continue;
-        const height = (entry.target as HTMLElement).offsetHeight;
-        if (heights.current.get(id) !== height) {
-          heights.current.set(id, height);
-          changed = true;
-        }
+        measured.push([id, (entry.target as HTMLElement).offsetHeight]);
       }
-      if (changed) setMeasured((n) => n + 1);
+      if (measured.length === 0) return;
+      // a new map only when a height changed, so that unchanged sizes cause no render
+      setHeights((known) => {
+        let next: Map<string, number> | undefined;
+        for (const [id, height] of measured) {
+          if ((next ?? known).get(id) !== height) (next ??= new Map(known)).set(id, height);
+        }
+        return next ?? known;
+      });
     });
     observer.current = resize;
     return () => resize.disconnect();
@@ -73,7 +76,17 @@ export function MessageListView(props: MessageListViewProps) {
     registerScrollTarget(element, (where) => {
       following.current = where === 'bottom';
     });
-    return () => registerScrollTarget(null);
+    if (!element) return () => registerScrollTarget(null);
+    // the visible height follows the list's own size: taken before the first paint, then on each change
+    const takeHeight = () =>
+      setView((shown) => (shown.height === element.clientHeight ? shown : { top: element.scrollTop, height: element.clientHeight }));
+    takeHeight();
+    const resize = new ResizeObserver(takeHeight);
+    resize.observe(element);
+    return () => {
+      resize.disconnect();
+      registerScrollTarget(null);
+    };
   }, []);
 
   // a session opens at its newest message
@@ -81,10 +94,10 @@ export function MessageListView(props: MessageListViewProps) {
     following.current = true;
   }, [sessionId]);
 
+  // after each render: while following, the newest text stays in view
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    if (view.height !== element.clientHeight) setView({ top: element.scrollTop, height: element.clientHeight });
     if (following.current && element.scrollHeight - element.clientHeight - element.scrollTop > 1) {
       element.scrollTop = element.scrollHeight;
     }
@@ -101,7 +114,7 @@ export function MessageListView(props: MessageListViewProps) {
     onContextMenu?.();
   };
 
-  const sizes = messages.map((m) => heights.current.get(m.id) ?? ESTIMATED_HEIGHT);
+  const sizes = messages.map((m) => heights.get(m.id) ?? ESTIMATED_HEIGHT);
   const range = visibleRange(sizes, view.top, view.height, OVERSCAN);
   const last = messages.length - 1;
   return (

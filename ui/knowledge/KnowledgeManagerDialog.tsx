@@ -45,6 +45,15 @@ interface Question {
 
 function Confirmation({ question, onClose }: { question: Question | null; onClose(): void }) {
   const [working, setWorking] = useState(false);
+  const confirm = async () => {
+    if (!question) return;
+    setWorking(true);
+    try {
+      if (await question.confirm()) onClose();
+    } finally {
+      setWorking(false);
+    }
+  };
   return (
     <Modal
       open={question !== null}
@@ -58,15 +67,7 @@ function Confirmation({ question, onClose }: { question: Question | null; onClos
       cancelText={t('取消')}
       okButtonProps={{ danger: true, ...{ 'data-testid': 'knowledge-confirm-ok' } }}
       onCancel={onClose}
-      onOk={async () => {
-        if (!question) return;
-        setWorking(true);
-        try {
-          if (await question.confirm()) onClose();
-        } finally {
-          setWorking(false);
-        }
-      }}
+      onOk={() => void confirm()}
     >
       {question?.lines.map((line, i) => (
         <div key={i} style={i === 1 ? { fontWeight: 600, margin: '6px 0', wordBreak: 'break-all' } : { color: i > 1 ? '#8c8c8c' : undefined }}>
@@ -92,7 +93,7 @@ function CategoryColumn({ ask }: { ask(question: Question): void }) {
         <Button type="primary" icon={<PlusOutlined />} onClick={addCategory} data-testid="knowledge-new" style={{ flex: 1 }}>
           New
         </Button>
-        <Button onClick={openKnowledgeTutorial}>{t('教程')}</Button>
+        <Button onClick={() => void openKnowledgeTutorial()}>{t('教程')}</Button>
       </div>
       <div style={{ overflowY: 'auto', maxHeight: 420 }} role="list">
         {categories.map((category) => {

@@ -1,5 +1,5 @@
 import { InfoCircleOutlined } from '@ant-design/icons';
-import { Checkbox, Flex, type ButtonProps, InputNumber, Modal, Select, Slider, Tabs, Tooltip } from 'antd';
+import { Checkbox, Flex, InputNumber, Modal, Select, Slider, Tabs, Tooltip } from 'antd';
 import { useEffect, useState, type ReactNode } from 'react';
 import { HostOps } from '../../common/host-operations.ts';
 import { t } from '../../i18n/index.ts';
@@ -156,12 +156,19 @@ export function SettingsDialogView({ open, onClose }: { open: boolean; onClose()
   const [copy, setCopy] = useState<WorkingCopy | undefined>();
   const [version, setVersion] = useState('');
   const [opening, setOpening] = useState(0);
+  // each opening starts from the stored settings (worked out during the render that opens it)
+  const [wasOpen, setWasOpen] = useState(false);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) {
+      setCopy(loadWorkingCopy(chat.settings.get()));
+      setVersion(readVersion());
+      setOpening((n) => n + 1);
+    }
+  }
 
   useEffect(() => {
     if (!open) return;
-    setCopy(loadWorkingCopy(chat.settings.get()));
-    setVersion(readVersion());
-    setOpening((n) => n + 1);
     checkModel().catch((error) => console.error('模型检查失败', error));
   }, [open]);
 
@@ -182,8 +189,8 @@ export function SettingsDialogView({ open, onClose }: { open: boolean; onClose()
       cancelText={t('取消')}
       onOk={save}
       onCancel={onClose}
-      okButtonProps={{ 'data-testid': 'settings-save' } as ButtonProps}
-      cancelButtonProps={{ 'data-testid': 'settings-cancel' } as ButtonProps}
+      okButtonProps={{ 'data-testid': 'settings-save' }}
+      cancelButtonProps={{ 'data-testid': 'settings-cancel' }}
       title={
         <Flex justify="space-between" align="center">
           <span>{t('设置')}</span>

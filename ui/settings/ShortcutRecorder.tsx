@@ -1,5 +1,5 @@
 import { ConfigProvider, Input, message } from 'antd';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { displayAccelerator } from '../../common/accelerator.ts';
 import { Channels } from '../../common/bridge.ts';
 import { HostOps } from '../../common/host-operations.ts';
@@ -57,6 +57,12 @@ function holdGlobalShortcuts(held: boolean): void {
 export function ShortcutRecorder({ value = '', onChange, placeholder = '点击录制快捷键', disabled = false, style, ...rest }: ShortcutRecorderProps) {
   const [recording, setRecording] = useState(false);
   const [shown, setShown] = useState(value);
+  // a new stored combination is shown at once (during render, when it changes)
+  const [shownValue, setShownValue] = useState(value);
+  if (value !== shownValue) {
+    setShownValue(value);
+    setShown(value);
+  }
   const [notices, noticeHolder] = message.useMessage();
   // the input element itself: listeners follow it should the widget ever make it anew
   const [el, setEl] = useState<HTMLInputElement | null>(null);
@@ -70,12 +76,12 @@ export function ShortcutRecorder({ value = '', onChange, placeholder = '点击�
     disabled,
     notices,
   });
-  state.current.notices = notices;
-  state.current.value = value;
-  state.current.onChange = onChange;
-  state.current.disabled = disabled;
-
-  useEffect(() => setShown(value), [value]);
+  useLayoutEffect(() => {
+    state.current.notices = notices;
+    state.current.value = value;
+    state.current.onChange = onChange;
+    state.current.disabled = disabled;
+  });
 
   useEffect(() => {
     if (!el) return;

@@ -1,17 +1,24 @@
 import { Input, Modal } from 'antd';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { t } from '../../i18n/index.ts';
 import { chat } from '../stores/chat.ts';
+
+function storedName(sessionId: string | null): string {
+  return sessionId ? (chat.sessions.findSession(sessionId)?.name ?? '') : '';
+}
 
 /**
  * Renames the session `sessionId` (null: closed). The field starts with the session's
  * name each time the dialog opens; the confirmed text is stored as typed, empty too.
  */
 export function RenameSessionDialog({ sessionId, onClose }: { sessionId: string | null; onClose(): void }) {
-  const [name, setName] = useState('');
-  useEffect(() => {
-    if (sessionId) setName(chat.sessions.findSession(sessionId)?.name ?? '');
-  }, [sessionId]);
+  const [name, setName] = useState(() => storedName(sessionId));
+  // a new opening starts from the stored name (during render, when the session changes)
+  const [openedFor, setOpenedFor] = useState(sessionId);
+  if (sessionId !== openedFor) {
+    setOpenedFor(sessionId);
+    if (sessionId) setName(storedName(sessionId));
+  }
 
   const confirm = () => {
     const session = sessionId ? chat.sessions.findSession(sessionId) : undefined;

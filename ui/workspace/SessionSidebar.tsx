@@ -11,10 +11,10 @@ import {
   SettingOutlined,
 } from '@ant-design/icons';
 import { Button, Divider, Dropdown, Tooltip } from 'antd';
-import { useMemo, useState, type ReactNode } from 'react';
+import { useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Session } from '../../common/chat.ts';
 import { t } from '../../i18n/index.ts';
-import { chat, useCurrentSession, useSessions } from '../stores/chat.ts';
+import { chat, useCurrentSession } from '../stores/chat.ts';
 import { dialogStore } from '../stores/index.ts';
 import { modelManagerStore } from '../stores/model-manager.ts';
 import { settingsDialogStore } from '../stores/settings-dialog.ts';
@@ -76,13 +76,26 @@ function confirmDeleteAll(): void {
   });
 }
 
+/** The session list with the moment it was first seen changed: the age labels are worked out for that moment. */
+function useStampedSessions(): { sessions: Session[]; at: number } {
+  const seen = useRef<{ sessions: Session[]; at: number } | null>(null);
+  return useSyncExternalStore(
+    (listener) => chat.sessions.subscribe(listener),
+    () => {
+      const sessions = chat.sessions.sessions();
+      if (seen.current?.sessions !== sessions) seen.current = { sessions, at: Date.now() };
+      return seen.current;
+    },
+  );
+}
+
 /** The workspace's left column: new chat, the sessions by age, and the entries to the dialogs and help pages. */
 export function SessionSidebar({ onCollapse }: { onCollapse(): void }) {
-  const sessions = useSessions();
+  const { sessions, at } = useStampedSessions();
   const current = useCurrentSession();
   const [renaming, setRenaming] = useState<string | null>(null);
   // the labels are worked out when the list changes
-  const groups = useMemo(() => groupSessions(sessions, Date.now()), [sessions]);
+  const groups = useMemo(() => groupSessions(sessions, at), [sessions, at]);
 
   return (
     <aside className="sidebar" style={{ width: SIDEBAR_WIDTH }} data-testid="sidebar">

@@ -8,7 +8,7 @@ import { appDir } from '../../../host/paths.ts';
 import { SocketInstanceLock } from '../../../host/shell/single-instance.ts';
 import { testDesktopShell } from '../../helpers/test-shell.ts';
 import { vendorConfigEnvVar } from '../../../host/vendor/config.ts';
-import { startVendorStandIn, type VendorStandIn } from '../../../standins/vendor.ts';
+import { startVendorStandIn } from '../../../standins/vendor.ts';
 
 const repo = path.resolve(import.meta.dirname, '..', '..', '..');
 

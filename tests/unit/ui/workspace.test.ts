@@ -151,7 +151,7 @@ function menuWorld(over: Partial<TitleMenuDeps> = {}) {
   const deps: TitleMenuDeps = {
     checkNetwork: () => true,
     readUpdateInfo: () => ({ isHighest: 0, forceUpdate: 0 }),
-    showDialog: (record) => void dialogs.push(record as Record<string, unknown>),
+    showDialog: (record) => void dialogs.push(record),
     updateApplication: () => void seen.push('update'),
     runtime: async (method) => void seen.push(method),
     clearKnowledge: async () => void seen.push('clearAllData'),
@@ -242,7 +242,7 @@ describe('the network watcher', () => {
     const target = new EventTarget() as EventTarget & { navigator: { onLine: boolean } };
     target.navigator = { onLine: false };
     const seen: string[] = [];
-    const stop = watchNetwork(target as unknown as Parameters<typeof watchNetwork>[0], {
+    const stop = watchNetwork(target, {
       setNetwork: (on) => void seen.push(String(on)),
       checkNetwork: () => void seen.push('check'),
     });

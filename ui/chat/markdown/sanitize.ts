@@ -28,7 +28,9 @@ const SCRIPT_SCHEMES = new Set(['javascript', 'data', 'vbscript']);
  */
 export function safeUrl(url: string): string {
   // browsers drop leading blanks and control characters and tabs/newlines anywhere
-  const squeezed = url.replace(/^[\u0000-\u0020]+/, '').replace(/[\t\n\r]/g, '');
+  let start = 0;
+  while (start < url.length && url.charCodeAt(start) <= 0x20) start++;
+  const squeezed = url.slice(start).replace(/[\t\n\r]/g, '');
   const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(squeezed);
   if (scheme && SCRIPT_SCHEMES.has(scheme[1].toLowerCase())) return 'about:blank';
   return url;
