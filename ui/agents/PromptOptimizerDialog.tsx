@@ -56,7 +56,7 @@ export function PromptOptimizerDialog() {
       {noticeHolder}
       <div data-testid="prompt-optimizer">
         <Input.TextArea
-          className="optimizer-area"
+          style={{ resize: 'none' }}
           data-testid="optimizer-source"
           rows={6}
           value={sourcePrompt}
@@ -70,7 +70,7 @@ export function PromptOptimizerDialog() {
           </Button>
         </div>
         <Input.TextArea
-          className="optimizer-area"
+          style={{ resize: 'none' }}
           data-testid="optimizer-result"
           rows={6}
           value={optimized}

@@ -1,0 +1,178 @@
+/**
+ * Featured agents and the prompt optimizer in the chat workspace, against the real host with
+ * the vendor stand-in and the Ollama stand-in on PATH.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { agents as serviceAgents } from '../../standins/vendor-catalogue.ts';
+import { BUILTIN_AGENTS } from '../../ui/agents/agent-source.ts';
+import { until } from '../unit/bridge/node-page.ts';
+import { launchBrowser } from './helpers/browser.ts';
+import { dataFolder, openWorkspace, shot, workspaceWorld, type RunningHost } from './helpers/workspace-host.ts';
+
+const MODEL = 'qwen2.5:0.5b';
+
+let world: Awaited<ReturnType<typeof workspaceWorld>>;
+let browser: Browser;
+let context: BrowserContext;
+let running: RunningHost;
+let page: Page;
+
+const runtimeUrl = () => String(running.host.settings.get('ollamaHost'));
+const cardNames = () => page.getByTestId('agent-card').locator('.agent-card-name').allInnerTexts();
+const agentRequests = () => world.vendor.requests.filter((r) => r.path === 'Index/Ds/getAgentList');
+
+/** Polls an asynchronous check until it holds. */
+async function eventually(check: () => Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function setRuntimeBehaviour(patch: unknown): Promise<void> {
+  await fetch(runtimeUrl() + '/__standin/behaviour', { method: 'POST', body: JSON.stringify(patch) });
+}
+
+async function chatRequests(): Promise<{ messages: { role: string; content: string }[] }[]> {
+  const all = (await fetch(runtimeUrl() + '/__standin/requests').then((r) => r.json())) as { path: string; body: unknown }[];
+  return all.filter((r) => r.path === '/api/chat').map((r) => (typeof r.body === 'string' ? JSON.parse(r.body) : r.body) as never);
+}
+
+before(async () => {
+  world = await workspaceWorld([MODEL]);
+  browser = await launchBrowser();
+  context = await browser.newContext({ viewport: { width: 1200, height: 780 } });
+  running = await openWorkspace(context, dataFolder(world.scratch, 'data', { settings: { ollamaModel: MODEL } }));
+  page = running.page;
+  await until(() => world.serveRuns().length === 1, 'the runtime started by the page', 20_000);
+  await page.waitForFunction(() => !document.querySelector('[data-testid=busy-overlay]'));
+});
+
+after(async () => {
+  await running?.stop();
+  await browser?.close();
+  await world?.close();
+});
+
+describe('featured agents', () => {
+  it('the welcome panel offers the service\'s first three agents', async () => {
+    await page.getByTestId('agent-entry').first().waitFor();
+    assert.deepEqual(
+      await page.getByTestId('agent-entry').allInnerTexts(),
+      serviceAgents.slice(0, 3).map((a) => a.display_partner_name),
+    );
+  });
+
+  it('"More" opens the dialog: tag groups, a page of 15, the next page on scrolling', async () => {
+    await page.getByTestId('agents-more').click();
+    const dialog = page.getByTestId('featured-agents-dialog');
+    await dialog.waitFor();
+    await eventually(async () => (await cardNames()).length === 15, 'the first page');
+    assert.equal(agentRequests().length, 2, 'no second page before the list is scrolled');
+    assert.deepEqual(await page.locator('.agents-group-name').allInnerTexts(), ['Scenario', 'Level']);
+    await shot(page, 'agents-dialog');
+
+    await page.getByTestId('agents-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+    await eventually(async () => (await cardNames()).length === serviceAgents.length, 'the second page');
+    assert.deepEqual(
+      agentRequests().map((r) => [r.params.page, r.params.page_size]),
+      [
+        ['1', '3'], // the welcome panel
+        ['1', '15'],
+        ['2', '15'],
+      ],
+    );
+  });
+
+  it('a tag in each of two groups filters by both ids', async () => {
+    const groups = page.getByTestId('agent-tag-group');
+    await groups.nth(0).locator('[data-tag-id="13"]').click();
+    await groups.nth(1).locator('[data-tag-id="21"]').click();
+    const wanted = serviceAgents.filter((a) => a.tag_ids.includes(13) && a.tag_ids.includes(21)).map((a) => a.display_partner_name);
+    await eventually(async () => JSON.stringify(await cardNames()) === JSON.stringify(wanted), 'the filtered list', 10_000);
+    assert.equal(agentRequests().at(-1)!.params.tag_ids, '13,21');
+    assert.equal(await groups.nth(0).locator('.agents-tag.active').innerText(), 'Learning');
+    await shot(page, 'agents-dialog-filtered');
+  });
+
+  it('picking an agent starts a session whose system message is its prompt, and its answers use it', async () => {
+    const tutor = serviceAgents.find((a) => a.display_partner_name === 'Tutor')!;
+    await page.getByTestId('agent-card').filter({ hasText: 'Tutor' }).click();
+    await page.getByTestId('featured-agents-dialog').waitFor({ state: 'hidden' });
+    assert.equal(await page.locator('[data-testid=session-item][data-active=true]').innerText(), 'Tutor');
+    await page.locator('[data-testid=message][data-role=system]').waitFor();
+    assert.match(await page.locator('[data-testid=message][data-role=system]').innerText(), /patient tutor/);
+
+    await page.getByTestId('composer-input').fill('What is a prime number?');
+    await page.getByTestId('composer-send').click();
+    await page.waitForFunction(() => {
+      const answer = document.querySelector('[data-testid=message][data-role=assistant]');
+      return answer && answer.getAttribute('data-generating') !== 'true' && answer.textContent?.includes('Echo: What is a prime number?');
+    });
+    const asked = (await chatRequests()).find((r) => r.messages.some((m) => m.content === 'What is a prime number?'))!;
+    assert.deepEqual(asked.messages[0], { role: 'system', content: tutor.prompt });
+  });
+});
+
+describe('the prompt optimizer', () => {
+  it('the stand-in model rewrites the prompt, and confirming puts it into the composer', async () => {
+    await page.getByTestId('composer-input').fill('write a poem about rain');
+    await page.getByTestId('composer-optimize').click();
+    const dialog = page.getByTestId('prompt-optimizer');
+    await dialog.waitFor();
+    assert.equal(await page.getByTestId('optimizer-source').inputValue(), 'write a poem about rain');
+    await page.getByTestId('optimizer-start').click();
+    await eventually(async () => (await page.getByTestId('optimizer-result').inputValue()) !== '', 'the optimized prompt', 15_000);
+    const optimized = await page.getByTestId('optimizer-result').inputValue();
+    assert.match(optimized, /^Echo: .*write a poem about rain$/);
+    await shot(page, 'prompt-optimizer');
+    await page.locator('.ant-modal-footer .ant-btn-primary').click();
+    await dialog.waitFor({ state: 'hidden' });
+    assert.equal(await page.getByTestId('composer-input').inputValue(), optimized);
+  });
+
+  it('a failure shows its notice and leaves both texts as they were', async () => {
+    await setRuntimeBehaviour({ errors: { '/api/chat': { status: 500, error: 'the model crashed' } } });
+    try {
+      await page.getByTestId('composer-input').fill('a prompt that stays');
+      await page.getByTestId('composer-optimize').click();
+      await page.getByTestId('optimizer-result').fill('my own draft');
+      await page.getByTestId('optimizer-start').click();
+      await page.getByText('Optimization failed. Please check your local model deployment.').waitFor({ timeout: 30_000 });
+      assert.equal(await page.getByTestId('optimizer-result').inputValue(), 'my own draft');
+      await page.locator('.ant-modal-footer .ant-btn').filter({ hasText: 'Cancel' }).click();
+      await page.getByTestId('prompt-optimizer').waitFor({ state: 'hidden' });
+      assert.equal(await page.getByTestId('composer-input').inputValue(), 'a prompt that stays');
+    } finally {
+      await setRuntimeBehaviour({ errors: {} });
+    }
+  });
+});
+
+describe('without the vendor service', () => {
+  it('the welcome panel and the dialog show the built-in agents', async () => {
+    world.vendor.setFailure({ kind: 'drop' });
+    try {
+      await page.reload();
+      // the welcome panel belongs to a session without messages
+      await page.getByTestId('new-chat').click();
+      await page.getByTestId('agent-entry').first().waitFor({ timeout: 20_000 });
+      assert.deepEqual(
+        await page.getByTestId('agent-entry').allInnerTexts(),
+        BUILTIN_AGENTS.agents.slice(0, 3).map((a) => a.display_partner_name),
+      );
+      await page.getByTestId('agents-more').click();
+      await page.getByTestId('featured-agents-dialog').waitFor();
+      await eventually(async () => (await cardNames()).length === 15, 'the first built-in page', 10_000);
+      assert.deepEqual(await cardNames(), BUILTIN_AGENTS.agents.slice(0, 15).map((a) => a.display_partner_name));
+      assert.deepEqual(await page.locator('.agents-group-name').allInnerTexts(), ['Scenario', 'Role', 'Level']);
+      await page.waitForTimeout(400); // the dialog's opening animation
+      await shot(page, 'agents-dialog-builtin');
+    } finally {
+      world.vendor.setFailure(undefined);
+    }
+  });
+});
