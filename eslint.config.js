@@ -20,14 +20,21 @@ export default tseslint.config(
         'error',
         {
           allowForKnownSafeCalls: [
-            { from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite', 'before', 'after', 'beforeEach', 'afterEach'] },
+            {
+              from: 'package',
+              package: 'node:test',
+              name: ['describe', 'it', 'test', 'suite', 'before', 'after', 'beforeEach', 'afterEach'],
+            },
           ],
         },
       ],
       // a variable a callback reads is declared before the callback, and assigned once later
       'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
       // a leading underscore marks a parameter a signature needs and this implementation does not use
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       // Off: `async` marks implementations of Promise-returning interfaces (shells, stand-ins,
       // handlers) and turns a throw into a rejection, whether or not the body awaits.
       '@typescript-eslint/require-await': 'off',

@@ -119,11 +119,14 @@ function startHostThread(dataDir: string): HostThread {
   const flag = new Int32Array(signal);
   // a worker does not inherit the TypeScript loader: it registers it before loading the host side
   const script = new URL('./host-thread.ts', import.meta.url).href;
-  const worker = new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(script)}); })`, {
-    eval: true,
-    workerData: { dataDir, syncPort: hostSyncPort, signal },
-    transferList: [hostSyncPort],
-  });
+  const worker = new Worker(
+    `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(script)}); })`,
+    {
+      eval: true,
+      workerData: { dataDir, syncPort: hostSyncPort, signal },
+      transferList: [hostSyncPort],
+    },
+  );
   worker.on('error', (error) => {
     console.error('the host thread failed', error);
     process.exit(1);
@@ -176,7 +179,11 @@ function writtenBytes(): number {
   return Number(/^wchar: (\d+)$/m.exec(io)?.[1] ?? 0);
 }
 
-function timed<A extends unknown[], R>(fn: (...args: A) => R, times: number[], when: (...args: A) => boolean = () => true) {
+function timed<A extends unknown[], R>(
+  fn: (...args: A) => R,
+  times: number[],
+  when: (...args: A) => boolean = () => true,
+) {
   return (...args: A): R => {
     const started = performance.now();
     const result = fn(...args);
@@ -202,7 +209,13 @@ async function runHistory(runtimeUrl: string, sessionsCount: number, messagesCou
     set('chat-sessions', storedSessions(sessionsCount, messagesCount));
 
     const sessions = new SessionStore({ bridge });
-    const engine = new ChatEngine({ bridge, fetch, sessions, settings: new SettingsHolder(bridge), logger: { log() {}, error() {} } });
+    const engine = new ChatEngine({
+      bridge,
+      fetch,
+      sessions,
+      settings: new SettingsHolder(bridge),
+      logger: { log() {}, error() {} },
+    });
     sessions.sessions(); // the holder's first read, as at start-up
 
     const blocked: number[] = [];
@@ -212,7 +225,12 @@ async function runHistory(runtimeUrl: string, sessionsCount: number, messagesCou
     // each answer goes into its own session of the history, so every context is alike
     const targets = Array.from({ length: ANSWERS + 1 }, (_, i) => `session-${sessionsCount / 2 + i}`);
     const answerOnce = (target: string) =>
-      engine.sendUserMessage({ sessionId: target, message: sessions.newMessage('user', 'Write a very long answer.'), needsAnswer: true, knowledgeId: 0 });
+      engine.sendUserMessage({
+        sessionId: target,
+        message: sessions.newMessage('user', 'Write a very long answer.'),
+        needsAnswer: true,
+        knowledgeId: 0,
+      });
     await answerOnce(targets[0]);
     // the stored list is read only after the host has applied every change sent before
     const settle = () => bridge.request('handleSettings', { method: 'get', key: 'ollamaHost' });
@@ -238,7 +256,12 @@ async function runHistory(runtimeUrl: string, sessionsCount: number, messagesCou
     const stored = bridge.sync('handleSettings', { method: 'get', key: 'chat-sessions' }) as Session[];
     const answers = targets.map((id) => stored.find((s) => s.id === id)!.messages.at(-1)!);
     for (const answer of answers) {
-      if (answer.role !== 'assistant' || answer.error || !answer.content.endsWith(`t${TOKENS - 1}`) || answer.generating) {
+      if (
+        answer.role !== 'assistant' ||
+        answer.error ||
+        !answer.content.endsWith(`t${TOKENS - 1}`) ||
+        answer.generating
+      ) {
         throw new Error('an answer was not stored whole: ' + answer.error);
       }
     }
@@ -269,10 +292,18 @@ async function main() {
       const run = await runHistory(runtime.url, sessions, messages);
       ratio = run.rate / run.raw;
       console.log(`history ${sessions} × ${messages} messages (database ${(run.dbSize / 1e6).toFixed(1)} MB):`);
-      console.log(`  engine blocked per update: median ${ms(percentile(run.blocked, 50))}, p95 ${ms(percentile(run.blocked, 95))} (${run.blocked.length} updates of ${ANSWERS} answers)`);
-      console.log(`  host store per update: median ${ms(percentile(run.hostTimes, 50))}, p95 ${ms(percentile(run.hostTimes, 95))}`);
-      console.log(`  written per answer: ${(run.bytes / 1e6).toFixed(2)} MB for a ${(run.answerBytes / 1e3).toFixed(0)} kB answer`);
-      console.log(`  raw stream ${run.raw.toFixed(0)} tokens/s, pipeline ${run.rate.toFixed(0)} tokens/s (medians), ratio ${ratio.toFixed(3)}`);
+      console.log(
+        `  engine blocked per update: median ${ms(percentile(run.blocked, 50))}, p95 ${ms(percentile(run.blocked, 95))} (${run.blocked.length} updates of ${ANSWERS} answers)`,
+      );
+      console.log(
+        `  host store per update: median ${ms(percentile(run.hostTimes, 50))}, p95 ${ms(percentile(run.hostTimes, 95))}`,
+      );
+      console.log(
+        `  written per answer: ${(run.bytes / 1e6).toFixed(2)} MB for a ${(run.answerBytes / 1e3).toFixed(0)} kB answer`,
+      );
+      console.log(
+        `  raw stream ${run.raw.toFixed(0)} tokens/s, pipeline ${run.rate.toFixed(0)} tokens/s (medians), ratio ${ratio.toFixed(3)}`,
+      );
     }
     console.log(`ratio ${ratio.toFixed(3)}`);
   } finally {

@@ -14,10 +14,15 @@ import { settingsOperations } from '../host/settings/operations.ts';
 import { FileSecretVault } from '../host/settings/secrets.ts';
 import { SettingsStore } from '../host/settings/store.ts';
 
-export type HostCall = { kind: 'call'; id: number; sync: boolean; name: string; data: string } | { kind: 'updateTimes' } | { kind: 'close' };
+export type HostCall =
+  { kind: 'call'; id: number; sync: boolean; name: string; data: string } | { kind: 'updateTimes' } | { kind: 'close' };
 export type HostAnswer = { id: number; value?: unknown; error?: string };
 
-const { dataDir, syncPort, signal } = workerData as { dataDir: string; syncPort: MessagePort; signal: SharedArrayBuffer };
+const { dataDir, syncPort, signal } = workerData as {
+  dataDir: string;
+  syncPort: MessagePort;
+  signal: SharedArrayBuffer;
+};
 const flag = new Int32Array(signal);
 const settings = SettingsStore.open(dataDir, { secrets: new FileSecretVault(path.join(dataDir, 'secrets.json')) });
 const api: Operations = { ...settingsOperations(settings), ...conversationOperations(settings.conversations) };

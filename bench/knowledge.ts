@@ -49,7 +49,9 @@ type Ranked = { id: number; document: string; score: number }[];
 /** The ranking as written down: read every vector text for the model and parse it, every time. */
 function plainFindSimilar(db: Database.Database, query: number[], categoryId: number): Ranked {
   const passages = db
-    .prepare('SELECT kd.id, kd.content FROM knowledge_data kd JOIN files f ON kd.file_id = f.id WHERE f.category_id = ?')
+    .prepare(
+      'SELECT kd.id, kd.content FROM knowledge_data kd JOIN files f ON kd.file_id = f.id WHERE f.category_id = ?',
+    )
     .all(categoryId) as { id: number; content: string }[];
   const byId = new Map(passages.map((p) => [p.id, p.content]));
   const rows = db
@@ -60,7 +62,11 @@ function plainFindSimilar(db: Database.Database, query: number[], categoryId: nu
     .iterate(JSON.stringify([...byId.keys()]), MODEL) as Iterable<{ knowledge_id: number; embedding: string }>;
   const scored: Ranked = [];
   for (const row of rows) {
-    scored.push({ id: row.knowledge_id, document: byId.get(row.knowledge_id)!, score: cosineSimilarity(query, JSON.parse(row.embedding), () => {}) });
+    scored.push({
+      id: row.knowledge_id,
+      document: byId.get(row.knowledge_id)!,
+      score: cosineSimilarity(query, JSON.parse(row.embedding), () => {}),
+    });
   }
   return scored.sort((a, b) => b.score - a.score).slice(0, TOP_K);
 }
@@ -124,7 +130,16 @@ async function hostRun(dbPath: string, categoryId: number, queriesFile: string):
   const endMiB = residentMiB();
   store.closeDB();
   process.stdout.write(
-    JSON.stringify({ loaded: load.result, loadMs: load.ms, firstMs: first.ms, repeated, answers, startMiB, loadedMiB, endMiB }) + '\n',
+    JSON.stringify({
+      loaded: load.result,
+      loadMs: load.ms,
+      firstMs: first.ms,
+      repeated,
+      answers,
+      startMiB,
+      loadedMiB,
+      endMiB,
+    }) + '\n',
   );
   process.exit(0);
 }
@@ -194,7 +209,9 @@ async function smallCase(dir: string): Promise<number> {
   console.log(`store, background load, median of 3: ${median(loadCalls).toFixed(1)} ms`);
   console.log(`store, first question after the background load, median of 3: ${median(warmFirstCalls).toFixed(1)} ms`);
   console.log(`store, repeated questions, median of ${repeatedCalls.length}: ${repeated.toFixed(1)} ms`);
-  console.log(`passages without a vector, all ${passages} looked up: ${missing.ms.toFixed(1)} ms (${missing.result.length} missing)`);
+  console.log(
+    `passages without a vector, all ${passages} looked up: ${missing.ms.toFixed(1)} ms (${missing.result.length} missing)`,
+  );
   console.log(`top five against the plain way: ${differ} differ; largest score difference ${scoreDelta}`);
   return plain / repeated;
 }
@@ -211,10 +228,14 @@ async function largeCase(dir: string): Promise<void> {
   fs.writeFileSync(queriesFile, JSON.stringify(queries));
   const startHostProcess = () =>
     JSON.parse(
-      execFileSync(process.execPath, [...process.execArgv, import.meta.filename, '--host', dbPath, String(categoryId), queriesFile], {
-        encoding: 'utf8',
-        maxBuffer: 64 * 2 ** 20,
-      })
+      execFileSync(
+        process.execPath,
+        [...process.execArgv, import.meta.filename, '--host', dbPath, String(categoryId), queriesFile],
+        {
+          encoding: 'utf8',
+          maxBuffer: 64 * 2 ** 20,
+        },
+      )
         .trim()
         .split('\n')
         .at(-1)!,
@@ -237,7 +258,9 @@ async function largeCase(dir: string): Promise<void> {
       differ += result.differ;
       scoreDelta = Math.max(scoreDelta, result.scoreDelta);
     }
-    console.log(`100,000 passages, ${label}: top five of ${compared.length} questions against the plain way: ${differ} differ; largest score difference ${scoreDelta}`);
+    console.log(
+      `100,000 passages, ${label}: top five of ${compared.length} questions against the plain way: ${differ} differ; largest score difference ${scoreDelta}`,
+    );
   }
 }
 
@@ -253,9 +276,13 @@ interface HostRun {
 }
 
 function report(run: HostRun, label: string): void {
-  console.log(`100,000 passages, ${label}: background load ${(run.loadMs / 1000).toFixed(1)} s (${run.loaded ? 'done' : 'failed'})`);
+  console.log(
+    `100,000 passages, ${label}: background load ${(run.loadMs / 1000).toFixed(1)} s (${run.loaded ? 'done' : 'failed'})`,
+  );
   console.log(`100,000 passages, ${label}: first question after the load ${run.firstMs.toFixed(1)} ms`);
-  console.log(`100,000 passages, ${label}: repeated questions, median of ${run.repeated.length}: ${median(run.repeated).toFixed(1)} ms`);
+  console.log(
+    `100,000 passages, ${label}: repeated questions, median of ${run.repeated.length}: ${median(run.repeated).toFixed(1)} ms`,
+  );
   console.log(
     `100,000 passages, ${label}: host resident memory ${run.startMiB.toFixed(0)} MiB at start, ${run.loadedMiB.toFixed(0)} MiB loaded, ${run.endMiB.toFixed(0)} MiB after the questions`,
   );

@@ -16,7 +16,9 @@ const log = new Logger();
 log.setQuiet(true);
 
 function writePdf(dir: string, name: string): { file: string; lines: string[] } {
-  const pages = Array.from({ length: PAGES }, (_, p) => Array.from({ length: 40 }, (_, l) => `${name} page ${p + 1} line ${l + 1} of the report`));
+  const pages = Array.from({ length: PAGES }, (_, p) =>
+    Array.from({ length: 40 }, (_, l) => `${name} page ${p + 1} line ${l + 1} of the report`),
+  );
   const file = path.join(dir, `${name}.pdf`);
   fs.writeFileSync(file, pdfWithPages(pages));
   return { file, lines: pages.flat() };
@@ -45,7 +47,9 @@ try {
 
   const six = await measure(() => Promise.all(documents.map((d) => extractText({ filePath: d.file }, log))));
   const whole = six.result.filter((text, i) => documents[i].lines.every((line) => text.includes(line))).length;
-  console.log(`six at once: ${six.ms.toFixed(0)} ms, host memory +${six.peakMb.toFixed(0)} MB at peak, ${whole} of 6 whole`);
+  console.log(
+    `six at once: ${six.ms.toFixed(0)} ms, host memory +${six.peakMb.toFixed(0)} MB at peak, ${whole} of 6 whole`,
+  );
   console.log(`ratio ${(whole / documents.length).toFixed(2)}`);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });

@@ -30,18 +30,27 @@ const SCROLL_FRAMES = 600;
 const WINDOW = 50;
 
 const SECTIONS = [
-  (i: number) => `## Part ${i}\n\nThis part explains the idea step by step, with enough prose to read like a real answer: the model weighs the options, names the trade-offs and says which one it would pick, and **why** that choice holds up when the input grows or the *edge cases* pile up.\n\n`,
-  (i: number) => `- first point of list ${i}, with \`inline code\`\n- second point, with a [link](https://example.org/${i})\n  - a nested point\n- third point, ~~struck~~ and kept\n\n`,
-  (i: number) => `| name | value | note |\n|---|---:|---|\n| alpha | ${i} | first |\n| beta | ${i * 2} | second |\n| gamma | ${i * 3} | third |\n\n`,
-  (i: number) => `\`\`\`python\ndef compute_${i}(values):\n    total = 0\n    for v in values:\n        if v % 2 == 0:\n            total += v * ${i}\n    return total\n\`\`\`\n\n`,
-  (i: number) => `The energy is $E = mc^2$ and the sum is $\\sum_{k=1}^{${i}} k = \\frac{n(n+1)}{2}$. In display form:\n\n$$\n\\int_0^{${i}} x^2\\,dx = \\frac{${i}^3}{3}\n$$\n\n`,
-  (i: number) => `\`\`\`typescript\ninterface Item${i} {\n  id: number;\n  name: string;\n}\nexport function pick${i}(items: Item${i}[]): string[] {\n  return items.filter((item) => item.id > ${i}).map((item) => item.name);\n}\n\`\`\`\n\n`,
-  (i: number) => `1. Open the settings.\n2. Change value ${i}.\n3. Save and restart.\n\n> A quoted remark about step ${i}.\n\n`,
-  (i: number) => `\`\`\`sql\nSELECT id, name FROM items WHERE score > ${i} ORDER BY name;\n\`\`\`\n\n\`\`\`bash\nfor f in *.log; do grep -c error "$f"; done\n\`\`\`\n\n`,
+  (i: number) =>
+    `## Part ${i}\n\nThis part explains the idea step by step, with enough prose to read like a real answer: the model weighs the options, names the trade-offs and says which one it would pick, and **why** that choice holds up when the input grows or the *edge cases* pile up.\n\n`,
+  (i: number) =>
+    `- first point of list ${i}, with \`inline code\`\n- second point, with a [link](https://example.org/${i})\n  - a nested point\n- third point, ~~struck~~ and kept\n\n`,
+  (i: number) =>
+    `| name | value | note |\n|---|---:|---|\n| alpha | ${i} | first |\n| beta | ${i * 2} | second |\n| gamma | ${i * 3} | third |\n\n`,
+  (i: number) =>
+    `\`\`\`python\ndef compute_${i}(values):\n    total = 0\n    for v in values:\n        if v % 2 == 0:\n            total += v * ${i}\n    return total\n\`\`\`\n\n`,
+  (i: number) =>
+    `The energy is $E = mc^2$ and the sum is $\\sum_{k=1}^{${i}} k = \\frac{n(n+1)}{2}$. In display form:\n\n$$\n\\int_0^{${i}} x^2\\,dx = \\frac{${i}^3}{3}\n$$\n\n`,
+  (i: number) =>
+    `\`\`\`typescript\ninterface Item${i} {\n  id: number;\n  name: string;\n}\nexport function pick${i}(items: Item${i}[]): string[] {\n  return items.filter((item) => item.id > ${i}).map((item) => item.name);\n}\n\`\`\`\n\n`,
+  (i: number) =>
+    `1. Open the settings.\n2. Change value ${i}.\n3. Save and restart.\n\n> A quoted remark about step ${i}.\n\n`,
+  (i: number) =>
+    `\`\`\`sql\nSELECT id, name FROM items WHERE score > ${i} ORDER BY name;\n\`\`\`\n\n\`\`\`bash\nfor f in *.log; do grep -c error "$f"; done\n\`\`\`\n\n`,
 ];
 
 function answerText(): string {
-  let text = '<think>\nThe user asks for a long explanation. I will cover the idea, code and math.\n\nLet me structure it in parts.\n</think>\n\n';
+  let text =
+    '<think>\nThe user asks for a long explanation. I will cover the idea, code and math.\n\nLet me structure it in parts.\n</think>\n\n';
   for (let i = 0; encode(text).length < TOKENS; i++) {
     for (const section of SECTIONS) text += section(i);
   }
@@ -52,7 +61,8 @@ function answerText(): string {
 function updates(text: string): string[] {
   const tokens = encode(text);
   const pieces: string[] = [];
-  for (let at = 0; at < tokens.length; at += TOKENS_PER_UPDATE) pieces.push(decode(tokens.slice(at, at + TOKENS_PER_UPDATE)));
+  for (let at = 0; at < tokens.length; at += TOKENS_PER_UPDATE)
+    pieces.push(decode(tokens.slice(at, at + TOKENS_PER_UPDATE)));
   return pieces;
 }
 
@@ -60,7 +70,11 @@ const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 };
-const figures = (values: number[]) => ({ median: percentile(values, 50), p95: percentile(values, 95), max: Math.max(...values) });
+const figures = (values: number[]) => ({
+  median: percentile(values, 50),
+  p95: percentile(values, 95),
+  max: Math.max(...values),
+});
 const ms = (value: number) => value.toFixed(1).padStart(7) + ' ms';
 
 const built = await buildPage(path.join(import.meta.dirname, 'pages', 'render'));
@@ -78,7 +92,9 @@ try {
   const text = answerText();
   const pieces = updates(text);
   const sample = text.slice(text.indexOf('## Part 1'), text.indexOf('## Part 2'));
-  console.log(`answer: ${TOKENS} tokens, ${text.length} characters, ${pieces.length} updates of ${TOKENS_PER_UPDATE} tokens; session of ${HISTORY} messages before it`);
+  console.log(
+    `answer: ${TOKENS} tokens, ${text.length} characters, ${pieces.length} updates of ${TOKENS_PER_UPDATE} tokens; session of ${HISTORY} messages before it`,
+  );
 
   const { times: ours, longest: oursLongest }: { times: number[]; longest: number } = await page.evaluate(
     ([count, sampleText, all]) => (window as any).bench.stream('ours', count, sampleText, '', all),
@@ -109,9 +125,14 @@ try {
   for (let b = 0; b < ours.length; b += 100) buckets.push(figures(ours.slice(b, b + 100)).median.toFixed(1));
   console.log('ours, median per 1,000 tokens of growth:', buckets.join(' '));
   const whole = figures(ours);
-  console.log(`\nours over the whole stream: median ${whole.median.toFixed(1)} ms, p95 ${whole.p95.toFixed(1)} ms, max ${whole.max.toFixed(1)} ms; longest task ${oursLongest.toFixed(0)} ms`);
+  console.log(
+    `\nours over the whole stream: median ${whole.median.toFixed(1)} ms, p95 ${whole.p95.toFixed(1)} ms, max ${whole.max.toFixed(1)} ms; longest task ${oursLongest.toFixed(0)} ms`,
+  );
 
-  const openMs: number = await page.evaluate(([count, sampleText]) => (window as any).bench.open(count, sampleText), [LONG_SESSION, sample] as const);
+  const openMs: number = await page.evaluate(([count, sampleText]) => (window as any).bench.open(count, sampleText), [
+    LONG_SESSION,
+    sample,
+  ] as const);
   const scrolled: { count: number; longest: number; messages: number } = await page.evaluate(
     ([frames, pixels]) => (window as any).bench.scroll(frames, pixels),
     [SCROLL_FRAMES, SCROLL_PIXELS] as const,

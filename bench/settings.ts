@@ -10,7 +10,13 @@ import { SettingsStore } from '../host/settings/store.ts';
 
 function sessions(messages: number) {
   const text = '这是一段测试回答，包含一些 Markdown **粗体** 和 `code`。'.repeat(20);
-  return [{ id: 's', name: 'bench', messages: Array.from({ length: messages }, (_, i) => ({ id: `m${i}`, role: 'assistant', content: text })) }];
+  return [
+    {
+      id: 's',
+      name: 'bench',
+      messages: Array.from({ length: messages }, (_, i) => ({ id: `m${i}`, role: 'assistant', content: text })),
+    },
+  ];
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-settings-'));

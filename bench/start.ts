@@ -12,7 +12,10 @@ const root = path.resolve(import.meta.dirname, '..');
 const RUNS = 5;
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-start-'));
 const vendorFile = path.join(scratch, 'vendor.json');
-fs.writeFileSync(vendorFile, JSON.stringify({ BASE_URL: 'http://127.0.0.1:1', WSS_URL: 'ws://127.0.0.1:1', DS_URL: 'http://127.0.0.1:1' }));
+fs.writeFileSync(
+  vendorFile,
+  JSON.stringify({ BASE_URL: 'http://127.0.0.1:1', WSS_URL: 'ws://127.0.0.1:1', DS_URL: 'http://127.0.0.1:1' }),
+);
 
 /** Milliseconds from spawning `args` until it prints the interface address; the process is then ended. */
 function timeToAddress(args: string[], run: number): Promise<number> {
@@ -34,7 +37,8 @@ function timeToAddress(args: string[], run: number): Promise<number> {
       child.kill('SIGTERM');
     });
     child.once('exit', (code) => {
-      if (!out.includes('Interface: ')) reject(new Error(`${args.join(' ')} ended (${code}) before printing its address`));
+      if (!out.includes('Interface: '))
+        reject(new Error(`${args.join(' ')} ended (${code}) before printing its address`));
     });
   });
 }

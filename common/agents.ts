@@ -60,5 +60,11 @@ export function isUsableTagList(value: unknown): value is AgentTag[] {
 /** A page answer the dialog can show: a list of agent records and a total. */
 export function isUsableAgentPage(value: unknown): value is AgentPage {
   const page = value as AgentPage | null;
-  return typeof page === 'object' && page !== null && Array.isArray(page.data) && page.data.every(isAgent) && typeof page.total === 'number';
+  return (
+    typeof page === 'object' &&
+    page !== null &&
+    Array.isArray(page.data) &&
+    page.data.every(isAgent) &&
+    typeof page.total === 'number'
+  );
 }

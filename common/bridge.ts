@@ -7,7 +7,6 @@ import type { AnswerOf, OperationName, RequestArgs, SyncOperationName } from './
 export { Channels } from './host-contract.ts';
 export type { DragHandle, WindowDrag } from './host-contract.ts';
 
-
 /** A request: the operation is `method`, or `name` when `method` is absent. */
 export interface RequestEnvelope {
   method?: string;

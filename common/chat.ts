@@ -3,7 +3,15 @@
  * and the usage counters under `tokenLog` / `tokenLogByKnow`.
  */
 
-export const ProviderKinds = ['Ollama', 'OpenAI', 'Claude', 'ChatboxAI', 'LMStudio', 'SiliconFlow', 'DeepSeek'] as const;
+export const ProviderKinds = [
+  'Ollama',
+  'OpenAI',
+  'Claude',
+  'ChatboxAI',
+  'LMStudio',
+  'SiliconFlow',
+  'DeepSeek',
+] as const;
 export type ProviderKind = (typeof ProviderKinds)[number];
 
 /** One attached file of a user message, built by the composer. */

@@ -198,11 +198,12 @@ export type AnswerOf<K extends OperationName> = NonNullable<Contract[K]['types']
 export type SyncOperationName = { [K in OperationName]: Contract[K]['mode'] extends 'sync' ? K : never }[OperationName];
 
 /** The request as arguments: optional where the operation takes nothing (or may take nothing). */
-export type RequestArgs<K extends OperationName> = undefined extends RequestOf<K>
-  ? [data?: RequestOf<K>]
-  : void extends RequestOf<K>
-    ? [data?: undefined]
-    : [data: RequestOf<K>];
+export type RequestArgs<K extends OperationName> =
+  undefined extends RequestOf<K>
+    ? [data?: RequestOf<K>]
+    : void extends RequestOf<K>
+      ? [data?: undefined]
+      : [data: RequestOf<K>];
 
 /**
  * The handler of each operation. The request is what the page is meant to send; a handler may
@@ -331,9 +332,8 @@ type DataByName = { [K in ChannelKey as ChannelTable[K]['name']]: NonNullable<Ch
 export type ChannelData<C extends PageChannel | HostChannel> = DataByName[C];
 
 /** The data as arguments: optional where the channel carries nothing. */
-export type ChannelArgs<C extends PageChannel | HostChannel> = void extends ChannelData<C>
-  ? [data?: undefined]
-  : [data: ChannelData<C>];
+export type ChannelArgs<C extends PageChannel | HostChannel> =
+  void extends ChannelData<C> ? [data?: undefined] : [data: ChannelData<C>];
 
 /** Sends a host → page notification (the data may be left out: the page then gets none). */
 export type Notify = <C extends PageChannel>(channel: C, data?: ChannelData<C>) => void;

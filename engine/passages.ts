@@ -83,7 +83,11 @@ function splitToFit(text: string, maxTokens: number, count: TokenCounter, levels
   const segments = [...new Intl.Segmenter(undefined, { granularity: level }).segment(text)].map((s) => s.segment);
   if (segments.length <= 1) return splitToFit(text, maxTokens, count, finer);
   const units = segments.flatMap((segment) =>
-    splitToFit(segment, maxTokens, count, finer).map((piece) => ({ text: piece, glue: '' as const, tokens: count(piece) })),
+    splitToFit(segment, maxTokens, count, finer).map((piece) => ({
+      text: piece,
+      glue: '' as const,
+      tokens: count(piece),
+    })),
   );
   return packUnits(units, maxTokens, count);
 }
@@ -150,7 +154,11 @@ function joinUnits(units: Unit[]): string {
  * own `<architecture>.context_length`, lowered to a `num_ctx` parameter set on the model.
  * Undefined when the runtime cannot be asked or reports none.
  */
-export async function embeddingContextLength(fetcher: typeof fetch, host: string, model: string): Promise<number | undefined> {
+export async function embeddingContextLength(
+  fetcher: typeof fetch,
+  host: string,
+  model: string,
+): Promise<number | undefined> {
   try {
     const response = await fetcher(host + '/api/show', {
       method: 'POST',
@@ -164,7 +172,10 @@ export async function embeddingContextLength(fetcher: typeof fetch, host: string
     const trained =
       positive(info[`${String(architecture)}.context_length`]) ??
       positive(Object.entries(info).find(([key]) => key.endsWith('.context_length'))?.[1]);
-    const numCtx = typeof answer.parameters === 'string' ? positive(Number(/^num_ctx\s+(\d+)/m.exec(answer.parameters)?.[1])) : undefined;
+    const numCtx =
+      typeof answer.parameters === 'string'
+        ? positive(Number(/^num_ctx\s+(\d+)/m.exec(answer.parameters)?.[1]))
+        : undefined;
     if (trained === undefined) return numCtx;
     return numCtx === undefined ? trained : Math.min(trained, numCtx);
   } catch {

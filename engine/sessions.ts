@@ -30,7 +30,9 @@ function storedMessage(message: Message): Message {
 }
 
 function storedSession(session: Session): Session {
-  return session.messages.some((m) => m.cancel) ? { ...session, messages: session.messages.map(storedMessage) } : session;
+  return session.messages.some((m) => m.cancel)
+    ? { ...session, messages: session.messages.map(storedMessage) }
+    : session;
 }
 
 function sessionFields(session: Session): Omit<Session, 'messages'> {
@@ -129,7 +131,14 @@ export class SessionStore {
 
   /** A fresh chat session, as `createSession` builds it. */
   newSession(): Session {
-    return { id: this.newId(), name: this.t(NEW_CHAT_KEY), type: 'chat', picUrl: LOGO_URL, messages: [], timestamp: this.now() };
+    return {
+      id: this.newId(),
+      name: this.t(NEW_CHAT_KEY),
+      type: 'chat',
+      picUrl: LOGO_URL,
+      messages: [],
+      timestamp: this.now(),
+    };
   }
 
   addSession(session: Session): void {
@@ -214,7 +223,10 @@ export class SessionStore {
       }
     }
     this.send(HostOps.updateChatMessage, { sessionId, message: storedMessage(updated) });
-    this.commitSession(sessionId, (s) => ({ ...s, messages: s.messages.map((m) => (m.id === updated.id ? updated : m)) }));
+    this.commitSession(sessionId, (s) => ({
+      ...s,
+      messages: s.messages.map((m) => (m.id === updated.id ? updated : m)),
+    }));
   }
 
   /** Drops the message, the one just before it (normally its question) and everything after. */

@@ -23,12 +23,15 @@ export function throttle<A extends unknown[]>(fn: (...args: A) => void, waitMs: 
     if (remaining <= 0 && timer === undefined) return run(args);
     pending = args;
     // a clock set back makes `remaining` longer than a window: never wait more than one
-    timer ??= setTimeout(() => {
-      timer = undefined;
-      const args = pending as A;
-      pending = undefined;
-      run(args);
-    }, Math.min(Math.max(remaining, 0), waitMs));
+    timer ??= setTimeout(
+      () => {
+        timer = undefined;
+        const args = pending as A;
+        pending = undefined;
+        run(args);
+      },
+      Math.min(Math.max(remaining, 0), waitMs),
+    );
   }) as Throttled<A>;
 
   throttled.cancel = () => {

@@ -90,7 +90,10 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
   log.setFile(path.join(dataDir, 'logs', 'main.log'));
   makeDataFolderPrivate(dataDir, log);
 
-  const native: NativeUtility = loadNativeUtility({ dataDir, showWindowTop: (handle) => shell.instance.bringForward(handle) });
+  const native: NativeUtility = loadNativeUtility({
+    dataDir,
+    showWindowTop: (handle) => shell.instance.bringForward(handle),
+  });
   try {
     log.app(getOsName(native));
   } catch {
@@ -169,7 +172,13 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     knowledgeOperations({ store: knowledge, shell: shell.dialogs, log, handed }),
     chatOperations(knowledge),
     migrationOperations(
-      createMigration({ dataDir, settings, log, endOldProduct: () => controller.killBriskochat(), closeKnowledge: () => knowledge.closeDB() }),
+      createMigration({
+        dataDir,
+        settings,
+        log,
+        endOldProduct: () => controller.killBriskochat(),
+        closeKnowledge: () => knowledge.closeDB(),
+      }),
     ),
     {
       handleRelaunch: () => {
@@ -258,7 +267,11 @@ async function createTray(shell: DesktopShell, appDir: string, home: HomeWindow)
       iconPath: path.join(appDir, 'static', 'system', 'tray.png'),
       tooltip: TRAY_TOOLTIP,
       onClick: openHome,
-      menu: [{ label: 'Open main window', onClick: openHome }, 'separator', { label: 'Exit program', onClick: () => home.askToQuit() }],
+      menu: [
+        { label: 'Open main window', onClick: openHome },
+        'separator',
+        { label: 'Exit program', onClick: () => home.askToQuit() },
+      ],
     });
   } catch (error) {
     log.console('托盘图标创建失败', error);

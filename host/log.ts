@@ -10,9 +10,7 @@ export type LogTarget = 'app' | 'console';
 export type LogListener = (target: LogTarget, line: string) => void;
 
 function render(parts: unknown[]): string {
-  return parts
-    .map((p) => (typeof p === 'string' ? p : p instanceof Error ? p.message : safeJson(p)))
-    .join(' ');
+  return parts.map((p) => (typeof p === 'string' ? p : p instanceof Error ? p.message : safeJson(p))).join(' ');
 }
 
 function safeJson(value: unknown): string {

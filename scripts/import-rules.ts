@@ -83,11 +83,15 @@ export function moduleReferences(fileName: string, text: string): ModuleReferenc
   const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true, kind);
   const found: ModuleReference[] = [];
   const lineOf = (pos: number) => source.getLineAndCharacterOfPosition(pos).line + 1;
-  const add = (specifier: string | undefined, node: ts.Node, form: string) => found.push({ specifier, line: lineOf(node.getStart(source)), form });
+  const add = (specifier: string | undefined, node: ts.Node, form: string) =>
+    found.push({ specifier, line: lineOf(node.getStart(source)), form });
 
-  for (const ref of source.typeReferenceDirectives) found.push({ specifier: ref.fileName, line: lineOf(ref.pos), form: '/// <reference types>' });
-  for (const ref of source.referencedFiles) found.push({ specifier: toRelative(ref.fileName), line: lineOf(ref.pos), form: '/// <reference path>' });
-  for (const ref of source.libReferenceDirectives) found.push({ specifier: 'lib:' + ref.fileName, line: lineOf(ref.pos), form: '/// <reference lib>' });
+  for (const ref of source.typeReferenceDirectives)
+    found.push({ specifier: ref.fileName, line: lineOf(ref.pos), form: '/// <reference types>' });
+  for (const ref of source.referencedFiles)
+    found.push({ specifier: toRelative(ref.fileName), line: lineOf(ref.pos), form: '/// <reference path>' });
+  for (const ref of source.libReferenceDirectives)
+    found.push({ specifier: 'lib:' + ref.fileName, line: lineOf(ref.pos), form: '/// <reference lib>' });
 
   const visit = (node: ts.Node): void => {
     if (ts.isImportDeclaration(node)) {
@@ -97,8 +101,10 @@ export function moduleReferences(fileName: string, text: string): ModuleReferenc
     } else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)) {
       add(literalText(node.moduleReference.expression), node, 'import = require');
     } else if (ts.isCallExpression(node)) {
-      if (node.expression.kind === ts.SyntaxKind.ImportKeyword) add(literalText(node.arguments[0]), node, 'dynamic import');
-      else if (ts.isIdentifier(node.expression) && node.expression.text === 'require') add(literalText(node.arguments[0]), node, 'require');
+      if (node.expression.kind === ts.SyntaxKind.ImportKeyword)
+        add(literalText(node.arguments[0]), node, 'dynamic import');
+      else if (ts.isIdentifier(node.expression) && node.expression.text === 'require')
+        add(literalText(node.arguments[0]), node, 'require');
       else if (isRequireResolve(node.expression)) add(literalText(node.arguments[0]), node, 'require.resolve');
     } else if (ts.isImportTypeNode(node)) {
       const arg = node.argument;
@@ -111,7 +117,12 @@ export function moduleReferences(fileName: string, text: string): ModuleReferenc
 }
 
 function isRequireResolve(expr: ts.Expression): boolean {
-  return ts.isPropertyAccessExpression(expr) && ts.isIdentifier(expr.expression) && expr.expression.text === 'require' && expr.name.text === 'resolve';
+  return (
+    ts.isPropertyAccessExpression(expr) &&
+    ts.isIdentifier(expr.expression) &&
+    expr.expression.text === 'require' &&
+    expr.name.text === 'resolve'
+  );
 }
 
 /** A `/// <reference path>` names a file: read it like a relative import. */
@@ -123,7 +134,8 @@ function toRelative(fileName: string): string {
 function projectFolderOf(root: string, fromFile: string, specifier: string): string | undefined {
   let target: string;
   if (specifier.startsWith('file:')) target = new URL(specifier).pathname;
-  else if (specifier.startsWith('.') || path.isAbsolute(specifier)) target = path.resolve(path.dirname(fromFile), specifier);
+  else if (specifier.startsWith('.') || path.isAbsolute(specifier))
+    target = path.resolve(path.dirname(fromFile), specifier);
   else return undefined;
   const rel = path.relative(root, target);
   if (rel.startsWith('..') || path.isAbsolute(rel)) return '(outside the project)';
@@ -149,17 +161,23 @@ export function importProblems(root: string, relPath: string, text: string): str
     }
     if (ref.form === '/// <reference lib>') {
       // each layer's tsconfig.json decides which libraries its code may use
-      problems.push(`${where}: ${layer}/ may not add the library '${ref.specifier.slice(4)}' (its tsconfig.json names the libraries)`);
+      problems.push(
+        `${where}: ${layer}/ may not add the library '${ref.specifier.slice(4)}' (its tsconfig.json names the libraries)`,
+      );
       continue;
     }
     const folder = projectFolderOf(root, file, ref.specifier);
     if (folder === undefined) {
-      if (rule.noNode && isNodeBuiltin(ref.specifier)) problems.push(`${where}: ${layer}/ may not import the Node module '${ref.specifier}' (${ref.form})`);
-      else if (rule.noNode && ref.form === '/// <reference types>' && ref.specifier === 'node') problems.push(`${where}: ${layer}/ may not reference the Node types`);
-      else if (rule.noNode && NODE_ONLY_PACKAGES.has(packageOf(ref.specifier))) problems.push(`${where}: ${layer}/ may not import the Node-only package '${ref.specifier}' (${ref.form})`);
+      if (rule.noNode && isNodeBuiltin(ref.specifier))
+        problems.push(`${where}: ${layer}/ may not import the Node module '${ref.specifier}' (${ref.form})`);
+      else if (rule.noNode && ref.form === '/// <reference types>' && ref.specifier === 'node')
+        problems.push(`${where}: ${layer}/ may not reference the Node types`);
+      else if (rule.noNode && NODE_ONLY_PACKAGES.has(packageOf(ref.specifier)))
+        problems.push(`${where}: ${layer}/ may not import the Node-only package '${ref.specifier}' (${ref.form})`);
       continue;
     }
-    if (!rule.mayImport.includes(folder)) problems.push(`${where}: ${layer}/ may not import from ${folder}/ ('${ref.specifier}', ${ref.form})`);
+    if (!rule.mayImport.includes(folder))
+      problems.push(`${where}: ${layer}/ may not import from ${folder}/ ('${ref.specifier}', ${ref.form})`);
   }
   return problems;
 }

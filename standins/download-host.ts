@@ -59,7 +59,8 @@ export async function startDownloadHost(): Promise<DownloadHost> {
           return;
         }
         res.write(data.subarray(sent, end));
-        if (behaviour.bytesPerSecond) await new Promise((r) => setTimeout(r, ((end - sent) / behaviour.bytesPerSecond!) * 1000));
+        if (behaviour.bytesPerSecond)
+          await new Promise((r) => setTimeout(r, ((end - sent) / behaviour.bytesPerSecond!) * 1000));
       }
       res.end();
     })();

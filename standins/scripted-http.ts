@@ -39,7 +39,12 @@ export async function startScriptedServer(
     void (async () => {
       const parts: Buffer[] = [];
       for await (const part of req) parts.push(part as Buffer);
-      const request = { method: req.method ?? 'GET', path: req.url ?? '/', headers: req.headers, body: Buffer.concat(parts).toString('utf8') };
+      const request = {
+        method: req.method ?? 'GET',
+        path: req.url ?? '/',
+        headers: req.headers,
+        body: Buffer.concat(parts).toString('utf8'),
+      };
       requests.push(request);
       const script = answer(request, requests.length - 1);
       res.writeHead(script.status ?? 200, script.headers ?? {});

@@ -50,13 +50,29 @@ function entry(
 }
 
 export const models = [
-  entry(1, 'deepseek-r1:1.5b', 1.1 * GB, { cpu: 4, ram: 4, gpu: 0 }, 'llm', [1, 4], 'DeepSeek-R1 distilled, for small machines'),
+  entry(
+    1,
+    'deepseek-r1:1.5b',
+    1.1 * GB,
+    { cpu: 4, ram: 4, gpu: 0 },
+    'llm',
+    [1, 4],
+    'DeepSeek-R1 distilled, for small machines',
+  ),
   entry(2, 'deepseek-r1:7b', 4.7 * GB, { cpu: 8, ram: 8, gpu: 4 }, 'llm', [1, 5], 'DeepSeek-R1 distilled, balanced'),
   entry(3, 'deepseek-r1:8b', 5.2 * GB, { cpu: 8, ram: 16, gpu: 6 }, 'llm', [1, 5], 'DeepSeek-R1 on Llama 3.1'),
   entry(4, 'deepseek-r1:14b', 9.0 * GB, { cpu: 8, ram: 16, gpu: 10 }, 'llm', [1, 5], 'DeepSeek-R1 distilled, stronger'),
   entry(5, 'qwen2.5:7b', 4.7 * GB, { cpu: 8, ram: 8, gpu: 4 }, 'llm', [2, 5], 'Qwen 2.5 for everyday chat'),
   entry(6, 'llama3.2:3b', 2.0 * GB, { cpu: 4, ram: 8, gpu: 0 }, 'llm', [2, 4], 'Llama 3.2, small and quick'),
-  entry(7, 'mxbai-embed-large', 670 * MB, { cpu: 4, ram: 4, gpu: 0 }, 'embedding', [3, 4], 'Embedding model for the knowledge base'),
+  entry(
+    7,
+    'mxbai-embed-large',
+    670 * MB,
+    { cpu: 4, ram: 4, gpu: 0 },
+    'embedding',
+    [3, 4],
+    'Embedding model for the knowledge base',
+  ),
   entry(8, 'nomic-embed-text', 274 * MB, { cpu: 4, ram: 4, gpu: 0 }, 'embedding', [3, 4], 'Light embedding model'),
 ];
 
@@ -69,20 +85,51 @@ export const agentTags = [
 ];
 
 function agent(id: number, name: string, recommend: string, prompt: string, tagIds: number[]) {
-  return { id, avatar: `https://static.tavrimo.com/agents/${id}.png`, display_partner_name: name, display_recommend: recommend, prompt, tag_ids: tagIds };
+  return {
+    id,
+    avatar: `https://static.tavrimo.com/agents/${id}.png`,
+    display_partner_name: name,
+    display_recommend: recommend,
+    prompt,
+    tag_ids: tagIds,
+  };
 }
 
 const named = [
-  agent(101, 'Copy editor', 'Tightens and corrects your text', 'You are a careful copy editor. Correct and tighten the text you are given.', [11, 22]),
-  agent(102, 'Code reviewer', 'Finds bugs and explains fixes', 'You are a senior engineer reviewing code. Point out faults and explain fixes.', [12, 22]),
-  agent(103, 'Tutor', 'Explains a topic step by step', 'You are a patient tutor. Explain step by step and check understanding.', [13, 21]),
+  agent(
+    101,
+    'Copy editor',
+    'Tightens and corrects your text',
+    'You are a careful copy editor. Correct and tighten the text you are given.',
+    [11, 22],
+  ),
+  agent(
+    102,
+    'Code reviewer',
+    'Finds bugs and explains fixes',
+    'You are a senior engineer reviewing code. Point out faults and explain fixes.',
+    [12, 22],
+  ),
+  agent(
+    103,
+    'Tutor',
+    'Explains a topic step by step',
+    'You are a patient tutor. Explain step by step and check understanding.',
+    [13, 21],
+  ),
   agent(104, 'Email writer', 'Drafts clear emails', 'You write short, clear and friendly emails.', [11, 21]),
   agent(105, 'SQL helper', 'Writes and explains SQL', 'You help write and explain SQL queries.', [12, 13, 21]),
 ];
 
 // enough agents for more than one page of 15
 const numbered = Array.from({ length: 15 }, (_, i) =>
-  agent(201 + i, `Practice partner ${i + 1}`, 'Answers practice questions', `You are practice partner number ${i + 1}. Ask one question at a time.`, [13, i % 2 ? 22 : 21]),
+  agent(
+    201 + i,
+    `Practice partner ${i + 1}`,
+    'Answers practice questions',
+    `You are practice partner number ${i + 1}. Ask one question at a time.`,
+    [13, i % 2 ? 22 : 21],
+  ),
 );
 
 export const agents = [...named, ...numbered];

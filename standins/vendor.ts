@@ -62,14 +62,15 @@ export interface VendorStandIn {
   setLoadInfo(answer: unknown): void;
   /** the `result` answered for one `val` of getOtherSource; undefined answers an empty record */
   setDownloadSource(val: string, source: DownloadSource | Record<string, unknown> | undefined): void;
-  setCatalogue(parts: Partial<{ models: unknown[]; modelTags: unknown[]; agents: Agent[]; agentTags: unknown[] }>): void;
+  setCatalogue(
+    parts: Partial<{ models: unknown[]; modelTags: unknown[]; agents: Agent[]; agentTags: unknown[] }>,
+  ): void;
   /** undefined: behave */
   setFailure(failure: VendorFailure | undefined): void;
   /** delay before every answer, in ms */
   setDelay(ms: number): void;
   close(): Promise<void>;
 }
-
 
 const standInQueryKey = 'standInQueryKey-0001';
 const standInJsonKey = 'standInJsonKey-0000000000001';
@@ -117,7 +118,8 @@ export function defaultLoadInfo() {
     msg: 'success',
     res: {
       OlVersion: '387',
-      LoadUrl: 'web:https://www.tavrimo.com/?from=client;jcurl:https://www.tavrimo.com/help/start;app_id_xl:tv-224;ForceUpdate:0',
+      LoadUrl:
+        'web:https://www.tavrimo.com/?from=client;jcurl:https://www.tavrimo.com/help/start;app_id_xl:tv-224;ForceUpdate:0',
     },
   };
 }
@@ -149,7 +151,13 @@ export function startVendorStandIn(options: VendorStandInOptions = {}): Promise<
       case 'Index/Ds/getAgentTagList':
         return ok(catalogue.agentTags);
       case 'Index/Ds/getAgentList': {
-        return ok(agentPageOf(catalogue.agents, { page: params.page ?? '', page_size: params.page_size ?? '', tag_ids: params.tag_ids ?? '' }));
+        return ok(
+          agentPageOf(catalogue.agents, {
+            page: params.page ?? '',
+            page_size: params.page_size ?? '',
+            tag_ids: params.tag_ids ?? '',
+          }),
+        );
       }
       default:
         return undefined;
@@ -181,7 +189,9 @@ export function startVendorStandIn(options: VendorStandInOptions = {}): Promise<
     }
     if (route === 'Index/UserLogin/About' || route === 'feedback/QuestionAdvice/questionAdvice') {
       const title = route.endsWith('About') ? 'About Tavrimo' : 'Feedback';
-      return signatureOk ? send(200, `<!doctype html><title>${title}</title><h1>${title}</h1>`, 'text/html; charset=utf-8') : send(403, 'sign error', 'text/plain');
+      return signatureOk
+        ? send(200, `<!doctype html><title>${title}</title><h1>${title}</h1>`, 'text/html; charset=utf-8')
+        : send(403, 'sign error', 'text/plain');
     }
     if (route.startsWith('Index/Ds/')) {
       if (!signatureOk) return send(200, { code: 401, msg: 'sign error', result: null });

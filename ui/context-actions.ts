@@ -29,7 +29,12 @@ function editable(doc: Document): TextField | HTMLElement | undefined {
 /** The selected text: inside the focused field when it has a selection, else the page's. */
 export function selectedText(doc: Document): string {
   const field = textField(doc.activeElement);
-  if (field && field.selectionStart !== null && field.selectionEnd !== null && field.selectionEnd > field.selectionStart) {
+  if (
+    field &&
+    field.selectionStart !== null &&
+    field.selectionEnd !== null &&
+    field.selectionEnd > field.selectionStart
+  ) {
     return field.value.slice(field.selectionStart, field.selectionEnd);
   }
   return doc.getSelection()?.toString() ?? '';
@@ -42,11 +47,20 @@ export function selectedText(doc: Document): string {
 function replaceSelection(doc: Document, target: TextField | HTMLElement, text: string): void {
   const done = text ? doc.execCommand('insertText', false, text) : doc.execCommand('delete');
   if (done || !(target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement)) return;
-  target.setRangeText(text, target.selectionStart ?? target.value.length, target.selectionEnd ?? target.value.length, 'end');
+  target.setRangeText(
+    text,
+    target.selectionStart ?? target.value.length,
+    target.selectionEnd ?? target.value.length,
+    'end',
+  );
   target.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-export async function copySelection(doc: Document, clipboard: ClipboardText, log: (...parts: unknown[]) => void): Promise<void> {
+export async function copySelection(
+  doc: Document,
+  clipboard: ClipboardText,
+  log: (...parts: unknown[]) => void,
+): Promise<void> {
   const text = selectedText(doc);
   if (!text) return;
   try {
@@ -56,7 +70,11 @@ export async function copySelection(doc: Document, clipboard: ClipboardText, log
   }
 }
 
-export async function cutSelection(doc: Document, clipboard: ClipboardText, log: (...parts: unknown[]) => void): Promise<void> {
+export async function cutSelection(
+  doc: Document,
+  clipboard: ClipboardText,
+  log: (...parts: unknown[]) => void,
+): Promise<void> {
   const text = selectedText(doc);
   if (!text) return;
   try {
@@ -68,7 +86,11 @@ export async function cutSelection(doc: Document, clipboard: ClipboardText, log:
   }
 }
 
-export async function pasteAtCaret(doc: Document, clipboard: ClipboardText, log: (...parts: unknown[]) => void): Promise<void> {
+export async function pasteAtCaret(
+  doc: Document,
+  clipboard: ClipboardText,
+  log: (...parts: unknown[]) => void,
+): Promise<void> {
   const target = editable(doc);
   if (!target) return;
   try {

@@ -25,7 +25,7 @@ export const pageMenuStore = createStore<PageMenuState>()((set) => ({
   at: { x: 0, y: 0 },
   close: () => set({ items: [] }),
 }));
-export const usePageMenu = <T,>(select: (s: PageMenuState) => T): T => useStore(pageMenuStore, select);
+export const usePageMenu = <T>(select: (s: PageMenuState) => T): T => useStore(pageMenuStore, select);
 
 let pendingRuntimeStarts = 0;
 let runtimeStartHandler: (() => void) | undefined;
@@ -73,7 +73,10 @@ export function installHostChannels(bridge: PageBridge, deps: HostChannelDeps): 
       }
       if (!win7) return;
       win7Told = true;
-      deps.messageBox(deps.t('亲爱的用户,您当前windows系统为win7,无法使用当前软件') + deps.t('将windows系统升级到win10以上再进行使用'));
+      deps.messageBox(
+        deps.t('亲爱的用户,您当前windows系统为win7,无法使用当前软件') +
+          deps.t('将windows系统升级到win10以上再进行使用'),
+      );
     }),
     bridge.on(Channels.installProgressInfo, (report) => runtimeProgressStore.getState().setInstall(report)),
     bridge.on(Channels.downloadProgressInfo, (report) => runtimeProgressStore.getState().setDownload(report)),

@@ -2,7 +2,10 @@
 export const EMBED_MODEL_MARK = 'mxbai-embed-large';
 
 /** What the installed-model check changes: `embedModel` and `ollamaModel`, each when needed. */
-export function modelCorrections(names: readonly string[], ollamaModel: string): { embedModel?: string; ollamaModel?: string } {
+export function modelCorrections(
+  names: readonly string[],
+  ollamaModel: string,
+): { embedModel?: string; ollamaModel?: string } {
   const corrections: { embedModel?: string; ollamaModel?: string } = {};
   const embed = names.find((name) => name.includes(EMBED_MODEL_MARK));
   if (embed !== undefined) corrections.embedModel = embed;

@@ -244,7 +244,9 @@ export class ModelProvider {
       } catch (error) {
         if (silence.signal.aborted && !init.signal?.aborted) {
           // a server that never answers is not asked again
-          throw new ProviderStalledError(`The model server did not begin to answer within ${seconds(this.limits.firstByteMs)}`);
+          throw new ProviderStalledError(
+            `The model server did not begin to answer within ${seconds(this.limits.firstByteMs)}`,
+          );
         }
         lastError = error instanceof ProviderError ? error : new ProviderNetworkError(messageOf(error), originOf(url));
       } finally {

@@ -21,7 +21,11 @@ export class ChatboxAIProvider extends OpenAICompatibleProvider {
     this.config = config;
   }
 
-  override async callChatCompletion(messages: ChatMessage[], signal: AbortSignal, onText?: TextCallback): Promise<string> {
+  override async callChatCompletion(
+    messages: ChatMessage[],
+    signal: AbortSignal,
+    onText?: TextCallback,
+  ): Promise<string> {
     const licenseKey = this.options.licenseKey ?? '';
     const instances = this.options.licenseInstances ?? {};
     const headers = {
@@ -49,6 +53,9 @@ export class ChatboxAIProvider extends OpenAICompatibleProvider {
       // a body that is not JSON names no code
     }
     const code = parsed?.error?.code;
-    return fromCodeName(body, typeof code === 'string' ? code : undefined) ?? new ProviderApiError('Status Code ' + status + ', ' + body);
+    return (
+      fromCodeName(body, typeof code === 'string' ? code : undefined) ??
+      new ProviderApiError('Status Code ' + status + ', ' + body)
+    );
   }
 }

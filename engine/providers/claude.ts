@@ -46,7 +46,9 @@ export const CLAUDE_MODELS: Readonly<Record<string, ClaudeModelInfo>> = {
 };
 
 export function claudeModelInfo(model: string): ClaudeModelInfo {
-  return Object.hasOwn(CLAUDE_MODELS, model) ? CLAUDE_MODELS[model] : { maxTokens: DEFAULT_MAX_TOKENS, thinking: false };
+  return Object.hasOwn(CLAUDE_MODELS, model)
+    ? CLAUDE_MODELS[model]
+    : { maxTokens: DEFAULT_MAX_TOKENS, thinking: false };
 }
 
 /** A reasoning budget below the answer's maximum, as the service requires. */
@@ -124,7 +126,11 @@ export class ClaudeProvider extends ModelProvider {
     };
   }
 
-  override async callChatCompletion(messages: ChatMessage[], signal: AbortSignal, onText?: TextCallback): Promise<string> {
+  override async callChatCompletion(
+    messages: ChatMessage[],
+    signal: AbortSignal,
+    onText?: TextCallback,
+  ): Promise<string> {
     const model = this.options.claudeModel;
     const info = claudeModelInfo(model);
     const sequenced = sequenceMessages(messages);

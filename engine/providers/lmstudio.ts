@@ -22,14 +22,24 @@ export class LMStudioProvider extends OpenAICompatibleProvider {
     return lmStudioAddress(this.options.lmStudioHost);
   }
 
-  override async callChatCompletion(messages: ChatMessage[], signal: AbortSignal, onText?: TextCallback): Promise<string> {
+  override async callChatCompletion(
+    messages: ChatMessage[],
+    signal: AbortSignal,
+    onText?: TextCallback,
+  ): Promise<string> {
     const body = {
       messages: plainMessages(messages),
       model: this.options.lmStudioModel,
       temperature: this.options.temperature,
       stream: true,
     };
-    return this.streamCompletion(this.address + '/v1/chat/completions', { 'Content-Type': 'application/json' }, body, signal, onText);
+    return this.streamCompletion(
+      this.address + '/v1/chat/completions',
+      { 'Content-Type': 'application/json' },
+      body,
+      signal,
+      onText,
+    );
   }
 
   /** The ids of the models the server offers. */

@@ -16,7 +16,11 @@ export function canListModels(provider: ModelProvider): provider is ListingProvi
  * The connection check of a service: asks it for its models with the given settings
  * (they need not be stored yet). Answers undefined for a service that has no model list.
  */
-export async function checkConnection(settings: Settings, deps: EngineDeps, signal?: AbortSignal): Promise<string[] | undefined> {
+export async function checkConnection(
+  settings: Settings,
+  deps: EngineDeps,
+  signal?: AbortSignal,
+): Promise<string[] | undefined> {
   const provider = createProvider(settings, {}, deps);
   if (!canListModels(provider)) return undefined;
   return provider.listModels(signal);

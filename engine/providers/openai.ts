@@ -3,7 +3,13 @@ import type { EngineDeps } from '../deps.ts';
 import { ProviderApiError } from '../errors.ts';
 import type { ChatMessage, TextCallback } from './base.ts';
 import { ReasoningAssembler } from './ollama.ts';
-import { OpenAICompatibleProvider, addDelta, modelIds, plainMessages, type CompletionDelta } from './openai-compatible.ts';
+import {
+  OpenAICompatibleProvider,
+  addDelta,
+  modelIds,
+  plainMessages,
+  type CompletionDelta,
+} from './openai-compatible.ts';
 
 export const OPENAI_API_HOST = 'https://api.openai.com';
 export const DEFAULT_API_PATH = '/v1/chat/completions';
@@ -22,7 +28,9 @@ export function apiPathOf(settings: Settings): string {
 
 /** The model-list path beside a chat-completions path ("/v1/chat/completions" → "/v1/models"). */
 export function modelsPathOf(apiPath: string): string {
-  return apiPath.endsWith('/chat/completions') ? apiPath.slice(0, -'/chat/completions'.length) + '/models' : '/v1/models';
+  return apiPath.endsWith('/chat/completions')
+    ? apiPath.slice(0, -'/chat/completions'.length) + '/models'
+    : '/v1/models';
 }
 
 /**
@@ -66,7 +74,11 @@ export class OpenAIProvider extends OpenAICompatibleProvider {
     return headers;
   }
 
-  override async callChatCompletion(messages: ChatMessage[], signal: AbortSignal, onText?: TextCallback): Promise<string> {
+  override async callChatCompletion(
+    messages: ChatMessage[],
+    signal: AbortSignal,
+    onText?: TextCallback,
+  ): Promise<string> {
     const model = this.modelName;
     const prepared = plainMessages(messages);
     const system = prepared.find((message) => message.role === 'system');

@@ -20,7 +20,11 @@ export class SiliconFlowProvider extends OpenAICompatibleProvider {
     return 'Bearer ' + this.options.siliconCloudKey;
   }
 
-  override async callChatCompletion(messages: ChatMessage[], signal: AbortSignal, onText?: TextCallback): Promise<string> {
+  override async callChatCompletion(
+    messages: ChatMessage[],
+    signal: AbortSignal,
+    onText?: TextCallback,
+  ): Promise<string> {
     const model = this.modelName;
     const prepared = plainMessages(messages);
     const system = prepared.find((message) => message.role === 'system' && typeof message.content === 'string');

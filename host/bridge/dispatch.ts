@@ -23,10 +23,12 @@ export class BadEnvelopeError extends UnknownOperationError {
  * Throws `BadEnvelopeError` for an envelope of the wrong shape.
  */
 export function readEnvelope(envelope: unknown): { operation: string; data: unknown } {
-  if (envelope === null || typeof envelope !== 'object' || Array.isArray(envelope)) throw new BadEnvelopeError('the request envelope is not a record');
+  if (envelope === null || typeof envelope !== 'object' || Array.isArray(envelope))
+    throw new BadEnvelopeError('the request envelope is not a record');
   const e = envelope as RequestEnvelope;
   const operation: unknown = e.method ?? e.name;
-  if (typeof operation !== 'string') throw new BadEnvelopeError('the request names no operation (method or name must be a text)');
+  if (typeof operation !== 'string')
+    throw new BadEnvelopeError('the request names no operation (method or name must be a text)');
   return { operation, data: e.data === undefined ? {} : e.data };
 }
 

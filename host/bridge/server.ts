@@ -94,7 +94,11 @@ function sameSecret(given: string | undefined, secret: string): boolean {
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return value !== null && (typeof value === 'object' || typeof value === 'function') && typeof (value as PromiseLike<unknown>).then === 'function';
+  return (
+    value !== null &&
+    (typeof value === 'object' || typeof value === 'function') &&
+    typeof (value as PromiseLike<unknown>).then === 'function'
+  );
 }
 
 /** Runs a handler and waits for its result if it answers later. */
@@ -277,7 +281,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     if (!originAllowed(req, false)) return refuseUpgrade(socket, 403, 'Forbidden');
     const offered = (headerText(req.headers['sec-websocket-protocol']) ?? '').split(',').map((p) => p.trim());
     const given = offered.find((p) => p !== SOCKET_PROTOCOL);
-    if (!offered.includes(SOCKET_PROTOCOL) || !sameSecret(given, secret)) return refuseUpgrade(socket, 401, 'Unauthorized');
+    if (!offered.includes(SOCKET_PROTOCOL) || !sameSecret(given, secret))
+      return refuseUpgrade(socket, 401, 'Unauthorized');
     sockets.handleUpgrade(req, socket, head, (ws) => welcome(ws));
   });
 
@@ -300,8 +305,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     pages.add(ws);
     send(ws, { kind: 'hello', route, opacity });
     for (const text of queued.splice(0)) send(ws, text);
-    ws.on('message', (raw) =>
-      void receive(ws, raw.toString()).catch((error) => log.console('桥接消息处理失败', failureText(error))),
+    ws.on(
+      'message',
+      (raw) => void receive(ws, raw.toString()).catch((error) => log.console('桥接消息处理失败', failureText(error))),
     );
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {

@@ -19,7 +19,10 @@ export function chatOperations(knowledge: KnowledgeStore) {
 
     /** Starts loading a category's vectors in the background; answers once they are ready (false when that failed). */
     loadKnowledgeVectors(data: { category_id?: unknown; model_name?: unknown }): Promise<boolean> {
-      return knowledge.loadVectors({ category_id: data?.category_id as number, model_name: data?.model_name as string });
+      return knowledge.loadVectors({
+        category_id: data?.category_id as number,
+        model_name: data?.model_name as string,
+      });
     },
 
     /**

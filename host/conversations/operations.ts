@@ -23,9 +23,18 @@ export function conversationOperations(store: ConversationStore) {
     [HostOps.updateChatSession]: (data: Partly<UpdateSessionChange>) => (store.updateSession(data?.session), true),
     [HostOps.removeChatSession]: (data: Partly<RemoveSessionChange>) => (store.removeSession(data?.sessionId), true),
     [HostOps.replaceChatSessions]: (data: Partly<ReplaceSessionsChange>) => (store.replaceAll(data?.sessions), true),
-    [HostOps.appendChatMessage]: (data: Partly<MessageChange>) => (store.appendMessage(data?.sessionId, data?.message), true),
-    [HostOps.updateChatMessage]: (data: Partly<MessageChange>) => (store.updateMessage(data?.sessionId, data?.message), true),
-    [HostOps.truncateChatMessages]: (data: Partly<TruncateMessagesChange>) => (store.truncateMessages(data?.sessionId, data?.keep), true),
+    [HostOps.appendChatMessage]: (data: Partly<MessageChange>) => (
+      store.appendMessage(data?.sessionId, data?.message),
+      true
+    ),
+    [HostOps.updateChatMessage]: (data: Partly<MessageChange>) => (
+      store.updateMessage(data?.sessionId, data?.message),
+      true
+    ),
+    [HostOps.truncateChatMessages]: (data: Partly<TruncateMessagesChange>) => (
+      store.truncateMessages(data?.sessionId, data?.keep),
+      true
+    ),
     [HostOps.resetChatGenerating]: () => (store.resetGenerating(), true),
   } satisfies AreaOperations;
 }

@@ -66,7 +66,8 @@ function isRecord(value: unknown): value is StoredRecord {
 }
 
 function checkedSession(value: unknown): StoredRecord & { id: string } {
-  if (!isRecord(value) || typeof value.id !== 'string') throw new ConversationRecordError('a session is a record with a text id');
+  if (!isRecord(value) || typeof value.id !== 'string')
+    throw new ConversationRecordError('a session is a record with a text id');
   if (value.messages !== undefined && !(Array.isArray(value.messages) && value.messages.every(isRecord))) {
     throw new ConversationRecordError(`the messages of session ${value.id} are not a list of records`);
   }
@@ -80,7 +81,8 @@ function checkedList(value: unknown): (StoredRecord & { id: string })[] {
 
 function checkedMessage(value: unknown, needsId: boolean): StoredRecord {
   if (!isRecord(value)) throw new ConversationRecordError('a message is a record');
-  if (needsId && typeof value.id !== 'string') throw new ConversationRecordError('the message to update has no text id');
+  if (needsId && typeof value.id !== 'string')
+    throw new ConversationRecordError('the message to update has no text id');
   return value;
 }
 
@@ -94,7 +96,8 @@ function fieldsText(session: StoredRecord): string {
   return JSON.stringify({ ...session, messages: [] });
 }
 
-const messagesOf = (session: StoredRecord): StoredRecord[] => (Array.isArray(session.messages) ? (session.messages as StoredRecord[]) : []);
+const messagesOf = (session: StoredRecord): StoredRecord[] =>
+  Array.isArray(session.messages) ? (session.messages as StoredRecord[]) : [];
 const messageId = (message: StoredRecord) => (typeof message.id === 'string' ? message.id : null);
 const generatingFlag = (message: StoredRecord) => (message.generating === true ? 1 : 0);
 
@@ -139,13 +142,17 @@ export class ConversationStore {
 
   private constructor(private readonly db: Database.Database) {
     this.statements = {
-      sessionsInOrder: db.prepare<[], SessionRow>('SELECT key, id, position, fields FROM sessions ORDER BY position, key'),
+      sessionsInOrder: db.prepare<[], SessionRow>(
+        'SELECT key, id, position, fields FROM sessions ORDER BY position, key',
+      ),
       allMessages: db.prepare<[], { session_key: number; record: string }>(
         'SELECT session_key, record FROM messages ORDER BY session_key, position, key',
       ),
       sessionKeys: db.prepare<[string], number>('SELECT key FROM sessions WHERE id = ? ORDER BY position, key').pluck(),
       nextSessionPosition: db.prepare<[], number>('SELECT COALESCE(MAX(position), -1) + 1 FROM sessions').pluck(),
-      insertSession: db.prepare<[string, number, string]>('INSERT INTO sessions (id, position, fields) VALUES (?, ?, ?)'),
+      insertSession: db.prepare<[string, number, string]>(
+        'INSERT INTO sessions (id, position, fields) VALUES (?, ?, ?)',
+      ),
       updateSession: db.prepare<[number, string, number]>('UPDATE sessions SET position = ?, fields = ? WHERE key = ?'),
       updateSessionFields: db.prepare<[string, string]>('UPDATE sessions SET fields = ? WHERE id = ?'),
       deleteSession: db.prepare<[number]>('DELETE FROM sessions WHERE key = ?'),
@@ -170,8 +177,12 @@ export class ConversationStore {
         'DELETE FROM messages WHERE session_key = ? AND key IN ' +
           '(SELECT key FROM messages WHERE session_key = ? ORDER BY position, key LIMIT -1 OFFSET ?)',
       ),
-      generatingMessages: db.prepare<[], { key: number; record: string }>('SELECT key, record FROM messages WHERE generating = 1'),
-      setMessageRecord: db.prepare<[number, string, number]>('UPDATE messages SET generating = ?, record = ? WHERE key = ?'),
+      generatingMessages: db.prepare<[], { key: number; record: string }>(
+        'SELECT key, record FROM messages WHERE generating = 1',
+      ),
+      setMessageRecord: db.prepare<[number, string, number]>(
+        'UPDATE messages SET generating = ?, record = ? WHERE key = ?',
+      ),
       listStored: db.prepare<[string], number>('SELECT COUNT(*) FROM meta WHERE name = ?').pluck(),
       markListStored: db.prepare<[string, string]>('INSERT OR IGNORE INTO meta (name, value) VALUES (?, ?)'),
     };
@@ -216,7 +227,10 @@ export class ConversationStore {
         if (!list) messages.set(row.session_key, (list = []));
         list.push(JSON.parse(row.record) as StoredRecord);
       }
-      return sessions.map((row) => ({ ...(JSON.parse(row.fields) as StoredRecord), messages: messages.get(row.key) ?? [] }));
+      return sessions.map((row) => ({
+        ...(JSON.parse(row.fields) as StoredRecord),
+        messages: messages.get(row.key) ?? [],
+      }));
     });
     return read();
   }
@@ -253,7 +267,8 @@ export class ConversationStore {
 
   /** Replaces the fields of the sessions with this id; their messages stay as they are. */
   updateSession(session: unknown): void {
-    if (!isRecord(session) || typeof session.id !== 'string') throw new ConversationRecordError('a session is a record with a text id');
+    if (!isRecord(session) || typeof session.id !== 'string')
+      throw new ConversationRecordError('a session is a record with a text id');
     const { messages: _messages, ...fields } = session;
     this.statements.updateSessionFields.run(fieldsText(fields), session.id);
   }
@@ -286,9 +301,11 @@ export class ConversationStore {
   /** Keeps the session's first `keep` messages. */
   truncateMessages(sessionId: unknown, keep: unknown): void {
     const id = checkedId(sessionId);
-    if (!Number.isInteger(keep) || (keep as number) < 0) throw new ConversationRecordError('the number of messages kept is a whole number');
+    if (!Number.isInteger(keep) || (keep as number) < 0)
+      throw new ConversationRecordError('the number of messages kept is a whole number');
     this.db.transaction(() => {
-      for (const key of this.statements.sessionKeys.all(id)) this.statements.deleteMessagesFrom.run(key, key, keep as number);
+      for (const key of this.statements.sessionKeys.all(id))
+        this.statements.deleteMessagesFrom.run(key, key, keep as number);
     })();
   }
 
@@ -322,7 +339,13 @@ export class ConversationStore {
   private insertSession(session: StoredRecord & { id: string }, position: number): void {
     const key = Number(this.statements.insertSession.run(session.id, position, fieldsText(session)).lastInsertRowid);
     messagesOf(session).forEach((message, index) => {
-      this.statements.insertMessage.run(key, index, messageId(message), generatingFlag(message), JSON.stringify(message));
+      this.statements.insertMessage.run(
+        key,
+        index,
+        messageId(message),
+        generatingFlag(message),
+        JSON.stringify(message),
+      );
     });
   }
 
@@ -342,7 +365,8 @@ export class ConversationStore {
       const row = storedById.get(session.id)?.shift();
       if (!row) return this.insertSession(session, position);
       const fields = fieldsText(session);
-      if (row.position !== position || row.fields !== fields) this.statements.updateSession.run(position, fields, row.key);
+      if (row.position !== position || row.fields !== fields)
+        this.statements.updateSession.run(position, fields, row.key);
       this.storeMessageDifference(row.key, messagesOf(session));
     });
     for (const rows of storedById.values()) for (const row of rows) this.statements.deleteSession.run(row.key);

@@ -46,7 +46,10 @@ const { reader, filePath, options, fileBytes, bufferBytes } = workerData as Extr
 const bufferCheck = setInterval(() => {
   const held = v8.getHeapStatistics().external_memory;
   if (held <= bufferBytes) return;
-  parentPort!.postMessage({ ok: false, error: `reading ${filePath} took more than ${bufferBytes} bytes of buffers` } satisfies ExtractAnswer);
+  parentPort!.postMessage({
+    ok: false,
+    error: `reading ${filePath} took more than ${bufferBytes} bytes of buffers`,
+  } satisfies ExtractAnswer);
   process.exit(1);
 }, 50);
 bufferCheck.unref();

@@ -76,7 +76,11 @@ async function checkFile(filePath: string, fileBytes: number): Promise<void> {
  * too large, or overruns its worker's time or memory included) answers that reader's
  * failure text; the slide reader's failure rejects.
  */
-export async function extractText(file: FileToRead, log: Logger, limits: ReadingLimits = DEFAULT_READING_LIMITS): Promise<string> {
+export async function extractText(
+  file: FileToRead,
+  log: Logger,
+  limits: ReadingLimits = DEFAULT_READING_LIMITS,
+): Promise<string> {
   const filePath = String(file.filePath);
   const reader = chooseReader(filePath, file.isImage === true);
   if (reader === null) return '';
@@ -84,7 +88,16 @@ export async function extractText(file: FileToRead, log: Logger, limits: Reading
     await checkFile(filePath, limits.fileBytes);
     await turns.take(limits.concurrentReads);
     try {
-      return await readInWorker({ reader, filePath, options: { archiveBytes: limits.archiveBytes }, fileBytes: limits.fileBytes, bufferBytes: limits.bufferMb * 2 ** 20 }, limits);
+      return await readInWorker(
+        {
+          reader,
+          filePath,
+          options: { archiveBytes: limits.archiveBytes },
+          fileBytes: limits.fileBytes,
+          bufferBytes: limits.bufferMb * 2 ** 20,
+        },
+        limits,
+      );
     } finally {
       turns.giveBack();
     }

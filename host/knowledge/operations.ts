@@ -41,7 +41,13 @@ export interface KnowledgeDeps {
 }
 
 /** The host API slice of the knowledge base: `handleKnowledge`, `addFiles` and `analysisFile`. */
-export function knowledgeOperations({ store, shell, log, handed, readingLimits = DEFAULT_READING_LIMITS }: KnowledgeDeps) {
+export function knowledgeOperations({
+  store,
+  shell,
+  log,
+  handed,
+  readingLimits = DEFAULT_READING_LIMITS,
+}: KnowledgeDeps) {
   return {
     /** Answers at once: the interface asks over the synchronous channel. */
     handleKnowledge(request: { method?: unknown; data?: unknown }) {

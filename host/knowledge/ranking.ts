@@ -65,7 +65,11 @@ export class QueryVector {
   scoreAgainst(stored: PreparedVector): number {
     const query = this.values;
     if (!query || 'raw' in stored) {
-      return cosineSimilarity(this.raw, 'raw' in stored ? (stored.raw as ParsedVector) : Array.from(stored.values), this.onMismatch);
+      return cosineSimilarity(
+        this.raw,
+        'raw' in stored ? (stored.raw as ParsedVector) : Array.from(stored.values),
+        this.onMismatch,
+      );
     }
     const values = stored.values;
     if (query.length !== values.length) {

@@ -84,7 +84,8 @@ export class ScanPool {
    * scored on this thread.
    */
   score(job: Omit<ScanJob, 'out' | 'from' | 'to'>, count: number): Float64Array {
-    const shared = job.values.buffer instanceof SharedArrayBuffer && job.sumOfSquares.buffer instanceof SharedArrayBuffer;
+    const shared =
+      job.values.buffer instanceof SharedArrayBuffer && job.sumOfSquares.buffer instanceof SharedArrayBuffer;
     if (this.broken || !shared || this.size < 2 || count * job.dim < POOL_THRESHOLD) {
       const out = new Float64Array(count);
       scoreSlots({ ...job, out, from: 0, to: count });
@@ -96,7 +97,9 @@ export class ScanPool {
     const out = this.out.subarray(0, count);
     const share = Math.ceil(count / this.size);
     Atomics.store(this.control, DONE, 0);
-    this.ports.forEach((port, i) => port.postMessage({ ...job, out, from: Math.min(count, i * share), to: Math.min(count, (i + 1) * share) }));
+    this.ports.forEach((port, i) =>
+      port.postMessage({ ...job, out, from: Math.min(count, i * share), to: Math.min(count, (i + 1) * share) }),
+    );
     Atomics.add(this.control, JOB, 1);
     Atomics.notify(this.control, JOB);
     const deadline = Date.now() + WAIT_MS;

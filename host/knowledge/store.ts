@@ -283,7 +283,10 @@ export class KnowledgeStore {
     if (!db) return false;
     try {
       this.forgetLookups();
-      this.passagesDeleted(db, db.prepare('SELECT id FROM knowledge_data WHERE file_id = ?').pluck().all(bound(data.id)) as number[]);
+      this.passagesDeleted(
+        db,
+        db.prepare('SELECT id FROM knowledge_data WHERE file_id = ?').pluck().all(bound(data.id)) as number[],
+      );
       const changes = db.prepare('DELETE FROM files WHERE id = ?').run(bound(data.id)).changes;
       return changes > 0;
     } catch (error) {
@@ -296,7 +299,10 @@ export class KnowledgeStore {
     const db = this.connection();
     if (!db) return -1;
     try {
-      return this.insert(db, 'INSERT INTO knowledge_data (content, file_id) VALUES (?, ?)', [data.content, data.file_id]);
+      return this.insert(db, 'INSERT INTO knowledge_data (content, file_id) VALUES (?, ?)', [
+        data.content,
+        data.file_id,
+      ]);
     } catch (error) {
       this.fail('向表knowledge_data插入数据失败: ', error);
       return -1;
@@ -308,7 +314,10 @@ export class KnowledgeStore {
     if (!db) return false;
     try {
       this.forgetLookups();
-      this.passagesDeleted(db, db.prepare('SELECT id FROM knowledge_data WHERE id = ?').pluck().all(bound(data.id)) as number[]);
+      this.passagesDeleted(
+        db,
+        db.prepare('SELECT id FROM knowledge_data WHERE id = ?').pluck().all(bound(data.id)) as number[],
+      );
       const changes = db.prepare('DELETE FROM knowledge_data WHERE id = ?').run(bound(data.id)).changes;
       return changes > 0;
     } catch (error) {
@@ -374,7 +383,9 @@ export class KnowledgeStore {
     if (!db || typeof model !== 'string' || !ids.every((id) => Number.isInteger(id))) return ids.filter(isNull);
     try {
       this.forgetWritesElsewhere();
-      const kept = Number.isInteger(data.category_id) ? this.vectorSets.get(setKey(data.category_id!, model)) : undefined;
+      const kept = Number.isInteger(data.category_id)
+        ? this.vectorSets.get(setKey(data.category_id!, model))
+        : undefined;
       if (kept) {
         const present = kept.set.passagesWithVectors();
         return ids.filter((id) => present.get(id as number) !== false);
@@ -433,7 +444,13 @@ export class KnowledgeStore {
       const kept = this.vectorSetFor(db, data.category_id, data.model_name);
       if (kept) {
         const readText = (this.reader ?? db).prepare('SELECT embedding FROM embeddings WHERE id = ?').pluck();
-        const ranked = kept.rank(data.query_embedding, topK, (rowId) => JSON.parse(readText.get(rowId) as string), onMismatch, this.scanPool);
+        const ranked = kept.rank(
+          data.query_embedding,
+          topK,
+          (rowId) => JSON.parse(readText.get(rowId) as string),
+          onMismatch,
+          this.scanPool,
+        );
         if (ranked) return this.withDocuments(db, ranked);
       }
       return this.plainRanking(db, data.category_id, data.model_name, data.query_embedding, topK, onMismatch);
@@ -510,7 +527,9 @@ export class KnowledgeStore {
       if (ids.length > 0) {
         totalContentLength =
           (db
-            .prepare('SELECT SUM(LENGTH(content)) FROM knowledge_data WHERE file_id IN (SELECT value FROM json_each(?))')
+            .prepare(
+              'SELECT SUM(LENGTH(content)) FROM knowledge_data WHERE file_id IN (SELECT value FROM json_each(?))',
+            )
             .pluck()
             .get(JSON.stringify(ids)) as number | null) ?? 0;
       }
@@ -592,7 +611,9 @@ export class KnowledgeStore {
   /** Removes the vectors of deleted passages from the kept sets. */
   private passagesDeleted(db: Database.Database, passageIds: number[]): void {
     const categories = db
-      .prepare('SELECT DISTINCT f.category_id FROM knowledge_data kd JOIN files f ON f.id = kd.file_id WHERE kd.id IN (SELECT value FROM json_each(?))')
+      .prepare(
+        'SELECT DISTINCT f.category_id FROM knowledge_data kd JOIN files f ON f.id = kd.file_id WHERE kd.id IN (SELECT value FROM json_each(?))',
+      )
       .pluck()
       .all(JSON.stringify(passageIds)) as number[];
     if (categories.length > 0) dropCopies(this.dbPath, categories);
@@ -678,7 +699,10 @@ export class KnowledgeStore {
     let rows = this.embeddingRowIds.get(modelName);
     if (!rows) {
       rows = new Map();
-      const all = db.prepare('SELECT id, knowledge_id FROM embeddings WHERE model_name = ? ORDER BY id').raw().all(modelName);
+      const all = db
+        .prepare('SELECT id, knowledge_id FROM embeddings WHERE model_name = ? ORDER BY id')
+        .raw()
+        .all(modelName);
       for (const [id, passage] of all as [number, number][]) if (!rows.has(passage)) rows.set(passage, id);
       this.embeddingRowIds.set(modelName, rows);
     }
@@ -708,7 +732,9 @@ export class KnowledgeStore {
     if (kept) return kept;
     const passages = new Map(
       db
-        .prepare('SELECT kd.id, kd.content FROM knowledge_data kd JOIN files f ON kd.file_id = f.id WHERE f.category_id = ?')
+        .prepare(
+          'SELECT kd.id, kd.content FROM knowledge_data kd JOIN files f ON kd.file_id = f.id WHERE f.category_id = ?',
+        )
         .raw()
         .all(bound(categoryId)) as [number, string][],
     );

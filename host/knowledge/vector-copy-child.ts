@@ -16,5 +16,15 @@ const print = fingerprint(db, categoryId, modelName);
 db.close();
 if (readHeader(file)?.header.fingerprint !== print) {
   const loaded = await loadInWorkers(dbPath, categoryId, modelName);
-  writeCopy(file, { fingerprint: print, count: loaded.count, dim: loaded.dim, holes: loaded.holes, oddRowIds: loaded.odd.map((r) => r.rowId) }, loaded.arrays);
+  writeCopy(
+    file,
+    {
+      fingerprint: print,
+      count: loaded.count,
+      dim: loaded.dim,
+      holes: loaded.holes,
+      oddRowIds: loaded.odd.map((r) => r.rowId),
+    },
+    loaded.arrays,
+  );
 }

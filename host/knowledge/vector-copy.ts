@@ -119,11 +119,15 @@ export function readHeader(file: string): { header: CopyHeader; dataStart: numbe
   }
   try {
     const start = Buffer.alloc(MAGIC.length + 4);
-    if (fs.readSync(fd, start, 0, start.length, 0) !== start.length || !start.subarray(0, MAGIC.length).equals(MAGIC)) return undefined;
+    if (fs.readSync(fd, start, 0, start.length, 0) !== start.length || !start.subarray(0, MAGIC.length).equals(MAGIC))
+      return undefined;
     const headerLength = start.readUInt32LE(MAGIC.length);
     const headerBytes = Buffer.alloc(headerLength);
     if (fs.readSync(fd, headerBytes, 0, headerLength, start.length) !== headerLength) return undefined;
-    return { header: JSON.parse(headerBytes.toString('utf8')) as CopyHeader, dataStart: align8(start.length + headerLength) };
+    return {
+      header: JSON.parse(headerBytes.toString('utf8')) as CopyHeader,
+      dataStart: align8(start.length + headerLength),
+    };
   } catch {
     return undefined;
   } finally {
@@ -133,7 +137,7 @@ export function readHeader(file: string): { header: CopyHeader; dataStart: numbe
 
 /** Reads `length` bytes at `position` into `target`, in pieces (a single read is limited to 2 GiB). */
 function readInto(fd: number, target: Uint8Array, position: number): void {
-  for (let done = 0; done < target.length; ) {
+  for (let done = 0; done < target.length;) {
     const read = fs.readSync(fd, target, done, Math.min(target.length - done, 1 << 28), position + done);
     if (read <= 0) throw new Error('the vector copy ends early');
     done += read;

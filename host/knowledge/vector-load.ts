@@ -67,11 +67,14 @@ export function fillSlots(
 ): { odd: OddRow[]; holes: number[] } {
   const odd: OddRow[] = [];
   const holes: number[] = [];
-  const read = db.prepare('SELECT id, knowledge_id, embedding FROM embeddings WHERE id IN (SELECT value FROM json_each(?))').raw();
+  const read = db
+    .prepare('SELECT id, knowledge_id, embedding FROM embeddings WHERE id IN (SELECT value FROM json_each(?))')
+    .raw();
   for (let from = 0; from < rowIds.length; from += READ_CHUNK) {
     const ids = rowIds.slice(from, from + READ_CHUNK);
     const texts = new Map<number, [number, string]>();
-    for (const [rowId, knowledgeId, text] of read.all(JSON.stringify(ids)) as [number, number, string][]) texts.set(rowId, [knowledgeId, text]);
+    for (const [rowId, knowledgeId, text] of read.all(JSON.stringify(ids)) as [number, number, string][])
+      texts.set(rowId, [knowledgeId, text]);
     ids.forEach((rowId, i) => {
       const slot = start + from + i;
       const found = texts.get(rowId);
@@ -96,7 +99,12 @@ export function fillSlots(
   return { odd, holes };
 }
 
-function assemble(arrays: SlotArrays, count: number, dim: number, parts: { odd: OddRow[]; holes: number[] }[]): VectorSet {
+function assemble(
+  arrays: SlotArrays,
+  count: number,
+  dim: number,
+  parts: { odd: OddRow[]; holes: number[] }[],
+): VectorSet {
   const packed: PackedVectorSet = { ...arrays, dim, count, odd: parts.flatMap((p) => p.odd) };
   return VectorSet.fromPacked(
     packed,
@@ -168,7 +176,12 @@ export interface LoadedVectors {
  * `dbPath` that do not map the file, so that the calling thread never carries the texts.
  */
 export async function loadInWorkers(dbPath: string, categoryId: number, modelName: string): Promise<LoadedVectors> {
-  const { rowIds, dim } = await inWorker<{ rowIds: number[]; dim: number }>({ kind: 'list', dbPath, categoryId, modelName });
+  const { rowIds, dim } = await inWorker<{ rowIds: number[]; dim: number }>({
+    kind: 'list',
+    dbPath,
+    categoryId,
+    modelName,
+  });
   const arrays = sharedSlots(rowIds.length, dim);
   const workers = rowIds.length < WORKER_THRESHOLD ? 1 : Math.max(1, Math.min(4, os.availableParallelism() - 1));
   const share = Math.max(1, Math.ceil(rowIds.length / workers));
@@ -181,7 +194,11 @@ export async function loadInWorkers(dbPath: string, categoryId: number, modelNam
 }
 
 /** The same as a set. */
-export async function loadVectorSetInWorkers(dbPath: string, categoryId: number, modelName: string): Promise<VectorSet> {
+export async function loadVectorSetInWorkers(
+  dbPath: string,
+  categoryId: number,
+  modelName: string,
+): Promise<VectorSet> {
   const loaded = await loadInWorkers(dbPath, categoryId, modelName);
   return assemble(loaded.arrays, loaded.count, loaded.dim, [loaded]);
 }

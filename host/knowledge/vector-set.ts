@@ -120,7 +120,8 @@ export class VectorSet {
       const seen = first.get(knowledgeId);
       if (!seen || rowId < seen.rowId) first.set(knowledgeId, { rowId, isNull });
     };
-    for (let slot = 0; slot < this.count; slot++) if (!this.removed.has(slot)) see(this.knowledgeIds[slot], this.rowIds[slot], false);
+    for (let slot = 0; slot < this.count; slot++)
+      if (!this.removed.has(slot)) see(this.knowledgeIds[slot], this.rowIds[slot], false);
     for (const row of this.odd.values()) see(row.knowledgeId, row.rowId, row.value === null);
     return new Map([...first].map(([id, row]) => [id, row.isNull]));
   }
@@ -181,7 +182,8 @@ export class VectorSet {
     onMismatch: () => void,
     pool?: ScanPool,
   ): RankedRow[] | null {
-    if (!(Number.isInteger(topK) && topK >= 0) || !Array.isArray(query) || !query.every((x) => typeof x === 'number')) return null;
+    if (!(Number.isInteger(topK) && topK >= 0) || !Array.isArray(query) || !query.every((x) => typeof x === 'number'))
+      return null;
     const q = Float64Array.from(query);
     let querySum = 0;
     for (let i = 0; i < q.length; i++) querySum += q[i] * q[i];
@@ -226,7 +228,13 @@ export class VectorSet {
 
   /** Single-precision scores of every row against the question; NaN for rows not to rank this way. */
   private roughScores(q: Float64Array, querySum: number, pool?: ScanPool): Float64Array {
-    const job = { values: this.values, sumOfSquares: this.sumOfSquares, query: q, queryNorm: Math.sqrt(querySum), dim: this.dim };
+    const job = {
+      values: this.values,
+      sumOfSquares: this.sumOfSquares,
+      query: q,
+      queryNorm: Math.sqrt(querySum),
+      dim: this.dim,
+    };
     let scores: Float64Array;
     if (pool) scores = pool.score(job, this.count);
     else {
@@ -240,7 +248,8 @@ export class VectorSet {
   private slots(): Map<number, number> {
     if (!this.slotOfRow) {
       this.slotOfRow = new Map();
-      for (let slot = 0; slot < this.count; slot++) if (!this.removed.has(slot)) this.slotOfRow.set(this.rowIds[slot], slot);
+      for (let slot = 0; slot < this.count; slot++)
+        if (!this.removed.has(slot)) this.slotOfRow.set(this.rowIds[slot], slot);
     }
     return this.slotOfRow;
   }

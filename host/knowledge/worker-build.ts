@@ -16,7 +16,10 @@ export const READING_WORKER = path.join(outDir, 'extract-worker.mjs');
 function sources(): string[] {
   const readers = path.join(sourceDir, 'readers');
   if (!fs.existsSync(readers)) return [];
-  return [path.join(sourceDir, 'extract-worker.ts'), ...fs.readdirSync(readers).map((name) => path.join(readers, name))];
+  return [
+    path.join(sourceDir, 'extract-worker.ts'),
+    ...fs.readdirSync(readers).map((name) => path.join(readers, name)),
+  ];
 }
 
 function newestSource(): number {

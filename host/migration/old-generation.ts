@@ -84,7 +84,8 @@ export function createMigration(deps: MigrationDeps) {
       // a companion file left beside the new database would be read as part of it
       for (const suffix of ['', ...COMPANIONS]) fs.rmSync(target + suffix, { force: true });
       fs.copyFileSync(source, target);
-      for (const suffix of COMPANIONS) if (fs.existsSync(source + suffix)) fs.copyFileSync(source + suffix, target + suffix);
+      for (const suffix of COMPANIONS)
+        if (fs.existsSync(source + suffix)) fs.copyFileSync(source + suffix, target + suffix);
       log.app('成功迁移 knowledge.db');
     } catch (error) {
       log.app('迁移 knowledge.db 失败:', error);
@@ -98,7 +99,11 @@ export function createMigration(deps: MigrationDeps) {
    */
   function setAside(error: unknown): void {
     const stamp = (deps.now?.() ?? new Date()).toISOString().replace(/[:.]/g, '-');
-    let notice: FailureNotice = { folder: `${oldFolder}.set-aside-${stamp}`, movedAside: true, error: String((error as Error)?.message ?? error) };
+    let notice: FailureNotice = {
+      folder: `${oldFolder}.set-aside-${stamp}`,
+      movedAside: true,
+      error: String((error as Error)?.message ?? error),
+    };
     try {
       fs.renameSync(oldFolder, notice.folder);
     } catch (renameError) {
@@ -123,7 +128,8 @@ export function createMigration(deps: MigrationDeps) {
       await new Promise((resolve) => setTimeout(resolve, deps.waitMs ?? RELEASE_WAIT_MS));
 
       const old = JSON.parse(fs.readFileSync(oldConfig, 'utf8')) as Record<string, unknown>;
-      if (old === null || typeof old !== 'object' || Array.isArray(old)) throw new Error('the old settings document is not an object');
+      if (old === null || typeof old !== 'object' || Array.isArray(old))
+        throw new Error('the old settings document is not an object');
       const oldVersion = versionNumber(old.versionInfo);
       if (!oldVersion) throw new Error('the old settings document has no version information');
       settings.set('settings', old.settings);
@@ -157,7 +163,12 @@ export function createMigration(deps: MigrationDeps) {
       let notice: FailureNotice | null = null;
       try {
         const parsed = JSON.parse(fs.readFileSync(noticeFile, 'utf8')) as Partial<FailureNotice>;
-        if (typeof parsed?.folder === 'string') notice = { folder: parsed.folder, movedAside: parsed.movedAside !== false, error: String(parsed.error ?? '') };
+        if (typeof parsed?.folder === 'string')
+          notice = {
+            folder: parsed.folder,
+            movedAside: parsed.movedAside !== false,
+            error: String(parsed.error ?? ''),
+          };
       } catch {
         return null;
       }

@@ -28,5 +28,7 @@ function unquote(value: string): string {
 export function releaseNameParts(vars: Record<string, string>): { productName: string; editionId: string } {
   const name = vars.PRETTY_NAME || [vars.NAME || 'Linux', vars.VERSION].filter(Boolean).join(' ');
   const cut = name.lastIndexOf(' ');
-  return cut < 0 ? { productName: name, editionId: '' } : { productName: name.slice(0, cut), editionId: name.slice(cut + 1) };
+  return cut < 0
+    ? { productName: name, editionId: '' }
+    : { productName: name.slice(0, cut), editionId: name.slice(cut + 1) };
 }

@@ -51,7 +51,8 @@ export class PosixNativeUtility implements NativeUtility {
 
   ZR_SetRegistryValueString(root: string, keyPath: string, name: string, value: string): void {
     if (root !== 'HKCU') throw new Error(`only per-user registry values can be written here, not ${root}`);
-    if (typeof name !== 'string' || typeof value !== 'string') throw new TypeError('registry names and values are texts');
+    if (typeof name !== 'string' || typeof value !== 'string')
+      throw new TypeError('registry names and values are texts');
     const registry = this.readRegistry();
     const key = `${root}\\${keyPath}`.toLowerCase();
     registry[key] = { ...registry[key], [name]: value };
@@ -109,7 +110,10 @@ export class PosixNativeUtility implements NativeUtility {
   }
 
   private readRegistry(): Record<string, Record<string, string>> {
-    return readJsonObject(this.registryFile, (kept) => log.app(`注册表文件无法解析，已另存为 ${kept}`)) as Record<string, Record<string, string>>;
+    return readJsonObject(this.registryFile, (kept) => log.app(`注册表文件无法解析，已另存为 ${kept}`)) as Record<
+      string,
+      Record<string, string>
+    >;
   }
 }
 

@@ -10,15 +10,35 @@ const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
 /** Headers that belong to one connection, or to the page and bridge, and never travel on. */
 const REQUEST_HEADERS_KEPT_BACK = new Set([
-  'host', 'connection', 'keep-alive', 'proxy-connection', 'proxy-authorization', 'te', 'trailer', 'transfer-encoding',
-  'upgrade', 'content-length', 'origin', 'referer', 'cookie', SECRET_HEADER, RELAY_TARGET_HEADER,
+  'host',
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'proxy-authorization',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  'content-length',
+  'origin',
+  'referer',
+  'cookie',
+  SECRET_HEADER,
+  RELAY_TARGET_HEADER,
 ]);
 /** The caller's keys (bearer, Anthropic-style, Azure-style): they go to the first address's origin only. */
 const CREDENTIAL_HEADERS = ['authorization', 'x-api-key', 'api-key'];
 /** They describe a body, so they go no further once a redirect has dropped it. */
 const BODY_HEADERS = ['content-type', 'content-encoding', 'content-language', 'content-location'];
 const RESPONSE_HEADERS_KEPT_BACK = new Set([
-  'connection', 'keep-alive', 'proxy-authenticate', 'te', 'trailer', 'transfer-encoding', 'upgrade', 'set-cookie',
+  'connection',
+  'keep-alive',
+  'proxy-authenticate',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  'set-cookie',
 ]);
 
 function webTarget(text: string | undefined, base?: URL): URL | undefined {
@@ -52,7 +72,11 @@ async function readBody(req: http.IncomingMessage): Promise<Buffer> {
   return Buffer.concat(parts);
 }
 
-function forwardedHeaders(req: http.IncomingMessage, body: Buffer, dropped: ReadonlySet<string>): http.OutgoingHttpHeaders {
+function forwardedHeaders(
+  req: http.IncomingMessage,
+  body: Buffer,
+  dropped: ReadonlySet<string>,
+): http.OutgoingHttpHeaders {
   const headers: http.OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(req.headers)) {
     if (!REQUEST_HEADERS_KEPT_BACK.has(name) && !dropped.has(name) && value !== undefined) headers[name] = value;

@@ -6,7 +6,15 @@
  */
 import net from 'node:net';
 import { makeNonce } from '../../common/nonce.ts';
-import type { AppParams, DownloadSource, DriveInfo, InstallProgress, ModelRecord, PullProgress, RuntimeResult } from '../../common/runtime.ts';
+import type {
+  AppParams,
+  DownloadSource,
+  DriveInfo,
+  InstallProgress,
+  ModelRecord,
+  PullProgress,
+  RuntimeResult,
+} from '../../common/runtime.ts';
 import type { HostContext } from '../context.ts';
 import type { Logger } from '../log.ts';
 import type { SettingsAccess } from '../settings/store-api.ts';
@@ -93,11 +101,13 @@ export class RuntimeController {
       const answers = DOWNLOAD_SOURCE_REQUESTS.map(({ val }, index) => {
         const pending = requestDownloadSource(http, config, settings, val, nonce);
         if (index === 0) {
-          void pending.then((answer) => {
-            const source = sourceRecord(answer);
-            settings.set('ollama_url', source?.url ?? '');
-            settings.set('ollama_size', Number(source?.file_size) || 0);
-          }).catch((error) => log.console('ollama_url', error));
+          void pending
+            .then((answer) => {
+              const source = sourceRecord(answer);
+              settings.set('ollama_url', source?.url ?? '');
+              settings.set('ollama_size', Number(source?.file_size) || 0);
+            })
+            .catch((error) => log.console('ollama_url', error));
         }
         return pending;
       });
@@ -305,11 +315,12 @@ export function machineFiguresFrom(text: string | undefined, log?: Logger): Mach
     const raw = JSON.parse(text) as Record<string, unknown>;
     const figures: MachineFigures = {};
     for (const key of ['cpuCores', 'ramGb', 'gpuMemGb'] as const) {
-      if (typeof raw[key] === 'number' && Number.isFinite(raw[key]) && (raw[key]) >= 0) figures[key] = raw[key];
+      if (typeof raw[key] === 'number' && Number.isFinite(raw[key]) && raw[key] >= 0) figures[key] = raw[key];
     }
     if (Array.isArray(raw.drives)) {
       const drives = (raw.drives as Partial<DriveInfo>[]).filter(
-        (d): d is DriveInfo => typeof d?.save_path === 'string' && d.save_path !== '' && typeof d.free_bytes === 'number',
+        (d): d is DriveInfo =>
+          typeof d?.save_path === 'string' && d.save_path !== '' && typeof d.free_bytes === 'number',
       );
       if (drives.length > 0) figures.drives = drives.map(({ save_path, free_bytes }) => ({ save_path, free_bytes }));
     }

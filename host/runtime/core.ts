@@ -127,12 +127,17 @@ export class CoreRuntime {
   InitApplication(): void {
     if (!this.params.product_exe_name) throw new Error('InitApplication: product_exe_name is empty');
     fs.mkdirSync(this.options.dataDir, { recursive: true });
-    this.options.log.console('core module ready', { oversea: this.params.is_oversea, sources: this.downloadSources().length });
+    this.options.log.console('core module ready', {
+      oversea: this.params.is_oversea,
+      sources: this.downloadSources().length,
+    });
   }
 
   /** The download sources given in the parameter record, in the order they are tried. */
   downloadSources(): DownloadSource[] {
-    return downloadSourceFields.map((f) => this.params[f]).filter((s): s is DownloadSource => !!s && typeof s.url === 'string' && s.url !== '');
+    return downloadSourceFields
+      .map((f) => this.params[f])
+      .filter((s): s is DownloadSource => !!s && typeof s.url === 'string' && s.url !== '');
   }
 
   /** Where the runtime goes when the caller names no folder. */
@@ -276,7 +281,8 @@ export class AppUtility {
     if (location) {
       dirs.push(downloadsDirOf(location));
       if (fs.existsSync(location)) {
-        for (const entry of fs.readdirSync(location)) if (entry.startsWith('.unpack-')) dirs.push(path.join(location, entry));
+        for (const entry of fs.readdirSync(location))
+          if (entry.startsWith('.unpack-')) dirs.push(path.join(location, entry));
       }
     }
     for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });

@@ -79,7 +79,9 @@ export async function downloadFile(url: string, dest: string, options: DownloadO
         done(null, chunk);
       },
     });
-    await pipeline(Readable.fromWeb(res.body as WebReadableStream<Uint8Array>), count, fs.createWriteStream(dest), { signal });
+    await pipeline(Readable.fromWeb(res.body as WebReadableStream<Uint8Array>), count, fs.createWriteStream(dest), {
+      signal,
+    });
     return received;
   } catch (error) {
     fs.rmSync(dest, { force: true });

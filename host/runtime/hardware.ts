@@ -22,7 +22,12 @@ export function ramGb(): number {
  */
 function runTool(program: string, args: string[], env?: NodeJS.ProcessEnv): Promise<string | undefined> {
   return new Promise((resolve) => {
-    execFile(program, args, { timeout: ONE_SHOT_LIMIT_MS, windowsHide: true, env: env ?? process.env }, (error, stdout) => resolve(error ? undefined : stdout)).stdin?.end();
+    execFile(
+      program,
+      args,
+      { timeout: ONE_SHOT_LIMIT_MS, windowsHide: true, env: env ?? process.env },
+      (error, stdout) => resolve(error ? undefined : stdout),
+    ).stdin?.end();
   });
 }
 
@@ -64,9 +69,33 @@ export async function freeBytesAt(dir: string): Promise<number> {
 }
 
 const pseudoFileSystems = new Set([
-  'proc', 'sysfs', 'devtmpfs', 'devpts', 'tmpfs', 'cgroup', 'cgroup2', 'securityfs', 'pstore', 'bpf', 'debugfs',
-  'tracefs', 'configfs', 'fusectl', 'mqueue', 'hugetlbfs', 'autofs', 'binfmt_misc', 'rpc_pipefs', 'nsfs', 'squashfs',
-  'overlay', 'efivarfs', 'ramfs', 'selinuxfs', 'fuse.portal', 'fuse.gvfsd-fuse',
+  'proc',
+  'sysfs',
+  'devtmpfs',
+  'devpts',
+  'tmpfs',
+  'cgroup',
+  'cgroup2',
+  'securityfs',
+  'pstore',
+  'bpf',
+  'debugfs',
+  'tracefs',
+  'configfs',
+  'fusectl',
+  'mqueue',
+  'hugetlbfs',
+  'autofs',
+  'binfmt_misc',
+  'rpc_pipefs',
+  'nsfs',
+  'squashfs',
+  'overlay',
+  'efivarfs',
+  'ramfs',
+  'selinuxfs',
+  'fuse.portal',
+  'fuse.gvfsd-fuse',
 ]);
 
 function unescapeMount(field: string): string {
@@ -108,9 +137,15 @@ export async function driveList(defaultLocation: string, mountsFile = '/proc/mou
   seen.add(deviceOf(defaultLocation));
   let roots: string[] = [];
   if (process.platform === 'win32') {
-    roots = 'CDEFGHIJKLMNOPQRSTUVWXYZ'.split('').map((l) => `${l}:\\`).filter((r) => fs.existsSync(r));
+    roots = 'CDEFGHIJKLMNOPQRSTUVWXYZ'
+      .split('')
+      .map((l) => `${l}:\\`)
+      .filter((r) => fs.existsSync(r));
   } else if (process.platform === 'darwin') {
-    roots = ['/', ...(fs.existsSync('/Volumes') ? fs.readdirSync('/Volumes').map((v) => path.join('/Volumes', v)) : [])];
+    roots = [
+      '/',
+      ...(fs.existsSync('/Volumes') ? fs.readdirSync('/Volumes').map((v) => path.join('/Volumes', v)) : []),
+    ];
   } else {
     try {
       roots = parseMounts(fs.readFileSync(mountsFile, 'utf8'));

@@ -1,7 +1,14 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { InstallStatus, ResultCode, result, type DownloadSource, type InstallProgress, type RuntimeResult } from '../../common/runtime.ts';
+import {
+  InstallStatus,
+  ResultCode,
+  result,
+  type DownloadSource,
+  type InstallProgress,
+  type RuntimeResult,
+} from '../../common/runtime.ts';
 import type { Logger } from '../log.ts';
 import { TransferError, downloadFile, type TransferFailure } from './download.ts';
 import { executableIn } from './locate.ts';
@@ -113,9 +120,11 @@ export class RuntimeInstaller {
 
   private finalResult(failures: Failure[], signal: AbortSignal): RuntimeResult {
     const msg = failures.map((f) => f.message).join('; ');
-    if (signal.aborted || failures.some((f) => f.kind === 'cancel')) return result(ResultCode.ERR_OLLAMA_INSTALL_CANCEL, 'install stopped');
+    if (signal.aborted || failures.some((f) => f.kind === 'cancel'))
+      return result(ResultCode.ERR_OLLAMA_INSTALL_CANCEL, 'install stopped');
     if (failures.some((f) => f.kind === 'disk')) return result(ResultCode.ERR_DISK_SPACE_NOT_ENOUGH, msg);
-    if (failures.length > 0 && failures.every((f) => f.kind === 'network')) return result(ResultCode.ERR_NETWORK_UNAVAILABLE, msg);
+    if (failures.length > 0 && failures.every((f) => f.kind === 'network'))
+      return result(ResultCode.ERR_NETWORK_UNAVAILABLE, msg);
     return result(ResultCode.ERR_OLLAMA_INSTALL_FAILED, msg || 'no download source');
   }
 
@@ -142,7 +151,8 @@ export class RuntimeInstaller {
   }
 
   private async installFrom(candidate: Candidate, folder: string, signal: AbortSignal, report: Report): Promise<void> {
-    if (!candidate.md5 && !candidate.sha256) throw new TransferError('verify', `${candidate.label}: the source gives no digest to check the package against`);
+    if (!candidate.md5 && !candidate.sha256)
+      throw new TransferError('verify', `${candidate.label}: the source gives no digest to check the package against`);
     await this.ensureRoom(folder, candidate.size);
     const downloads = downloadsDirOf(folder);
     fs.mkdirSync(downloads, { recursive: true });
@@ -175,7 +185,8 @@ export class RuntimeInstaller {
     if (candidate.size !== undefined && received !== candidate.size) {
       throw new TransferError('verify', `${candidate.label}: ${received} bytes received, ${candidate.size} expected`);
     }
-    if (candidate.md5 && (await hashFile(file, 'md5')) !== candidate.md5) throw new TransferError('verify', `${candidate.label}: MD5 digest does not match`);
+    if (candidate.md5 && (await hashFile(file, 'md5')) !== candidate.md5)
+      throw new TransferError('verify', `${candidate.label}: MD5 digest does not match`);
     if (candidate.sha256 && (await hashFile(file, 'sha256')) !== candidate.sha256) {
       throw new TransferError('verify', `${candidate.label}: SHA-256 digest does not match`);
     }
@@ -187,7 +198,9 @@ export class RuntimeInstaller {
     const entries = await checkArchive(file);
     const stage = fs.mkdtempSync(path.join(folder, '.unpack-'));
     try {
-      await extractArchive(file, stage, entries, signal, (progress) => report({ status: InstallStatus.install, progress, speed_bytes: 0, msg: 'unpacking' }));
+      await extractArchive(file, stage, entries, signal, (progress) =>
+        report({ status: InstallStatus.install, progress, speed_bytes: 0, msg: 'unpacking' }),
+      );
       if (!executableIn(stage)) {
         throw new TransferError('unpack', 'the package holds no ollama program');
       }

@@ -28,7 +28,11 @@ export interface OfficialPackage {
 }
 
 /** Looks the platform's package up in the release's published checksums. */
-export async function officialPackage(base: string, signal: AbortSignal, fetchImpl: typeof fetch = fetch): Promise<OfficialPackage> {
+export async function officialPackage(
+  base: string,
+  signal: AbortSignal,
+  fetchImpl: typeof fetch = fetch,
+): Promise<OfficialPackage> {
   const root = base.replace(/\/+$/, '');
   const fileName = officialAssetName();
   let text: string;

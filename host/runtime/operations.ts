@@ -48,7 +48,9 @@ export function runtimeOperations(controller: RuntimeController, ctx: Pick<HostC
       return call.call(controller, data);
     },
     handleStartInstallOllama: ({ install_location, model }: { install_location: string; model: ModelRecord }) =>
-      controller.installOllama(install_location, model, (p: InstallProgress) => ctx.notify(Channels.installProgressInfo, p)),
+      controller.installOllama(install_location, model, (p: InstallProgress) =>
+        ctx.notify(Channels.installProgressInfo, p),
+      ),
     handleDownloadModel: (model: ModelRecord) =>
       controller.downloadModel(model, (p: PullProgress) => ctx.notify(Channels.downloadProgressInfo, p)),
   } satisfies AreaOperations;

@@ -32,7 +32,12 @@ export async function endProcessesNamed(names: string[]): Promise<number> {
     let ended = 0;
     for (const name of names) {
       const ok = await new Promise<boolean>((resolve) =>
-        execFile('taskkill', ['/IM', `${name}.exe`, '/F', '/T'], { windowsHide: true, timeout: ONE_SHOT_LIMIT_MS }, (error) => resolve(!error)),
+        execFile(
+          'taskkill',
+          ['/IM', `${name}.exe`, '/F', '/T'],
+          { windowsHide: true, timeout: ONE_SHOT_LIMIT_MS },
+          (error) => resolve(!error),
+        ),
       );
       if (ok) ended++;
     }

@@ -12,7 +12,8 @@ export interface PullDeps {
   fetch?: typeof fetch;
 }
 
-const networkError = /dial tcp|lookup |no such host|i\/o timeout|connection refused|connection reset|network is unreachable|TLS handshake timeout|EOF$|context deadline exceeded|temporary failure in name resolution/i;
+const networkError =
+  /dial tcp|lookup |no such host|i\/o timeout|connection refused|connection reset|network is unreachable|TLS handshake timeout|EOF$|context deadline exceeded|temporary failure in name resolution/i;
 
 /** The result code for an error the runtime reported during a pull. */
 export function pullErrorCode(message: string): ResultCode {
@@ -76,7 +77,12 @@ export class ModelPuller {
     }
   }
 
-  private async run(model: ModelRecord, name: string, task: { control: AbortController; reason?: EndReason }, report: (p: PullProgress) => void): Promise<RuntimeResult> {
+  private async run(
+    model: ModelRecord,
+    name: string,
+    task: { control: AbortController; reason?: EndReason },
+    report: (p: PullProgress) => void,
+  ): Promise<RuntimeResult> {
     const { signal } = task.control;
     let res: Response;
     try {
@@ -154,13 +160,17 @@ export class ModelPuller {
         // an unfinished last line: the stream was cut
       }
     }
-    if (!succeeded) return result(ResultCode.ERR_MODEL_DOWNLOAD_FAILED, 'the runtime ended the download before it finished');
+    if (!succeeded)
+      return result(ResultCode.ERR_MODEL_DOWNLOAD_FAILED, 'the runtime ended the download before it finished');
     this.deps.log.app('模型下载完成', name);
     return result(ResultCode.OK);
   }
 
   /** Ends the pull when what is still to come does not fit into the models folder. */
-  private async checkRoom(layers: Map<string, { total: number; completed: number }>, task: { control: AbortController; reason?: EndReason }): Promise<void> {
+  private async checkRoom(
+    layers: Map<string, { total: number; completed: number }>,
+    task: { control: AbortController; reason?: EndReason },
+  ): Promise<void> {
     let remaining = 0;
     for (const l of layers.values()) remaining += Math.max(0, l.total - l.completed);
     const free = await this.deps.freeBytes(this.deps.modelsDir());

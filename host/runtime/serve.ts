@@ -75,7 +75,8 @@ export class RuntimeServer {
 
   private async serveNow(portText: string): Promise<RuntimeResult> {
     const port = Number(portText);
-    if (!/^\d+$/.test(String(portText)) || port < 1 || port > 65535) return result(ResultCode.ERR_OLLAMA_CANT_RUN, `not a port: ${portText}`);
+    if (!/^\d+$/.test(String(portText)) || port < 1 || port > 65535)
+      return result(ResultCode.ERR_OLLAMA_CANT_RUN, `not a port: ${portText}`);
     const program = this.deps.locate();
     if (!program) return result(ResultCode.ERR_OLLAMA_APP_NOT_FOUND, 'the runtime is not installed');
     const base = `http://127.0.0.1:${port}`;

@@ -20,7 +20,7 @@ export class RuntimeStateFile {
   read(): RuntimeState {
     try {
       const value: unknown = JSON.parse(fs.readFileSync(this.file, 'utf8'));
-      return value && typeof value === 'object' ? (value) : {};
+      return value && typeof value === 'object' ? value : {};
     } catch {
       return {};
     }

@@ -32,7 +32,11 @@ function runTar(args: string[], signal?: AbortSignal, onEntry?: () => void): Pro
       pendingErr = parts.pop()!;
       for (const line of parts) if (line.startsWith('x ')) onEntry?.();
     });
-    child.on('error', (e) => reject(signal?.aborted ? new TransferError('cancel', 'cancelled') : new TransferError('unpack', `tar: ${e.message}`)));
+    child.on('error', (e) =>
+      reject(
+        signal?.aborted ? new TransferError('cancel', 'cancelled') : new TransferError('unpack', `tar: ${e.message}`),
+      ),
+    );
     child.on('close', (code) => {
       if (signal?.aborted) return reject(new TransferError('cancel', 'cancelled'));
       if (pending) lines.push(pending);
@@ -70,7 +74,8 @@ export async function checkArchive(archive: string): Promise<number> {
     if (isUnsafePath(name)) throw new TransferError('unpack', `the package holds an unsafe entry: ${name}`);
     const line = verbose[i] ?? '';
     const type = line[0];
-    if (type === 'c' || type === 'b' || type === 'p') throw new TransferError('unpack', `the package holds a device entry: ${name}`);
+    if (type === 'c' || type === 'b' || type === 'p')
+      throw new TransferError('unpack', `the package holds a device entry: ${name}`);
     const symlink = line.indexOf(`${name} -> `);
     if (type === 'l' && (symlink < 0 || !staysInside(name, line.slice(symlink + name.length + 4)))) {
       throw new TransferError('unpack', `the package holds a link out of its folder: ${name}`);

@@ -94,7 +94,10 @@ export class SettingsStore implements SettingsAccess {
     readonly conversations: ConversationStore,
   ) {}
 
-  static open(dataDir: string, options: { secrets?: SecretVault; conversations?: ConversationStore } = {}): SettingsStore {
+  static open(
+    dataDir: string,
+    options: { secrets?: SecretVault; conversations?: ConversationStore } = {},
+  ): SettingsStore {
     const file = path.join(dataDir, CONFIG_FILE);
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     removeStaleTemporaries(file);
@@ -241,7 +244,10 @@ function takeSecretsOut(doc: Document, vault: SecretVault): void {
 }
 
 /** Only the entries that differ from what the vault holds. */
-function changedSecrets(changes: Record<string, string | undefined>, vault: SecretVault): Record<string, string | undefined> {
+function changedSecrets(
+  changes: Record<string, string | undefined>,
+  vault: SecretVault,
+): Record<string, string | undefined> {
   return Object.fromEntries(Object.entries(changes).filter(([name, value]) => vault.get(name) !== value));
 }
 
@@ -249,14 +255,19 @@ function changedSecrets(changes: Record<string, string | undefined>, vault: Secr
 function beginSecretChange(vault: SecretVault, changes: Record<string, string | undefined>): PendingChange | undefined {
   const names = Object.keys(changes);
   if (names.length === 0) return undefined;
-  const change: PendingChange = { stamp: randomUUID(), previous: Object.fromEntries(names.map((name) => [name, vault.get(name) ?? null])) };
+  const change: PendingChange = {
+    stamp: randomUUID(),
+    previous: Object.fromEntries(names.map((name) => [name, vault.get(name) ?? null])),
+  };
   // the record goes first: a vault that stores entry by entry has it before any value changes
   vault.update({ [PENDING_SECRETS]: JSON.stringify(change), ...changes });
   return change;
 }
 
 function undoSecretChange(vault: SecretVault, change: PendingChange): void {
-  const restore = Object.fromEntries(Object.entries(change.previous).map(([name, value]) => [name, value ?? undefined]));
+  const restore = Object.fromEntries(
+    Object.entries(change.previous).map(([name, value]) => [name, value ?? undefined]),
+  );
   vault.update({ ...restore, [PENDING_SECRETS]: undefined });
 }
 
@@ -270,7 +281,13 @@ function settleSecretChange(vault: SecretVault, documentStamp: unknown): void {
   } catch {
     change = undefined;
   }
-  if (change && typeof change.stamp === 'string' && change.stamp !== documentStamp && change.previous && typeof change.previous === 'object') {
+  if (
+    change &&
+    typeof change.stamp === 'string' &&
+    change.stamp !== documentStamp &&
+    change.previous &&
+    typeof change.previous === 'object'
+  ) {
     undoSecretChange(vault, change);
     log.app('上次设置未写完，已恢复之前的密钥');
   } else {
@@ -320,7 +337,8 @@ function checkedText(key: string, value: unknown): string {
   if (text === undefined) throw new SettingsWriteError(`settings key "${key}" was given a value that JSON cannot hold`);
   const decl = Object.hasOwn(DECLARED_KEYS, key) ? DECLARED_KEYS[key] : undefined;
   // records and lists are checked by their text too: a `toJSON` may turn them into something else
-  const shapeKept = decl?.type === 'record' ? text.startsWith('{') : decl?.type === 'list' ? text.startsWith('[') : true;
+  const shapeKept =
+    decl?.type === 'record' ? text.startsWith('{') : decl?.type === 'list' ? text.startsWith('[') : true;
   if (decl && !(hasType(value, decl.type) && shapeKept)) {
     throw new SettingsWriteError(`settings key "${key}" takes a ${decl.type} value`);
   }

@@ -65,7 +65,10 @@ export abstract class CdpConnection {
     });
   }
 
-  on<E extends keyof CdpEvents>(event: E, handler: (params: CdpEvents[E], sessionId: string | undefined) => void): () => void {
+  on<E extends keyof CdpEvents>(
+    event: E,
+    handler: (params: CdpEvents[E], sessionId: string | undefined) => void,
+  ): () => void {
     let set = this.handlers.get(event);
     if (!set) this.handlers.set(event, (set = new Set()));
     const listener = handler as EventHandler;
@@ -78,7 +81,14 @@ export abstract class CdpConnection {
   }
 
   protected receive(text: string): void {
-    let message: { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message: string }; sessionId?: string };
+    let message: {
+      id?: number;
+      method?: string;
+      params?: unknown;
+      result?: unknown;
+      error?: { message: string };
+      sessionId?: string;
+    };
     try {
       message = JSON.parse(text) as typeof message;
     } catch {

@@ -9,7 +9,13 @@ import type { Unsubscribe } from '../lifetime.ts';
 import { logoDataUrl } from '../brand.ts';
 import { log } from '../log.ts';
 import { CdpPipe, CdpSocket, type CdpAnswer, type CdpConnection } from './cdp.ts';
-import { ESCAPE_BINDING, MENU_CHOICE_BINDING, OPEN_BINDING, SHOW_MENU_FUNCTION, pageGuardScript } from './guard-script.ts';
+import {
+  ESCAPE_BINDING,
+  MENU_CHOICE_BINDING,
+  OPEN_BINDING,
+  SHOW_MENU_FUNCTION,
+  pageGuardScript,
+} from './guard-script.ts';
 import type { AppWindow, AppWindowEvents, WindowBounds, WindowOpenOptions, WindowShell, WindowState } from './shell.ts';
 import { activateWindow, activeWindow, findWindows, mapWindow, removeFrame, screenSize, unmapWindow } from './x11.ts';
 
@@ -20,8 +26,19 @@ const ATTACH_LIMIT_MS = 20_000;
 const PIPE_PROBE_MS = 5_000;
 
 const candidates: Record<string, string[]> = {
-  linux: ['/usr/lib/chromium/chromium', '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome', '/usr/bin/google-chrome-stable', '/usr/bin/microsoft-edge'],
-  darwin: ['/Applications/Google Chrome.app/Contents/MacOS/Google Chrome', '/Applications/Chromium.app/Contents/MacOS/Chromium', '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge'],
+  linux: [
+    '/usr/lib/chromium/chromium',
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+    '/usr/bin/google-chrome',
+    '/usr/bin/google-chrome-stable',
+    '/usr/bin/microsoft-edge',
+  ],
+  darwin: [
+    '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+    '/Applications/Chromium.app/Contents/MacOS/Chromium',
+    '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+  ],
   win32: [
     'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
     'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe',
@@ -29,14 +46,26 @@ const candidates: Record<string, string[]> = {
   ],
 };
 
-const namesOnPath = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'msedge', 'chrome'];
+const namesOnPath = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'msedge',
+  'chrome',
+];
 
 /**
  * The browser that shows the app window: `explicit` (TAVRIMO_BROWSER) when it exists, else
  * the first known install of this system, else the first Chromium-family program on PATH.
  * The real Chromium binary is preferred over Debian's wrapper script, which adds flags of its own.
  */
-export function findBrowser(explicit?: string, platform: NodeJS.Platform = process.platform, envPath = process.env.PATH ?? ''): string | undefined {
+export function findBrowser(
+  explicit?: string,
+  platform: NodeJS.Platform = process.platform,
+  envPath = process.env.PATH ?? '',
+): string | undefined {
   if (explicit) return fs.existsSync(explicit) ? explicit : undefined;
   const known = (candidates[platform] ?? []).find((p) => fs.existsSync(p));
   if (known) return known;
@@ -51,7 +80,10 @@ export function findBrowser(explicit?: string, platform: NodeJS.Platform = proce
 }
 
 /** Whether a window can be shown at all on this system. */
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+export function hasDisplay(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
   if (platform === 'win32' || platform === 'darwin') return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
@@ -139,7 +171,10 @@ export class ChromiumWindowShell implements WindowShell {
   private async launch(options: WindowOpenOptions, debugging: DebugTransport): Promise<ChromiumWindow> {
     // opened where it will stay, so the first placement is not seen as a jump
     const screen = process.platform === 'linux' ? await screenSize(this.env) : undefined;
-    const position = screen && { left: Math.round((screen.width - options.width) / 2), top: Math.round((screen.height - options.height) / 2) };
+    const position = screen && {
+      left: Math.round((screen.width - options.width) / 2),
+      top: Math.round((screen.height - options.height) / 2),
+    };
     const portFile = path.join(this.profileDir, 'DevToolsActivePort');
     if (debugging === 'port') fs.rmSync(portFile, { force: true });
     const child = spawn(
@@ -176,7 +211,10 @@ export class ChromiumWindowShell implements WindowShell {
 /** The pipe, once the browser has answered on it. */
 async function openPipe(child: ChildProcess): Promise<CdpConnection> {
   const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  const version = await within(cdp.send('Browser.getVersion').catch(() => undefined), PIPE_PROBE_MS);
+  const version = await within(
+    cdp.send('Browser.getVersion').catch(() => undefined),
+    PIPE_PROBE_MS,
+  );
   if (!version) throw new PipeRefused('the browser does not answer on its debugging pipe');
   return cdp;
 }
@@ -186,7 +224,9 @@ async function openPort(child: ChildProcess, portFile: string): Promise<CdpConne
   const until = Date.now() + ATTACH_LIMIT_MS;
   while (!fs.existsSync(portFile)) {
     if (Date.now() > until || child.exitCode !== null) {
-      throw new Error('the browser opened no debugging port (remote debugging may be forbidden by a policy on this machine)');
+      throw new Error(
+        'the browser opened no debugging port (remote debugging may be forbidden by a policy on this machine)',
+      );
     }
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -224,7 +264,8 @@ class ChromiumWindow implements AppWindow {
     const cdp = this.cdp;
     cdp.on('Target.targetCreated', ({ targetInfo }) => {
       // a window the page opened on its own, past the guard: never kept
-      if (targetInfo.type === 'page' && targetInfo.openerId) void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+      if (targetInfo.type === 'page' && targetInfo.openerId)
+        void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
     });
     const page = await this.waitForPage();
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: page, flatten: true });
@@ -244,7 +285,8 @@ class ChromiumWindow implements AppWindow {
     });
     // the browser only asks before unloading a page the user has touched: grant that at every load
     cdp.on('Page.loadEventFired', (_params, session) => {
-      if (session === this.sessionId) void this.page('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => undefined);
+      if (session === this.sessionId)
+        void this.page('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => undefined);
     });
 
     await this.page('Page.enable');
@@ -252,10 +294,15 @@ class ChromiumWindow implements AppWindow {
     await this.page('Runtime.addBinding', { name: OPEN_BINDING });
     await this.page('Runtime.addBinding', { name: ESCAPE_BINDING });
     await this.page('Runtime.addBinding', { name: MENU_CHOICE_BINDING });
-    await this.page('Page.addScriptToEvaluateOnNewDocument', { source: pageGuardScript(this.options.title, logoDataUrl()) });
+    await this.page('Page.addScriptToEvaluateOnNewDocument', {
+      source: pageGuardScript(this.options.title, logoDataUrl()),
+    });
     // the context menu's paste reads the clipboard: the app's own page may, without asking each time
     await cdp
-      .send('Browser.grantPermissions', { origin: new URL(this.options.url).origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] })
+      .send('Browser.grantPermissions', {
+        origin: new URL(this.options.url).origin,
+        permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
+      })
       .catch((error) => log.console('剪贴板权限无法授予', error));
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: page });
     this.windowId = windowId;
@@ -275,7 +322,9 @@ class ChromiumWindow implements AppWindow {
       if (page) return page.targetId;
       await new Promise((r) => setTimeout(r, 50));
     }
-    throw new Error('the browser opened no app window it lets the host drive (remote debugging may be forbidden by a policy on this machine)');
+    throw new Error(
+      'the browser opened no app window it lets the host drive (remote debugging may be forbidden by a policy on this machine)',
+    );
   }
 
   private page<M extends string>(method: M, params: object = {}): Promise<CdpAnswer<M>> {
@@ -311,12 +360,14 @@ class ChromiumWindow implements AppWindow {
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
     // the size asked for is the one the poll compares with: should the window manager undo
     // it before the next poll, that is seen as a resize too
-    if (this.last && bounds.width !== undefined && bounds.height !== undefined) this.last = { ...this.last, width: bounds.width, height: bounds.height };
+    if (this.last && bounds.width !== undefined && bounds.height !== undefined)
+      this.last = { ...this.last, width: bounds.width, height: bounds.height };
   }
 
   async workArea(): Promise<WindowBounds> {
     const { result } = await this.page('Runtime.evaluate', {
-      expression: 'JSON.stringify({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+      expression:
+        'JSON.stringify({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
       returnByValue: true,
     });
     return JSON.parse(String(result.value)) as WindowBounds;
@@ -387,7 +438,8 @@ class ChromiumWindow implements AppWindow {
       const ids = await findWindows(this.child.pid, WINDOW_CLASS, this.env);
       this.xid = ids[ids.length - 1];
       // the app draws its own title bar; a desktop without xprop or Motif hints keeps its frame
-      if (this.xid !== undefined) await removeFrame(this.xid, this.env).catch((error) => log.console('窗口边框无法去除', error));
+      if (this.xid !== undefined)
+        await removeFrame(this.xid, this.env).catch((error) => log.console('窗口边框无法去除', error));
     }
     return this.xid;
   }
@@ -409,7 +461,11 @@ class ChromiumWindow implements AppWindow {
 }
 
 /** The Chromium window shell when this system has a display and a browser; otherwise none. */
-export function chromiumWindowShell(options: { dataDir: string; browser?: string; env?: NodeJS.ProcessEnv }): ChromiumWindowShell | undefined {
+export function chromiumWindowShell(options: {
+  dataDir: string;
+  browser?: string;
+  env?: NodeJS.ProcessEnv;
+}): ChromiumWindowShell | undefined {
   const env = options.env ?? process.env;
   if (!hasDisplay(env)) return undefined;
   const browser = findBrowser(options.browser ?? env.TAVRIMO_BROWSER);

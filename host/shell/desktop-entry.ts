@@ -43,7 +43,9 @@ export function iconFile(places: EntryPlaces): string {
 
 /** The entry's text: the host started by this Node.js from the application folder. */
 export function desktopEntry(options: { node: string; appDir: string }): string {
-  const exec = [options.node, '--import', 'tsx', path.join(options.appDir, 'host', 'main.ts')].map(execArgument).join(' ');
+  const exec = [options.node, '--import', 'tsx', path.join(options.appDir, 'host', 'main.ts')]
+    .map(execArgument)
+    .join(' ');
   return [
     '[Desktop Entry]',
     'Type=Application',

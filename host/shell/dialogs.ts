@@ -36,7 +36,10 @@ export function openDialogArguments(options: OpenDialogOptions, parent?: number)
   if (options.multiple) args.push('--multiple');
   if (options.directory) args.push('--directory');
   if (options.title) args.push(`--title=${options.title}`);
-  if (options.defaultPath) args.push(`--filename=${options.defaultPath.endsWith(path.sep) ? options.defaultPath : options.defaultPath + path.sep}`);
+  if (options.defaultPath)
+    args.push(
+      `--filename=${options.defaultPath.endsWith(path.sep) ? options.defaultPath : options.defaultPath + path.sep}`,
+    );
   for (const f of options.filters ?? []) args.push(filterArgument(f.name, f.extensions));
   return args;
 }
@@ -83,7 +86,10 @@ export class ZenityDialogs implements DialogShell, SystemShell {
   async showOpenDialog(options: OpenDialogOptions): Promise<string[]> {
     const { code, stdout } = await runProgram('zenity', openDialogArguments(options, await this.parentWindow()));
     if (code !== 0) return [];
-    return stdout.replace(/\n$/, '').split(SEPARATOR).filter((p) => p !== '');
+    return stdout
+      .replace(/\n$/, '')
+      .split(SEPARATOR)
+      .filter((p) => p !== '');
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<number> {
@@ -113,7 +119,11 @@ export class ZenityDialogs implements DialogShell, SystemShell {
  * in its folder (`/select,`) or the folder as its root (`/root,`), the path always a
  * separate argument; elsewhere the folder is opened by the desktop's default program.
  */
-export function fileManagerCommand(target: string, isFolder: boolean, platform: NodeJS.Platform = process.platform): { program: string; args: string[] } {
+export function fileManagerCommand(
+  target: string,
+  isFolder: boolean,
+  platform: NodeJS.Platform = process.platform,
+): { program: string; args: string[] } {
   if (platform === 'win32') return { program: 'explorer.exe', args: [isFolder ? '/root,' : '/select,', target] };
   return { program: systemOpener(platform), args: [isFolder ? target : path.dirname(target)] };
 }

@@ -10,7 +10,8 @@ const BALLOON_LIFETIME_MS = 10_000;
 const TRAY_START_LIMIT_MS = 5_000;
 
 // the package is CommonJS with its class on `default`
-const SysTray: typeof SysTrayModule = (SysTrayModule as unknown as { default?: typeof SysTrayModule }).default ?? SysTrayModule;
+const SysTray: typeof SysTrayModule =
+  (SysTrayModule as unknown as { default?: typeof SysTrayModule }).default ?? SysTrayModule;
 
 /**
  * The tray icon through systray2's helper program. Its program is copied into the data

@@ -12,13 +12,22 @@ import { ONE_SHOT_LIMIT_MS } from '../lifetime.ts';
  */
 function xdotool(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile('xdotool', args, { timeout: ONE_SHOT_LIMIT_MS, env }, (error: Error | null, stdout) => (error ? reject(error) : resolve(String(stdout))));
+    execFile('xdotool', args, { timeout: ONE_SHOT_LIMIT_MS, env }, (error: Error | null, stdout) =>
+      error ? reject(error) : resolve(String(stdout)),
+    );
   });
 }
 
 /** The visible top-level windows of process `pid` with the window class `className`, oldest first. */
-export async function findWindows(pid: number, className: string, env: NodeJS.ProcessEnv = process.env): Promise<number[]> {
-  const out = await xdotool(['search', '--all', '--onlyvisible', '--pid', String(pid), '--class', className], env).catch(() => '');
+export async function findWindows(
+  pid: number,
+  className: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number[]> {
+  const out = await xdotool(
+    ['search', '--all', '--onlyvisible', '--pid', String(pid), '--class', className],
+    env,
+  ).catch(() => '');
   return out
     .split('\n')
     .map((line) => Number(line.trim()))
@@ -45,7 +54,9 @@ export async function activeWindow(env: NodeJS.ProcessEnv = process.env): Promis
 }
 
 /** The size of the X screen (root window), if the display answers. */
-export function screenSize(env: NodeJS.ProcessEnv = process.env): Promise<{ width: number; height: number } | undefined> {
+export function screenSize(
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ width: number; height: number } | undefined> {
   return new Promise((resolve) => {
     execFile('xwininfo', ['-root'], { env, timeout: ONE_SHOT_LIMIT_MS }, (error, stdout) => {
       const width = Number(/Width: (\d+)/.exec(String(stdout))?.[1]);
@@ -128,7 +139,15 @@ function connectX11(env: NodeJS.ProcessEnv, timeoutMs: number): Promise<X11Conne
       head.writeUInt16LE(0, 4);
       head.writeUInt16LE(authName.length, 6);
       head.writeUInt16LE(authData.length, 8);
-      socket.write(Buffer.concat([head, authName, Buffer.alloc(pad4(authName.length)), authData, Buffer.alloc(pad4(authData.length))]));
+      socket.write(
+        Buffer.concat([
+          head,
+          authName,
+          Buffer.alloc(pad4(authName.length)),
+          authData,
+          Buffer.alloc(pad4(authData.length)),
+        ]),
+      );
     });
     socket.on('data', (chunk) => {
       input = Buffer.concat([input, chunk]);

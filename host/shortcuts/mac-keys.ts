@@ -95,7 +95,14 @@ interface CarbonApi {
     ref: unknown[],
   ): number;
   UnregisterEventHotKey(ref: unknown): number;
-  InstallEventHandler(target: unknown, handler: unknown, count: number, types: { eventClass: number; eventKind: number }[], data: null, ref: null): number;
+  InstallEventHandler(
+    target: unknown,
+    handler: unknown,
+    count: number,
+    types: { eventClass: number; eventKind: number }[],
+    data: null,
+    ref: null,
+  ): number;
   GetEventParameter(
     event: unknown,
     name: number,
@@ -142,13 +149,16 @@ export class MacGlobalKeys implements GlobalKeyShell {
       GetEventParameter: carbon.func(
         'int32 GetEventParameter(void *event, uint32 name, uint32 type, void *actual, size_t size, void *actualSize, _Out_ EventHotKeyID *out)',
       ),
-      ReceiveNextEvent: carbon.func('int32 ReceiveNextEvent(uint32 count, void *types, double timeout, uint8 pull, _Out_ void **event)'),
+      ReceiveNextEvent: carbon.func(
+        'int32 ReceiveNextEvent(uint32 count, void *types, double timeout, uint8 pull, _Out_ void **event)',
+      ),
       SendEventToEventTarget: carbon.func('int32 SendEventToEventTarget(void *event, void *target)'),
       ReleaseEvent: carbon.func('void ReleaseEvent(void *event)'),
     };
     this.handler = koffi.register((_call: unknown, event: unknown) => {
       const id: { signature: number; id: number } = { signature: 0, id: 0 };
-      if (this.api.GetEventParameter(event, kEventParamDirectObject, typeEventHotKeyID, null, 8, null, id) !== 0) return 0;
+      if (this.api.GetEventParameter(event, kEventParamDirectObject, typeEventHotKeyID, null, 8, null, id) !== 0)
+        return 0;
       for (const entry of this.keys.values()) {
         if (entry.id !== id.id) continue;
         try {
@@ -170,7 +180,14 @@ export class MacGlobalKeys implements GlobalKeyShell {
     this.installHandler();
     const id = this.nextId++;
     const ref: unknown[] = [null];
-    const status = this.api.RegisterEventHotKey(code, modifiersOf(parsed), { signature: SIGNATURE, id }, this.api.GetApplicationEventTarget(), 0, ref);
+    const status = this.api.RegisterEventHotKey(
+      code,
+      modifiersOf(parsed),
+      { signature: SIGNATURE, id },
+      this.api.GetApplicationEventTarget(),
+      0,
+      ref,
+    );
     if (status !== 0) {
       if (status !== eventHotKeyExistsErr) this.log.console('RegisterEventHotKey 失败', status);
       return false;

@@ -23,7 +23,11 @@ export class UnavailableGlobalKeys implements GlobalKeyShell {
 }
 
 /** This system's global key combinations: X11 key grabs, Windows hot keys or Carbon hot keys. */
-export function systemGlobalKeys(env: NodeJS.ProcessEnv, log: Logger, platform: NodeJS.Platform = process.platform): GlobalKeyShell {
+export function systemGlobalKeys(
+  env: NodeJS.ProcessEnv,
+  log: Logger,
+  platform: NodeJS.Platform = process.platform,
+): GlobalKeyShell {
   try {
     if (platform === 'win32') return new WindowsGlobalKeys(log);
     if (platform === 'darwin') return new MacGlobalKeys(log);

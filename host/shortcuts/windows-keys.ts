@@ -73,7 +73,9 @@ export class WindowsGlobalKeys implements GlobalKeyShell {
     this.api = {
       RegisterHotKey: user32.func('int __stdcall RegisterHotKey(void *hWnd, int id, uint fsModifiers, uint vk)'),
       UnregisterHotKey: user32.func('int __stdcall UnregisterHotKey(void *hWnd, int id)'),
-      PeekMessageW: user32.func('int __stdcall PeekMessageW(_Out_ HOTKEY_MSG *msg, void *hWnd, uint min, uint max, uint remove)'),
+      PeekMessageW: user32.func(
+        'int __stdcall PeekMessageW(_Out_ HOTKEY_MSG *msg, void *hWnd, uint min, uint max, uint remove)',
+      ),
       GetLastError: kernel32.func('uint32 __stdcall GetLastError()'),
     };
   }

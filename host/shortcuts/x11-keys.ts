@@ -80,10 +80,18 @@ function optional<T>(make: () => T): T | undefined {
 
 /** The fields of a decoded `XModifierKeymap` struct. */
 function modifierKeymap(decoded: unknown): { max_keypermod: number; modifiermap: unknown } {
-  if (typeof decoded !== 'object' || decoded === null || !('max_keypermod' in decoded) || typeof decoded.max_keypermod !== 'number') {
+  if (
+    typeof decoded !== 'object' ||
+    decoded === null ||
+    !('max_keypermod' in decoded) ||
+    typeof decoded.max_keypermod !== 'number'
+  ) {
     throw new Error('XModifierKeymap decoded to an unexpected value');
   }
-  return { max_keypermod: decoded.max_keypermod, modifiermap: 'modifiermap' in decoded ? decoded.modifiermap : undefined };
+  return {
+    max_keypermod: decoded.max_keypermod,
+    modifiermap: 'modifiermap' in decoded ? decoded.modifiermap : undefined,
+  };
 }
 
 /** libX11 through the FFI, loaded once; null when this system has none. */
@@ -116,7 +124,9 @@ function loadXLib(): XLib | null {
       XGrabKey: lib.func(
         'int XGrabKey(Display *display, int keycode, unsigned int modifiers, unsigned long window, int owner_events, int pointer_mode, int keyboard_mode)',
       ),
-      XUngrabKey: lib.func('int XUngrabKey(Display *display, int keycode, unsigned int modifiers, unsigned long window)'),
+      XUngrabKey: lib.func(
+        'int XUngrabKey(Display *display, int keycode, unsigned int modifiers, unsigned long window)',
+      ),
       XSync: lib.func('int XSync(Display *display, int discard)'),
       XPending: lib.func('int XPending(Display *display)'),
       XNextEvent: lib.func('int XNextEvent(Display *display, _Out_ uint8_t *event)'),
@@ -124,9 +134,12 @@ function loadXLib(): XLib | null {
       XFreeModifiermap: lib.func('int XFreeModifiermap(XModifierKeymap *map)'),
       XSetErrorHandler: lib.func('void *XSetErrorHandler(XErrorHandlerProto *handler)'),
       XSetIOErrorHandler: lib.func('void *XSetIOErrorHandler(XIOErrorHandlerProto *handler)'),
-      XSetIOErrorExitHandler: optional(() => lib.func('void XSetIOErrorExitHandler(Display *display, XIOErrorExitHandlerProto *handler, void *data)')),
+      XSetIOErrorExitHandler: optional(() =>
+        lib.func('void XSetIOErrorExitHandler(Display *display, XIOErrorExitHandlerProto *handler, void *data)'),
+      ),
       modifierMap: (map) => modifierKeymap(koffi.decode(map, XModifierKeymap)),
-      keycodesOf: (map, count) => koffi.decode(modifierKeymap(koffi.decode(map, XModifierKeymap)).modifiermap, 'uint8_t', count) as number[],
+      keycodesOf: (map, count) =>
+        koffi.decode(modifierKeymap(koffi.decode(map, XModifierKeymap)).modifiermap, 'uint8_t', count) as number[],
     };
   } catch {
     xlib = null;
@@ -174,7 +187,8 @@ export class X11GlobalKeys implements GlobalKeyShell {
     if (!keycode) throw new Error(`the keyboard has no key for "${accelerator}"`);
     const modifiers = this.modifiersOf(parsed);
     this.lastError = 0;
-    for (const extra of this.lockVariants()) x.XGrabKey(this.display, keycode, modifiers | extra, this.root, 0, GrabModeAsync, GrabModeAsync);
+    for (const extra of this.lockVariants())
+      x.XGrabKey(this.display, keycode, modifiers | extra, this.root, 0, GrabModeAsync, GrabModeAsync);
     x.XSync(this.display, 0);
     if (this.lastError !== 0) {
       // some variants may have been granted before the refusal: give them back
@@ -195,7 +209,8 @@ export class X11GlobalKeys implements GlobalKeyShell {
     this.grabs.delete(name);
     const x = loadXLib();
     if (x && this.display && !this.dead) {
-      for (const extra of this.lockVariants()) x.XUngrabKey(this.display, grab.keycode, grab.modifiers | extra, this.root);
+      for (const extra of this.lockVariants())
+        x.XUngrabKey(this.display, grab.keycode, grab.modifiers | extra, this.root);
       x.XSync(this.display, 0);
     }
     if (this.grabs.size === 0) this.stopPolling();

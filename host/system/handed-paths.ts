@@ -48,6 +48,8 @@ export class HandedPaths {
 
   /** Whether `target` is a path the host handed to the page. */
   allows(target: unknown): target is string {
-    return typeof target === 'string' && target !== '' && !target.includes('\0') && this.paths.has(path.resolve(target));
+    return (
+      typeof target === 'string' && target !== '' && !target.includes('\0') && this.paths.has(path.resolve(target))
+    );
   }
 }

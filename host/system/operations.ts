@@ -38,7 +38,6 @@ export function webAddress(url: unknown): URL | undefined {
   }
 }
 
-
 /** Host operations that reach the system: browser, default programs, file manager, file dialogs. */
 export function systemOperations(options: SystemOperationsOptions) {
   const { shell, notify, log, handed } = options;

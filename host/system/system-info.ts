@@ -17,7 +17,9 @@ export type CommandRunner = (file: string, args: string[]) => Promise<string>;
 export function commandRunner(limitMs = ONE_SHOT_LIMIT_MS): CommandRunner {
   return (file, args) =>
     new Promise((resolve, reject) => {
-      execFile(file, args, { windowsHide: true, timeout: limitMs }, (err: Error | null, stdout) => (err ? reject(err) : resolve(String(stdout)))).stdin?.end();
+      execFile(file, args, { windowsHide: true, timeout: limitMs }, (err: Error | null, stdout) =>
+        err ? reject(err) : resolve(String(stdout)),
+      ).stdin?.end();
     });
 }
 
@@ -54,7 +56,10 @@ export const osArchitectureQuery = ['os', 'get', 'osarchitecture'];
 export const manufacturerQuery = ['baseboard', 'get', 'Manufacturer'];
 
 /** `getSystemData`: the OS name with blanks as "-", then "-" and the OS architecture. */
-export async function describeSystem(native: RegistryReader | undefined, run: CommandRunner = runCommand): Promise<string> {
+export async function describeSystem(
+  native: RegistryReader | undefined,
+  run: CommandRunner = runCommand,
+): Promise<string> {
   let name: string;
   try {
     name = getOsName(native);

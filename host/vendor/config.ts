@@ -84,7 +84,15 @@ const buildConfig: VendorConfig = {
 
 export const vendorConfigEnvVar = 'TAVRIMO_VENDOR_CONFIG';
 
-const addressFields = ['BASE_URL', 'WSS_URL', 'DS_URL', 'PRODUCK_URL', 'SUPPORT_URL', 'CONTACT_URL', 'TRADVICE_URL'] as const;
+const addressFields = [
+  'BASE_URL',
+  'WSS_URL',
+  'DS_URL',
+  'PRODUCK_URL',
+  'SUPPORT_URL',
+  'CONTACT_URL',
+  'TRADVICE_URL',
+] as const;
 const keyFields = ['querySignKey', 'jsonSignKey'] as const;
 
 /**

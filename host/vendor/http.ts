@@ -111,7 +111,12 @@ export function createHostHttpClient(config: VendorConfig, options: HostHttpOpti
     for (const [key, until] of heldUntil) if (until <= time) heldUntil.delete(key);
   }
 
-  async function request(url: string, method: string, data?: unknown, params?: Record<string, unknown>): Promise<unknown> {
+  async function request(
+    url: string,
+    method: string,
+    data?: unknown,
+    params?: Record<string, unknown>,
+  ): Promise<unknown> {
     const verb = method.toUpperCase();
     // place holders first, so that query values can never be read as place holders
     let address = fillPlaceholders(url, params).replace(methodPrefix, '');
@@ -138,10 +143,19 @@ export function createHostHttpClient(config: VendorConfig, options: HostHttpOpti
     heldUntil.set(key, time + windowMs);
 
     try {
-      const response = await doFetch(address, { method: verb, headers, body, signal: AbortSignal.any([AbortSignal.timeout(timeoutMs), ending.signal]) });
+      const response = await doFetch(address, {
+        method: verb,
+        headers,
+        body,
+        signal: AbortSignal.any([AbortSignal.timeout(timeoutMs), ending.signal]),
+      });
       const value = await readBody(response);
       if (!response.ok) {
-        return { error: `Request failed with status code ${response.status}`, status: response.status, body: value } satisfies FailureValue;
+        return {
+          error: `Request failed with status code ${response.status}`,
+          status: response.status,
+          body: value,
+        } satisfies FailureValue;
       }
       if (value !== undefined) return value;
       return {

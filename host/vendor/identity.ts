@@ -22,10 +22,14 @@ export type IdentityNative = Pick<NativeUtility, 'ZR_GetRegistryValueString' | '
  * ALLUSERSPROFILE names that folder on Windows and, when set, on every system (tests set it);
  * otherwise macOS uses /Library/Application Support and other systems /etc.
  */
-export function installIniPath(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+export function installIniPath(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string {
   const join = platform === 'win32' ? path.win32.join : path.join;
   let base = env.ALLUSERSPROFILE;
-  if (!base) base = platform === 'win32' ? 'C:\\ProgramData' : platform === 'darwin' ? '/Library/Application Support' : '/etc';
+  if (!base)
+    base = platform === 'win32' ? 'C:\\ProgramData' : platform === 'darwin' ? '/Library/Application Support' : '/etc';
   return join(base, vendorConfig().buildName, 'config.ini');
 }
 
@@ -46,7 +50,11 @@ function readAppValue(iniPath: string, name: string): string {
 }
 
 /** Stores `version` and `versionInfo` (product number, version without dots, channel) and answers the latter. */
-export function composeVersionInfo(settings: SettingsAccess, iniPath: string, config: VendorConfig = vendorConfig()): string {
+export function composeVersionInfo(
+  settings: SettingsAccess,
+  iniPath: string,
+  config: VendorConfig = vendorConfig(),
+): string {
   const channel = readAppValue(iniPath, 'sid') || config.channel;
   const versionInfo = config.G_ID + config.version.replace(/\./g, '') + channel;
   settings.set('version', config.version);
@@ -125,7 +133,8 @@ export async function loadInformation({ settings, http, config = vendorConfig() 
     'package_name=' + String(settings.get('packageName') ?? ''),
     'install=' + installFlag,
   ].join('&');
-  const answer = (await http.api('getDoLoadInfo', { data: signQuery(query, config) })) as { errno?: unknown; res?: unknown } | undefined;
+  const answer = (await http.api('getDoLoadInfo', { data: signQuery(query, config) })) as
+    { errno?: unknown; res?: unknown } | undefined;
   if (answer?.errno !== '1000') return;
   const res = answer.res as Record<string, unknown> | undefined;
   if (!res || typeof res !== 'object' || typeof res.LoadUrl !== 'string') return;
@@ -136,7 +145,9 @@ export async function loadInformation({ settings, http, config = vendorConfig() 
   const mine = Number(config.version.replace(/\./g, ''));
   settings.set(
     'updateInfo',
-    latest > mine ? { ...(params.ForceUpdate !== undefined && { forceUpdate: params.ForceUpdate }), isHighest: 0 } : { isHighest: 1, forceUpdate: 0 },
+    latest > mine
+      ? { ...(params.ForceUpdate !== undefined && { forceUpdate: params.ForceUpdate }), isHighest: 0 }
+      : { isHighest: 1, forceUpdate: 0 },
   );
   if (installFlag === 2) settings.set('installed', true);
   settings.set('webUrl', params.web ?? '');

@@ -7,7 +7,13 @@ import type { AreaOperations } from '../operations.ts';
 import { vendorConfig, type VendorConfig } from './config.ts';
 import { installIniPath } from './identity.ts';
 import { signJson, signQuery, signQueryJson } from './signing.ts';
-import { describeSystem, getOsName, runCommand, type CommandRunner, type RegistryReader } from '../system/system-info.ts';
+import {
+  describeSystem,
+  getOsName,
+  runCommand,
+  type CommandRunner,
+  type RegistryReader,
+} from '../system/system-info.ts';
 
 export interface VendorOperationDeps {
   native: RegistryReader | undefined;
@@ -101,8 +107,15 @@ export function vendorOperations(ctx: Pick<HostContext, 'settings' | 'log' | 'ap
 
     const child =
       platform === 'win32'
-        ? spawn(updater, commandLine.slice(1), { argv0: commandLine[0], windowsVerbatimArguments: true, windowsHide: true })
-        : spawn(updater, switches.map((s) => `${s.name}=${s.value}`));
+        ? spawn(updater, commandLine.slice(1), {
+            argv0: commandLine[0],
+            windowsVerbatimArguments: true,
+            windowsHide: true,
+          })
+        : spawn(
+            updater,
+            switches.map((s) => `${s.name}=${s.value}`),
+          );
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk) => (stdout += chunk));

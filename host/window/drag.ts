@@ -18,7 +18,12 @@ export function parseDrag(data: unknown): WindowDrag | undefined {
   if (!d || typeof d !== 'object') return undefined;
   if (!HANDLES.has(String(d.handle)) || !PHASES.has(String(d.phase))) return undefined;
   if (!Number.isFinite(d.x) || !Number.isFinite(d.y)) return undefined;
-  return { handle: d.handle as DragHandle, phase: d.phase as WindowDrag['phase'], x: Math.round(d.x!), y: Math.round(d.y!) };
+  return {
+    handle: d.handle as DragHandle,
+    phase: d.phase as WindowDrag['phase'],
+    x: Math.round(d.x!),
+    y: Math.round(d.y!),
+  };
 }
 
 /**
@@ -26,7 +31,13 @@ export function parseDrag(data: unknown): WindowDrag | undefined {
  * `handle`: the title bar moves the window; an edge moves that edge, never below `min`
  * (the opposite edge stays where it was).
  */
-export function draggedBounds(start: Bounds, handle: DragHandle, dx: number, dy: number, min: { width: number; height: number }): Bounds {
+export function draggedBounds(
+  start: Bounds,
+  handle: DragHandle,
+  dx: number,
+  dy: number,
+  min: { width: number; height: number },
+): Bounds {
   if (handle === 'move') return { ...start, left: start.left + dx, top: start.top + dy };
   let { left, top, width, height } = start;
   if (handle.includes('e')) width = Math.max(min.width, start.width + dx);

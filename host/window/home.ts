@@ -9,7 +9,16 @@ import type { SettingsAccess } from '../settings/store-api.ts';
 import type { AppWindow, GlobalKeyShell, TrayIcon, WindowShell, WindowState } from '../shell/shell.ts';
 import { contextMenuItems, isContextMenuChannel } from './context-menu.ts';
 import { draggedBounds, parseDrag, type Bounds } from './drag.ts';
-import { DEPLOY_ROUTE, DEPLOY_SIZE, HOME_ROUTE, INIT_ROUTE, centred, guardedSize, minimumSize, switchLayout } from './routes.ts';
+import {
+  DEPLOY_ROUTE,
+  DEPLOY_SIZE,
+  HOME_ROUTE,
+  INIT_ROUTE,
+  centred,
+  guardedSize,
+  minimumSize,
+  switchLayout,
+} from './routes.ts';
 import type { TokenLog } from '../chat/token-log.ts';
 
 export const ROUTE_FADE_MS = 500;
@@ -348,7 +357,8 @@ export class HomeWindow {
     if (!keys) return;
     try {
       if (!held) keys.unregister(RESTORE_KEY);
-      else if (!keys.register(RESTORE_KEY, () => void this.restoreIfMaximised())) this.deps.log.console('全局快捷键注册失败: ' + RESTORE_KEY);
+      else if (!keys.register(RESTORE_KEY, () => void this.restoreIfMaximised()))
+        this.deps.log.console('全局快捷键注册失败: ' + RESTORE_KEY);
     } catch (error) {
       this.deps.log.console('注册快捷键时发生错误: ' + RESTORE_KEY, error);
     }

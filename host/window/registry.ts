@@ -29,10 +29,7 @@ function nameOf(record: unknown): unknown {
  * The window operations of the host API. A request that names no window, or one the
  * registry does not hold, does nothing.
  */
-export function windowOperations(
-  registry: WindowRegistry,
-  deps: { dialogs: DialogShell; exitAll(): void },
-) {
+export function windowOperations(registry: WindowRegistry, deps: { dialogs: DialogShell; exitAll(): void }) {
   return {
     // answers nothing: the window itself is no value for the page (and cannot be sent)
     openWindow: async (record) => {

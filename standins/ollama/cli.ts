@@ -15,7 +15,9 @@ interface BakedSettings {
 }
 
 function logLine(level: string, msg: string, extra = ''): void {
-  process.stderr.write(`time=${new Date().toISOString()} level=${level} source=routes.go:1 msg="${msg}"${extra ? ' ' + extra : ''}\n`);
+  process.stderr.write(
+    `time=${new Date().toISOString()} level=${level} source=routes.go:1 msg="${msg}"${extra ? ' ' + extra : ''}\n`,
+  );
 }
 
 function readBaked(): BakedSettings {
@@ -30,10 +32,18 @@ function serve(baked: BakedSettings): void {
     process.stderr.write('Error: llama runner process has terminated: exit status 2\n');
     process.exit(Number(exit));
   }
-  const behaviour: BehaviourPatch = { ...baked.behaviour, ...(env.OLLAMA_STANDIN_BEHAVIOUR ? JSON.parse(env.OLLAMA_STANDIN_BEHAVIOUR) : {}) };
-  if (env.OLLAMA_ORIGINS) behaviour.origins = env.OLLAMA_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean);
+  const behaviour: BehaviourPatch = {
+    ...baked.behaviour,
+    ...(env.OLLAMA_STANDIN_BEHAVIOUR ? JSON.parse(env.OLLAMA_STANDIN_BEHAVIOUR) : {}),
+  };
+  if (env.OLLAMA_ORIGINS)
+    behaviour.origins = env.OLLAMA_ORIGINS.split(',')
+      .map((o) => o.trim())
+      .filter(Boolean);
   const modelsDir = env.OLLAMA_MODELS || path.join(os.homedir(), '.ollama', 'models');
-  const models = env.OLLAMA_STANDIN_MODELS ? env.OLLAMA_STANDIN_MODELS.split(',').filter(Boolean) : (baked.models ?? []);
+  const models = env.OLLAMA_STANDIN_MODELS
+    ? env.OLLAMA_STANDIN_MODELS.split(',').filter(Boolean)
+    : (baked.models ?? []);
   const control = createControl({ modelsDir, behaviour });
   for (const m of models) if (!control.store.get(m)) control.addModel(m);
 
@@ -41,7 +51,8 @@ function serve(baked: BakedSettings): void {
   logLine('INFO', 'server config', `env="map[OLLAMA_HOST:${env.OLLAMA_HOST ?? ''} OLLAMA_MODELS:${modelsDir}]"`);
   const server = http.createServer(createOllamaHandler(control));
   server.on('error', (err: NodeJS.ErrnoException) => {
-    if (err.code === 'EADDRINUSE') process.stderr.write(`Error: listen tcp ${host}:${port}: bind: address already in use\n`);
+    if (err.code === 'EADDRINUSE')
+      process.stderr.write(`Error: listen tcp ${host}:${port}: bind: address already in use\n`);
     else process.stderr.write(`Error: listen tcp ${host}:${port}: ${err.message}\n`);
     process.exit(1);
   });

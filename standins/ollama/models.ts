@@ -13,7 +13,13 @@ export interface StandInModel {
   modified_at: string;
   size: number;
   digest: string;
-  details: { format: string; family: string; parameter_size: string; quantization_level: string; context_length?: number };
+  details: {
+    format: string;
+    family: string;
+    parameter_size: string;
+    quantization_level: string;
+    context_length?: number;
+  };
   capabilities: string[];
 }
 
@@ -106,7 +112,8 @@ export function showModel(model: StandInModel, withContextLength: boolean) {
     'general.parameter_count': embedding ? 334_000_000 : 7_000_000_000,
     [`${architecture}.embedding_length`]: embedding ? embedding.dimensions : 4096,
   };
-  if (withContextLength) modelInfo[`${architecture}.context_length`] = model.details.context_length ?? embedding?.context ?? 131072;
+  if (withContextLength)
+    modelInfo[`${architecture}.context_length`] = model.details.context_length ?? embedding?.context ?? 131072;
   return {
     modelfile: `FROM ${model.name}\n`,
     parameters: embedding ? '' : 'stop                           "<|end|>"',

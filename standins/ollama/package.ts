@@ -53,7 +53,11 @@ export function buildRuntimePackage(file: string, options: PackageOptions = {}):
     fs.mkdirSync(path.join(stage, 'bin'));
     for (const source of sources) {
       const out = ts.transpileModule(fs.readFileSync(path.join(here, source), 'utf8'), {
-        compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, rewriteRelativeImportExtensions: true },
+        compilerOptions: {
+          module: ts.ModuleKind.ESNext,
+          target: ts.ScriptTarget.ES2022,
+          rewriteRelativeImportExtensions: true,
+        },
         fileName: source,
       });
       fs.writeFileSync(path.join(lib, source.replace(/\.ts$/, '.js')), out.outputText);

@@ -10,7 +10,16 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { embedText, embeddingTokens, normalise } from './embedding.ts';
-import { ModelStore, capabilitiesOf, describeModel, showModel, embeddingInfo, fullName, isValidModelName, modelSize } from './models.ts';
+import {
+  ModelStore,
+  capabilitiesOf,
+  describeModel,
+  showModel,
+  embeddingInfo,
+  fullName,
+  isValidModelName,
+  modelSize,
+} from './models.ts';
 
 /** How reasoning is delivered in chat streams. */
 export type ReasoningForm =
@@ -88,7 +97,10 @@ export interface StandInOptions {
   behaviour?: BehaviourPatch;
 }
 
-export type BehaviourPatch = Partial<Omit<OllamaBehaviour, 'chat' | 'pull'>> & { chat?: ChatBehaviour; pull?: PullBehaviour };
+export type BehaviourPatch = Partial<Omit<OllamaBehaviour, 'chat' | 'pull'>> & {
+  chat?: ChatBehaviour;
+  pull?: PullBehaviour;
+};
 
 export interface StandInControl {
   behaviour: OllamaBehaviour;
@@ -110,7 +122,15 @@ export interface OllamaStandIn {
 }
 
 export function defaultBehaviour(): OllamaBehaviour {
-  return { version: '0.33.0', chat: {}, pull: {}, errors: {}, tagsCapabilities: true, origins: [], showContextLength: true };
+  return {
+    version: '0.33.0',
+    chat: {},
+    pull: {},
+    errors: {},
+    tagsCapabilities: true,
+    origins: [],
+    showContextLength: true,
+  };
 }
 
 export function mergeBehaviour(target: OllamaBehaviour, patch: BehaviourPatch): void {
@@ -137,13 +157,23 @@ const builtInOrigins = [
 ];
 
 function wildcard(pattern: string): RegExp {
-  return new RegExp('^' + pattern.split('*').map((p) => p.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*') + '$');
+  return new RegExp(
+    '^' +
+      pattern
+        .split('*')
+        .map((p) => p.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+        .join('.*') +
+      '$',
+  );
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 class HttpError extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -154,7 +184,9 @@ export function createOllamaHandler(control: StandInControl): http.RequestListen
   const loaded = new Map<string, number>();
 
   function originAllowed(origin: string): boolean {
-    return builtInOrigins.some((r) => r.test(origin)) || control.behaviour.origins.some((o) => wildcard(o).test(origin));
+    return (
+      builtInOrigins.some((r) => r.test(origin)) || control.behaviour.origins.some((o) => wildcard(o).test(origin))
+    );
   }
 
   function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
@@ -175,9 +207,10 @@ export function createOllamaHandler(control: StandInControl): http.RequestListen
   function requireModel(name: unknown): string {
     if (typeof name !== 'string' || name === '') throw new HttpError(400, 'model is required');
     if (!control.store.get(name)) {
-      const msg = compareVersions(control.behaviour.version, '0.4.0') < 0
-        ? `model "${name}" not found, try pulling it first`
-        : `model '${name}' not found`;
+      const msg =
+        compareVersions(control.behaviour.version, '0.4.0') < 0
+          ? `model "${name}" not found, try pulling it first`
+          : `model '${name}' not found`;
       throw new HttpError(404, msg);
     }
     loaded.set(fullName(name), Date.now());
@@ -196,7 +229,10 @@ export function createOllamaHandler(control: StandInControl): http.RequestListen
     }
   }
 
-  const routes: Record<string, Record<string, (body: any, req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> | void>> = {
+  const routes: Record<
+    string,
+    Record<string, (body: any, req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> | void>
+  > = {
     '/': {
       GET: (_b, _q, res) => {
         res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -244,7 +280,8 @@ export function createOllamaHandler(control: StandInControl): http.RequestListen
         const info = embeddingInfo(name) ?? { dimensions: 768, context: 2048 };
         const prompt = typeof body.prompt === 'string' ? body.prompt : '';
         if (prompt === '') return sendJson(res, 200, { embedding: [] });
-        if (embeddingTokens(prompt).length > info.context) throw new HttpError(500, 'the input length exceeds the context length');
+        if (embeddingTokens(prompt).length > info.context)
+          throw new HttpError(500, 'the input length exceeds the context length');
         sendJson(res, 200, { embedding: embedText(prompt, info.dimensions) });
       },
     },
@@ -271,7 +308,8 @@ export function createOllamaHandler(control: StandInControl): http.RequestListen
     '/api/delete': {
       DELETE: (body, _q, res) => {
         const name = body.model ?? body.name;
-        if (typeof name !== 'string' || !control.store.remove(name)) throw new HttpError(404, `model '${name}' not found`);
+        if (typeof name !== 'string' || !control.store.remove(name))
+          throw new HttpError(404, `model '${name}' not found`);
         res.writeHead(200);
         res.end();
       },
@@ -311,7 +349,12 @@ export function createOllamaHandler(control: StandInControl): http.RequestListen
   async function chat(body: any, _req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const model = requireModel(body.model);
     const messages: Array<{ role: string; content: string }> = Array.isArray(body.messages) ? body.messages : [];
-    if (body.think !== undefined && body.think !== false && !capabilitiesOf(model).includes('thinking') && !control.behaviour.chat.reasoning) {
+    if (
+      body.think !== undefined &&
+      body.think !== false &&
+      !capabilitiesOf(model).includes('thinking') &&
+      !control.behaviour.chat.reasoning
+    ) {
       throw new HttpError(400, `"${body.model}" does not support thinking`);
     }
     const b = control.behaviour.chat;
@@ -330,8 +373,16 @@ export function createOllamaHandler(control: StandInControl): http.RequestListen
     type Piece = { content: string; thinking?: string; reasoning_content?: string };
     let pieces: Piece[];
     if (form === 'tags') pieces = splitPieces(`<think>${thinking}</think>\n\n${reply}`).map((content) => ({ content }));
-    else if (form === 'field') pieces = [...splitPieces(thinking).map((t) => ({ content: '', thinking: t })), ...replyPieces.map((content) => ({ content }))];
-    else if (form === 'reasoning_content') pieces = [...splitPieces(thinking).map((t) => ({ content: '', reasoning_content: t })), ...replyPieces.map((content) => ({ content }))];
+    else if (form === 'field')
+      pieces = [
+        ...splitPieces(thinking).map((t) => ({ content: '', thinking: t })),
+        ...replyPieces.map((content) => ({ content })),
+      ];
+    else if (form === 'reasoning_content')
+      pieces = [
+        ...splitPieces(thinking).map((t) => ({ content: '', reasoning_content: t })),
+        ...replyPieces.map((content) => ({ content })),
+      ];
     else pieces = replyPieces.map((content) => ({ content }));
 
     const promptTokens = messages.reduce((n, m) => n + embeddingTokens(String(m.content ?? '')).length, 0);
@@ -370,7 +421,9 @@ export function createOllamaHandler(control: StandInControl): http.RequestListen
         return;
       }
       const message: Record<string, string> = { role: 'assistant', ...pieces[i] };
-      res.write(JSON.stringify({ model: body.model, created_at: new Date().toISOString(), message, done: false }) + '\n');
+      res.write(
+        JSON.stringify({ model: body.model, created_at: new Date().toISOString(), message, done: false }) + '\n',
+      );
       if (b.delayMs) await sleep(b.delayMs);
     }
     if (closed) return;
@@ -382,7 +435,14 @@ export function createOllamaHandler(control: StandInControl): http.RequestListen
       res.end(JSON.stringify({ error: b.errorAfterPieces.error }) + '\n');
       return;
     }
-    res.end(JSON.stringify({ model: body.model, created_at: new Date().toISOString(), message: { role: 'assistant', content: '' }, ...doneFields() }) + '\n');
+    res.end(
+      JSON.stringify({
+        model: body.model,
+        created_at: new Date().toISOString(),
+        message: { role: 'assistant', content: '' },
+        ...doneFields(),
+      }) + '\n',
+    );
   }
 
   async function pull(body: any, _req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -425,9 +485,12 @@ export function createOllamaHandler(control: StandInControl): http.RequestListen
         if (!(await send({ status: `pulling ${short}`, digest: `sha256:${digest}`, total: layers[l] }))) return;
         while (completed[l] < layers[l]) {
           const next = Math.min(layers[l], completed[l] + Math.ceil(layers[l] / steps));
-          const ok = await send({ status: `pulling ${short}`, digest: `sha256:${digest}`, total: layers[l], completed: next }, () => {
-            completed[l] = next;
-          });
+          const ok = await send(
+            { status: `pulling ${short}`, digest: `sha256:${digest}`, total: layers[l], completed: next },
+            () => {
+              completed[l] = next;
+            },
+          );
           control.store.setPartial(model, completed);
           if (!ok) return;
         }
@@ -476,7 +539,8 @@ export function createOllamaHandler(control: StandInControl): http.RequestListen
     void (async () => {
       try {
         const body = await readBody(req);
-        if (!url.pathname.startsWith('/__standin')) control.requests.push({ method: req.method ?? 'GET', path: url.pathname, body, origin });
+        if (!url.pathname.startsWith('/__standin'))
+          control.requests.push({ method: req.method ?? 'GET', path: url.pathname, body, origin });
         const e = errorOnDemand(url.pathname);
         if (e) throw new HttpError(e.status, e.error);
         await handler(body, req, res);

@@ -34,14 +34,23 @@ export function startAnthropicStandIn(options: AnthropicOptions = {}): Promise<S
       const data = models.map((id) => ({ type: 'model', id, display_name: id, created_at: '2025-01-01T00:00:00Z' }));
       return sendJson(res, 200, { data, has_more: false, first_id: models[0] ?? null, last_id: models.at(-1) ?? null });
     }
-    if (req.method !== 'POST' || path !== '/v1/messages') return sendJson(res, 404, errorBody('not_found_error', 'Not found'));
+    if (req.method !== 'POST' || path !== '/v1/messages')
+      return sendJson(res, 404, errorBody('not_found_error', 'Not found'));
     if (behaviour.firstByteDelayMs) await sleep(behaviour.firstByteDelayMs);
     if (behaviour.status) {
-      return sendJson(res, behaviour.status, errorBody(behaviour.errorCode ?? 'api_error', behaviour.errorMessage ?? 'The stand-in was told to fail.'));
+      return sendJson(
+        res,
+        behaviour.status,
+        errorBody(behaviour.errorCode ?? 'api_error', behaviour.errorMessage ?? 'The stand-in was told to fail.'),
+      );
     }
     const thinking = body?.thinking;
     if (thinking && !(thinking.budget_tokens >= 1024 && thinking.budget_tokens < body?.max_tokens)) {
-      return sendJson(res, 400, errorBody('invalid_request_error', 'thinking.budget_tokens: must be ≥ 1024 and less than max_tokens'));
+      return sendJson(
+        res,
+        400,
+        errorBody('invalid_request_error', 'thinking.budget_tokens: must be ≥ 1024 and less than max_tokens'),
+      );
     }
 
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
@@ -50,7 +59,15 @@ export function startAnthropicStandIn(options: AnthropicOptions = {}): Promise<S
     const send = (type: string, data: Record<string, unknown>) => writer.event({ type, ...data }, type);
     const model = String(body?.model ?? '');
     const started = await send('message_start', {
-      message: { id: 'msg_standin', type: 'message', role: 'assistant', content: [], model, stop_reason: null, usage: { input_tokens: 1, output_tokens: 1 } },
+      message: {
+        id: 'msg_standin',
+        type: 'message',
+        role: 'assistant',
+        content: [],
+        model,
+        stop_reason: null,
+        usage: { input_tokens: 1, output_tokens: 1 },
+      },
     });
     if (!started) return;
 
@@ -62,19 +79,33 @@ export function startAnthropicStandIn(options: AnthropicOptions = {}): Promise<S
       if (!(await send('content_block_start', { index, content_block: opening }))) return;
       if (index === blocks.length - 1 && !(await send('ping', {}))) return;
       for (const piece of splitPieces(block.text)) {
-        const delta = block.kind === 'thinking' ? { type: 'thinking_delta', thinking: piece } : { type: 'text_delta', text: piece };
+        const delta =
+          block.kind === 'thinking' ? { type: 'thinking_delta', thinking: piece } : { type: 'text_delta', text: piece };
         if (!(await send('content_block_delta', { index, delta }))) return;
         const next = await writer.piece();
         if (next === 'cut' || next === 'end') return;
         if (next === 'error') {
-          await writer.event(errorBody(behaviour.errorCode ?? 'overloaded_error', behaviour.errorMessage ?? 'Overloaded'), 'error');
+          await writer.event(
+            errorBody(behaviour.errorCode ?? 'overloaded_error', behaviour.errorMessage ?? 'Overloaded'),
+            'error',
+          );
           return void res.end();
         }
       }
-      if (block.kind === 'thinking' && !(await send('content_block_delta', { index, delta: { type: 'signature_delta', signature: 'c2lnbmF0dXJl' } }))) return;
+      if (
+        block.kind === 'thinking' &&
+        !(await send('content_block_delta', { index, delta: { type: 'signature_delta', signature: 'c2lnbmF0dXJl' } }))
+      )
+        return;
       if (!(await send('content_block_stop', { index }))) return;
     }
-    if (!(await send('message_delta', { delta: { stop_reason: 'end_turn', stop_sequence: null }, usage: { output_tokens: 5 } }))) return;
+    if (
+      !(await send('message_delta', {
+        delta: { stop_reason: 'end_turn', stop_sequence: null },
+        usage: { output_tokens: 5 },
+      }))
+    )
+      return;
     await send('message_stop', {});
     res.end();
   });

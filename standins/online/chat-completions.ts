@@ -12,7 +12,17 @@
  * a status.
  */
 import type http from 'node:http';
-import { EventWriter, echoOf, listen, readJson, sendJson, sleep, splitPieces, type StandIn, type StreamBehaviour } from './common.ts';
+import {
+  EventWriter,
+  echoOf,
+  listen,
+  readJson,
+  sendJson,
+  sleep,
+  splitPieces,
+  type StandIn,
+  type StreamBehaviour,
+} from './common.ts';
 
 export interface ChatCompletionsOptions {
   /** ids answered by the model list */
@@ -25,7 +35,9 @@ export interface ChatCompletionsOptions {
 
 function errorBody(options: ChatCompletionsOptions, code: string, message: string) {
   if (options.chatboxErrors) return { error: { code, title: message, detail: message } };
-  return { error: { message, type: code === 'invalid_api_key' ? 'invalid_request_error' : 'server_error', param: null, code } };
+  return {
+    error: { message, type: code === 'invalid_api_key' ? 'invalid_request_error' : 'server_error', param: null, code },
+  };
 }
 
 export function startChatCompletionsStandIn(options: ChatCompletionsOptions = {}): Promise<StandIn> {
@@ -40,14 +52,25 @@ export function startChatCompletionsStandIn(options: ChatCompletionsOptions = {}
       return sendJson(res, 401, errorBody(options, 'invalid_api_key', 'Incorrect API key provided.'));
     }
     if (req.method === 'GET' && path.endsWith('/models')) {
-      return sendJson(res, 200, { object: 'list', data: models.map((id) => ({ id, object: 'model', created: 0, owned_by: 'stand-in' })) });
+      return sendJson(res, 200, {
+        object: 'list',
+        data: models.map((id) => ({ id, object: 'model', created: 0, owned_by: 'stand-in' })),
+      });
     }
     if (req.method !== 'POST' || !(path.endsWith('/chat/completions') || path === '/api/ai/chat')) {
       return sendJson(res, 404, errorBody(options, 'not_found', 'Unknown request URL: ' + req.method + ' ' + path));
     }
     if (behaviour.firstByteDelayMs) await sleep(behaviour.firstByteDelayMs);
     if (behaviour.status) {
-      return sendJson(res, behaviour.status, errorBody(options, behaviour.errorCode ?? 'server_error', behaviour.errorMessage ?? 'The stand-in was told to fail.'));
+      return sendJson(
+        res,
+        behaviour.status,
+        errorBody(
+          options,
+          behaviour.errorCode ?? 'server_error',
+          behaviour.errorMessage ?? 'The stand-in was told to fail.',
+        ),
+      );
     }
     const model = String(body?.model ?? '');
     const reply = behaviour.reply ?? echoOf(body?.messages);
@@ -56,8 +79,19 @@ export function startChatCompletionsStandIn(options: ChatCompletionsOptions = {}
   });
 }
 
-function answerWhole(res: http.ServerResponse, behaviour: StreamBehaviour, options: ChatCompletionsOptions, model: string, reply: string) {
-  if (behaviour.errorAfterPieces !== undefined) return sendJson(res, 200, errorBody(options, behaviour.errorCode ?? 'server_error', behaviour.errorMessage ?? 'The model failed.'));
+function answerWhole(
+  res: http.ServerResponse,
+  behaviour: StreamBehaviour,
+  options: ChatCompletionsOptions,
+  model: string,
+  reply: string,
+) {
+  if (behaviour.errorAfterPieces !== undefined)
+    return sendJson(
+      res,
+      200,
+      errorBody(options, behaviour.errorCode ?? 'server_error', behaviour.errorMessage ?? 'The model failed.'),
+    );
   const message: Record<string, unknown> = { role: 'assistant', content: reply };
   if (behaviour.reasoning) message.reasoning_content = behaviour.reasoning;
   sendJson(res, 200, {
@@ -98,7 +132,13 @@ async function stream(
     const next = await writer.piece();
     if (next === 'cut' || next === 'end') return;
     if (next === 'error') {
-      await writer.event(errorBody(options, behaviour.errorCode ?? 'server_error', behaviour.errorMessage ?? 'The model failed while answering.'));
+      await writer.event(
+        errorBody(
+          options,
+          behaviour.errorCode ?? 'server_error',
+          behaviour.errorMessage ?? 'The model failed while answering.',
+        ),
+      );
       return void res.end();
     }
   }

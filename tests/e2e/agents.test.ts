@@ -37,8 +37,13 @@ async function setRuntimeBehaviour(patch: unknown): Promise<void> {
 }
 
 async function chatRequests(): Promise<{ messages: { role: string; content: string }[] }[]> {
-  const all = (await fetch(runtimeUrl() + '/__standin/requests').then((r) => r.json())) as { path: string; body: unknown }[];
-  return all.filter((r) => r.path === '/api/chat').map((r) => (typeof r.body === 'string' ? JSON.parse(r.body) : r.body) as never);
+  const all = (await fetch(runtimeUrl() + '/__standin/requests').then((r) => r.json())) as {
+    path: string;
+    body: unknown;
+  }[];
+  return all
+    .filter((r) => r.path === '/api/chat')
+    .map((r) => (typeof r.body === 'string' ? JSON.parse(r.body) : r.body) as never);
 }
 
 before(async () => {
@@ -58,7 +63,7 @@ after(async () => {
 });
 
 describe('featured agents', () => {
-  it('the welcome panel offers the service\'s first three agents', async () => {
+  it("the welcome panel offers the service's first three agents", async () => {
     await page.getByTestId('agent-entry').first().waitFor();
     assert.deepEqual(
       await page.getByTestId('agent-entry').allInnerTexts(),
@@ -91,8 +96,14 @@ describe('featured agents', () => {
     const groups = page.getByTestId('agent-tag-group');
     await groups.nth(0).locator('[data-tag-id="13"]').click();
     await groups.nth(1).locator('[data-tag-id="21"]').click();
-    const wanted = serviceAgents.filter((a) => a.tag_ids.includes(13) && a.tag_ids.includes(21)).map((a) => a.display_partner_name);
-    await eventually(async () => JSON.stringify(await cardNames()) === JSON.stringify(wanted), 'the filtered list', 10_000);
+    const wanted = serviceAgents
+      .filter((a) => a.tag_ids.includes(13) && a.tag_ids.includes(21))
+      .map((a) => a.display_partner_name);
+    await eventually(
+      async () => JSON.stringify(await cardNames()) === JSON.stringify(wanted),
+      'the filtered list',
+      10_000,
+    );
     assert.equal(agentRequests().at(-1)!.params.tag_ids, '13,21');
     assert.equal(await groups.nth(0).locator('.agents-tag.active').innerText(), 'Learning');
     await shot(page, 'agents-dialog-filtered');
@@ -110,7 +121,11 @@ describe('featured agents', () => {
     await page.getByTestId('composer-send').click();
     await page.waitForFunction(() => {
       const answer = document.querySelector('[data-testid=message][data-role=assistant]');
-      return answer && answer.getAttribute('data-generating') !== 'true' && answer.textContent?.includes('Echo: What is a prime number?');
+      return (
+        answer &&
+        answer.getAttribute('data-generating') !== 'true' &&
+        answer.textContent?.includes('Echo: What is a prime number?')
+      );
     });
     const asked = (await chatRequests()).find((r) => r.messages.some((m) => m.content === 'What is a prime number?'))!;
     assert.deepEqual(asked.messages[0], { role: 'system', content: tutor.prompt });
@@ -125,7 +140,11 @@ describe('the prompt optimizer', () => {
     await dialog.waitFor();
     assert.equal(await page.getByTestId('optimizer-source').inputValue(), 'write a poem about rain');
     await page.getByTestId('optimizer-start').click();
-    await eventually(async () => (await page.getByTestId('optimizer-result').inputValue()) !== '', 'the optimized prompt', 15_000);
+    await eventually(
+      async () => (await page.getByTestId('optimizer-result').inputValue()) !== '',
+      'the optimized prompt',
+      15_000,
+    );
     const optimized = await page.getByTestId('optimizer-result').inputValue();
     assert.match(optimized, /^Echo: .*write a poem about rain$/);
     await shot(page, 'prompt-optimizer');
@@ -141,7 +160,9 @@ describe('the prompt optimizer', () => {
       await page.getByTestId('composer-optimize').click();
       await page.getByTestId('optimizer-result').fill('my own draft');
       await page.getByTestId('optimizer-start').click();
-      await page.getByText('Optimization failed. Please check your local model deployment.').waitFor({ timeout: 30_000 });
+      await page
+        .getByText('Optimization failed. Please check your local model deployment.')
+        .waitFor({ timeout: 30_000 });
       assert.equal(await page.getByTestId('optimizer-result').inputValue(), 'my own draft');
       await page.locator('.ant-modal-footer .ant-btn').filter({ hasText: 'Cancel' }).click();
       await page.getByTestId('prompt-optimizer').waitFor({ state: 'hidden' });
@@ -167,7 +188,10 @@ describe('without the vendor service', () => {
       await page.getByTestId('agents-more').click();
       await page.getByTestId('featured-agents-dialog').waitFor();
       await eventually(async () => (await cardNames()).length === 15, 'the first built-in page', 10_000);
-      assert.deepEqual(await cardNames(), BUILTIN_AGENTS.agents.slice(0, 15).map((a) => a.display_partner_name));
+      assert.deepEqual(
+        await cardNames(),
+        BUILTIN_AGENTS.agents.slice(0, 15).map((a) => a.display_partner_name),
+      );
       assert.deepEqual(await page.locator('.agents-group-name').allInnerTexts(), ['Scenario', 'Role', 'Level']);
       await page.waitForTimeout(400); // the dialog's opening animation
       await shot(page, 'agents-dialog-builtin');

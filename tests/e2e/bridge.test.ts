@@ -115,7 +115,11 @@ describe('the bridge refuses everyone but the opened window', () => {
     const outcome = await page.evaluate(
       async ({ bridgeOrigin, secret, sync, socket, protocol, header }) => {
         const request = JSON.stringify({ method: 'openExternalUrl', data: 'https://example.com/' });
-        const withSecret = await fetch(bridgeOrigin + sync, { method: 'POST', headers: { 'content-type': 'application/json', [header]: secret }, body: request })
+        const withSecret = await fetch(bridgeOrigin + sync, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', [header]: secret },
+          body: request,
+        })
           .then((r) => `answered ${r.status}`)
           .catch(() => 'blocked');
         // a form-like post needs no preflight: it reaches the host, which must not run it
@@ -127,7 +131,14 @@ describe('the bridge refuses everyone but the opened window', () => {
         });
         return { withSecret, ws };
       },
-      { bridgeOrigin, secret: th.host.bridge.secret, sync: SYNC_PATH, socket: SOCKET_PATH, protocol: SOCKET_PROTOCOL, header: SECRET_HEADER },
+      {
+        bridgeOrigin,
+        secret: th.host.bridge.secret,
+        sync: SYNC_PATH,
+        socket: SOCKET_PATH,
+        protocol: SOCKET_PROTOCOL,
+        header: SECRET_HEADER,
+      },
     );
     assert.deepEqual(outcome, { withSecret: 'blocked', ws: 'refused' });
     assert.deepEqual(th.shell.dialogs.callsOf('openExternal'), []);
@@ -139,7 +150,12 @@ describe('the bridge refuses everyone but the opened window', () => {
     await page.goto(th.host.bridge.origin + '/');
     const outcome = await page.evaluate(
       async ({ sync, socket, protocol }) => {
-        const status = (await fetch(sync, { method: 'POST', body: JSON.stringify({ method: 'openExternalUrl', data: 'https://example.com/' }) })).status;
+        const status = (
+          await fetch(sync, {
+            method: 'POST',
+            body: JSON.stringify({ method: 'openExternalUrl', data: 'https://example.com/' }),
+          })
+        ).status;
         const ws = await new Promise<string>((resolve) => {
           const s = new WebSocket(location.origin.replace('http', 'ws') + socket, [protocol]);
           s.onopen = () => resolve('open');

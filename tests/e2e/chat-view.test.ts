@@ -54,7 +54,9 @@ async function freshSession(): Promise<void> {
 }
 
 function answerWith(chat: ChatBehaviour): void {
-  runtime.control.set({ chat: { reply: undefined, thinking: undefined, reasoning: undefined, delayMs: 0, pieceChars: undefined, ...chat } });
+  runtime.control.set({
+    chat: { reply: undefined, thinking: undefined, reasoning: undefined, delayMs: 0, pieceChars: undefined, ...chat },
+  });
 }
 
 async function ask(question: string): Promise<void> {
@@ -80,7 +82,11 @@ function chatRequestAbout(text: string): ChatRequest {
   const chats = runtime.control.requests
     .filter((r) => r.path === '/api/chat')
     .map((r) => r.body as ChatRequest)
-    .filter((body) => body.messages.at(-1)!.content.includes(text) && !body.messages.at(-1)!.content.startsWith('Based on the conversation'));
+    .filter(
+      (body) =>
+        body.messages.at(-1)!.content.includes(text) &&
+        !body.messages.at(-1)!.content.startsWith('Based on the conversation'),
+    );
   return chats[chats.length - 1];
 }
 
@@ -98,7 +104,9 @@ describe('a first question in the message view', () => {
     await ask('show me a sample');
     // the quote is there while the answer still streams
     await page.waitForSelector('[data-testid="message"][data-generating="true"] blockquote');
-    await page.waitForSelector('[data-testid="message"][data-role="assistant"]:not([data-generating]) [data-testid="code-block"]');
+    await page.waitForSelector(
+      '[data-testid="message"][data-role="assistant"]:not([data-generating]) [data-testid="code-block"]',
+    );
     const answer = lastAnswer();
     const quote = await answer.locator('blockquote').first().innerText();
     assert.match(quote, /The user wants a sample\.\s+I will give one\./);
@@ -116,7 +124,9 @@ describe('a first question in the message view', () => {
     await freshSession();
     answerWith({ reply: Array.from({ length: 200 }, (_, i) => 'word' + i).join(' '), delayMs: 30 });
     await ask('a long one');
-    await page.waitForFunction(() => /word5\b/.test(document.querySelector('[data-generating="true"]')?.textContent ?? ''));
+    await page.waitForFunction(() =>
+      /word5\b/.test(document.querySelector('[data-generating="true"]')?.textContent ?? ''),
+    );
     await page.click('[data-testid="composer-stop"]');
     await page.waitForSelector('[data-testid="composer-send"]');
     let [, answer] = await currentMessages();
@@ -151,16 +161,22 @@ describe('a long session', () => {
         const list = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
         return list.scrollHeight - list.clientHeight - list.scrollTop;
       });
-    await page.waitForFunction(() => /w20\b/.test(document.querySelector('[data-generating="true"]')?.textContent ?? ''));
+    await page.waitForFunction(() =>
+      /w20\b/.test(document.querySelector('[data-generating="true"]')?.textContent ?? ''),
+    );
     assert.ok((await distanceToBottom()) <= 2, 'the list follows the answer');
 
     await page.mouse.move(500, 300);
     await page.mouse.wheel(0, -1500);
     await page.waitForTimeout(150);
-    const heldAt = await page.evaluate(() => document.querySelector<HTMLElement>('[data-testid="message-list"]')!.scrollTop);
+    const heldAt = await page.evaluate(
+      () => document.querySelector<HTMLElement>('[data-testid="message-list"]')!.scrollTop,
+    );
     // the answer is off screen now: its progress is read from the session
     await page.waitForFunction(() => /w80\b/.test((window as any).chatView.sessions().at(-1).messages.at(-1).content));
-    const now = await page.evaluate(() => document.querySelector<HTMLElement>('[data-testid="message-list"]')!.scrollTop);
+    const now = await page.evaluate(
+      () => document.querySelector<HTMLElement>('[data-testid="message-list"]')!.scrollTop,
+    );
     assert.ok(Math.abs(now - heldAt) < 5, `the reader's place is kept (${heldAt} → ${now})`);
     assert.ok((await distanceToBottom()) > 500);
     await page.click('[data-testid="composer-stop"]');
@@ -227,9 +243,14 @@ describe('the composer', () => {
     assert.equal(state.models[first], 'qwen3:8b');
 
     const second = await page.evaluate(() => (window as any).chatView.newSession());
-    await page.waitForFunction((id) => (window as any).chatView.sessions().find((s: Session) => s.id === id)?.model === 'qwen3:8b', second);
+    await page.waitForFunction(
+      (id) => (window as any).chatView.sessions().find((s: Session) => s.id === id)?.model === 'qwen3:8b',
+      second,
+    );
     await page.click('[data-testid="composer-model"]');
-    await page.click('.ant-select-item-option[title="llama3.2:latest"], .ant-select-item-option:has-text("llama3.2:latest")');
+    await page.click(
+      '.ant-select-item-option[title="llama3.2:latest"], .ant-select-item-option:has-text("llama3.2:latest")',
+    );
     await page.waitForFunction(() => !document.querySelector('[data-testid="composer-deep-think"]'));
     state = await after();
     assert.equal(state.models[first], 'qwen3:8b', 'the other session keeps its model');
@@ -239,15 +260,33 @@ describe('the composer', () => {
     await page.evaluate((id) => (window as any).chatView.select(id), first);
     await page.waitForFunction(() => (window as any).chatView.settings().ollamaModel === 'qwen3:8b');
     await page.evaluate(() => (window as any).chatView.setSettings({ ollamaModel: 'llama3.2:latest' }));
-    await page.waitForFunction((id) => (window as any).chatView.sessions().find((s: Session) => s.id === id)?.model === 'llama3.2:latest', first);
+    await page.waitForFunction(
+      (id) => (window as any).chatView.sessions().find((s: Session) => s.id === id)?.model === 'llama3.2:latest',
+      first,
+    );
   });
 });
 
 describe('reasoning in every form', () => {
   const cases: { name: string; chat: ChatBehaviour; quote: RegExp; answer: RegExp }[] = [
-    { name: 'wrapped by the engine from reasoning_content', chat: { reasoning: 'reasoning_content', thinking: 'deep thought', reply: 'Result one.' }, quote: /deep thought/, answer: /Result one\./ },
-    { name: 'written inside the content', chat: { reasoning: 'tags', thinking: 'inner musing', reply: 'Result two.' }, quote: /inner musing/, answer: /Result two\./ },
-    { name: 'with the opening tag missing', chat: { reasoning: 'none', reply: 'half-open musing\n</think>\n\nResult three.' }, quote: /half-open musing/, answer: /Result three\./ },
+    {
+      name: 'wrapped by the engine from reasoning_content',
+      chat: { reasoning: 'reasoning_content', thinking: 'deep thought', reply: 'Result one.' },
+      quote: /deep thought/,
+      answer: /Result one\./,
+    },
+    {
+      name: 'written inside the content',
+      chat: { reasoning: 'tags', thinking: 'inner musing', reply: 'Result two.' },
+      quote: /inner musing/,
+      answer: /Result two\./,
+    },
+    {
+      name: 'with the opening tag missing',
+      chat: { reasoning: 'none', reply: 'half-open musing\n</think>\n\nResult three.' },
+      quote: /half-open musing/,
+      answer: /Result three\./,
+    },
   ];
   for (const { name, chat, quote, answer } of cases) {
     it(name, async () => {
@@ -264,7 +303,10 @@ describe('reasoning in every form', () => {
 
   it('keeps <think> inside code as code', async () => {
     await freshSession();
-    answerWith({ reasoning: 'none', reply: 'Write `<think>` like this:\n\n```html\n<think>plan</think>\n```\n\nDone.' });
+    answerWith({
+      reasoning: 'none',
+      reply: 'Write `<think>` like this:\n\n```html\n<think>plan</think>\n```\n\nDone.',
+    });
     await askAndWait('how do I write it');
     const last = lastAnswer();
     assert.equal(await last.locator('blockquote').count(), 0);
@@ -288,7 +330,9 @@ describe('attachments and knowledge', () => {
     await page.click('[data-testid="composer-attach"]');
     await page.waitForSelector('[data-testid="doc-refusal"]');
     await page.click('[data-testid="doc-refusal-ok"]');
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="composer-attachments"] [data-testid="attachment"]').length === 2);
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-testid="composer-attachments"] [data-testid="attachment"]').length === 2,
+    );
     await page.fill('[data-testid="composer-input"]', 'what do these say?');
     await page.click('[data-testid="composer-send"]');
     await page.waitForFunction(() => document.body.textContent.includes('Read them.'));
@@ -299,7 +343,11 @@ describe('attachments and knowledge', () => {
       'what do these say?<ATTACHMENT_FILE><FILE_INDEX>File 1</FILE_INDEX><FILE_NAME>notes.txt</FILE_NAME><FILE_CONTENT>The meeting is on Tuesday.</FILE_CONTENT></ATTACHMENT_FILE>',
     );
     assert.deepEqual(question.images, [fs.readFileSync(picture).toString('base64')]);
-    assert.equal(await page.locator('[data-testid="composer-attachments"]').count(), 0, 'the panel closed with the send');
+    assert.equal(
+      await page.locator('[data-testid="composer-attachments"]').count(),
+      0,
+      'the panel closed with the send',
+    );
     assert.equal(await page.locator('[data-testid="message"][data-role="user"] [data-testid="attachment"]').count(), 2);
   });
 
@@ -352,7 +400,13 @@ describe('an answer holding known script-injection tricks', () => {
     for (const vector of [...XSS_VECTORS, { name: 'the whole corpus in one answer', answer: everything }]) {
       answerWith({ reasoning: 'none', reply: vector.answer, pieceChars: 40 });
       await askAndWait('trick ' + vector.name);
-      await page.locator('[data-testid="message"][data-role="assistant"]').last().locator('.md-view, [data-testid="message-waiting"]').first().hover({ force: true }).catch(() => undefined);
+      await page
+        .locator('[data-testid="message"][data-role="assistant"]')
+        .last()
+        .locator('.md-view, [data-testid="message-waiting"]')
+        .first()
+        .hover({ force: true })
+        .catch(() => undefined);
       const found = await page.evaluate(() => {
         const answers = document.querySelectorAll('[data-testid="message"][data-role="assistant"]');
         const answer = answers[answers.length - 1];
@@ -360,12 +414,29 @@ describe('an answer holding known script-injection tricks', () => {
         for (const element of answer.querySelectorAll('*')) {
           for (const attribute of Array.from(element.attributes)) {
             if (/^on/i.test(attribute.name)) problems.push(`handler ${attribute.name} on ${element.tagName}`);
-            if (/^(href|src|action|formaction|xlink:href|data|srcdoc)$/i.test(attribute.name) && /^\s*(javascript|vbscript|data):/i.test(attribute.value)) {
+            if (
+              /^(href|src|action|formaction|xlink:href|data|srcdoc)$/i.test(attribute.name) &&
+              /^\s*(javascript|vbscript|data):/i.test(attribute.value)
+            ) {
               problems.push(`${attribute.name}=${attribute.value} on ${element.tagName}`);
             }
           }
         }
-        for (const tag of ['iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'base', 'meta', 'script', 'style', 'link', 'svg', 'math']) {
+        for (const tag of [
+          'iframe',
+          'frame',
+          'frameset',
+          'object',
+          'embed',
+          'form',
+          'base',
+          'meta',
+          'script',
+          'style',
+          'link',
+          'svg',
+          'math',
+        ]) {
           if (answer.querySelector('.md-view ' + tag + ':not(.katex *)')) problems.push(`element ${tag}`);
         }
         for (const element of answer.querySelectorAll('.md-view [style]')) {
@@ -381,8 +452,16 @@ describe('an answer holding known script-injection tricks', () => {
     assert.deepEqual(failures, []);
     assert.equal(page.url(), startUrl, 'the window never navigated');
     assert.deepEqual(popups, [], 'no window was opened');
-    assert.equal(await page.evaluate(() => typeof (window as any).chatView.sessions), 'function', 'page globals were not clobbered');
-    assert.equal(await page.evaluate(() => Array.isArray((window as any).xssRan)), true, 'page globals were not clobbered');
+    assert.equal(
+      await page.evaluate(() => typeof (window as any).chatView.sessions),
+      'function',
+      'page globals were not clobbered',
+    );
+    assert.equal(
+      await page.evaluate(() => Array.isArray((window as any).xssRan)),
+      true,
+      'page globals were not clobbered',
+    );
   });
 });
 
@@ -403,7 +482,11 @@ describe('the composer and the dialogs it opens', () => {
       store.setOptimizedPrompt('a much better prompt');
       store.closeOPModal();
     });
-    await page.waitForFunction(() => (document.querySelector('[data-testid="composer-input"]') as HTMLTextAreaElement).value === 'a much better prompt');
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="composer-input"]') as HTMLTextAreaElement).value ===
+        'a much better prompt',
+    );
     assert.equal(await page.evaluate(() => (window as any).chatView.optimizer.getState().optimizedPrompt), '');
   });
 

@@ -66,11 +66,16 @@ describe('the interface under its content security policy', () => {
     await page.waitForTimeout(1500);
     const ran = await page.evaluate(() => {
       const w = window as unknown as Record<string, unknown>;
-      return ['__ranInline', '__ranOnError', '__ranOnBegin', '__ranLink', '__ranFrame', '__ranObject'].filter((name) => w[name] === true);
+      return ['__ranInline', '__ranOnError', '__ranOnBegin', '__ranLink', '__ranFrame', '__ranObject'].filter(
+        (name) => w[name] === true,
+      );
     });
     assert.deepEqual(ran, []);
     const refused = await page.evaluate(() => (window as unknown as { __violations?: string[] }).__violations ?? []);
-    assert.ok(refused.some((v) => v.startsWith('script-src')), refused.join('\n'));
+    assert.ok(
+      refused.some((v) => v.startsWith('script-src')),
+      refused.join('\n'),
+    );
     // the injected base did not move the page's own addresses
     assert.equal(await page.evaluate(() => document.baseURI), new URL('/', th.host.bridge.origin).href);
   });

@@ -46,18 +46,22 @@ after(async () => browser?.close());
 
 const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
 const setClipboard = (text: string) => page.evaluate((t) => navigator.clipboard.writeText(t), text);
-const run = (action: 'copy' | 'cut' | 'paste') => page.evaluate((a) => (window as unknown as { actions: Record<string, () => Promise<void>> }).actions[a](), action);
+const run = (action: 'copy' | 'cut' | 'paste') =>
+  page.evaluate((a) => (window as unknown as { actions: Record<string, () => Promise<void>> }).actions[a](), action);
 const value = (id: string) => page.evaluate((i) => (document.getElementById(i) as HTMLInputElement).value, id);
 /** Focuses the field and selects characters start..end of it. */
 const selectIn = (id: string, start: number, end: number) =>
-  page.evaluate(([i, s, e]) => {
-    const el = document.getElementById(i as string) as HTMLInputElement;
-    el.focus();
-    el.setSelectionRange(s as number, e as number);
-  }, [id, start, end]);
+  page.evaluate(
+    ([i, s, e]) => {
+      const el = document.getElementById(i as string) as HTMLInputElement;
+      el.focus();
+      el.setSelectionRange(s as number, e as number);
+    },
+    [id, start, end],
+  );
 
-describe('the context menu\'s actions', () => {
-  it('copy puts the page\'s selection on the clipboard', async () => {
+describe("the context menu's actions", () => {
+  it("copy puts the page's selection on the clipboard", async () => {
     await setClipboard('before');
     await page.evaluate(() => {
       (document.activeElement as HTMLElement | null)?.blur();
@@ -78,7 +82,7 @@ describe('the context menu\'s actions', () => {
     assert.equal(await clipboard(), 'kept');
   });
 
-  it('copy and cut take the focused field\'s own selection; cut removes it as typing would', async () => {
+  it("copy and cut take the focused field's own selection; cut removes it as typing would", async () => {
     await selectIn('field', 6, 11);
     await run('copy');
     assert.equal(await clipboard(), 'world');
@@ -86,7 +90,11 @@ describe('the context menu\'s actions', () => {
     await run('cut');
     assert.equal(await clipboard(), 'world');
     assert.equal(await value('field'), 'hello ');
-    assert.equal(await page.evaluate(() => (window as unknown as { inputs: number }).inputs), inputs + 1, 'the field reported the change');
+    assert.equal(
+      await page.evaluate(() => (window as unknown as { inputs: number }).inputs),
+      inputs + 1,
+      'the field reported the change',
+    );
   });
 
   it('paste inserts the clipboard text at the caret, replacing a selection', async () => {

@@ -19,7 +19,9 @@ async function waitForAction(page: Page, selector: string, timeout = 60_000): Pr
   try {
     await page.locator(`[data-testid="deploy-action"]${selector}`).waitFor({ timeout });
   } catch (error) {
-    const shown = await action(page).innerText().catch(() => '(no button)');
+    const shown = await action(page)
+      .innerText()
+      .catch(() => '(no button)');
     throw new Error(`${selector} not reached; the button shows ${JSON.stringify(shown)}`, { cause: error });
   }
 }
@@ -33,9 +35,17 @@ function watchAction(page: Page): { seen: Array<{ stage: string; text: string }>
     void page
       .evaluate(() => {
         const el = document.querySelector('[data-testid="deploy-action"]');
-        return el ? { stage: el.getAttribute('data-stage') ?? el.getAttribute('data-state') ?? '', text: (el as HTMLElement).innerText } : undefined;
+        return el
+          ? {
+              stage: el.getAttribute('data-stage') ?? el.getAttribute('data-state') ?? '',
+              text: (el as HTMLElement).innerText,
+            }
+          : undefined;
       })
-      .then((s) => s && seen.push(s), () => {});
+      .then(
+        (s) => s && seen.push(s),
+        () => {},
+      );
   }, 40);
   return { seen, stop: () => clearInterval(timer) };
 }
@@ -50,7 +60,12 @@ describe('deployment from an empty data folder', () => {
   it('16 GB / 8 cores: recommends the 7b model, installs and pulls with progress, then opens the workspace with it', async () => {
     w = await startDeployWorld({ machine: big, vendor: 'up', runtime: slowPull, packageRate: 200_000 });
     const { page } = w;
-    await assert.doesNotReject(page.getByTestId('model-button').filter({ hasText: 'deepseek-r1:7b（Recommended）' }).waitFor({ timeout: 15_000 }));
+    await assert.doesNotReject(
+      page
+        .getByTestId('model-button')
+        .filter({ hasText: 'deepseek-r1:7b（Recommended）' })
+        .waitFor({ timeout: 15_000 }),
+    );
     assert.match(await page.getByTestId('deploy-space').innerText(), /Required：9\.38 GB\s+Free：200\.00 GB/);
     assert.match(await page.getByTestId('deploy-version').innerText(), /Version:V3\.8\.7/);
     await screenshot(page, 'deploy-idle');
@@ -64,19 +79,35 @@ describe('deployment from an empty data folder', () => {
     watch.stop();
 
     const install = watch.seen.filter((s) => s.stage === 'ollama_dl');
-    assert.ok(install.some((s) => /\((?!0%)[\d.]+% ,[\d.]+ (B|KB|MB)\/S\)/.test(s.text)), 'install progress and speed shown: ' + JSON.stringify([...new Set(install.map((s) => s.text))]));
+    assert.ok(
+      install.some((s) => /\((?!0%)[\d.]+% ,[\d.]+ (B|KB|MB)\/S\)/.test(s.text)),
+      'install progress and speed shown: ' + JSON.stringify([...new Set(install.map((s) => s.text))]),
+    );
     const pull = watch.seen.filter((s) => s.stage === 'model_dl');
-    assert.ok(pull.some((s) => /Downloading model, please wait\.\.\.\s*\((?!0%)[\d.]+% ,(?!0\.00 B)[\d.]+ (B|KB|MB)\/S\)/.test(s.text)), 'pull progress and speed shown: ' + JSON.stringify(pull.slice(-3)));
+    assert.ok(
+      pull.some((s) =>
+        /Downloading model, please wait\.\.\.\s*\((?!0%)[\d.]+% ,(?!0\.00 B)[\d.]+ (B|KB|MB)\/S\)/.test(s.text),
+      ),
+      'pull progress and speed shown: ' + JSON.stringify(pull.slice(-3)),
+    );
 
     assert.equal(w.setting<{ ollamaModel?: string }>('settings')?.ollamaModel, 'deepseek-r1:7b');
-    const names = (await (await fetch(w.setting<string>('ollamaHost') + '/api/tags')).json()) as { models: Array<{ name: string }> };
-    assert.deepEqual(names.models.map((m) => m.name), ['deepseek-r1:7b']);
+    const names = (await (await fetch(w.setting<string>('ollamaHost') + '/api/tags')).json()) as {
+      models: Array<{ name: string }>;
+    };
+    assert.deepEqual(
+      names.models.map((m) => m.name),
+      ['deepseek-r1:7b'],
+    );
   });
 
   it('a smaller machine gets the 1.5b model; the chooser marks what the machine lacks and leaves the knowledge-base model out', async () => {
     w = await startDeployWorld({ machine: small, vendor: 'up' });
     const { page } = w;
-    await page.getByTestId('model-button').filter({ hasText: 'deepseek-r1:1.5b（Recommended）' }).waitFor({ timeout: 15_000 });
+    await page
+      .getByTestId('model-button')
+      .filter({ hasText: 'deepseek-r1:1.5b（Recommended）' })
+      .waitFor({ timeout: 15_000 });
 
     // the service's version is this one's
     await page.getByTestId('deploy-version').click();
@@ -89,26 +120,54 @@ describe('deployment from an empty data folder', () => {
     assert.ok(!shown.includes('mxbai-embed-large'), 'no embedding model offered: ' + shown.join());
     assert.equal(shown[0], 'deepseek-r1:1.5b');
     const tagNames = await page.getByTestId('tag-chip').allInnerTexts();
-    assert.ok(!tagNames.includes('知识库') && !tagNames.includes('Knowledge Base'), 'knowledge-base tag left out: ' + tagNames.join());
+    assert.ok(
+      !tagNames.includes('知识库') && !tagNames.includes('Knowledge Base'),
+      'knowledge-base tag left out: ' + tagNames.join(),
+    );
     assert.match(await page.getByTestId('chooser-chosen').innerText(), /deepseek-r1:1\.5b/);
     // 14b: 8 cores, 16 GB RAM, 10 GB graphics memory; this machine: 4 cores, 8 GB, none
     const heavy = page.locator('[data-testid="model-card"][data-model="deepseek-r1:14b"]');
-    for (const need of ['need-cpu', 'need-ram', 'need-gpu']) assert.equal(await heavy.getByTestId(need).getAttribute('class'), 'short', need);
+    for (const need of ['need-cpu', 'need-ram', 'need-gpu'])
+      assert.equal(await heavy.getByTestId(need).getAttribute('class'), 'short', need);
     const light = page.locator('[data-testid="model-card"][data-model="llama3.2:3b"]');
-    for (const need of ['need-cpu', 'need-ram', 'need-gpu']) assert.equal(await light.getByTestId(need).getAttribute('class'), '', need);
+    for (const need of ['need-cpu', 'need-ram', 'need-gpu'])
+      assert.equal(await light.getByTestId(need).getAttribute('class'), '', need);
     await screenshot(page, 'deploy-chooser');
 
     await page.getByTestId('tag-chip').filter({ hasText: '对话' }).click();
-    assert.deepEqual(await cards.evaluateAll((els) => els.map((el) => el.getAttribute('data-model'))), ['qwen2.5:7b', 'llama3.2:3b']);
-    assert.match(await page.getByTestId('chooser-chosen').innerText(), /qwen2\.5:7b/, 'a tag click chooses its first model');
+    assert.deepEqual(await cards.evaluateAll((els) => els.map((el) => el.getAttribute('data-model'))), [
+      'qwen2.5:7b',
+      'llama3.2:3b',
+    ]);
+    assert.match(
+      await page.getByTestId('chooser-chosen').innerText(),
+      /qwen2\.5:7b/,
+      'a tag click chooses its first model',
+    );
     await light.click();
     await page.getByTestId('chooser-ok').click();
     // not recommended on this machine (the 7b entry's need is the measure, and it needs 8 cores)
-    await page.getByTestId('model-button').filter({ hasText: /^llama3\.2:3b（Recommended）$/ }).waitFor();
+    await page
+      .getByTestId('model-button')
+      .filter({ hasText: /^llama3\.2:3b（Recommended）$/ })
+      .waitFor();
   });
 
   it('each stage that fails shows its error button, and a retry goes on from where it can', async () => {
-    w = await startDeployWorld({ machine: big, vendor: 'up', runtime: { behaviour: { pull: { layers: [2_000_000, 10_000], steps: 10, delayMs: 30, failWith: 'dial tcp: lookup registry.ollama.ai: no such host' } } } });
+    w = await startDeployWorld({
+      machine: big,
+      vendor: 'up',
+      runtime: {
+        behaviour: {
+          pull: {
+            layers: [2_000_000, 10_000],
+            steps: 10,
+            delayMs: 30,
+            failWith: 'dial tcp: lookup registry.ollama.ai: no such host',
+          },
+        },
+      },
+    });
     const { page, downloads, pkg } = w;
     await page.getByTestId('model-button').filter({ hasText: 'deepseek-r1:7b' }).waitFor({ timeout: 15_000 });
 
@@ -120,13 +179,20 @@ describe('deployment from an empty data folder', () => {
     const installError = await action(page).innerText();
     assert.match(installError, /Deploy failed\. Click to retry|Download failed\. Click to retry/);
     await screenshot(page, 'deploy-error');
-    assert.equal(await page.getByTestId('model-button').isDisabled(), false, 'the model can be changed after a failure');
+    assert.equal(
+      await page.getByTestId('model-button').isDisabled(),
+      false,
+      'the model can be changed after a failure',
+    );
 
     // the package comes back; the pull fails on the network
     downloads.setBehaviour(pkg.path, {});
     await action(page).click();
     await waitForAction(page, '[data-code="ERR_NETWORK_UNAVAILABLE"]');
-    assert.equal(await action(page).innerText(), 'Download failed. Click to retry\n( Please check the network connection and try again )');
+    assert.equal(
+      await action(page).innerText(),
+      'Download failed. Click to retry\n( Please check the network connection and try again )',
+    );
     const packageFetches = () => downloads.requests.filter((r) => r === pkg.path).length;
     const fetchedOnce = packageFetches();
 
@@ -134,10 +200,15 @@ describe('deployment from an empty data folder', () => {
     await w.runtimeBehaviour({ pull: { failWith: '', layers: [4e15, 10_000] } });
     await action(page).click();
     await waitForAction(page, '[data-code="ERR_DISK_SPACE_NOT_ENOUGH"]', 30_000);
-    assert.match(await action(page).innerText(), /^Unable to download\. Click to retry\n\( There is not enough space available on the '.+', please switch model or free up space \)$/);
+    assert.match(
+      await action(page).innerText(),
+      /^Unable to download\. Click to retry\n\( There is not enough space available on the '.+', please switch model or free up space \)$/,
+    );
 
     // then the runtime reports something else
-    await w.runtimeBehaviour({ pull: { failWith: 'pull model manifest: file does not exist', layers: [2_000_000, 10_000] } });
+    await w.runtimeBehaviour({
+      pull: { failWith: 'pull model manifest: file does not exist', layers: [2_000_000, 10_000] },
+    });
     await action(page).click();
     await waitForAction(page, '[data-code="ERR_MODEL_DOWNLOAD_FAILED"]', 30_000);
     assert.equal(await action(page).innerText(), 'Deploy failed. Click to retry\n( Other reasons )');
@@ -154,11 +225,17 @@ describe('deployment from an empty data folder', () => {
       w = await startDeployWorld({ machine: big, vendor, runtime: slowPull, packageRate: 2_000_000 });
       const { page } = w;
       console.log(`deployment screen shown ${w.screenAfterMs} ms after the start (vendor ${vendor})`);
-      await page.getByTestId('model-button').filter({ hasText: 'DeepSeek-R1 7B（Recommended）' }).waitFor({ timeout: 20_000 });
+      await page
+        .getByTestId('model-button')
+        .filter({ hasText: 'DeepSeek-R1 7B（Recommended）' })
+        .waitFor({ timeout: 20_000 });
       await page.getByTestId('model-button').click();
       await page.getByTestId('model-chooser').waitFor({ timeout: 20_000 });
-      const shown = await page.getByTestId('model-card').evaluateAll((els) => els.map((el) => el.getAttribute('data-model')));
-      for (const name of ['deepseek-r1:1.5b', 'deepseek-r1:32b', 'qwen3:0.6b', 'qwen3:32b', 'llama3.2:3b']) assert.ok(shown.includes(name), name);
+      const shown = await page
+        .getByTestId('model-card')
+        .evaluateAll((els) => els.map((el) => el.getAttribute('data-model')));
+      for (const name of ['deepseek-r1:1.5b', 'deepseek-r1:32b', 'qwen3:0.6b', 'qwen3:32b', 'llama3.2:3b'])
+        assert.ok(shown.includes(name), name);
       await page.getByRole('button', { name: 'OK' }).click();
       await action(page).click();
       await page.locator('[data-screen="workspace"]').waitFor({ state: 'attached', timeout: 90_000 });

@@ -42,11 +42,18 @@ before(async () => {
     outfile: path.join(staticDir, 'engine-page.js'),
     logLevel: 'silent',
   });
-  fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><script type="module" src="/engine-page.js"></script>');
+  fs.writeFileSync(
+    path.join(staticDir, 'index.html'),
+    '<!doctype html><script type="module" src="/engine-page.js"></script>',
+  );
 
   runtime = await startOllamaStandIn({ models: ['llama3.2'] });
   // a service that sends no CORS headers: the page can read it only through the relay
-  service = await startScriptedServer(() => ({ headers: { 'content-type': 'text/event-stream' }, chunks: ['data: a\n\n', 'data: b\n\n'], delayMs: 20 }));
+  service = await startScriptedServer(() => ({
+    headers: { 'content-type': 'text/event-stream' },
+    chunks: ['data: a\n\n', 'data: b\n\n'],
+    delayMs: 20,
+  }));
 
   const log = new Logger();
   log.setQuiet(true);
@@ -58,7 +65,12 @@ before(async () => {
     api: {
       ...settingsOperations(settings, {}),
       ...conversationOperations(settings.conversations),
-      ...knowledgeOperations({ store: knowledge, shell: new TestDialogShell(), log, handed: HandedPaths.open(dir, log) }),
+      ...knowledgeOperations({
+        store: knowledge,
+        shell: new TestDialogShell(),
+        log,
+        handed: HandedPaths.open(dir, log),
+      }),
       ...chatOperations(knowledge),
       handleCore: async () => true,
     },
@@ -95,14 +107,20 @@ describe('the chat engine in the page', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
       stored = ((settings.get('chat-sessions') as { messages: typeof stored }[]) ?? []).at(-1)?.messages ?? [];
     }
-    assert.deepEqual(stored.map((m) => [m.content, m.generating ?? false]), [
-      ['hello from the page', false],
-      ['Echo: hello from the page', false],
-    ]);
+    assert.deepEqual(
+      stored.map((m) => [m.content, m.generating ?? false]),
+      [
+        ['hello from the page', false],
+        ['Echo: hello from the page', false],
+      ],
+    );
   });
 
   it('reads a service without CORS headers through the relay', async () => {
-    const read = await page.evaluate((url) => (window as any).engineTest.readThrough(url), service.url + '/v1/chat/completions');
+    const read = await page.evaluate(
+      (url) => (window as any).engineTest.readThrough(url),
+      service.url + '/v1/chat/completions',
+    );
     assert.deepEqual(read, { status: 200, text: 'data: a\n\ndata: b\n\n' });
     assert.equal(service.requests.at(-1)!.headers['x-bridge-secret'], undefined);
   });

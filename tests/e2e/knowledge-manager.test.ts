@@ -42,7 +42,10 @@ async function appFolder(): Promise<string> {
     outfile: path.join(ui, 'knowledge-page.js'),
     logLevel: 'silent',
   });
-  fs.writeFileSync(path.join(ui, 'index.html'), '<!doctype html><meta charset="utf-8"><div id="root"></div><script type="module" src="/knowledge-page.js"></script>');
+  fs.writeFileSync(
+    path.join(ui, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><div id="root"></div><script type="module" src="/knowledge-page.js"></script>',
+  );
   return app;
 }
 
@@ -68,13 +71,25 @@ before(async () => {
   const dataDir = path.join(dir, 'data');
   fs.mkdirSync(dataDir);
   const vendorFile = path.join(dir, 'vendor.json');
-  fs.writeFileSync(vendorFile, JSON.stringify({ BASE_URL: 'http://127.0.0.1:1', WSS_URL: 'ws://127.0.0.1:1', DS_URL: 'http://127.0.0.1:1' }));
+  fs.writeFileSync(
+    vendorFile,
+    JSON.stringify({ BASE_URL: 'http://127.0.0.1:1', WSS_URL: 'ws://127.0.0.1:1', DS_URL: 'http://127.0.0.1:1' }),
+  );
   process.env[vendorConfigEnvVar] = vendorFile;
   log.setQuiet(true);
   runtime = await startOllamaStandIn({ models: ['llama3.2', 'mxbai-embed-large'] });
   const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-run-'));
-  shell = testDesktopShell({ windows: undefined, instance: new SocketInstanceLock(dataDir, { XDG_RUNTIME_DIR: runDir }) });
-  const started = await startHost({ dataDir, appDir: await appFolder(), window: false, shell, startCheckRuntime: fakeRuntime(true) });
+  shell = testDesktopShell({
+    windows: undefined,
+    instance: new SocketInstanceLock(dataDir, { XDG_RUNTIME_DIR: runDir }),
+  });
+  const started = await startHost({
+    dataDir,
+    appDir: await appFolder(),
+    window: false,
+    shell,
+    startCheckRuntime: fakeRuntime(true),
+  });
   if (!started) throw new Error('no single-instance lock');
   host = started;
   host.settings.set('ollamaHost', runtime.url);
@@ -112,10 +127,22 @@ describe('the knowledge manager in the browser', () => {
 
     // a long PDF first, so that the import is still running while the progress is looked at
     const longPdf = path.join(dir, 'handbook.pdf');
-    fs.writeFileSync(longPdf, writePdf(Array.from({ length: 150 }, (_, p) => Array.from({ length: 45 }, (_, l) => `Handbook page ${p + 1} line ${l + 1} about harbours and ships.`))));
+    fs.writeFileSync(
+      longPdf,
+      writePdf(
+        Array.from({ length: 150 }, (_, p) =>
+          Array.from({ length: 45 }, (_, l) => `Handbook page ${p + 1} line ${l + 1} about harbours and ships.`),
+        ),
+      ),
+    );
     const txt = path.join(dir, 'notes.txt');
     fs.writeFileSync(txt, 'The harbour master keeps the tide tables.\r\nLighthouse lamps are trimmed at dusk.\r\n');
-    shell.dialogs.answerOpenDialog([longPdf, path.join(documents, 'sample.docx'), path.join(documents, 'sample.pdf'), txt]);
+    shell.dialogs.answerOpenDialog([
+      longPdf,
+      path.join(documents, 'sample.docx'),
+      path.join(documents, 'sample.pdf'),
+      txt,
+    ]);
     await page.getByTestId('knowledge-add-file').click();
 
     await page.getByTestId('knowledge-upload-banner').waitFor(WAIT);
@@ -133,14 +160,22 @@ describe('the knowledge manager in the browser', () => {
     await page.getByTestId('knowledge-upload-banner').waitFor({ state: 'detached', timeout: 60_000 });
     const files = page.getByTestId('knowledge-file');
     await files.nth(3).waitFor(WAIT);
-    assert.deepEqual((await files.allTextContents()).sort(), ['handbook.pdf', 'notes.txt', 'sample.docx', 'sample.pdf']);
+    assert.deepEqual((await files.allTextContents()).sort(), [
+      'handbook.pdf',
+      'notes.txt',
+      'sample.docx',
+      'sample.pdf',
+    ]);
     assert.deepEqual(await page.evaluate(() => (window as any).knowledgeTest.finished()), [String(categoryId)]);
     await shot('4-files');
   });
 
   it('answers a question in a session linked to the base with the retrieved passages in the request', async () => {
     runtime.control.requests.length = 0;
-    const answer = await page.evaluate((id) => (window as any).knowledgeTest.ask(id, 'When are the lighthouse lamps looked after?'), categoryId);
+    const answer = await page.evaluate(
+      (id) => (window as any).knowledgeTest.ask(id, 'When are the lighthouse lamps looked after?'),
+      categoryId,
+    );
     assert.equal(answer.error, undefined);
     const chatRequest = runtime.control.requests.find((r) => r.path === '/api/chat');
     const messages = (chatRequest!.body as { messages: { content: string }[] }).messages;
@@ -155,7 +190,10 @@ describe('the knowledge manager in the browser', () => {
     await page.getByText('Delete Knowledge Base').click();
     await page.getByText('Are you sure you want to remove the following knowledge base locally?').waitFor(WAIT);
     await page.getByTestId('knowledge-confirm-ok').click();
-    await page.getByTestId('knowledge-category').nth(1).waitFor({ state: 'detached', ...WAIT });
+    await page
+      .getByTestId('knowledge-category')
+      .nth(1)
+      .waitFor({ state: 'detached', ...WAIT });
     assert.deepEqual(await page.getByTestId('knowledge-category').allTextContents(), ['New Knowledge1']);
     const left = readDb((db) => [
       db.prepare('SELECT COUNT(*) FROM files WHERE category_id = ?').pluck().get(categoryId),
@@ -175,6 +213,9 @@ describe('the knowledge manager in the browser', () => {
     await shot('5-embed-prompt');
     await page.getByTestId('embed-prompt-download').click();
     await prompt.waitFor({ state: 'hidden', ...WAIT });
-    assert.deepEqual(await page.evaluate(() => (window as any).knowledgeTest.modelManager()), { open: true, autoSwitchToKnowledge: true });
+    assert.deepEqual(await page.evaluate(() => (window as any).knowledgeTest.modelManager()), {
+      open: true,
+      autoSwitchToKnowledge: true,
+    });
   });
 });

@@ -15,7 +15,16 @@ import { launchBrowser } from './helpers/browser.ts';
 import { dataFolder, openWorkspace, shot, workspaceWorld, type RunningHost } from './helpers/workspace-host.ts';
 
 const MODEL = 'qwen2.5:0.5b';
-const oldSessions = [{ id: 'old-1', name: 'Kept from the old version', type: 'chat', picUrl: '', timestamp: Date.now() - 3_600_000, messages: [] }];
+const oldSessions = [
+  {
+    id: 'old-1',
+    name: 'Kept from the old version',
+    type: 'chat',
+    picUrl: '',
+    timestamp: Date.now() - 3_600_000,
+    messages: [],
+  },
+];
 
 let world: Awaited<ReturnType<typeof workspaceWorld>>;
 let browser: Browser;
@@ -36,7 +45,9 @@ function userFolder(name: string, old: { config: string; knowledge?: string }) {
   const parent = path.join(world.scratch, name);
   const dataDir = dataFolder(parent, 'Tavrimo', {
     settings: { ollamaModel: MODEL },
-    'chat-sessions': [{ id: 'new-1', name: 'Made in this version', type: 'chat', picUrl: '', timestamp: Date.now(), messages: [] }],
+    'chat-sessions': [
+      { id: 'new-1', name: 'Made in this version', type: 'chat', picUrl: '', timestamp: Date.now(), messages: [] },
+    ],
   });
   const oldDir = path.join(parent, 'BriskoChat');
   fs.mkdirSync(oldDir);
@@ -49,19 +60,27 @@ function userFolder(name: string, old: { config: string; knowledge?: string }) {
   return { parent, dataDir, oldDir };
 }
 
-const oldConfig = (version: number) => JSON.stringify({ settings: { ollamaModel: MODEL, temperature: 0.2 }, 'chat-sessions': oldSessions, versionInfo: `224${version}001` });
+const oldConfig = (version: number) =>
+  JSON.stringify({
+    settings: { ollamaModel: MODEL, temperature: 0.2 },
+    'chat-sessions': oldSessions,
+    versionInfo: `224${version}001`,
+  });
 
 /** Waits for the restart the page asks for once the conversion is over. */
 async function relaunched(running: RunningHost): Promise<void> {
   await until(() => running.shell.process.relaunches === 1, 'the restart', 20_000);
 }
 
-describe('the previous generation\'s data', () => {
+describe("the previous generation's data", () => {
   it('is converted under the overlay (version 387, with its knowledge base), the application restarts, and the next start finds nothing', async () => {
     const { dataDir, oldDir } = userFolder('converted', { config: oldConfig(387), knowledge: 'Old notes' });
     let running = await openWorkspace(context, dataDir);
     try {
-      await running.page.getByTestId('busy-overlay').getByText('Migrating settings from previous version, the program will restart when complete').waitFor();
+      await running.page
+        .getByTestId('busy-overlay')
+        .getByText('Migrating settings from previous version, the program will restart when complete')
+        .waitFor();
       await shot(running.page, 'migration-overlay');
       await relaunched(running);
       assert.equal(world.serveRuns().length, 0, 'the runtime is not started before the restart');
@@ -84,8 +103,14 @@ describe('the previous generation\'s data', () => {
       await until(() => world.serveRuns().length === 1, 'the runtime start after the restart', 20_000);
       assert.equal(await syncOver(running.host.bridge, 'handleHasOldCache'), false);
       assert.deepEqual(await running.page.getByTestId('session-item').allInnerTexts(), ['Kept from the old version']);
-      const categories = (await syncOver(running.host.bridge, 'handleKnowledge', { method: 'queryCategories', data: {} })) as { name: string }[];
-      assert.deepEqual(categories.map((c) => c.name), ['Old notes']);
+      const categories = (await syncOver(running.host.bridge, 'handleKnowledge', {
+        method: 'queryCategories',
+        data: {},
+      })) as { name: string }[];
+      assert.deepEqual(
+        categories.map((c) => c.name),
+        ['Old notes'],
+      );
       assert.equal(running.shell.process.relaunches, 0);
     } finally {
       await running.stop();
@@ -127,7 +152,9 @@ describe('the previous generation\'s data', () => {
     assert.equal(fs.readFileSync(path.join(parent, aside[0], 'config.json'), 'utf8'), damaged);
     assert.ok(fs.existsSync(path.join(parent, aside[0], 'knowledge.db')));
 
-    const notice = 'The data of the previous version could not be migrated. It was moved, unchanged, to: ' + path.join(parent, aside[0]);
+    const notice =
+      'The data of the previous version could not be migrated. It was moved, unchanged, to: ' +
+      path.join(parent, aside[0]);
     running = await openWorkspace(context, dataDir);
     try {
       const dialog = running.page.locator('.global-dialog');

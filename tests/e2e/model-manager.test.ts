@@ -29,10 +29,13 @@ before(async () => {
 
 after(() => fs.rmSync(appDir, { recursive: true, force: true }));
 
-const card = (page: Page, model: string) => page.locator(`[data-status]:has([data-testid="model-card"][data-model="${model}"])`);
+const card = (page: Page, model: string) =>
+  page.locator(`[data-status]:has([data-testid="model-card"][data-model="${model}"])`);
 
 async function status(page: Page, model: string, expected: string, timeout = 30_000): Promise<void> {
-  await page.locator(`[data-status="${expected}"]:has([data-testid="model-card"][data-model="${model}"])`).waitFor({ timeout });
+  await page
+    .locator(`[data-status="${expected}"]:has([data-testid="model-card"][data-model="${model}"])`)
+    .waitFor({ timeout });
 }
 
 describe('model manager', () => {
@@ -46,7 +49,10 @@ describe('model manager', () => {
   });
 
   async function open(vendor: VendorMode, models: string[], ollamaModel = '') {
-    runtime = await startOllamaStandIn({ models, behaviour: { pull: { layers: [4_000_000, 10_000], steps: 40, delayMs: 50 } } });
+    runtime = await startOllamaStandIn({
+      models,
+      behaviour: { pull: { layers: [4_000_000, 10_000], steps: 40, delayMs: 50 } },
+    });
     w = await startDeployWorld({ machine: { cpuCores: 8, ramGb: 16, gpuMemGb: 0 }, vendor, appDir, pagePath: '/' });
     w.th.host.settings.set('ollamaHost', runtime.url);
     w.th.host.settings.set('settings', { ollamaModel, changeTogether: true });
@@ -65,10 +71,16 @@ describe('model manager', () => {
     await card(page, 'llama3.2:3b').getByTestId('model-install').click();
     await status(page, 'deepseek-r1:7b', 'downloading');
     await status(page, 'llama3.2:3b', 'downloading');
-    await page.waitForFunction(() => {
-      const shown = [...document.querySelectorAll('[data-testid="model-progress"]')].map((el) => (el as HTMLElement).innerText);
-      return shown.length === 2 && shown.every((text) => /\.\.\.(?!0%)[\d.]+%/.test(text));
-    }, undefined, { timeout: 15_000 });
+    await page.waitForFunction(
+      () => {
+        const shown = [...document.querySelectorAll('[data-testid="model-progress"]')].map(
+          (el) => (el as HTMLElement).innerText,
+        );
+        return shown.length === 2 && shown.every((text) => /\.\.\.(?!0%)[\d.]+%/.test(text));
+      },
+      undefined,
+      { timeout: 15_000 },
+    );
     assert.deepEqual(runtime!.control.activePulls().sort(), ['deepseek-r1:7b', 'llama3.2:3b']);
     await screenshot(page, 'manager-downloading');
 
@@ -123,11 +135,17 @@ describe('model manager', () => {
       await status(page, 'deepseek-r1:1.5b', 'downloaded', 60_000);
       // three tags do not fit one card's row: the third waits behind the "more" icon
       const r14 = page.locator('[data-testid="model-card"][data-model="deepseek-r1:14b"]');
-      assert.deepEqual(await r14.locator('.model-card-tags > [data-testid="model-tag"]').allInnerTexts(), ['Reasoning', 'Advanced']);
+      assert.deepEqual(await r14.locator('.model-card-tags > [data-testid="model-tag"]').allInnerTexts(), [
+        'Reasoning',
+        'Advanced',
+      ]);
       await r14.getByTestId('model-tag-more').hover();
       await page.locator('.model-tags-popover').getByText('DeepSeek').waitFor();
       const groups = await page.getByTestId('tag-group').allInnerTexts();
-      assert.ok(groups.some((g) => g.includes('Knowledge Base')), 'the manager keeps the knowledge-base tag');
+      assert.ok(
+        groups.some((g) => g.includes('Knowledge Base')),
+        'the manager keeps the knowledge-base tag',
+      );
       if (vendor === 'down') await screenshot(page, 'manager-builtin');
     });
   }

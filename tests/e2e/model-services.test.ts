@@ -36,7 +36,10 @@ async function shot(name: string) {
 before(async () => {
   built = await buildTestPage('model-services');
   runtime = await startOllamaStandIn({ models: ['llama3.2'] });
-  service = await startChatCompletionsStandIn({ authorization: 'Bearer ' + KEY, models: ['gpt-4o-mini', 'deepseek-r1'] });
+  service = await startChatCompletionsStandIn({
+    authorization: 'Bearer ' + KEY,
+    models: ['gpt-4o-mini', 'deepseek-r1'],
+  });
   host = await startTestHost({ appDir: built.appDir });
   settings = host.host.settings;
   settings.set('ollamaHost', runtime.url);
@@ -65,11 +68,15 @@ async function ask(question: string) {
 }
 
 async function answered() {
-  await page.waitForFunction(() => {
-    const answers = document.querySelectorAll('[data-testid="message"][data-role="assistant"]');
-    const last = answers[answers.length - 1];
-    return last && !last.hasAttribute('data-generating');
-  }, undefined, WAIT);
+  await page.waitForFunction(
+    () => {
+      const answers = document.querySelectorAll('[data-testid="message"][data-role="assistant"]');
+      const last = answers[answers.length - 1];
+      return last && !last.hasAttribute('data-generating');
+    },
+    undefined,
+    WAIT,
+  );
   return page.evaluate(() => (window as any).servicesTest.lastAnswer());
 }
 
@@ -93,7 +100,7 @@ describe('a person sets up an OpenAI-compatible service and chats with it', () =
     await shot('dialog-filled');
   });
 
-  it('checks the connection: the service\'s models are listed and one is chosen', async () => {
+  it("checks the connection: the service's models are listed and one is chosen", async () => {
     await page.getByTestId('service-check').click();
     const result = page.getByTestId('service-check-result');
     await result.waitFor(WAIT);
@@ -106,7 +113,7 @@ describe('a person sets up an OpenAI-compatible service and chats with it', () =
     await shot('dialog-checked');
   });
 
-  it('a wrong key makes the check fail with the service\'s answer', async () => {
+  it("a wrong key makes the check fail with the service's answer", async () => {
     await page.getByTestId('service-field-openaiKey').fill('wrong-key');
     await page.getByTestId('service-check').click();
     await page.getByTestId('service-check-result').filter({ hasText: 'Connection failed' }).waitFor(WAIT);
@@ -119,14 +126,21 @@ describe('a person sets up an OpenAI-compatible service and chats with it', () =
     await page.getByTestId('service-save').click();
     await page.getByTestId('model-services-dialog').waitFor({ state: 'detached', ...WAIT });
     const stored = settings.get('settings') as Record<string, unknown>;
-    assert.deepEqual([stored.aiProvider, stored.apiHost, stored.model, stored.openaiKey], ['OpenAI', service.url, 'deepseek-r1', KEY]);
+    assert.deepEqual(
+      [stored.aiProvider, stored.apiHost, stored.model, stored.openaiKey],
+      ['OpenAI', service.url, 'deepseek-r1', KEY],
+    );
     const config = fs.readFileSync(path.join(host.dataDir, 'config.json'), 'utf8');
     assert.equal(config.includes(KEY), false);
     assert.ok(config.includes(service.url));
   });
 
   it('chats with a streamed answer whose reasoning is shown apart', async () => {
-    service.control.behaviour = { reasoning: 'Weighing the options.', reply: 'Here is the streamed answer.', delayMs: 60 };
+    service.control.behaviour = {
+      reasoning: 'Weighing the options.',
+      reply: 'Here is the streamed answer.',
+      delayMs: 60,
+    };
     await ask('hello service');
     // the quote is there while the answer still streams
     await page.locator('[data-testid="message"][data-generating="true"] blockquote').waitFor(WAIT);
@@ -141,7 +155,9 @@ describe('a person sets up an OpenAI-compatible service and chats with it', () =
     assert.equal(await lastAnswer().locator('blockquote').innerText(), 'Weighing the options.');
     assert.match(await lastAnswer().innerText(), /Here is the streamed answer\./);
     assert.doesNotMatch(await lastAnswer().innerText(), /<think>/);
-    const request = service.control.requests.filter((r) => r.method === 'POST' && (r.body as any).messages.at(-1).content === 'hello service')[0];
+    const request = service.control.requests.filter(
+      (r) => r.method === 'POST' && (r.body as any).messages.at(-1).content === 'hello service',
+    )[0];
     assert.equal(request.headers.authorization, 'Bearer ' + KEY);
     assert.equal(request.headers['x-bridge-secret'], undefined, 'the bridge secret stays in the host');
     await shot('chat-online');
@@ -152,7 +168,10 @@ describe('a person sets up an OpenAI-compatible service and chats with it', () =
     await page.waitForTimeout(300);
     assert.equal(await page.getByTestId('model-services-dialog').count(), 0, 'no dialog for the local runtime');
     await ask('back home');
-    await page.locator('[data-testid="message"][data-role="assistant"]').filter({ hasText: 'Echo: back home' }).waitFor(WAIT);
+    await page
+      .locator('[data-testid="message"][data-role="assistant"]')
+      .filter({ hasText: 'Echo: back home' })
+      .waitFor(WAIT);
     const answer = await answered();
     assert.equal(answer.content, 'Echo: back home');
     assert.equal(answer.aiProvider, 'Ollama');
@@ -188,7 +207,14 @@ describe('a person sets up an OpenAI-compatible service and chats with it', () =
       if (file === path.join(dir, 'secrets.json')) continue;
       for (const secret of [KEY, RELAY_KEY]) assert.equal(fs.readFileSync(file).includes(secret), false, file);
     }
-    assert.equal(consoleLines.some((line) => line.includes(KEY) || line.includes(RELAY_KEY)), false);
-    assert.deepEqual(consoleLines.filter((line) => line.includes('Warning')), [], 'no widget warnings');
+    assert.equal(
+      consoleLines.some((line) => line.includes(KEY) || line.includes(RELAY_KEY)),
+      false,
+    );
+    assert.deepEqual(
+      consoleLines.filter((line) => line.includes('Warning')),
+      [],
+      'no widget warnings',
+    );
   });
 });

@@ -2,7 +2,13 @@ import { DISPLAY_NAME, logoDataUrl } from '../../host/brand.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { ESCAPE_BINDING, MENU_CHOICE_BINDING, OPEN_BINDING, SHOW_MENU_FUNCTION, pageGuardScript } from '../../host/shell/guard-script.ts';
+import {
+  ESCAPE_BINDING,
+  MENU_CHOICE_BINDING,
+  OPEN_BINDING,
+  SHOW_MENU_FUNCTION,
+  pageGuardScript,
+} from '../../host/shell/guard-script.ts';
 import { launchBrowser } from './helpers/browser.ts';
 
 /** The script the host puts before every document of its window, in a real (headless) page. */
@@ -14,7 +20,10 @@ describe('page guard', () => {
   after(() => browser?.close());
 
   /** A page under the guard; unless `covered`, it reports its first screen up, as the interface does. */
-  async function guardedPage(html: string, options: { covered?: boolean } = {}): Promise<{ page: Page; calls: { binding: string; arg: string }[] }> {
+  async function guardedPage(
+    html: string,
+    options: { covered?: boolean } = {},
+  ): Promise<{ page: Page; calls: { binding: string; arg: string }[] }> {
     const page = await browser.newPage();
     const calls: { binding: string; arg: string }[] = [];
     for (const binding of [OPEN_BINDING, ESCAPE_BINDING, MENU_CHOICE_BINDING]) {
@@ -37,14 +46,19 @@ describe('page guard', () => {
     assert.equal(await cover.evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(246, 246, 246)');
     // at its foot the product's logo and display name
     assert.equal(await cover.innerText(), 'Brisko Chat');
-    await page.waitForFunction(() => document.querySelector<HTMLImageElement>('#__tavrimo-loading img')?.naturalWidth === 256);
+    await page.waitForFunction(
+      () => document.querySelector<HTMLImageElement>('#__tavrimo-loading img')?.naturalWidth === 256,
+    );
     await page.evaluate(() => window.postMessage({ payload: 'removeLoading' }, location.origin));
     await page.waitForFunction(() => !document.getElementById('__tavrimo-loading'));
     await page.close();
   });
 
   it('shows no cover when the document was up before it was ready to be covered', async () => {
-    const { page } = await guardedPage(`<script>window.postMessage({ payload: 'removeLoading' }, location.origin)</script><p>app</p>`, { covered: true });
+    const { page } = await guardedPage(
+      `<script>window.postMessage({ payload: 'removeLoading' }, location.origin)</script><p>app</p>`,
+      { covered: true },
+    );
     await page.waitForLoadState('load');
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(await page.locator('#__tavrimo-loading').count(), 0);
@@ -57,21 +71,34 @@ describe('page guard', () => {
       addEventListener('keydown', (e) => seen.push(e.key + ':' + e.defaultPrevented));
     </script>`);
     await page.focus('#i');
-    for (const key of ['F5', 'Control+r', 'Control+Shift+R', 'Meta+r', 'Control+n', 'a']) await page.keyboard.press(key);
+    for (const key of ['F5', 'Control+r', 'Control+Shift+R', 'Meta+r', 'Control+n', 'a'])
+      await page.keyboard.press(key);
     // the reload keys never reach the page's own handlers; the others arrive with their default stopped
-    assert.deepEqual(await page.evaluate(() => (window as unknown as { seen: string[] }).seen.filter((k) => !['Control:false', 'Shift:false', 'Meta:false'].includes(k))), ['n:true', 'a:false']);
+    assert.deepEqual(
+      await page.evaluate(() =>
+        (window as unknown as { seen: string[] }).seen.filter(
+          (k) => !['Control:false', 'Shift:false', 'Meta:false'].includes(k),
+        ),
+      ),
+      ['n:true', 'a:false'],
+    );
     await page.close();
   });
 
   it('hands new windows to the host as absolute addresses and opens none', async () => {
-    const { page, calls } = await guardedPage(`<a id="blank" href="https://example.com/help" target="_blank">help</a><a id="same" href="#top">top</a>`);
+    const { page, calls } = await guardedPage(
+      `<a id="blank" href="https://example.com/help" target="_blank">help</a><a id="same" href="#top">top</a>`,
+    );
     const opened: unknown[] = [];
     page.on('popup', (p) => opened.push(p));
     await page.evaluate(() => window.open('/relative?x=1'));
     await page.click('#blank');
     await page.click('#same');
     await page.waitForFunction(() => true);
-    assert.deepEqual(calls.filter((c) => c.binding === OPEN_BINDING).map((c) => c.arg), ['http://app.test/relative?x=1', 'https://example.com/help']);
+    assert.deepEqual(
+      calls.filter((c) => c.binding === OPEN_BINDING).map((c) => c.arg),
+      ['http://app.test/relative?x=1', 'https://example.com/help'],
+    );
     assert.equal(opened.length, 0);
     await page.close();
   });
@@ -85,7 +112,10 @@ describe('page guard', () => {
     for (const id of ['#plain', '#local', '#handled']) await page.click(id);
     await page.waitForFunction(() => true);
     assert.equal(page.url(), 'http://app.test/');
-    assert.deepEqual(calls.filter((c) => c.binding === OPEN_BINDING).map((c) => c.arg), ['https://example.com/plain', 'http://app.test/other']);
+    assert.deepEqual(
+      calls.filter((c) => c.binding === OPEN_BINDING).map((c) => c.arg),
+      ['https://example.com/plain', 'http://app.test/other'],
+    );
     const download = page.waitForEvent('download');
     await page.click('#file');
     assert.equal((await download).suggestedFilename(), 'x.txt');
@@ -98,7 +128,13 @@ describe('page guard', () => {
     await page.mouse.click(120, 80, { button: 'right' });
     await page.evaluate(
       ([fn, items]) => (window as unknown as Record<string, (i: unknown) => void>)[fn as string](items),
-      [SHOW_MENU_FUNCTION, [{ label: '<b>Copy</b>     Ctrl+C', id: 'context-menu-copy' }, { label: 'Paste     Ctrl+V', id: 'context-menu-paste' }]] as const,
+      [
+        SHOW_MENU_FUNCTION,
+        [
+          { label: '<b>Copy</b>     Ctrl+C', id: 'context-menu-copy' },
+          { label: 'Paste     Ctrl+V', id: 'context-menu-paste' },
+        ],
+      ] as const,
     );
     const menu = page.locator('#__tavrimo-menu');
     assert.deepEqual(await menu.boundingBox().then((b) => [b!.x, b!.y]), [120, 80]);
@@ -106,7 +142,10 @@ describe('page guard', () => {
     assert.equal(await menu.locator('b').count(), 0);
     await menu.locator('div', { hasText: 'Paste' }).click();
     assert.equal(await menu.count(), 0);
-    assert.deepEqual(calls.filter((c) => c.binding !== OPEN_BINDING).map((c) => c.binding + '=' + c.arg), [`${ESCAPE_BINDING}=`, `${MENU_CHOICE_BINDING}=context-menu-paste`]);
+    assert.deepEqual(
+      calls.filter((c) => c.binding !== OPEN_BINDING).map((c) => c.binding + '=' + c.arg),
+      [`${ESCAPE_BINDING}=`, `${MENU_CHOICE_BINDING}=context-menu-paste`],
+    );
     await page.close();
   });
 });

@@ -46,7 +46,9 @@ describe('saving the settings dialog in the running interface', () => {
     await page.keyboard.down('Control');
     await page.keyboard.press('Enter');
     await page.keyboard.up('Control');
-    await page.waitForFunction(() => document.querySelector('[data-testid="shortcut-send"]')?.getAttribute('data-recording') === 'false');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="shortcut-send"]')?.getAttribute('data-recording') === 'false',
+    );
     assert.equal(await page.inputValue('[data-testid="shortcut-send"]'), 'Ctrl+Enter');
     assert.equal(await recording(), 'false');
 
@@ -54,7 +56,9 @@ describe('saving the settings dialog in the running interface', () => {
     await page.keyboard.down('Alt');
     await page.keyboard.press('F3');
     await page.keyboard.up('Alt');
-    await page.waitForFunction(() => document.querySelector('[data-testid="shortcut-show-chat"]')?.getAttribute('data-recording') === 'false');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="shortcut-show-chat"]')?.getAttribute('data-recording') === 'false',
+    );
     await page.click('[data-testid="settings-save"]');
     await page.locator('[data-testid="settings-dialog"]').waitFor({ state: 'detached' });
     assert.deepEqual([...host.shell.shortcuts.held.keys()], ['Alt+F3']);

@@ -63,7 +63,8 @@ before(async () => {
     },
     staticDir,
     log,
-    onSignal: (channel, data) => (channel === Channels.checkShortcutConflict ? shortcuts.checkConflict(data) : undefined),
+    onSignal: (channel, data) =>
+      channel === Channels.checkShortcutConflict ? shortcuts.checkConflict(data) : undefined,
   });
   bridge.onPageGone(() => shortcuts.resumeAfterRecording());
   browser = await launchBrowser();
@@ -109,7 +110,9 @@ describe('the shortcut recorder in the settings dialog', () => {
   it('records Ctrl then M as CommandOrControl+M, shown as Ctrl+M, and saving stores it', async () => {
     const send = field('shortcut-send');
     await recordKeys(send, ['Control', 'm']);
-    await page.waitForFunction(() => document.querySelector('[data-testid="shortcut-send"]')?.getAttribute('data-recording') === 'false');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="shortcut-send"]')?.getAttribute('data-recording') === 'false',
+    );
     assert.equal(await shown(send), 'Ctrl+M');
     await field('settings-save').click();
     assert.equal((settings.get('settings') as { sendShortcut: string }).sendShortcut, 'CommandOrControl+M');
@@ -119,7 +122,10 @@ describe('the shortcut recorder in the settings dialog', () => {
     const cases = [
       { keys: ['Shift', 'Enter'], text: 'Shift + Enter conflicts with line breaks. Please choose another shortcut.' },
       { keys: ['k'], text: 'Invalid shortcut! Please include at least one modifier (Ctrl/Alt/Shift) or function key' },
-      { keys: ['Control', 'Alt', 'k'], text: 'Shortcut Ctrl+Alt+K conflicts with the system or other apps. Please choose another combination.' },
+      {
+        keys: ['Control', 'Alt', 'k'],
+        text: 'Shortcut Ctrl+Alt+K conflicts with the system or other apps. Please choose another combination.',
+      },
     ];
     const send = field('shortcut-send');
     for (const { keys: sequence, text } of cases) {
@@ -136,7 +142,9 @@ describe('the shortcut recorder in the settings dialog', () => {
     await waitUntil(() => keys.held.size === 0, 'the host to let go of its combination');
     for (const key of ['Control', 'Alt', 'j']) await page.keyboard.down(key);
     for (const key of ['j', 'Alt', 'Control']) await page.keyboard.up(key);
-    await notice('Shortcut Ctrl+Alt+J conflicts with the system or other apps. Please choose another combination.').waitFor();
+    await notice(
+      'Shortcut Ctrl+Alt+J conflicts with the system or other apps. Please choose another combination.',
+    ).waitFor();
     assert.equal(await shown(show), 'Ctrl+Alt+J');
     await waitUntil(() => keys.held.has('CommandOrControl+Alt+J'), 'the grab to come back after the recording');
   });
@@ -145,13 +153,17 @@ describe('the shortcut recorder in the settings dialog', () => {
     const send = field('shortcut-send');
     await page.evaluate(() => ((window as any).settingsTest.seen.keys.length = 0));
     await recordKeys(send, ['Control', 'Alt', 'l', 'p']);
-    await page.waitForFunction(() => document.querySelector('[data-testid="shortcut-send"]')?.getAttribute('data-recording') === 'false');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="shortcut-send"]')?.getAttribute('data-recording') === 'false',
+    );
     assert.equal(await shown(send), 'Ctrl+Alt+L');
     assert.deepEqual(await page.evaluate(() => (window as any).settingsTest.seen.keys), []);
 
     await send.click();
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.querySelector('[data-testid="shortcut-send"]')?.getAttribute('data-recording') === 'false');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="shortcut-send"]')?.getAttribute('data-recording') === 'false',
+    );
     assert.equal(await shown(send), 'Enter');
   });
 
@@ -175,7 +187,9 @@ describe('the shortcut recorder in the settings dialog', () => {
     await page.keyboard.press(' ');
     assert.equal(await send.getAttribute('data-recording'), 'true');
     await page.keyboard.press('F5');
-    await page.waitForFunction(() => document.querySelector('[data-testid="shortcut-send"]')?.getAttribute('data-recording') === 'false');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="shortcut-send"]')?.getAttribute('data-recording') === 'false',
+    );
     assert.equal(await shown(send), 'F5');
   });
 });
@@ -272,7 +286,9 @@ describe('the settings dialog', () => {
     await openWith({ showChatShortcut: 'Ctrl+M' });
     await tab('Hotkey').click();
     await recordKeys(field('shortcut-show-chat'), ['Alt', 'F2']);
-    await page.waitForFunction(() => document.querySelector('[data-testid="shortcut-show-chat"]')?.getAttribute('data-recording') === 'false');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="shortcut-show-chat"]')?.getAttribute('data-recording') === 'false',
+    );
     await waitFor(async () => (await shown(field('shortcut-show-chat'))) === 'Alt+F2', 'the new combination');
     await field('settings-save').click();
     assert.deepEqual([...keys.held.keys()], ['Alt+F2']);

@@ -51,7 +51,9 @@ describe('the chat workspace', () => {
         session('s-10d', 'Ten days ago', now - 10 * DAY),
         session('s-3d', 'Three days ago', now - 3 * DAY),
         session('s-25h', 'Twenty-five hours ago', now - 25 * HOUR),
-        session('s-23h', 'Twenty-three hours ago', now - 23 * HOUR, [{ id: 'q', role: 'user', content: 'An old question', timestamp: now - 23 * HOUR }]),
+        session('s-23h', 'Twenty-three hours ago', now - 23 * HOUR, [
+          { id: 'q', role: 'user', content: 'An old question', timestamp: now - 23 * HOUR },
+        ]),
         session('s-1h', 'An hour ago', now - HOUR),
       ],
     });
@@ -62,7 +64,13 @@ describe('the chat workspace', () => {
 
   it('reaches "/" and starts the runtime from the page: the stand-in is served and its address stored', async () => {
     await page.getByTestId('title-bar').waitFor();
-    assert.equal(await page.getByTestId('title-bar').innerText().then((t) => t.includes('AI Chat Tool')), true);
+    assert.equal(
+      await page
+        .getByTestId('title-bar')
+        .innerText()
+        .then((t) => t.includes('AI Chat Tool')),
+      true,
+    );
     await until(() => world.serveRuns().length === 1, 'one `ollama serve`', 20_000);
     await until(() => typeof running.host.settings.get('ollamaHost') === 'string', 'the runtime address', 10_000);
     await page.waitForFunction(() => !document.querySelector('[data-testid=busy-overlay]'));
@@ -75,7 +83,14 @@ describe('the chat workspace', () => {
   it('groups the sessions by age, newest first, each older date a group of its own', async () => {
     const d = new Date(now - 40 * DAY);
     const date = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    assert.deepEqual(await groupLabels(page), ['Today', 'Yesterday', 'Previous 7 Days', 'Previous 30 Days', date, 'Previous']);
+    assert.deepEqual(await groupLabels(page), [
+      'Today',
+      'Yesterday',
+      'Previous 7 Days',
+      'Previous 30 Days',
+      date,
+      'Previous',
+    ]);
     assert.deepEqual(await sessionNames(page), [
       'An hour ago',
       'Twenty-three hours ago',
@@ -93,7 +108,11 @@ describe('the chat workspace', () => {
   it('shows the welcome panel with the hot topics and the first three featured agents', async () => {
     const welcome = page.getByTestId('welcome');
     await welcome.waitFor();
-    assert.deepEqual(await page.getByTestId('hot-topic').allInnerTexts(), ['What Can AI Help You With?', 'How to Use AI Effectively?', 'How to Ask for Better Answers?']);
+    assert.deepEqual(await page.getByTestId('hot-topic').allInnerTexts(), [
+      'What Can AI Help You With?',
+      'How to Use AI Effectively?',
+      'How to Ask for Better Answers?',
+    ]);
     await page.getByTestId('agent-entry').nth(2).waitFor();
     assert.equal(await page.getByTestId('agent-entry').count(), 3);
     await shot(page, 'welcome-panel');
@@ -104,7 +123,10 @@ describe('the chat workspace', () => {
     const name = (await entry.innerText()).trim();
     await entry.click();
     await page.locator('[data-testid=session-item][data-active=true]', { hasText: name }).waitFor();
-    const stored = running.host.settings.get('chat-sessions') as { name: string; messages: { role: string; content: string }[] }[];
+    const stored = running.host.settings.get('chat-sessions') as {
+      name: string;
+      messages: { role: string; content: string }[];
+    }[];
     const made = stored.at(-1)!;
     assert.equal(made.name, name);
     assert.equal(made.messages.length, 1);
@@ -129,14 +151,25 @@ describe('the chat workspace', () => {
       return last && !last.hasAttribute('data-generating') && last.textContent.trim().length > 0;
     });
     const active = page.locator('[data-testid=session-item][data-active=true]');
-    await page.waitForFunction(() => {
-      const name = document.querySelector('[data-testid=session-item][data-active=true]')?.textContent ?? '';
-      return name !== '' && name !== 'New chat';
-    }, undefined, { timeout: 20_000 });
+    await page.waitForFunction(
+      () => {
+        const name = document.querySelector('[data-testid=session-item][data-active=true]')?.textContent ?? '';
+        return name !== '' && name !== 'New chat';
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
     const id = await active.getAttribute('data-session-id');
-    const stored = running.host.settings.get('chat-sessions') as { id: string; name: string; messages: { role: string }[] }[];
+    const stored = running.host.settings.get('chat-sessions') as {
+      id: string;
+      name: string;
+      messages: { role: string }[];
+    }[];
     const asked = stored.find((x) => x.id === id)!;
-    assert.deepEqual(asked.messages.map((m) => m.role), ['user', 'assistant']);
+    assert.deepEqual(
+      asked.messages.map((m) => m.role),
+      ['user', 'assistant'],
+    );
     // the stand-in echoes: the title is its answer to the title request
     const squeeze = (text: string) => text.replace(/\s+/g, ' ').trim();
     assert.equal(squeeze(await active.innerText()), squeeze(asked.name));
@@ -144,8 +177,10 @@ describe('the chat workspace', () => {
     await shot(page, 'workspace-answered');
   });
 
-  it('the copy/cut/paste menu of a right click in the input area acts on the composer\'s selection', async () => {
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(running.host.address).origin });
+  it("the copy/cut/paste menu of a right click in the input area acts on the composer's selection", async () => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(running.host.address).origin,
+    });
     const input = page.getByTestId('composer-input');
     await input.fill('hello world, hello world');
     const box = (await input.boundingBox())!;
@@ -157,10 +192,14 @@ describe('the chat workspace', () => {
     const value = () => input.inputValue();
     await input.selectText();
     await choose('Cut');
-    await page.waitForFunction(() => (document.querySelector('[data-testid=composer-input]') as HTMLTextAreaElement).value === '');
+    await page.waitForFunction(
+      () => (document.querySelector('[data-testid=composer-input]') as HTMLTextAreaElement).value === '',
+    );
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'hello world, hello world');
     await choose('Paste');
-    await page.waitForFunction(() => (document.querySelector('[data-testid=composer-input]') as HTMLTextAreaElement).value !== '');
+    await page.waitForFunction(
+      () => (document.querySelector('[data-testid=composer-input]') as HTMLTextAreaElement).value !== '',
+    );
     assert.equal(await value(), 'hello world, hello world');
     await input.fill('');
   });
@@ -194,7 +233,9 @@ describe('the chat workspace', () => {
     await active.getByTestId('session-menu').click();
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     await page.waitForFunction((id) => !document.querySelector(`[data-session-id="${id}"]`), current);
-    const ids = await page.getByTestId('session-item').evaluateAll((items) => items.map((i) => i.getAttribute('data-session-id')));
+    const ids = await page
+      .getByTestId('session-item')
+      .evaluateAll((items) => items.map((i) => i.getAttribute('data-session-id')));
     assert.equal(await active.getAttribute('data-session-id'), ids[0]);
     await shot(page, 'workspace-after-edits');
   });
@@ -256,7 +297,9 @@ describe('the chat workspace', () => {
   it('offline, the update check shows only the network message', async () => {
     // the browser's own offline mode would cut the page off its host as well: the system's state is played instead
     const setOnline = (online: boolean) =>
-      page.evaluate(`Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => ${online} }); dispatchEvent(new Event('${online ? 'online' : 'offline'}'))`);
+      page.evaluate(
+        `Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => ${online} }); dispatchEvent(new Event('${online ? 'online' : 'offline'}'))`,
+      );
     await setOnline(false);
     try {
       const dialog = page.locator('.global-dialog');
@@ -276,22 +319,31 @@ describe('the chat workspace', () => {
     assert.equal(running.host.settings.get('network'), true);
   });
 
-  it('the entries open the host\'s help pages in the system browser', async () => {
-    const opened = () => running.shell.dialogs.calls.filter((c) => c.op === 'openExternal').map((c) => c.args as string);
+  it("the entries open the host's help pages in the system browser", async () => {
+    const opened = () =>
+      running.shell.dialogs.calls.filter((c) => c.op === 'openExternal').map((c) => c.args as string);
     await page.getByTestId('entry-support').click();
     await until(() => opened().length === 1, 'the support page', 5000);
     await page.getByTestId('entry-tutorials').click();
     await until(() => opened().length === 2, 'the tutorials page', 5000);
-    assert.deepEqual(opened(), [await syncOver(running.host.bridge, 'getUrl', 'kefu'), await syncOver(running.host.bridge, 'getUrl', 'support')]);
+    assert.deepEqual(opened(), [
+      await syncOver(running.host.bridge, 'getUrl', 'kefu'),
+      await syncOver(running.host.bridge, 'getUrl', 'support'),
+    ]);
   });
 
   it('a change to the web model from the host makes DeepSeek the provider', async () => {
     await syncOver(running.host.bridge, 'changeWebModel');
-    await until(() => (running.host.settings.get('settings') as { aiProvider?: string }).aiProvider === 'DeepSeek', 'the provider to change', 5000);
+    await until(
+      () => (running.host.settings.get('settings') as { aiProvider?: string }).aiProvider === 'DeepSeek',
+      'the provider to change',
+      5000,
+    );
   });
 
   it('"Clear Cache" removes every knowledge base, then restarts the application', async () => {
-    const knowledge = (method: string, data: unknown = {}) => syncOver(running.host.bridge, 'handleKnowledge', { method, data });
+    const knowledge = (method: string, data: unknown = {}) =>
+      syncOver(running.host.bridge, 'handleKnowledge', { method, data });
     await knowledge('addCategory', { name: 'Kept until the cache is cleared' });
     assert.equal(((await knowledge('queryCategories')) as unknown[]).length, 1);
     await page.getByTestId('title-menu').click();

@@ -311,5 +311,11 @@ export function testDesktopShell(parts: Partial<DesktopShell> & { instance: Inst
     process: new TestProcess(),
     shortcuts: new TestGlobalKeys(),
     ...parts,
-  } as DesktopShell & { windows: TestWindowShell; tray: TestTray; dialogs: TestDialogShell; process: TestProcess; shortcuts: TestGlobalKeys };
+  } as DesktopShell & {
+    windows: TestWindowShell;
+    tray: TestTray;
+    dialogs: TestDialogShell;
+    process: TestProcess;
+    shortcuts: TestGlobalKeys;
+  };
 }

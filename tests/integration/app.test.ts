@@ -21,7 +21,10 @@ import { tempDir } from '../unit/window/helpers.ts';
 before(() => {
   const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'vendor-'));
   const file = path.join(dir, 'vendor.json');
-  fs.writeFileSync(file, JSON.stringify({ BASE_URL: 'http://127.0.0.1:1', WSS_URL: 'ws://127.0.0.1:1', DS_URL: 'http://127.0.0.1:1' }));
+  fs.writeFileSync(
+    file,
+    JSON.stringify({ BASE_URL: 'http://127.0.0.1:1', WSS_URL: 'ws://127.0.0.1:1', DS_URL: 'http://127.0.0.1:1' }),
+  );
   process.env.TAVRIMO_VENDOR_CONFIG = file;
   log.setQuiet(true);
 });
@@ -30,15 +33,28 @@ const lines: { target: string; line: string }[] = [];
 log.onLine((target, line) => lines.push({ target, line }));
 
 function runtime(installed: boolean): HostRuntime & { disposed: number } {
-  return { initCore: async () => true, checkOllamaInstalled: async () => installed, dispose() { this.disposed++; }, disposed: 0 };
+  return {
+    initCore: async () => true,
+    checkOllamaInstalled: async () => installed,
+    dispose() {
+      this.disposed++;
+    },
+    disposed: 0,
+  };
 }
 
-async function start(t: { after(fn: () => void | Promise<void>): void }, options: { installed?: boolean; window?: boolean; dataDir?: string; runDir?: string } = {}) {
+async function start(
+  t: { after(fn: () => void | Promise<void>): void },
+  options: { installed?: boolean; window?: boolean; dataDir?: string; runDir?: string } = {},
+) {
   const dataDir = options.dataDir ?? tempDir(t, 'host-');
   const runDir = options.runDir ?? tempDir(t, 'run-');
   const lock = new SocketInstanceLock(dataDir, { XDG_RUNTIME_DIR: runDir });
   const broughtForward: number[] = [];
-  const instance = { requestSingleInstanceLock: lock.requestSingleInstanceLock.bind(lock), bringForward: (h: number) => void broughtForward.push(h) };
+  const instance = {
+    requestSingleInstanceLock: lock.requestSingleInstanceLock.bind(lock),
+    bringForward: (h: number) => void broughtForward.push(h),
+  };
   const shell = Object.assign(testDesktopShell({ instance }), { broughtForward });
   const stand = runtime(options.installed ?? true);
   const host = await startHost({ dataDir, appDir, window: options.window ?? true, shell, startCheckRuntime: stand });
@@ -54,7 +70,9 @@ async function withPage(t: { after(fn: () => void): void }, host: Host, channels
 }
 
 const messages = (seen: { channel: string; data: unknown }[], method: string) =>
-  seen.filter((s) => s.channel === Channels.mainProcessMessage && (s.data as { method: string }).method === method).map((s) => (s.data as { data: unknown }).data);
+  seen
+    .filter((s) => s.channel === Channels.mainProcessMessage && (s.data as { method: string }).method === method)
+    .map((s) => (s.data as { data: unknown }).data);
 
 describe('host start-up', () => {
   after(() => delete process.env.TAVRIMO_VENDOR_CONFIG);
@@ -68,11 +86,20 @@ describe('host start-up', () => {
     assert.ok(shell.tray.options, 'the tray icon is made after the window');
     assert.equal(shell.tray.options.tooltip, 'Brisko Chat');
 
-    const { page, seen } = await withPage(t, host, [PageChannels.route, Channels.checkOllama, Channels.mainProcessMessage]);
+    const { page, seen } = await withPage(t, host, [
+      PageChannels.route,
+      Channels.checkOllama,
+      Channels.mainProcessMessage,
+    ]);
     page.pageReady();
     await until(() => seen.some((s) => s.channel === Channels.checkOllama), 'check_ollama', 3000);
-    assert.deepEqual(seen.filter((s) => s.channel === PageChannels.route).map((s) => s.data), ['/init', '/']);
-    assert.deepEqual(messages(seen, 'setCurrentWindow'), [{ maximizable: true, minimizable: true, closable: true, fullScreenStatus: false }]);
+    assert.deepEqual(
+      seen.filter((s) => s.channel === PageChannels.route).map((s) => s.data),
+      ['/init', '/'],
+    );
+    assert.deepEqual(messages(seen, 'setCurrentWindow'), [
+      { maximizable: true, minimizable: true, closable: true, fullScreenStatus: false },
+    ]);
     assert.equal(host.settings.get('nativeWindowHandle'), win.handle! | 0);
     assert.equal(host.tokenLog.running, true);
     assert.ok(host.settings.get('session_id'), 'the identity step ran');
@@ -103,7 +130,11 @@ describe('host start-up', () => {
     const second = await start(t, { dataDir: first.dataDir, runDir: first.runDir });
     assert.equal(second.host, undefined);
     assert.deepEqual(second.shell.broughtForward, [-1073741823]);
-    assert.deepEqual({ text: fs.readFileSync(configFile, 'utf8'), mtime: fs.statSync(configFile).mtimeMs }, before, 'the second start writes nothing');
+    assert.deepEqual(
+      { text: fs.readFileSync(configFile, 'utf8'), mtime: fs.statSync(configFile).mtimeMs },
+      before,
+      'the second start writes nothing',
+    );
     assert.equal(second.shell.windows.opened.length, 0);
     assert.ok(lines.some((l) => l.target === 'app' && l.line === `requestSingleInstanceLock: ${process.pid}`));
     await until(() => win.visible, 'the first window to show');
@@ -117,13 +148,25 @@ describe('the assembled host API', () => {
   // leave this list in the commit that wires it.
   const notYetServed: string[] = [];
 
-  it('serves every operation of the interface\'s name table, apart from the listed ones not built yet', async (t) => {
+  it("serves every operation of the interface's name table, apart from the listed ones not built yet", async (t) => {
     const { host } = await start(t, { window: false });
     const served = new Set(host!.operationNames);
     const interfaceNames = Object.values(HostOps) as string[];
-    assert.deepEqual(interfaceNames.filter((name) => !served.has(name) && !notYetServed.includes(name)), [], 'named by the interface but not served');
-    assert.deepEqual(notYetServed.filter((name) => served.has(name)), [], 'served now: take it off the not-yet list');
-    assert.deepEqual(notYetServed.filter((name) => !interfaceNames.includes(name)), [], 'not a name of the interface');
+    assert.deepEqual(
+      interfaceNames.filter((name) => !served.has(name) && !notYetServed.includes(name)),
+      [],
+      'named by the interface but not served',
+    );
+    assert.deepEqual(
+      notYetServed.filter((name) => served.has(name)),
+      [],
+      'served now: take it off the not-yet list',
+    );
+    assert.deepEqual(
+      notYetServed.filter((name) => !interfaceNames.includes(name)),
+      [],
+      'not a name of the interface',
+    );
   });
 });
 
@@ -187,7 +230,10 @@ describe('window operations over the bridge', () => {
     const { host, shell } = await start(t);
     const { page } = await withPage(t, host!, []);
     shell.dialogs.answerMessageBox(1);
-    assert.equal(await page.request('windowMessageSyncDialog', { windowName: 'home', options: { message: 'Sure?', title: 'T' } }), 1);
+    assert.equal(
+      await page.request('windowMessageSyncDialog', { windowName: 'home', options: { message: 'Sure?', title: 'T' } }),
+      1,
+    );
     assert.deepEqual(shell.dialogs.callsOf('showMessageBox'), [
       { type: 'info', message: 'Sure?', title: 'T', buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1 },
     ]);
@@ -218,32 +264,51 @@ describe('page-drawn context menu and new windows', () => {
   it('pops the menu up in the window and sends the chosen action to the page', async (t) => {
     const { host, shell } = await start(t);
     const win = shell.windows.opened[0];
-    const { page, seen } = await withPage(t, host!, [ContextMenuChannels.show, Channels.contextMenuCopy, Channels.contextMenuPaste, Channels.checkOllama]);
+    const { page, seen } = await withPage(t, host!, [
+      ContextMenuChannels.show,
+      Channels.contextMenuCopy,
+      Channels.contextMenuPaste,
+      Channels.checkOllama,
+    ]);
     page.signal('show-context-menu');
     await until(() => win.callsOf('popupMenu').length === 1, 'the menu');
-    assert.deepEqual(win.callsOf('popupMenu')[0], menu.map((m) => ({ label: m.label, id: m.channel })));
+    assert.deepEqual(
+      win.callsOf('popupMenu')[0],
+      menu.map((m) => ({ label: m.label, id: m.channel })),
+    );
     win.userChooseMenu('check_ollama');
     win.userChooseMenu('context-menu-paste');
     await until(() => seen.length === 1, 'the paste action');
-    assert.deepEqual(seen.map((s) => s.channel), [Channels.contextMenuPaste]);
+    assert.deepEqual(
+      seen.map((s) => s.channel),
+      [Channels.contextMenuPaste],
+    );
   });
 
   it('without a window the page draws the menu and signals the choice back', async (t) => {
     const { host } = await start(t, { window: false });
-    const { page, seen } = await withPage(t, host!, [ContextMenuChannels.show, Channels.contextMenuCopy, Channels.checkOllama]);
+    const { page, seen } = await withPage(t, host!, [
+      ContextMenuChannels.show,
+      Channels.contextMenuCopy,
+      Channels.checkOllama,
+    ]);
     page.signal('show-context-menu');
     await until(() => seen.length === 1, 'the menu');
     assert.deepEqual(seen[0].data, menu);
     page.signal(ContextMenuChannels.choose, 'check_ollama');
     page.signal(ContextMenuChannels.choose, 'context-menu-copy');
     await until(() => seen.length === 2, 'the copy action');
-    assert.deepEqual(seen.map((s) => s.channel), [ContextMenuChannels.show, Channels.contextMenuCopy]);
+    assert.deepEqual(
+      seen.map((s) => s.channel),
+      [ContextMenuChannels.show, Channels.contextMenuCopy],
+    );
   });
 
   it('hands https addresses of new windows to the system browser and drops the rest', async (t) => {
     const { shell } = await start(t);
     const win = shell.windows.opened[0];
-    for (const url of ['https://example.com/a', 'http://example.com/b', 'file:///etc/hosts', 'javascript:alert(1)']) win.options.onNewWindow(url);
+    for (const url of ['https://example.com/a', 'http://example.com/b', 'file:///etc/hosts', 'javascript:alert(1)'])
+      win.options.onNewWindow(url);
     assert.deepEqual(shell.dialogs.callsOf('openExternal'), ['https://example.com/a']);
   });
 });

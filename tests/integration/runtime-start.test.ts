@@ -68,7 +68,13 @@ async function start(dataDir: string): Promise<Running> {
 
 function offerPackage(name: string, runMarker: string) {
   const pkg = buildRuntimePackage(path.join(scratch, name), { runMarker });
-  vendor.setDownloadSource('ollama', { mark: 'oss', url: downloads.serve('/' + name, pkg.file), file_name: name, file_size: pkg.size, file_md5: pkg.md5 });
+  vendor.setDownloadSource('ollama', {
+    mark: 'oss',
+    url: downloads.serve('/' + name, pkg.file),
+    file_name: name,
+    file_size: pkg.size,
+    file_md5: pkg.md5,
+  });
 }
 
 /** Holds 127.0.0.1:11434 when it is free; when someone else holds it, it is just as busy. */
@@ -117,11 +123,17 @@ describe('start check with the real runtime controller', () => {
 
       const pullSeen = record(second.page, ['download-progress-info']);
       const model = { ollama_model_name: 'qwen3:0.6b', model_name: 'qwen3:0.6b' };
-      await fetch(ollamaHost + '/__standin/behaviour', { method: 'POST', body: JSON.stringify({ pull: { layers: [100, 10], steps: 3 } }) });
+      await fetch(ollamaHost + '/__standin/behaviour', {
+        method: 'POST',
+        body: JSON.stringify({ pull: { layers: [100, 10], steps: 3 } }),
+      });
       assert.equal((await second.page.request('handleDownloadModel', model)).code, ResultCode.OK);
       await until(() => pullSeen.some((s) => (s.data as PullProgress).progress === 100), 'pull progress');
       const figures = pullSeen.map((s) => (s.data as PullProgress).progress);
-      assert.deepEqual([...figures].sort((a, b) => a - b), figures);
+      assert.deepEqual(
+        [...figures].sort((a, b) => a - b),
+        figures,
+      );
       assert.deepEqual((pullSeen[0].data as PullProgress).model_info, model);
 
       const [pid] = servePids(marker);
@@ -140,7 +152,10 @@ describe('start check with the real runtime controller', () => {
     offerPackage('ollama-b.tgz', marker);
     const first = await start(dataDir);
     try {
-      await first.page.request('handleStartInstallOllama', { install_location: path.join(dataDir, 'runtime'), model: { ollama_model_name: 'm', model_name: 'm' } });
+      await first.page.request('handleStartInstallOllama', {
+        install_location: path.join(dataDir, 'runtime'),
+        model: { ollama_model_name: 'm', model_name: 'm' },
+      });
       // a port of its own, so this test never races another one for 11435
       const port = await new Promise<number>((resolve) => {
         const s = net.createServer().listen(0, '127.0.0.1', () => {

@@ -35,7 +35,12 @@ function TagGroupRow({ group }: { group: TagGroup }) {
         })}
       </div>
       {hasExpandArrow(group) && (
-        <button type="button" className="agents-group-arrow" data-testid="agent-group-arrow" onClick={() => toggleGroup(group.type_id)}>
+        <button
+          type="button"
+          className="agents-group-arrow"
+          data-testid="agent-group-arrow"
+          onClick={() => toggleGroup(group.type_id)}
+        >
           {group.expanded ? <UpOutlined /> : <DownOutlined />}
         </button>
       )}
@@ -48,9 +53,12 @@ function MoreSpinner({ list, loaded }: { list: React.RefObject<HTMLDivElement | 
   const spinner = useRef<HTMLDivElement>(null);
   useEffect(() => {
     // watched anew after every load: a spinner still in view after a short page asks again
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) agentsBrowser.getState().nextPage();
-    }, { root: list.current });
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) agentsBrowser.getState().nextPage();
+      },
+      { root: list.current },
+    );
     if (spinner.current) observer.observe(spinner.current);
     return () => observer.disconnect();
   }, [list, loaded]);
@@ -89,7 +97,9 @@ export function FeaturedAgentsDialog() {
     >
       <div data-testid="featured-agents-dialog">
         <div className="agents-groups">
-          {groups?.map((group) => <TagGroupRow key={group.type_id} group={group} />)}
+          {groups?.map((group) => (
+            <TagGroupRow key={group.type_id} group={group} />
+          ))}
         </div>
         <div className="agents-list" ref={list} data-testid="agents-list">
           {agents.map((agent) => (

@@ -65,7 +65,13 @@ export function PromptOptimizerDialog() {
           onChange={(e) => promptOptimizerStore.getState().setSourcePrompt(e.target.value)}
         />
         <div className="optimizer-action">
-          <Button type="primary" data-testid="optimizer-start" disabled={!sourcePrompt} loading={working} onClick={() => void optimize()}>
+          <Button
+            type="primary"
+            data-testid="optimizer-start"
+            disabled={!sourcePrompt}
+            loading={working}
+            onClick={() => void optimize()}
+          >
             {t('开始优化')}
           </Button>
         </div>

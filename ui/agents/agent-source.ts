@@ -1,4 +1,12 @@
-import { agentPageOf, isUsableAgentPage, isUsableTagList, type Agent, type AgentPage, type AgentPageRequest, type AgentTag } from '../../common/agents.ts';
+import {
+  agentPageOf,
+  isUsableAgentPage,
+  isUsableTagList,
+  type Agent,
+  type AgentPage,
+  type AgentPageRequest,
+  type AgentTag,
+} from '../../common/agents.ts';
 import type { CatalogueClient } from '../vendor/catalogue.ts';
 import builtin from './builtin-agents.json';
 
@@ -29,7 +37,10 @@ export function createAgentSource(
 ): AgentSource {
   let mode: Mode = 'unknown';
 
-  async function fromService<T>(request: () => Promise<unknown>, usable: (value: unknown) => value is T): Promise<T | undefined> {
+  async function fromService<T>(
+    request: () => Promise<unknown>,
+    usable: (value: unknown) => value is T,
+  ): Promise<T | undefined> {
     try {
       const answer = await request();
       return usable(answer) ? answer : undefined;

@@ -39,7 +39,14 @@ export function buildTagGroups(tags: readonly AgentTag[]): TagGroup[] {
     const entry = { id: tag.id, tag_name: tag.tag_name };
     const group = groups.find((g) => g.type_id === tag.type_id);
     if (group) group.tags.push(entry);
-    else groups.push({ type_id: tag.type_id, type_name: tag.type_name, tags: [{ ...ALL_TAG }, entry], expanded: false, activeTagId: ALL_TAG.id });
+    else
+      groups.push({
+        type_id: tag.type_id,
+        type_name: tag.type_name,
+        tags: [{ ...ALL_TAG }, entry],
+        expanded: false,
+        activeTagId: ALL_TAG.id,
+      });
   }
   return groups;
 }
@@ -73,7 +80,8 @@ export function createAgentsBrowser(source: AgentSource): StoreApi<AgentsBrowser
       source
         .agentPage({ page: String(page), page_size: String(page_size), tag_ids: filterOf(groups) })
         .then(
-          (answer) => set((s) => ({ total: answer.total, agents: page === 1 ? answer.data : [...s.agents, ...answer.data] })),
+          (answer) =>
+            set((s) => ({ total: answer.total, agents: page === 1 ? answer.data : [...s.agents, ...answer.data] })),
           () => {}, // the list stays as it was
         )
         .finally(() => set({ loading: --pending > 0 }));

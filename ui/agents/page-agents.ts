@@ -7,4 +7,4 @@ import { createAgentsBrowser, type AgentsBrowserState } from './agents-browser.t
 export const agentSource = createAgentSource(catalogue);
 
 export const agentsBrowser = createAgentsBrowser(agentSource);
-export const useAgentsBrowser = <T,>(select: (s: AgentsBrowserState) => T): T => useStore(agentsBrowser, select);
+export const useAgentsBrowser = <T>(select: (s: AgentsBrowserState) => T): T => useStore(agentsBrowser, select);

@@ -96,8 +96,11 @@ export function readSyncAnswer<T>(name: string, status: number, text: string): T
 
 /** Fills in what the interface leaves out: window operations go to the main window by default. */
 function envelopeFor(name: string, data: unknown): RequestEnvelope {
-  if (WINDOW_OPS.has(name) && (data === undefined || (typeof data === 'object' && data !== null && !('windowName' in data)))) {
-    return { method: name, data: { ...(data), windowName: MAIN_WINDOW } };
+  if (
+    WINDOW_OPS.has(name) &&
+    (data === undefined || (typeof data === 'object' && data !== null && !('windowName' in data)))
+  ) {
+    return { method: name, data: { ...data, windowName: MAIN_WINDOW } };
   }
   return data === undefined ? { method: name } : { method: name, data };
 }
@@ -205,7 +208,11 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
 
   return {
     sync(name, ...[data]) {
-      const { status, text } = syncPost(options.origin + SYNC_PATH, syncHeaders(options.secret), JSON.stringify(envelopeFor(name, data)));
+      const { status, text } = syncPost(
+        options.origin + SYNC_PATH,
+        syncHeaders(options.secret),
+        JSON.stringify(envelopeFor(name, data)),
+      );
       return readSyncAnswer(name, status, text);
     },
     request(name, ...[data]) {

@@ -50,7 +50,9 @@ export const AttachmentItem = memo(function AttachmentItem({ file, onDelete }: A
             </div>
           </div>
         )}
-        {onDelete ? <CloseCircleFilled className="attachment-delete" data-testid="attachment-delete" onClick={remove} /> : null}
+        {onDelete ? (
+          <CloseCircleFilled className="attachment-delete" data-testid="attachment-delete" onClick={remove} />
+        ) : null}
       </div>
     </Tooltip>
   );

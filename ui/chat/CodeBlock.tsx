@@ -36,7 +36,9 @@ export const CodeBlock = memo(function CodeBlock({ code, className, hideCopy, ch
     <div className="md-code-block" data-testid="code-block">
       <div className="md-code-header">
         <span className="md-code-language">{'<' + language.toUpperCase() + '>'}</span>
-        {hideCopy ? null : <CopyOutlined className="md-code-copy" data-testid="code-copy" onClick={() => void copyCode(text)} />}
+        {hideCopy ? null : (
+          <CopyOutlined className="md-code-copy" data-testid="code-copy" onClick={() => void copyCode(text)} />
+        )}
       </div>
       <pre className="md-code-body">
         <code className={'hljs ' + (className ?? '')}>{children ?? text}</code>

@@ -26,7 +26,10 @@ import './chat.css';
 const MAC = typeof navigator !== 'undefined' && /Mac/i.test(navigator.platform);
 
 function knowledgeOptions(): CompactOption<number>[] {
-  return [{ value: 0, label: t('不关联知识库') }, ...queryCategories(bridge).map((c) => ({ value: c.id, label: c.name }))];
+  return [
+    { value: 0, label: t('不关联知识库') },
+    ...queryCategories(bridge).map((c) => ({ value: c.id, label: c.name })),
+  ];
 }
 
 /** Every session's model, or only the current one's, becomes `name`; then `ollamaModel`. */
@@ -111,7 +114,9 @@ function useKnowledgeOptions(): CompactOption<number>[] {
       knowledgeManagerStore.subscribe((state, before) => {
         for (const work of before.uploadList) {
           if (state.uploadList.some((w) => w.currentSessionId === work.currentSessionId)) continue;
-          const option = knowledgeOptions().find((o) => o.value !== 0 && String(o.value) === String(work.currentSessionId));
+          const option = knowledgeOptions().find(
+            (o) => o.value !== 0 && String(o.value) === String(work.currentSessionId),
+          );
           if (option) notice.success(t('[XXX]已经成功上传全部文件', { label: option.label }));
         }
       }),
@@ -229,14 +234,23 @@ export function Composer({ topic = '', isinitialized = true }: ComposerProps = {
             <div className="composer-panel-title">附件</div>
             <div className="composer-panel-items">
               {attachments.map((file) => (
-                <AttachmentItem key={file.uid} file={file} onDelete={(uid) => setAttachments((list) => list.filter((f) => f.uid !== uid))} />
+                <AttachmentItem
+                  key={file.uid}
+                  file={file}
+                  onDelete={(uid) => setAttachments((list) => list.filter((f) => f.uid !== uid))}
+                />
               ))}
             </div>
           </div>
         ) : null}
         <div className="composer-input-row">
           <Tooltip title={t('附件上传(建议使用7b以上模型)')}>
-            <Button type="text" icon={<PaperClipOutlined />} onClick={() => void attach()} data-testid="composer-attach" />
+            <Button
+              type="text"
+              icon={<PaperClipOutlined />}
+              onClick={() => void attach()}
+              data-testid="composer-attach"
+            />
           </Tooltip>
           <Input.TextArea
             data-testid="composer-input"
@@ -250,7 +264,11 @@ export function Composer({ topic = '', isinitialized = true }: ComposerProps = {
         </div>
         <div className="composer-footer">
           <div className="composer-footer-left">
-            <Button size="small" onClick={() => promptOptimizerStore.getState().openOPModal(text)} data-testid="composer-optimize">
+            <Button
+              size="small"
+              onClick={() => promptOptimizerStore.getState().openOPModal(text)}
+              data-testid="composer-optimize"
+            >
               {t('优化提示词')}
             </Button>
             <ProviderSelect />
@@ -271,7 +289,9 @@ export function Composer({ topic = '', isinitialized = true }: ComposerProps = {
                 data-testid="composer-deep-think"
                 type={settings.deepThink ? 'primary' : 'default'}
                 icon={<BulbOutlined />}
-                onClick={() => chat.settings.set((stored) => ({ ...stored, deepThink: !chat.settings.get().deepThink }))}
+                onClick={() =>
+                  chat.settings.set((stored) => ({ ...stored, deepThink: !chat.settings.get().deepThink }))
+                }
               >
                 {t('深度思考')}
               </Button>
@@ -294,10 +314,23 @@ export function Composer({ topic = '', isinitialized = true }: ComposerProps = {
           </div>
           {generating ? (
             <Tooltip title={t('取消')}>
-              <Button shape="circle" danger icon={<StopOutlined />} data-testid="composer-stop" onClick={() => stopAnswers(chat.sessions, session.id)} />
+              <Button
+                shape="circle"
+                danger
+                icon={<StopOutlined />}
+                data-testid="composer-stop"
+                onClick={() => stopAnswers(chat.sessions, session.id)}
+              />
             </Tooltip>
           ) : (
-            <Button shape="circle" type="primary" icon={<SendOutlined />} disabled={!text} data-testid="composer-send" onClick={send} />
+            <Button
+              shape="circle"
+              type="primary"
+              icon={<SendOutlined />}
+              disabled={!text}
+              data-testid="composer-send"
+              onClick={send}
+            />
           )}
         </div>
       </div>

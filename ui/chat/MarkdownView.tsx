@@ -28,7 +28,11 @@ const settledRehype: ComponentProps<typeof Markdown>['rehypePlugins'] = [
   sharedHighlight,
 ];
 // the growing block is highlighted once it has settled
-const liveRehype: ComponentProps<typeof Markdown>['rehypePlugins'] = [rehypeRaw, [rehypeSanitize, sanitizeSchema], rehypeKatex];
+const liveRehype: ComponentProps<typeof Markdown>['rehypePlugins'] = [
+  rehypeRaw,
+  [rehypeSanitize, sanitizeSchema],
+  rehypeKatex,
+];
 
 function textOf(node: Element | ElementContent | undefined): string {
   if (!node) return '';
@@ -64,7 +68,12 @@ const withCopy = components(false);
 const withoutCopy = components(true);
 
 /** The whole rendering set-up of a settled block (also for comparisons with a one-pass render). */
-export const markdownSetup = { remarkPlugins, rehypePlugins: settledRehype, components: withCopy, urlTransform: safeUrl };
+export const markdownSetup = {
+  remarkPlugins,
+  rehypePlugins: settledRehype,
+  components: withCopy,
+  urlTransform: safeUrl,
+};
 
 interface BlockProps {
   source: string;
@@ -123,7 +132,10 @@ interface GroupProps {
 }
 
 const sameGroup = (a: GroupProps, b: GroupProps) =>
-  a.definitions === b.definitions && a.hideCopy === b.hideCopy && a.blocks.length === b.blocks.length && a.blocks.every((block, i) => block === b.blocks[i]);
+  a.definitions === b.definitions &&
+  a.hideCopy === b.hideCopy &&
+  a.blocks.length === b.blocks.length &&
+  a.blocks.every((block, i) => block === b.blocks[i]);
 
 const withDefinitions = (block: string, definitions: string) => (definitions ? block + '\n\n' + definitions : block);
 
@@ -134,7 +146,11 @@ const SettledGroup = memo(function SettledGroup({ blocks, definitions, hideCopy 
 }, sameGroup);
 
 /** Message text as Markdown, with reasoning shown as quotes, math, code and sanitized HTML. */
-export const MarkdownView = memo(function MarkdownView({ text, hideCopy = false, streaming = false }: MarkdownViewProps) {
+export const MarkdownView = memo(function MarkdownView({
+  text,
+  hideCopy = false,
+  streaming = false,
+}: MarkdownViewProps) {
   const split = useMemo(() => (text ? splitBlocks(prepareDisplayMath(prepareReasoning(text))) : undefined), [text]);
   if (!split) return null;
   const { blocks, definitions } = split;
@@ -142,13 +158,20 @@ export const MarkdownView = memo(function MarkdownView({ text, hideCopy = false,
   const groups = [];
   for (let start = 0; start < settled; start += GROUP) {
     groups.push(
-      <SettledGroup key={start} blocks={blocks.slice(start, Math.min(settled, start + GROUP))} definitions={definitions} hideCopy={hideCopy} />,
+      <SettledGroup
+        key={start}
+        blocks={blocks.slice(start, Math.min(settled, start + GROUP))}
+        definitions={definitions}
+        hideCopy={hideCopy}
+      />,
     );
   }
   return (
     <div className="md-view">
       {groups}
-      {streaming ? <MarkdownBlock source={withDefinitions(remend(blocks[settled]), definitions)} live hideCopy={hideCopy} /> : null}
+      {streaming ? (
+        <MarkdownBlock source={withDefinitions(remend(blocks[settled]), definitions)} live hideCopy={hideCopy} />
+      ) : null}
     </div>
   );
 });

@@ -79,7 +79,9 @@ export function MessageListView(props: MessageListViewProps) {
     if (!element) return () => registerScrollTarget(null);
     // the visible height follows the list's own size: taken before the first paint, then on each change
     const takeHeight = () =>
-      setView((shown) => (shown.height === element.clientHeight ? shown : { top: element.scrollTop, height: element.clientHeight }));
+      setView((shown) =>
+        shown.height === element.clientHeight ? shown : { top: element.scrollTop, height: element.clientHeight },
+      );
     takeHeight();
     const resize = new ResizeObserver(takeHeight);
     resize.observe(element);
@@ -118,7 +120,14 @@ export function MessageListView(props: MessageListViewProps) {
   const range = visibleRange(sizes, view.top, view.height, OVERSCAN);
   const last = messages.length - 1;
   return (
-    <div className="message-list" data-part="message-list" data-testid="message-list" ref={scroller} onScroll={onScroll} onContextMenu={contextMenu}>
+    <div
+      className="message-list"
+      data-part="message-list"
+      data-testid="message-list"
+      ref={scroller}
+      onScroll={onScroll}
+      onContextMenu={contextMenu}
+    >
       {messages.length === 0 ? (
         welcome
       ) : (

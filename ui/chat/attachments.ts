@@ -51,7 +51,14 @@ export async function readBatch(
     }
     const text = String((await analyse(file)) ?? '');
     const template = file.isImage ? text : attachmentBlock(position + 1, file.name, text);
-    read.push({ uid: file.uid, name: file.name, size: file.size, filePath: file.filePath, isImage: file.isImage, template });
+    read.push({
+      uid: file.uid,
+      name: file.name,
+      size: file.size,
+      filePath: file.filePath,
+      isImage: file.isImage,
+      template,
+    });
   }
   return read;
 }

@@ -12,7 +12,12 @@ export interface WindowRange {
   after: number;
 }
 
-export function visibleRange(heights: readonly number[], scrollTop: number, viewport: number, overscan: number): WindowRange {
+export function visibleRange(
+  heights: readonly number[],
+  scrollTop: number,
+  viewport: number,
+  overscan: number,
+): WindowRange {
   const top = Math.max(0, scrollTop - overscan);
   const bottom = scrollTop + viewport + overscan;
   const offsets = new Array<number>(heights.length + 1);

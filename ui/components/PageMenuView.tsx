@@ -20,7 +20,25 @@ export function PageMenuView() {
   }, [items]);
   if (!items.length) return null;
   return (
-    <div className="page-menu" data-testid="page-menu" role="menu" style={{ position: 'fixed', left: at.x, top: at.y, zIndex: 4000, minWidth: 160, padding: '4px 0', background: '#fff', border: '1px solid #ddd', borderRadius: 6, boxShadow: '0 4px 16px rgba(0,0,0,.15)', font: '13px system-ui, sans-serif', whiteSpace: 'pre' }}>
+    <div
+      className="page-menu"
+      data-testid="page-menu"
+      role="menu"
+      style={{
+        position: 'fixed',
+        left: at.x,
+        top: at.y,
+        zIndex: 4000,
+        minWidth: 160,
+        padding: '4px 0',
+        background: '#fff',
+        border: '1px solid #ddd',
+        borderRadius: 6,
+        boxShadow: '0 4px 16px rgba(0,0,0,.15)',
+        font: '13px system-ui, sans-serif',
+        whiteSpace: 'pre',
+      }}
+    >
       {items.map((item) => (
         <div
           key={item.channel}

@@ -30,7 +30,13 @@ function DeployTitleBar() {
     <div className="deploy-titlebar">
       <span className="deploy-titlebar-title">Brisko Chat</span>
       <Button type="text" size="small" icon={<MinusOutlined />} onClick={() => bridge.notify(HostOps.minWindow)} />
-      <Button type="text" size="small" icon={<CloseOutlined />} data-testid="window-close" onClick={() => bridge.notify(HostOps.closeWindow)} />
+      <Button
+        type="text"
+        size="small"
+        icon={<CloseOutlined />}
+        data-testid="window-close"
+        onClick={() => bridge.notify(HostOps.closeWindow)}
+      />
     </div>
   );
 }
@@ -48,7 +54,13 @@ function ActionButton() {
   if (s.deploying && s.stage === 'error') {
     const [first, second] = errorLines(s.errorCode, s.installLocation, t);
     return (
-      <button className="deploy-action deploy-action-error" data-testid="deploy-action" data-state="error" data-code={s.errorCode} onClick={() => void s.deploy()}>
+      <button
+        className="deploy-action deploy-action-error"
+        data-testid="deploy-action"
+        data-state="error"
+        data-code={s.errorCode}
+        onClick={() => void s.deploy()}
+      >
         <span className="deploy-action-text">{first}</span>
         <span className="deploy-action-sub">( {second} )</span>
       </button>
@@ -57,7 +69,12 @@ function ActionButton() {
   if (s.deploying) {
     const fill = Math.ceil((s.progress / 100) * ACTION_WIDTH_PX);
     return (
-      <div className="deploy-action deploy-action-progress" data-testid="deploy-action" data-state="progress" data-stage={s.stage}>
+      <div
+        className="deploy-action deploy-action-progress"
+        data-testid="deploy-action"
+        data-state="progress"
+        data-stage={s.stage}
+      >
         <div className="deploy-action-fill" style={{ width: fill }} />
         <span className="deploy-action-text">{s.stageText}...</span>
         {s.stage !== 'ollama_ins' && (
@@ -69,7 +86,12 @@ function ActionButton() {
     );
   }
   return (
-    <button className="deploy-action deploy-action-start" data-testid="deploy-action" data-state="idle" onClick={() => void s.deploy()}>
+    <button
+      className="deploy-action deploy-action-start"
+      data-testid="deploy-action"
+      data-state="idle"
+      onClick={() => void s.deploy()}
+    >
       {t('点击立即部署本地环境')}
     </button>
   );

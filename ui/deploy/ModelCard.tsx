@@ -11,7 +11,11 @@ function Tag({ tag }: { tag: EntryTag }) {
     <span
       className="model-tag"
       data-testid="model-tag"
-      style={{ color: tag.font_color, background: tag.background_color, borderColor: tag.border_color ?? tag.background_color }}
+      style={{
+        color: tag.font_color,
+        background: tag.background_color,
+        borderColor: tag.border_color ?? tag.background_color,
+      }}
     >
       {t(tag.tag_name)}
     </span>
@@ -38,7 +42,11 @@ function TagRow({ tags }: { tags: EntryTag[] }) {
   const rest = tags.slice(shown);
   return (
     <div className="model-card-tags" ref={row} style={{ position: 'relative' }}>
-      <div ref={measure} aria-hidden style={{ position: 'absolute', visibility: 'hidden', display: 'flex', pointerEvents: 'none' }}>
+      <div
+        ref={measure}
+        aria-hidden
+        style={{ position: 'absolute', visibility: 'hidden', display: 'flex', pointerEvents: 'none' }}
+      >
         {tags.map((tag) => (
           <Tag key={tag.id} tag={tag} />
         ))}
@@ -112,5 +120,9 @@ export function ModelCard({
 
 /** The chooser's bottom line of a card. */
 export function ChooserMark({ chosen }: { chosen: boolean }) {
-  return chosen ? <span className="model-card-state">{t('已选中')}</span> : <span style={{ color: '#6b7280' }}>{t('可选模型')}</span>;
+  return chosen ? (
+    <span className="model-card-state">{t('已选中')}</span>
+  ) : (
+    <span style={{ color: '#6b7280' }}>{t('可选模型')}</span>
+  );
 }

@@ -3,7 +3,16 @@ import { useEffect, useState } from 'react';
 import { t } from '../../i18n/index.ts';
 import { ChooserMark, ModelCard } from './ModelCard.tsx';
 import { DeviceLine, EmptyView, LoadingView, TagGroups } from './ModelPickerParts.tsx';
-import { EMBED_MODEL_MARK, entriesUnderTag, groupTags, hardwareFlags, isKnowledgeTag, type CatalogueEntry, type Hardware, type TagGroup } from './models.ts';
+import {
+  EMBED_MODEL_MARK,
+  entriesUnderTag,
+  groupTags,
+  hardwareFlags,
+  isKnowledgeTag,
+  type CatalogueEntry,
+  type Hardware,
+  type TagGroup,
+} from './models.ts';
 import { catalogue, deployStore } from './page-stores.ts';
 
 interface Loaded {
@@ -13,7 +22,15 @@ interface Loaded {
 }
 
 /** The deployment screen's model chooser: tags, cards, the machine, and the chosen model. */
-export function ModelChooser({ open, selected, onClose }: { open: boolean; selected?: CatalogueEntry; onClose(): void }) {
+export function ModelChooser({
+  open,
+  selected,
+  onClose,
+}: {
+  open: boolean;
+  selected?: CatalogueEntry;
+  onClose(): void;
+}) {
   const [loaded, setLoaded] = useState<Loaded>();
   const [activeTag, setActiveTag] = useState(0);
   const [chosen, setChosen] = useState<CatalogueEntry>();
@@ -26,7 +43,11 @@ export function ModelChooser({ open, selected, onClose }: { open: boolean; selec
       const { tags, models } = await catalogue();
       if (!current) return;
       const shown = models.filter((m) => !m.ollama_model_name.includes(EMBED_MODEL_MARK));
-      setLoaded({ hardware, groups: groupTags(tags, t('全部'), (tag) => isKnowledgeTag(tag.tag_name, t)), models: shown });
+      setLoaded({
+        hardware,
+        groups: groupTags(tags, t('全部'), (tag) => isKnowledgeTag(tag.tag_name, t)),
+        models: shown,
+      });
       setChosen(shown.find((m) => m.id === selected?.id) ?? shown[0]);
     })();
     return () => {

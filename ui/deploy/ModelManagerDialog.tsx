@@ -104,7 +104,11 @@ export function ModelManagerDialog() {
           ) : (
             <div className="model-grid">
               {visible.map((entry) => (
-                <div key={entry.id} data-status={entry.status} data-current={current?.id === entry.id ? 'true' : undefined}>
+                <div
+                  key={entry.id}
+                  data-status={entry.status}
+                  data-current={current?.id === entry.id ? 'true' : undefined}
+                >
                   <ModelCard entry={entry} flags={entry} bottom={<CardControls entry={entry} />} />
                 </div>
               ))}

@@ -30,16 +30,16 @@ export function DeviceLine({ hardware }: { hardware: Hardware }) {
   return (
     <div className="model-device" data-testid="device-line">
       <strong>{t('当前设备配置')}</strong>
-      <span>
-        CPU {t('XXX核', { cpuCoreNum: hardware.cpuCoreNum })}
-      </span>
+      <span>CPU {t('XXX核', { cpuCoreNum: hardware.cpuCoreNum })}</span>
       <span>
         {t('内存')} {hardware.ramGb}GB
       </span>
       <span>
         {t('显存')} {hardware.gpuMemGb === 0 ? t('未知') : `${hardware.gpuMemGb}GB`}
       </span>
-      <a onClick={() => void bridge.request(HostOps.openExternalUrl, MODEL_HELP_URL).catch(() => {})}>{t('如何选择合适的模型?')}</a>
+      <a onClick={() => void bridge.request(HostOps.openExternalUrl, MODEL_HELP_URL).catch(() => {})}>
+        {t('如何选择合适的模型?')}
+      </a>
     </div>
   );
 }
@@ -72,7 +72,15 @@ function Group({ group, active, onPick }: { group: TagGroup; active: number; onP
 }
 
 /** Tag groups; a click makes a tag active (0, "全部", in any group: every model). */
-export function TagGroups({ groups, active, onPick }: { groups: TagGroup[]; active: number; onPick(id: number): void }) {
+export function TagGroups({
+  groups,
+  active,
+  onPick,
+}: {
+  groups: TagGroup[];
+  active: number;
+  onPick(id: number): void;
+}) {
   return (
     <div>
       {groups.map((group) => (

@@ -52,23 +52,28 @@ export function usableModels(value: unknown): CatalogueEntry[] | undefined {
   const list = records(value);
   if (!list) return undefined;
   const models = list
-    .filter((m) => (isText(m.id) || Number.isFinite(m.id)) && isText(m.model_name) && m.model_name && isText(m.ollama_model_name) && m.ollama_model_name)
-    .map(
-      (m): CatalogueEntry => ({
-        ...m,
-        id: m.id as string | number,
-        model_name: text(m.model_name),
-        ollama_model_name: text(m.ollama_model_name),
-        display_model_name: text(m.display_model_name) || text(m.model_name),
-        display_recommend: text(m.display_recommend),
-        model_size: count(m.model_size),
-        cpu_core_num: count(m.cpu_core_num),
-        ram_gb: count(m.ram_gb),
-        gpu_mem_gb: count(m.gpu_mem_gb),
-        type: text(m.type),
-        tags: entryTags(m.tags),
-      }),
-    );
+    .filter(
+      (m) =>
+        (isText(m.id) || Number.isFinite(m.id)) &&
+        isText(m.model_name) &&
+        m.model_name &&
+        isText(m.ollama_model_name) &&
+        m.ollama_model_name,
+    )
+    .map((m): CatalogueEntry => ({
+      ...m,
+      id: m.id as string | number,
+      model_name: text(m.model_name),
+      ollama_model_name: text(m.ollama_model_name),
+      display_model_name: text(m.display_model_name) || text(m.model_name),
+      display_recommend: text(m.display_recommend),
+      model_size: count(m.model_size),
+      cpu_core_num: count(m.cpu_core_num),
+      ram_gb: count(m.ram_gb),
+      gpu_mem_gb: count(m.gpu_mem_gb),
+      type: text(m.type),
+      tags: entryTags(m.tags),
+    }));
   return models.length > 0 ? models : undefined;
 }
 

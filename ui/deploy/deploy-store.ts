@@ -72,9 +72,11 @@ export type DeployStore = StoreApi<DeployState>;
 export function createDeployStore(deps: DeployDeps): DeployStore {
   const { bridge, t } = deps;
   const log = deps.log ?? ((...args: unknown[]) => console.error(...args));
-  const core = async <T,>(method: string, data?: unknown) => (await bridge.request(HostOps.handleCore, { method, data })) as T;
+  const core = async <T>(method: string, data?: unknown) =>
+    (await bridge.request(HostOps.handleCore, { method, data })) as T;
   const setting = (key: string) => bridge.sync(HostOps.handleSettings, { method: 'get', key });
-  const writeSetting = (key: string, value: unknown) => bridge.sync(HostOps.handleSettings, { method: 'set', key, value });
+  const writeSetting = (key: string, value: unknown) =>
+    bridge.sync(HostOps.handleSettings, { method: 'set', key, value });
 
   return createStore<DeployState>()((set, get) => {
     async function serveWhenStopped(): Promise<void> {
@@ -128,7 +130,13 @@ export function createDeployStore(deps: DeployDeps): DeployStore {
 
     async function runDeployment(model: CatalogueEntry): Promise<void> {
       // a retry leaves the error button at once and goes on from the installed check
-      set({ deploying: true, stage: get().stage === 'error' ? 'ollama_dl' : get().stage, errorCode: '', stageText: t('加载中'), progress: 0 });
+      set({
+        deploying: true,
+        stage: get().stage === 'error' ? 'ollama_dl' : get().stage,
+        errorCode: '',
+        stageText: t('加载中'),
+        progress: 0,
+      });
       if (await core<boolean>('checkOllamaInstalled')) return withRuntime(model);
       set({ stage: 'ollama_dl' });
       const answer = await bridge.request(HostOps.handleStartInstallOllama, {
@@ -166,7 +174,10 @@ export function createDeployStore(deps: DeployDeps): DeployStore {
         get().setNetwork(deps.isOnline());
         const drives = await core<DriveInfo[]>('getDriveList').catch(() => []);
         const drive = chooseDrive(Array.isArray(drives) ? drives : []);
-        set({ driveList: Array.isArray(drives) ? drives : [], ...(drive ? { installLocation: drive.save_path, freeSpace: drive.free_bytes } : {}) });
+        set({
+          driveList: Array.isArray(drives) ? drives : [],
+          ...(drive ? { installLocation: drive.save_path, freeSpace: drive.free_bytes } : {}),
+        });
         const [catalogue, hardware] = await Promise.all([deps.catalogue(), get().readHardware()]);
         const { selected, recommended } = recommend(catalogue.models, hardware);
         // a model the user chose while the catalogue was on its way stays chosen
@@ -230,7 +241,8 @@ export function createDeployStore(deps: DeployDeps): DeployStore {
           return;
         }
         const forced = Number(info.forceUpdate) === 1;
-        const update = () => bridge.request(HostOps.updateApplication).catch((error) => log('updateApplication', error));
+        const update = () =>
+          bridge.request(HostOps.updateApplication).catch((error) => log('updateApplication', error));
         deps.showDialog({
           tipsType: 'toUpdate',
           title: UPDATE_TITLE,
@@ -246,7 +258,12 @@ export function createDeployStore(deps: DeployDeps): DeployStore {
 
       async readHardware() {
         const [cpuCoreNum, ramGb, gpuMemGb] = await Promise.all(
-          ['getCpuCores', 'getMemory', 'getGpuMemory'].map((m) => core<number>(m).then((n) => Number(n) || 0, () => 0)),
+          ['getCpuCores', 'getMemory', 'getGpuMemory'].map((m) =>
+            core<number>(m).then(
+              (n) => Number(n) || 0,
+              () => 0,
+            ),
+          ),
         );
         const hardware = { cpuCoreNum, ramGb, gpuMemGb };
         set({ hardware });

@@ -71,7 +71,8 @@ export type ManagerStore = StoreApi<ManagerState>;
 export function createManagerStore(deps: ManagerDeps): ManagerStore {
   const { bridge, modelManager, t } = deps;
   const log = deps.log ?? ((...args: unknown[]) => console.error(...args));
-  const core = async <T,>(method: string, data?: unknown) => (await bridge.request(HostOps.handleCore, { method, data })) as T;
+  const core = async <T>(method: string, data?: unknown) =>
+    (await bridge.request(HostOps.handleCore, { method, data })) as T;
   /** opening counter: an older opening's answers are dropped */
   let openings = 0;
 
@@ -79,11 +80,17 @@ export function createManagerStore(deps: ManagerDeps): ManagerStore {
     const find = (id: ManagedEntry['id']) => get().entries.find((e) => e.id === id);
     const change = (id: ManagedEntry['id'], patch: Partial<ManagedEntry>) =>
       set((s) => ({ entries: s.entries.map((e) => (e.id === id ? { ...e, ...patch } : e)) }));
-    const setOllamaModel = (ollamaModel: string, extra: Partial<Settings> = {}) => deps.settings.set((stored) => ({ ...stored, ...extra, ollamaModel }));
+    const setOllamaModel = (ollamaModel: string, extra: Partial<Settings> = {}) =>
+      deps.settings.set((stored) => ({ ...stored, ...extra, ollamaModel }));
 
     async function readHardware(): Promise<Hardware> {
       const [cpuCoreNum, ramGb, gpuMemGb] = await Promise.all(
-        ['getCpuCores', 'getMemory', 'getGpuMemory'].map((m) => core<number>(m).then((n) => Number(n) || 0, () => 0)),
+        ['getCpuCores', 'getMemory', 'getGpuMemory'].map((m) =>
+          core<number>(m).then(
+            (n) => Number(n) || 0,
+            () => 0,
+          ),
+        ),
       );
       const hardware = { cpuCoreNum, ramGb, gpuMemGb };
       set({ hardware });
@@ -94,7 +101,9 @@ export function createManagerStore(deps: ManagerDeps): ManagerStore {
       const catalogue = await deps.catalogue();
       if (opening !== openings) return;
       const groups = groupTags(catalogue.tags, t('全部'));
-      const knowledgeTag = autoSwitchToKnowledge ? catalogue.tags.find((tag) => isKnowledgeTag(tag.tag_name, t)) : undefined;
+      const knowledgeTag = autoSwitchToKnowledge
+        ? catalogue.tags.find((tag) => isKnowledgeTag(tag.tag_name, t))
+        : undefined;
       const names = await deps.listModels();
       if (opening !== openings) return;
       const pulling = modelManager.getState().downloadingList;
@@ -102,7 +111,14 @@ export function createManagerStore(deps: ManagerDeps): ManagerStore {
         let status: EntryStatus = 'not_download';
         if (pulling.some((p) => p.id === model.id)) status = 'downloading';
         if (names.includes(model.ollama_model_name)) status = 'downloaded';
-        return { ...model, ...hardwareFlags(model, hardware), status, progress: 0, errorMsg: '', cannotCheck: isEmbeddingModel(model) };
+        return {
+          ...model,
+          ...hardwareFlags(model, hardware),
+          status,
+          progress: 0,
+          errorMsg: '',
+          cannotCheck: isEmbeddingModel(model),
+        };
       });
       const ollamaModel = deps.settings.get().ollamaModel;
       const current = entries.find((e) => e.ollama_model_name === ollamaModel);
@@ -184,7 +200,8 @@ export function createManagerStore(deps: ManagerDeps): ManagerStore {
           return;
         }
         modelManager.getState().setHasSuccess(entry.display_model_name);
-        if (isEmbeddingModel(entry)) bridge.sync(HostOps.handleSettings, { method: 'set', key: 'embedModel', value: entry.ollama_model_name });
+        if (isEmbeddingModel(entry))
+          bridge.sync(HostOps.handleSettings, { method: 'set', key: 'embedModel', value: entry.ollama_model_name });
         change(id, { status: 'downloaded', progress: 100 });
         usage(entry, true);
       },
@@ -230,7 +247,9 @@ export function createManagerStore(deps: ManagerDeps): ManagerStore {
         modelManager.getState().setCurModel(entry);
         const name = entry.ollama_model_name;
         setOllamaModel(name, { aiProvider: 'Ollama' });
-        const targets = deps.settings.get().changeTogether ? deps.sessions.sessions() : [deps.sessions.currentSession()];
+        const targets = deps.settings.get().changeTogether
+          ? deps.sessions.sessions()
+          : [deps.sessions.currentSession()];
         for (const session of targets) deps.sessions.replaceSession({ ...session, model: name });
         modelManager.getState().closeModal();
       },
@@ -240,7 +259,9 @@ export function createManagerStore(deps: ManagerDeps): ManagerStore {
         if (!name) return;
         set((s) => ({
           entries: s.entries.map((e) =>
-            e.ollama_model_name === name && e.status === 'downloading' ? { ...e, progress: Number(report.progress) || 0 } : e,
+            e.ollama_model_name === name && e.status === 'downloading'
+              ? { ...e, progress: Number(report.progress) || 0 }
+              : e,
           ),
         }));
       },

@@ -75,7 +75,10 @@ export function formatSize(bytes: number): string {
 
 /** The version shown from `versionInfo`: its characters 4 to 6 joined with dots. */
 export function versionLabel(versionInfo: unknown): string {
-  return String(versionInfo ?? '').slice(3, 6).split('').join('.');
+  return String(versionInfo ?? '')
+    .slice(3, 6)
+    .split('')
+    .join('.');
 }
 
 export function hardwareFlags(entry: CatalogueEntry, hw: Hardware): HardwareFlags {
@@ -91,13 +94,18 @@ export function hardwareFlags(entry: CatalogueEntry, hw: Hardware): HardwareFlag
  * the machine gets it when its memory and cores cover the 7b needs, else the 1.5b entry;
  * recommended is every entry no heavier than the 7b entry that the cores can run.
  */
-export function recommend(models: CatalogueEntry[], hw: Hardware): { selected?: CatalogueEntry; recommended: string[] } {
+export function recommend(
+  models: CatalogueEntry[],
+  hw: Hardware,
+): { selected?: CatalogueEntry; recommended: string[] } {
   const measure = models.find((m) => m.model_name === RECOMMENDED_MODEL);
   if (!measure) return { selected: undefined, recommended: [] };
   const need = measure.gpu_mem_gb + measure.ram_gb;
   const fits = hw.ramGb + hw.gpuMemGb >= need && hw.cpuCoreNum >= measure.cpu_core_num;
   const selected = fits ? measure : models.find((m) => m.model_name === SMALL_MODEL);
-  const recommended = models.filter((m) => m.gpu_mem_gb + m.ram_gb <= need && m.cpu_core_num <= hw.cpuCoreNum).map((m) => m.model_name);
+  const recommended = models
+    .filter((m) => m.gpu_mem_gb + m.ram_gb <= need && m.cpu_core_num <= hw.cpuCoreNum)
+    .map((m) => m.model_name);
   return { selected, recommended };
 }
 

@@ -7,7 +7,12 @@ import { bridge } from '../bridge/page.ts';
 import { chat } from '../stores/chat.ts';
 import { dialogStore } from '../stores/index.ts';
 import { knowledgeManagerStore, useKnowledgeManagerStore } from '../stores/knowledge-manager.ts';
-import { createKnowledgeDialogStore, type CategoryEntry, type FileEntry, type KnowledgeDialogState } from './manager.ts';
+import {
+  createKnowledgeDialogStore,
+  type CategoryEntry,
+  type FileEntry,
+  type KnowledgeDialogState,
+} from './manager.ts';
 import { openKnowledgeTutorial } from './tutorial.ts';
 import { UploadProgressDialog } from './UploadProgressDialog.tsx';
 import { useLinkedCategoryPreload } from './preload.ts';
@@ -70,7 +75,14 @@ function Confirmation({ question, onClose }: { question: Question | null; onClos
       onOk={() => void confirm()}
     >
       {question?.lines.map((line, i) => (
-        <div key={i} style={i === 1 ? { fontWeight: 600, margin: '6px 0', wordBreak: 'break-all' } : { color: i > 1 ? '#8c8c8c' : undefined }}>
+        <div
+          key={i}
+          style={
+            i === 1
+              ? { fontWeight: 600, margin: '6px 0', wordBreak: 'break-all' }
+              : { color: i > 1 ? '#8c8c8c' : undefined }
+          }
+        >
           {line}
         </div>
       ))}
@@ -88,9 +100,24 @@ function CategoryColumn({ ask }: { ask(question: Question): void }) {
       confirm: () => deleteCategory(category.id),
     });
   return (
-    <div style={{ width: 220, borderRight: '1px solid #f0f0f0', paddingRight: 12, display: 'flex', flexDirection: 'column', gap: 8 }}>
+    <div
+      style={{
+        width: 220,
+        borderRight: '1px solid #f0f0f0',
+        paddingRight: 12,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 8,
+      }}
+    >
       <div style={{ display: 'flex', gap: 8 }}>
-        <Button type="primary" icon={<PlusOutlined />} onClick={addCategory} data-testid="knowledge-new" style={{ flex: 1 }}>
+        <Button
+          type="primary"
+          icon={<PlusOutlined />}
+          onClick={addCategory}
+          data-testid="knowledge-new"
+          style={{ flex: 1 }}
+        >
           New
         </Button>
         <Button onClick={() => void openKnowledgeTutorial()}>{t('教程')}</Button>
@@ -116,10 +143,14 @@ function CategoryColumn({ ask }: { ask(question: Question): void }) {
                 color: active ? '#1677ff' : undefined,
               }}
             >
-              <span style={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{category.name}</span>
+              <span style={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                {category.name}
+              </span>
               <Dropdown
                 trigger={['click']}
-                menu={{ items: [{ key: 'delete', danger: true, label: t('删除知识库'), onClick: () => askDelete(category) }] }}
+                menu={{
+                  items: [{ key: 'delete', danger: true, label: t('删除知识库'), onClick: () => askDelete(category) }],
+                }}
               >
                 <Button
                   type="text"
@@ -143,7 +174,15 @@ function UploadBanner({ categoryKey }: { categoryKey: string }) {
   return (
     <div
       data-testid="knowledge-upload-banner"
-      style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '6px 12px', background: '#f0f5ff', borderRadius: 6, marginBottom: 8 }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '6px 12px',
+        background: '#f0f5ff',
+        borderRadius: 6,
+        marginBottom: 8,
+      }}
     >
       <Spin indicator={<LoadingOutlined spin />} size="small" />
       <span style={{ flex: 1 }}>{t('文件上传中,请稍后...')}</span>
@@ -156,12 +195,24 @@ function UploadBanner({ categoryKey }: { categoryKey: string }) {
 
 function FileRow({ file, onDelete }: { file: FileEntry; onDelete(): void }) {
   return (
-    <div data-testid="knowledge-file" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '6px 4px', borderBottom: '1px solid #f5f5f5' }}>
+    <div
+      data-testid="knowledge-file"
+      style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '6px 4px', borderBottom: '1px solid #f5f5f5' }}
+    >
       <Checkbox checked={file.checked} onChange={(e) => dialog.getState().setChecked(file.id, e.target.checked)} />
-      <span style={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }} title={file.file_name}>
+      <span
+        style={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        title={file.file_name}
+      >
         {file.file_name}
       </span>
-      <Button type="text" size="small" icon={<DeleteOutlined />} onClick={onDelete} data-testid="knowledge-file-delete" />
+      <Button
+        type="text"
+        size="small"
+        icon={<DeleteOutlined />}
+        onClick={onDelete}
+        data-testid="knowledge-file-delete"
+      />
     </div>
   );
 }

@@ -22,13 +22,21 @@ export function UploadProgressDialog({ categoryKey, onHide }: { categoryKey: str
       title={
         <div style={{ display: 'flex', alignItems: 'center' }}>
           <span style={{ flex: 1 }}>{t('正在添加文件')}</span>
-          <Button type="text" size="small" icon={<MinusOutlined />} onClick={onHide} data-testid="knowledge-progress-minimise" />
+          <Button
+            type="text"
+            size="small"
+            icon={<MinusOutlined />}
+            onClick={onHide}
+            data-testid="knowledge-progress-minimise"
+          />
           <Button type="text" size="small" icon={<CloseOutlined />} onClick={onHide} />
         </div>
       }
       footer={
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-          <span style={{ flex: 1, textAlign: 'left', color: '#8c8c8c', fontSize: 12 }}>{t('最小化添加文件弹窗,不影响文件添加进度')}</span>
+          <span style={{ flex: 1, textAlign: 'left', color: '#8c8c8c', fontSize: 12 }}>
+            {t('最小化添加文件弹窗,不影响文件添加进度')}
+          </span>
           <Button onClick={onHide}>{t('取消')}</Button>
         </div>
       }

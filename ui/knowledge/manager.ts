@@ -101,16 +101,18 @@ const extensionOf = (name: string) => {
 export function createKnowledgeDialogStore(deps: KnowledgeDialogDeps): KnowledgeDialogStore {
   const { bridge, t, showError } = deps;
   const logger = deps.logger ?? console;
-  const call = <T,>(method: string, data?: unknown) => knowledgeCall<T>(bridge, method, data ?? {});
+  const call = <T>(method: string, data?: unknown) => knowledgeCall<T>(bridge, method, data ?? {});
 
   return createStore<KnowledgeDialogState>()((set, get) => {
     const readFiles = (key: string): FileEntry[] =>
       key === ''
         ? []
-        : (call<Omit<FileEntry, 'checked'>[]>('queryFileByCategory', { category_id: Number(key) }) ?? []).map((file) => ({
-            ...file,
-            checked: false,
-          }));
+        : (call<Omit<FileEntry, 'checked'>[]>('queryFileByCategory', { category_id: Number(key) }) ?? []).map(
+            (file) => ({
+              ...file,
+              checked: false,
+            }),
+          );
 
     const activate = (category: CategoryEntry | undefined) => {
       const key = category ? String(category.id) : '';
@@ -120,7 +122,11 @@ export function createKnowledgeDialogStore(deps: KnowledgeDialogDeps): Knowledge
     /** One usage record per category with files: how many files, bytes and passage characters. */
     const sendKnowledgeUsage = () => {
       const know = get()
-        .categories.map((category) => call<{ fileCount: number; totalSize: number; totalContentLength: number }>('getCategoryStats', { category_id: category.id }))
+        .categories.map((category) =>
+          call<{ fileCount: number; totalSize: number; totalContentLength: number }>('getCategoryStats', {
+            category_id: category.id,
+          }),
+        )
         .filter((stats) => stats && stats.fileCount > 0)
         .map((stats) => ({ doc_num: stats.fileCount, doc_size: stats.totalSize, doc_count: stats.totalContentLength }));
       bridge.notify(HostOps.sendClientAcitonLogs, {
@@ -224,7 +230,8 @@ export function createKnowledgeDialogStore(deps: KnowledgeDialogDeps): Knowledge
         const { activeKey } = get();
         const categories = get().categories.filter((c) => c.id !== id);
         set({ categories, changed: true });
-        const activeGone = activeKey === '' || activeKey === String(id) || !categories.some((c) => String(c.id) === activeKey);
+        const activeGone =
+          activeKey === '' || activeKey === String(id) || !categories.some((c) => String(c.id) === activeKey);
         if (activeGone) {
           set({ nameError: false });
           activate(categories[0]);
@@ -280,7 +287,11 @@ export function createKnowledgeDialogStore(deps: KnowledgeDialogDeps): Knowledge
             logger.error('analysisFile failed', error);
             return;
           }
-          const fileId = call<number>('addFile', { file_name: record.name, category_id: Number(key), file_size: record.size });
+          const fileId = call<number>('addFile', {
+            file_name: record.name,
+            category_id: Number(key),
+            file_size: record.size,
+          });
           for (const content of cutPassages(text, bound)) call('addKnowledge', { file_id: fileId, content });
           stored.files += 1;
           stored.bytes += record.size;

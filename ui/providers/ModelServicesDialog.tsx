@@ -128,7 +128,11 @@ function ModelServicesForm() {
           options={names.map((name) => ({ value: name }))}
           onChange={(next: string) => edit(field.key, next)}
           placeholder={t('请输入模型名称')}
-          filterOption={(typed, option) => String(option?.value ?? '').toLowerCase().includes(typed.toLowerCase())}
+          filterOption={(typed, option) =>
+            String(option?.value ?? '')
+              .toLowerCase()
+              .includes(typed.toLowerCase())
+          }
         >
           <Input data-testid={testId} />
         </AutoComplete>
@@ -230,7 +234,12 @@ function ModelServicesForm() {
                 />
               )}
               {check.state === 'failed' && (
-                <Alert type="error" showIcon data-testid="service-check-result" title={t('连接失败：XXX', { error: check.message })} />
+                <Alert
+                  type="error"
+                  showIcon
+                  data-testid="service-check-result"
+                  title={t('连接失败：XXX', { error: check.message })}
+                />
               )}
             </Space>
           )}

@@ -43,10 +43,24 @@ export const PROVIDER_LABELS: Record<ProviderKind, string> = {
   ChatboxAI: 'Chatbox AI',
 };
 
-export const PROVIDER_ORDER: ProviderKind[] = ['Ollama', 'DeepSeek', 'OpenAI', 'Claude', 'SiliconFlow', 'LMStudio', 'ChatboxAI'];
+export const PROVIDER_ORDER: ProviderKind[] = [
+  'Ollama',
+  'DeepSeek',
+  'OpenAI',
+  'Claude',
+  'SiliconFlow',
+  'LMStudio',
+  'ChatboxAI',
+];
 
 const OPENAI_MODELS = ['gpt-4o', 'gpt-4o-mini', 'gpt-4.1', 'o1-mini', 'o1-preview', 'gpt-3.5-turbo', CUSTOM_MODEL];
-const SILICONFLOW_MODELS = ['THUDM/glm-4-9b-chat', 'deepseek-ai/DeepSeek-R1', 'deepseek-ai/DeepSeek-V3', 'Qwen/Qwen2.5-7B-Instruct', CUSTOM_MODEL];
+const SILICONFLOW_MODELS = [
+  'THUDM/glm-4-9b-chat',
+  'deepseek-ai/DeepSeek-R1',
+  'deepseek-ai/DeepSeek-V3',
+  'Qwen/Qwen2.5-7B-Instruct',
+  CUSTOM_MODEL,
+];
 
 /** The services of the dialog, in the order of its list. */
 export const SERVICES: readonly ServiceDescription[] = [

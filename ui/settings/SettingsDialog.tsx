@@ -9,9 +9,18 @@ import { chat } from '../stores/chat.ts';
 import { useOpenClose } from '../stores/open-close.ts';
 import { settingsDialogStore } from '../stores/settings-dialog.ts';
 import { ShortcutRecorder } from './ShortcutRecorder.tsx';
-import { FONT_SIZES, RANGES, acceptedEntry, applyWorkingCopy, loadWorkingCopy, versionText, type WorkingCopy } from './working-copy.ts';
+import {
+  FONT_SIZES,
+  RANGES,
+  acceptedEntry,
+  applyWorkingCopy,
+  loadWorkingCopy,
+  versionText,
+  type WorkingCopy,
+} from './working-copy.ts';
 
-const CONTEXT_TIP = '上下文长度数值越大，模型能记住的历史对话内容越多，但是会越占用内存，并导致回答速度变慢，请根据电脑内存性能进行合适的设置';
+const CONTEXT_TIP =
+  '上下文长度数值越大，模型能记住的历史对话内容越多，但是会越占用内存，并导致回答速度变慢，请根据电脑内存性能进行合适的设置';
 
 function readVersion(): string {
   try {
@@ -41,7 +50,14 @@ function NumberRow({
       <div style={{ marginBottom: 4 }}>{label}</div>
       <Flex align="center" gap={12}>
         <div style={{ flex: 3 }} data-testid={`${testId}-slider`}>
-          <Slider min={range.min} max={range.max} step={range.step} value={value} onChange={onChange} tooltip={{ open: false }} />
+          <Slider
+            min={range.min}
+            max={range.max}
+            step={range.step}
+            value={value}
+            onChange={onChange}
+            tooltip={{ open: false }}
+          />
         </div>
         <InputNumber
           data-testid={`${testId}-box`}
@@ -57,11 +73,27 @@ function NumberRow({
   );
 }
 
-function HotkeyRow({ label, value, onChange, testId }: { label: string; value: string; onChange(v: string): void; testId: string }) {
+function HotkeyRow({
+  label,
+  value,
+  onChange,
+  testId,
+}: {
+  label: string;
+  value: string;
+  onChange(v: string): void;
+  testId: string;
+}) {
   return (
     <Flex align="center" justify="space-between" style={{ marginBottom: 16 }}>
       <span>{t(label)}</span>
-      <ShortcutRecorder data-testid={testId} value={value} onChange={onChange} placeholder="点击录制快捷键" style={{ width: 260 }} />
+      <ShortcutRecorder
+        data-testid={testId}
+        value={value}
+        onChange={onChange}
+        placeholder="点击录制快捷键"
+        style={{ width: 260 }}
+      />
     </Flex>
   );
 }
@@ -140,7 +172,12 @@ function SettingsTabs({ copy, change }: { copy: WorkingCopy; change(patch: Parti
             value={copy.showChatShortcut}
             onChange={(showChatShortcut) => change({ showChatShortcut })}
           />
-          <HotkeyRow testId="shortcut-send" label="发送对话" value={copy.sendShortcut} onChange={(sendShortcut) => change({ sendShortcut })} />
+          <HotkeyRow
+            testId="shortcut-send"
+            label="发送对话"
+            value={copy.sendShortcut}
+            onChange={(sendShortcut) => change({ sendShortcut })}
+          />
         </>
       ),
     },
@@ -200,7 +237,9 @@ export function SettingsDialogView({ open, onClose }: { open: boolean; onClose()
         </Flex>
       }
     >
-      <div data-testid="settings-dialog">{copy && <SettingsTabs key={opening} copy={copy} change={(patch) => setCopy((c) => c && { ...c, ...patch })} />}</div>
+      <div data-testid="settings-dialog">
+        {copy && <SettingsTabs key={opening} copy={copy} change={(patch) => setCopy((c) => c && { ...c, ...patch })} />}
+      </div>
     </Modal>
   );
 }

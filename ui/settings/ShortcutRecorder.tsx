@@ -46,7 +46,9 @@ async function hasConflict(combination: string): Promise<boolean> {
 
 /** The host holds its global combinations back while a recorder records, so they reach this page. */
 function holdGlobalShortcuts(held: boolean): void {
-  bridge.request(held ? HostOps.pauseGlobalShortcuts : HostOps.resumeGlobalShortcuts).catch((error) => console.error(error));
+  bridge
+    .request(held ? HostOps.pauseGlobalShortcuts : HostOps.resumeGlobalShortcuts)
+    .catch((error) => console.error(error));
 }
 
 /**
@@ -54,7 +56,14 @@ function holdGlobalShortcuts(held: boolean): void {
  * up to three distinct keys are taken, and 800 ms without a key, or losing the focus,
  * finishes. No key press reaches the rest of the page while it records.
  */
-export function ShortcutRecorder({ value = '', onChange, placeholder = '点击录制快捷键', disabled = false, style, ...rest }: ShortcutRecorderProps) {
+export function ShortcutRecorder({
+  value = '',
+  onChange,
+  placeholder = '点击录制快捷键',
+  disabled = false,
+  style,
+  ...rest
+}: ShortcutRecorderProps) {
   const [recording, setRecording] = useState(false);
   const [shown, setShown] = useState(value);
   // a new stored combination is shown at once (during render, when it changes)

@@ -62,8 +62,10 @@ export type RecordingResult = { valid: true; combination: string } | { valid: fa
 export function judgeKeys(list: readonly string[]): RecordingResult {
   const invalid = { valid: false as const, notice: NOTICE_INVALID };
   if (list.length > MAX_RECORDED_KEYS) return invalid;
-  if (list.length === 2 && list.includes('Shift') && list.includes('Enter')) return { valid: false, notice: NOTICE_SHIFT_ENTER };
+  if (list.length === 2 && list.includes('Shift') && list.includes('Enter'))
+    return { valid: false, notice: NOTICE_SHIFT_ENTER };
   if (list.length === 1 && list[0] === 'Enter') return { valid: true, combination: 'Enter' };
-  if (list.some((part) => MODIFIERS.has(part) || isFunctionKey(part))) return { valid: true, combination: combinationText(list) };
+  if (list.some((part) => MODIFIERS.has(part) || isFunctionKey(part)))
+    return { valid: true, combination: combinationText(list) };
   return invalid;
 }

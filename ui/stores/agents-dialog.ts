@@ -15,4 +15,4 @@ export function createAgentsDialogStore() {
 }
 
 export const agentsDialogStore = createAgentsDialogStore();
-export const useAgentsDialogStore = <T,>(select: (s: AgentsDialogState) => T): T => useStore(agentsDialogStore, select);
+export const useAgentsDialogStore = <T>(select: (s: AgentsDialogState) => T): T => useStore(agentsDialogStore, select);

@@ -47,7 +47,13 @@ export interface AppStateDeps {
  * The operations a host `main-process-message` may name (the contract's `PageMethods`, every
  * one of them); any other name is ignored.
  */
-const HOST_METHODS = ['setCurrentWindow', 'showToast', 'setHomeWindowClose', 'checkUpdate', 'messageBox'] as const satisfies readonly PageMethodName[];
+const HOST_METHODS = [
+  'setCurrentWindow',
+  'showToast',
+  'setHomeWindowClose',
+  'checkUpdate',
+  'messageBox',
+] as const satisfies readonly PageMethodName[];
 type HostMethod = (typeof HOST_METHODS)[number];
 // a page method the host may send that the list leaves out fails here
 const everyPageMethod: Record<Exclude<PageMethodName, HostMethod>, never> = {};

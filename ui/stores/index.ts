@@ -25,10 +25,10 @@ export const pageStore = createPageStore();
 bridge.on(Channels.mainProcessMessage, (envelope) => runHostMessage(appStateStore, envelope));
 bridge.on(PageChannels.route, (route) => pageStore.getState().showRoute(route));
 
-export const useDialogStore = <T,>(select: (s: DialogState) => T): T => useStore(dialogStore, select);
-export const useToastStore = <T,>(select: (s: ToastState) => T): T => useStore(toastStore, select);
-export const useAppStateStore = <T,>(select: (s: AppStateState) => T): T => useStore(appStateStore, select);
-export const usePageStore = <T,>(select: (s: PageState) => T): T => useStore(pageStore, select);
+export const useDialogStore = <T>(select: (s: DialogState) => T): T => useStore(dialogStore, select);
+export const useToastStore = <T>(select: (s: ToastState) => T): T => useStore(toastStore, select);
+export const useAppStateStore = <T>(select: (s: AppStateState) => T): T => useStore(appStateStore, select);
+export const usePageStore = <T>(select: (s: PageState) => T): T => useStore(pageStore, select);
 
 /** Whether the settings store says the computer is online; tells the user when it is not. */
 export function checkNetworkConnection(): boolean {

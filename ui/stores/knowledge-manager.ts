@@ -33,7 +33,9 @@ export function createKnowledgeManagerStore() {
       ),
     uploadFile: ({ currentSessionId, curFileName, current }) =>
       set((s) => ({
-        uploadList: s.uploadList.map((w) => (w.currentSessionId === currentSessionId ? { ...w, curFileName, current } : w)),
+        uploadList: s.uploadList.map((w) =>
+          w.currentSessionId === currentSessionId ? { ...w, curFileName, current } : w,
+        ),
       })),
     completeUploadWork: (currentSessionId) =>
       set((s) => ({ uploadList: s.uploadList.filter((w) => w.currentSessionId !== currentSessionId) })),
@@ -41,7 +43,7 @@ export function createKnowledgeManagerStore() {
 }
 
 export const knowledgeManagerStore = createKnowledgeManagerStore();
-export const useKnowledgeManagerStore = <T,>(select: (s: KnowledgeManagerState) => T): T =>
+export const useKnowledgeManagerStore = <T>(select: (s: KnowledgeManagerState) => T): T =>
   useStore(knowledgeManagerStore, select);
 
 /**

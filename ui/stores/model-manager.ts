@@ -44,4 +44,4 @@ export function createModelManagerStore() {
 export type ModelManagerStore = StoreApi<ModelManagerState>;
 
 export const modelManagerStore: ModelManagerStore = createModelManagerStore();
-export const useModelManagerStore = <T,>(select: (s: ModelManagerState) => T): T => useStore(modelManagerStore, select);
+export const useModelManagerStore = <T>(select: (s: ModelManagerState) => T): T => useStore(modelManagerStore, select);

@@ -25,4 +25,5 @@ export function createModelServicesStore() {
 
 /** Whether the model services dialog is shown, and for which service. */
 export const modelServicesStore = createModelServicesStore();
-export const useModelServicesStore = <T,>(select: (s: ModelServicesState) => T): T => useStore(modelServicesStore, select);
+export const useModelServicesStore = <T>(select: (s: ModelServicesState) => T): T =>
+  useStore(modelServicesStore, select);

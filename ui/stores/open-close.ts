@@ -15,5 +15,5 @@ export function createOpenCloseStore(): StoreApi<OpenCloseState> {
   }));
 }
 
-export const useOpenClose = <T,>(store: StoreApi<OpenCloseState>, select: (s: OpenCloseState) => T): T =>
+export const useOpenClose = <T>(store: StoreApi<OpenCloseState>, select: (s: OpenCloseState) => T): T =>
   useStore(store, select);

@@ -25,5 +25,5 @@ export function createPromptOptimizerStore() {
 }
 
 export const promptOptimizerStore = createPromptOptimizerStore();
-export const usePromptOptimizerStore = <T,>(select: (s: PromptOptimizerState) => T): T =>
+export const usePromptOptimizerStore = <T>(select: (s: PromptOptimizerState) => T): T =>
   useStore(promptOptimizerStore, select);

@@ -17,4 +17,5 @@ export const runtimeProgressStore = createStore<RuntimeProgressState>()((set) =>
   setDownload: (download) => set({ download }),
 }));
 
-export const useRuntimeProgress = <T,>(select: (s: RuntimeProgressState) => T): T => useStore(runtimeProgressStore, select);
+export const useRuntimeProgress = <T>(select: (s: RuntimeProgressState) => T): T =>
+  useStore(runtimeProgressStore, select);

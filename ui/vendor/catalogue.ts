@@ -37,7 +37,10 @@ export class CatalogueRequestError extends Error {
 export function readCatalogueAnswer<T>(body: unknown, path: string): T {
   const answer = body as { code?: unknown; result?: unknown; msg?: unknown } | undefined;
   if (answer?.code !== 200) {
-    throw new CatalogueRequestError(`code ${String(answer?.code)}${answer?.msg ? ': ' + String(answer.msg) : ''}`, path);
+    throw new CatalogueRequestError(
+      `code ${String(answer?.code)}${answer?.msg ? ': ' + String(answer.msg) : ''}`,
+      path,
+    );
   }
   return answer.result as T;
 }
@@ -73,7 +76,10 @@ export function createCatalogueClient({ bridge, fetch: doFetch, timeoutMs = 8_00
       body = await response.json();
     } catch (err) {
       const timedOut = err instanceof Error && err.name === 'TimeoutError';
-      throw new CatalogueRequestError(timedOut ? `timeout of ${timeoutMs}ms exceeded` : String((err as Error)?.message ?? err), path);
+      throw new CatalogueRequestError(
+        timedOut ? `timeout of ${timeoutMs}ms exceeded` : String((err as Error)?.message ?? err),
+        path,
+      );
     }
     return readCatalogueAnswer<T>(body, path);
   }

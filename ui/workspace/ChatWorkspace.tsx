@@ -42,7 +42,12 @@ function ResizeEdges() {
   return (
     <>
       {EDGES.map((edge) => (
-        <div key={edge} className={`resize-edge resize-edge-${edge}`} data-edge={edge} onPointerDown={(e) => beginWindowDrag(e, edge, sendWindowDrag)} />
+        <div
+          key={edge}
+          className={`resize-edge resize-edge-${edge}`}
+          data-edge={edge}
+          onPointerDown={(e) => beginWindowDrag(e, edge, sendWindowDrag)}
+        />
       ))}
     </>
   );
@@ -69,9 +74,11 @@ export function ChatWorkspace() {
 
     const offs = [
       onRuntimeStart(() => {
-        void startRuntime(runtimeStartDeps({ setBusy, showMigrationDone: () => setMigrationDone(true) })).then((started) => {
-          if (started) setInitialized(true);
-        });
+        void startRuntime(runtimeStartDeps({ setBusy, showMigrationDone: () => setMigrationDone(true) })).then(
+          (started) => {
+            if (started) setInitialized(true);
+          },
+        );
       }),
       bridge.on(Channels.changeWebModel, () => chat.settings.set((s) => ({ ...s, aiProvider: 'DeepSeek' }))),
       watchNetwork(window, { setNetwork: setNetworkSetting, checkNetwork: () => void checkNetworkConnection() }),
@@ -91,7 +98,13 @@ export function ChatWorkspace() {
           <SessionSidebar onCollapse={() => setExpanded(false)} />
         ) : (
           <div className="sidebar-collapsed" style={{ width: COLLAPSED_WIDTH }} data-testid="sidebar-collapsed">
-            <button type="button" className="icon-button" data-testid="sidebar-expand" onClick={() => setExpanded(true)} aria-label="expand">
+            <button
+              type="button"
+              className="icon-button"
+              data-testid="sidebar-expand"
+              onClick={() => setExpanded(true)}
+              aria-label="expand"
+            >
               <MenuUnfoldOutlined />
             </button>
           </div>

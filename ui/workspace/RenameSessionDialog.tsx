@@ -44,7 +44,13 @@ export function RenameSessionDialog({ sessionId, onClose }: { sessionId: string 
     >
       <label className="rename-session-label">
         {t('会话名称')}
-        <Input data-testid="rename-input" autoFocus value={name} onChange={(e) => setName(e.target.value)} onPressEnter={confirm} />
+        <Input
+          data-testid="rename-input"
+          autoFocus
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          onPressEnter={confirm}
+        />
       </label>
     </Modal>
   );

@@ -49,7 +49,13 @@ function SessionItem({ session, active, onRename }: { session: Session; active: 
         <span className="session-item-name">{session.name}</span>
       </Tooltip>
       <Dropdown menu={menu} trigger={['click']} placement="bottomRight">
-        <button type="button" className="session-item-menu" data-testid="session-menu" onClick={(e) => e.stopPropagation()} aria-label="menu">
+        <button
+          type="button"
+          className="session-item-menu"
+          data-testid="session-menu"
+          onClick={(e) => e.stopPropagation()}
+          aria-label="menu"
+        >
           <EllipsisOutlined />
         </button>
       </Dropdown>
@@ -101,17 +107,35 @@ export function SessionSidebar({ onCollapse }: { onCollapse(): void }) {
     <aside className="sidebar" style={{ width: SIDEBAR_WIDTH }} data-testid="sidebar">
       <div className="sidebar-title">
         <span>{t('AI对话工具')}</span>
-        <button type="button" className="icon-button" data-testid="sidebar-collapse" onClick={onCollapse} aria-label="collapse">
+        <button
+          type="button"
+          className="icon-button"
+          data-testid="sidebar-collapse"
+          onClick={onCollapse}
+          aria-label="collapse"
+        >
           <MenuFoldOutlined />
         </button>
       </div>
       <div className="sidebar-actions">
-        <Button type="primary" ghost icon={<PlusOutlined />} data-testid="new-chat" onClick={() => chat.sessions.createSession('chat')}>
+        <Button
+          type="primary"
+          ghost
+          icon={<PlusOutlined />}
+          data-testid="new-chat"
+          onClick={() => chat.sessions.createSession('chat')}
+        >
           {t('添加新对话')}
         </Button>
         {sessions.length > 1 && (
           <Tooltip title={t('删除所有会话')}>
-            <button type="button" className="icon-button" data-testid="delete-all" onClick={confirmDeleteAll} aria-label={t('删除所有会话')}>
+            <button
+              type="button"
+              className="icon-button"
+              data-testid="delete-all"
+              onClick={confirmDeleteAll}
+              aria-label={t('删除所有会话')}
+            >
               <DeleteOutlined />
             </button>
           </Tooltip>
@@ -123,7 +147,12 @@ export function SessionSidebar({ onCollapse }: { onCollapse(): void }) {
             <h4 className="session-group-label">{t(group.label)}</h4>
             <ul>
               {group.sessions.map((session) => (
-                <SessionItem key={session.id} session={session} active={session.id === current.id} onRename={setRenaming} />
+                <SessionItem
+                  key={session.id}
+                  session={session}
+                  active={session.id === current.id}
+                  onRename={setRenaming}
+                />
               ))}
             </ul>
           </section>
@@ -131,11 +160,36 @@ export function SessionSidebar({ onCollapse }: { onCollapse(): void }) {
       </div>
       <Divider style={{ margin: '8px 0' }} />
       <nav className="sidebar-entries">
-        <Entry testId="entry-models" icon={<DownloadOutlined />} label={t('模型下载')} onClick={() => modelManagerStore.getState().openModal()} />
-        <Entry testId="entry-knowledge" icon={<DatabaseOutlined />} label={t('知识库')} onClick={() => void openKnowledgeBase(knowledgeEntryDeps)} />
-        <Entry testId="entry-settings" icon={<SettingOutlined />} label={t('设置')} onClick={() => settingsDialogStore.getState().openModal()} />
-        <Entry testId="entry-support" icon={<CustomerServiceOutlined />} label={t('在线客服')} onClick={() => void openHostPage('kefu', hostPageDeps)} />
-        <Entry testId="entry-tutorials" icon={<ReadOutlined />} label={t('使用教程')} onClick={() => void openHostPage('support', hostPageDeps)} />
+        <Entry
+          testId="entry-models"
+          icon={<DownloadOutlined />}
+          label={t('模型下载')}
+          onClick={() => modelManagerStore.getState().openModal()}
+        />
+        <Entry
+          testId="entry-knowledge"
+          icon={<DatabaseOutlined />}
+          label={t('知识库')}
+          onClick={() => void openKnowledgeBase(knowledgeEntryDeps)}
+        />
+        <Entry
+          testId="entry-settings"
+          icon={<SettingOutlined />}
+          label={t('设置')}
+          onClick={() => settingsDialogStore.getState().openModal()}
+        />
+        <Entry
+          testId="entry-support"
+          icon={<CustomerServiceOutlined />}
+          label={t('在线客服')}
+          onClick={() => void openHostPage('kefu', hostPageDeps)}
+        />
+        <Entry
+          testId="entry-tutorials"
+          icon={<ReadOutlined />}
+          label={t('使用教程')}
+          onClick={() => void openHostPage('support', hostPageDeps)}
+        />
       </nav>
       <RenameSessionDialog sessionId={renaming} onClose={() => setRenaming(null)} />
     </aside>

@@ -10,10 +10,30 @@ import { beginWindowDrag } from './window-drag.ts';
 
 export const TITLE_BAR_HEIGHT = 40;
 
-function WindowButton({ tip, onClick, children, testId, danger, hideTip }: { tip: string; onClick(): void; children: ReactNode; testId: string; danger?: boolean; hideTip?: boolean }) {
+function WindowButton({
+  tip,
+  onClick,
+  children,
+  testId,
+  danger,
+  hideTip,
+}: {
+  tip: string;
+  onClick(): void;
+  children: ReactNode;
+  testId: string;
+  danger?: boolean;
+  hideTip?: boolean;
+}) {
   return (
     <Tooltip title={tip} placement="bottom" open={hideTip ? false : undefined}>
-      <button type="button" className={'title-bar-button' + (danger ? ' title-bar-close' : '')} data-testid={testId} aria-label={tip} onClick={onClick}>
+      <button
+        type="button"
+        className={'title-bar-button' + (danger ? ' title-bar-close' : '')}
+        data-testid={testId}
+        aria-label={tip}
+        onClick={onClick}
+      >
         {children}
       </button>
     </Tooltip>

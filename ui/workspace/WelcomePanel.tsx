@@ -27,7 +27,13 @@ export function WelcomePanel({ agents, onTopic }: { agents: readonly AgentRecord
           </header>
           <p className="welcome-card-subtitle">{t('你想问什么?')}</p>
           {HOT_TOPICS.map((topic) => (
-            <button type="button" key={topic} className="welcome-entry" data-testid="hot-topic" onClick={() => onTopic(t(topic))}>
+            <button
+              type="button"
+              key={topic}
+              className="welcome-entry"
+              data-testid="hot-topic"
+              onClick={() => onTopic(t(topic))}
+            >
               {t(topic)}
             </button>
           ))}
@@ -36,13 +42,23 @@ export function WelcomePanel({ agents, onTopic }: { agents: readonly AgentRecord
           <header>
             <RobotFilled style={{ color: '#3b6cf5' }} />
             <span className="welcome-card-title">{t('精选智能体')}</span>
-            <a className="welcome-more" data-testid="agents-more" onClick={() => agentsDialogStore.getState().openAgentModal()}>
+            <a
+              className="welcome-more"
+              data-testid="agents-more"
+              onClick={() => agentsDialogStore.getState().openAgentModal()}
+            >
               {t('更多')}
             </a>
           </header>
           <p className="welcome-card-subtitle">{t('是否需要他们的帮忙?')}</p>
           {agents.map((agent) => (
-            <button type="button" key={agent.id} className="welcome-entry" data-testid="agent-entry" onClick={() => startAgentSession(agent, chat.sessions)}>
+            <button
+              type="button"
+              key={agent.id}
+              className="welcome-entry"
+              data-testid="agent-entry"
+              onClick={() => startAgentSession(agent, chat.sessions)}
+            >
               <Avatar size={22} src={agent.avatar} />
               <span>{agent.display_partner_name}</span>
             </button>

@@ -43,12 +43,20 @@ export function runtimeStartDeps(ui: Pick<RuntimeStartDeps, 'setBusy' | 'showMig
     hasOldCache: () => bridge.sync(HostOps.handleHasOldCache) === true,
     deleteOldCache: () => bridge.request(HostOps.handleDeleteOldCache),
     takeOldCacheNotice: () => bridge.sync(HostOps.takeOldCacheNotice),
-    serveOllama: async () => (await bridge.request(HostOps.handleCore, { method: 'serveOllama', data: {} })) as RuntimeResult,
+    serveOllama: async () =>
+      (await bridge.request(HostOps.handleCore, { method: 'serveOllama', data: {} })) as RuntimeResult,
     checkModel,
     relaunch,
     toast: (text) => toastStore.getState().showToast(text),
     showSetAside: (notice) =>
-      appStateStore.getState().messageBox(t(notice.movedAside ? '旧版本数据无法迁移,已原样移至: {folder}' : '旧版本数据无法迁移,已原样保留在: {folder}', { folder: notice.folder })),
+      appStateStore
+        .getState()
+        .messageBox(
+          t(
+            notice.movedAside ? '旧版本数据无法迁移,已原样移至: {folder}' : '旧版本数据无法迁移,已原样保留在: {folder}',
+            { folder: notice.folder },
+          ),
+        ),
     t,
     log,
   };

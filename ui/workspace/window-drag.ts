@@ -6,7 +6,14 @@ import type { DragHandle, WindowDrag } from '../../common/bridge.ts';
  * which moves or resizes the window by the pointer's travel.
  */
 export function beginWindowDrag(
-  e: { button: number; pointerId: number; screenX: number; screenY: number; currentTarget: Element; preventDefault(): void },
+  e: {
+    button: number;
+    pointerId: number;
+    screenX: number;
+    screenY: number;
+    currentTarget: Element;
+    preventDefault(): void;
+  },
   handle: DragHandle,
   send: (drag: WindowDrag) => void,
 ): void {

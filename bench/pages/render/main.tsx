@@ -88,7 +88,13 @@ Object.assign(window, {
      * Streams `pieces` after `start` into a session of `count` messages (the session is shown
      * first, outside the measure); answers each update's time and the longest task meanwhile.
      */
-    async stream(mode: Mode, count: number, sample: string, start: string, pieces: string[]): Promise<{ times: number[]; longest: number }> {
+    async stream(
+      mode: Mode,
+      count: number,
+      sample: string,
+      start: string,
+      pieces: string[],
+    ): Promise<{ times: number[]; longest: number }> {
       const past = history(count, sample);
       let text = start;
       update({ mode, history: past, text });

@@ -41,7 +41,12 @@ async function openXmlRows(bytes: Uint8Array, archiveBytes: number): Promise<unk
   await workbook.xlsx.load(Buffer.from(bytes) as unknown as ArrayBuffer);
   const sheet = workbook.worksheets[0];
   if (!sheet || sheet.actualRowCount === 0) return [];
-  const { top, left, bottom, right } = sheet.dimensions as unknown as { top: number; left: number; bottom: number; right: number };
+  const { top, left, bottom, right } = sheet.dimensions as unknown as {
+    top: number;
+    left: number;
+    bottom: number;
+    right: number;
+  };
   const rows: unknown[][] = [];
   for (let r = top; r <= bottom; r++) {
     const row = sheet.getRow(r);

@@ -91,7 +91,13 @@ export async function startDeployWorld(options: DeployWorldOptions): Promise<Dep
     await vendor.close();
     vendor = undefined;
   } else {
-    vendor.setDownloadSource('ollama', { mark: 'stand-in', url: pkg.url, file_name: 'ollama-linux-amd64.tgz', file_size: pkg.size, file_md5: pkg.md5 });
+    vendor.setDownloadSource('ollama', {
+      mark: 'stand-in',
+      url: pkg.url,
+      file_name: 'ollama-linux-amd64.tgz',
+      file_size: pkg.size,
+      file_md5: pkg.md5,
+    });
     if (options.vendor === 'hanging') vendor.setDelay(HANGING_MS);
   }
 
@@ -104,7 +110,9 @@ export async function startDeployWorld(options: DeployWorldOptions): Promise<Dep
   const th = await startTestHost({ runtime: 'real', vendor: vendorConfig, appDir: options.appDir });
   const browser = await launchBrowser();
   // the window's size on each route: 1000 × 650 for the deployment screen, 1200 × 780 for the workspace
-  const page = await browser.newPage({ viewport: options.pagePath ? { width: 1200, height: 780 } : { width: 1000, height: 650 } });
+  const page = await browser.newPage({
+    viewport: options.pagePath ? { width: 1200, height: 780 } : { width: 1000, height: 650 },
+  });
   const address = new URL(th.host.address);
   if (options.pagePath) address.pathname = options.pagePath;
   await page.goto(address.href);
@@ -115,7 +123,7 @@ export async function startDeployWorld(options: DeployWorldOptions): Promise<Dep
     screenAfterMs = Date.now() - started;
   }
 
-  const setting = <T,>(key: string) => th.host.settings.get(key) as T;
+  const setting = <T>(key: string) => th.host.settings.get(key) as T;
   return {
     th,
     page,
@@ -127,7 +135,10 @@ export async function startDeployWorld(options: DeployWorldOptions): Promise<Dep
     screenAfterMs,
     setting,
     async runtimeBehaviour(patch) {
-      const res = await fetch(String(setting('ollamaHost')) + '/__standin/behaviour', { method: 'POST', body: JSON.stringify(patch) });
+      const res = await fetch(String(setting('ollamaHost')) + '/__standin/behaviour', {
+        method: 'POST',
+        body: JSON.stringify(patch),
+      });
       if (!res.ok) throw new Error('the runtime stand-in refused the behaviour: ' + res.status);
     },
     async close() {

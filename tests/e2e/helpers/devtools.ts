@@ -17,7 +17,13 @@ export async function pageEvaluator(wsUrl: string) {
   return {
     evaluate(expression: string): Promise<unknown> {
       const n = ++id;
-      socket.send(JSON.stringify({ id: n, method: 'Runtime.evaluate', params: { expression, returnByValue: true, awaitPromise: true } }));
+      socket.send(
+        JSON.stringify({
+          id: n,
+          method: 'Runtime.evaluate',
+          params: { expression, returnByValue: true, awaitPromise: true },
+        }),
+      );
       return new Promise((resolve) => waiting.set(n, resolve));
     },
     close: () => socket.close(),

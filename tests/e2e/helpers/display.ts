@@ -4,8 +4,11 @@ import fs from 'node:fs';
 /** Runs an X tool from an argument list and answers its output. */
 export function x11Tool(display: string, file: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(file, args, { env: { ...process.env, DISPLAY: display }, timeout: 10_000 }, (error: Error | null, stdout) =>
-      error ? reject(error) : resolve(String(stdout)),
+    execFile(
+      file,
+      args,
+      { env: { ...process.env, DISPLAY: display }, timeout: 10_000 },
+      (error: Error | null, stdout) => (error ? reject(error) : resolve(String(stdout))),
     );
   });
 }
@@ -23,7 +26,9 @@ export interface TestDisplay {
  * installed, serves as the tray.
  */
 export async function startDisplay(options: { tray: boolean }): Promise<TestDisplay> {
-  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
     server.stdout.on('data', (chunk) => {
@@ -36,7 +41,8 @@ export async function startDisplay(options: { tray: boolean }): Promise<TestDisp
   const env = { ...process.env, DISPLAY: display };
   const children: ChildProcess[] = [server];
   children.push(spawn('openbox', [], { stdio: 'ignore', env }));
-  if (options.tray && fs.existsSync('/usr/bin/trayer')) children.push(spawn('trayer', ['--edge', 'top', '--align', 'right'], { stdio: 'ignore', env }));
+  if (options.tray && fs.existsSync('/usr/bin/trayer'))
+    children.push(spawn('trayer', ['--edge', 'top', '--align', 'right'], { stdio: 'ignore', env }));
   // the window manager must own the screen before the first window maps
   for (let i = 0; i < 100; i++) {
     const out = await x11Tool(display, 'xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '');

@@ -44,7 +44,10 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
   fs.writeFileSync(vendorFile, JSON.stringify(options.vendor ?? closedVendor));
   process.env[vendorConfigEnvVar] = vendorFile;
   log.setQuiet(true);
-  const shell = testDesktopShell({ windows: undefined, instance: new SocketInstanceLock(dataDir, { XDG_RUNTIME_DIR: runDir }) });
+  const shell = testDesktopShell({
+    windows: undefined,
+    instance: new SocketInstanceLock(dataDir, { XDG_RUNTIME_DIR: runDir }),
+  });
   const startCheckRuntime = options.runtime === 'real' ? undefined : (options.runtime ?? fakeRuntime(false));
   const host = await startHost({ dataDir, appDir: options.appDir ?? appDir, window: false, shell, startCheckRuntime });
   if (!host) throw new Error('the test host did not get its single-instance lock');

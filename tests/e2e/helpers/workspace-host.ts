@@ -33,7 +33,13 @@ export async function workspaceWorld(models: string[]) {
     vendor,
     runMarker,
     /** lines of `ollama serve` runs so far */
-    serveRuns: () => (fs.existsSync(runMarker) ? fs.readFileSync(runMarker, 'utf8').split('\n').filter((l) => l.includes('serve')) : []),
+    serveRuns: () =>
+      fs.existsSync(runMarker)
+        ? fs
+            .readFileSync(runMarker, 'utf8')
+            .split('\n')
+            .filter((l) => l.includes('serve'))
+        : [],
     async close() {
       await vendor.close();
       fs.rmSync(scratch, { recursive: true, force: true });
@@ -50,7 +56,10 @@ export interface RunningHost {
 
 /** The real host on `dataDir` without an app window, its interface open in a page of `context`. */
 export async function openWorkspace(context: BrowserContext, dataDir: string): Promise<RunningHost> {
-  const shell = testDesktopShell({ windows: undefined, instance: new SocketInstanceLock(dataDir, { XDG_RUNTIME_DIR: dataDir }) });
+  const shell = testDesktopShell({
+    windows: undefined,
+    instance: new SocketInstanceLock(dataDir, { XDG_RUNTIME_DIR: dataDir }),
+  });
   const host = await startHost({ dataDir, appDir, window: false, shell });
   if (!host) throw new Error('the host did not get its single-instance lock');
   const page = await context.newPage();

@@ -32,13 +32,18 @@ const before = holders();
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'host-close-'));
 const vendorFile = path.join(scratch, 'vendor.json');
 // the vendor service answers nothing here: a closed loopback port fails at once
-fs.writeFileSync(vendorFile, JSON.stringify({ BASE_URL: 'http://127.0.0.1:1', WSS_URL: 'ws://127.0.0.1:1', DS_URL: 'http://127.0.0.1:1' }));
+fs.writeFileSync(
+  vendorFile,
+  JSON.stringify({ BASE_URL: 'http://127.0.0.1:1', WSS_URL: 'ws://127.0.0.1:1', DS_URL: 'http://127.0.0.1:1' }),
+);
 process.env.TAVRIMO_VENDOR_CONFIG = vendorFile;
-log.setQuiet(process.env.SHOW_LOG !== "1");
+log.setQuiet(process.env.SHOW_LOG !== '1');
 
 const dataDir = path.join(scratch, 'data');
 const lock = new SocketInstanceLock(dataDir, { XDG_RUNTIME_DIR: scratch });
-const shell = testDesktopShell({ instance: { requestSingleInstanceLock: lock.requestSingleInstanceLock.bind(lock), bringForward: () => {} } });
+const shell = testDesktopShell({
+  instance: { requestSingleInstanceLock: lock.requestSingleInstanceLock.bind(lock), bringForward: () => {} },
+});
 const runtime: HostRuntime = { initCore: async () => true, checkOllamaInstalled: async () => true, dispose() {} };
 const host = await startHost({ dataDir, appDir, window: true, shell, startCheckRuntime: runtime });
 if (!host) throw new Error('the host did not start');

@@ -2,14 +2,23 @@ import WebSocket from 'ws';
 import type { Bridge } from '../../../host/bridge/server.ts';
 import { SYNC_PATH } from '../../../common/bridge-wire.ts';
 import type { PageChannel } from '../../../common/host-contract.ts';
-import { createPageBridge, readSyncAnswer, syncHeaders, type PageBridge, type SocketLike } from '../../../ui/bridge/client.ts';
+import {
+  createPageBridge,
+  readSyncAnswer,
+  syncHeaders,
+  type PageBridge,
+  type SocketLike,
+} from '../../../ui/bridge/client.ts';
 
 /**
  * `viaPort` sends the socket through another local port (a relay a test can cut).
  * The page's bridge client run in Node against a real bridge: `ws` stands in for the
  * browser's WebSocket (sending the Origin a browser would send).
  */
-export function nodePage(bridge: Pick<Bridge, 'origin' | 'secret'>, opts: { origin?: string; secret?: string; reconnectDelayMs?: number; viaPort?: number } = {}): PageBridge {
+export function nodePage(
+  bridge: Pick<Bridge, 'origin' | 'secret'>,
+  opts: { origin?: string; secret?: string; reconnectDelayMs?: number; viaPort?: number } = {},
+): PageBridge {
   const origin = opts.origin ?? bridge.origin;
   return createPageBridge({
     origin: bridge.origin,
@@ -60,7 +69,12 @@ export async function until(check: () => boolean, what: string, timeoutMs = 3000
  * A synchronous request as the page makes it, but awaited: the host runs in this same
  * process, so a blocking call would never be answered. The browser test covers the blocking call.
  */
-export async function syncOver(bridge: Pick<Bridge, 'origin' | 'secret'>, name: string, data?: unknown, secret = bridge.secret): Promise<unknown> {
+export async function syncOver(
+  bridge: Pick<Bridge, 'origin' | 'secret'>,
+  name: string,
+  data?: unknown,
+  secret = bridge.secret,
+): Promise<unknown> {
   const res = await fetch(bridge.origin + SYNC_PATH, {
     method: 'POST',
     headers: { ...syncHeaders(secret), origin: bridge.origin },

@@ -34,10 +34,19 @@ interface RawAnswer {
 }
 
 /** A request with hand-set Host and Origin headers, as another local program could send. */
-function raw(bridge: Bridge, opts: { method?: string; path: string; headers?: Record<string, string>; body?: string }): Promise<RawAnswer> {
+function raw(
+  bridge: Bridge,
+  opts: { method?: string; path: string; headers?: Record<string, string>; body?: string },
+): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port: bridge.port, method: opts.method ?? 'GET', path: opts.path, headers: { host: `127.0.0.1:${bridge.port}`, ...opts.headers } },
+      {
+        host: '127.0.0.1',
+        port: bridge.port,
+        method: opts.method ?? 'GET',
+        path: opts.path,
+        headers: { host: `127.0.0.1:${bridge.port}`, ...opts.headers },
+      },
       (res) => {
         let body = '';
         res.setEncoding('utf8');
@@ -51,7 +60,10 @@ function raw(bridge: Bridge, opts: { method?: string; path: string; headers?: Re
 }
 
 /** Tries to open the bridge socket; answers "open" or the HTTP status of the refusal. */
-function tryUpgrade(bridge: Bridge, opts: { origin?: string; host?: string; protocols?: string[] }): Promise<number | 'open'> {
+function tryUpgrade(
+  bridge: Bridge,
+  opts: { origin?: string; host?: string; protocols?: string[] },
+): Promise<number | 'open'> {
   return new Promise((resolve) => {
     const ws = new WebSocket(`ws://127.0.0.1:${bridge.port}${SOCKET_PATH}`, opts.protocols ?? [], {
       origin: opts.origin,
@@ -114,11 +126,27 @@ describe('bridge server', () => {
     const body = JSON.stringify({ method: 'give', data: { value: 'secret data' } });
     const cases: { title: string; headers: (b: Bridge) => Record<string, string>; status: number }[] = [
       { title: 'no secret', headers: (b) => ({ origin: b.origin }), status: 401 },
-      { title: 'a wrong secret', headers: (b) => ({ origin: b.origin, [SECRET_HEADER]: b.secret.slice(1) + 'x' }), status: 401 },
-      { title: 'a foreign Origin', headers: (b) => ({ origin: 'http://evil.example', [SECRET_HEADER]: b.secret }), status: 403 },
-      { title: 'a local page on another port', headers: (b) => ({ origin: `http://127.0.0.1:${b.port + 1}`, [SECRET_HEADER]: b.secret }), status: 403 },
+      {
+        title: 'a wrong secret',
+        headers: (b) => ({ origin: b.origin, [SECRET_HEADER]: b.secret.slice(1) + 'x' }),
+        status: 401,
+      },
+      {
+        title: 'a foreign Origin',
+        headers: (b) => ({ origin: 'http://evil.example', [SECRET_HEADER]: b.secret }),
+        status: 403,
+      },
+      {
+        title: 'a local page on another port',
+        headers: (b) => ({ origin: `http://127.0.0.1:${b.port + 1}`, [SECRET_HEADER]: b.secret }),
+        status: 403,
+      },
       { title: 'no Origin', headers: (b) => ({ [SECRET_HEADER]: b.secret }), status: 403 },
-      { title: 'a foreign Host', headers: (b) => ({ host: `evil.example:${b.port}`, origin: b.origin, [SECRET_HEADER]: b.secret }), status: 403 },
+      {
+        title: 'a foreign Host',
+        headers: (b) => ({ host: `evil.example:${b.port}`, origin: b.origin, [SECRET_HEADER]: b.secret }),
+        status: 403,
+      },
     ];
     for (const c of cases) {
       it(`sync request with ${c.title}`, async () => {
@@ -130,11 +158,27 @@ describe('bridge server', () => {
 
     const upgrades: { title: string; opts: (b: Bridge) => Parameters<typeof tryUpgrade>[1]; status: number }[] = [
       { title: 'no secret', opts: (b) => ({ origin: b.origin, protocols: [SOCKET_PROTOCOL] }), status: 401 },
-      { title: 'a wrong secret', opts: (b) => ({ origin: b.origin, protocols: [SOCKET_PROTOCOL, 'x' + b.secret.slice(1)] }), status: 401 },
-      { title: 'the secret but not the bridge protocol', opts: (b) => ({ origin: b.origin, protocols: [b.secret] }), status: 401 },
-      { title: 'a foreign Origin', opts: (b) => ({ origin: 'http://evil.example', protocols: [SOCKET_PROTOCOL, b.secret] }), status: 403 },
+      {
+        title: 'a wrong secret',
+        opts: (b) => ({ origin: b.origin, protocols: [SOCKET_PROTOCOL, 'x' + b.secret.slice(1)] }),
+        status: 401,
+      },
+      {
+        title: 'the secret but not the bridge protocol',
+        opts: (b) => ({ origin: b.origin, protocols: [b.secret] }),
+        status: 401,
+      },
+      {
+        title: 'a foreign Origin',
+        opts: (b) => ({ origin: 'http://evil.example', protocols: [SOCKET_PROTOCOL, b.secret] }),
+        status: 403,
+      },
       { title: 'no Origin', opts: (b) => ({ protocols: [SOCKET_PROTOCOL, b.secret] }), status: 403 },
-      { title: 'a foreign Host', opts: (b) => ({ origin: b.origin, host: `evil.example:${b.port}`, protocols: [SOCKET_PROTOCOL, b.secret] }), status: 403 },
+      {
+        title: 'a foreign Host',
+        opts: (b) => ({ origin: b.origin, host: `evil.example:${b.port}`, protocols: [SOCKET_PROTOCOL, b.secret] }),
+        status: 403,
+      },
     ];
     for (const c of upgrades) {
       it(`socket with ${c.title}`, async () => {
@@ -143,19 +187,33 @@ describe('bridge server', () => {
     }
 
     it('opens the socket for the window', async () => {
-      assert.equal(await tryUpgrade(bridge, { origin: bridge.origin, protocols: [SOCKET_PROTOCOL, bridge.secret] }), 'open');
+      assert.equal(
+        await tryUpgrade(bridge, { origin: bridge.origin, protocols: [SOCKET_PROTOCOL, bridge.secret] }),
+        'open',
+      );
     });
 
     it('serves the interface only under its own Host names', async () => {
       assert.equal((await raw(bridge, { path: '/' })).status, 200);
       assert.equal((await raw(bridge, { path: '/', headers: { host: `localhost:${bridge.port}` } })).status, 200);
-      assert.equal((await raw(bridge, { path: '/', headers: { host: `attacker.example:${bridge.port}` } })).status, 403);
+      assert.equal(
+        (await raw(bridge, { path: '/', headers: { host: `attacker.example:${bridge.port}` } })).status,
+        403,
+      );
     });
 
     it('keeps mounted routes behind the secret', async () => {
       const before = relayHits;
       assert.equal((await raw(bridge, { path: '/relay/chat' })).status, 401);
-      assert.equal((await raw(bridge, { path: '/relay/chat', headers: { origin: 'http://evil.example', [SECRET_HEADER]: bridge.secret } })).status, 403);
+      assert.equal(
+        (
+          await raw(bridge, {
+            path: '/relay/chat',
+            headers: { origin: 'http://evil.example', [SECRET_HEADER]: bridge.secret },
+          })
+        ).status,
+        403,
+      );
       assert.equal(relayHits, before);
       const ok = await raw(bridge, { path: '/relay/chat', headers: { [SECRET_HEADER]: bridge.secret } });
       assert.deepEqual(ok, { status: 200, body: 'relayed' });
@@ -201,7 +259,10 @@ describe('bridge server', () => {
     ];
     for (const c of failures) {
       it(`fail in the page for ${c.title}`, async () => {
-        await assert.rejects(syncOver(bridge, c.name, { value: 1 }, c.secret), (e: unknown) => e instanceof BridgeError && c.error.test(e.message));
+        await assert.rejects(
+          syncOver(bridge, c.name, { value: 1 }, c.secret),
+          (e: unknown) => e instanceof BridgeError && c.error.test(e.message),
+        );
       });
     }
   });
@@ -223,7 +284,10 @@ describe('bridge server', () => {
     it('fail with the operation’s error, and for an unknown name', async () => {
       const page = nodePage(bridge);
       try {
-        await assert.rejects(page.request('fails'), (e: unknown) => e instanceof BridgeError && e.message === 'disk is full');
+        await assert.rejects(
+          page.request('fails'),
+          (e: unknown) => e instanceof BridgeError && e.message === 'disk is full',
+        );
         await assert.rejects(page.request('noSuchOperation'), BridgeError);
         // the host keeps serving after failures
         assert.equal(await page.request('give', { value: 7 }), 7);
@@ -290,7 +354,11 @@ describe('bridge server', () => {
 describe('bridge notifications', () => {
   let bridge: Bridge;
   before(async () => {
-    bridge = await startBridge({ api: { give: (d: { value: unknown }) => d.value }, staticDir: staticFolder(), log: quietLog() });
+    bridge = await startBridge({
+      api: { give: (d: { value: unknown }) => d.value },
+      staticDir: staticFolder(),
+      log: quietLog(),
+    });
   });
   after(() => bridge.close());
 
@@ -321,7 +389,9 @@ describe('bridge notifications', () => {
       bridge.showRoute('/');
       bridge.notify(Channels.checkOllama);
       await until(() => seen.length === 203, 'all notifications');
-      const progress = seen.filter((s) => s.channel === Channels.downloadProgressInfo).map((s) => (s.data as { progress: number }).progress);
+      const progress = seen
+        .filter((s) => s.channel === Channels.downloadProgressInfo)
+        .map((s) => (s.data as { progress: number }).progress);
       assert.deepEqual(progress, [...Array(200).keys()]);
       assert.deepEqual(seen.slice(-2), [
         { channel: PageChannels.route, data: '/' },

@@ -27,8 +27,16 @@ describe('token log flush', () => {
   });
 
   const nonZero = [
-    { name: 'plain counter only', plain: { know_switch: '0', chat_num: 2, input_token: 10, output_token: 5 }, byKnow: zero('1') },
-    { name: 'knowledge counter only', plain: zero('0'), byKnow: { know_switch: '1', chat_num: 1, input_token: 0, output_token: 7 } },
+    {
+      name: 'plain counter only',
+      plain: { know_switch: '0', chat_num: 2, input_token: 10, output_token: 5 },
+      byKnow: zero('1'),
+    },
+    {
+      name: 'knowledge counter only',
+      plain: zero('0'),
+      byKnow: { know_switch: '1', chat_num: 1, input_token: 0, output_token: 7 },
+    },
   ];
   for (const { name, plain, byKnow } of nonZero) {
     it(`reports both records and resets both together (${name})`, (t) => {
@@ -37,7 +45,11 @@ describe('token log flush', () => {
       settings.set('tokenLogByKnow', byKnow);
       tokenLog.flush();
       assert.equal(lines.length, 1);
-      assert.equal(lines[0], '发送token ' + JSON.stringify({ function_module: 'other', type: 'process', event_type: 'chat', chat: [plain, byKnow] }));
+      assert.equal(
+        lines[0],
+        '发送token ' +
+          JSON.stringify({ function_module: 'other', type: 'process', event_type: 'chat', chat: [plain, byKnow] }),
+      );
       assert.deepEqual(settings.get('tokenLog'), zero('0'));
       assert.deepEqual(settings.get('tokenLogByKnow'), zero('1'));
     });

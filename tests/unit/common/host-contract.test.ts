@@ -12,13 +12,19 @@ import type { PageBridge } from '../../../ui/bridge/client.ts';
 
 describe('the host contract', () => {
   it('names every operation by itself', () => {
-    assert.deepEqual(Object.entries(HostOps), Object.keys(hostContract).map((name) => [name, name]));
+    assert.deepEqual(
+      Object.entries(HostOps),
+      Object.keys(hostContract).map((name) => [name, name]),
+    );
   });
 
   it('gives every channel its own wire name', () => {
     const names = Object.values(Channels);
     assert.equal(new Set(names).size, names.length);
-    assert.deepEqual(Object.values(channelContract).map((c) => c.name), names);
+    assert.deepEqual(
+      Object.values(channelContract).map((c) => c.name),
+      names,
+    );
   });
 });
 

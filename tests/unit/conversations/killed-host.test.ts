@@ -16,13 +16,18 @@ const REPLY = Array.from({ length: 120 }, (_, i) => `piece${i} `.padEnd(1500, 'x
 
 let runtime: OllamaStandIn;
 before(async () => {
-  runtime = await startOllamaStandIn({ models: ['llama3.2'], behaviour: { chat: { reply: REPLY, pieceChars: 1500, delayMs: 12 } } });
+  runtime = await startOllamaStandIn({
+    models: ['llama3.2'],
+    behaviour: { chat: { reply: REPLY, pieceChars: 1500, delayMs: 12 } },
+  });
 });
 after(() => runtime.close());
 
 /** Runs the streaming host and kills it `delayMs` after its first stored update; answers the stored lengths it printed. */
 async function killWhileStreaming(dataDir: string, sessionId: string, delayMs: number): Promise<number[]> {
-  const host = spawn(process.execPath, ['--import', 'tsx', child, dataDir, runtime.url, sessionId], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const host = spawn(process.execPath, ['--import', 'tsx', child, dataDir, runtime.url, sessionId], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const exited = new Promise((resolve) => host.once('exit', resolve));
   const stored: number[] = [];
   let text = '';
@@ -58,42 +63,53 @@ function storedList(dataDir: string): Session[] {
   }
 }
 
-it('a host killed while an answer streams loses at most that answer\'s last update, and nothing else', { timeout: 120_000 }, async (t) => {
-  const dataDir = tempDataDir(t);
-  // an earlier history, which every kill must leave as it is
-  let before: Session[] = Array.from({ length: 20 }, (_, s) => ({
-    id: `earlier-${s}`,
-    name: `Earlier ${s}`,
-    type: 'chat',
-    picUrl: '/static/system/logo.png',
-    timestamp: s,
-    messages: Array.from({ length: 10 }, (_, m) => ({ id: `e${s}-${m}`, role: m % 2 ? 'assistant' : 'user', content: `message ${m} `.repeat(30) })),
-  }));
-  const seed = ConversationStore.open(path.join(dataDir, CONVERSATIONS_FILE), new Logger());
-  seed.replaceAll(before);
-  seed.close();
-  // the kills land at different points of the stream
-  const delays = [0, 17, 45, 90, 160, 240, 330, 450, 600, 800];
-  for (const [trial, delayMs] of delays.entries()) {
-    const sessionId = `trial-${trial}`;
-    const printed = await killWhileStreaming(dataDir, sessionId, delayMs);
+it(
+  "a host killed while an answer streams loses at most that answer's last update, and nothing else",
+  { timeout: 120_000 },
+  async (t) => {
+    const dataDir = tempDataDir(t);
+    // an earlier history, which every kill must leave as it is
+    let before: Session[] = Array.from({ length: 20 }, (_, s) => ({
+      id: `earlier-${s}`,
+      name: `Earlier ${s}`,
+      type: 'chat',
+      picUrl: '/static/system/logo.png',
+      timestamp: s,
+      messages: Array.from({ length: 10 }, (_, m) => ({
+        id: `e${s}-${m}`,
+        role: m % 2 ? 'assistant' : 'user',
+        content: `message ${m} `.repeat(30),
+      })),
+    }));
+    const seed = ConversationStore.open(path.join(dataDir, CONVERSATIONS_FILE), new Logger());
+    seed.replaceAll(before);
+    seed.close();
+    // the kills land at different points of the stream
+    const delays = [0, 17, 45, 90, 160, 240, 330, 450, 600, 800];
+    for (const [trial, delayMs] of delays.entries()) {
+      const sessionId = `trial-${trial}`;
+      const printed = await killWhileStreaming(dataDir, sessionId, delayMs);
 
-    const check = new Database(path.join(dataDir, CONVERSATIONS_FILE));
-    assert.equal(check.pragma('integrity_check', { simple: true }), 'ok', `after the kill of trial ${trial}`);
-    check.close();
+      const check = new Database(path.join(dataDir, CONVERSATIONS_FILE));
+      assert.equal(check.pragma('integrity_check', { simple: true }), 'ok', `after the kill of trial ${trial}`);
+      check.close();
 
-    const sessions = storedList(dataDir);
-    // the history and the trials before this one are exactly as they were
-    assert.deepEqual(sessions.slice(0, -1), before);
-    const killed = sessions.at(-1)!;
-    assert.equal(killed.id, sessionId);
-    const [question, answer] = killed.messages;
-    assert.equal(question.content, 'question of ' + sessionId);
-    assert.equal(answer.generating, false, 'the answer shows as stopped at the next start');
-    assert.ok(REPLY.startsWith(answer.content), 'the answer holds a beginning of the text sent');
-    // every update reported as stored is there; only one still on its way may be missing
-    const lastStored = printed.at(-1)!;
-    assert.ok(answer.content.length >= lastStored || (lastStored === 3 && answer.content === ''), `${answer.content.length} < ${lastStored}`);
-    before = sessions;
-  }
-});
+      const sessions = storedList(dataDir);
+      // the history and the trials before this one are exactly as they were
+      assert.deepEqual(sessions.slice(0, -1), before);
+      const killed = sessions.at(-1)!;
+      assert.equal(killed.id, sessionId);
+      const [question, answer] = killed.messages;
+      assert.equal(question.content, 'question of ' + sessionId);
+      assert.equal(answer.generating, false, 'the answer shows as stopped at the next start');
+      assert.ok(REPLY.startsWith(answer.content), 'the answer holds a beginning of the text sent');
+      // every update reported as stored is there; only one still on its way may be missing
+      const lastStored = printed.at(-1)!;
+      assert.ok(
+        answer.content.length >= lastStored || (lastStored === 3 && answer.content === ''),
+        `${answer.content.length} < ${lastStored}`,
+      );
+      before = sessions;
+    }
+  },
+);

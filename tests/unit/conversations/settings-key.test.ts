@@ -27,11 +27,19 @@ const session = (id: string, texts: string[] = [], extra: Record<string, unknown
   type: 'chat',
   picUrl: '/static/system/logo.png',
   timestamp: 1_700_000_000_000,
-  messages: texts.map((content, i) => ({ id: `${id}-${i}`, role: i % 2 ? 'assistant' : 'user', content, timestamp: i, wordCount: 1, tokenCount: 5 })),
+  messages: texts.map((content, i) => ({
+    id: `${id}-${i}`,
+    role: i % 2 ? 'assistant' : 'user',
+    content,
+    timestamp: i,
+    wordCount: 1,
+    tokenCount: 5,
+  })),
   ...extra,
 });
 
-const writeConfig = (dir: string, doc: Record<string, unknown>) => fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify(doc));
+const writeConfig = (dir: string, doc: Record<string, unknown>) =>
+  fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify(doc));
 
 describe('chat-sessions in the settings store', () => {
   it('get answers the whole list and set of a whole list replaces it exactly, in the conversation database', (t) => {
@@ -92,7 +100,9 @@ describe('chat-sessions kept in config.json by an earlier build', () => {
       [session('a', ['kept'])],
       (dir) => {
         const db = new Database(path.join(dir, CONVERSATIONS_FILE));
-        db.exec("CREATE TABLE sessions (key INTEGER PRIMARY KEY, id TEXT NOT NULL, position INTEGER NOT NULL, fields TEXT NOT NULL)");
+        db.exec(
+          'CREATE TABLE sessions (key INTEGER PRIMARY KEY, id TEXT NOT NULL, position INTEGER NOT NULL, fields TEXT NOT NULL)',
+        );
         db.exec("CREATE TRIGGER refuse BEFORE INSERT ON sessions BEGIN SELECT RAISE(ABORT, 'disk full'); END");
         db.close();
       },
@@ -107,7 +117,10 @@ describe('chat-sessions kept in config.json by an earlier build', () => {
       const store = opened(t, dir);
       assert.deepEqual(readConfig(dir)['chat-sessions'], value);
       assert.equal(store.get('chat-sessions'), undefined);
-      assert.ok(lines.some((l) => l.includes('config.json') && l.includes(CONVERSATIONS_FILE)), lines.join('\n'));
+      assert.ok(
+        lines.some((l) => l.includes('config.json') && l.includes(CONVERSATIONS_FILE)),
+        lines.join('\n'),
+      );
       store.set('version', '3.8.8');
       assert.deepEqual(readConfig(dir)['chat-sessions'], value, 'later writes of the document keep it too');
     });

@@ -29,13 +29,18 @@ function countWrites(file: string): { counts(): Record<string, number>; close():
   db.exec('CREATE TABLE IF NOT EXISTS row_writes (what TEXT)');
   for (const table of ['sessions', 'messages']) {
     for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
-      db.exec(`CREATE TRIGGER IF NOT EXISTS count_${table}_${event} AFTER ${event} ON ${table} BEGIN INSERT INTO row_writes VALUES ('${table} ${event.toLowerCase()}'); END`);
+      db.exec(
+        `CREATE TRIGGER IF NOT EXISTS count_${table}_${event} AFTER ${event} ON ${table} BEGIN INSERT INTO row_writes VALUES ('${table} ${event.toLowerCase()}'); END`,
+      );
     }
   }
   db.exec('DELETE FROM row_writes');
   return {
     counts() {
-      const rows = db.prepare('SELECT what, COUNT(*) AS n FROM row_writes GROUP BY what').all() as { what: string; n: number }[];
+      const rows = db.prepare('SELECT what, COUNT(*) AS n FROM row_writes GROUP BY what').all() as {
+        what: string;
+        n: number;
+      }[];
       db.exec('DELETE FROM row_writes');
       return Object.fromEntries(rows.map((r) => [r.what, r.n]));
     },
@@ -43,7 +48,12 @@ function countWrites(file: string): { counts(): Record<string, number>; close():
   };
 }
 
-const message = (id: string, content = id, extra: Record<string, unknown> = {}) => ({ id, role: 'user', content, ...extra });
+const message = (id: string, content = id, extra: Record<string, unknown> = {}) => ({
+  id,
+  role: 'user',
+  content,
+  ...extra,
+});
 const session = (id: string, messages: unknown[] = [], extra: Record<string, unknown> = {}) => ({
   id,
   name: id,
@@ -61,16 +71,46 @@ describe('conversation store: the whole list', () => {
       'sessions of every shape the interface writes',
       [
         session('a', [
-          message('q', '你好 **world**', { timestamp: 5, wordCount: 3, tokenCount: 9, fileList: [{ uid: 'f', name: 'x.png', size: 3, filePath: '/x.png', isImage: true, template: 'AAAA' }] }),
-          { id: 'r', role: 'assistant', content: '<think>hmm</think>ok', generating: false, aiProvider: 'Ollama', model: 'llama3.2', tokensUsed: 40 },
-          { id: 'e', role: 'assistant', content: '', error: 'API Error', errorCode: 10001, errorExtra: { aiProvider: 'Ollama', host: 'http://127.0.0.1:1' } },
+          message('q', '你好 **world**', {
+            timestamp: 5,
+            wordCount: 3,
+            tokenCount: 9,
+            fileList: [{ uid: 'f', name: 'x.png', size: 3, filePath: '/x.png', isImage: true, template: 'AAAA' }],
+          }),
+          {
+            id: 'r',
+            role: 'assistant',
+            content: '<think>hmm</think>ok',
+            generating: false,
+            aiProvider: 'Ollama',
+            model: 'llama3.2',
+            tokensUsed: 40,
+          },
+          {
+            id: 'e',
+            role: 'assistant',
+            content: '',
+            error: 'API Error',
+            errorCode: 10001,
+            errorExtra: { aiProvider: 'Ollama', host: 'http://127.0.0.1:1' },
+          },
         ]),
-        session('agent', [{ id: 's', role: 'system', content: 'You are a chef.' }], { knowledgeId: 4, model: 'qwen3:8b', picUrl: 'https://x/a.png' }),
+        session('agent', [{ id: 's', role: 'system', content: 'You are a chef.' }], {
+          knowledgeId: 4,
+          model: 'qwen3:8b',
+          picUrl: 'https://x/a.png',
+        }),
         session('empty'),
       ],
     ],
-    ['messages without ids, and ids used twice', [session('s1', [{ content: '你好' }, message('m'), message('m', 'again')]), session('s1', [message('m')])]],
-    ['fields the interface does not know', [{ ...session('x', [message('1', 'a', { extraField: [1, { deep: true }] })]), pinned: true }]],
+    [
+      'messages without ids, and ids used twice',
+      [session('s1', [{ content: '你好' }, message('m'), message('m', 'again')]), session('s1', [message('m')])],
+    ],
+    [
+      'fields the interface does not know',
+      [{ ...session('x', [message('1', 'a', { extraField: [1, { deep: true }] })]), pinned: true }],
+    ],
   ];
   for (const [name, list] of lists) {
     it(`a written list reads back exactly, also after reopening: ${name}`, (t) => {
@@ -92,7 +132,12 @@ describe('conversation store: the whole list', () => {
 
   it('a whole-list write rewrites only the rows that differ', (t) => {
     const { file, store } = open(t);
-    const list = Array.from({ length: 30 }, (_, s) => session(`s${s}`, Array.from({ length: 20 }, (_, m) => message(`s${s}m${m}`))));
+    const list = Array.from({ length: 30 }, (_, s) =>
+      session(
+        `s${s}`,
+        Array.from({ length: 20 }, (_, m) => message(`s${s}m${m}`)),
+      ),
+    );
     store.replaceAll(list);
     const writes = countWrites(file);
     t.after(() => writes.close());
@@ -103,7 +148,11 @@ describe('conversation store: the whole list', () => {
       ['one message appended', (l) => l[2].messages.push(message('new')), { 'messages insert': 1 }],
       ['a session renamed', (l) => (l[9] = { ...l[9], name: 'Trip' }), { 'sessions update': 1 }],
       ['the tail of a session dropped', (l) => (l[4].messages = l[4].messages.slice(0, 15)), { 'messages delete': 5 }],
-      ['a session appended', (l) => l.push(session('fresh', [message('f1'), message('f2')])), { 'sessions insert': 1, 'messages insert': 2 }],
+      [
+        'a session appended',
+        (l) => l.push(session('fresh', [message('f1'), message('f2')])),
+        { 'sessions insert': 1, 'messages insert': 2 },
+      ],
     ];
     let current = structuredClone(list);
     for (const [name, change, expected] of cases) {
@@ -152,7 +201,10 @@ describe('conversation store: one change at a time', () => {
     store.addSession(session('c', [message('5')]));
     assert.deepEqual(writes.counts(), { 'sessions insert': 1, 'messages insert': 1 });
 
-    assert.deepEqual(store.list(), [{ ...session('a', [message('1')]), name: 'Renamed' }, session('c', [message('5')])]);
+    assert.deepEqual(store.list(), [
+      { ...session('a', [message('1')]), name: 'Renamed' },
+      session('c', [message('5')]),
+    ]);
   });
 
   it('a message appended after a truncation goes to the end', (t) => {
@@ -163,7 +215,10 @@ describe('conversation store: one change at a time', () => {
     store.truncateMessages('a', 0);
     store.appendMessage('a', message('5'));
     store.appendMessage('a', message('6'));
-    assert.deepEqual((store.list()![0].messages as { id: string }[]).map((m) => m.id), ['5', '6']);
+    assert.deepEqual(
+      (store.list()![0].messages as { id: string }[]).map((m) => m.id),
+      ['5', '6'],
+    );
   });
 
   it('changes naming a session or message that is not there change nothing', (t) => {
@@ -237,12 +292,18 @@ describe('conversation store: opening', () => {
       session('a', [message('q'), message('r', 'half an ans', { generating: false })]),
       session('b', [message('q2'), message('r2', '', { generating: false }), message('done', 'fine')]),
     ]);
-    assert.ok(log.lines.some((l) => l.includes('2')), log.lines.join('\n'));
+    assert.ok(
+      log.lines.some((l) => l.includes('2')),
+      log.lines.join('\n'),
+    );
   });
 
   it('keeps a file that is not a database aside and starts empty', (t) => {
     const dir = tempDataDir(t);
-    fs.writeFileSync(path.join(dir, CONVERSATIONS_FILE), 'this is no database, but a text file long enough to have a header');
+    fs.writeFileSync(
+      path.join(dir, CONVERSATIONS_FILE),
+      'this is no database, but a text file long enough to have a header',
+    );
     const { store, log } = open(t, dir);
     assert.equal(store.list(), undefined);
     store.addSession(session('a'));

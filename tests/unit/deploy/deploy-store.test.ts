@@ -28,7 +28,10 @@ function world(w: World = {}) {
       checkOllamaInstalled: () => state.installed,
       checkOllamaRunning: () => state.running,
       serveOllama: () => ((state.running = true), { code: 'OK', msg: '' }),
-      getDriveList: () => [{ save_path: 'C:\\Tavrimo', free_bytes: 5 }, { save_path: 'D:\\Models', free_bytes: 9 }],
+      getDriveList: () => [
+        { save_path: 'C:\\Tavrimo', free_bytes: 5 },
+        { save_path: 'D:\\Models', free_bytes: 9 },
+      ],
       getCpuCores: () => 8,
       getMemory: () => 16,
       getGpuMemory: () => 0,
@@ -60,9 +63,27 @@ function world(w: World = {}) {
     showDialog: (request) => (dialogs.push(request), shown.push('dialog: ' + request.message)),
     log: () => {},
   });
-  const ops = () => fake.calls.map(([name, data]) => (name === 'handleCore' ? (data as { method: string }).method : name)).filter((n) => n !== 'handleSettings' && n !== 'sendClientAcitonLogs');
+  const ops = () =>
+    fake.calls
+      .map(([name, data]) => (name === 'handleCore' ? (data as { method: string }).method : name))
+      .filter((n) => n !== 'handleSettings' && n !== 'sendClientAcitonLogs');
   const usage = () => fake.calls.filter(([n]) => n === 'sendClientAcitonLogs').map(([, d]) => d);
-  return { store, fake, shown, dialogs, ops, usage, w, state, get ollamaModel() { return ollamaModel; }, get curModel() { return curModel; } };
+  return {
+    store,
+    fake,
+    shown,
+    dialogs,
+    ops,
+    usage,
+    w,
+    state,
+    get ollamaModel() {
+      return ollamaModel;
+    },
+    get curModel() {
+      return curModel;
+    },
+  };
 }
 
 describe('deployment sequence', () => {
@@ -78,10 +99,38 @@ describe('deployment sequence', () => {
   });
 
   const paths: Array<[string, World, string[], string]> = [
-    ['not installed: install, start, pull, finish', {}, ['checkOllamaInstalled', 'handleStartInstallOllama', 'checkOllamaRunning', 'serveOllama', 'handleDownloadModel', 'checkOllamaRunning', 'changeRoute'], 'complete'],
-    ['installed and already holding the model: straight to the finish', { installed: true, running: true, listed: ['deepseek-r1:7b'] }, ['checkOllamaInstalled', 'checkOllamaRunning', 'checkOllamaRunning', 'changeRoute'], 'complete'],
-    ['installed, the listing fails: pull', { installed: true, running: true, listed: new Error('refused') }, ['checkOllamaInstalled', 'checkOllamaRunning', 'handleDownloadModel', 'checkOllamaRunning', 'changeRoute'], 'complete'],
-    ['install cancelled: back to the deploy button', { install: 'ERR_OLLAMA_INSTALL_CANCEL' }, ['checkOllamaInstalled', 'handleStartInstallOllama'], 'init'],
+    [
+      'not installed: install, start, pull, finish',
+      {},
+      [
+        'checkOllamaInstalled',
+        'handleStartInstallOllama',
+        'checkOllamaRunning',
+        'serveOllama',
+        'handleDownloadModel',
+        'checkOllamaRunning',
+        'changeRoute',
+      ],
+      'complete',
+    ],
+    [
+      'installed and already holding the model: straight to the finish',
+      { installed: true, running: true, listed: ['deepseek-r1:7b'] },
+      ['checkOllamaInstalled', 'checkOllamaRunning', 'checkOllamaRunning', 'changeRoute'],
+      'complete',
+    ],
+    [
+      'installed, the listing fails: pull',
+      { installed: true, running: true, listed: new Error('refused') },
+      ['checkOllamaInstalled', 'checkOllamaRunning', 'handleDownloadModel', 'checkOllamaRunning', 'changeRoute'],
+      'complete',
+    ],
+    [
+      'install cancelled: back to the deploy button',
+      { install: 'ERR_OLLAMA_INSTALL_CANCEL' },
+      ['checkOllamaInstalled', 'handleStartInstallOllama'],
+      'init',
+    ],
   ];
   for (const [name, setup, expected, phase] of paths) {
     it(name, async () => {
@@ -110,8 +159,13 @@ describe('deployment sequence', () => {
     wd.w.install = 'OK';
     wd.w.pull = 'ERR_DISK_SPACE_NOT_ENOUGH';
     await wd.store.getState().deploy();
-    assert.deepEqual([wd.store.getState().stage, wd.store.getState().errorCode], ['error', 'ERR_DISK_SPACE_NOT_ENOUGH']);
-    assert.deepEqual(wd.usage(), [{ event_type: 'parameter', function_module: 'other', model_download: 'deepseek-r1:7b', download_result: '0' }]);
+    assert.deepEqual(
+      [wd.store.getState().stage, wd.store.getState().errorCode],
+      ['error', 'ERR_DISK_SPACE_NOT_ENOUGH'],
+    );
+    assert.deepEqual(wd.usage(), [
+      { event_type: 'parameter', function_module: 'other', model_download: 'deepseek-r1:7b', download_result: '0' },
+    ]);
 
     wd.w.pull = 'OK';
     const installsBefore = wd.ops().filter((n) => n === 'handleStartInstallOllama').length;
@@ -136,7 +190,10 @@ describe('deployment sequence', () => {
     const { store } = world();
     const s = () => store.getState();
     s().onInstallProgress({ status: 0, progress: 10, speed_bytes: 2048, msg: 'vendor' });
-    assert.deepEqual([s().stage, s().stageText, s().speed, s().progress], ['ollama_dl', 'Downloading environment, please wait', 2048, 10]);
+    assert.deepEqual(
+      [s().stage, s().stageText, s().speed, s().progress],
+      ['ollama_dl', 'Downloading environment, please wait', 2048, 10],
+    );
     s().onInstallProgress({ status: 0, progress: 20, speed_bytes: 0, msg: '' });
     assert.deepEqual([s().stageText, s().speed, s().progress], ['Loading', 2048, 20]);
     s().onInstallProgress({ status: 1, progress: 50, speed_bytes: 0, msg: 'unpacking' });
@@ -149,9 +206,27 @@ describe('deployment sequence', () => {
 
   it('error lines by code; the drive letter is what comes before the first colon', () => {
     const cases: Array<[string, string, [string, string]]> = [
-      ['ERR_NETWORK_UNAVAILABLE', 'C:\\x', ['Download failed. Click to retry', 'Please check the network connection and try again']],
-      ['ERR_DISK_SPACE_NOT_ENOUGH', 'D:\\Models', ['Unable to download. Click to retry', "There is not enough space available on the 'D', please switch model or free up space"]],
-      ['ERR_DISK_SPACE_NOT_ENOUGH', ':odd', ['Unable to download. Click to retry', "There is not enough space available on the '未知', please switch model or free up space"]],
+      [
+        'ERR_NETWORK_UNAVAILABLE',
+        'C:\\x',
+        ['Download failed. Click to retry', 'Please check the network connection and try again'],
+      ],
+      [
+        'ERR_DISK_SPACE_NOT_ENOUGH',
+        'D:\\Models',
+        [
+          'Unable to download. Click to retry',
+          "There is not enough space available on the 'D', please switch model or free up space",
+        ],
+      ],
+      [
+        'ERR_DISK_SPACE_NOT_ENOUGH',
+        ':odd',
+        [
+          'Unable to download. Click to retry',
+          "There is not enough space available on the '未知', please switch model or free up space",
+        ],
+      ],
       ['ERR_OLLAMA_INSTALL_FAILED', 'C:\\x', ['Deploy failed. Click to retry', 'Environment deployment failed']],
       ['ERR_MODEL_DOWNLOAD_FAILED', 'C:\\x', ['Deploy failed. Click to retry', 'Other reasons']],
     ];

@@ -51,8 +51,8 @@ export function fakeBridge(handlers: Record<string, Handler>, settings: Record<s
     /** the core methods called, in order */
     coreCalls: () => calls.filter(([n]) => n === 'handleCore').map(([, d]) => (d as { method: string }).method),
     bridge: {
-      sync: <T,>(name: string, data?: unknown) => answer(name, data) as T,
-      request: async <T,>(name: string, data?: unknown) => (await answer(name, data)) as T,
+      sync: <T>(name: string, data?: unknown) => answer(name, data) as T,
+      request: async <T>(name: string, data?: unknown) => (await answer(name, data)) as T,
       notify: (name: string, data?: unknown) => void answer(name, data),
     },
   };

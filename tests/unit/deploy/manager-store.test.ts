@@ -16,9 +16,25 @@ const catalogue: Catalogue = {
     { id: 3, tag_name: 'Knowledge Base', type_id: 1, type_name: 'Ability' },
   ],
   models: [
-    entry({ id: 1, model_name: 'deepseek-r1:1.5b', tags: [{ id: 1, tag_name: 'Reasoning' }], display_model_name: 'R1 1.5B' }),
-    entry({ id: 2, model_name: 'deepseek-r1:7b', tags: [{ id: 1, tag_name: 'Reasoning' }], display_model_name: 'R1 7B' }),
-    entry({ id: 3, model_name: 'mxbai-embed-large:latest', type: 'embedding', tags: [knowledgeTag], display_model_name: 'mxbai' }),
+    entry({
+      id: 1,
+      model_name: 'deepseek-r1:1.5b',
+      tags: [{ id: 1, tag_name: 'Reasoning' }],
+      display_model_name: 'R1 1.5B',
+    }),
+    entry({
+      id: 2,
+      model_name: 'deepseek-r1:7b',
+      tags: [{ id: 1, tag_name: 'Reasoning' }],
+      display_model_name: 'R1 7B',
+    }),
+    entry({
+      id: 3,
+      model_name: 'mxbai-embed-large:latest',
+      type: 'embedding',
+      tags: [knowledgeTag],
+      display_model_name: 'mxbai',
+    }),
     entry({ id: 4, model_name: 'nomic-embed-text:latest', type: 'embedding', tags: [{ id: 9, tag_name: '知识库' }] }),
   ],
 };
@@ -31,13 +47,29 @@ function world(options: { installed?: string[]; ollamaModel?: string; changeToge
     getMemory: () => 8,
     getGpuMemory: () => 0,
     removeModel: (name) => ((installed = installed.filter((n) => n !== name)), { code: 'OK', msg: '' }),
-    stopDownloadModel: (model) => pulls.get((model as { ollama_model_name: string }).ollama_model_name)?.('ERR_MODEL_DOWNLOAD_CANCEL'),
+    stopDownloadModel: (model) =>
+      pulls.get((model as { ollama_model_name: string }).ollama_model_name)?.('ERR_MODEL_DOWNLOAD_CANCEL'),
     handleDownloadModel: (model) =>
-      new Promise((resolve) => pulls.set((model as { ollama_model_name: string }).ollama_model_name, (code) => resolve({ code, msg: 'runtime says no' }))),
+      new Promise((resolve) =>
+        pulls.set((model as { ollama_model_name: string }).ollama_model_name, (code) =>
+          resolve({ code, msg: 'runtime says no' }),
+        ),
+      ),
     handleKnowledge: () => true,
   });
-  let stored: Partial<Settings> = { ollamaModel: options.ollamaModel ?? '', changeTogether: options.changeTogether ?? false };
-  let sessions: Session[] = ['a', 'b'].map((id) => ({ id, name: id, type: 'chat', picUrl: '', messages: [], timestamp: 0, model: 'old' }));
+  let stored: Partial<Settings> = {
+    ollamaModel: options.ollamaModel ?? '',
+    changeTogether: options.changeTogether ?? false,
+  };
+  let sessions: Session[] = ['a', 'b'].map((id) => ({
+    id,
+    name: id,
+    type: 'chat',
+    picUrl: '',
+    messages: [],
+    timestamp: 0,
+    model: 'old',
+  }));
   const dialogs: DialogRequest[] = [];
   const modelManager = createModelManagerStore();
   const store = createManagerStore({
@@ -86,7 +118,11 @@ describe('model manager', () => {
     assert.equal(w.modelManager.getState().curModel?.id, 2);
     const [e1, , e3] = w.store.getState().entries;
     assert.deepEqual([e1.cannotCheck, e3.cannotCheck, e1.progress], [false, true, 0]);
-    assert.deepEqual(w.store.getState().groups.map((g) => g.tags.map((tag) => tag.id)), [[0, 1, 3]], 'nothing left out here');
+    assert.deepEqual(
+      w.store.getState().groups.map((g) => g.tags.map((tag) => tag.id)),
+      [[0, 1, 3]],
+      'nothing left out here',
+    );
   });
 
   it('opened for the knowledge base, its tag is active; closing returns to "All"', async () => {
@@ -102,10 +138,28 @@ describe('model manager', () => {
     await w.store.getState().onOpenChange(true, false);
     const first = w.store.getState().pull(1);
     const second = w.store.getState().pull(3);
-    assert.deepEqual(w.modelManager.getState().downloadingList.map((e) => e.id), [1, 3]);
-    w.store.getState().onProgress({ model_info: { ollama_model_name: 'deepseek-r1:1.5b', model_name: '' }, progress: 42.5, speed_bytes: 1 });
-    w.store.getState().onProgress({ model_info: { ollama_model_name: 'deepseek-r1:7b', model_name: '' }, progress: 99, speed_bytes: 1 });
-    assert.deepEqual(w.store.getState().entries.map((e) => e.progress), [42.5, 0, 0, 0]);
+    assert.deepEqual(
+      w.modelManager.getState().downloadingList.map((e) => e.id),
+      [1, 3],
+    );
+    w.store
+      .getState()
+      .onProgress({
+        model_info: { ollama_model_name: 'deepseek-r1:1.5b', model_name: '' },
+        progress: 42.5,
+        speed_bytes: 1,
+      });
+    w.store
+      .getState()
+      .onProgress({
+        model_info: { ollama_model_name: 'deepseek-r1:7b', model_name: '' },
+        progress: 99,
+        speed_bytes: 1,
+      });
+    assert.deepEqual(
+      w.store.getState().entries.map((e) => e.progress),
+      [42.5, 0, 0, 0],
+    );
 
     await w.store.getState().cancel(1);
     await first;
@@ -166,7 +220,11 @@ describe('model manager', () => {
       const w = world({ installed: ['mxbai-embed-large:latest', 'nomic-embed-text:latest'] });
       await w.store.getState().onOpenChange(true, false);
       await w.store.getState().remove(id);
-      assert.deepEqual(w.fake.calls.filter(([n]) => n === 'handleKnowledge').map(([, d]) => d), [{ method: 'clearAllData', data: {} }], String(id));
+      assert.deepEqual(
+        w.fake.calls.filter(([n]) => n === 'handleKnowledge').map(([, d]) => d),
+        [{ method: 'clearAllData', data: {} }],
+        String(id),
+      );
     }
   });
 
@@ -177,7 +235,10 @@ describe('model manager', () => {
       await w.store.getState().onOpenChange(true, false);
       w.store.getState().use(1);
       assert.deepEqual([w.stored.ollamaModel, w.stored.aiProvider], ['deepseek-r1:1.5b', 'Ollama']);
-      assert.deepEqual(w.sessions.map((s) => s.model), changeTogether ? ['deepseek-r1:1.5b', 'deepseek-r1:1.5b'] : ['old', 'deepseek-r1:1.5b']);
+      assert.deepEqual(
+        w.sessions.map((s) => s.model),
+        changeTogether ? ['deepseek-r1:1.5b', 'deepseek-r1:1.5b'] : ['old', 'deepseek-r1:1.5b'],
+      );
       assert.equal(w.modelManager.getState().curModel?.id, 1);
       assert.equal(w.modelManager.getState().open, false);
     });
@@ -186,7 +247,13 @@ describe('model manager', () => {
   it('a runtime that does not answer leaves the dialog loading', async () => {
     const w = world();
     const store = createManagerStore({
-      ...({ bridge: w.fake.bridge, catalogue: async () => catalogue, modelManager: w.modelManager, t, log: () => {} } as const),
+      ...({
+        bridge: w.fake.bridge,
+        catalogue: async () => catalogue,
+        modelManager: w.modelManager,
+        t,
+        log: () => {},
+      } as const),
       listModels: () => Promise.reject(new Error('refused')),
       settings: { get: () => DEFAULT_SETTINGS, set: () => {} },
       sessions: { sessions: () => [], currentSession: () => ({}) as Session, replaceSession: () => {} },

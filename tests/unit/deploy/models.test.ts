@@ -1,7 +1,21 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { builtinCatalogue, createCatalogueCache, fetchCatalogue, usableModels } from '../../../ui/deploy/catalogue-source.ts';
-import { chooseDrive, fittingTagCount, formatSize, groupTags, recommend, requiredSpace, versionLabel, type CatalogueEntry } from '../../../ui/deploy/models.ts';
+import {
+  builtinCatalogue,
+  createCatalogueCache,
+  fetchCatalogue,
+  usableModels,
+} from '../../../ui/deploy/catalogue-source.ts';
+import {
+  chooseDrive,
+  fittingTagCount,
+  formatSize,
+  groupTags,
+  recommend,
+  requiredSpace,
+  versionLabel,
+  type CatalogueEntry,
+} from '../../../ui/deploy/models.ts';
 import { entry } from './fixtures.ts';
 
 describe('recommendation', () => {
@@ -11,12 +25,33 @@ describe('recommendation', () => {
     entry({ id: 3, model_name: 'deepseek-r1:14b', cpu_core_num: 8, ram_gb: 12, gpu_mem_gb: 4 }),
     entry({ id: 4, model_name: 'qwen3:4b', cpu_core_num: 6, ram_gb: 6, gpu_mem_gb: 0 }),
   ];
-  const cases: Array<[string, { cpuCoreNum: number; ramGb: number; gpuMemGb: number }, string | undefined, string[]]> = [
-    ['16 GB, 8 cores: the 7b entry, nothing heavier than it', { cpuCoreNum: 8, ramGb: 16, gpuMemGb: 0 }, 'deepseek-r1:7b', ['deepseek-r1:1.5b', 'deepseek-r1:7b', 'qwen3:4b']],
-    ['below the 7b memory: the 1.5b entry', { cpuCoreNum: 8, ramGb: 6, gpuMemGb: 1 }, 'deepseek-r1:1.5b', ['deepseek-r1:1.5b', 'deepseek-r1:7b', 'qwen3:4b']],
-    ['graphics memory counts towards the 7b need', { cpuCoreNum: 4, ramGb: 4, gpuMemGb: 4 }, 'deepseek-r1:7b', ['deepseek-r1:1.5b', 'deepseek-r1:7b']],
-    ['too few cores for the 7b entry', { cpuCoreNum: 3, ramGb: 64, gpuMemGb: 24 }, 'deepseek-r1:1.5b', ['deepseek-r1:1.5b']],
-  ];
+  const cases: Array<[string, { cpuCoreNum: number; ramGb: number; gpuMemGb: number }, string | undefined, string[]]> =
+    [
+      [
+        '16 GB, 8 cores: the 7b entry, nothing heavier than it',
+        { cpuCoreNum: 8, ramGb: 16, gpuMemGb: 0 },
+        'deepseek-r1:7b',
+        ['deepseek-r1:1.5b', 'deepseek-r1:7b', 'qwen3:4b'],
+      ],
+      [
+        'below the 7b memory: the 1.5b entry',
+        { cpuCoreNum: 8, ramGb: 6, gpuMemGb: 1 },
+        'deepseek-r1:1.5b',
+        ['deepseek-r1:1.5b', 'deepseek-r1:7b', 'qwen3:4b'],
+      ],
+      [
+        'graphics memory counts towards the 7b need',
+        { cpuCoreNum: 4, ramGb: 4, gpuMemGb: 4 },
+        'deepseek-r1:7b',
+        ['deepseek-r1:1.5b', 'deepseek-r1:7b'],
+      ],
+      [
+        'too few cores for the 7b entry',
+        { cpuCoreNum: 3, ramGb: 64, gpuMemGb: 24 },
+        'deepseek-r1:1.5b',
+        ['deepseek-r1:1.5b'],
+      ],
+    ];
   for (const [name, hw, selected, recommended] of cases) {
     it(name, () => {
       const answer = recommend(catalogue, hw);
@@ -26,7 +61,10 @@ describe('recommendation', () => {
   }
 
   it('without a 7b entry nothing is selected or recommended', () => {
-    assert.deepEqual(recommend([catalogue[0], catalogue[2]], { cpuCoreNum: 16, ramGb: 64, gpuMemGb: 0 }), { selected: undefined, recommended: [] });
+    assert.deepEqual(recommend([catalogue[0], catalogue[2]], { cpuCoreNum: 16, ramGb: 64, gpuMemGb: 0 }), {
+      selected: undefined,
+      recommended: [],
+    });
   });
 });
 
@@ -72,7 +110,8 @@ describe('screen figures', () => {
       [[100], 90, 0],
       [[], 100, 0],
     ];
-    for (const [widths, row, shown] of cases) assert.equal(fittingTagCount(widths, row), shown, `${widths.join(',')} in ${row}`);
+    for (const [widths, row, shown] of cases)
+      assert.equal(fittingTagCount(widths, row), shown, `${widths.join(',')} in ${row}`);
   });
 
   it('groups tags by type in order of first appearance, "All" first, leaving out on request', () => {
@@ -85,19 +124,34 @@ describe('screen figures', () => {
     const groups = groupTags(tags, 'All', (tag) => tag.tag_name.includes('Knowledge'));
     assert.deepEqual(
       groups.map((g) => [g.type_name, g.tags.map((t) => t.id)]),
-      [['Size', [0, 5, 6]], ['Ability', [0, 1]]],
+      [
+        ['Size', [0, 5, 6]],
+        ['Ability', [0, 1]],
+      ],
     );
   });
 });
 
 describe('catalogue source', () => {
   const vendorModels = [entry({ id: 'v1', model_name: 'vendor:1b', ollama_model_name: 'vendor:1b' })];
-  const answers = (tags: () => Promise<unknown>, models: () => Promise<unknown>) => ({ getModelTagList: tags, getModelListV2: models });
+  const answers = (tags: () => Promise<unknown>, models: () => Promise<unknown>) => ({
+    getModelTagList: tags,
+    getModelListV2: models,
+  });
 
   it('the shipped catalogue has the knowledge-base model tagged and the deepseek-r1 line with real sizes', () => {
     const { models, tags } = builtinCatalogue();
     const byName = new Map(models.map((m) => [m.model_name, m]));
-    for (const name of ['deepseek-r1:1.5b', 'deepseek-r1:7b', 'deepseek-r1:8b', 'deepseek-r1:14b', 'deepseek-r1:32b', 'qwen3:8b', 'llama3.2:3b']) assert.ok(byName.has(name), name);
+    for (const name of [
+      'deepseek-r1:1.5b',
+      'deepseek-r1:7b',
+      'deepseek-r1:8b',
+      'deepseek-r1:14b',
+      'deepseek-r1:32b',
+      'qwen3:8b',
+      'llama3.2:3b',
+    ])
+      assert.ok(byName.has(name), name);
     assert.equal(byName.get('deepseek-r1:7b')!.model_size, 4_700_000_000);
     const knowledge = tags.find((t) => t.tag_name === 'Knowledge Base')!;
     const embed = models.find((m) => m.ollama_model_name.includes('mxbai-embed-large'))!;
@@ -105,7 +159,10 @@ describe('catalogue source', () => {
     assert.ok(embed.type.includes('embedding'));
     assert.equal(new Set(models.map((m) => m.id)).size, models.length, 'ids are distinct');
     const tagIds = new Set(tags.map((t) => t.id));
-    assert.ok(models.every((m) => m.tags.every((t) => tagIds.has(t.id) && t.font_color && t.background_color)), 'every entry tag is in the tag list, with colours');
+    assert.ok(
+      models.every((m) => m.tags.every((t) => tagIds.has(t.id) && t.font_color && t.background_color)),
+      'every entry tag is in the tag list, with colours',
+    );
   });
 
   const fallbacks: Array<[string, () => Promise<unknown>]> = [
@@ -123,16 +180,31 @@ describe('catalogue source', () => {
   }
 
   it("keeps the service's models, with its tags or none when the tag list fails", async () => {
-    const withTags = await fetchCatalogue(answers(() => Promise.resolve([{ id: 1, tag_name: 'A', type_id: 1, type_name: 'T' }]), () => Promise.resolve(vendorModels)));
+    const withTags = await fetchCatalogue(
+      answers(
+        () => Promise.resolve([{ id: 1, tag_name: 'A', type_id: 1, type_name: 'T' }]),
+        () => Promise.resolve(vendorModels),
+      ),
+    );
     assert.equal(withTags.source, 'vendor');
-    assert.deepEqual(withTags.models.map((m) => m.id), ['v1']);
+    assert.deepEqual(
+      withTags.models.map((m) => m.id),
+      ['v1'],
+    );
     assert.equal(withTags.tags.length, 1);
-    const withoutTags = await fetchCatalogue(answers(() => Promise.reject(new Error('down')), () => Promise.resolve(vendorModels)));
+    const withoutTags = await fetchCatalogue(
+      answers(
+        () => Promise.reject(new Error('down')),
+        () => Promise.resolve(vendorModels),
+      ),
+    );
     assert.deepEqual([withoutTags.source, withoutTags.tags], ['vendor', []]);
   });
 
   it('figures that are not numbers count as 0', () => {
-    const [m] = usableModels([{ id: 1, model_name: 'a', ollama_model_name: 'a', model_size: 'lots', ram_gb: '8', tags: [{ id: 'x' }] }])!;
+    const [m] = usableModels([
+      { id: 1, model_name: 'a', ollama_model_name: 'a', model_size: 'lots', ram_gb: '8', tags: [{ id: 'x' }] },
+    ])!;
     assert.deepEqual([m.model_size, m.ram_gb, m.cpu_core_num, m.tags, m.display_model_name], [0, 8, 0, [], 'a']);
   });
 

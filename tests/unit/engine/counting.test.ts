@@ -22,7 +22,10 @@ describe('countWords', () => {
 
   it('gives -1 and reports when the value has no JSON text', () => {
     const reported: unknown[] = [];
-    assert.equal(countWords(undefined, (e) => reported.push(e)), -1);
+    assert.equal(
+      countWords(undefined, (e) => reported.push(e)),
+      -1,
+    );
     assert.equal(reported.length, 1);
   });
 });
@@ -45,7 +48,10 @@ describe('estimateTokens', () => {
   it('gives -1 and reports when a message cannot be counted', () => {
     const reported: unknown[] = [];
     const broken = [{ role: 'user', content: null as unknown as string }];
-    assert.equal(estimateTokens(broken as never, (e) => reported.push(e)), -1);
+    assert.equal(
+      estimateTokens(broken as never, (e) => reported.push(e)),
+      -1,
+    );
     assert.equal(reported.length, 1);
   });
 });

@@ -14,7 +14,12 @@ function parse(pieces: string[]): StreamEvent[] {
   return events;
 }
 
-const message = (data: string, extra: Partial<StreamEvent> = {}): StreamEvent => ({ type: 'message', data, lastEventId: '', ...extra });
+const message = (data: string, extra: Partial<StreamEvent> = {}): StreamEvent => ({
+  type: 'message',
+  data,
+  lastEventId: '',
+  ...extra,
+});
 
 const cases: [string, string, StreamEvent[]][] = [
   ['LF line ends', 'data: a\n\ndata: b\n\n', [message('a'), message('b')]],
@@ -27,7 +32,11 @@ const cases: [string, string, StreamEvent[]][] = [
   ['data with and without the space', 'data:a\n\ndata: b\n\ndata:  c\n\n', [message('a'), message('b'), message(' c')]],
   ['multi-line data joined by line feeds', 'data: one\ndata:\ndata: three\n\n', [message('one\n\nthree')]],
   ['a field name alone is an empty value', 'data\ndata\n\n', [message('\n')]],
-  ['event type and id', 'event: error\nid: 7\ndata: {"x":1}\n\ndata: next\n\n', [message('{"x":1}', { type: 'error', lastEventId: '7' }), message('next', { lastEventId: '7' })]],
+  [
+    'event type and id',
+    'event: error\nid: 7\ndata: {"x":1}\n\ndata: next\n\n',
+    [message('{"x":1}', { type: 'error', lastEventId: '7' }), message('next', { lastEventId: '7' })],
+  ],
   ['unknown fields and retry are ignored', 'retry: 10\nfoo: bar\ndata: a\n\n', [message('a')]],
   ['an event without data is not dispatched and forgets its type', 'event: x\n\ndata: a\n\n', [message('a')]],
   ['a last event without its blank line is still delivered', 'data: a\n\ndata: tail', [message('a'), message('tail')]],
@@ -39,7 +48,8 @@ describe('the event-stream reader', () => {
   for (const [name, text, expected] of cases) {
     it(name + ', whole and cut at every place', () => {
       assert.deepEqual(parse([text]), expected);
-      for (let i = 1; i < text.length; i++) assert.deepEqual(parse([text.slice(0, i), text.slice(i)]), expected, `cut at ${i}`);
+      for (let i = 1; i < text.length; i++)
+        assert.deepEqual(parse([text.slice(0, i), text.slice(i)]), expected, `cut at ${i}`);
       assert.deepEqual(parse([...text]), expected, 'one character at a time');
     });
   }

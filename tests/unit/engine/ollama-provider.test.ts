@@ -135,7 +135,14 @@ describe('reading the answer', () => {
 
   it('skips a line that is not JSON (and logs it) and lines without a message', async () => {
     const server = await startScriptedServer(() => ({
-      chunks: ['{"message":{"content":"a"}}\n', 'not json\n', 'null\n', '{"message":null}\n', '{"message":{"content":"b"}}\n', '{"done":true}\n'],
+      chunks: [
+        '{"message":{"content":"a"}}\n',
+        'not json\n',
+        'null\n',
+        '{"message":null}\n',
+        '{"message":{"content":"b"}}\n',
+        '{"done":true}\n',
+      ],
     }));
     try {
       host.settings.set('ollamaHost', server.url);
@@ -150,7 +157,9 @@ describe('reading the answer', () => {
     runtime.control.set({ chat: { reply: 'one two three', errorAfterPieces: { pieces: 2, error: 'model crashed' } } });
     host.runtimeRunning = false;
     const seen: string[] = [];
-    const error = await ollama().chat([user('q')], (u) => seen.push(u.text)).catch((e) => e);
+    const error = await ollama()
+      .chat([user('q')], (u) => seen.push(u.text))
+      .catch((e) => e);
     assert.ok(error instanceof ProviderApiError);
     assert.equal(error.message, 'API Error: model crashed');
     assert.equal(seen.at(-1), 'one two ');

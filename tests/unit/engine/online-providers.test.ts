@@ -21,7 +21,13 @@ import type { StandIn, StreamBehaviour } from '../../../standins/online/common.t
 import { captureLogger, startTestHost, waitFor, type TestHost } from './helpers/host-bridge.ts';
 import { startRelayFetch, withAddresses, type RelayFetch } from './helpers/relay-fetch.ts';
 
-const keys = { openai: 'sk-test-openai', deepseek: 'ds-token-1', silicon: 'sf-key-1', claude: 'ant-key-1', license: 'lic-key-1' };
+const keys = {
+  openai: 'sk-test-openai',
+  deepseek: 'ds-token-1',
+  silicon: 'sf-key-1',
+  claude: 'ant-key-1',
+  license: 'lic-key-1',
+};
 
 let relay: RelayFetch;
 let openai: StandIn;
@@ -64,7 +70,9 @@ afterEach(() => host.close());
 function bridge(dsUrl = deepseek.url + '/v1'): BridgeClient {
   const inner = host.bridge;
   const sync = ((name: string, ...data: unknown[]) =>
-    name === HostOps.getConfigData ? { DS_URL: dsUrl } : (inner.sync as (n: string, ...d: unknown[]) => unknown)(name, ...data)) as BridgeClient['sync'];
+    name === HostOps.getConfigData
+      ? { DS_URL: dsUrl }
+      : (inner.sync as (n: string, ...d: unknown[]) => unknown)(name, ...data)) as BridgeClient['sync'];
   return { ...inner, sync };
 }
 
@@ -114,8 +122,10 @@ interface Subject {
   statusError: { name?: string; message: RegExp | string };
 }
 
-const make = (kind: Settings['aiProvider']) => (patch: Partial<Settings> = {}) =>
-  createProvider(settings({ aiProvider: kind, ...patch }), { uuid: 'config-uuid' }, deps());
+const make =
+  (kind: Settings['aiProvider']) =>
+  (patch: Partial<Settings> = {}) =>
+    createProvider(settings({ aiProvider: kind, ...patch }), { uuid: 'config-uuid' }, deps());
 
 const subjects: Subject[] = [
   {
@@ -130,9 +140,15 @@ const subjects: Subject[] = [
     name: 'OpenAI',
     standIn: () => openai,
     provider: make('OpenAI'),
-    streamError: { name: 'ProviderApiError', message: /^API Error: Error from OpenAI: \{"error":\{"message":"The model failed while answering\."/ },
+    streamError: {
+      name: 'ProviderApiError',
+      message: /^API Error: Error from OpenAI: \{"error":\{"message":"The model failed while answering\."/,
+    },
     status: { status: 500, errorMessage: 'overloaded' },
-    statusError: { name: 'ProviderApiError', message: /^API Error: Status Code 500, \{"error":\{"message":"overloaded"/ },
+    statusError: {
+      name: 'ProviderApiError',
+      message: /^API Error: Status Code 500, \{"error":\{"message":"overloaded"/,
+    },
   },
   {
     name: 'SiliconFlow',
@@ -148,23 +164,40 @@ const subjects: Subject[] = [
     provider: make('LMStudio'),
     streamError: { name: 'ProviderApiError', message: /^API Error: Error from LMSdudio: \{"error"/ },
     status: { status: 404, errorMessage: 'model not loaded' },
-    statusError: { name: 'ProviderApiError', message: /^API Error: Status Code 404, \{"error":\{"message":"model not loaded"/ },
+    statusError: {
+      name: 'ProviderApiError',
+      message: /^API Error: Status Code 404, \{"error":\{"message":"model not loaded"/,
+    },
   },
   {
     name: 'Claude',
     standIn: () => claude,
     provider: make('Claude'),
-    streamError: { name: 'ProviderApiError', message: /^API Error: Error from Claude: \{"type":"error","error":\{"type":"overloaded_error","message":"Overloaded"\}\}$/ },
+    streamError: {
+      name: 'ProviderApiError',
+      message:
+        /^API Error: Error from Claude: \{"type":"error","error":\{"type":"overloaded_error","message":"Overloaded"\}\}$/,
+    },
     status: { status: 529, errorCode: 'overloaded_error', errorMessage: 'Overloaded' },
-    statusError: { name: 'ProviderApiError', message: 'API Error: Status Code 529, {"type":"error","error":{"type":"overloaded_error","message":"Overloaded"}}' },
+    statusError: {
+      name: 'ProviderApiError',
+      message:
+        'API Error: Status Code 529, {"type":"error","error":{"type":"overloaded_error","message":"Overloaded"}}',
+    },
   },
   {
     name: 'ChatboxAI',
     standIn: () => chatbox,
     provider: make('ChatboxAI'),
-    streamError: { name: 'ProviderApiError', message: /^API Error: Error from Chatbox AI: \{"error":\{"code":"server_error"/ },
+    streamError: {
+      name: 'ProviderApiError',
+      message: /^API Error: Error from Chatbox AI: \{"error":\{"code":"server_error"/,
+    },
     status: { status: 500, errorCode: 'internal', errorMessage: 'down' },
-    statusError: { name: 'ProviderApiError', message: 'API Error: Status Code 500, {"error":{"code":"internal","title":"down","detail":"down"}}' },
+    statusError: {
+      name: 'ProviderApiError',
+      message: 'API Error: Status Code 500, {"error":{"code":"internal","title":"down","detail":"down"}}',
+    },
   },
 ];
 
@@ -181,16 +214,22 @@ for (const subject of subjects) {
     it('fails on an error object inside the stream', async () => {
       subject.standIn().control.behaviour = { reply: 'one two three', errorAfterPieces: 1 };
       const seen: string[] = [];
-      const error = await subject.provider().chat([user('hi')], (u) => seen.push(u.text)).catch((e) => e);
+      const error = await subject
+        .provider()
+        .chat([user('hi')], (u) => seen.push(u.text))
+        .catch((e) => e);
       assert.ok(error instanceof Error, 'the answer fails');
       if (subject.streamError.name) assert.equal(error.name, subject.streamError.name);
       assert.match(error.message, subject.streamError.message);
       assert.equal(seen.at(-1), 'one ');
     });
 
-    it('fails on a non-success status with the service\'s error', async () => {
+    it("fails on a non-success status with the service's error", async () => {
       subject.standIn().control.behaviour = subject.status;
-      const error = await subject.provider().chat([user('hi')]).catch((e) => e);
+      const error = await subject
+        .provider()
+        .chat([user('hi')])
+        .catch((e) => e);
       assert.ok(error instanceof Error);
       if (subject.statusError.name) assert.equal(error.name, subject.statusError.name);
       if (typeof subject.statusError.message === 'string') assert.equal(error.message, subject.statusError.message);
@@ -200,16 +239,22 @@ for (const subject of subjects) {
     it('fails when the connection is cut before the answer ends', async () => {
       subject.standIn().control.behaviour = { reply: 'one two three four', cutAfterPieces: 2 };
       const seen: string[] = [];
-      const error = await subject.provider().chat([user('hi')], (u) => seen.push(u.text)).catch((e) => e);
+      const error = await subject
+        .provider()
+        .chat([user('hi')], (u) => seen.push(u.text))
+        .catch((e) => e);
       assert.ok(error instanceof Error, 'the answer fails');
       // the openai client used for DeepSeek reports its own failure; the base's reader names it a broken stream
       if (subject.name !== 'DeepSeek') assert.ok(error instanceof ProviderStreamBrokenError, String(error));
       assert.equal(seen.includes('one two three four'), false);
     });
 
-    it('fails when the stream ends cleanly without the service\'s end', async () => {
+    it("fails when the stream ends cleanly without the service's end", async () => {
       subject.standIn().control.behaviour = { reply: 'one two three four', endWithoutMarkerAfterPieces: 2 };
-      const error = await subject.provider().chat([user('hi')]).catch((e) => e);
+      const error = await subject
+        .provider()
+        .chat([user('hi')])
+        .catch((e) => e);
       assert.ok(error instanceof ProviderStreamBrokenError, String(error));
       assert.equal(error.message, 'The model service ended the stream before the answer was complete');
     });
@@ -245,7 +290,10 @@ for (const subject of subjects) {
 }
 
 describe('DeepSeek', () => {
-  for (const [deepThink, model] of [[true, 'deepseek-r1'], [false, 'deepseek-v3']] as const) {
+  for (const [deepThink, model] of [
+    [true, 'deepseek-r1'],
+    [false, 'deepseek-v3'],
+  ] as const) {
     it(`asks for ${model} when deep thinking is ${deepThink ? 'on' : 'off'}`, async () => {
       await make('DeepSeek')({ deepThink, temperature: 0.2, maxTokens: 8192 }).chat([user('hi')]);
       const body = lastBody(deepseek);
@@ -293,16 +341,27 @@ describe('DeepSeek', () => {
     } finally {
       await runtime.close();
     }
-    assert.equal(lastBody(deepseek).messages.at(-1).content, "According to the following document information:''。answer:What is X?");
+    assert.equal(
+      lastBody(deepseek).messages.at(-1).content,
+      "According to the following document information:''。answer:What is X?",
+    );
     assert.ok((host.settings.get('tokenLogByKnow') as TokenLogRecord).input_token > 0);
   });
 
   it('without a relay address nothing is sent (the client would go to the public OpenAI API)', async () => {
     const sent: string[] = [];
-    const provider = new DeepSeekProvider(settings({}), { ...deps(), bridge: bridge(''), fetch: async (input) => (sent.push(String(input)), new Response('')) });
+    const provider = new DeepSeekProvider(settings({}), {
+      ...deps(),
+      bridge: bridge(''),
+      fetch: async (input) => (sent.push(String(input)), new Response('')),
+    });
     await assert.rejects(provider.chat([user('hi')]), { message: 'The DeepSeek relay address (DS_URL) is not set' });
     assert.deepEqual(sent, []);
-    assert.equal((host.settings.get('tokenLog') as TokenLogRecord).input_token, 0, 'a request never sent is not counted');
+    assert.equal(
+      (host.settings.get('tokenLog') as TokenLogRecord).input_token,
+      0,
+      'a request never sent is not counted',
+    );
   });
 
   it('sends the relay key it holds as a bearer token, and a wrong one is refused', async () => {
@@ -314,13 +373,23 @@ describe('DeepSeek', () => {
 
 describe('OpenAI-compatible', () => {
   it('sends the body fields in order, with the current model and date in front of the system prompt', async () => {
-    await make('OpenAI')({ temperature: 0.4, topP: 0.9 }).chat([sys('Be brief.'), assistant('Earlier'), user('hi', { fileList: [] })]);
+    await make('OpenAI')({ temperature: 0.4, topP: 0.9 }).chat([
+      sys('Be brief.'),
+      assistant('Earlier'),
+      user('hi', { fileList: [] }),
+    ]);
     const request = openai.control.requests.at(-1)!;
     const body = request.body as Record<string, any>;
     assert.equal(request.path, '/v1/chat/completions');
     assert.deepEqual(Object.keys(body), ['messages', 'model', 'temperature', 'top_p', 'stream']);
-    assert.match(body.messages[0].content, /^\nCurrent model: gpt-4o-mini\nCurrent date: \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\n\nBe brief\.$/);
-    assert.deepEqual(body.messages.slice(1), [{ role: 'assistant', content: 'Earlier' }, { role: 'user', content: 'hi' }]);
+    assert.match(
+      body.messages[0].content,
+      /^\nCurrent model: gpt-4o-mini\nCurrent date: \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\n\nBe brief\.$/,
+    );
+    assert.deepEqual(body.messages.slice(1), [
+      { role: 'assistant', content: 'Earlier' },
+      { role: 'user', content: 'hi' },
+    ]);
     assert.deepEqual([body.temperature, body.top_p, body.stream], [0.4, 0.9, true]);
   });
 
@@ -330,7 +399,10 @@ describe('OpenAI-compatible', () => {
     const text = await make('OpenAI')({ model: 'o1-mini' }).chat([sys('Rules.'), user('hi')], (u) => seen.push(u.text));
     const body = lastBody(openai);
     assert.deepEqual(Object.keys(body), ['model', 'messages']);
-    assert.deepEqual(body.messages.map((m: Message) => m.role), ['user', 'user']);
+    assert.deepEqual(
+      body.messages.map((m: Message) => m.role),
+      ['user', 'user'],
+    );
     assert.match(body.messages[0].content, /^\nCurrent model: o1-mini\n/);
     assert.equal(text, 'Reasoned answer.');
     assert.deepEqual(seen, ['', 'Reasoned answer.']);
@@ -340,7 +412,8 @@ describe('OpenAI-compatible', () => {
     openai.control.behaviour = { errorAfterPieces: 0, errorMessage: 'no' };
     await assert.rejects(make('OpenAI')({ model: 'o1-preview' }).chat([user('hi')]), {
       name: 'ProviderApiError',
-      message: 'API Error: Error from OpenAI: {"error":{"message":"no","type":"server_error","param":null,"code":"server_error"}}',
+      message:
+        'API Error: Error from OpenAI: {"error":{"message":"no","type":"server_error","param":null,"code":"server_error"}}',
     });
   });
 
@@ -362,8 +435,13 @@ describe('OpenAI-compatible', () => {
   });
 
   it('a refused picture becomes the coded "model_not_support_image"', async () => {
-    openai.control.behaviour = { status: 400, errorMessage: 'Invalid content type. image_url is only supported by certain models.' };
-    const error = await make('OpenAI')().chat([user('hi')]).catch((e) => e);
+    openai.control.behaviour = {
+      status: 400,
+      errorMessage: 'Invalid content type. image_url is only supported by certain models.',
+    };
+    const error = await make('OpenAI')()
+      .chat([user('hi')])
+      .catch((e) => e);
     assert.ok(error instanceof ServiceCodedError);
     assert.equal(error.code, 20013);
     assert.equal(error.message, 'model_not_support_image');
@@ -382,7 +460,12 @@ describe('OpenAI-compatible', () => {
 
   const addresses: [string, Partial<Settings>, string, string][] = [
     ['a blank address takes the public API', { apiHost: '  ' }, 'https://api.openai.com', '/v1/chat/completions'],
-    ['a path without its "/" gets one', { apiHost: 'https://x.test/', apiPath: 'api/chat' }, 'https://x.test', '/api/chat'],
+    [
+      'a path without its "/" gets one',
+      { apiHost: 'https://x.test/', apiPath: 'api/chat' },
+      'https://x.test',
+      '/api/chat',
+    ],
   ];
   for (const [name, patch, apiHost, apiPath] of addresses) {
     it(name, () => {
@@ -392,17 +475,22 @@ describe('OpenAI-compatible', () => {
   }
 
   it('lists the models of the service beside its chat path, with the key', async () => {
-    assert.deepEqual(await (make('OpenAI')() as OpenAIProvider).listModels(), ['gpt-4o-mini', 'o1-mini', 'deepseek-r1']);
+    assert.deepEqual(await (make('OpenAI')() as OpenAIProvider).listModels(), [
+      'gpt-4o-mini',
+      'o1-mini',
+      'deepseek-r1',
+    ]);
     await assert.rejects((make('OpenAI')({ openaiKey: 'wrong' }) as OpenAIProvider).listModels(), /Status Code 401/);
   });
 });
 
 describe('SiliconFlow', () => {
   it('always uses the public address, with the model in front of the system prompt', async () => {
-    await make('SiliconFlow')({ siliconCloudHost: 'http://127.0.0.1:1', siliconCloudModel: 'custom-model', siliconflowCustomModel: 'Qwen/QwQ-32B' }).chat([
-      sys('Rules.'),
-      user('hi'),
-    ]);
+    await make('SiliconFlow')({
+      siliconCloudHost: 'http://127.0.0.1:1',
+      siliconCloudModel: 'custom-model',
+      siliconflowCustomModel: 'Qwen/QwQ-32B',
+    }).chat([sys('Rules.'), user('hi')]);
     const body = lastBody(silicon);
     assert.deepEqual(Object.keys(body), ['messages', 'model', 'temperature', 'top_p', 'stream']);
     assert.equal(body.model, 'Qwen/QwQ-32B');
@@ -433,13 +521,21 @@ describe('LM Studio', () => {
     await make('LMStudio')({ temperature: 0.1 }).chat([user('hi')]);
     const request = lmstudio.control.requests.at(-1)!;
     assert.equal(request.headers.authorization, undefined);
-    assert.deepEqual(request.body, { messages: [{ role: 'user', content: 'hi' }], model: 'qwen2.5-7b-instruct', temperature: 0.1, stream: true });
+    assert.deepEqual(request.body, {
+      messages: [{ role: 'user', content: 'hi' }],
+      model: 'qwen2.5-7b-instruct',
+      temperature: 0.1,
+      stream: true,
+    });
   });
 
   it('listModels answers the ids of the server; an answer without data fails with its JSON text', async () => {
     const provider = make('LMStudio')() as LMStudioProvider;
     assert.deepEqual(await provider.listModels(), ['qwen2.5-7b-instruct', 'text-embedding-nomic']);
-    const server = await startScriptedServer(() => ({ headers: { 'content-type': 'application/json' }, chunks: ['{"object":"list"}'] }));
+    const server = await startScriptedServer(() => ({
+      headers: { 'content-type': 'application/json' },
+      chunks: ['{"object":"list"}'],
+    }));
     try {
       const other = make('LMStudio')({ lmStudioHost: server.url }) as LMStudioProvider;
       await assert.rejects(other.listModels(), { name: 'ProviderApiError', message: 'API Error: {"object":"list"}' });
@@ -450,7 +546,7 @@ describe('LM Studio', () => {
 });
 
 describe('Claude', () => {
-  it('sends the Messages API request with its headers and the model\'s answer limit', async () => {
+  it("sends the Messages API request with its headers and the model's answer limit", async () => {
     await make('Claude')({ claudeModel: 'claude-3-5-sonnet-20241022' }).chat([sys('Rules.'), user('hi')]);
     const request = claude.control.requests.at(-1)!;
     assert.equal(request.path, '/v1/messages');
@@ -469,9 +565,16 @@ describe('Claude', () => {
     [
       'a leading assistant message is quoted into the first user message',
       [assistant('Hello\nthere'), user('first'), user('second')],
-      { system: '', messages: [{ role: 'user', content: [{ type: 'text', text: '> Hello\n> there\n\n\nfirst\n\nsecond' }] }] },
+      {
+        system: '',
+        messages: [{ role: 'user', content: [{ type: 'text', text: '> Hello\n> there\n\n\nfirst\n\nsecond' }] }],
+      },
     ],
-    ['only a system message is sent as the user\'s', [sys('Just rules.')], { system: '', messages: [{ role: 'user', content: [{ type: 'text', text: 'Just rules.' }] }] }],
+    [
+      "only a system message is sent as the user's",
+      [sys('Just rules.')],
+      { system: '', messages: [{ role: 'user', content: [{ type: 'text', text: 'Just rules.' }] }] },
+    ],
     [
       'system messages merge, empty ones drop, neighbours of one role merge',
       [sys('A'), user('q1'), assistant(''), sys('B'), user('q2'), assistant('r1'), assistant('r2'), user('q3')],
@@ -508,7 +611,10 @@ describe('Claude', () => {
   it('with deep thinking a model that supports it is asked to think within a budget below max_tokens', async () => {
     claude.control.behaviour = { reasoning: 'Weigh it.', reply: 'Yes.' };
     const seen: string[] = [];
-    const text = await make('Claude')({ deepThink: true, claudeModel: 'claude-sonnet-4-5-20250929' }).chat([user('q')], (u) => seen.push(u.text));
+    const text = await make('Claude')({ deepThink: true, claudeModel: 'claude-sonnet-4-5-20250929' }).chat(
+      [user('q')],
+      (u) => seen.push(u.text),
+    );
     const body = lastBody(claude);
     assert.equal(body.thinking.type, 'enabled');
     assert.ok(body.thinking.budget_tokens >= 1024 && body.thinking.budget_tokens < body.max_tokens);
@@ -555,7 +661,9 @@ describe('Chatbox AI', () => {
 
   it('a code name of the table in a failed answer gives its coded error, after every attempt', async () => {
     chatbox.control.behaviour = { status: 429, errorCode: 'rate_limit_exceeded', errorMessage: 'slow down' };
-    const error = await make('ChatboxAI')().chat([user('hi')]).catch((e) => e);
+    const error = await make('ChatboxAI')()
+      .chat([user('hi')])
+      .catch((e) => e);
     assert.ok(error instanceof ServiceCodedError);
     assert.equal(error.code, 20005);
     assert.equal(error.message, '{"error":{"code":"rate_limit_exceeded","title":"slow down","detail":"slow down"}}');
@@ -563,8 +671,15 @@ describe('Chatbox AI', () => {
   });
 
   it('a body that is not JSON fails with the status and its text', async () => {
-    const provider = new ChatboxAIProvider(settings({}), {}, { ...deps(), fetch: async () => new Response('<html>', { status: 502 }) });
-    await assert.rejects(provider.chat([user('hi')]), { name: 'ProviderApiError', message: 'API Error: Status Code 502, <html>' });
+    const provider = new ChatboxAIProvider(
+      settings({}),
+      {},
+      { ...deps(), fetch: async () => new Response('<html>', { status: 502 }) },
+    );
+    await assert.rejects(provider.chat([user('hi')]), {
+      name: 'ProviderApiError',
+      message: 'API Error: Status Code 502, <html>',
+    });
   });
 });
 
@@ -580,7 +695,10 @@ it('each kind builds its provider', () => {
   for (const [kind, type] of kinds) assert.ok(make(kind)() instanceof type, kind);
 });
 
-it('no access key reaches the engine\'s console', () => {
-  for (const key of Object.values(keys)) assert.equal(logger.lines.some((line) => line.includes(key)), false);
+it("no access key reaches the engine's console", () => {
+  for (const key of Object.values(keys))
+    assert.equal(
+      logger.lines.some((line) => line.includes(key)),
+      false,
+    );
 });
-

@@ -48,7 +48,8 @@ describe('cutting text into passages, within the bound', () => {
 });
 
 describe('cutting text that the basic rule would make too long', () => {
-  const sentence = (i: number) => `Sentence number ${i} talks about the harbour, the ships and the weather of that day.`;
+  const sentence = (i: number) =>
+    `Sentence number ${i} talks about the harbour, the ships and the weather of that day.`;
 
   it('packs whole lines, in order, into more passages that each fit', () => {
     const all = Array.from({ length: 60 }, (_, i) => sentence(i));
@@ -58,7 +59,11 @@ describe('cutting text that the basic rule would make too long', () => {
     for (const passage of passages) assert.ok(countPassageTokens(passage) <= bound, passage);
     // every passage is a run of whole lines joined by one space, and none is left out
     assert.equal(passages.join(' '), all.join(' '));
-    for (const passage of passages) assert.ok(all.some((line) => passage.startsWith(line)), passage);
+    for (const passage of passages)
+      assert.ok(
+        all.some((line) => passage.startsWith(line)),
+        passage,
+      );
   });
 
   it('keeps the basic rule when it already fits, even with a small bound', () => {
@@ -77,7 +82,10 @@ describe('cutting text that the basic rule would make too long', () => {
       const text = `before\r\n${line}\r\nafter`;
       const passages = cutPassages(text, bound);
       for (const passage of passages) assert.ok(countPassageTokens(passage) <= bound, JSON.stringify(passage));
-      const middle = passages.join('').replace(/^before\r ?/, '').replace(/ ?after$/, '');
+      const middle = passages
+        .join('')
+        .replace(/^before\r ?/, '')
+        .replace(/ ?after$/, '');
       assert.equal(middle, line + '\r', 'the pieces put together give the line back');
     });
   }
@@ -118,7 +126,8 @@ describe('the embedding model context length from the runtime', () => {
     ['not-pulled', undefined],
   ];
   for (const [model, expected] of cases) {
-    it(`${model}: ${expected}`, async () => assert.equal(await embeddingContextLength(fetch, runtime.url, model), expected));
+    it(`${model}: ${expected}`, async () =>
+      assert.equal(await embeddingContextLength(fetch, runtime.url, model), expected));
   }
 
   it('is unknown when the runtime reports no context length or cannot be reached', async () => {

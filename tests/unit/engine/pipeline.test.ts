@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { DEFAULT_SETTINGS, type Message, type Session, type Settings, type TokenLogRecord } from '../../../common/chat.ts';
+import {
+  DEFAULT_SETTINGS,
+  type Message,
+  type Session,
+  type Settings,
+  type TokenLogRecord,
+} from '../../../common/chat.ts';
 import { estimateTokens } from '../../../engine/counting.ts';
 import { ChatEngine, buildContext } from '../../../engine/pipeline.ts';
 import { SessionStore } from '../../../engine/sessions.ts';
@@ -53,7 +59,8 @@ async function ask(sessionId: string, content: string, knowledgeId = 0) {
 }
 
 /** The changes of one answer that reach the conversation store: each update of a message and each appended message. */
-const sessionWrites = () => host.bridge.calls.filter((c) => c.name === 'updateChatMessage' || c.name === 'appendChatMessage').length;
+const sessionWrites = () =>
+  host.bridge.calls.filter((c) => c.name === 'updateChatMessage' || c.name === 'appendChatMessage').length;
 
 const chatRequests = () => runtime.control.requests.filter((r) => r.path === '/api/chat');
 
@@ -61,7 +68,11 @@ describe('buildContext', () => {
   const settings = (n: number): Settings => ({ ...DEFAULT_SETTINGS, openaiMaxContextMessageCount: n });
   const history = (count: number, withSystem: boolean): Message[] => [
     ...(withSystem ? [{ id: 'sys', role: 'system' as const, content: 'prompt' }] : []),
-    ...Array.from({ length: count }, (_, i): Message => ({ id: `m${i}`, role: i % 2 ? 'assistant' : 'user', content: `${i}` })),
+    ...Array.from({ length: count }, (_, i): Message => ({
+      id: `m${i}`,
+      role: i % 2 ? 'assistant' : 'user',
+      content: `${i}`,
+    })),
   ];
   const ids = (messages: Message[]) => messages.map((m) => m.id);
 
@@ -73,7 +84,10 @@ describe('buildContext', () => {
   it('with n = 21 every message without an error is sent', () => {
     const messages = history(40, false);
     messages[5] = { ...messages[5], error: 'failed' };
-    assert.deepEqual(ids(buildContext(settings(21), messages)), ids(messages).filter((id) => id !== 'm5'));
+    assert.deepEqual(
+      ids(buildContext(settings(21), messages)),
+      ids(messages).filter((id) => id !== 'm5'),
+    );
   });
 
   it('a failed answer is skipped while its question stays, and does not take a place', () => {
@@ -179,7 +193,9 @@ describe('generating an answer', () => {
     await waitFor(() => (sessions.findSession(session.id)!.messages.at(-1)!.content.split(' ').length ?? 0) >= 3);
     const streaming = sessions.findSession(session.id)!.messages.at(-1)!;
     assert.equal(typeof streaming.cancel, 'function');
-    const storedAnswer = (host.settings.get('chat-sessions') as Session[]).find((s) => s.id === session.id)!.messages.at(-1)!;
+    const storedAnswer = (host.settings.get('chat-sessions') as Session[])
+      .find((s) => s.id === session.id)!
+      .messages.at(-1)!;
     assert.equal('cancel' in storedAnswer, false, 'the cancel handle never reaches the store');
     engine.stop(session.id);
     assert.equal(sessions.findSession(session.id)!.messages.at(-1)!.generating, false);
@@ -210,7 +226,10 @@ describe('generating an answer', () => {
     const session = newChat({ knowledgeId: category });
     await ask(session.id, 'how do bolts turn', category);
     const sent = (chatRequests()[0].body as { messages: { content: string }[] }).messages.at(-1)!.content;
-    assert.equal(sent, "According to the following document information:'[guide.txt] Bolts are tightened clockwise.'。answer:how do bolts turn");
+    assert.equal(
+      sent,
+      "According to the following document information:'[guide.txt] Bolts are tightened clockwise.'。answer:how do bolts turn",
+    );
     const counter = host.settings.get('tokenLogByKnow') as TokenLogRecord;
     assert.equal(counter.chat_num, 1);
     assert.ok(counter.input_token > 0 && counter.output_token > 0);
@@ -235,7 +254,12 @@ describe('generating an answer', () => {
       try {
         host.settings.set('ollamaHost', endless.url);
         const session = newChat();
-        const done = engine.sendUserMessage({ sessionId: session.id, message: userMessage('go'), needsAnswer: true, knowledgeId: 0 });
+        const done = engine.sendUserMessage({
+          sessionId: session.id,
+          message: userMessage('go'),
+          needsAnswer: true,
+          knowledgeId: 0,
+        });
         await waitFor(() => sessions.findSession(session.id)?.messages.at(-1)?.content === 'part');
         remove(session, sessions.findSession(session.id)!.messages.at(-1)!.id);
         const ended = await Promise.race([done.then(() => true), new Promise((r) => setTimeout(() => r(false), 3000))]);
@@ -254,12 +278,18 @@ describe('generating an answer', () => {
     const [a, b] = await Promise.all([ask(first.id, 'first question here'), ask(second.id, 'second question here')]);
     assert.equal(a.content, 'Echo: first question here');
     assert.equal(b.content, 'Echo: second question here');
-    for (const [id, question] of [[first.id, 'first question here'], [second.id, 'second question here']]) {
+    for (const [id, question] of [
+      [first.id, 'first question here'],
+      [second.id, 'second question here'],
+    ]) {
       const messages = (host.settings.get('chat-sessions') as Session[]).find((s) => s.id === id)!.messages;
-      assert.deepEqual(messages.map((m) => [m.role, m.content, m.generating ?? false]), [
-        ['user', question, false],
-        ['assistant', 'Echo: ' + question, false],
-      ]);
+      assert.deepEqual(
+        messages.map((m) => [m.role, m.content, m.generating ?? false]),
+        [
+          ['user', question, false],
+          ['assistant', 'Echo: ' + question, false],
+        ],
+      );
     }
   });
 });
@@ -273,7 +303,10 @@ describe('regenerate', () => {
     runtime.control.set({ chat: { reply: 'better' } });
     await engine.regenerate(session.id, oldAnswer.id);
     const messages = sessions.findSession(session.id)!.messages;
-    assert.deepEqual(messages.map((m) => m.content), ['one', 'Echo: one', 'two', 'better']);
+    assert.deepEqual(
+      messages.map((m) => m.content),
+      ['one', 'Echo: one', 'two', 'better'],
+    );
     assert.notEqual(messages[2].id, oldQuestion.id);
     assert.notEqual(messages[3].id, oldAnswer.id);
     assert.equal(sessions.findSession(session.id)!.name, 'New chat', 'regenerate does not rename');
@@ -282,7 +315,10 @@ describe('regenerate', () => {
   it('does nothing without an earlier user message', async () => {
     const session = newChat({ messages: [{ id: 'a', role: 'assistant', content: 'hello' }] });
     await engine.regenerate(session.id, 'a');
-    assert.deepEqual(sessions.findSession(session.id)!.messages.map((m) => m.id), ['a']);
+    assert.deepEqual(
+      sessions.findSession(session.id)!.messages.map((m) => m.id),
+      ['a'],
+    );
     assert.equal(chatRequests().length, 0);
   });
 
@@ -308,7 +344,11 @@ describe('nameSession and optimizePrompt', () => {
     assert.equal(
       prompt[0].content,
       'Based on the conversation, generate a short overall session title, no more than 10 characters. Here is the conversation content:\n```\n' +
-        'x'.repeat(100) + '\n\n---------\n\n' + 'Echo: ' + 'x'.repeat(94) + '\n```\n',
+        'x'.repeat(100) +
+        '\n\n---------\n\n' +
+        'Echo: ' +
+        'x'.repeat(94) +
+        '\n```\n',
     );
   });
 
@@ -338,7 +378,10 @@ describe('nameSession and optimizePrompt', () => {
     runtime.control.set({ chat: { reply: '<think>hmm</think>"Write a haiku about rain."' } });
     assert.deepEqual(await engine.optimizePrompt('rain poem'), { status: true, result: 'Write a haiku about rain.' });
     const sent = (chatRequests().at(-1)!.body as { messages: { content: string }[] }).messages[0].content;
-    assert.equal(sent, 'Please output only the optimized prompt, without any explanation, options, or additional content. Original prompt：rain poem');
+    assert.equal(
+      sent,
+      'Please output only the optimized prompt, without any explanation, options, or additional content. Original prompt：rain poem',
+    );
     runtime.control.set({ errors: { '/api/chat': { status: 500, error: 'down' } } });
     assert.deepEqual(await engine.optimizePrompt('rain poem'), { status: false, result: '' });
   });
@@ -353,16 +396,28 @@ describe('answers streaming into the conversation store', () => {
     later = startTestHost({ ollamaHost: runtime.url, deferRequests: true });
     later.settings.set('settings', { ollamaModel: 'llama3.2' });
     laterSessions = new SessionStore({ bridge: later.bridge });
-    laterEngine = new ChatEngine({ bridge: later.bridge, fetch, logger: captureLogger(), sessions: laterSessions, settings: new SettingsHolder(later.bridge) });
+    laterEngine = new ChatEngine({
+      bridge: later.bridge,
+      fetch,
+      logger: captureLogger(),
+      sessions: laterSessions,
+      settings: new SettingsHolder(later.bridge),
+    });
   });
   afterEach(() => later.close());
 
-  const storedAnswer = (id: string) => (later.settings.get('chat-sessions') as Session[]).find((s) => s.id === id)!.messages.at(-1)!;
+  const storedAnswer = (id: string) =>
+    (later.settings.get('chat-sessions') as Session[]).find((s) => s.id === id)!.messages.at(-1)!;
   const landed = () => new Promise((resolve) => setTimeout(resolve, 20));
   const start = (sessionId: string, text: string) =>
-    laterEngine.sendUserMessage({ sessionId, message: laterSessions.newMessage('user', text), needsAnswer: true, knowledgeId: 0 });
+    laterEngine.sendUserMessage({
+      sessionId,
+      message: laterSessions.newMessage('user', text),
+      needsAnswer: true,
+      knowledgeId: 0,
+    });
 
-  it('two answers streaming at once into two sessions never lose each other\'s text', async () => {
+  it("two answers streaming at once into two sessions never lose each other's text", async () => {
     runtime.control.set({ chat: { delayMs: 8, pieceChars: 1 } });
     const first = laterSessions.createSession('chat');
     const second = laterSessions.createSession('chat');
@@ -376,12 +431,18 @@ describe('answers streaming into the conversation store', () => {
     assert.ok(seenBoth, 'both answers were stored while streaming');
     await done;
     await landed();
-    for (const [id, question] of [[first.id, 'the first question'], [second.id, 'and the second one']]) {
+    for (const [id, question] of [
+      [first.id, 'the first question'],
+      [second.id, 'and the second one'],
+    ]) {
       const messages = (later.settings.get('chat-sessions') as Session[]).find((s) => s.id === id)!.messages;
-      assert.deepEqual(messages.map((m) => [m.role, m.content, m.generating]), [
-        ['user', question, undefined],
-        ['assistant', 'Echo: ' + question, false],
-      ]);
+      assert.deepEqual(
+        messages.map((m) => [m.role, m.content, m.generating]),
+        [
+          ['user', question, undefined],
+          ['assistant', 'Echo: ' + question, false],
+        ],
+      );
     }
     assert.deepEqual(later.settings.get('chat-sessions'), JSON.parse(JSON.stringify(laterSessions.sessions())));
   });
@@ -396,10 +457,16 @@ describe('answers streaming into the conversation store', () => {
     laterSessions.replaceSession({ ...taken, name: 'Renamed' });
     await done;
     await landed();
-    for (const read of [() => laterSessions.findSession(chat.id)!, () => (later.settings.get('chat-sessions') as Session[]).find((s) => s.id === chat.id)!]) {
+    for (const read of [
+      () => laterSessions.findSession(chat.id)!,
+      () => (later.settings.get('chat-sessions') as Session[]).find((s) => s.id === chat.id)!,
+    ]) {
       const session = read();
       assert.equal(session.name, 'Renamed');
-      assert.deepEqual(session.messages.map((m) => m.content), ['go', Array.from({ length: 30 }, (_, i) => `w${i}`).join(' ')]);
+      assert.deepEqual(
+        session.messages.map((m) => m.content),
+        ['go', Array.from({ length: 30 }, (_, i) => `w${i}`).join(' ')],
+      );
     }
   });
 });

@@ -12,17 +12,25 @@ import {
 } from '../../../engine/errors.ts';
 import { ModelProvider, type ChatMessage, type ChatUpdate, type TextCallback } from '../../../engine/providers/base.ts';
 import { createProvider, modelDisplayName } from '../../../engine/providers/factory.ts';
-import { refusingAddress, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../standins/scripted-http.ts';
+import {
+  refusingAddress,
+  startScriptedServer,
+  type ScriptedAnswer,
+  type ScriptedServer,
+} from '../../../standins/scripted-http.ts';
 
 const noBridge = {} as BridgeClient;
 
 /** A provider whose pauses are recorded instead of waited for. */
 function provider(pauses: number[] = []) {
-  return new ModelProvider({ ...DEFAULT_SETTINGS }, {
-    bridge: noBridge,
-    fetch,
-    sleep: async (ms) => void pauses.push(ms),
-  });
+  return new ModelProvider(
+    { ...DEFAULT_SETTINGS },
+    {
+      bridge: noBridge,
+      fetch,
+      sleep: async (ms) => void pauses.push(ms),
+    },
+  );
 }
 
 /** Reads one newline-delimited stream from `url`, one line = one piece of text. */
@@ -59,7 +67,9 @@ describe('post and get attempts', () => {
   it('a POST to an address that refuses connections fails after four attempts, each followed by 500 ms', async () => {
     const pauses: number[] = [];
     const address = await refusingAddress();
-    const error = await provider(pauses).post(address + '/api/chat', {}, {}).catch((e) => e);
+    const error = await provider(pauses)
+      .post(address + '/api/chat', {}, {})
+      .catch((e) => e);
     assert.ok(error instanceof ProviderNetworkError);
     assert.equal(error.code, 10002);
     assert.equal(error.host, address);
@@ -78,7 +88,9 @@ describe('post and get attempts', () => {
   it('a POST answered four times with status 500 keeps the last status and body', async () => {
     serve((i) => ({ status: 500, chunks: ['boom ' + i] }));
     const pauses: number[] = [];
-    const error = await provider(pauses).post(server.url + '/x', { 'X-Test': '1' }, { a: 1 }).catch((e) => e);
+    const error = await provider(pauses)
+      .post(server.url + '/x', { 'X-Test': '1' }, { a: 1 })
+      .catch((e) => e);
     assert.ok(error instanceof ProviderApiError);
     assert.equal(error.message, 'API Error: Status Code 500, boom 3');
     assert.equal(server.requests.length, 4);
@@ -133,27 +145,37 @@ describe('reading streams', () => {
 
   it('an event stream answered 401 with a JSON body fails with that JSON text', async () => {
     serve(() => ({ status: 401, chunks: ['{ "error": { "message": "bad key" } }'] }));
-    await assert.rejects(provider().handleSSE(await fetch(server.url), () => undefined), {
-      name: 'ProviderApiError',
-      message: 'API Error: {"error":{"message":"bad key"}}',
-    });
+    await assert.rejects(
+      provider().handleSSE(await fetch(server.url), () => undefined),
+      {
+        name: 'ProviderApiError',
+        message: 'API Error: {"error":{"message":"bad key"}}',
+      },
+    );
   });
 
   it('a failed stream whose body is not JSON fails with the status and its text', async () => {
     serve(() => ({ status: 502, chunks: ['<html>gateway</html>'] }));
-    await assert.rejects(provider().handleNdjson(await fetch(server.url), () => undefined), {
-      message: 'API Error: 502 Bad Gateway',
-    });
+    await assert.rejects(
+      provider().handleNdjson(await fetch(server.url), () => undefined),
+      {
+        message: 'API Error: 502 Bad Gateway',
+      },
+    );
   });
 
   it('a response without a body fails with "No response body"', async () => {
-    await assert.rejects(provider().handleSSE(new Response(null, { status: 200 }), () => undefined), {
-      message: 'No response body',
-    });
+    await assert.rejects(
+      provider().handleSSE(new Response(null, { status: 200 }), () => undefined),
+      {
+        message: 'No response body',
+      },
+    );
   });
 
   it('events are cut at blank lines, with comments, CRLF, several data lines and chunks split anywhere', async () => {
-    const stream = ': keep-alive\r\ndata: {"a":1}\r\n\r\ndata: line one\ndata:line two\n\nevent: x\nid: 3\n\ndata: [DONE]\n\ndata: unfinished';
+    const stream =
+      ': keep-alive\r\ndata: {"a":1}\r\n\r\ndata: line one\ndata:line two\n\nevent: x\nid: 3\n\ndata: [DONE]\n\ndata: unfinished';
     const chunks = stream.match(/[\s\S]{1,5}/g) ?? [];
     // the last event is delivered although the server closed the stream before its blank line
     assert.deepEqual(await sse({ chunks }), ['{"a":1}', 'line one\nline two', '[DONE]', 'unfinished']);
@@ -171,7 +193,10 @@ describe('reading streams', () => {
     const whole = bytes('{"t":"é中😀"}\n');
     const chunks = [whole.slice(0, 7), whole.slice(7, 10), whole.slice(10, 14), whole.slice(14)];
     const lines = await ndjson({ chunks, delayMs: 5 });
-    assert.deepEqual(lines.map((l) => JSON.parse(l).t), ['é中😀']);
+    assert.deepEqual(
+      lines.map((l) => JSON.parse(l).t),
+      ['é中😀'],
+    );
   });
 
   it('the body reader is released when the reader stops early', async () => {
@@ -209,13 +234,18 @@ describe('chat and cancellation', () => {
 
   it('a failure that is not a cancellation reaches the caller unchanged', async () => {
     serve(() => ({ status: 500, chunks: ['down'] }));
-    await assert.rejects(new LineProvider(server.url).chat([{ role: 'user', content: 'hi' }], () => undefined), {
-      message: 'API Error: Status Code 500, down',
-    });
+    await assert.rejects(
+      new LineProvider(server.url).chat([{ role: 'user', content: 'hi' }], () => undefined),
+      {
+        message: 'API Error: Status Code 500, down',
+      },
+    );
   });
 
   it('the base provider does not support chat', async () => {
-    const error = await provider().chat([{ role: 'user', content: 'hi' }]).catch((e) => e);
+    const error = await provider()
+      .chat([{ role: 'user', content: 'hi' }])
+      .catch((e) => e);
     assert.ok(error instanceof ChatUnsupportedError);
     assert.equal(error.code, 10005);
     assert.equal(error.message, 'Current AI Provider Unknown Does Not Support Chat Completions API');
@@ -252,8 +282,16 @@ describe('createProvider and modelDisplayName', () => {
     ['no settings', undefined, 'unknown'],
     ['OpenAI model', { aiProvider: 'OpenAI', model: 'gpt-4o' }, 'gpt-4o'],
     ['OpenAI without a model', { aiProvider: 'OpenAI', model: '' }, 'unknown'],
-    ['custom name of 10 characters', { aiProvider: 'OpenAI', model: 'custom-model', openaiCustomModel: 'abcdefghij' }, 'OpenAI Custom Model (abcdefghij...)'],
-    ['custom name of 9 characters', { aiProvider: 'OpenAI', model: 'custom-model', openaiCustomModel: 'abcdefghi' }, 'OpenAI Custom Model (abcdefghi)'],
+    [
+      'custom name of 10 characters',
+      { aiProvider: 'OpenAI', model: 'custom-model', openaiCustomModel: 'abcdefghij' },
+      'OpenAI Custom Model (abcdefghij...)',
+    ],
+    [
+      'custom name of 9 characters',
+      { aiProvider: 'OpenAI', model: 'custom-model', openaiCustomModel: 'abcdefghi' },
+      'OpenAI Custom Model (abcdefghi)',
+    ],
     ['custom name absent', { aiProvider: 'OpenAI', model: 'custom-model' }, 'OpenAI Custom Model ()'],
     ['Claude', { aiProvider: 'Claude' }, 'claude-3-5-sonnet-20241022'],
     ['Claude without a model', { aiProvider: 'Claude', claudeModel: '' }, 'unknown'],

@@ -38,7 +38,9 @@ function storedCount(ids: number[]): number {
 }
 
 function embeddingPrompts(): string[] {
-  return runtime.control.requests.filter((r) => r.path === '/api/embeddings').map((r) => (r.body as { prompt: string }).prompt);
+  return runtime.control.requests
+    .filter((r) => r.path === '/api/embeddings')
+    .map((r) => (r.body as { prompt: string }).prompt);
 }
 
 /** The blocking requests to the knowledge store and the engine's host operations, in order. */
@@ -84,7 +86,10 @@ describe('retrieveContext', () => {
       [20, 20, 5, 1],
       'three batches, then the question alone',
     );
-    assert.deepEqual(batches.map((b) => b.storedAtStart), [0, 0, 0, 45]);
+    assert.deepEqual(
+      batches.map((b) => b.storedAtStart),
+      [0, 0, 0, 45],
+    );
     assert.equal(storedCount(passageIds), 45);
     assert.deepEqual(
       storeRequests(),
@@ -120,7 +125,10 @@ describe('retrieveContext', () => {
     const lines = context.split('\n');
     assert.equal(lines.length, 5);
     for (const line of lines) assert.match(line, /^\[many\.txt\] Passage Number \d+ about topic \d$/);
-    assert.ok(lines.some((l) => l.endsWith('topic 3')), 'similar passages rank first');
+    assert.ok(
+      lines.some((l) => l.endsWith('topic 3')),
+      'similar passages rank first',
+    );
   });
 
   it('with every vector cached only the question is embedded', async () => {
@@ -177,6 +185,9 @@ describe('retrieveContext', () => {
     await retrieveContext(deps(), 'question', id);
     const models = runtime.control.requests.map((r) => (r.body as { model: string }).model);
     assert.deepEqual([...new Set(models)], ['mxbai-embed-large:latest']);
-    assert.notEqual(host.knowledge.getEmbedding({ knowledge_id: passageIds[0], model_name: 'mxbai-embed-large:latest' }), null);
+    assert.notEqual(
+      host.knowledge.getEmbedding({ knowledge_id: passageIds[0], model_name: 'mxbai-embed-large:latest' }),
+      null,
+    );
   });
 });

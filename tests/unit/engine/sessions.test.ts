@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { DEFAULT_SESSION_ID, DEFAULT_SETTINGS, LOGO_URL, type Message, type Session, type TokenLogRecord } from '../../../common/chat.ts';
+import {
+  DEFAULT_SESSION_ID,
+  DEFAULT_SETTINGS,
+  LOGO_URL,
+  type Message,
+  type Session,
+  type TokenLogRecord,
+} from '../../../common/chat.ts';
 import { estimateTokens } from '../../../engine/counting.ts';
 import { SessionStore } from '../../../engine/sessions.ts';
 import { CONVERSATIONS_FILE } from '../../../host/conversations/store.ts';
@@ -47,8 +54,14 @@ describe('the sessions list', () => {
     assert.throws(() => store.sessions(), /disk full/);
     other.exec('DROP TRIGGER refuse');
     other.close();
-    assert.deepEqual(store.sessions().map((s) => s.id), [DEFAULT_SESSION_ID]);
-    assert.deepEqual(stored().map((s) => s.id), [DEFAULT_SESSION_ID]);
+    assert.deepEqual(
+      store.sessions().map((s) => s.id),
+      [DEFAULT_SESSION_ID],
+    );
+    assert.deepEqual(
+      stored().map((s) => s.id),
+      [DEFAULT_SESSION_ID],
+    );
   });
 
   it('a stored empty list reads as the default list, the same one on every read', () => {
@@ -56,13 +69,19 @@ describe('the sessions list', () => {
     const store = sessionStore();
     const first = store.sessions();
     assert.equal(store.sessions(), first);
-    assert.deepEqual(stored().map((s) => s.id), [DEFAULT_SESSION_ID]);
+    assert.deepEqual(
+      stored().map((s) => s.id),
+      [DEFAULT_SESSION_ID],
+    );
   });
 
   it('reads a stored list back in a new holder, shown newest first', () => {
     host.settings.set('chat-sessions', [session('a'), session('b'), session('c')]);
     const store = sessionStore();
-    assert.deepEqual(store.displayOrder().map((s) => s.id), ['c', 'b', 'a']);
+    assert.deepEqual(
+      store.displayOrder().map((s) => s.id),
+      ['c', 'b', 'a'],
+    );
     assert.equal(store.currentId(), 'c');
   });
 
@@ -89,7 +108,14 @@ describe('the sessions list', () => {
     const selected: string[] = [];
     store.onSelect((s) => selected.push(s.id));
     const created = store.createSession('chat');
-    assert.deepEqual(created, { id: 'id-1', name: 'New chat', type: 'chat', picUrl: LOGO_URL, messages: [], timestamp: 1001 });
+    assert.deepEqual(created, {
+      id: 'id-1',
+      name: 'New chat',
+      type: 'chat',
+      picUrl: LOGO_URL,
+      messages: [],
+      timestamp: 1001,
+    });
     assert.equal(stored().at(-1)!.id, 'id-1');
     assert.equal(store.currentId(), 'id-1');
     assert.deepEqual(selected, ['id-1']);
@@ -106,7 +132,10 @@ describe('the sessions list', () => {
     store.setSessionTitle('missing', 'x');
     assert.equal(stored().length, 2);
     store.removeAllSessions();
-    assert.deepEqual(stored().map((s) => s.id), ['id-1']);
+    assert.deepEqual(
+      stored().map((s) => s.id),
+      ['id-1'],
+    );
     assert.equal(store.currentId(), 'id-1');
   });
 
@@ -122,7 +151,10 @@ describe('the sessions list', () => {
   it('a function of the stored list that empties it stores the default list', () => {
     const store = sessionStore();
     store.setSessions(() => []);
-    assert.deepEqual(stored().map((s) => s.id), [DEFAULT_SESSION_ID]);
+    assert.deepEqual(
+      stored().map((s) => s.id),
+      [DEFAULT_SESSION_ID],
+    );
   });
 });
 
@@ -141,7 +173,12 @@ describe('messages', () => {
     const a = store.findSession('plain')!.messages[1];
     const tokens = estimateTokens([{ role: 'assistant', content: 'final answer here' }]);
     assert.deepEqual([a.content, a.wordCount, a.tokenCount], ['final answer here', 3, tokens]);
-    assert.deepEqual(host.settings.get('tokenLog'), { know_switch: '0', chat_num: 1, input_token: 0, output_token: tokens });
+    assert.deepEqual(host.settings.get('tokenLog'), {
+      know_switch: '0',
+      chat_num: 1,
+      input_token: 0,
+      output_token: tokens,
+    });
 
     store.appendMessage('linked', msg('b', 'assistant', ''));
     store.updateMessage('linked', msg('b', 'assistant', 'x'), true);
@@ -174,10 +211,18 @@ describe('messages', () => {
   ];
   for (const [name, id, kept] of truncations) {
     it(`truncateFromExchange at ${name}`, () => {
-      host.settings.set('chat-sessions', [session('s', ['m0', 'm1', 'm2', 'm3', 'm4', 'm5'].map((m) => msg(m)))]);
+      host.settings.set('chat-sessions', [
+        session(
+          's',
+          ['m0', 'm1', 'm2', 'm3', 'm4', 'm5'].map((m) => msg(m)),
+        ),
+      ]);
       const store = sessionStore();
       store.truncateFromExchange('s', id);
-      assert.deepEqual(stored()[0].messages.map((m) => m.id), kept);
+      assert.deepEqual(
+        stored()[0].messages.map((m) => m.id),
+        kept,
+      );
     });
   }
 
@@ -196,7 +241,10 @@ describe('messages', () => {
       session('b', [msg('2'), { ...msg('3'), generating: true }]),
     ]);
     sessionStore().resetGenerating();
-    assert.deepEqual(stored().flatMap((s) => s.messages.map((m) => m.generating ?? false)), [false, false, false]);
+    assert.deepEqual(
+      stored().flatMap((s) => s.messages.map((m) => m.generating ?? false)),
+      [false, false, false],
+    );
   });
 
   it('currentMessages is a copy', () => {
@@ -249,16 +297,30 @@ describe('what reaches the host', () => {
   /** A history large enough that a whole list would be hundreds of kilobytes. */
   function history(): Session[] {
     return Array.from({ length: 200 }, (_, s) =>
-      session(`s${s}`, Array.from({ length: 10 }, (_, m) => msg(`s${s}m${m}`, m % 2 ? 'assistant' : 'user', 'earlier text '.repeat(20)))),
+      session(
+        `s${s}`,
+        Array.from({ length: 10 }, (_, m) =>
+          msg(`s${s}m${m}`, m % 2 ? 'assistant' : 'user', 'earlier text '.repeat(20)),
+        ),
+      ),
     );
   }
   const withoutCancel = (sessions: Session[]) => JSON.parse(JSON.stringify(sessions));
 
   const operations: [string, string, (store: SessionStore) => void][] = [
     ['appendMessage', 'appendChatMessage', (s) => s.appendMessage('s7', msg('new'))],
-    ['updateMessage', 'updateChatMessage', (s) => s.updateMessage('s7', { ...msg('s7m3', 'assistant', 'edited'), generating: true, cancel: () => undefined })],
+    [
+      'updateMessage',
+      'updateChatMessage',
+      (s) =>
+        s.updateMessage('s7', { ...msg('s7m3', 'assistant', 'edited'), generating: true, cancel: () => undefined }),
+    ],
     ['setSessionTitle', 'updateChatSession', (s) => s.setSessionTitle('s9', 'Trip')],
-    ['replaceSession', 'updateChatSession', (s) => s.replaceSession({ ...s.findSession('s9')!, knowledgeId: 3, messages: [] })],
+    [
+      'replaceSession',
+      'updateChatSession',
+      (s) => s.replaceSession({ ...s.findSession('s9')!, knowledgeId: 3, messages: [] }),
+    ],
     ['truncateFromExchange', 'truncateChatMessages', (s) => s.truncateFromExchange('s4', 's4m5')],
     ['removeSession', 'removeChatSession', (s) => s.removeSession(s.findSession('s2')!)],
     ['createSession', 'addChatSession', (s) => void s.createSession('chat')],
@@ -271,7 +333,10 @@ describe('what reaches the host', () => {
       store.sessions();
       host.bridge.calls.length = 0;
       run(store);
-      assert.deepEqual(host.bridge.calls.map((c) => c.name), [operation]);
+      assert.deepEqual(
+        host.bridge.calls.map((c) => c.name),
+        [operation],
+      );
       assert.ok(JSON.stringify(host.bridge.calls[0].data).length < 2000, 'the change does not carry the history');
       assert.deepEqual(stored(), withoutCancel(store.sessions()));
     });
@@ -282,7 +347,10 @@ describe('what reaches the host', () => {
     const store = sessionStore();
     store.removeSession(store.sessions()[0]);
     assert.deepEqual(stored(), withoutCancel(store.sessions()));
-    assert.deepEqual(stored().map((s) => s.id), [DEFAULT_SESSION_ID]);
+    assert.deepEqual(
+      stored().map((s) => s.id),
+      [DEFAULT_SESSION_ID],
+    );
   });
 
   it('changes delivered later than they were made land in the order they were made', async () => {
@@ -292,11 +360,16 @@ describe('what reaches the host', () => {
       const store = new SessionStore({ bridge: later.bridge, newId: () => `id-${++ids}` });
       store.appendMessage('a', msg('q'));
       store.appendMessage('a', { ...msg('r', 'assistant', ''), generating: true });
-      for (const text of ['o', 'on', 'one', 'one two']) store.updateMessage('a', { ...msg('r', 'assistant', text), generating: true });
+      for (const text of ['o', 'on', 'one', 'one two'])
+        store.updateMessage('a', { ...msg('r', 'assistant', text), generating: true });
       store.setSessionTitle('a', 'Named');
       store.updateMessage('a', { ...msg('r', 'assistant', 'one two three'), generating: false }, true);
       store.truncateFromExchange('a', 'never there');
-      assert.notDeepEqual(later.settings.get('chat-sessions'), withoutCancel(store.sessions()), 'nothing has landed yet');
+      assert.notDeepEqual(
+        later.settings.get('chat-sessions'),
+        withoutCancel(store.sessions()),
+        'nothing has landed yet',
+      );
       await waitFor(() => later.bridge.calls.length >= 8);
       await new Promise((resolve) => setImmediate(resolve));
       assert.deepEqual(later.settings.get('chat-sessions'), withoutCancel(store.sessions()));

@@ -14,7 +14,8 @@ import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '.
 import { captureLogger, startTestHost, type TestHost } from './helpers/host-bridge.ts';
 
 const line = (content: string) => JSON.stringify({ message: { role: 'assistant', content }, done: false }) + '\n';
-const doneLine = JSON.stringify({ message: { role: 'assistant', content: '' }, done: true, done_reason: 'stop' }) + '\n';
+const doneLine =
+  JSON.stringify({ message: { role: 'assistant', content: '' }, done: true, done_reason: 'stop' }) + '\n';
 
 let runtime: OllamaStandIn;
 let host: TestHost;
@@ -50,7 +51,12 @@ async function answerWith(limits: Partial<StreamLimits>): Promise<Message> {
   });
   const session = sessions.newSession();
   sessions.addSession(session);
-  await engine.sendUserMessage({ sessionId: session.id, message: sessions.newMessage('user', 'q'), needsAnswer: true, knowledgeId: 0 });
+  await engine.sendUserMessage({
+    sessionId: session.id,
+    message: sessions.newMessage('user', 'q'),
+    needsAnswer: true,
+    knowledgeId: 0,
+  });
   return sessions.findSession(session.id)!.messages.at(-1)!;
 }
 
@@ -60,7 +66,13 @@ async function runtimeScripted(script: ScriptedAnswer): Promise<void> {
 }
 
 describe('answers whose stream ends wrongly', () => {
-  const cases: { title: string; set(): Promise<void>; limits?: Partial<StreamLimits>; content: string; error: string | undefined }[] = [
+  const cases: {
+    title: string;
+    set(): Promise<void>;
+    limits?: Partial<StreamLimits>;
+    content: string;
+    error: string | undefined;
+  }[] = [
     {
       title: 'a stream closed cleanly before its last line fails, keeping the text',
       set: () => runtimeScripted({ chunks: [line('Half an '), line('ans')] }),
@@ -105,7 +117,10 @@ describe('answers whose stream ends wrongly', () => {
     it(c.title, async () => {
       await c.set();
       const answer = await answerWith(c.limits ?? {});
-      assert.deepEqual({ content: answer.content, error: answer.error, generating: answer.generating }, { content: c.content, error: c.error, generating: false });
+      assert.deepEqual(
+        { content: answer.content, error: answer.error, generating: answer.generating },
+        { content: c.content, error: c.error, generating: false },
+      );
       // the host answers on: the next question gets a whole answer from the runtime
       host.settings.set('ollamaHost', runtime.url);
       runtime.control.behaviour.chat = {};
@@ -116,8 +131,15 @@ describe('answers whose stream ends wrongly', () => {
 
 describe('the idle limit of the provider base', () => {
   it('fails any provider reading a stream that stalls, event streams too', async () => {
-    scripted = await startScriptedServer(() => ({ headers: { 'content-type': 'text/event-stream' }, chunks: ['data: a\n\n'], hold: true }));
-    const provider = new ModelProvider({ ...DEFAULT_SETTINGS }, { bridge: host.bridge, fetch, streamLimits: { idleMs: 200 } });
+    scripted = await startScriptedServer(() => ({
+      headers: { 'content-type': 'text/event-stream' },
+      chunks: ['data: a\n\n'],
+      hold: true,
+    }));
+    const provider = new ModelProvider(
+      { ...DEFAULT_SETTINGS },
+      { bridge: host.bridge, fetch, streamLimits: { idleMs: 200 } },
+    );
     const events: string[] = [];
     const response = await provider.post(scripted.url, {}, {});
     const error = await provider.handleSSE(response, (data) => events.push(data)).catch((e) => e);

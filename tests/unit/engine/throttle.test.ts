@@ -15,7 +15,10 @@ describe('throttle', () => {
     mock.timers.tick(30);
     throttled('c');
     mock.timers.tick(40);
-    assert.deepEqual(runs, [[10_000, 'a'], [10_100, 'c']]);
+    assert.deepEqual(runs, [
+      [10_000, 'a'],
+      [10_100, 'c'],
+    ]);
     mock.timers.tick(150);
     throttled('d');
     assert.deepEqual(runs.at(-1), [10_250, 'd'], 'a call after a quiet window runs at once');

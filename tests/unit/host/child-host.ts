@@ -31,12 +31,19 @@ export async function startChildHost(options: { dataDir?: string; env?: NodeJS.P
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'child-host-'));
   const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'child-host-run-'));
   const vendorFile = path.join(runDir, 'vendor.json');
-  fs.writeFileSync(vendorFile, JSON.stringify({ BASE_URL: 'http://127.0.0.1:1', WSS_URL: 'ws://127.0.0.1:1', DS_URL: 'http://127.0.0.1:1' }));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(appDir, 'host', 'main.ts'), '--no-window', '--data-dir', dataDir], {
-    cwd: appDir,
-    env: { ...process.env, ...options.env, [vendorConfigEnvVar]: vendorFile, XDG_RUNTIME_DIR: runDir, DISPLAY: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  fs.writeFileSync(
+    vendorFile,
+    JSON.stringify({ BASE_URL: 'http://127.0.0.1:1', WSS_URL: 'ws://127.0.0.1:1', DS_URL: 'http://127.0.0.1:1' }),
+  );
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(appDir, 'host', 'main.ts'), '--no-window', '--data-dir', dataDir],
+    {
+      cwd: appDir,
+      env: { ...process.env, ...options.env, [vendorConfigEnvVar]: vendorFile, XDG_RUNTIME_DIR: runDir, DISPLAY: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   child.stdout.setEncoding('utf8').on('data', (c: string) => (output += c));
   child.stderr.setEncoding('utf8').on('data', (c: string) => (output += c));

@@ -6,17 +6,23 @@ import { SECRET_HEADER, SOCKET_PATH, SOCKET_PROTOCOL, SYNC_PATH } from '../../..
 import { startChildHost, type ChildHost } from './child-host.ts';
 
 /** A request as another local program sends it: the exact path and body given, no browser rules. */
-function send(host: ChildHost, opts: { method?: string; path: string; body?: string | Buffer; secret?: boolean }): Promise<{ status: number; body: string }> {
+function send(
+  host: ChildHost,
+  opts: { method?: string; path: string; body?: string | Buffer; secret?: boolean },
+): Promise<{ status: number; body: string }> {
   const { port } = new URL(host.origin);
   const headers: Record<string, string> = { host: `127.0.0.1:${port}`, origin: host.origin };
   if (opts.secret) headers[SECRET_HEADER] = host.secret;
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method: opts.method ?? 'GET', path: opts.path, headers }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    });
+    const req = http.request(
+      { host: '127.0.0.1', port, method: opts.method ?? 'GET', path: opts.path, headers },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
     req.on('error', reject);
     req.end(opts.body);
   });
@@ -35,7 +41,9 @@ async function assertServing(host: ChildHost): Promise<void> {
 
 function openSocket(host: ChildHost): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(host.origin.replace('http', 'ws') + SOCKET_PATH, [SOCKET_PROTOCOL, host.secret], { origin: host.origin });
+    const ws = new WebSocket(host.origin.replace('http', 'ws') + SOCKET_PATH, [SOCKET_PROTOCOL, host.secret], {
+      origin: host.origin,
+    });
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
   });
@@ -92,7 +100,10 @@ describe('the running host under hostile requests', () => {
   }
 
   const messages: { title: string; message: Record<string, unknown> }[] = [
-    { title: 'a request naming its method by a record', message: { kind: 'request', id: 1, envelope: { method: { toString: 1 } } } },
+    {
+      title: 'a request naming its method by a record',
+      message: { kind: 'request', id: 1, envelope: { method: { toString: 1 } } },
+    },
     { title: 'a request without an envelope', message: { kind: 'request', id: 2 } },
     { title: 'a signal naming its channel by a record', message: { kind: 'signal', id: 3, channel: { toString: 1 } } },
   ];
@@ -104,7 +115,11 @@ describe('the running host under hostile requests', () => {
         assert.equal(answer.kind, 'failure');
         await assertServing(host);
         // the same connection still carries requests
-        const next = await askOverSocket(ws, { kind: 'request', id: 99, envelope: { method: 'handleSettings', data: { method: 'get', key: 'x' } } });
+        const next = await askOverSocket(ws, {
+          kind: 'request',
+          id: 99,
+          envelope: { method: 'handleSettings', data: { method: 'get', key: 'x' } },
+        });
         assert.equal(next.kind, 'answer');
       } finally {
         ws.close();

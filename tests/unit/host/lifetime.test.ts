@@ -32,7 +32,10 @@ describe('DisposableStore', () => {
     await store.dispose();
     await store.dispose();
     assert.deepEqual(seen, ['a']);
-    assert.deepEqual(errors.map((e) => (e as Error).message), ['stuck later', 'stuck']);
+    assert.deepEqual(
+      errors.map((e) => (e as Error).message),
+      ['stuck later', 'stuck'],
+    );
   });
 
   it('ends at once what is added after it was disposed', async () => {
@@ -83,8 +86,14 @@ describe('DisposableStore', () => {
 describe('one-shot programs', () => {
   const slow: [string, string[]] = ['sleep', ['30']];
   const cases = [
-    { name: 'the query runner (system description)', run: (file: string, args: string[]) => commandRunner(200)(file, args) },
-    { name: 'the program runner (registry tool)', run: async (file: string, args: string[]) => programRunner(200)(file, args) },
+    {
+      name: 'the query runner (system description)',
+      run: (file: string, args: string[]) => commandRunner(200)(file, args),
+    },
+    {
+      name: 'the program runner (registry tool)',
+      run: async (file: string, args: string[]) => programRunner(200)(file, args),
+    },
   ];
   for (const c of cases) {
     it(`${c.name} answers a program's output and gives up on one that does not end`, async () => {

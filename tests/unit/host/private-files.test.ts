@@ -45,6 +45,9 @@ describe('files of the data folder', () => {
 
     assert.equal(modeOf(secrets), 0o600);
     assert.equal(modeOf(dataDir), 0o700);
-    assert.match(fs.readFileSync(path.join(dataDir, 'logs', 'main.log'), 'utf8'), /secrets\.json 可被其他用户读取，已改为仅本用户可读写 \(0600\)/);
+    assert.match(
+      fs.readFileSync(path.join(dataDir, 'logs', 'main.log'), 'utf8'),
+      /secrets\.json 可被其他用户读取，已改为仅本用户可读写 \(0600\)/,
+    );
   });
 });

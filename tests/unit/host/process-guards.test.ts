@@ -25,7 +25,9 @@ describe('process guards', () => {
       setTimeout(() => Promise.reject(new Error('bounds read failed')), 20);
       setTimeout(() => console.log('still running'), 100);
     `;
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: appDir });
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: appDir,
+    });
     assert.match(stdout, /still running/);
     const written = fs.readFileSync(logFile, 'utf8');
     assert.match(written, /未捕获的异常 Error: pipe closed\n\s+at (Timeout\.)?pollThatThrows/);

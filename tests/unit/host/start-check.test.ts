@@ -24,7 +24,13 @@ function scriptedRuntime(answers: (boolean | 'throw')[], installed: boolean) {
 
 function start(f: HomeFixture, runtime: ReturnType<typeof scriptedRuntime>) {
   const exits: number[] = [];
-  const done = runStartCheck({ runtime, home: f.home, settings: f.settings, log: f.log, exitAll: () => exits.push(Date.now()) });
+  const done = runStartCheck({
+    runtime,
+    home: f.home,
+    settings: f.settings,
+    log: f.log,
+    exitAll: () => exits.push(Date.now()),
+  });
   return { done, exits };
 }
 
@@ -100,7 +106,9 @@ describe('start check', () => {
     f.window().handle = 0xc0000001;
     await start(f, scriptedRuntime([true], false)).done;
     assert.equal(f.settings.get('nativeWindowHandle'), -1073741823);
-    assert.deepEqual(f.page.messages('setCurrentWindow'), [{ maximizable: true, minimizable: true, closable: true, fullScreenStatus: false }]);
+    assert.deepEqual(f.page.messages('setCurrentWindow'), [
+      { maximizable: true, minimizable: true, closable: true, fullScreenStatus: false },
+    ]);
     f.window().userResize(10, 10);
     await settle();
     assert.deepEqual([f.window().bounds.width, f.window().bounds.height], [1000, 650]);
@@ -111,7 +119,9 @@ describe('start check', () => {
     refuseWrites(f.settings);
     assert.equal(await start(f, scriptedRuntime([true], true)).done, true);
     assert.deepEqual(f.page.routes(), ['/init', '/']);
-    assert.deepEqual(f.page.messages('setCurrentWindow'), [{ maximizable: true, minimizable: true, closable: true, fullScreenStatus: false }]);
+    assert.deepEqual(f.page.messages('setCurrentWindow'), [
+      { maximizable: true, minimizable: true, closable: true, fullScreenStatus: false },
+    ]);
   });
 
   const updates = [
@@ -139,5 +149,6 @@ describe('signed32', () => {
     [0x80000000, -2147483648],
     [0xffffffff, -1],
   ];
-  for (const [handle, stored] of cases) it(`${handle.toString(16)} → ${stored}`, () => assert.equal(signed32(handle), stored));
+  for (const [handle, stored] of cases)
+    it(`${handle.toString(16)} → ${stored}`, () => assert.equal(signed32(handle), stored));
 });

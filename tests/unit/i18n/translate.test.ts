@@ -4,7 +4,7 @@ import { getLang, HOST_TRANSLATIONS, t, tHost } from '../../../i18n/index.ts';
 import { TRANSLATION_ROWS } from '../../../i18n/table.ts';
 
 describe('translation table', () => {
-  it('has the 222 source rows, and the screens\' additions after them, with distinct keys', () => {
+  it("has the 222 source rows, and the screens' additions after them, with distinct keys", () => {
     assert.ok(TRANSLATION_ROWS.length >= 222);
     assert.equal(new Set(TRANSLATION_ROWS.map(([key]) => key)).size, TRANSLATION_ROWS.length);
   });
@@ -47,9 +47,17 @@ describe('t', () => {
       expected: 'Shortcut Ctrl+K conflicts with the system or other apps. Please choose another combination.',
     },
     { name: 'a trailing blank', key: '当前XXX中', expected: 'Currently in ' },
-    { name: 'a row without a placeholder', key: '确定要删除吗?', expected: 'Are you sure you want to delete all the chats?' },
+    {
+      name: 'a row without a placeholder',
+      key: '确定要删除吗?',
+      expected: 'Are you sure you want to delete all the chats?',
+    },
     { name: 'a full-width question mark makes another key', key: '确定要删除吗？', expected: '确定要删除吗？' },
-    { name: 'a full-width comma makes another key', key: '清理缓存完成，正在重启软件', expected: '清理缓存完成，正在重启软件' },
+    {
+      name: 'a full-width comma makes another key',
+      key: '清理缓存完成，正在重启软件',
+      expected: '清理缓存完成，正在重启软件',
+    },
     {
       name: 'the full-width punctuation of a key that has it',
       key: '网络连接失败，请检查网络',

@@ -11,7 +11,15 @@ import type { ReadingLimits } from '../../../host/knowledge/extract.ts';
 import { tidyPdfText } from '../../../host/knowledge/readers/pdf.ts';
 import { slideText } from '../../../host/knowledge/readers/slides.ts';
 import { cellText } from '../../../host/knowledge/readers/spreadsheet.ts';
-import { buildZip, deflatedRun, documentsDir, pdfWithContent, pdfWithPages, recordingLogger, tempDir } from './helpers.ts';
+import {
+  buildZip,
+  deflatedRun,
+  documentsDir,
+  pdfWithContent,
+  pdfWithPages,
+  recordingLogger,
+  tempDir,
+} from './helpers.ts';
 
 const fixture = (name: string) => path.join(documentsDir, name);
 
@@ -23,13 +31,21 @@ async function read(filePath: string, isImage = false, limits: ReadingLimits = D
 
 describe('reading documents', () => {
   const cases: [string, boolean, string][] = [
-    ['sample.docx', false, 'Local knowledge sample\n\nThe quick brown fox jumps over the lazy dog.\n\n知识库中文段落。\n\n'],
+    [
+      'sample.docx',
+      false,
+      'Local knowledge sample\n\nThe quick brown fox jumps over the lazy dog.\n\n知识库中文段落。\n\n',
+    ],
     ['sample.pdf', false, 'Local knowledge sample\nThe quick brown fox jumps over the lazy dog.\n知识库中文段落。'],
     // the second sheet ("second sheet only") is not read
     ['workbook.xlsx', false, 'Name\tAge\tCity\nAlice\t30\t北京\nBob\t\tParis'],
     ['workbook.xls', false, 'Name\tAge\tCity\nAlice\t30\t北京\nBob\t\tParis'],
     // stored as slide1, slide10, slide2 ... slide9
-    ['slides.pptx', false, 'Slide one Slide ten Slide two Slide three Slide four Slide five Slide six Slide seven Slide eight Slide nine'],
+    [
+      'slides.pptx',
+      false,
+      'Slide one Slide ten Slide two Slide three Slide four Slide five Slide six Slide seven Slide eight Slide nine',
+    ],
     ['bom-invalid.txt', false, '\uFEFFhello \uFFFD\uFFFD world\n'],
     ['notes.MD', false, '# Notes\n\nPlain *markdown* read as text.\n'],
     ['Photo.JPG', true, fs.readFileSync(fixture('Photo.JPG')).toString('base64')],
@@ -146,7 +162,7 @@ describe('hostile documents', () => {
     });
   }
 
-  it('stops a PDF whose content unpacks beyond its worker\'s memory', async () => {
+  it("stops a PDF whose content unpacks beyond its worker's memory", async () => {
     const file = path.join(tempDir(), 'bomb.pdf');
     fs.writeFileSync(file, pdfWithContent(await deflatedRun(0x20, 400 * MiB)));
     const rec = recordingLogger();
@@ -159,7 +175,10 @@ describe('hostile documents', () => {
   function heavySlide(runs: number): string {
     const xml = Buffer.from('<p:sld>' + '<p:sp><a:t>x</a:t></p:sp>'.repeat(runs) + '</p:sld>');
     const file = path.join(tempDir(), 'heavy.pptx');
-    fs.writeFileSync(file, buildZip([{ name: 'ppt/slides/slide1.xml', deflated: zlib.deflateRawSync(xml), declaredSize: xml.length }]));
+    fs.writeFileSync(
+      file,
+      buildZip([{ name: 'ppt/slides/slide1.xml', deflated: zlib.deflateRawSync(xml), declaredSize: xml.length }]),
+    );
     return file;
   }
 
@@ -174,7 +193,10 @@ describe('hostile documents', () => {
       const ticker = setInterval(() => ticks++, 5);
       const started = Date.now();
       try {
-        await assert.rejects(extractText({ filePath: file }, recordingLogger().log, { ...DEFAULT_READING_LIMITS, ...overrun }), message);
+        await assert.rejects(
+          extractText({ filePath: file }, recordingLogger().log, { ...DEFAULT_READING_LIMITS, ...overrun }),
+          message,
+        );
       } finally {
         clearInterval(ticker);
       }
@@ -244,7 +266,9 @@ describe('text rules of the readers', () => {
 describe('reading several documents at once', () => {
   /** 500 pages of 40 numbered lines: a large, valid PDF whose every line can be checked. */
   function largePdf(dir: string, name: string): { file: string; lines: string[] } {
-    const pages = Array.from({ length: 500 }, (_, p) => Array.from({ length: 40 }, (_, l) => `${name} page ${p + 1} line ${l + 1} of the report`));
+    const pages = Array.from({ length: 500 }, (_, p) =>
+      Array.from({ length: 40 }, (_, l) => `${name} page ${p + 1} line ${l + 1} of the report`),
+    );
     const file = path.join(dir, `${name}.pdf`);
     fs.writeFileSync(file, pdfWithPages(pages));
     return { file, lines: pages.flat() };
@@ -273,11 +297,21 @@ describe('files the readers do not open', () => {
       return pipe;
     });
     const rec = recordingLogger();
-    const texts = await Promise.all(pipes.map((p) => extractText({ filePath: p, isImage: p.endsWith('.png') }, rec.log, { ...DEFAULT_READING_LIMITS, timeLimitMs: 30_000 })));
+    const texts = await Promise.all(
+      pipes.map((p) =>
+        extractText({ filePath: p, isImage: p.endsWith('.png') }, rec.log, {
+          ...DEFAULT_READING_LIMITS,
+          timeLimitMs: 30_000,
+        }),
+      ),
+    );
     assert.deepEqual(texts, ['文本识别错误', 'pdf解析错误', '不支持解析该格式，尝试切换成docx格式', '图片解析错误']);
     for (const line of rec.text()) assert.match(line, /is not a regular file/);
     // the host reads on: a plain document after them
-    assert.equal(await extractText({ filePath: fixture('notes.MD') }, rec.log), fs.readFileSync(fixture('notes.MD'), 'utf8'));
+    assert.equal(
+      await extractText({ filePath: fixture('notes.MD') }, rec.log),
+      fs.readFileSync(fixture('notes.MD'), 'utf8'),
+    );
   });
 
   const tooLarge: [string, string][] = [

@@ -54,7 +54,10 @@ describe('knowledge operations', () => {
 
     it('refuses a method the store does not offer the interface', () => {
       for (const method of ['initDB', 'closeDB', 'constructor', 'toString', 'connection', undefined]) {
-        assert.throws(() => ops.handleKnowledge({ method, data: { dbPath: path.join(dir, 'elsewhere.db') } }), /unknown knowledge operation/);
+        assert.throws(
+          () => ops.handleKnowledge({ method, data: { dbPath: path.join(dir, 'elsewhere.db') } }),
+          /unknown knowledge operation/,
+        );
       }
       assert.equal(fs.existsSync(path.join(dir, 'elsewhere.db')), false);
       assert.deepEqual(ops.handleKnowledge({ method: 'queryCategories' }), []);
@@ -126,21 +129,31 @@ describe('knowledge operations', () => {
       shell.answerOpenDialog([path.join(documentsDir, 'sample.docx'), path.join(documentsDir, 'Photo.JPG')]);
       const [docx, photo] = (await ops.addFiles([])) as FileRecord[];
       assert.match((await ops.analysisFile(docx)) as string, /^Local knowledge sample\n/);
-      assert.equal(await ops.analysisFile(photo), fs.readFileSync(path.join(documentsDir, 'Photo.JPG')).toString('base64'));
+      assert.equal(
+        await ops.analysisFile(photo),
+        fs.readFileSync(path.join(documentsDir, 'Photo.JPG')).toString('base64'),
+      );
     });
 
     it('lets other requests run while a heavy document is read', async () => {
       const xml = Buffer.from('<p:sld>' + '<p:sp><a:t>x</a:t></p:sp>'.repeat(200_000) + '</p:sld>');
       const heavy = path.join(dir, 'heavy.pptx');
-      fs.writeFileSync(heavy, buildZip([{ name: 'ppt/slides/slide1.xml', deflated: zlib.deflateRawSync(xml), declaredSize: xml.length }]));
+      fs.writeFileSync(
+        heavy,
+        buildZip([{ name: 'ppt/slides/slide1.xml', deflated: zlib.deflateRawSync(xml), declaredSize: xml.length }]),
+      );
 
       handed.add([heavy]);
       let reading = true;
-      const analysis = Promise.resolve(ops.analysisFile({ filePath: heavy, isImage: false })).finally(() => (reading = false));
+      const analysis = Promise.resolve(ops.analysisFile({ filePath: heavy, isImage: false })).finally(
+        () => (reading = false),
+      );
       const answeredWhileReading: boolean[] = [];
       for (let i = 0; i < 5; i++) {
         await new Promise((resolve) => setTimeout(resolve, 20));
-        answeredWhileReading.push(reading && ops.handleKnowledge({ method: 'addCategory', data: { name: `c${i}` } }) === i + 1);
+        answeredWhileReading.push(
+          reading && ops.handleKnowledge({ method: 'addCategory', data: { name: `c${i}` } }) === i + 1,
+        );
       }
       await analysis.catch(() => {});
       assert.deepEqual(answeredWhileReading, [true, true, true, true, true]);
@@ -149,8 +162,19 @@ describe('knowledge operations', () => {
     it('refuses a path the user never chose, and reads it once chosen', async () => {
       const secrets = path.join(dir, 'secrets.json');
       fs.writeFileSync(secrets, '{"dsToken":"kept"}');
-      for (const filePath of ['/etc/shadow', '/proc/self/environ', secrets, path.join(dir, HANDED_PATHS_FILE), path.join(dir, '.', 'secrets.json'), 42]) {
-        await assert.rejects(async () => ops.analysisFile({ filePath, isImage: false }), /analysisFile takes only files chosen in the file dialog/, String(filePath));
+      for (const filePath of [
+        '/etc/shadow',
+        '/proc/self/environ',
+        secrets,
+        path.join(dir, HANDED_PATHS_FILE),
+        path.join(dir, '.', 'secrets.json'),
+        42,
+      ]) {
+        await assert.rejects(
+          async () => ops.analysisFile({ filePath, isImage: false }),
+          /analysisFile takes only files chosen in the file dialog/,
+          String(filePath),
+        );
       }
       shell.answerOpenDialog([secrets]);
       const [record] = (await ops.addFiles([])) as FileRecord[];

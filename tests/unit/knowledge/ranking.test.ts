@@ -32,7 +32,7 @@ describe('bestFirst', () => {
 
   it('matches on a large set of coarse scores (many ties)', () => {
     let seed = 7;
-    const random = () => ((seed = (seed * 48271) % 2147483647) / 2147483647);
+    const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
     const scores = Array.from({ length: 5000 }, () => Math.round(random() * 20) / 20);
     for (const topK of [1, 5, 50]) assert.deepEqual(bestFirst(entries(scores), topK), reference(entries(scores), topK));
   });

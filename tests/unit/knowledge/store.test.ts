@@ -36,9 +36,15 @@ describe('opening the database', () => {
     assert.deepEqual(tables, ['categories', 'files', 'knowledge_data', 'embeddings']);
 
     const columns = (table: string) =>
-      (db.pragma(`table_info(${table})`) as { name: string; type: string; notnull: number; dflt_value: string | null; pk: number }[]).map(
-        (c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk],
-      );
+      (
+        db.pragma(`table_info(${table})`) as {
+          name: string;
+          type: string;
+          notnull: number;
+          dflt_value: string | null;
+          pk: number;
+        }[]
+      ).map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk]);
     assert.deepEqual(columns('categories'), [
       ['id', 'INTEGER', 0, null, 1],
       ['name', 'TEXT', 1, null, 0],
@@ -177,7 +183,11 @@ describe('without a connection', () => {
       (s) => s.findSimilarDocuments({ query_embedding: [1], model_name: 'm', category_id: 1, top_k: 5 }),
       [],
     ],
-    ['getCategoryStats', (s) => s.getCategoryStats({ category_id: 1 }), { fileCount: 0, totalSize: 0, totalContentLength: 0 }],
+    [
+      'getCategoryStats',
+      (s) => s.getCategoryStats({ category_id: 1 }),
+      { fileCount: 0, totalSize: 0, totalContentLength: 0 },
+    ],
     ['clearAllData', (s) => s.clearAllData(), false],
   ];
 
@@ -225,7 +235,10 @@ describe('categories, files and passages', () => {
     assert.equal(store.updateCategory({ id: 99, newName: 'd' }), false);
     assert.equal(store.deleteCategory({ id: 1 }), true);
     assert.equal(store.deleteCategory({ id: 1 }), false);
-    assert.deepEqual(store.queryCategories().map((c) => c.name), ['a']);
+    assert.deepEqual(
+      store.queryCategories().map((c) => c.name),
+      ['a'],
+    );
   });
 
   it('refuses a duplicate category name on add and on rename', () => {
@@ -285,7 +298,8 @@ describe('categories, files and passages', () => {
   it('cascades deletes from categories and files down to embeddings', () => {
     const a = seed(store, 'a', ['p1', 'p2']);
     const b = seed(store, 'b', ['p3']);
-    for (const id of [...a.passageIds, ...b.passageIds]) store.storeEmbedding({ knowledge_id: id, embedding: [1, 0], model_name: 'm' });
+    for (const id of [...a.passageIds, ...b.passageIds])
+      store.storeEmbedding({ knowledge_id: id, embedding: [1, 0], model_name: 'm' });
     const db = (store as unknown as { db: Database.Database }).db;
     const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
 
@@ -298,7 +312,11 @@ describe('categories, files and passages', () => {
 
     assert.equal(store.deleteCategory({ id: a.categoryId }), true);
     assert.deepEqual([count('categories'), count('files'), count('knowledge_data'), count('embeddings')], [1, 0, 0, 0]);
-    assert.deepEqual(store.getCategoryStats({ category_id: a.categoryId }), { fileCount: 0, totalSize: 0, totalContentLength: 0 });
+    assert.deepEqual(store.getCategoryStats({ category_id: a.categoryId }), {
+      fileCount: 0,
+      totalSize: 0,
+      totalContentLength: 0,
+    });
   });
 
   it('counts files, sizes and passage characters of a category', () => {
@@ -306,8 +324,16 @@ describe('categories, files and passages', () => {
     store.addFile({ file_name: 'empty.txt', category_id: categoryId, file_size: 23 });
     store.addKnowledge({ content: '12345', file_id: fileId });
     seed(store, 'b', ['not counted']);
-    assert.deepEqual(store.getCategoryStats({ category_id: categoryId }), { fileCount: 2, totalSize: 123, totalContentLength: 11 });
-    assert.deepEqual(store.getCategoryStats({ category_id: 999 }), { fileCount: 0, totalSize: 0, totalContentLength: 0 });
+    assert.deepEqual(store.getCategoryStats({ category_id: categoryId }), {
+      fileCount: 2,
+      totalSize: 123,
+      totalContentLength: 11,
+    });
+    assert.deepEqual(store.getCategoryStats({ category_id: 999 }), {
+      fileCount: 0,
+      totalSize: 0,
+      totalContentLength: 0,
+    });
   });
 
   it('clearAllData empties every table, also on an empty database', () => {
@@ -325,7 +351,10 @@ describe('categories, files and passages', () => {
   it('keeps outside text as data', () => {
     const name = "x'); DROP TABLE categories; --";
     const id = store.addCategory({ name });
-    assert.deepEqual(store.queryCategories().map((c) => c.name), [name]);
+    assert.deepEqual(
+      store.queryCategories().map((c) => c.name),
+      [name],
+    );
     assert.equal(store.updateCategory({ id, newName: "'; DELETE FROM categories; --" }), true);
     assert.equal(store.queryCategories().length, 1);
   });
@@ -351,8 +380,18 @@ describe('failures of a damaged database', () => {
     ['deleteFile', (s) => s.deleteFile({ id: 1 }), false, '删除文件失败: '],
     ['addKnowledge', (s) => s.addKnowledge({ content: 'a', file_id: 1 }), -1, '向表knowledge_data插入数据失败: '],
     ['deleteKnowledge', (s) => s.deleteKnowledge({ id: 1 }), false, '删除知识库数据失败: '],
-    ['queryKnowledgeByCategory', (s) => s.queryKnowledgeByCategory({ category_id: 1 }), [], '根据分类ID查询知识库数据失败: '],
-    ['storeEmbedding', (s) => s.storeEmbedding({ knowledge_id: 1, embedding: [1], model_name: 'm' }), -1, '存储嵌入向量失败: '],
+    [
+      'queryKnowledgeByCategory',
+      (s) => s.queryKnowledgeByCategory({ category_id: 1 }),
+      [],
+      '根据分类ID查询知识库数据失败: ',
+    ],
+    [
+      'storeEmbedding',
+      (s) => s.storeEmbedding({ knowledge_id: 1, embedding: [1], model_name: 'm' }),
+      -1,
+      '存储嵌入向量失败: ',
+    ],
     ['getEmbedding', (s) => s.getEmbedding({ knowledge_id: 1, model_name: 'm' }), null, '获取嵌入向量失败: '],
     [
       'findSimilarDocuments',
@@ -360,7 +399,12 @@ describe('failures of a damaged database', () => {
       [],
       '查找相似文档失败: ',
     ],
-    ['getCategoryStats', (s) => s.getCategoryStats({ category_id: 1 }), { fileCount: 0, totalSize: 0, totalContentLength: 0 }, '统计分类数据失败: '],
+    [
+      'getCategoryStats',
+      (s) => s.getCategoryStats({ category_id: 1 }),
+      { fileCount: 0, totalSize: 0, totalContentLength: 0 },
+      '统计分类数据失败: ',
+    ],
     ['clearAllData', (s) => s.clearAllData(), false, '清空所有数据失败: '],
   ];
 
@@ -426,7 +470,11 @@ describe('embeddings', () => {
     const { passageIds } = seed(store, 'a', ['p']);
     const id = passageIds[0];
     assert.equal(store.getEmbedding({ knowledge_id: id, model_name: 'm' }), null);
-    const row = store.storeEmbedding({ knowledge_id: String(id) as unknown as number, embedding: [1], model_name: 'm' });
+    const row = store.storeEmbedding({
+      knowledge_id: String(id) as unknown as number,
+      embedding: [1],
+      model_name: 'm',
+    });
     assert.deepEqual(store.getEmbedding({ knowledge_id: id, model_name: 'm' }), [1]);
     assert.equal(store.storeEmbedding({ knowledge_id: id, embedding: [2], model_name: 'm' }), row);
     assert.deepEqual(store.getEmbedding({ knowledge_id: String(id) as unknown as number, model_name: 'm' }), [2]);
@@ -450,27 +498,48 @@ describe('ranking', () => {
   afterEach(() => store.closeDB());
 
   function rank(categoryId: number, query: unknown, topK?: number, model = 'm') {
-    return store.findSimilarDocuments({ query_embedding: query as number[], model_name: model, category_id: categoryId, top_k: topK });
+    return store.findSimilarDocuments({
+      query_embedding: query as number[],
+      model_name: model,
+      category_id: categoryId,
+      top_k: topK,
+    });
   }
 
   it('ranks best first and returns top_k entries (3 by default)', () => {
     const { categoryId, passageIds } = seed(store, 'a', ['x', 'xy', 'y', 'neg', 'zero']);
-    const vectors = [[1, 0], [1, 1], [0, 1], [-1, 0], [0, 0]];
+    const vectors = [
+      [1, 0],
+      [1, 1],
+      [0, 1],
+      [-1, 0],
+      [0, 0],
+    ];
     passageIds.forEach((id, i) => store.storeEmbedding({ knowledge_id: id, embedding: vectors[i], model_name: 'm' }));
 
     const all = rank(categoryId, [1, 0], 10);
-    assert.deepEqual(all.map((r) => r.document), ['x', 'xy', 'y', 'zero', 'neg']);
+    assert.deepEqual(
+      all.map((r) => r.document),
+      ['x', 'xy', 'y', 'zero', 'neg'],
+    );
     assert.deepEqual(all[0], { id: passageIds[0], document: 'x', score: 1 });
     assert.equal(all[1].score, 1 / Math.sqrt(2));
     assert.equal(all[4].score, -1);
-    assert.deepEqual(rank(categoryId, [1, 0]).map((r) => r.document), ['x', 'xy', 'y']);
+    assert.deepEqual(
+      rank(categoryId, [1, 0]).map((r) => r.document),
+      ['x', 'xy', 'y'],
+    );
   });
 
   it('keeps equal scores in passage order', () => {
     const { categoryId, passageIds } = seed(store, 'a', ['p1', 'p2', 'p3', 'p4']);
-    for (const id of [...passageIds].reverse()) store.storeEmbedding({ knowledge_id: id, embedding: [2, 2], model_name: 'm' });
+    for (const id of [...passageIds].reverse())
+      store.storeEmbedding({ knowledge_id: id, embedding: [2, 2], model_name: 'm' });
     store.storeEmbedding({ knowledge_id: passageIds[2], embedding: [1, 0], model_name: 'm' });
-    assert.deepEqual(rank(categoryId, [1, 1], 4).map((r) => r.document), ['p1', 'p2', 'p4', 'p3']);
+    assert.deepEqual(
+      rank(categoryId, [1, 1], 4).map((r) => r.document),
+      ['p1', 'p2', 'p4', 'p3'],
+    );
   });
 
   it('scores a vector of another length 0, logs it and still ranks it', () => {
@@ -490,17 +559,34 @@ describe('ranking', () => {
     store.storeEmbedding({ knowledge_id: a.passageIds[0], embedding: [1], model_name: 'm' });
     store.storeEmbedding({ knowledge_id: a.passageIds[2], embedding: [1], model_name: 'n' });
     store.storeEmbedding({ knowledge_id: b.passageIds[0], embedding: [1], model_name: 'm' });
-    assert.deepEqual(rank(a.categoryId, [1], 5).map((r) => r.document), ['with']);
+    assert.deepEqual(
+      rank(a.categoryId, [1], 5).map((r) => r.document),
+      ['with'],
+    );
     assert.deepEqual(rank(a.categoryId, [1], 5, 'absent'), []);
     assert.deepEqual(rank(999, [1], 5), []);
   });
 
   it('gives the plain computation exactly, including odd stored values', () => {
-    const texts = ['[0.25,-1.5,3]', '[0,0,0]', '[1,2]', '[1e-300,1e-300,1e-300]', '["1",null,2]', '5', '[0.1,0.2,0.30000000000000004]'];
-    const { categoryId, passageIds } = seed(store, 'a', texts.map((_, i) => `p${i}`));
+    const texts = [
+      '[0.25,-1.5,3]',
+      '[0,0,0]',
+      '[1,2]',
+      '[1e-300,1e-300,1e-300]',
+      '["1",null,2]',
+      '5',
+      '[0.1,0.2,0.30000000000000004]',
+    ];
+    const { categoryId, passageIds } = seed(
+      store,
+      'a',
+      texts.map((_, i) => `p${i}`),
+    );
     const db = (store as unknown as { db: Database.Database }).db;
     texts.forEach((text, i) =>
-      db.prepare("INSERT INTO embeddings (knowledge_id, embedding, model_name) VALUES (?, ?, 'm')").run(passageIds[i], text),
+      db
+        .prepare("INSERT INTO embeddings (knowledge_id, embedding, model_name) VALUES (?, ?, 'm')")
+        .run(passageIds[i], text),
     );
     const plainScore = (a: any, b: any): number => {
       if (a.length !== b.length) return 0;
@@ -514,7 +600,12 @@ describe('ranking', () => {
       }
       return na === 0 || nb === 0 ? 0 : dot / (Math.sqrt(na) * Math.sqrt(nb));
     };
-    for (const query of [[0.3, 0.7, -0.2], [1, 1], [0, 0, 0], [1e-200, 3, 4]]) {
+    for (const query of [
+      [0.3, 0.7, -0.2],
+      [1, 1],
+      [0, 0, 0],
+      [1e-200, 3, 4],
+    ]) {
       const expected = texts
         .map((t, i) => ({ id: passageIds[i], document: `p${i}`, score: plainScore(query, JSON.parse(t)) }))
         .sort((x, y) => y.score - x.score);
@@ -525,7 +616,9 @@ describe('ranking', () => {
   it('fails as a whole on a vector text that is not JSON', () => {
     const { categoryId, passageIds } = seed(store, 'a', ['p']);
     const db = (store as unknown as { db: Database.Database }).db;
-    db.prepare("INSERT INTO embeddings (knowledge_id, embedding, model_name) VALUES (?, '[1,', 'm')").run(passageIds[0]);
+    db.prepare("INSERT INTO embeddings (knowledge_id, embedding, model_name) VALUES (?, '[1,', 'm')").run(
+      passageIds[0],
+    );
     assert.deepEqual(rank(categoryId, [1]), []);
     assert.match(rec.text()[0], /^查找相似文档失败: /);
   });
@@ -538,10 +631,13 @@ describe('ranking', () => {
       assert.equal(rank(categoryId, [1, 0])[0].document, 'p1');
       store.storeEmbedding({ knowledge_id: passageIds[0], embedding: [-1, 0], model_name: 'm' });
       store.storeEmbedding({ knowledge_id: passageIds[1], embedding: [1, 0], model_name: 'm' });
-      assert.deepEqual(rank(categoryId, [1, 0]).map((r) => [r.document, r.score]), [
-        ['p2', 1],
-        ['p1', -1],
-      ]);
+      assert.deepEqual(
+        rank(categoryId, [1, 0]).map((r) => [r.document, r.score]),
+        [
+          ['p2', 1],
+          ['p1', -1],
+        ],
+      );
     });
 
     it('after a new passage gets its vector', () => {
@@ -551,7 +647,10 @@ describe('ranking', () => {
       const later = store.addKnowledge({ content: 'p2', file_id: fileId });
       assert.equal(rank(categoryId, [1, 0], 5).length, 1);
       store.storeEmbedding({ knowledge_id: later, embedding: [1, 0], model_name: 'm' });
-      assert.deepEqual(rank(categoryId, [1, 0], 5).map((r) => r.document), ['p2', 'p1']);
+      assert.deepEqual(
+        rank(categoryId, [1, 0], 5).map((r) => r.document),
+        ['p2', 'p1'],
+      );
     });
 
     it('after another connection rewrites the database', () => {
@@ -569,13 +668,19 @@ describe('ranking', () => {
       for (const id of passageIds) store.storeEmbedding({ knowledge_id: id, embedding: [1], model_name: 'm' });
       assert.equal(rank(categoryId, [1], 5).length, 2);
       store.deleteKnowledge({ id: passageIds[0] });
-      assert.deepEqual(rank(categoryId, [1], 5).map((r) => r.document), ['p2']);
+      assert.deepEqual(
+        rank(categoryId, [1], 5).map((r) => r.document),
+        ['p2'],
+      );
 
       const otherPath = path.join(tempDir(), 'other.db');
       assert.equal(store.initDB({ dbPath: otherPath }), true);
       const fresh = seed(store, 'a', ['q1', 'q2']);
       store.storeEmbedding({ knowledge_id: fresh.passageIds[1], embedding: [-1], model_name: 'm' });
-      assert.deepEqual(rank(fresh.categoryId, [1], 5).map((r) => [r.document, r.score]), [['q2', -1]]);
+      assert.deepEqual(
+        rank(fresh.categoryId, [1], 5).map((r) => [r.document, r.score]),
+        [['q2', -1]],
+      );
     });
   });
 });

@@ -83,7 +83,8 @@ describe('ranking over vectors held in single precision', () => {
     const near = base.flatMap((v) => [1e-12, -3e-13, 2e-12].map((d) => v.map((x, i) => (i === 0 ? x + d : x))));
     addPassages([...Array.from({ length: 1500 }, () => vector(dims)), ...base, ...near, ...base]);
     for (const query of [vector(dims), base[3], near[7], base[10].map((x) => -x)]) {
-      for (const topK of [1, 5, 12, 50]) assert.deepEqual(ask(query, topK), plainRanking(dbPath, categoryId, query, topK), `top ${topK}`);
+      for (const topK of [1, 5, 12, 50])
+        assert.deepEqual(ask(query, topK), plainRanking(dbPath, categoryId, query, topK), `top ${topK}`);
     }
   });
 
@@ -100,7 +101,10 @@ describe('ranking over vectors held in single precision', () => {
     store.storeEmbedding({ knowledge_id: ids[6], embedding: [1, 2, 3], model_name: MODEL });
     const changed = ask(query, 5);
     assert.deepEqual(changed, plainRanking(dbPath, categoryId, query, 5));
-    assert.deepEqual(changed.slice(0, 2).map((r) => r.id), [ids[5], later]);
+    assert.deepEqual(
+      changed.slice(0, 2).map((r) => r.id),
+      [ids[5], later],
+    );
 
     store.deleteFile({ id: otherFile });
     store.deleteKnowledge({ id: ids[5] });
@@ -121,7 +125,11 @@ describe('ranking over vectors held in single precision', () => {
     const answer = ask(query, 5);
     assert.equal(answer[0].id, late);
     assert.deepEqual(answer, plainRanking(dbPath, categoryId, query, 5));
-    assert.equal(await store.loadVectors({ category_id: categoryId, model_name: MODEL }), true, 'a loaded category answers at once');
+    assert.equal(
+      await store.loadVectors({ category_id: categoryId, model_name: MODEL }),
+      true,
+      'a loaded category answers at once',
+    );
   });
 
   it('shares the scan of a large set among worker threads and still ranks the plain way', async () => {
@@ -196,17 +204,36 @@ describe('finding passages without a vector', () => {
     const store = KnowledgeStore.open(dbPath, recordingLogger().log);
     const category = store.addCategory({ name: 'kb' });
     const file = store.addFile({ file_name: 'a.txt', category_id: category, file_size: 1 });
-    const texts: (string | null)[][] = [[null], [''], ['null'], [' null '], ['[1,2]'], ['[]'], ['', '[3]'], ['[4]', ''], ['0']];
+    const texts: (string | null)[][] = [
+      [null],
+      [''],
+      ['null'],
+      [' null '],
+      ['[1,2]'],
+      ['[]'],
+      ['', '[3]'],
+      ['[4]', ''],
+      ['0'],
+    ];
     const db = new Database(dbPath);
     const ids = texts.map((rows, i) => {
       const id = store.addKnowledge({ content: `p${i}`, file_id: file });
-      for (const text of rows) if (text !== null) db.prepare('INSERT INTO embeddings (knowledge_id, embedding, model_name) VALUES (?, ?, ?)').run(id, text, MODEL);
+      for (const text of rows)
+        if (text !== null)
+          db.prepare('INSERT INTO embeddings (knowledge_id, embedding, model_name) VALUES (?, ?, ?)').run(
+            id,
+            text,
+            MODEL,
+          );
       return id;
     });
     db.close();
     const expected = ids.filter((id) => store.getEmbedding({ knowledge_id: id, model_name: MODEL }) == null);
     assert.deepEqual(expected, [ids[0], ids[1], ids[2], ids[3], ids[6]]);
-    assert.deepEqual(store.missingEmbeddings({ knowledge_ids: [...ids].reverse(), model_name: MODEL }), [...expected].reverse());
+    assert.deepEqual(
+      store.missingEmbeddings({ knowledge_ids: [...ids].reverse(), model_name: MODEL }),
+      [...expected].reverse(),
+    );
     assert.deepEqual(store.missingEmbeddings({ knowledge_ids: ids, model_name: 'other' }), ids);
 
     // the same answer from the category's kept vectors, once the non-JSON text is gone
@@ -216,7 +243,10 @@ describe('finding passages without a vector', () => {
     const withoutEmpty = ids.filter((id) => store.getEmbedding({ knowledge_id: id, model_name: MODEL }) == null);
     assert.deepEqual(withoutEmpty, [ids[0], ids[1], ids[2], ids[3]]);
     store.findSimilarDocuments({ query_embedding: [1], model_name: MODEL, category_id: category });
-    assert.deepEqual(store.missingEmbeddings({ knowledge_ids: ids, model_name: MODEL, category_id: category }), withoutEmpty);
+    assert.deepEqual(
+      store.missingEmbeddings({ knowledge_ids: ids, model_name: MODEL, category_id: category }),
+      withoutEmpty,
+    );
     store.closeDB();
   });
 });

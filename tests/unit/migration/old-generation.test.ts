@@ -5,14 +5,28 @@ import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { KnowledgeStore } from '../../../host/knowledge/store.ts';
 import { Logger } from '../../../host/log.ts';
-import { FAILURE_NOTICE_FILE, createMigration, oldFolderOf, versionNumber } from '../../../host/migration/old-generation.ts';
+import {
+  FAILURE_NOTICE_FILE,
+  createMigration,
+  oldFolderOf,
+  versionNumber,
+} from '../../../host/migration/old-generation.ts';
 import { FileSecretVault } from '../../../host/settings/secrets.ts';
 import { SettingsStore } from '../../../host/settings/store.ts';
 
 const CURRENT_INFO = '224387001';
 const oldInfo = (version: number) => `224${version}001`;
 
-const oldSessions = [{ id: 'old-1', name: 'From before', type: 'chat', picUrl: '', timestamp: 1_600_000_000_000, messages: [{ id: 'm1', role: 'user', content: 'hi', timestamp: 1 }] }];
+const oldSessions = [
+  {
+    id: 'old-1',
+    name: 'From before',
+    type: 'chat',
+    picUrl: '',
+    timestamp: 1_600_000_000_000,
+    messages: [{ id: 'm1', role: 'user', content: 'hi', timestamp: 1 }],
+  },
+];
 const oldSettings = { ollamaModel: 'qwen2:7b', temperature: 0.3 };
 
 /** A knowledge database with one category of the given name, made by the real store. */
@@ -53,7 +67,9 @@ function setUp(t: TestContext, old: OldFolder | undefined, currentInfo = CURRENT
 
   const settings = SettingsStore.open(dataDir, { secrets: new FileSecretVault(path.join(dataDir, 'secrets.json')) });
   settings.set('versionInfo', currentInfo);
-  settings.set('chat-sessions', [{ id: 'new-1', name: 'Made here', type: 'chat', picUrl: '', timestamp: 2, messages: [] }]);
+  settings.set('chat-sessions', [
+    { id: 'new-1', name: 'Made here', type: 'chat', picUrl: '', timestamp: 2, messages: [] },
+  ]);
   knowledgeDb(path.join(dataDir, 'knowledge.db'), 'current base', log);
 
   const oldFolder = oldFolderOf(dataDir);
@@ -87,7 +103,8 @@ describe('version numbers of version information texts', () => {
     [undefined, 0],
     [387, 0],
   ];
-  for (const [info, expected] of cases) it(`${JSON.stringify(info)} → ${expected}`, () => assert.equal(versionNumber(info), expected));
+  for (const [info, expected] of cases)
+    it(`${JSON.stringify(info)} → ${expected}`, () => assert.equal(versionNumber(info), expected));
 });
 
 describe('taking over the previous generation', () => {
@@ -106,9 +123,27 @@ describe('taking over the previous generation', () => {
   });
 
   const converted = [
-    { name: 'version 375: settings and conversations, the current knowledge base untouched', version: 375, knowledge: 'old base', expectBase: 'current base', closes: false },
-    { name: 'version 376 with a knowledge base: it replaces the current one', version: 376, knowledge: 'old base', expectBase: 'old base', closes: true },
-    { name: 'version 380 without a knowledge base: only settings and conversations', version: 380, knowledge: undefined, expectBase: 'current base', closes: true },
+    {
+      name: 'version 375: settings and conversations, the current knowledge base untouched',
+      version: 375,
+      knowledge: 'old base',
+      expectBase: 'current base',
+      closes: false,
+    },
+    {
+      name: 'version 376 with a knowledge base: it replaces the current one',
+      version: 376,
+      knowledge: 'old base',
+      expectBase: 'old base',
+      closes: true,
+    },
+    {
+      name: 'version 380 without a knowledge base: only settings and conversations',
+      version: 380,
+      knowledge: undefined,
+      expectBase: 'current base',
+      closes: true,
+    },
   ];
   for (const c of converted) {
     it(c.name, async (t) => {
@@ -138,8 +173,14 @@ describe('taking over the previous generation', () => {
 
   const damaged = [
     { name: 'a settings document that is not JSON', config: '{"settings": {' },
-    { name: 'a document without version information', config: JSON.stringify({ settings: oldSettings, 'chat-sessions': oldSessions }) },
-    { name: 'a document without settings (the store refuses the write)', config: JSON.stringify({ 'chat-sessions': oldSessions, versionInfo: oldInfo(387) }) },
+    {
+      name: 'a document without version information',
+      config: JSON.stringify({ settings: oldSettings, 'chat-sessions': oldSessions }),
+    },
+    {
+      name: 'a document without settings (the store refuses the write)',
+      config: JSON.stringify({ 'chat-sessions': oldSessions, versionInfo: oldInfo(387) }),
+    },
     { name: 'a document that is a list', config: '[1,2]' },
   ];
   for (const d of damaged) {
@@ -151,7 +192,11 @@ describe('taking over the previous generation', () => {
       assert.equal(s.migration.handleHasOldCache(), false, 'not looked at again');
       const aside = fs.readdirSync(s.root).filter((n) => n.startsWith('BriskoChat.set-aside-'));
       assert.deepEqual(aside, [ASIDE_NAME]);
-      assert.deepEqual(fs.readdirSync(path.join(s.root, aside[0])).sort(), ['config.json', 'knowledge.db'], 'nothing of the old data deleted');
+      assert.deepEqual(
+        fs.readdirSync(path.join(s.root, aside[0])).sort(),
+        ['config.json', 'knowledge.db'],
+        'nothing of the old data deleted',
+      );
       assert.equal(fs.readFileSync(path.join(s.root, aside[0], 'config.json'), 'utf8'), d.config);
       assert.deepEqual(categories(path.join(s.dataDir, 'knowledge.db'), s.log), ['current base']);
       assert.equal((s.settings.get('chat-sessions') as { id: string }[])[0].id, 'new-1');

@@ -33,7 +33,9 @@ function linux(dataDir: string, rootDir?: string, showWindowTop?: (h: number) =>
 /** The OS name as the vendor client composes it from the three version values. */
 function composedOsName(native: PosixNativeUtility): string {
   const read = (name: string) => native.ZR_GetRegistryValueString('HKLM', versionKey, name);
-  return Number(read('CurrentBuild')) >= 21996 ? 'Windows 11 ' + read('EditionID') : read('ProductName') + ' ' + read('EditionID');
+  return Number(read('CurrentBuild')) >= 21996
+    ? 'Windows 11 ' + read('EditionID')
+    : read('ProductName') + ' ' + read('EditionID');
 }
 
 describe('per-user registry values', () => {
@@ -153,7 +155,8 @@ describe('machine code', () => {
   });
 
   it('reads the platform UUID on macOS', (t) => {
-    const output = '+-o J314sAP  <class IOPlatformExpertDevice>\n    "IOPlatformUUID" = "4C4C4544-0042-3510-8052-B4C04F4E4B32"\n';
+    const output =
+      '+-o J314sAP  <class IOPlatformExpertDevice>\n    "IOPlatformUUID" = "4C4C4544-0042-3510-8052-B4C04F4E4B32"\n';
     const calls: string[][] = [];
     const native = new PosixNativeUtility({
       dataDir: tempDir(t),

@@ -55,7 +55,9 @@ describe('registry through reg.exe', () => {
   });
 
   it('passes the failure of reg.exe on to the caller', () => {
-    const { native } = fakeReg(new Error('reg query failed (exit 1): ERROR: The system was unable to find the specified registry key or value.'));
+    const { native } = fakeReg(
+      new Error('reg query failed (exit 1): ERROR: The system was unable to find the specified registry key or value.'),
+    );
     assert.throws(() => native.ZR_GetRegistryValueString('HKCU', 'SOFTWARE\\Tavrimo', 'x'), /unable to find/);
   });
 
@@ -85,7 +87,8 @@ describe('running system programs', () => {
     const secretish = 'value-that-must-not-be-repeated';
     assert.throws(
       () => runProgram(process.execPath, ['-e', 'console.error("access denied"); process.exit(3)', secretish]),
-      (err: Error) => /exit 3/.test(err.message) && /access denied/.test(err.message) && !err.message.includes(secretish),
+      (err: Error) =>
+        /exit 3/.test(err.message) && /access denied/.test(err.message) && !err.message.includes(secretish),
     );
   });
 });

@@ -72,7 +72,12 @@ before(async () => {
   log.setQuiet(true);
   staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-'));
   bridge = await startBridge({ api: {}, staticDir, log, routes: { [RELAY_PATH]: createRelay(log) } });
-  engineFetch = createEngineFetch({ bridgeOrigin: bridge.origin, secret: bridge.secret, runtimeAddress: () => '', fetch });
+  engineFetch = createEngineFetch({
+    bridgeOrigin: bridge.origin,
+    secret: bridge.secret,
+    runtimeAddress: () => '',
+    fetch,
+  });
 });
 
 after(async () => {
@@ -133,30 +138,54 @@ describe('the relay', () => {
     seen.length = 0;
     const followed = await engineFetch(serviceUrl + '/to-web', { method: 'POST', body: 'x' });
     assert.deepEqual(await followed.json(), { path: '/final' });
-    assert.deepEqual(seen.map((s) => s.method + ' ' + s.url), ['POST /to-web', 'GET /final']);
+    assert.deepEqual(
+      seen.map((s) => s.method + ' ' + s.url),
+      ['POST /to-web', 'GET /final'],
+    );
     await assert.rejects(engineFetch(serviceUrl + '/to-file'), { name: 'TypeError', message: /non-web address/ });
   });
 
   it("sends the caller's keys on a redirect to the same origin only, and no body headers once the body is dropped", async () => {
-    const keys = { Authorization: 'Bearer k', 'x-api-key': 'claude-key', 'api-key': 'azure-key', 'Content-Type': 'application/json' };
+    const keys = {
+      Authorization: 'Bearer k',
+      'x-api-key': 'claude-key',
+      'api-key': 'azure-key',
+      'Content-Type': 'application/json',
+    };
     seen.length = 0;
     await (await engineFetch(serviceUrl + '/to-same-origin', { method: 'POST', headers: keys, body: '{}' })).text();
     await (await engineFetch(serviceUrl + '/to-other-origin', { method: 'POST', headers: keys, body: '{}' })).text();
     const [, sameOrigin, , otherOrigin] = seen;
     assert.deepEqual(
-      [sameOrigin.method, sameOrigin.body, sameOrigin.headers.authorization, sameOrigin.headers['x-api-key'], sameOrigin.headers['api-key'], sameOrigin.headers['content-type']],
+      [
+        sameOrigin.method,
+        sameOrigin.body,
+        sameOrigin.headers.authorization,
+        sameOrigin.headers['x-api-key'],
+        sameOrigin.headers['api-key'],
+        sameOrigin.headers['content-type'],
+      ],
       ['POST', '{}', 'Bearer k', 'claude-key', 'azure-key', 'application/json'],
     );
     assert.equal(otherOrigin.headers.host, new URL(serviceUrl).host.replace('127.0.0.1', 'localhost'));
     assert.deepEqual(
-      [otherOrigin.method, otherOrigin.headers.authorization, otherOrigin.headers['x-api-key'], otherOrigin.headers['api-key'], otherOrigin.headers['content-type']],
+      [
+        otherOrigin.method,
+        otherOrigin.headers.authorization,
+        otherOrigin.headers['x-api-key'],
+        otherOrigin.headers['api-key'],
+        otherOrigin.headers['content-type'],
+      ],
       ['GET', undefined, undefined, undefined, undefined],
     );
   });
 
   it('a target that cannot be reached fails like a network failure, naming the target origin', async () => {
     const unreachable = await refusingAddress();
-    const provider = new ModelProvider({ ...DEFAULT_SETTINGS }, { bridge: {} as never, fetch: engineFetch, sleep: async () => undefined });
+    const provider = new ModelProvider(
+      { ...DEFAULT_SETTINGS },
+      { bridge: {} as never, fetch: engineFetch, sleep: async () => undefined },
+    );
     const error = await provider.post(unreachable + '/v1/chat/completions', {}, {}).catch((e) => e);
     assert.ok(error instanceof ProviderNetworkError);
     assert.equal(error.host, unreachable);
@@ -166,7 +195,12 @@ describe('the relay', () => {
 describe('the engine fetch', () => {
   it('goes straight to the local runtime address, without the relay', async () => {
     seen.length = 0;
-    const direct = createEngineFetch({ bridgeOrigin: 'http://127.0.0.1:1', secret: 's', runtimeAddress: () => serviceUrl, fetch });
+    const direct = createEngineFetch({
+      bridgeOrigin: 'http://127.0.0.1:1',
+      secret: 's',
+      runtimeAddress: () => serviceUrl,
+      fetch,
+    });
     const response = await direct(serviceUrl + '/api/tags');
     assert.deepEqual(await response.json(), { path: '/api/tags' });
     assert.equal(seen[0].headers['x-bridge-secret'], undefined);

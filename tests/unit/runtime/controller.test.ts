@@ -5,13 +5,24 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { ResultCode } from '../../../common/runtime.ts';
-import { DOWNLOAD_SOURCE_REQUESTS, PROJECT_NAME, RuntimeController, machineFiguresFrom } from '../../../host/runtime/controller.ts';
+import {
+  DOWNLOAD_SOURCE_REQUESTS,
+  PROJECT_NAME,
+  RuntimeController,
+  machineFiguresFrom,
+} from '../../../host/runtime/controller.ts';
 import { createHostHttpClient } from '../../../host/vendor/http.ts';
 import { gpuMemGb, parseMounts } from '../../../host/runtime/hardware.ts';
 import { runtimeOperations } from '../../../host/runtime/operations.ts';
 import { alive, makeRuntimeWorld, waitFor, type RuntimeWorld } from './world.ts';
 
-const source = (n: number) => ({ mark: `m${n}`, url: `http://127.0.0.1:9/p${n}.tgz`, file_name: `p${n}.tgz`, file_size: 1000 + n, file_md5: 'a'.repeat(32) });
+const source = (n: number) => ({
+  mark: `m${n}`,
+  url: `http://127.0.0.1:9/p${n}.tgz`,
+  file_name: `p${n}.tgz`,
+  file_size: 1000 + n,
+  file_md5: 'a'.repeat(32),
+});
 
 describe('runtime controller start sequence', () => {
   let w: RuntimeWorld;
@@ -30,7 +41,9 @@ describe('runtime controller start sequence', () => {
     const asked = w.vendor.requests.filter((r) => r.path === 'Index/Ds/getOtherSource');
     assert.deepEqual(asked.map((r) => r.params.val).sort(), DOWNLOAD_SOURCE_REQUESTS.map((s) => s.val).sort());
     assert.equal(new Set(asked.map((r) => r.params.nonce_str)).size, 1);
-    assert.ok(asked.every((r) => r.signatureOk && r.params.m_id === 'machine-0001' && r.params.version_information === '3.8.7'));
+    assert.ok(
+      asked.every((r) => r.signatureOk && r.params.m_id === 'machine-0001' && r.params.version_information === '3.8.7'),
+    );
 
     const params = w.controller.getAppParams();
     assert.deepEqual(params.ollama_download_info_oss, source(1));
@@ -72,7 +85,13 @@ describe('runtime controller start sequence', () => {
         return http.request(...args).finally(() => open--);
       },
     };
-    const controller = new RuntimeController({ settings: w.settings, http: counting, config: w.config, core: w.core, log: w.log });
+    const controller = new RuntimeController({
+      settings: w.settings,
+      http: counting,
+      config: w.config,
+      core: w.core,
+      log: w.log,
+    });
     assert.equal(await controller.initCore(), true);
     assert.equal(mostOpen, 4, 'all four requests were waiting together');
     assert.equal(w.settings.get('ollama_url'), '');
@@ -130,7 +149,9 @@ describe('port search', () => {
     const { start, release } = await holdRange(100);
     try {
       w.settings.set('ollamaHost', 'http://127.0.0.1:1');
-      await assert.rejects(w.controller.findAvailablePort(start), { message: `No available port found starting from ${start}` });
+      await assert.rejects(w.controller.findAvailablePort(start), {
+        message: `No available port found starting from ${start}`,
+      });
       assert.equal(w.settings.get('ollamaHost'), 'http://127.0.0.1:1');
     } finally {
       release();
@@ -153,7 +174,10 @@ describe('handleCore', () => {
     assert.equal(await ops.handleCore({ method: 'getEnableModelV2' }), true);
     assert.ok(((await ops.handleCore({ method: 'getCpuCores' })) as number) >= 1);
     assert.ok(((await ops.handleCore({ method: 'getMemory' })) as number) >= 0);
-    const drives = (await ops.handleCore({ method: 'getDriveList' })) as Array<{ save_path: string; free_bytes: number }>;
+    const drives = (await ops.handleCore({ method: 'getDriveList' })) as Array<{
+      save_path: string;
+      free_bytes: number;
+    }>;
     assert.equal(drives[0].save_path, path.join(w.dataDir, 'runtime'));
     assert.ok(drives.every((d) => d.free_bytes > 0));
     for (const method of ['init', 'getAppParams', 'dispose', 'constructor', 'nothing']) {
@@ -171,7 +195,10 @@ describe('handleCore', () => {
 
   test('a stop with no install running says so', async () => {
     const ops = runtimeOperations(w.controller, { notify: () => {}, log: w.log });
-    assert.equal(((await ops.handleCore({ method: 'stopInstall' })) as { code: string }).code, ResultCode.ERR_OLLAMA_INSTALL_NOT_WORKING);
+    assert.equal(
+      ((await ops.handleCore({ method: 'stopInstall' })) as { code: string }).code,
+      ResultCode.ERR_OLLAMA_INSTALL_NOT_WORKING,
+    );
   });
 
   test('install progress goes to the main window unchanged', async () => {
@@ -180,10 +207,18 @@ describe('handleCore', () => {
     await w.controller.initCore();
     const sent: Array<[string, unknown]> = [];
     const ops = runtimeOperations(w.controller, { notify: (c, d) => void sent.push([c, d]), log: w.log });
-    const answer = await ops.handleStartInstallOllama({ install_location: path.join(w.dataDir, 'runtime'), model: { ollama_model_name: 'm', model_name: 'm' } });
+    const answer = await ops.handleStartInstallOllama({
+      install_location: path.join(w.dataDir, 'runtime'),
+      model: { ollama_model_name: 'm', model_name: 'm' },
+    });
     assert.equal(answer.code, ResultCode.OK);
     assert.ok(sent.length >= 3);
-    assert.ok(sent.every(([c, d]) => c === 'install-progress-info' && Object.keys(d as object).join() === 'status,progress,speed_bytes,msg'));
+    assert.ok(
+      sent.every(
+        ([c, d]) =>
+          c === 'install-progress-info' && Object.keys(d as object).join() === 'status,progress,speed_bytes,msg',
+      ),
+    );
   });
 });
 
@@ -215,17 +250,26 @@ describe('machine facts', () => {
       [undefined, undefined],
       ['not json', undefined],
       [
-        JSON.stringify({ cpuCores: 8, ramGb: 16, gpuMemGb: 0, drives: [{ save_path: '/data/a', free_bytes: 5 }, { save_path: '' }] }),
+        JSON.stringify({
+          cpuCores: 8,
+          ramGb: 16,
+          gpuMemGb: 0,
+          drives: [{ save_path: '/data/a', free_bytes: 5 }, { save_path: '' }],
+        }),
         { cpuCores: 8, ramGb: 16, gpuMemGb: 0, drives: [{ save_path: '/data/a', free_bytes: 5 }] },
       ],
       [JSON.stringify({ cpuCores: -1, ramGb: '16', drives: [] }), {}],
     ];
     for (const [text, expected] of cases) assert.deepEqual(machineFiguresFrom(text), expected, String(text));
 
-    const w = await makeRuntimeWorld({ machine: { cpuCores: 3, ramGb: 6, gpuMemGb: 2, drives: [{ save_path: 'D:\\Models', free_bytes: 7 }] } });
+    const w = await makeRuntimeWorld({
+      machine: { cpuCores: 3, ramGb: 6, gpuMemGb: 2, drives: [{ save_path: 'D:\\Models', free_bytes: 7 }] },
+    });
     t.after(() => w.close());
     const ops = runtimeOperations(w.controller, { notify: () => {}, log: w.log });
-    const asked = await Promise.all(['getCpuCores', 'getMemory', 'getGpuMemory', 'getDriveList'].map((method) => ops.handleCore({ method })));
+    const asked = await Promise.all(
+      ['getCpuCores', 'getMemory', 'getGpuMemory', 'getDriveList'].map((method) => ops.handleCore({ method })),
+    );
     assert.deepEqual(asked, [3, 6, 2, [{ save_path: 'D:\\Models', free_bytes: 7 }]]);
   });
 

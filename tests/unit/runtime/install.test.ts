@@ -136,7 +136,10 @@ describe('runtime install', () => {
   });
 
   test('an empty install location is refused', async () => {
-    assert.equal((await w.controller.installOllama('', model, () => {})).code, ResultCode.ERR_OLLAMA_MODEL_LOCATION_EMPTY);
+    assert.equal(
+      (await w.controller.installOllama('', model, () => {})).code,
+      ResultCode.ERR_OLLAMA_MODEL_LOCATION_EMPTY,
+    );
   });
 
   describe('without vendor sources: the official release, checked against its published checksums', () => {
@@ -146,7 +149,10 @@ describe('runtime install', () => {
     function offerRelease(sha256: string, root = '/release'): string {
       const pkg = w.offer(asset, { compression: asset.endsWith('.zst') ? 'zstd' : 'gzip', runMarker: marker });
       w.downloads.serve(`${root}/${asset}`, pkg.file);
-      w.downloads.serve(`${root}/sha256sum.txt`, Buffer.from(`${'0'.repeat(64)}  ./other-asset.zip\n${sha256 || pkg.sha256}  ./${asset}\n`));
+      w.downloads.serve(
+        `${root}/sha256sum.txt`,
+        Buffer.from(`${'0'.repeat(64)}  ./other-asset.zip\n${sha256 || pkg.sha256}  ./${asset}\n`),
+      );
       return w.downloads.url + root;
     }
 

@@ -11,13 +11,18 @@ import { startOllamaStandIn, type OllamaStandIn } from '../../../standins/ollama
 
 async function lines(res: Response): Promise<any[]> {
   const text = await res.text();
-  return text.split('\n').filter(Boolean).map((l) => JSON.parse(l));
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l));
 }
 
 const post = (url: string, body: unknown) => fetch(url, { method: 'POST', body: JSON.stringify(body) });
 
 function cosine(a: number[], b: number[]): number {
-  let dot = 0, na = 0, nb = 0;
+  let dot = 0,
+    na = 0,
+    nb = 0;
   for (let i = 0; i < a.length; i++) {
     dot += a[i] * b[i];
     na += a[i] * a[i];
@@ -64,7 +69,13 @@ describe('Ollama stand-in HTTP API', () => {
     ];
     for (const c of cases) {
       s.control.set({ version: c.version, chat: { reply: 'Hello world', thinking: 'Pondering it' } });
-      const out = await lines(await post(s.url + '/api/chat', { model: c.model, messages: [{ role: 'user', content: 'hi' }], think: c.think }));
+      const out = await lines(
+        await post(s.url + '/api/chat', {
+          model: c.model,
+          messages: [{ role: 'user', content: 'hi' }],
+          think: c.think,
+        }),
+      );
       const content = out.map((l) => l.message.content).join('');
       const thinking = out.map((l) => l.message.thinking ?? '').join('');
       assert.equal(thinking, c.thinking ? 'Pondering it' : '', JSON.stringify(c));
@@ -82,7 +93,10 @@ describe('Ollama stand-in HTTP API', () => {
   test('chat misbehaviour on demand: split pieces, error line, dropped connection, error status', async () => {
     s.control.set({ chat: { reply: 'abcdefg', pieceChars: 3 } });
     const split = await lines(await post(s.url + '/api/chat', { model: 'llama3.2', messages: [] }));
-    assert.deepEqual(split.slice(0, -1).map((l) => l.message.content), ['abc', 'def', 'g']);
+    assert.deepEqual(
+      split.slice(0, -1).map((l) => l.message.content),
+      ['abc', 'def', 'g'],
+    );
 
     s.control.set({ chat: { errorAfterPieces: { pieces: 1, error: 'model ran out of memory' } } });
     const failed = await post(s.url + '/api/chat', { model: 'llama3.2', messages: [] });
@@ -92,10 +106,21 @@ describe('Ollama stand-in HTTP API', () => {
     s.control.set({ chat: { errorAfterPieces: undefined, dropAfterPieces: 2 } });
     await assert.rejects(post(s.url + '/api/chat', { model: 'llama3.2', messages: [] }).then((r) => r.text()));
 
-    s.control.set({ chat: { dropAfterPieces: undefined, pieceChars: undefined, reply: undefined }, errors: { '/api/chat': { status: 503, error: 'server busy, please try again.  maximum pending requests exceeded', times: 1 } } });
+    s.control.set({
+      chat: { dropAfterPieces: undefined, pieceChars: undefined, reply: undefined },
+      errors: {
+        '/api/chat': {
+          status: 503,
+          error: 'server busy, please try again.  maximum pending requests exceeded',
+          times: 1,
+        },
+      },
+    });
     const busy = await post(s.url + '/api/chat', { model: 'llama3.2', messages: [{ role: 'user', content: 'x' }] });
     assert.equal(busy.status, 503);
-    const again = await lines(await post(s.url + '/api/chat', { model: 'llama3.2', messages: [{ role: 'user', content: 'x' }] }));
+    const again = await lines(
+      await post(s.url + '/api/chat', { model: 'llama3.2', messages: [{ role: 'user', content: 'x' }] }),
+    );
     assert.equal(again.map((l) => l.message.content).join(''), 'Echo: x');
   });
 
@@ -113,7 +138,8 @@ describe('Ollama stand-in HTTP API', () => {
   });
 
   test('embeddings are deterministic, sized per model, and related texts score higher', async () => {
-    const embed = async (input: string[]) => ((await (await post(s.url + '/api/embed', { model: 'mxbai-embed-large', input })).json())).embeddings as number[][];
+    const embed = async (input: string[]) =>
+      (await (await post(s.url + '/api/embed', { model: 'mxbai-embed-large', input })).json()).embeddings as number[][];
     const [a, b, c] = await embed(['the cat sat on the mat', 'a cat on a mat', 'quarterly tax revenue report']);
     assert.equal(a.length, 1024);
     assert.ok(Math.abs(Math.hypot(...a) - 1) < 1e-9);
@@ -122,33 +148,41 @@ describe('Ollama stand-in HTTP API', () => {
     const [zh1, zh2, zh3] = await embed(['知识库检索', '检索知识', '天气晴朗']);
     assert.ok(cosine(zh1, zh2) > cosine(zh1, zh3));
 
-    const legacy = (await (await post(s.url + '/api/embeddings', { model: 'nomic-embed-text', prompt: 'hello' })).json());
+    const legacy = await (await post(s.url + '/api/embeddings', { model: 'nomic-embed-text', prompt: 'hello' })).json();
     assert.equal(legacy.embedding.length, 768);
-    assert.deepEqual(await (await post(s.url + '/api/embeddings', { model: 'nomic-embed-text', prompt: '' })).json(), { embedding: [] });
+    assert.deepEqual(await (await post(s.url + '/api/embeddings', { model: 'nomic-embed-text', prompt: '' })).json(), {
+      embedding: [],
+    });
 
     const long = 'word '.repeat(600);
     assert.equal((await post(s.url + '/api/embeddings', { model: 'mxbai-embed-large', prompt: long })).status, 500);
     assert.equal((await post(s.url + '/api/embed', { model: 'mxbai-embed-large', input: long })).status, 200);
-    assert.equal((await post(s.url + '/api/embed', { model: 'mxbai-embed-large', input: long, truncate: false })).status, 400);
+    assert.equal(
+      (await post(s.url + '/api/embed', { model: 'mxbai-embed-large', input: long, truncate: false })).status,
+      400,
+    );
     assert.equal((await post(s.url + '/api/embed', { model: 'unknown-embed', input: 'x' })).status, 404);
   });
 
   test('pull streams layer progress, can fail, and resumes after a cancelled pull', async () => {
     s.control.set({ pull: { layers: [100, 10], steps: 2 } });
     const out = await lines(await post(s.url + '/api/pull', { model: 'tiny' }));
-    assert.deepEqual(out.map((l) => [l.status.replace(/pulling \w{12}/, 'pulling'), l.total, l.completed]), [
-      ['pulling manifest', undefined, undefined],
-      ['pulling', 100, undefined],
-      ['pulling', 100, 50],
-      ['pulling', 100, 100],
-      ['pulling', 10, undefined],
-      ['pulling', 10, 5],
-      ['pulling', 10, 10],
-      ['verifying sha256 digest', undefined, undefined],
-      ['writing manifest', undefined, undefined],
-      ['success', undefined, undefined],
-    ]);
-    const tags = (await (await fetch(s.url + '/api/tags')).json());
+    assert.deepEqual(
+      out.map((l) => [l.status.replace(/pulling \w{12}/, 'pulling'), l.total, l.completed]),
+      [
+        ['pulling manifest', undefined, undefined],
+        ['pulling', 100, undefined],
+        ['pulling', 100, 50],
+        ['pulling', 100, 100],
+        ['pulling', 10, undefined],
+        ['pulling', 10, 5],
+        ['pulling', 10, 10],
+        ['verifying sha256 digest', undefined, undefined],
+        ['writing manifest', undefined, undefined],
+        ['success', undefined, undefined],
+      ],
+    );
+    const tags = await (await fetch(s.url + '/api/tags')).json();
     assert.equal(tags.models[0].name, 'tiny:latest', 'newest first');
 
     s.control.set({ pull: { failWith: 'pull model manifest: file does not exist' } });
@@ -230,18 +264,27 @@ describe('packaged ollama program', () => {
     await first.listening;
     assert.match(first.stderr(), new RegExp(`msg="Listening on 127\\.0\\.0\\.1:${port} \\(version 0\\.33\\.0\\)"`));
     await post(`http://127.0.0.1:${port}/__standin/behaviour`, { pull: { layers: [10], steps: 1 } });
-    assert.equal((await lines(await post(`http://127.0.0.1:${port}/api/pull`, { model: 'qwen3:0.6b' }))).at(-1).status, 'success');
+    assert.equal(
+      (await lines(await post(`http://127.0.0.1:${port}/api/pull`, { model: 'qwen3:0.6b' }))).at(-1).status,
+      'success',
+    );
 
     const second = serve(port, models);
     assert.equal(await second.exited, 1);
-    assert.match(second.stderr(), new RegExp(`Error: listen tcp 127\\.0\\.0\\.1:${port}: bind: address already in use`));
+    assert.match(
+      second.stderr(),
+      new RegExp(`Error: listen tcp 127\\.0\\.0\\.1:${port}: bind: address already in use`),
+    );
 
     first.child.kill('SIGTERM');
     assert.equal(await first.exited, 0);
     const third = serve(port, models);
     await third.listening;
-    const tags = (await (await fetch(`http://127.0.0.1:${port}/api/tags`)).json());
-    assert.deepEqual(tags.models.map((m: any) => m.name), ['qwen3:0.6b']);
+    const tags = await (await fetch(`http://127.0.0.1:${port}/api/tags`)).json();
+    assert.deepEqual(
+      tags.models.map((m: any) => m.name),
+      ['qwen3:0.6b'],
+    );
     third.child.kill('SIGTERM');
     await third.exited;
     assert.equal(fs.readFileSync(path.join(dir, 'ran'), 'utf8').trim().split('\n').length, 3);
@@ -255,18 +298,31 @@ describe('ollama program inside the project', () => {
     const port = await freePort();
     const program = path.join(import.meta.dirname, '..', '..', '..', 'standins', 'ollama', 'bin', 'ollama');
     const child = spawn(program, ['serve'], {
-      env: { ...process.env, OLLAMA_HOST: `127.0.0.1:${port}`, OLLAMA_MODELS: models, OLLAMA_STANDIN_MODELS: 'llama3.2' },
+      env: {
+        ...process.env,
+        OLLAMA_HOST: `127.0.0.1:${port}`,
+        OLLAMA_MODELS: models,
+        OLLAMA_STANDIN_MODELS: 'llama3.2',
+      },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let stderr = '';
-    await new Promise<void>((resolve) => child.stderr.on('data', (d) => (stderr += d) && stderr.includes('Listening on') && resolve()));
-    const tags = (await (await fetch(`http://127.0.0.1:${port}/api/tags`)).json());
-    assert.deepEqual(tags.models.map((m: any) => m.name), ['llama3.2:latest']);
+    await new Promise<void>((resolve) =>
+      child.stderr.on('data', (d) => (stderr += d) && stderr.includes('Listening on') && resolve()),
+    );
+    const tags = await (await fetch(`http://127.0.0.1:${port}/api/tags`)).json();
+    assert.deepEqual(
+      tags.models.map((m: any) => m.name),
+      ['llama3.2:latest'],
+    );
     child.kill('SIGKILL');
     const deadline = Date.now() + 5000;
     let answering = true;
     while (answering && Date.now() < deadline) {
-      answering = await fetch(`http://127.0.0.1:${port}/`).then(() => true, () => false);
+      answering = await fetch(`http://127.0.0.1:${port}/`).then(
+        () => true,
+        () => false,
+      );
       if (answering) await new Promise((r) => setTimeout(r, 50));
     }
     assert.equal(answering, false, 'the server went with its program');

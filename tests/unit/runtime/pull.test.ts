@@ -28,7 +28,10 @@ describe('model pulls', () => {
     ollama = await startOllamaStandIn({ behaviour: { pull: { layers: [1000, 10, 10], steps: 4 } } });
     w.settings.set('ollamaHost', ollama.url);
     sent = [];
-    ops = runtimeOperations(w.controller, { notify: (channel, data) => void sent.push({ channel, data: data as PullProgress }), log: w.log });
+    ops = runtimeOperations(w.controller, {
+      notify: (channel, data) => void sent.push({ channel, data: data as PullProgress }),
+      log: w.log,
+    });
   }
   beforeEach(() => setUp());
   afterEach(async () => {
@@ -37,7 +40,8 @@ describe('model pulls', () => {
   });
 
   const untilProgress = async (name: string) => {
-    while (!sent.some((s) => s.data.model_info.ollama_model_name === name && s.data.progress > 0)) await new Promise((r) => setTimeout(r, 10));
+    while (!sent.some((s) => s.data.model_info.ollama_model_name === name && s.data.progress > 0))
+      await new Promise((r) => setTimeout(r, 10));
   };
 
   test('progress reaches the main window in order, unchanged, and the pull ends OK', async () => {
@@ -46,13 +50,22 @@ describe('model pulls', () => {
     assert.deepEqual(answer, { code: ResultCode.OK, msg: '' });
     assert.ok(sent.length >= 6);
     assert.ok(sent.every((s) => s.channel === Channels.downloadProgressInfo));
-    assert.ok(sent.every((s) => s.data.model_info === model || JSON.stringify(s.data.model_info) === JSON.stringify(model)));
+    assert.ok(
+      sent.every((s) => s.data.model_info === model || JSON.stringify(s.data.model_info) === JSON.stringify(model)),
+    );
     const figures = sent.map((s) => s.data.progress);
-    assert.deepEqual([...figures].sort((a, b) => a - b), figures, 'never goes back');
+    assert.deepEqual(
+      [...figures].sort((a, b) => a - b),
+      figures,
+      'never goes back',
+    );
     assert.equal(figures.at(-1), 100);
     assert.ok(w.lines.some((l) => l.startsWith('开始下载')) && w.lines.some((l) => l.startsWith('结束下载')));
     const tags = (await (await fetch(ollama.url + '/api/tags')).json()) as { models: Array<{ name: string }> };
-    assert.deepEqual(tags.models.map((m) => m.name), ['qwen3:0.6b']);
+    assert.deepEqual(
+      tags.models.map((m) => m.name),
+      ['qwen3:0.6b'],
+    );
   });
 
   test('speed is measured while the pull goes on', async () => {
@@ -67,7 +80,10 @@ describe('model pulls', () => {
     const model = record('deepseek-r1:7b');
     const pending = ops.handleDownloadModel(model);
     await untilProgress('deepseek-r1:7b');
-    assert.equal(((await ops.handleCore({ method: 'stopDownloadModel', data: model })) as RuntimeResult).code, ResultCode.OK);
+    assert.equal(
+      ((await ops.handleCore({ method: 'stopDownloadModel', data: model })) as RuntimeResult).code,
+      ResultCode.OK,
+    );
     assert.equal((await pending).code, ResultCode.ERR_MODEL_DOWNLOAD_CANCEL);
     await new Promise((r) => setTimeout(r, 100));
     assert.deepEqual(ollama.control.activePulls(), []);
@@ -80,7 +96,10 @@ describe('model pulls', () => {
     await untilProgress('a');
     await untilProgress('b');
     w.controller.dispose();
-    assert.deepEqual((await Promise.all(pulls)).map((r) => r.code), [ResultCode.ERR_MODEL_DOWNLOAD_CANCEL, ResultCode.ERR_MODEL_DOWNLOAD_CANCEL]);
+    assert.deepEqual(
+      (await Promise.all(pulls)).map((r) => r.code),
+      [ResultCode.ERR_MODEL_DOWNLOAD_CANCEL, ResultCode.ERR_MODEL_DOWNLOAD_CANCEL],
+    );
     await new Promise((r) => setTimeout(r, 100));
     assert.deepEqual(ollama.control.activePulls(), []);
   });
@@ -94,15 +113,38 @@ describe('model pulls', () => {
     assert.deepEqual(ollama.control.activePulls().sort(), ['a:latest', 'b:latest']);
     assert.equal((await a).code, ResultCode.OK);
     assert.equal((await b).code, ResultCode.OK);
-    for (const name of ['a', 'b']) assert.equal(sent.filter((s) => s.data.model_info.ollama_model_name === name).at(-1)!.data.progress, 100);
+    for (const name of ['a', 'b'])
+      assert.equal(sent.filter((s) => s.data.model_info.ollama_model_name === name).at(-1)!.data.progress, 100);
   });
 
   const failures: Array<[string, Parameters<OllamaStandIn['control']['set']>[0], ResultCode]> = [
     ['a dropped connection', { pull: { dropAfterLines: 3 } }, ResultCode.ERR_MODEL_DOWNLOAD_FAILED],
-    ['an unknown model', { pull: { failWith: 'pull model manifest: file does not exist' } }, ResultCode.ERR_MODEL_DOWNLOAD_FAILED],
-    ['the registry out of reach', { pull: { failWith: 'pull model manifest: Get "https://registry.ollama.ai/v2/library/x/manifests/latest": dial tcp: lookup registry.ollama.ai: no such host', failAfterLines: 2 } }, ResultCode.ERR_NETWORK_UNAVAILABLE],
-    ['a full disk on the runtime side', { pull: { failWith: 'write /models/blobs/sha256-1-partial: no space left on device', failAfterLines: 3 } }, ResultCode.ERR_DISK_SPACE_NOT_ENOUGH],
-    ['an error status', { errors: { '/api/pull': { status: 500, error: 'internal error' } } }, ResultCode.ERR_MODEL_DOWNLOAD_FAILED],
+    [
+      'an unknown model',
+      { pull: { failWith: 'pull model manifest: file does not exist' } },
+      ResultCode.ERR_MODEL_DOWNLOAD_FAILED,
+    ],
+    [
+      'the registry out of reach',
+      {
+        pull: {
+          failWith:
+            'pull model manifest: Get "https://registry.ollama.ai/v2/library/x/manifests/latest": dial tcp: lookup registry.ollama.ai: no such host',
+          failAfterLines: 2,
+        },
+      },
+      ResultCode.ERR_NETWORK_UNAVAILABLE,
+    ],
+    [
+      'a full disk on the runtime side',
+      { pull: { failWith: 'write /models/blobs/sha256-1-partial: no space left on device', failAfterLines: 3 } },
+      ResultCode.ERR_DISK_SPACE_NOT_ENOUGH,
+    ],
+    [
+      'an error status',
+      { errors: { '/api/pull': { status: 500, error: 'internal error' } } },
+      ResultCode.ERR_MODEL_DOWNLOAD_FAILED,
+    ],
   ];
   for (const [name, behaviour, code] of failures) {
     test(`${name} ends ${code}, never OK`, async () => {
@@ -128,7 +170,10 @@ describe('model pulls', () => {
 
   test('removing a model takes it off the runtime list', async () => {
     ollama.control.addModel('old:1b');
-    assert.equal(((await ops.handleCore({ method: 'removeModel', data: 'old:1b' })) as RuntimeResult).code, ResultCode.OK);
+    assert.equal(
+      ((await ops.handleCore({ method: 'removeModel', data: 'old:1b' })) as RuntimeResult).code,
+      ResultCode.OK,
+    );
     const tags = (await (await fetch(ollama.url + '/api/tags')).json()) as { models: unknown[] };
     assert.deepEqual(tags.models, []);
   });

@@ -5,7 +5,16 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { ResultCode } from '../../../common/runtime.ts';
 import { CoreRuntime, OllamaManager } from '../../../host/runtime/core.ts';
-import { alive, freePort, freePorts, installRuntime, makeRuntimeWorld, servePids, waitFor, type RuntimeWorld } from './world.ts';
+import {
+  alive,
+  freePort,
+  freePorts,
+  installRuntime,
+  makeRuntimeWorld,
+  servePids,
+  waitFor,
+  type RuntimeWorld,
+} from './world.ts';
 
 describe('serving the runtime', () => {
   let w: RuntimeWorld;
@@ -21,9 +30,14 @@ describe('serving the runtime', () => {
     const port = await freePort();
     w.settings.set('ollamaHost', `http://127.0.0.1:${port}`);
     assert.equal((await w.controller.manager.serve(String(port))).code, ResultCode.OK);
-    const pulled = await w.controller.downloadModel({ ollama_model_name: 'qwen3:0.6b', model_name: 'qwen3:0.6b' }, () => {});
+    const pulled = await w.controller.downloadModel(
+      { ollama_model_name: 'qwen3:0.6b', model_name: 'qwen3:0.6b' },
+      () => {},
+    );
     assert.equal(pulled.code, ResultCode.OK);
-    assert.ok(fs.existsSync(path.join(location, 'models', 'manifests', 'registry.ollama.ai', 'library', 'qwen3', '0.6b')));
+    assert.ok(
+      fs.existsSync(path.join(location, 'models', 'manifests', 'registry.ollama.ai', 'library', 'qwen3', '0.6b')),
+    );
   });
 
   test('a runtime that exits at start answers ERR_OLLAMA_CANT_RUN with what it printed', async () => {
@@ -54,7 +68,10 @@ describe('serving the runtime', () => {
     await installRuntime(w, { runMarker: marker });
     const [a, b] = await freePorts(2);
     const answers = await Promise.all([w.controller.manager.serve(String(a)), w.controller.manager.serve(String(b))]);
-    assert.deepEqual(answers.map((r) => r.code), [ResultCode.OK, ResultCode.OK]);
+    assert.deepEqual(
+      answers.map((r) => r.code),
+      [ResultCode.OK, ResultCode.OK],
+    );
     const [first, second] = servePids(marker);
     await waitFor(() => !alive(first));
     assert.equal(alive(second), true);

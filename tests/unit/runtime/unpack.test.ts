@@ -46,24 +46,28 @@ function onPath(program: string): string | undefined {
 // bsdtar is the tar of Windows; it names each entry on its error output
 for (const program of ['tar', 'bsdtar']) {
   const found = onPath(program);
-  test(`unpacking with ${program} reports the share of entries written, up to 100`, { skip: !found && `${program} is not installed` }, async (t) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'unpack-'));
-    const savedPath = process.env.PATH;
-    t.after(() => {
-      process.env.PATH = savedPath;
-      fs.rmSync(dir, { recursive: true, force: true });
-    });
-    const archive = packageWithLink(dir, 'libx.so.1');
-    const tools = path.join(dir, 'tools');
-    fs.mkdirSync(tools);
-    fs.symlinkSync(found!, path.join(tools, 'tar'));
-    process.env.PATH = tools + path.delimiter + savedPath;
-    const entries = await checkArchive(archive);
-    const dest = fs.mkdtempSync(path.join(dir, 'dest-'));
-    const figures: number[] = [];
-    await extractArchive(archive, dest, entries, new AbortController().signal, (p) => figures.push(p));
-    assert.equal(figures.length, entries);
-    assert.equal(figures.at(-1), 100);
-    assert.ok(fs.existsSync(path.join(dest, 'bin', 'ollama')));
-  });
+  test(
+    `unpacking with ${program} reports the share of entries written, up to 100`,
+    { skip: !found && `${program} is not installed` },
+    async (t) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'unpack-'));
+      const savedPath = process.env.PATH;
+      t.after(() => {
+        process.env.PATH = savedPath;
+        fs.rmSync(dir, { recursive: true, force: true });
+      });
+      const archive = packageWithLink(dir, 'libx.so.1');
+      const tools = path.join(dir, 'tools');
+      fs.mkdirSync(tools);
+      fs.symlinkSync(found!, path.join(tools, 'tar'));
+      process.env.PATH = tools + path.delimiter + savedPath;
+      const entries = await checkArchive(archive);
+      const dest = fs.mkdtempSync(path.join(dir, 'dest-'));
+      const figures: number[] = [];
+      await extractArchive(archive, dest, entries, new AbortController().signal, (p) => figures.push(p));
+      assert.equal(figures.length, entries);
+      assert.equal(figures.at(-1), 100);
+      assert.ok(fs.existsSync(path.join(dest, 'bin', 'ollama')));
+    },
+  );
 }

@@ -51,11 +51,21 @@ export interface RuntimeWorld {
   close(): Promise<void>;
 }
 
-export async function makeRuntimeWorld(core: Partial<CoreOptions> = {}, config: Partial<VendorConfig> = {}): Promise<RuntimeWorld> {
+export async function makeRuntimeWorld(
+  core: Partial<CoreOptions> = {},
+  config: Partial<VendorConfig> = {},
+): Promise<RuntimeWorld> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'runtime-world-'));
   const vendor = await startVendorStandIn();
   const downloads = await startDownloadHost();
-  const settings = new MemorySettings({ m_id: 'machine-0001', versionInfo: '3.8.7', app_xl_id: 'tv-224', ollamaHost: '', ollama_url: '', ollama_size: 0 });
+  const settings = new MemorySettings({
+    m_id: 'machine-0001',
+    versionInfo: '3.8.7',
+    app_xl_id: 'tv-224',
+    ollamaHost: '',
+    ollama_url: '',
+    ollama_size: 0,
+  });
   const vendorConfig = { ...loadVendorConfig({ TAVRIMO_VENDOR_CONFIG: vendor.writeConfigFile(dataDir) }), ...config };
   const log = new Logger();
   log.setQuiet(true);
@@ -106,7 +116,14 @@ export async function makeRuntimeWorld(core: Partial<CoreOptions> = {}, config: 
 
 /** A source record for a package, as the vendor service describes it. */
 export function sourceFor(pkg: RuntimePackage & { url: string }, overrides: Record<string, unknown> = {}) {
-  return { mark: 'stand-in', url: pkg.url, file_name: path.basename(pkg.file), file_size: pkg.size, file_md5: pkg.md5, ...overrides };
+  return {
+    mark: 'stand-in',
+    url: pkg.url,
+    file_name: path.basename(pkg.file),
+    file_size: pkg.size,
+    file_md5: pkg.md5,
+    ...overrides,
+  };
 }
 
 /** A port nothing listens on. */
@@ -124,9 +141,13 @@ export const freePort = closedPort;
 /** `count` different ports nothing listens on (held together while chosen, so they differ). */
 export async function freePorts(count: number): Promise<number[]> {
   const servers = await Promise.all(
-    Array.from({ length: count }, () => new Promise<net.Server>((resolve) => {
-      const srv = net.createServer().listen(0, '127.0.0.1', () => resolve(srv));
-    })),
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<net.Server>((resolve) => {
+          const srv = net.createServer().listen(0, '127.0.0.1', () => resolve(srv));
+        }),
+    ),
   );
   const ports = servers.map((s) => (s.address() as net.AddressInfo).port);
   await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));

@@ -11,10 +11,14 @@ const root = path.resolve(import.meta.dirname, '../../..');
 
 /** The names the compiler does not know in `body`, compiled as `<layer>/probe.ts`. */
 function unknownNames(layer: string, body: string): string[] {
-  const parsed = ts.getParsedCommandLineOfConfigFile(path.join(root, layer, 'tsconfig.json'), {}, {
-    ...ts.sys,
-    onUnRecoverableConfigFileDiagnostic: (d) => assert.fail(ts.flattenDiagnosticMessageText(d.messageText, '\n')),
-  });
+  const parsed = ts.getParsedCommandLineOfConfigFile(
+    path.join(root, layer, 'tsconfig.json'),
+    {},
+    {
+      ...ts.sys,
+      onUnRecoverableConfigFileDiagnostic: (d) => assert.fail(ts.flattenDiagnosticMessageText(d.messageText, '\n')),
+    },
+  );
   assert.ok(parsed);
   const probe = path.join(root, layer, 'probe.ts');
   const host = ts.createCompilerHost(parsed.options);
@@ -24,7 +28,9 @@ function unknownNames(layer: string, body: string): string[] {
   const fileExists = host.fileExists.bind(host);
   host.fileExists = (name) => path.resolve(name) === probe || fileExists(name);
   const program = ts.createProgram({ rootNames: [probe], options: parsed.options, host });
-  const diagnostics = ts.getPreEmitDiagnostics(program).filter((d) => d.file && path.resolve(d.file.fileName) === probe);
+  const diagnostics = ts
+    .getPreEmitDiagnostics(program)
+    .filter((d) => d.file && path.resolve(d.file.fileName) === probe);
   return diagnostics.map((d) => {
     const start = d.start ?? 0;
     return body.slice(start, start + (d.length ?? 0));
@@ -43,7 +49,11 @@ describe('the layers’ compiler settings', () => {
     console: "console.log('x');",
   };
   const cases: { layers: string[]; refused: string[]; allowed: string[] }[] = [
-    { layers: ['common', 'i18n', 'engine'], refused: ['process', 'Buffer', 'document'], allowed: ['fetch', 'TextDecoder', 'AbortController', 'setTimeout', 'console'] },
+    {
+      layers: ['common', 'i18n', 'engine'],
+      refused: ['process', 'Buffer', 'document'],
+      allowed: ['fetch', 'TextDecoder', 'AbortController', 'setTimeout', 'console'],
+    },
     { layers: ['ui'], refused: ['process', 'Buffer'], allowed: ['document', 'fetch', 'setTimeout', 'console'] },
     { layers: ['host'], refused: ['document'], allowed: ['process', 'Buffer', 'fetch', 'setTimeout', 'console'] },
   ];

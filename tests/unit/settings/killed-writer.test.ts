@@ -34,7 +34,10 @@ it('a writer killed in the middle of writing leaves the old or the new document'
 
     const store = openStore(dir);
     assert.equal(store.get('round'), doc!.round);
-    assert.deepEqual(fs.readdirSync(dir).filter((f) => f.includes('.broken-') || f.includes('.tmp-')), []);
+    assert.deepEqual(
+      fs.readdirSync(dir).filter((f) => f.includes('.broken-') || f.includes('.tmp-')),
+      [],
+    );
   }
 });
 
@@ -45,7 +48,11 @@ it('a writer killed while changing an access key leaves the key and the document
     await killWhileWriting(dir, delayMs, keyWriter);
     const store = openStore(dir);
     const settings = store.get('settings') as { round: number; openaiKey: string; azureApikey: string };
-    assert.deepEqual([settings.openaiKey, settings.azureApikey], [`key-${settings.round}`, `azure-${settings.round}`], `after a kill ${delayMs} ms in`);
+    assert.deepEqual(
+      [settings.openaiKey, settings.azureApikey],
+      [`key-${settings.round}`, `azure-${settings.round}`],
+      `after a kill ${delayMs} ms in`,
+    );
     assert.doesNotMatch(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'), /key-\d/);
     seen.add(settings.round);
   }

@@ -72,7 +72,10 @@ describe('settings store: opening', () => {
       assert.equal(fs.readFileSync(path.join(dir, kept[0]), 'utf8'), text);
       assert.equal(store.get('currentRoute'), '/deploy');
       assert.equal(readConfig(dir).version, '1.0.0');
-      assert.ok(lines.some((l) => l.includes(kept[0])), 'the log names the kept copy');
+      assert.ok(
+        lines.some((l) => l.includes(kept[0])),
+        'the log names the kept copy',
+      );
     });
   }
 
@@ -80,7 +83,10 @@ describe('settings store: opening', () => {
     const dir = tempDataDir(t);
     fs.writeFileSync(path.join(dir, 'config.json.tmp-99999'), '{"half":');
     openStore(dir);
-    assert.deepEqual(fs.readdirSync(dir).filter((f) => f.includes('.tmp-')), []);
+    assert.deepEqual(
+      fs.readdirSync(dir).filter((f) => f.includes('.tmp-')),
+      [],
+    );
   });
 });
 
@@ -162,7 +168,10 @@ describe('settings store: writing', () => {
     fs.mkdirSync(path.join(dir, 'config.json', 'inside'), { recursive: true });
     assert.throws(() => store.set('m_id', 'abc'), SettingsWriteError);
     assert.equal(store.get('m_id'), '');
-    assert.deepEqual(fs.readdirSync(dir).filter((f) => f.includes('.tmp-')), []);
+    assert.deepEqual(
+      fs.readdirSync(dir).filter((f) => f.includes('.tmp-')),
+      [],
+    );
   });
 
   it('keeps the whole old document when the file system takes only part of a write', (t) => {
@@ -179,6 +188,9 @@ describe('settings store: writing', () => {
     );
     assert.equal(outcome, 'SettingsWriteError');
     assert.equal(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'), before);
-    assert.deepEqual(fs.readdirSync(dir).filter((f) => f.includes('.tmp-')), []);
+    assert.deepEqual(
+      fs.readdirSync(dir).filter((f) => f.includes('.tmp-')),
+      [],
+    );
   });
 });

@@ -13,12 +13,24 @@ describe('browser arguments', () => {
     const asRoot = browserArguments({ ...base, asRoot: true });
     assert.equal(asUser.includes('--no-sandbox'), false);
     assert.equal(asUser.includes('--test-type'), false);
-    assert.deepEqual(asRoot.filter((a) => !asUser.includes(a)), ['--no-sandbox', '--test-type']);
+    assert.deepEqual(
+      asRoot.filter((a) => !asUser.includes(a)),
+      ['--no-sandbox', '--test-type'],
+    );
   });
   it('uses its own profile, the debugging pipe (no port) and the window size', () => {
     const args = browserArguments({ ...base, asRoot: false });
-    for (const arg of ['--user-data-dir=/data/browser-profile', '--remote-debugging-pipe', '--window-size=1200,780', '--class=Tavrimo']) assert.ok(args.includes(arg), arg);
-    assert.equal(args.some((a) => a.startsWith('--remote-debugging-port')), false);
+    for (const arg of [
+      '--user-data-dir=/data/browser-profile',
+      '--remote-debugging-pipe',
+      '--window-size=1200,780',
+      '--class=Tavrimo',
+    ])
+      assert.ok(args.includes(arg), arg);
+    assert.equal(
+      args.some((a) => a.startsWith('--remote-debugging-port')),
+      false,
+    );
   });
   it('asks for a local debugging port only as the fallback transport', () => {
     const args = browserArguments({ ...base, asRoot: false, debugging: 'port' });
@@ -26,7 +38,10 @@ describe('browser arguments', () => {
     assert.equal(args.includes('--remote-debugging-pipe'), false);
   });
   it('takes only flags from the environment, nothing that could be a page to open', () => {
-    assert.deepEqual(extraFlags({ TAVRIMO_BROWSER_FLAGS: ' --force-device-scale-factor=2  https://example.com  --lang=en ' }), ['--force-device-scale-factor=2', '--lang=en']);
+    assert.deepEqual(
+      extraFlags({ TAVRIMO_BROWSER_FLAGS: ' --force-device-scale-factor=2  https://example.com  --lang=en ' }),
+      ['--force-device-scale-factor=2', '--lang=en'],
+    );
     assert.deepEqual(extraFlags({}), []);
   });
 });
@@ -50,7 +65,8 @@ describe('finding a browser and a display', () => {
     [{}, 'darwin', true],
   ];
   for (const [env, platform, shown] of displays) {
-    it(`${platform} ${JSON.stringify(env)} → ${shown ? 'a window' : 'no window'}`, () => assert.equal(hasDisplay(env, platform), shown));
+    it(`${platform} ${JSON.stringify(env)} → ${shown ? 'a window' : 'no window'}`, () =>
+      assert.equal(hasDisplay(env, platform), shown));
   }
 });
 

@@ -28,8 +28,18 @@ describe('DevTools pipe', () => {
     const a = cdp.send('Browser.getVersion');
     const b = cdp.send('Runtime.evaluate', { expression: '1' }, 'S1');
     await tick();
-    assert.deepEqual(sent.map((m) => [m.method, m.sessionId]), [['Browser.getVersion', undefined], ['Runtime.evaluate', 'S1']]);
-    const answers = JSON.stringify({ id: sent[1].id, result: { v: 2 } }) + '\0' + JSON.stringify({ id: sent[0].id, result: { v: 1 } }) + '\0';
+    assert.deepEqual(
+      sent.map((m) => [m.method, m.sessionId]),
+      [
+        ['Browser.getVersion', undefined],
+        ['Runtime.evaluate', 'S1'],
+      ],
+    );
+    const answers =
+      JSON.stringify({ id: sent[1].id, result: { v: 2 } }) +
+      '\0' +
+      JSON.stringify({ id: sent[0].id, result: { v: 1 } }) +
+      '\0';
     fromBrowser.write(answers.slice(0, 7));
     fromBrowser.write(answers.slice(7));
     assert.deepEqual(await Promise.all([a, b]), [{ v: 1 }, { v: 2 }]);
@@ -43,7 +53,9 @@ describe('DevTools pipe', () => {
     await tick();
     fromBrowser.write(JSON.stringify({ id: sent[0].id, error: { message: 'window not in normal state' } }) + '\0');
     await assert.rejects(failing, /window not in normal state/);
-    fromBrowser.write('not json\0' + JSON.stringify({ method: 'Page.loadEventFired', params: { timestamp: 1 }, sessionId: 'S' }) + '\0');
+    fromBrowser.write(
+      'not json\0' + JSON.stringify({ method: 'Page.loadEventFired', params: { timestamp: 1 }, sessionId: 'S' }) + '\0',
+    );
     await tick();
     assert.deepEqual(events, [[{ timestamp: 1 }, 'S']]);
   });

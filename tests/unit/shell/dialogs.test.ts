@@ -5,24 +5,61 @@ import { fileManagerCommand, messageBoxArguments, openDialogArguments } from '..
 describe('zenity arguments', () => {
   it('open dialog: several files, title, start folder and filters', () => {
     assert.deepEqual(
-      openDialogArguments({ multiple: true, title: 'Pick', defaultPath: '/home/u', filters: [{ name: '所有文档', extensions: ['*'] }, { name: 'Docs', extensions: ['docx', '.pdf'] }] }),
-      ['--file-selection', '--separator=\u001f', '--multiple', '--title=Pick', '--filename=/home/u/', '--file-filter=所有文档 | *', '--file-filter=Docs | *.docx *.pdf'],
+      openDialogArguments({
+        multiple: true,
+        title: 'Pick',
+        defaultPath: '/home/u',
+        filters: [
+          { name: '所有文档', extensions: ['*'] },
+          { name: 'Docs', extensions: ['docx', '.pdf'] },
+        ],
+      }),
+      [
+        '--file-selection',
+        '--separator=\u001f',
+        '--multiple',
+        '--title=Pick',
+        '--filename=/home/u/',
+        '--file-filter=所有文档 | *',
+        '--file-filter=Docs | *.docx *.pdf',
+      ],
     );
   });
 
   it('modal to the main window when its X11 id is known (kept as a signed number)', () => {
-    assert.deepEqual(openDialogArguments({}, -1073741823), ['--file-selection', '--separator=\u001f', '--modal', '--attach=3221225473']);
-    assert.deepEqual(messageBoxArguments({ message: 'm' }, 4194306).slice(0, 5), ['--info', '--text=m', '--no-markup', '--modal', '--attach=4194306']);
+    assert.deepEqual(openDialogArguments({}, -1073741823), [
+      '--file-selection',
+      '--separator=\u001f',
+      '--modal',
+      '--attach=3221225473',
+    ]);
+    assert.deepEqual(messageBoxArguments({ message: 'm' }, 4194306).slice(0, 5), [
+      '--info',
+      '--text=m',
+      '--no-markup',
+      '--modal',
+      '--attach=4194306',
+    ]);
   });
 
   it('folder dialog', () => {
-    assert.deepEqual(openDialogArguments({ directory: true }), ['--file-selection', '--separator=\u001f', '--directory']);
+    assert.deepEqual(openDialogArguments({ directory: true }), [
+      '--file-selection',
+      '--separator=\u001f',
+      '--directory',
+    ]);
   });
 
   const boxes = [
     {
       name: 'OK and Cancel as a question',
-      options: { type: 'info' as const, message: '确定要退出吗?', buttons: ['确定', '取消'], defaultId: 0, cancelId: 1 },
+      options: {
+        type: 'info' as const,
+        message: '确定要退出吗?',
+        buttons: ['确定', '取消'],
+        defaultId: 0,
+        cancelId: 1,
+      },
       args: ['--question', '--text=确定要退出吗?', '--no-markup', '--ok-label=确定', '--cancel-label=取消'],
     },
     {
@@ -33,7 +70,14 @@ describe('zenity arguments', () => {
     {
       name: 'three buttons: the third is an extra button',
       options: { message: 'm', detail: 'd', buttons: ['Yes', 'No', 'Later'], cancelId: 1 },
-      args: ['--question', '--text=m\n\nd', '--no-markup', '--ok-label=Yes', '--cancel-label=No', '--extra-button=Later'],
+      args: [
+        '--question',
+        '--text=m\n\nd',
+        '--no-markup',
+        '--ok-label=Yes',
+        '--cancel-label=No',
+        '--extra-button=Later',
+      ],
     },
     {
       name: 'a message that looks like an option stays text',
@@ -41,13 +85,26 @@ describe('zenity arguments', () => {
       args: ['--info', '--text=--help <b>x</b>', '--no-markup', '--ok-label=OK'],
     },
   ];
-  for (const { name, options, args } of boxes) it(`message box: ${name}`, () => assert.deepEqual(messageBoxArguments(options), args));
+  for (const { name, options, args } of boxes)
+    it(`message box: ${name}`, () => assert.deepEqual(messageBoxArguments(options), args));
 });
 
 describe('file manager command', () => {
   const cases: { platform: NodeJS.Platform; target: string; isFolder: boolean; program: string; args: string[] }[] = [
-    { platform: 'win32', target: 'C:\\Users\\u\\a b.txt', isFolder: false, program: 'explorer.exe', args: ['/select,', 'C:\\Users\\u\\a b.txt'] },
-    { platform: 'win32', target: 'C:\\Users\\u', isFolder: true, program: 'explorer.exe', args: ['/root,', 'C:\\Users\\u'] },
+    {
+      platform: 'win32',
+      target: 'C:\\Users\\u\\a b.txt',
+      isFolder: false,
+      program: 'explorer.exe',
+      args: ['/select,', 'C:\\Users\\u\\a b.txt'],
+    },
+    {
+      platform: 'win32',
+      target: 'C:\\Users\\u',
+      isFolder: true,
+      program: 'explorer.exe',
+      args: ['/root,', 'C:\\Users\\u'],
+    },
     { platform: 'linux', target: '/home/u/a b.txt', isFolder: false, program: 'xdg-open', args: ['/home/u'] },
     { platform: 'linux', target: '/home/u', isFolder: true, program: 'xdg-open', args: ['/home/u'] },
     { platform: 'darwin', target: '/Users/u/a.txt', isFolder: false, program: 'open', args: ['/Users/u'] },

@@ -21,7 +21,9 @@ describe('single-instance lock', () => {
     const first = await new SocketInstanceLock(dataDir, env).requestSingleInstanceLock(() => told++);
     assert.ok(first);
     t.after(() => first.dispose());
-    const second = await new SocketInstanceLock(dataDir, env).requestSingleInstanceLock(() => assert.fail('the second start must not listen'));
+    const second = await new SocketInstanceLock(dataDir, env).requestSingleInstanceLock(() =>
+      assert.fail('the second start must not listen'),
+    );
     assert.equal(second, undefined);
     await until(() => told === 1, 'the first instance to hear of the second');
   });
@@ -40,7 +42,10 @@ describe('single-instance lock', () => {
     const dataDir = tempDir(t);
     const address = lockAddress(dataDir, env);
     // an instance that dies without cleaning up leaves its socket file
-    const holder = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(address)}, () => process.kill(process.pid, 'SIGKILL'))`]);
+    const holder = spawn(process.execPath, [
+      '-e',
+      `require('net').createServer().listen(${JSON.stringify(address)}, () => process.kill(process.pid, 'SIGKILL'))`,
+    ]);
     await new Promise((r) => holder.once('exit', r));
     assert.ok(fs.existsSync(address));
 
@@ -60,7 +65,9 @@ describe('single-instance lock', () => {
     t.after(() => lock?.dispose());
     const net = await import('node:net');
     await new Promise<void>((resolve) => {
-      const s = net.connect(lockAddress(dataDir, env), () => s.end('second-instance\nsecond-instance\n', () => resolve()));
+      const s = net.connect(lockAddress(dataDir, env), () =>
+        s.end('second-instance\nsecond-instance\n', () => resolve()),
+      );
     });
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(told, 0);

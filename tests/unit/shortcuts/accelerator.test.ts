@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { canonicalAccelerator, displayAccelerator, parseAccelerator, sameAccelerator } from '../../../common/accelerator.ts';
+import {
+  canonicalAccelerator,
+  displayAccelerator,
+  parseAccelerator,
+  sameAccelerator,
+} from '../../../common/accelerator.ts';
 
 describe('key combination texts', () => {
   it('reads modifiers in any order and spelling, and exactly one key', () => {

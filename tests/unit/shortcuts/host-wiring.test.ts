@@ -15,14 +15,19 @@ import { tempDir } from '../window/helpers.ts';
 before(() => {
   const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'vendor-'));
   const file = path.join(dir, 'vendor.json');
-  fs.writeFileSync(file, JSON.stringify({ BASE_URL: 'http://127.0.0.1:1', WSS_URL: 'ws://127.0.0.1:1', DS_URL: 'http://127.0.0.1:1' }));
+  fs.writeFileSync(
+    file,
+    JSON.stringify({ BASE_URL: 'http://127.0.0.1:1', WSS_URL: 'ws://127.0.0.1:1', DS_URL: 'http://127.0.0.1:1' }),
+  );
   process.env.TAVRIMO_VENDOR_CONFIG = file;
   log.setQuiet(true);
 });
 
 async function start(t: { after(fn: () => void | Promise<void>): void }) {
   const dataDir = tempDir(t, 'keys-host-');
-  const shell = testDesktopShell({ instance: new SocketInstanceLock(dataDir, { XDG_RUNTIME_DIR: tempDir(t, 'keys-run-') }) });
+  const shell = testDesktopShell({
+    instance: new SocketInstanceLock(dataDir, { XDG_RUNTIME_DIR: tempDir(t, 'keys-run-') }),
+  });
   const host = await startHost({
     dataDir,
     appDir,
@@ -58,7 +63,11 @@ describe('global shortcuts in the host', () => {
     assert.deepEqual(registrations(), ['Ctrl+M']);
     await syncOver(host.bridge, HostOps.handleSettings, { method: 'set', key: 'settings', value: { fontSize: 16 } });
     assert.deepEqual(registrations(), ['Ctrl+M', 'Ctrl+M']);
-    await syncOver(host.bridge, HostOps.handleSettings, { method: 'set', key: 'settings', value: { showChatShortcut: 'CommandOrControl+Alt+J' } });
+    await syncOver(host.bridge, HostOps.handleSettings, {
+      method: 'set',
+      key: 'settings',
+      value: { showChatShortcut: 'CommandOrControl+Alt+J' },
+    });
     assert.deepEqual([...keys.held.keys()], ['CommandOrControl+Alt+J']);
     assert.equal(keys.press('Ctrl+M'), false, 'the old combination is released');
   });
@@ -66,8 +75,13 @@ describe('global shortcuts in the host', () => {
   it('answers check-shortcut-conflict, and holds its combinations back while a recorder records', async (t) => {
     const { page, keys } = await start(t);
     keys.takenElsewhere.add('CommandOrControl+Alt+K');
-    const ask = (c: string) => page.ask<{ hasConflict: boolean }>(Channels.checkShortcutConflict, c).then((a) => a.hasConflict);
-    assert.deepEqual(await Promise.all(['CommandOrControl+M', 'CommandOrControl+Alt+K', 'F5'].map(ask)), [true, true, false]);
+    const ask = (c: string) =>
+      page.ask<{ hasConflict: boolean }>(Channels.checkShortcutConflict, c).then((a) => a.hasConflict);
+    assert.deepEqual(await Promise.all(['CommandOrControl+M', 'CommandOrControl+Alt+K', 'F5'].map(ask)), [
+      true,
+      true,
+      false,
+    ]);
 
     await page.request(HostOps.pauseGlobalShortcuts);
     assert.equal(keys.held.size, 0);

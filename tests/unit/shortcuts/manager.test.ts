@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Logger } from '../../../host/log.ts';
-import { CONFLICT_ERROR, CONFLICT_HELD_HERE, CONFLICT_REFUSED, ShortcutManager, type ToggledWindow } from '../../../host/shortcuts/manager.ts';
+import {
+  CONFLICT_ERROR,
+  CONFLICT_HELD_HERE,
+  CONFLICT_REFUSED,
+  ShortcutManager,
+  type ToggledWindow,
+} from '../../../host/shortcuts/manager.ts';
 import { TestGlobalKeys } from '../../helpers/test-shell.ts';
 
 function setup(stored: unknown = undefined) {
@@ -92,7 +98,8 @@ describe('ShortcutManager', () => {
       ['CommandOrControl+K+L', { hasConflict: true, reason: CONFLICT_ERROR }],
       [42, { hasConflict: true, reason: CONFLICT_ERROR }],
     ];
-    for (const [combination, answer] of cases) assert.deepEqual(manager.checkConflict(combination), answer, String(combination));
+    for (const [combination, answer] of cases)
+      assert.deepEqual(manager.checkConflict(combination), answer, String(combination));
     // the free one was registered and released within the check: nothing stray is left
     assert.deepEqual([...keys.held.keys()], ['Ctrl+M']);
     assert.equal(lines.filter((l) => l.startsWith('检查快捷键冲突时出错:')).length, 2);

@@ -84,7 +84,11 @@ describe('openPath', () => {
     shell.answerOpenDialog([file]);
     await ops.choseFile({ properties: 'file' });
     for (const target of ['/etc/passwd', path.join(dataDir, HANDED_PATHS_FILE), dir, file + '\0']) {
-      await assert.rejects(async () => ops.openPath(target), /openPath takes only files chosen in the file dialog/, target);
+      await assert.rejects(
+        async () => ops.openPath(target),
+        /openPath takes only files chosen in the file dialog/,
+        target,
+      );
     }
     assert.deepEqual(shell.callsOf('openPath'), []);
   });
@@ -131,15 +135,25 @@ describe('choseFile', () => {
   it('opens the file dialog for several files and answers the chosen paths', async () => {
     const { shell, ops } = setUp(['home']);
     shell.answerOpenDialog(['/a.pdf', '/b.pdf']);
-    const chosen = await ops.choseFile({ properties: 'file', title: 'Pick', defaultPath: '/docs', filters, parentWindow: 'home' });
+    const chosen = await ops.choseFile({
+      properties: 'file',
+      title: 'Pick',
+      defaultPath: '/docs',
+      filters,
+      parentWindow: 'home',
+    });
     assert.deepEqual(chosen, ['/a.pdf', '/b.pdf']);
-    assert.deepEqual(shell.callsOf('showOpenDialog'), [{ title: 'Pick', defaultPath: '/docs', filters, multiple: true }]);
+    assert.deepEqual(shell.callsOf('showOpenDialog'), [
+      { title: 'Pick', defaultPath: '/docs', filters, multiple: true },
+    ]);
   });
 
   it('opens the folder dialog for any other kind and answers [] on cancel', async () => {
     const { shell, ops } = setUp(['home']);
     assert.deepEqual(await ops.choseFile({ properties: 'openDirectory', title: 'Where', parentWindow: 'home' }), []);
-    assert.deepEqual(shell.callsOf('showOpenDialog'), [{ title: 'Where', defaultPath: undefined, filters: undefined, directory: true }]);
+    assert.deepEqual(shell.callsOf('showOpenDialog'), [
+      { title: 'Where', defaultPath: undefined, filters: undefined, directory: true },
+    ]);
   });
 
   it('answers [] without a dialog when the parent window is not held', async () => {

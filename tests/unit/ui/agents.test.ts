@@ -2,13 +2,22 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { AgentTag } from '../../../common/agents.ts';
 import { createAgentSource, BUILTIN_AGENTS } from '../../../ui/agents/agent-source.ts';
-import { buildTagGroups, createAgentsBrowser, filterOf, hasExpandArrow, type AgentsBrowserState } from '../../../ui/agents/agents-browser.ts';
+import {
+  buildTagGroups,
+  createAgentsBrowser,
+  filterOf,
+  hasExpandArrow,
+  type AgentsBrowserState,
+} from '../../../ui/agents/agents-browser.ts';
 import { catalogueOnStandIn } from '../vendor/helpers.ts';
 
 const tag = (id: number, type_id: number): AgentTag => ({ id, tag_name: `t${id}`, type_id, type_name: `g${type_id}` });
 
 /** Resolves once the browser's state satisfies `ready`. */
-function until(browser: { getState(): AgentsBrowserState; subscribe(l: () => void): () => void }, ready: (s: AgentsBrowserState) => boolean) {
+function until(
+  browser: { getState(): AgentsBrowserState; subscribe(l: () => void): () => void },
+  ready: (s: AgentsBrowserState) => boolean,
+) {
   return new Promise<AgentsBrowserState>((resolve) => {
     const check = () => {
       if (!ready(browser.getState())) return;
@@ -113,7 +122,10 @@ describe('featured agents from the service or built in', () => {
     browser.getState().nextPage();
     const state = await until(browser, (s) => !s.loading);
     assert.equal(state.agents.length, 15);
-    assert.ok(state.agents.every((a) => a.id < 300), 'no built-in agent mixed in');
+    assert.ok(
+      state.agents.every((a) => a.id < 300),
+      'no built-in agent mixed in',
+    );
   });
 
   test('the welcome panel falls back when the service lists no agent', async (t) => {
@@ -133,7 +145,10 @@ describe('the built-in catalogue', () => {
     for (const agent of BUILTIN_AGENTS.agents) {
       assert.ok(agent.prompt.length > 20, agent.display_partner_name);
       assert.match(agent.avatar, /^\/agents\/\d+\.svg$/);
-      assert.ok(agent.tag_ids?.every((id) => known.has(id)), agent.display_partner_name);
+      assert.ok(
+        agent.tag_ids?.every((id) => known.has(id)),
+        agent.display_partner_name,
+      );
     }
   });
 });

@@ -27,11 +27,16 @@ function install(win7 = false) {
   const b = fakeBridge(win7);
   const boxes: string[] = [];
   const doc = new EventTarget() as unknown as Document;
-  const off = installHostChannels(b.bridge, { document: doc, clipboard: { readText: async () => '', writeText: async () => {} }, messageBox: (text) => void boxes.push(text), t: (k) => k });
+  const off = installHostChannels(b.bridge, {
+    document: doc,
+    clipboard: { readText: async () => '', writeText: async () => {} },
+    messageBox: (text) => void boxes.push(text),
+    t: (k) => k,
+  });
   return { ...b, boxes, off };
 }
 
-describe('the host\'s plain channels in the page', () => {
+describe("the host's plain channels in the page", () => {
   it('keeps a check_ollama that came before the workspace until the workspace takes it, then hands each on at once', () => {
     const { send, off } = install();
     send(Channels.checkOllama);
@@ -57,7 +62,7 @@ describe('the host\'s plain channels in the page', () => {
     }
   });
 
-  it('keeps the latest progress reports, and draws the host\'s menu when it has no window; the choice goes back', () => {
+  it("keeps the latest progress reports, and draws the host's menu when it has no window; the choice goes back", () => {
     const { bridge, send, signals, off } = install();
     send(Channels.installProgressInfo, { status: 'downloading', progress: 10 });
     send(Channels.downloadProgressInfo, { model_info: 'm', progress: 50 });

@@ -16,8 +16,16 @@ import { countPassageTokens, passageTokenBound } from '../../../engine/passages.
 import { retrieveContext } from '../../../engine/retrieval.ts';
 import { t } from '../../../i18n/index.ts';
 import { startOllamaStandIn, type OllamaStandIn } from '../../../standins/ollama/server.ts';
-import { createKnowledgeDialogStore, nextCategoryName, type KnowledgeDialogStore } from '../../../ui/knowledge/manager.ts';
-import { createKnowledgeManagerStore, finishedUploadNotice, watchFinishedUploads } from '../../../ui/stores/knowledge-manager.ts';
+import {
+  createKnowledgeDialogStore,
+  nextCategoryName,
+  type KnowledgeDialogStore,
+} from '../../../ui/knowledge/manager.ts';
+import {
+  createKnowledgeManagerStore,
+  finishedUploadNotice,
+  watchFinishedUploads,
+} from '../../../ui/stores/knowledge-manager.ts';
 import { bridgeOver, captureLogger } from '../engine/helpers/host-bridge.ts';
 import { writePdf } from './helpers/pdf.ts';
 
@@ -35,7 +43,8 @@ describe('default names of new knowledge bases', () => {
     [[B + ' 3', B + 'x', 'Other', B + '1a'], B],
   ];
   for (const [names, expected] of cases) {
-    it(`after ${JSON.stringify(names)} comes ${JSON.stringify(expected)}`, () => assert.equal(nextCategoryName(names, B), expected));
+    it(`after ${JSON.stringify(names)} comes ${JSON.stringify(expected)}`, () =>
+      assert.equal(nextCategoryName(names, B), expected));
   }
 });
 
@@ -104,7 +113,17 @@ beforeEach(() => {
   });
   const manager = createKnowledgeManagerStore();
   const errors: string[] = [];
-  world = { dir, store, shell, manager, bridge, errors, refusals: 0, usage, dialog: undefined as unknown as KnowledgeDialogStore };
+  world = {
+    dir,
+    store,
+    shell,
+    manager,
+    bridge,
+    errors,
+    refusals: 0,
+    usage,
+    dialog: undefined as unknown as KnowledgeDialogStore,
+  };
   world.dialog = createKnowledgeDialogStore({
     bridge,
     fetch,
@@ -149,7 +168,8 @@ describe('knowledge bases in the manager', () => {
       state().setNameField(text);
       state().renameActive();
     };
-    const storeRenames = () => world.bridge.calls.filter((c) => (c.data as { method?: string })?.method === 'updateCategory').length;
+    const storeRenames = () =>
+      world.bridge.calls.filter((c) => (c.data as { method?: string })?.method === 'updateCategory').length;
 
     rename('');
     rename(first.name);
@@ -163,7 +183,10 @@ describe('knowledge bases in the manager', () => {
     rename(second.name);
     assert.equal(state().nameError, false, 'its own unchanged name is fine');
     rename('Renamed');
-    assert.deepEqual(world.store.queryCategories().map((c) => c.name), [first.name, 'Renamed']);
+    assert.deepEqual(
+      world.store.queryCategories().map((c) => c.name),
+      [first.name, 'Renamed'],
+    );
     assert.deepEqual(names(), [first.name, 'Renamed']);
   });
 
@@ -219,11 +242,19 @@ describe('importing documents', () => {
     await state().importFiles();
     await settle();
 
-    assert.deepEqual([...new Set(progress)], ['0/4 ', '1/4 sample.docx', '2/4 old.doc', '3/4 sample.pdf', '4/4 notes.txt']);
+    assert.deepEqual(
+      [...new Set(progress)],
+      ['0/4 ', '1/4 sample.docx', '2/4 old.doc', '3/4 sample.pdf', '4/4 notes.txt'],
+    );
     assert.equal(world.refusals, 1);
     assert.deepEqual(finished, [key]);
     assert.deepEqual(world.manager.getState().uploadList, []);
-    assert.deepEqual(state().files.map((f) => f.file_name).sort(), ['notes.txt', 'sample.docx', 'sample.pdf']);
+    assert.deepEqual(
+      state()
+        .files.map((f) => f.file_name)
+        .sort(),
+      ['notes.txt', 'sample.docx', 'sample.pdf'],
+    );
     const passages = world.store.queryKnowledgeByCategory({ category_id: Number(key) });
     assert.deepEqual(
       passages.filter((p) => p.file_name === 'notes.txt').map((p) => p.content),
@@ -239,7 +270,10 @@ describe('importing documents', () => {
     // closing after the import sends the per-base record
     assert.equal(state().closeDialog(), true);
     await settle();
-    const know = world.usage.find((u) => u.event_type === 'knowledge') as { know_num: number; know: { doc_num: number }[] };
+    const know = world.usage.find((u) => u.event_type === 'knowledge') as {
+      know_num: number;
+      know: { doc_num: number }[];
+    };
     assert.deepEqual([know.know_num, know.know[0].doc_num], [1, 3]);
   });
 
@@ -269,15 +303,44 @@ describe('importing documents', () => {
     assert.ok(state().files.every((f) => f.checked));
     state().setChecked(rest[0].id, false);
     await state().deleteCheckedFiles();
-    assert.deepEqual(state().files.map((f) => f.id), [rest[0].id]);
-    assert.deepEqual(world.store.queryFileByCategory({ category_id: Number(state().activeKey) }).map((f) => f.id), [rest[0].id]);
+    assert.deepEqual(
+      state().files.map((f) => f.id),
+      [rest[0].id],
+    );
+    assert.deepEqual(
+      world.store.queryFileByCategory({ category_id: Number(state().activeKey) }).map((f) => f.id),
+      [rest[0].id],
+    );
   });
 });
 
 describe('a long document', () => {
-  const filler = ['amber', 'basalt', 'cedar', 'delta', 'ember', 'fjord', 'granite', 'heron', 'iris', 'juniper', 'kelp', 'lichen', 'marble', 'nectar', 'opal', 'pumice', 'quartz', 'reed', 'sable', 'tundra'];
+  const filler = [
+    'amber',
+    'basalt',
+    'cedar',
+    'delta',
+    'ember',
+    'fjord',
+    'granite',
+    'heron',
+    'iris',
+    'juniper',
+    'kelp',
+    'lichen',
+    'marble',
+    'nectar',
+    'opal',
+    'pumice',
+    'quartz',
+    'reed',
+    'sable',
+    'tundra',
+  ];
   const fillerLine = (page: number, line: number) =>
-    `Page ${page} line ${line}: ` + Array.from({ length: 9 }, (_, i) => filler[(page * 7 + line * 3 + i) % filler.length]).join(' ') + '.';
+    `Page ${page} line ${line}: ` +
+    Array.from({ length: 9 }, (_, i) => filler[(page * 7 + line * 3 + i) % filler.length]).join(' ') +
+    '.';
 
   it('of 60 pages gives passages within the bound, and a question about its last page finds that passage', async () => {
     const pages = Array.from({ length: 60 }, (_, p) => Array.from({ length: 40 }, (_, l) => fillerLine(p + 1, l + 1)));
@@ -293,10 +356,15 @@ describe('a long document', () => {
     const passages = world.store.queryKnowledgeByCategory({ category_id: categoryId });
     const bound = passageTokenBound(512);
     assert.ok(passages.length > 10, `${passages.length} passages`);
-    for (const passage of passages) assert.ok(countPassageTokens(passage.content) <= bound, `${countPassageTokens(passage.content)} tokens`);
+    for (const passage of passages)
+      assert.ok(countPassageTokens(passage.content) <= bound, `${countPassageTokens(passage.content)} tokens`);
 
     const question = 'Which colour did Ambrose give the northern tower?';
-    const context = await retrieveContext({ bridge: world.bridge, fetch, logger: captureLogger() }, question, categoryId);
+    const context = await retrieveContext(
+      { bridge: world.bridge, fetch, logger: captureLogger() },
+      question,
+      categoryId,
+    );
     const [best] = context.split('\n');
     assert.match(best, /^\[handbook\.pdf\] .*Ambrose painted the northern tower crimson/);
   });

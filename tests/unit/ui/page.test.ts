@@ -6,7 +6,13 @@ import { isBlockedKey, type KeyPress } from '../../../ui/page-guard.ts';
 import { createPageStore } from '../../../ui/stores/page.ts';
 
 describe('page key guard', () => {
-  const key = (k: string, mods: Partial<KeyPress> = {}): KeyPress => ({ key: k, ctrlKey: false, metaKey: false, shiftKey: false, ...mods });
+  const key = (k: string, mods: Partial<KeyPress> = {}): KeyPress => ({
+    key: k,
+    ctrlKey: false,
+    metaKey: false,
+    shiftKey: false,
+    ...mods,
+  });
   const cases: { title: string; press: KeyPress; blocked: boolean }[] = [
     { title: 'F5', press: key('F5'), blocked: true },
     { title: 'Ctrl+R', press: key('r', { ctrlKey: true }), blocked: true },
@@ -36,7 +42,10 @@ describe('takeSecret', () => {
       place: {
         location: { hash, pathname: '/', search: '' },
         history: { replaceState: (_d: unknown, _u: string, url?: string) => void replaced.push(url ?? '') },
-        sessionStorage: { getItem: (k: string) => storage.get(k) ?? null, setItem: (k: string, v: string) => void storage.set(k, v) },
+        sessionStorage: {
+          getItem: (k: string) => storage.get(k) ?? null,
+          setItem: (k: string, v: string) => void storage.set(k, v),
+        },
       },
     };
   }

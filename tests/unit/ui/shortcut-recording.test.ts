@@ -57,20 +57,28 @@ describe('the recorder rules', () => {
 describe('the settings working copy', () => {
   it('loads the effective settings, with a context length of 0 or none as 4096 and empty shortcuts kept empty', () => {
     const cases: { stored: object; expected: object }[] = [
-      { stored: {}, expected: { maxTokens: 4096, showChatShortcut: 'Ctrl+M', sendShortcut: 'Enter', temperature: 0.7 } },
+      {
+        stored: {},
+        expected: { maxTokens: 4096, showChatShortcut: 'Ctrl+M', sendShortcut: 'Enter', temperature: 0.7 },
+      },
       { stored: { maxTokens: 0 }, expected: { maxTokens: 4096 } },
       { stored: { maxTokens: 8192, temperature: 1.2 }, expected: { maxTokens: 8192, temperature: 1.2 } },
       { stored: { showChatShortcut: '', sendShortcut: '' }, expected: { showChatShortcut: '', sendShortcut: '' } },
     ];
     for (const { stored, expected } of cases) {
       const copy = loadWorkingCopy({ ...DEFAULT_SETTINGS, ...stored });
-      for (const [field, value] of Object.entries(expected)) assert.equal(copy[field as keyof typeof copy], value, `${JSON.stringify(stored)} ${field}`);
+      for (const [field, value] of Object.entries(expected))
+        assert.equal(copy[field as keyof typeof copy], value, `${JSON.stringify(stored)} ${field}`);
     }
   });
 
   it('saving replaces the dialog fields and keeps every other stored field', () => {
     const stored = { ollamaModel: 'qwen', openaiKey: 'k', temperature: 0.3 };
-    const copy = { ...loadWorkingCopy({ ...DEFAULT_SETTINGS, ...stored }), temperature: 1.5, sendShortcut: 'CommandOrControl+Enter' };
+    const copy = {
+      ...loadWorkingCopy({ ...DEFAULT_SETTINGS, ...stored }),
+      temperature: 1.5,
+      sendShortcut: 'CommandOrControl+Enter',
+    };
     const saved = applyWorkingCopy(stored, copy);
     assert.equal(saved.ollamaModel, 'qwen');
     assert.equal(saved.openaiKey, 'k');

@@ -12,7 +12,12 @@ afterEach(() => mock.timers.reset());
 function setUp(online = true) {
   const calls: string[] = [];
   const dialog = createDialogStore({ t, exitApp: () => calls.push('exitAll') });
-  const appState = createAppStateStore({ dialog, t, updateApplication: () => calls.push('updateApplication'), isOnline: () => online });
+  const appState = createAppStateStore({
+    dialog,
+    t,
+    updateApplication: () => calls.push('updateApplication'),
+    isOnline: () => online,
+  });
   const shown = () => {
     const { data } = dialog.getState();
     return data.dialogVisible ? data.message : undefined;
@@ -30,9 +35,25 @@ describe('DialogStore', () => {
     d().showDialog(box('hello'));
     assert.deepEqual(
       (({ dialogVisible, title, message, sureBtnText, cancelBtnText, width, hiddenCancel, showOtherBtn }) => ({
-        dialogVisible, title, message, sureBtnText, cancelBtnText, width, hiddenCancel, showOtherBtn,
+        dialogVisible,
+        title,
+        message,
+        sureBtnText,
+        cancelBtnText,
+        width,
+        hiddenCancel,
+        showOtherBtn,
       }))(d().data),
-      { dialogVisible: true, title: 'Tips', message: 'hello', sureBtnText: 'OK', cancelBtnText: 'Cancel', width: 300, hiddenCancel: false, showOtherBtn: false },
+      {
+        dialogVisible: true,
+        title: 'Tips',
+        message: 'hello',
+        sureBtnText: 'OK',
+        cancelBtnText: 'Cancel',
+        width: 300,
+        hiddenCancel: false,
+        showOtherBtn: false,
+      },
     );
   });
 
@@ -42,7 +63,10 @@ describe('DialogStore', () => {
     d().showDialog(box('second'));
     d().showDialog({ tipsType: 'toUpdate', message: 'update' });
     assert.equal(shown(), 'first');
-    assert.deepEqual(d().topDialogList.map((r) => r.message), ['first', 'update']);
+    assert.deepEqual(
+      d().topDialogList.map((r) => r.message),
+      ['first', 'update'],
+    );
   });
 
   it('shows the next request 300 ms after confirm, keeping the old one hidden meanwhile', () => {
@@ -80,7 +104,10 @@ describe('DialogStore', () => {
     d().showDialog(box('network down'));
     appState.getState().setHomeWindowClose();
     assert.equal(shown(), 'Are you sure you want to quit?');
-    assert.deepEqual(d().topDialogList.map((r) => r.message), ['Are you sure you want to quit?', 'network down']);
+    assert.deepEqual(
+      d().topDialogList.map((r) => r.message),
+      ['Are you sure you want to quit?', 'network down'],
+    );
     d().btnCancelClick();
     mock.timers.tick(NEXT_DIALOG_DELAY_MS);
     assert.equal(shown(), 'network down');
@@ -111,7 +138,14 @@ describe('DialogStore', () => {
   it('runs the third button’s action, hides and moves on', () => {
     const { d, shown } = setUp();
     const ran: string[] = [];
-    d().showDialog(box('choose', { showOtherBtn: true, otherBtnText: 'Later', otherAction: () => ran.push('other'), action: () => ran.push('sure') }));
+    d().showDialog(
+      box('choose', {
+        showOtherBtn: true,
+        otherBtnText: 'Later',
+        otherAction: () => ran.push('other'),
+        action: () => ran.push('sure'),
+      }),
+    );
     d().otherBtnClick();
     assert.deepEqual(ran, ['other']);
     assert.equal(shown(), undefined);
@@ -122,7 +156,13 @@ describe('DialogStore', () => {
     const { d, shown } = setUp();
     const errors = mock.method(console, 'error', () => {});
     try {
-      d().showDialog(box('throws', { action: () => { throw new Error('boom'); } }));
+      d().showDialog(
+        box('throws', {
+          action: () => {
+            throw new Error('boom');
+          },
+        }),
+      );
       d().showDialog({ tipsType: 'toUpdate', message: 'next', cancel: () => Promise.reject(new Error('later boom')) });
       d().btnSureClick();
       mock.timers.tick(NEXT_DIALOG_DELAY_MS);
@@ -130,7 +170,10 @@ describe('DialogStore', () => {
       d().btnCancelClick();
       await new Promise((r) => setImmediate(r));
       assert.equal(shown(), undefined);
-      assert.deepEqual(errors.mock.calls.map((c) => String(c.arguments[0])).filter((line) => line.startsWith('dialog')), ['dialog action failed', 'dialog cancel failed']);
+      assert.deepEqual(
+        errors.mock.calls.map((c) => String(c.arguments[0])).filter((line) => line.startsWith('dialog')),
+        ['dialog action failed', 'dialog cancel failed'],
+      );
     } finally {
       errors.mock.restore();
     }
@@ -170,9 +213,17 @@ describe('AppStateStore', () => {
   it('merges window state fields', () => {
     const { appState } = setUp();
     const s = () => appState.getState();
-    runHostMessage(appState, { method: 'setCurrentWindow', data: { maximizable: true, minimizable: true, closable: true, fullScreenStatus: false } });
+    runHostMessage(appState, {
+      method: 'setCurrentWindow',
+      data: { maximizable: true, minimizable: true, closable: true, fullScreenStatus: false },
+    });
     runHostMessage(appState, { method: 'setCurrentWindow', data: { fullScreenStatus: true } });
-    assert.deepEqual(s().currentWindow, { maximizable: true, minimizable: true, closable: true, fullScreenStatus: true });
+    assert.deepEqual(s().currentWindow, {
+      maximizable: true,
+      minimizable: true,
+      closable: true,
+      fullScreenStatus: true,
+    });
   });
 
   it('keeps the host toast text when it expires and restarts its time on a new one', () => {
@@ -190,7 +241,8 @@ describe('AppStateStore', () => {
   it('ignores host methods it does not have, including the store’s own internals', () => {
     const { appState, shown } = setUp();
     const before = appState.getState();
-    for (const method of ['setState', 'getState', 'constructor', 'nothing']) runHostMessage(appState, { method, data: {} });
+    for (const method of ['setState', 'getState', 'constructor', 'nothing'])
+      runHostMessage(appState, { method, data: {} });
     assert.equal(appState.getState(), before);
     assert.equal(shown(), undefined);
   });
@@ -207,8 +259,20 @@ describe('AppStateStore', () => {
         runHostMessage(appState, { method: 'checkUpdate', data: { isHighest: 0, forceUpdate: c.forceUpdate } });
         const { data } = d();
         assert.deepEqual(
-          { title: data.title, message: data.message, sure: data.sureBtnText, width: data.width, hiddenCancel: data.hiddenCancel },
-          { title: '更新', message: 'New version is found. Update Now?', sure: 'Update Now', width: 392, hiddenCancel: !c.cancelShown },
+          {
+            title: data.title,
+            message: data.message,
+            sure: data.sureBtnText,
+            width: data.width,
+            hiddenCancel: data.hiddenCancel,
+          },
+          {
+            title: '更新',
+            message: 'New version is found. Update Now?',
+            sure: 'Update Now',
+            width: 392,
+            hiddenCancel: !c.cancelShown,
+          },
         );
         // the corner icon and Esc count as cancel
         d().btnCancelClick();

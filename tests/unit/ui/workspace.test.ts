@@ -40,9 +40,23 @@ describe('age groups of the session list', () => {
   });
 
   it('lists newest first, groups in the order their first member comes', () => {
-    const s = (id: string, timestamp: number): Session => ({ id, name: id, type: 'chat', picUrl: '', messages: [], timestamp });
+    const s = (id: string, timestamp: number): Session => ({
+      id,
+      name: id,
+      type: 'chat',
+      picUrl: '',
+      messages: [],
+      timestamp,
+    });
     // stored oldest first; an older session stored after a newer one keeps the list order
-    const stored = [s('none', 0), s('old', now - 40 * DAY), s('week', now - 3 * DAY), s('today-1', now - 2 * HOUR), s('yesterday', now - 30 * HOUR), s('today-2', now - HOUR)];
+    const stored = [
+      s('none', 0),
+      s('old', now - 40 * DAY),
+      s('week', now - 3 * DAY),
+      s('today-1', now - 2 * HOUR),
+      s('yesterday', now - 30 * HOUR),
+      s('today-2', now - HOUR),
+    ];
     const groups = groupSessions(stored, now).map((g) => [g.label, g.sessions.map((x) => x.id)]);
     assert.deepEqual(groups, [
       ['今天', ['today-2', 'today-1']],
@@ -58,7 +72,13 @@ describe('starting a session with a featured agent', () => {
   it('names it after the agent, takes its avatar and makes its instruction the system message', () => {
     const added: Session[] = [];
     let n = 0;
-    const agent = { id: 7, avatar: 'https://x/a.png', display_partner_name: 'Tutor', display_recommend: 'r', prompt: 'You teach.' };
+    const agent = {
+      id: 7,
+      avatar: 'https://x/a.png',
+      display_partner_name: 'Tutor',
+      display_recommend: 'r',
+      prompt: 'You teach.',
+    };
     const make = { newId: () => `id-${++n}`, now: () => 1000 };
     startAgentSession(agent, { addSession: (x) => added.push(x) }, make);
     startAgentSession(agent, { addSession: (x) => added.push(x) }, make);
@@ -107,7 +127,11 @@ describe('the runtime start on check_ollama', () => {
   for (const [version, expected] of conversions) {
     it(`an old generation's data answered ${version}: ${expected.at(-1)}, the runtime not started`, async () => {
       let served = false;
-      const { deps, seen } = runtimeWorld({ hasOldCache: () => true, deleteOldCache: async () => version, serveOllama: async () => ((served = true), { code: 'OK' }) });
+      const { deps, seen } = runtimeWorld({
+        hasOldCache: () => true,
+        deleteOldCache: async () => version,
+        serveOllama: async () => ((served = true), { code: 'OK' }),
+      });
       assert.equal(await startRuntime(deps), false);
       assert.deepEqual(seen, expected);
       assert.equal(served, false);
@@ -133,13 +157,19 @@ describe('the runtime start on check_ollama', () => {
   });
 
   it('tells once where a failed conversion of an earlier start put the old data, then starts the runtime', async () => {
-    const { deps, seen } = runtimeWorld({ takeOldCacheNotice: () => ({ folder: '/x/BriskoChat.set-aside-1', movedAside: true, error: 'bad' }) });
+    const { deps, seen } = runtimeWorld({
+      takeOldCacheNotice: () => ({ folder: '/x/BriskoChat.set-aside-1', movedAside: true, error: 'bad' }),
+    });
     assert.equal(await startRuntime(deps), true);
     assert.deepEqual(seen, ['set aside /x/BriskoChat.set-aside-1', 'busy 初始化中', 'checkModel', 'busy off']);
   });
 
   it('a failing old-data question counts as none', async () => {
-    const { deps, seen } = runtimeWorld({ hasOldCache: () => { throw new Error('host gone'); } });
+    const { deps, seen } = runtimeWorld({
+      hasOldCache: () => {
+        throw new Error('host gone');
+      },
+    });
     assert.equal(await startRuntime(deps), true);
     assert.equal(seen[0], 'busy 初始化中');
   });
@@ -186,8 +216,19 @@ describe('the title bar menu', () => {
     it(`${name}: ${forced ? 'no cancel button, and cancelling updates too' : 'a cancel that does nothing'}`, () => {
       const { deps, seen, dialogs } = menuWorld({ readUpdateInfo: () => ({ isHighest: 0, forceUpdate }) });
       checkForUpdates(deps);
-      const d = dialogs[0] as { tipsType: string; title: string; message: string; width: number; hiddenCancel: boolean; action(): void; cancel(): void };
-      assert.deepEqual([d.tipsType, d.title, d.message, d.width, d.hiddenCancel], ['toUpdate', '更新', '检测到新版本！是否更新？', 392, forced]);
+      const d = dialogs[0] as {
+        tipsType: string;
+        title: string;
+        message: string;
+        width: number;
+        hiddenCancel: boolean;
+        action(): void;
+        cancel(): void;
+      };
+      assert.deepEqual(
+        [d.tipsType, d.title, d.message, d.width, d.hiddenCancel],
+        ['toUpdate', '更新', '检测到新版本！是否更新？', 392, forced],
+      );
       d.cancel();
       assert.deepEqual(seen, forced ? ['update'] : []);
       d.action();
@@ -197,7 +238,11 @@ describe('the title bar menu', () => {
 
   const restarts: [string, (deps: TitleMenuDeps) => Promise<void>, string[]][] = [
     ['repair', repairProgram, ['spinner', 'repairOllama', 'toast 修复完成,正在重启软件', 'no spinner', 'relaunch']],
-    ['clear cache: knowledge bases first', clearCache, ['spinner', 'clearAllData', 'cleanCache', 'toast 清理缓存完成，正在重启软件', 'no spinner', 'relaunch']],
+    [
+      'clear cache: knowledge bases first',
+      clearCache,
+      ['spinner', 'clearAllData', 'cleanCache', 'toast 清理缓存完成，正在重启软件', 'no spinner', 'relaunch'],
+    ],
   ];
   for (const [name, action, expected] of restarts) {
     it(`${name}, then the restart`, async () => {
@@ -222,15 +267,24 @@ describe('the sidebar entries', () => {
   for (const [name, checkEmbedModel, expected] of knowledge) {
     it(name, async () => {
       const seen: string[] = [];
-      await openKnowledgeBase({ checkEmbedModel, openKnowledgeManager: () => seen.push('manager'), openEmbedModelPrompt: () => seen.push('prompt'), log: () => {} });
+      await openKnowledgeBase({
+        checkEmbedModel,
+        openKnowledgeManager: () => seen.push('manager'),
+        openEmbedModelPrompt: () => seen.push('prompt'),
+        log: () => {},
+      });
       assert.deepEqual(seen, expected);
     });
   }
 
-  it('the help pages open the host\'s address of that name; an empty one opens nothing', async () => {
+  it("the help pages open the host's address of that name; an empty one opens nothing", async () => {
     const opened: string[] = [];
     const urls: Record<string, string> = { kefu: 'https://help/contact', support: '' };
-    const deps = { getUrl: async (name: string) => urls[name], openExternalUrl: (u: string) => void opened.push(u), log: () => {} };
+    const deps = {
+      getUrl: async (name: string) => urls[name],
+      openExternalUrl: (u: string) => void opened.push(u),
+      log: () => {},
+    };
     await openHostPage('kefu', deps);
     await openHostPage('support', deps);
     assert.deepEqual(opened, ['https://help/contact']);
@@ -262,14 +316,33 @@ describe('dragging the frameless window', () => {
     ['the right edge widens it', 'e', 50, 9, { left: 100, top: 100, width: 1250, height: 800 }],
     ['the left edge keeps the right edge in place', 'w', -50, 0, { left: 50, top: 100, width: 1250, height: 800 }],
     ['the bottom edge stops at the minimum', 's', 0, -100, { left: 100, top: 100, width: 1200, height: 780 }],
-    ['the top-left corner stops at the minimum, the far corner stays', 'nw', 300, 300, { left: 100, top: 120, width: 1200, height: 780 }],
+    [
+      'the top-left corner stops at the minimum, the far corner stays',
+      'nw',
+      300,
+      300,
+      { left: 100, top: 120, width: 1200, height: 780 },
+    ],
     ['the bottom-right corner grows both ways', 'se', 10, 20, { left: 100, top: 100, width: 1210, height: 820 }],
   ];
-  for (const [name, handle, dx, dy, expected] of cases) it(name, () => assert.deepEqual(draggedBounds(start, handle, dx, dy, min), expected));
+  for (const [name, handle, dx, dy, expected] of cases)
+    it(name, () => assert.deepEqual(draggedBounds(start, handle, dx, dy, min), expected));
 
   it('takes only well-formed steps from the page', () => {
-    assert.deepEqual(parseDrag({ handle: 'ne', phase: 'move', x: 10.4, y: 3 }), { handle: 'ne', phase: 'move', x: 10, y: 3 });
-    for (const bad of [null, 'move', { handle: 'middle', phase: 'move', x: 1, y: 1 }, { handle: 'move', phase: 'jump', x: 1, y: 1 }, { handle: 'move', phase: 'move', x: 'NaN', y: 1 }, { handle: 'move', phase: 'move', x: Infinity, y: 1 }]) {
+    assert.deepEqual(parseDrag({ handle: 'ne', phase: 'move', x: 10.4, y: 3 }), {
+      handle: 'ne',
+      phase: 'move',
+      x: 10,
+      y: 3,
+    });
+    for (const bad of [
+      null,
+      'move',
+      { handle: 'middle', phase: 'move', x: 1, y: 1 },
+      { handle: 'move', phase: 'jump', x: 1, y: 1 },
+      { handle: 'move', phase: 'move', x: 'NaN', y: 1 },
+      { handle: 'move', phase: 'move', x: Infinity, y: 1 },
+    ]) {
       assert.equal(parseDrag(bad), undefined, JSON.stringify(bad));
     }
   });

@@ -16,7 +16,15 @@ describe('catalogue client', () => {
 
     assert.ok(standIn.requests.every((r) => r.signatureOk && r.method === 'GET'));
     const agentRequest = standIn.requests.find((r) => r.path === 'Index/Ds/getAgentList')!;
-    assert.deepEqual(Object.keys(agentRequest.params), ['nonce_str', 'm_id', 'version_information', 'page', 'page_size', 'tag_ids', 'sign']);
+    assert.deepEqual(Object.keys(agentRequest.params), [
+      'nonce_str',
+      'm_id',
+      'version_information',
+      'page',
+      'page_size',
+      'tag_ids',
+      'sign',
+    ]);
     assert.equal(agentRequest.params.m_id, 'machine-1');
     assert.equal(syncCalls.filter((n) => n === 'getConfigData').length, 1, 'the base address is asked once');
   });

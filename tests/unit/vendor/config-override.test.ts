@@ -21,10 +21,15 @@ test('a child process started with the override file signs its requests for the 
     console.log(JSON.stringify(answer));`;
   standIn.setDownloadSource('ollama', { url: 'http://127.0.0.1:1/pkg.zip' });
   const stdout = await new Promise<string>((resolve, reject) =>
-    execFile(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      cwd: root,
-      env: { ...process.env, [vendorConfigEnvVar]: standIn.writeConfigFile(tempDir(t)) },
-    }, (err: Error | null, out) => (err ? reject(err) : resolve(out))),
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      {
+        cwd: root,
+        env: { ...process.env, [vendorConfigEnvVar]: standIn.writeConfigFile(tempDir(t)) },
+      },
+      (err: Error | null, out) => (err ? reject(err) : resolve(out)),
+    ),
   );
   assert.deepEqual(JSON.parse(stdout).result, { url: 'http://127.0.0.1:1/pkg.zip' });
   assert.equal(standIn.requests.length, 1);

@@ -58,7 +58,10 @@ export async function catalogueOnStandIn(t: TestContext, enableModelV2 = false) 
   const settings = openSettings(t);
   settings.set('m_id', 'machine-1');
   settings.set('versionInfo', '224387001');
-  const ops = vendorOperations({ settings, log: recordingLog().log, appDir: tempDir(t) }, { native: undefined, exitAll: () => {}, config });
+  const ops = vendorOperations(
+    { settings, log: recordingLog().log, appDir: tempDir(t) },
+    { native: undefined, exitAll: () => {}, config },
+  );
   const syncCalls: string[] = [];
   const bridge: BridgeClient = {
     sync<T>(name: string, data?: unknown): T {

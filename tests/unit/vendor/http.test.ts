@@ -22,7 +22,8 @@ async function echoServer(t: { after(fn: () => unknown): void }) {
       seen.push({ method: req.method!, url: req.url!, body, type: req.headers['content-type'] });
       const path = req.url!.split('?')[0];
       if (path === '/empty') return void res.writeHead(204).end();
-      if (path === '/error') return void res.writeHead(500, { 'content-type': 'application/json' }).end('{"message":"boom"}');
+      if (path === '/error')
+        return void res.writeHead(500, { 'content-type': 'application/json' }).end('{"message":"boom"}');
       if (path === '/text') return void res.writeHead(200).end('plain words');
       if (path === '/drop') return void req.socket.destroy();
       if (path === '/slow') return void setTimeout(() => res.end('{"late":true}'), 1000);
@@ -48,8 +49,14 @@ describe('host HTTP client: building the request', () => {
       { data: undefined, url: '/q4' },
     ];
     for (const [i, { data }] of cases.entries()) await client.request(`q${i + 1}`, 'get', data);
-    assert.deepEqual(seen.map((s) => s.url), cases.map((c) => c.url));
-    assert.ok(seen.every((s) => s.body === ''), 'a GET has no body');
+    assert.deepEqual(
+      seen.map((s) => s.url),
+      cases.map((c) => c.url),
+    );
+    assert.ok(
+      seen.every((s) => s.body === ''),
+      'a GET has no body',
+    );
   });
 
   test('other methods send data as the body: records as JSON, text as it is', async (t) => {
@@ -77,15 +84,18 @@ describe('host HTTP client: building the request', () => {
     await client.request('fetch.items', 'get');
     // place holders are filled before the data joins the address, so data can never fill one
     await client.request('items/:id', 'get', 'x=:id', { id: '5' });
-    assert.deepEqual(seen.map((s) => s.method + ' ' + s.url), [
-      'GET /items/a%20b%2Fc/2',
-      'GET /items/:idx',
-      'POST /items/:id',
-      'GET /items',
-      'DELETE /items',
-      'GET /fetch.items',
-      'GET /items/5?x=:id',
-    ]);
+    assert.deepEqual(
+      seen.map((s) => s.method + ' ' + s.url),
+      [
+        'GET /items/a%20b%2Fc/2',
+        'GET /items/:idx',
+        'POST /items/:id',
+        'GET /items',
+        'DELETE /items',
+        'GET /fetch.items',
+        'GET /items/5?x=:id',
+      ],
+    );
   });
 
   test('an absolute address is used as it is, a relative one goes below BASE_URL', async (t) => {
@@ -93,7 +103,10 @@ describe('host HTTP client: building the request', () => {
     config.service.BASE_URL = 'http://127.0.0.1:9/unused/';
     const client = createHostHttpClient(config);
     await client.request(base + 'abs', 'get');
-    assert.deepEqual(seen.map((s) => s.url), ['/abs']);
+    assert.deepEqual(
+      seen.map((s) => s.url),
+      ['/abs'],
+    );
   });
 });
 
@@ -126,7 +139,10 @@ describe('host HTTP client: duplicate guard', () => {
     now += 1;
     await client.request('k', 'get', { a: 1 }); // 400 ms after the first: leaves
     await createHostHttpClient(config, { now: () => now }).request('k', 'get', { a: 1 });
-    assert.deepEqual(seen.map((s) => s.method + ' ' + s.url), ['GET /k?a=1', 'GET /k?a=2', 'POST /k', 'GET /k?a=1', 'GET /k?a=1']);
+    assert.deepEqual(
+      seen.map((s) => s.method + ' ' + s.url),
+      ['GET /k?a=1', 'GET /k?a=2', 'POST /k', 'GET /k?a=1', 'GET /k?a=1'],
+    );
   });
 });
 
@@ -177,7 +193,10 @@ describe('named endpoints', () => {
     const client = createHostHttpClient(config);
     await client.api('getDoLoadInfo', { data: 'a=1&sign=X' });
     await client.api('ClientUpdateSet');
-    assert.deepEqual(seen.map((s) => s.method + ' ' + s.url), ['GET /Index/UserLogin/DoloadInfo?a=1&sign=X', 'GET /ClientUpdateSet']);
+    assert.deepEqual(
+      seen.map((s) => s.method + ' ' + s.url),
+      ['GET /Index/UserLogin/DoloadInfo?a=1&sign=X', 'GET /ClientUpdateSet'],
+    );
   });
 });
 
@@ -192,6 +211,9 @@ describe('host HTTP client: ending', () => {
     assert.deepEqual(await waiting, { error: closingError });
     assert.ok(Date.now() - started < 900, 'not left to the server');
     assert.deepEqual(await client.request('later', 'get'), { error: closingError });
-    assert.deepEqual(seen.map((s) => s.url), ['/slow']);
+    assert.deepEqual(
+      seen.map((s) => s.url),
+      ['/slow'],
+    );
   });
 });

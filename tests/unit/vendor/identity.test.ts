@@ -20,7 +20,12 @@ describe('version information and package name', () => {
   test('come from the App section of the UTF-16LE installation file, with the build channel as fallback', (t) => {
     const dir = tempDir(t);
     const cases = [
-      { name: 'sid 123', ini: '[App]\r\nsid=123\r\npackage_name=tavrimo_setup\r\n', versionInfo: '224387123', packageName: 'tavrimo_setup' },
+      {
+        name: 'sid 123',
+        ini: '[App]\r\nsid=123\r\npackage_name=tavrimo_setup\r\n',
+        versionInfo: '224387123',
+        packageName: 'tavrimo_setup',
+      },
       // the section right after the byte-order mark must still be found
       { name: 'no BOM', ini: '[App]\r\nsid=042\r\n', bom: false, versionInfo: '224387042', packageName: '' },
       { name: 'other section', ini: '[Other]\r\nsid=123\r\n', versionInfo: '224387001', packageName: '' },
@@ -29,7 +34,8 @@ describe('version information and package name', () => {
     ];
     for (const c of cases) {
       const settings = openSettings(t);
-      const file = c.ini === undefined ? path.join(dir, 'absent.ini') : writeInstallIni(tempDir(t), c.ini, c.bom ?? true);
+      const file =
+        c.ini === undefined ? path.join(dir, 'absent.ini') : writeInstallIni(tempDir(t), c.ini, c.bom ?? true);
       assert.equal(composeVersionInfo(settings, file, config), c.versionInfo, c.name);
       assert.equal(settings.get('versionInfo'), c.versionInfo, c.name);
       assert.equal(settings.get('version'), '3.8.7', c.name);
@@ -39,7 +45,10 @@ describe('version information and package name', () => {
   });
 
   test('the installation file lives in Tavrimo under the all-users folder', () => {
-    assert.equal(installIniPath({ ALLUSERSPROFILE: 'C:\\ProgramData' }, 'win32'), 'C:\\ProgramData\\Tavrimo\\config.ini');
+    assert.equal(
+      installIniPath({ ALLUSERSPROFILE: 'C:\\ProgramData' }, 'win32'),
+      'C:\\ProgramData\\Tavrimo\\config.ini',
+    );
     assert.equal(installIniPath({}, 'win32'), 'C:\\ProgramData\\Tavrimo\\config.ini');
     assert.equal(installIniPath({}, 'linux'), '/etc/Tavrimo/config.ini');
     assert.equal(installIniPath({ ALLUSERSPROFILE: '/tmp/x' }, 'linux'), '/tmp/x/Tavrimo/config.ini');
@@ -47,7 +56,11 @@ describe('version information and package name', () => {
 });
 
 describe('machine identifier', () => {
-  const failing = { ZR_GetMachineCodeForWin: (): string => { throw new Error('no module'); } };
+  const failing = {
+    ZR_GetMachineCodeForWin: (): string => {
+      throw new Error('no module');
+    },
+  };
   const grouped = /^[0-9a-f]{8}-[0-9a-f]{8}-[0-9a-f]{8}-[0-9a-f]{8}$/;
 
   test('is the native machine code when there is one, else a grouped digest that differs each time', () => {
@@ -63,9 +76,15 @@ describe('machine identifier', () => {
 
   test('is empty, with the error logged, when the fallback fails too', () => {
     const { log, lines } = recordingLog();
-    const id = getMachineId(failing, log, () => { throw new Error('cpus unreadable'); });
+    const id = getMachineId(failing, log, () => {
+      throw new Error('cpus unreadable');
+    });
     assert.equal(id, '');
-    assert.ok(lines.some((l) => l.target === 'app' && l.line.includes('getSystemInfo error') && l.line.includes('cpus unreadable')));
+    assert.ok(
+      lines.some(
+        (l) => l.target === 'app' && l.line.includes('getSystemInfo error') && l.line.includes('cpus unreadable'),
+      ),
+    );
   });
 });
 
@@ -87,7 +106,10 @@ describe('OS name', () => {
       { build: '7601', product: 'Windows 7 Ultimate', name: 'Windows 7 Ultimate Professional' },
     ];
     for (const c of cases) {
-      assert.equal(getOsName(registry({ CurrentBuild: c.build, ProductName: c.product, EditionID: 'Professional' })), c.name);
+      assert.equal(
+        getOsName(registry({ CurrentBuild: c.build, ProductName: c.product, EditionID: 'Professional' })),
+        c.name,
+      );
     }
   });
 
@@ -129,7 +151,9 @@ describe('load information', () => {
 
   test('reads the page addresses from LoadUrl, splitting each item at its first colon', async (t) => {
     const { standIn, settings, run } = await setup(t);
-    standIn.setLoadInfo(answer({ OlVersion: '387', LoadUrl: 'web:https://x.test:8080/a?b=c;;:orphan;app_id_xl:77;flag' }));
+    standIn.setLoadInfo(
+      answer({ OlVersion: '387', LoadUrl: 'web:https://x.test:8080/a?b=c;;:orphan;app_id_xl:77;flag' }),
+    );
     await run();
     assert.equal(settings.get('webUrl'), 'https://x.test:8080/a?b=c');
     assert.equal(settings.get('courseUrl'), '');
@@ -143,10 +167,20 @@ describe('load information', () => {
     const sent = standIn.requests.filter((r) => r.path === 'Index/UserLogin/DoloadInfo');
     assert.equal(sent.length, 2);
     assert.ok(sent.every((r) => r.signatureOk));
-    assert.deepEqual(sent.map((r) => r.params.install), ['2', '1']);
+    assert.deepEqual(
+      sent.map((r) => r.params.install),
+      ['2', '1'],
+    );
     assert.equal(settings.get('installed'), true);
     // signing puts the pairs in upper-case order
-    assert.deepEqual(Object.keys(sent[0].params), ['install', 'm_id', 'nonce_str', 'package_name', 'version_information', 'sign']);
+    assert.deepEqual(Object.keys(sent[0].params), [
+      'install',
+      'm_id',
+      'nonce_str',
+      'package_name',
+      'version_information',
+      'sign',
+    ]);
     assert.equal(sent[0].params.m_id, 'machine-1');
     assert.equal(sent[0].params.package_name, 'Tavrimo 安装包');
   });
@@ -155,8 +189,18 @@ describe('load information', () => {
     const { standIn, settings, run } = await setup(t);
     settings.set('updateInfo', { isHighest: 0, forceUpdate: '1' });
     settings.set('webUrl', 'https://kept.test/');
-    const before = { update: settings.get('updateInfo'), web: settings.get('webUrl'), course: settings.get('courseUrl'), load: settings.get('doLoadInfo') };
-    const answers = [{ errno: 1000, res: { LoadUrl: 'web:a' } }, { errno: '1001', res: { LoadUrl: 'web:a' } }, answer({ OlVersion: '999' }), 'text'];
+    const before = {
+      update: settings.get('updateInfo'),
+      web: settings.get('webUrl'),
+      course: settings.get('courseUrl'),
+      load: settings.get('doLoadInfo'),
+    };
+    const answers = [
+      { errno: 1000, res: { LoadUrl: 'web:a' } },
+      { errno: '1001', res: { LoadUrl: 'web:a' } },
+      answer({ OlVersion: '999' }),
+      'text',
+    ];
     for (const a of answers) {
       standIn.setLoadInfo(a);
       await run();
@@ -166,7 +210,12 @@ describe('load information', () => {
     await standIn.close();
     await run();
     assert.deepEqual(
-      { update: settings.get('updateInfo'), web: settings.get('webUrl'), course: settings.get('courseUrl'), load: settings.get('doLoadInfo') },
+      {
+        update: settings.get('updateInfo'),
+        web: settings.get('webUrl'),
+        course: settings.get('courseUrl'),
+        load: settings.get('doLoadInfo'),
+      },
       before,
     );
     assert.equal(settings.get('installed'), undefined);
@@ -211,7 +260,17 @@ describe('identity step', () => {
     const settings = openSettings(t);
     settings.set('m_id', 'kept-id');
     const { log } = recordingLog();
-    const step = runIdentityStep({ settings, native: undefined, http: createHostHttpClient(config), log, config, iniPath: '/nonexistent/config.ini', run: async () => { throw new Error('no wmic'); } });
+    const step = runIdentityStep({
+      settings,
+      native: undefined,
+      http: createHostHttpClient(config),
+      log,
+      config,
+      iniPath: '/nonexistent/config.ini',
+      run: async () => {
+        throw new Error('no wmic');
+      },
+    });
     await step.network;
     assert.equal(settings.get('m_id'), 'kept-id');
     assert.equal(settings.get('versionInfo'), '224387001');

@@ -16,7 +16,14 @@ async function setup(t: TestContext, deps: Partial<VendorOperationDeps> = {}) {
   let exits = 0;
   const ops = vendorOperations(
     { settings, log, appDir: tempDir(t) },
-    { native: undefined, exitAll: () => exits++, config, iniPath: '/ProgramData/Tavrimo/config.ini', platform: 'linux', ...deps },
+    {
+      native: undefined,
+      exitAll: () => exits++,
+      config,
+      iniPath: '/ProgramData/Tavrimo/config.ini',
+      platform: 'linux',
+      ...deps,
+    },
   );
   return { standIn, config, settings, log, lines, ops, exits: () => exits };
 }
@@ -87,7 +94,11 @@ describe('system description', () => {
     ZR_GetRegistryValueString: (_root: string, _key: string, name: string) =>
       ({ CurrentBuild: build, ProductName: product, EditionID: edition })[name] ?? '',
   });
-  const broken = { ZR_GetRegistryValueString: (): string => { throw new Error('no registry'); } };
+  const broken = {
+    ZR_GetRegistryValueString: (): string => {
+      throw new Error('no registry');
+    },
+  };
 
   test('getIsWin7 answers from the OS name, and true when it cannot be read', async (t) => {
     const cases = [
@@ -101,7 +112,10 @@ describe('system description', () => {
     for (const c of cases) {
       const { ops, lines } = await setup(t, { native: c.native });
       assert.equal(ops.getIsWin7(), c.answer);
-      assert.equal(lines.some((l) => l.target === 'app' && l.line === '获取系统信息异常'), c.logged);
+      assert.equal(
+        lines.some((l) => l.target === 'app' && l.line === '获取系统信息异常'),
+        c.logged,
+      );
     }
   });
 
@@ -113,18 +127,31 @@ describe('system description', () => {
     });
     assert.equal(await ops.getSystemData(), 'Windows-10-Pro-Ultimate-64-bit');
     assert.deepEqual(calls, [['wmic', 'os', 'get', 'osarchitecture']]);
-    const failing = await setup(t, { native: windows('Windows 10 Pro', '19045'), run: async () => { throw new Error('no wmic'); } });
+    const failing = await setup(t, {
+      native: windows('Windows 10 Pro', '19045'),
+      run: async () => {
+        throw new Error('no wmic');
+      },
+    });
     assert.equal(await failing.ops.getSystemData(), 'Windows-10-Pro-Ultimate-');
     const unreadable = await setup(t, { native: broken });
     assert.equal(await unreadable.ops.getSystemData(), '');
   });
 
-  test('a command that reads its input to the end before it answers, as wmic does, still answers', { skip: process.platform === 'win32' }, async (t) => {
-    const script = path.join(tempDir(t), 'wmic');
-    // gives up after 5 s with a failure, so an input left open fails the test instead of holding it
-    fs.writeFileSync(script, '#!/bin/sh\ntimeout 5 cat >/dev/null || exit 1\nprintf "OSArchitecture\\r\\n64-bit\\r\\n"\n', { mode: 0o755 });
-    assert.equal(await runCommand(script, ['os', 'get', 'osarchitecture']), 'OSArchitecture\r\n64-bit\r\n');
-  });
+  test(
+    'a command that reads its input to the end before it answers, as wmic does, still answers',
+    { skip: process.platform === 'win32' },
+    async (t) => {
+      const script = path.join(tempDir(t), 'wmic');
+      // gives up after 5 s with a failure, so an input left open fails the test instead of holding it
+      fs.writeFileSync(
+        script,
+        '#!/bin/sh\ntimeout 5 cat >/dev/null || exit 1\nprintf "OSArchitecture\\r\\n64-bit\\r\\n"\n',
+        { mode: 0o755 },
+      );
+      assert.equal(await runCommand(script, ['os', 'get', 'osarchitecture']), 'OSArchitecture\r\n64-bit\r\n');
+    },
+  );
 });
 
 // the fake updater is a script with a shebang line, which only POSIX systems can start
@@ -171,7 +198,10 @@ describe('update hand-over', { skip: process.platform === 'win32' }, () => {
     await complaining.ops.updateApplication();
     assert.equal(complaining.exits(), 0);
     for (const target of ['console', 'app']) {
-      assert.ok(complaining.lines.some((l) => l.target === target && l.line === 'disk full'), target);
+      assert.ok(
+        complaining.lines.some((l) => l.target === target && l.line === 'disk full'),
+        target,
+      );
     }
 
     const missing = await setup(t, { installDir: tempDir(t) });
@@ -189,7 +219,10 @@ describe('update hand-over', { skip: process.platform === 'win32' }, () => {
       await ops.updateApplication();
       assert.equal(fs.existsSync(argvFile), false, JSON.stringify(versionInfo));
       assert.equal(exits(), 0);
-      assert.ok(lines.some((l) => l.target === 'app' && l.line.includes('/verinfo')), JSON.stringify(versionInfo));
+      assert.ok(
+        lines.some((l) => l.target === 'app' && l.line.includes('/verinfo')),
+        JSON.stringify(versionInfo),
+      );
     }
   });
 });

@@ -38,12 +38,19 @@ describe('record signing', () => {
     const expected = '1F4A9601E2BF1E1B711E295762ACB710';
     assert.equal(signJson({ a: '1', B: 2 }, { querySignKey: '', jsonSignKey: 'K28' }), expected);
     assert.equal(signJson({ sign: 'old', B: 2, a: '1' }, { querySignKey: '', jsonSignKey: 'K28' }), expected);
-    assert.notEqual(signJson({ a: 1, B: 2 }, { querySignKey: '', jsonSignKey: 'K28' }), expected, 'a number is not its text');
+    assert.notEqual(
+      signJson({ a: 1, B: 2 }, { querySignKey: '', jsonSignKey: 'K28' }),
+      expected,
+      'a number is not its text',
+    );
   });
 
   test('signs non-ASCII values as their UTF-8 bytes, unescaped', () => {
     // md5('{"q":"知识库"}K28')
-    assert.equal(signJson({ q: '知识库' }, { querySignKey: '', jsonSignKey: 'K28' }), '778B536FC0B0A7B7F2676930181F7671');
+    assert.equal(
+      signJson({ q: '知识库' }, { querySignKey: '', jsonSignKey: 'K28' }),
+      '778B536FC0B0A7B7F2676930181F7671',
+    );
   });
 });
 
@@ -60,7 +67,14 @@ describe('nonce', () => {
       { random: 0.5, char: 'v' }, // 50,000,000 mod 36 = 32
     ];
     for (const { random, char } of cases) {
-      assert.equal(makeNonce(() => 1700000000000, () => random), '1700000000000' + char.repeat(10), String(random));
+      assert.equal(
+        makeNonce(
+          () => 1700000000000,
+          () => random,
+        ),
+        '1700000000000' + char.repeat(10),
+        String(random),
+      );
     }
   });
 });
@@ -69,14 +83,20 @@ describe('build settings', () => {
   test('use the production set and keys of the documented lengths', () => {
     const config = loadVendorConfig({});
     assert.equal(config.service.env, 'prod');
-    assert.deepEqual([config.channel, config.G_ID, config.version, config.buildName], ['001', '224', '3.8.7', 'Tavrimo']);
+    assert.deepEqual(
+      [config.channel, config.G_ID, config.version, config.buildName],
+      ['001', '224', '3.8.7', 'Tavrimo'],
+    );
     assert.equal(config.querySignKey.length, 20);
     assert.equal(config.jsonSignKey.length, 28);
   });
 
   test('take addresses and keys from the file named by the environment, ignoring other fields', (t) => {
     const file = `${tempDir(t)}/override.json`;
-    fs.writeFileSync(file, JSON.stringify({ BASE_URL: 'http://127.0.0.1:9/', jsonSignKey: 'j', version: '9.9.9', WSS_URL: 5 }));
+    fs.writeFileSync(
+      file,
+      JSON.stringify({ BASE_URL: 'http://127.0.0.1:9/', jsonSignKey: 'j', version: '9.9.9', WSS_URL: 5 }),
+    );
     const config = loadVendorConfig({ [vendorConfigEnvVar]: file });
     assert.equal(config.service.BASE_URL, 'http://127.0.0.1:9/');
     assert.equal(config.jsonSignKey, 'j');

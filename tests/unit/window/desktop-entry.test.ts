@@ -3,7 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { desktopEntry, entryFile, entryPlaces, execArgument, iconFile, installDesktopEntry, uninstallDesktopEntry } from '../../../host/shell/desktop-entry.ts';
+import {
+  desktopEntry,
+  entryFile,
+  entryPlaces,
+  execArgument,
+  iconFile,
+  installDesktopEntry,
+  uninstallDesktopEntry,
+} from '../../../host/shell/desktop-entry.ts';
 
 describe('the desktop entry', () => {
   const args: [string, string][] = [
@@ -13,11 +21,16 @@ describe('the desktop entry', () => {
     ['/opt/$HOME/"x"', '"/opt/\\\\$HOME/\\\\"x\\\\""'],
     ['C:\\app', '"C:\\\\\\\\app"'],
   ];
-  for (const [arg, written] of args) it(`writes the argument ${arg} as ${written}`, () => assert.equal(execArgument(arg), written));
+  for (const [arg, written] of args)
+    it(`writes the argument ${arg} as ${written}`, () => assert.equal(execArgument(arg), written));
 
   it('starts the host from the application folder and names the window class and the icon', () => {
     const text = desktopEntry({ node: '/usr/bin/node', appDir: '/home/a b/tavrimo' });
-    const line = (key: string) => text.split('\n').find((l) => l.startsWith(key + '='))?.slice(key.length + 1);
+    const line = (key: string) =>
+      text
+        .split('\n')
+        .find((l) => l.startsWith(key + '='))
+        ?.slice(key.length + 1);
     assert.equal(line('Exec'), '/usr/bin/node --import tsx "/home/a b/tavrimo/host/main.ts"');
     assert.equal(line('Path'), '/home/a b/tavrimo');
     assert.equal(line('Name'), 'Brisko Chat');
@@ -26,7 +39,7 @@ describe('the desktop entry', () => {
     assert.ok(text.startsWith('[Desktop Entry]\n'));
   });
 
-  it('is installed under the user\'s data folder with the logo, and removed again', (t) => {
+  it("is installed under the user's data folder with the logo, and removed again", (t) => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'desktop-entry-'));
     t.after(() => fs.rmSync(home, { recursive: true, force: true }));
     const places = entryPlaces({}, home);

@@ -25,7 +25,7 @@ describe('the minimum-size guard under a slow window manager', () => {
 describe('dragging the frameless window', () => {
   const step = (handle: string, phase: string, x: number, y: number) => ({ handle, phase, x, y });
 
-  it('moves by the pointer\'s travel, the last step where the pointer was let go', async (t) => {
+  it("moves by the pointer's travel, the last step where the pointer was let go", async (t) => {
     const f = await openHome(t);
     f.home.changeRoute('/');
     await settle();

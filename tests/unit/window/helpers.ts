@@ -81,7 +81,10 @@ export interface HomeFixture {
 }
 
 /** A home entry over a test window shell, opened, with a tray unless `tray` is false. */
-export async function openHome(t: { after(fn: () => void): void }, options: { tray?: boolean } = {}): Promise<HomeFixture> {
+export async function openHome(
+  t: { after(fn: () => void): void },
+  options: { tray?: boolean } = {},
+): Promise<HomeFixture> {
   const dir = tempDir(t);
   const settings = openSettings(dir);
   const log = new Logger();
@@ -93,10 +96,30 @@ export async function openHome(t: { after(fn: () => void): void }, options: { tr
   const page = new RecordingPage();
   const windows = new TestWindowShell();
   const newWindows: string[] = [];
-  const home = new HomeWindow({ windows, url: 'http://127.0.0.1:1/#bridge=x', settings, log, page, tokenLog, onNewWindow: (u) => newWindows.push(u) });
+  const home = new HomeWindow({
+    windows,
+    url: 'http://127.0.0.1:1/#bridge=x',
+    settings,
+    log,
+    page,
+    tokenLog,
+    onNewWindow: (u) => newWindows.push(u),
+  });
   await home.open();
   const tray = new TestTray(options.tray !== false);
-  if (options.tray !== false) home.attachTray(await tray.createTray({ iconPath: '', tooltip: '', menu: [], onClick() {} }));
+  if (options.tray !== false)
+    home.attachTray(await tray.createTray({ iconPath: '', tooltip: '', menu: [], onClick() {} }));
   await settle();
-  return { home, page, settings, tokenLog, log, consoleLines, windows, window: () => windows.opened[0], tray, newWindows };
+  return {
+    home,
+    page,
+    settings,
+    tokenLog,
+    log,
+    consoleLines,
+    windows,
+    window: () => windows.opened[0],
+    tray,
+    newWindows,
+  };
 }

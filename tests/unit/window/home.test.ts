@@ -15,7 +15,10 @@ describe('main window creation', () => {
     assert.equal(f.settings.get('currentRoute'), '/init');
     assert.deepEqual(f.page.notified(Channels.checkWindowsVersion), []);
     assert.equal(f.tokenLog.running, false);
-    assert.deepEqual(win.calls.slice(-2).map((c) => c.op), ['show', 'focus']);
+    assert.deepEqual(
+      win.calls.slice(-2).map((c) => c.op),
+      ['show', 'focus'],
+    );
   });
 
   const openCases = [
@@ -94,7 +97,10 @@ describe('route switch', () => {
       await settle();
       const bounds = await f.window().getBounds();
       assert.deepEqual({ width: bounds.width, height: bounds.height }, size);
-      assert.deepEqual({ left: bounds.left, top: bounds.top }, { left: (1920 - size.width) / 2, top: (1080 - size.height) / 2 });
+      assert.deepEqual(
+        { left: bounds.left, top: bounds.top },
+        { left: (1920 - size.width) / 2, top: (1080 - size.height) / 2 },
+      );
       assert.deepEqual(f.page.routes(), shown ? ['/init', route] : ['/init']);
       assert.equal(f.settings.get('currentRoute'), route);
       assert.equal(f.tokenLog.running, timer);

@@ -16,7 +16,9 @@ describe('new-window policy', () => {
     ['about:blank', false],
     [' https://example.com', false],
   ];
-  for (const [url, allowed] of cases) it(`${JSON.stringify(url)} → ${allowed ? 'system browser' : 'dropped'}`, () => assert.equal(isNewWindowAllowed(url), allowed));
+  for (const [url, allowed] of cases)
+    it(`${JSON.stringify(url)} → ${allowed ? 'system browser' : 'dropped'}`, () =>
+      assert.equal(isNewWindowAllowed(url), allowed));
 });
 
 describe('context menu', () => {
@@ -29,7 +31,8 @@ describe('context menu', () => {
   });
   it('a chosen item may only name one of its own channels', () => {
     assert.equal(isContextMenuChannel('context-menu-cut'), true);
-    for (const other of ['main-process-message', 'check_ollama', '', undefined, 3]) assert.equal(isContextMenuChannel(other), false);
+    for (const other of ['main-process-message', 'check_ollama', '', undefined, 3])
+      assert.equal(isContextMenuChannel(other), false);
   });
 });
 

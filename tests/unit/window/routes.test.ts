@@ -20,13 +20,38 @@ describe('route layouts', () => {
 
 describe('minimum-size guard', () => {
   const cases = [
-    { route: '/', asked: { width: 900, height: 900 }, held: { width: 1200, height: 900 }, why: 'width too small on the chat screen' },
-    { route: '/', asked: { width: 1300, height: 500 }, held: { width: 1300, height: 780 }, why: 'height too small on the chat screen' },
+    {
+      route: '/',
+      asked: { width: 900, height: 900 },
+      held: { width: 1200, height: 900 },
+      why: 'width too small on the chat screen',
+    },
+    {
+      route: '/',
+      asked: { width: 1300, height: 500 },
+      held: { width: 1300, height: 780 },
+      why: 'height too small on the chat screen',
+    },
     { route: '/', asked: { width: 100, height: 100 }, held: { width: 1200, height: 780 }, why: 'both axes too small' },
     { route: '/', asked: { width: 1400, height: 900 }, held: { width: 1400, height: 900 }, why: 'large enough' },
-    { route: '/deploy', asked: { width: 1100, height: 600 }, held: { width: 1100, height: 650 }, why: 'deployment minimum' },
-    { route: '/init', asked: { width: 999, height: 700 }, held: { width: 1000, height: 700 }, why: 'start route uses the deployment minimum' },
-    { route: '/other', asked: { width: 1000, height: 650 }, held: { width: 1000, height: 650 }, why: 'any other route uses the deployment minimum' },
+    {
+      route: '/deploy',
+      asked: { width: 1100, height: 600 },
+      held: { width: 1100, height: 650 },
+      why: 'deployment minimum',
+    },
+    {
+      route: '/init',
+      asked: { width: 999, height: 700 },
+      held: { width: 1000, height: 700 },
+      why: 'start route uses the deployment minimum',
+    },
+    {
+      route: '/other',
+      asked: { width: 1000, height: 650 },
+      held: { width: 1000, height: 650 },
+      why: 'any other route uses the deployment minimum',
+    },
   ];
   for (const { route, asked, held, why } of cases) {
     it(`${route}: ${why}`, () => assert.deepEqual(guardedSize(route, asked), held));
@@ -35,9 +60,15 @@ describe('minimum-size guard', () => {
 
 describe('centring', () => {
   it('puts the window in the middle of the work area, offsets included', () => {
-    assert.deepEqual(centred({ left: 100, top: 30, width: 1920, height: 1050 }, { width: 1200, height: 780 }), { left: 460, top: 165 });
+    assert.deepEqual(centred({ left: 100, top: 30, width: 1920, height: 1050 }, { width: 1200, height: 780 }), {
+      left: 460,
+      top: 165,
+    });
   });
   it('lets a window larger than the screen stick out evenly', () => {
-    assert.deepEqual(centred({ left: 0, top: 0, width: 1000, height: 600 }, { width: 1200, height: 780 }), { left: -100, top: -90 });
+    assert.deepEqual(centred({ left: 0, top: 0, width: 1000, height: 600 }, { width: 1200, height: 780 }), {
+      left: -100,
+      top: -90,
+    });
   });
 });

@@ -59,8 +59,14 @@ export function fencedRanges(text: string): Range[] {
       if (next < 0) break;
       const closeStart = lineStart(text, next);
       const closeEnd = lineEnd(text, next);
-      const close = next - closeStart <= 3 && text.slice(closeStart, next).trim() === '' ? fenceAt(text, closeStart) : undefined;
-      if (close && close.char === open.char && close.length >= open.length && text.slice(close.rest, closeEnd).trim() === '') {
+      const close =
+        next - closeStart <= 3 && text.slice(closeStart, next).trim() === '' ? fenceAt(text, closeStart) : undefined;
+      if (
+        close &&
+        close.char === open.char &&
+        close.length >= open.length &&
+        text.slice(close.rest, closeEnd).trim() === ''
+      ) {
         closedAt = closeEnd;
         break;
       }

@@ -16,7 +16,19 @@ export const sanitizeSchema: Schema = {
     ...defaultSchema.attributes,
     code: [['className', /^language-./, 'math-inline', 'math-display']],
   },
-  strip: ['script', 'style', 'template', 'noscript', 'textarea', 'title', 'xmp', 'noembed', 'noframes', 'iframe', 'object'],
+  strip: [
+    'script',
+    'style',
+    'template',
+    'noscript',
+    'textarea',
+    'title',
+    'xmp',
+    'noembed',
+    'noframes',
+    'iframe',
+    'object',
+  ],
 };
 
 const SCRIPT_SCHEMES = new Set(['javascript', 'data', 'vbscript']);

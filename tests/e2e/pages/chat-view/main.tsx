@@ -17,7 +17,8 @@ Object.assign(window, {
   xssRan: ran,
   xss: (id: unknown) => ran.push(String(id)),
   chatView: {
-    sessions: () => chat.sessions.sessions().map((s) => ({ ...s, messages: s.messages.map(({ cancel: _c, ...m }) => m) })),
+    sessions: () =>
+      chat.sessions.sessions().map((s) => ({ ...s, messages: s.messages.map(({ cancel: _c, ...m }) => m) })),
     newSession: () => chat.sessions.createSession('chat').id,
     /** a session holding `count` earlier messages, selected */
     longSession: (count: number) => {
@@ -25,7 +26,8 @@ Object.assign(window, {
       session.messages = Array.from({ length: count }, (_, i) => ({
         id: 'long-' + i,
         role: i % 2 ? ('assistant' as const) : ('user' as const),
-        content: i % 2 ? `Answer ${i}\n\n- a point\n- another point\n\n\`\`\`js\nlet x = ${i};\n\`\`\`` : `Question ${i}`,
+        content:
+          i % 2 ? `Answer ${i}\n\n- a point\n- another point\n\n\`\`\`js\nlet x = ${i};\n\`\`\`` : `Question ${i}`,
       }));
       chat.sessions.addSession(session);
       return session.id;
@@ -44,8 +46,23 @@ window.alert = (text?: unknown) => void ran.push('alert:' + String(text));
 
 createRoot(document.getElementById('root')!).render(
   <ConfigProvider>
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100vh', width: 900, margin: '0 auto', background: '#f7f8fa' }}>
-      <MessageList welcome={<div data-testid="welcome" style={{ flex: 1 }}>welcome</div>} />
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100vh',
+        width: 900,
+        margin: '0 auto',
+        background: '#f7f8fa',
+      }}
+    >
+      <MessageList
+        welcome={
+          <div data-testid="welcome" style={{ flex: 1 }}>
+            welcome
+          </div>
+        }
+      />
       <Composer />
     </div>
   </ConfigProvider>,

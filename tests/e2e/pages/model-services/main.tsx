@@ -18,7 +18,16 @@ Object.assign(window, {
 
 createRoot(document.getElementById('root')!).render(
   <ConfigProvider>
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100vh', width: 900, margin: '0 auto', background: '#f7f8fa' }}>
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100vh',
+        width: 900,
+        margin: '0 auto',
+        background: '#f7f8fa',
+      }}
+    >
       <MessageList welcome={<div data-testid="welcome" style={{ flex: 1 }} />} />
       <Composer />
     </div>

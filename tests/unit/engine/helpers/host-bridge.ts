@@ -101,7 +101,12 @@ export function startTestHost(options: { ollamaHost?: string; deferRequests?: bo
     {
       ...settingsOperations(settings, {}),
       ...conversationOperations(settings.conversations),
-      ...knowledgeOperations({ store: knowledge, shell: new TestDialogShell(), log, handed: HandedPaths.open(dataDir, log) }),
+      ...knowledgeOperations({
+        store: knowledge,
+        shell: new TestDialogShell(),
+        log,
+        handed: HandedPaths.open(dataDir, log),
+      }),
       ...chatOperations(knowledge),
       handleCore: async (request: { method: string }) => {
         host.coreCalls.push(request.method);

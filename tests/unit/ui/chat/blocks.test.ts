@@ -26,7 +26,11 @@ describe('Markdown cut into blocks that render alone', () => {
       text: '1. item\n\n   more of it\n2. second\n\nend',
       blocks: ['1. item\n\n   more of it\n2. second\n\n', 'end'],
     },
-    { name: 'a table is one block', text: '| a | b |\n|---|---|\n| 1 | 2 |\n\nx', blocks: ['| a | b |\n|---|---|\n| 1 | 2 |\n\n', 'x'] },
+    {
+      name: 'a table is one block',
+      text: '| a | b |\n|---|---|\n| 1 | 2 |\n\nx',
+      blocks: ['| a | b |\n|---|---|\n| 1 | 2 |\n\n', 'x'],
+    },
     { name: 'footnotes keep the text whole', text: 'see[^1]\n\n[^1]: note', blocks: ['see[^1]\n\n[^1]: note'] },
     { name: 'an empty text is one empty block', text: '', blocks: [''] },
   ];

@@ -34,7 +34,12 @@ describe('the send shortcut', () => {
   }
 
   it('names keys as the shortcut recorder does', () => {
-    assert.deepEqual(pressedCombination(press('ArrowUp', { ctrlKey: true, altKey: true, shiftKey: true }), false), ['Ctrl', 'Alt', 'Shift', 'Up']);
+    assert.deepEqual(pressedCombination(press('ArrowUp', { ctrlKey: true, altKey: true, shiftKey: true }), false), [
+      'Ctrl',
+      'Alt',
+      'Shift',
+      'Up',
+    ]);
     assert.deepEqual(pressedCombination(press('Control', { ctrlKey: true }), false), ['Ctrl']);
     assert.deepEqual(pressedCombination(press('Backspace'), false), ['BackSpace']);
     assert.deepEqual(pressedCombination(press('Enter', { metaKey: true }), true), ['CommandOrControl', 'Enter']);
@@ -42,7 +47,13 @@ describe('the send shortcut', () => {
 });
 
 describe('attachments of one file dialog', () => {
-  const file = (name: string, isImage = false): PickedFile => ({ uid: 'u-' + name, filePath: '/tmp/' + name, name, size: 10, isImage });
+  const file = (name: string, isImage = false): PickedFile => ({
+    uid: 'u-' + name,
+    filePath: '/tmp/' + name,
+    name,
+    size: 10,
+    isImage,
+  });
 
   it('numbers documents by their place in the batch, .doc files keeping theirs', async () => {
     let refusals = 0;
@@ -63,19 +74,34 @@ describe('attachments of one file dialog', () => {
       attachmentBlock(2, 'x.md', '<b>&'),
       '<ATTACHMENT_FILE><FILE_INDEX>File 2</FILE_INDEX><FILE_NAME>x.md</FILE_NAME><FILE_CONTENT><b>&</FILE_CONTENT></ATTACHMENT_FILE>',
     );
-    const [picture] = await readBatch([file('p.png', true)], async () => 'iVBORw0K', () => undefined);
-    assert.deepEqual(picture, { uid: 'u-p.png', name: 'p.png', size: 10, filePath: '/tmp/p.png', isImage: true, template: 'iVBORw0K' });
+    const [picture] = await readBatch(
+      [file('p.png', true)],
+      async () => 'iVBORw0K',
+      () => undefined,
+    );
+    assert.deepEqual(picture, {
+      uid: 'u-p.png',
+      name: 'p.png',
+      size: 10,
+      filePath: '/tmp/p.png',
+      isImage: true,
+      template: 'iVBORw0K',
+    });
   });
 
   it('reads the files one after another', async () => {
     let running = 0;
     let most = 0;
-    await readBatch([file('a.txt'), file('b.txt'), file('c.txt')], async () => {
-      most = Math.max(most, ++running);
-      await new Promise((r) => setTimeout(r, 5));
-      running--;
-      return '';
-    }, () => undefined);
+    await readBatch(
+      [file('a.txt'), file('b.txt'), file('c.txt')],
+      async () => {
+        most = Math.max(most, ++running);
+        await new Promise((r) => setTimeout(r, 5));
+        running--;
+        return '';
+      },
+      () => undefined,
+    );
     assert.equal(most, 1);
   });
 

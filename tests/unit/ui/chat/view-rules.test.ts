@@ -29,19 +29,46 @@ describe('code language label', () => {
     [undefined, 'text'],
     ['', 'text'],
   ];
-  for (const [className, expected] of cases) it(String(className), () => assert.equal(codeLanguage(className), expected));
+  for (const [className, expected] of cases)
+    it(String(className), () => assert.equal(codeLanguage(className), expected));
 });
 
 describe('installed-model check', () => {
   const cases: { name: string; names: string[]; current: string; expected: ReturnType<typeof modelCorrections> }[] = [
-    { name: 'keeps an installed current model', names: ['qwen3:8b', 'llama3.2:latest'], current: 'llama3.2:latest', expected: {} },
-    { name: 'replaces a model that is not installed by the first chat model', names: ['mxbai-embed-large:latest', 'qwen3:8b'], current: 'gone:1b', expected: { embedModel: 'mxbai-embed-large:latest', ollamaModel: 'qwen3:8b' } },
-    { name: 'an empty current model takes the first', names: ['llama3.2:latest'], current: '', expected: { ollamaModel: 'llama3.2:latest' } },
-    { name: 'only the embedding model installed leaves the chat model alone', names: ['mxbai-embed-large:latest'], current: 'x', expected: { embedModel: 'mxbai-embed-large:latest' } },
+    {
+      name: 'keeps an installed current model',
+      names: ['qwen3:8b', 'llama3.2:latest'],
+      current: 'llama3.2:latest',
+      expected: {},
+    },
+    {
+      name: 'replaces a model that is not installed by the first chat model',
+      names: ['mxbai-embed-large:latest', 'qwen3:8b'],
+      current: 'gone:1b',
+      expected: { embedModel: 'mxbai-embed-large:latest', ollamaModel: 'qwen3:8b' },
+    },
+    {
+      name: 'an empty current model takes the first',
+      names: ['llama3.2:latest'],
+      current: '',
+      expected: { ollamaModel: 'llama3.2:latest' },
+    },
+    {
+      name: 'only the embedding model installed leaves the chat model alone',
+      names: ['mxbai-embed-large:latest'],
+      current: 'x',
+      expected: { embedModel: 'mxbai-embed-large:latest' },
+    },
     { name: 'nothing installed changes nothing', names: [], current: 'x', expected: {} },
-    { name: 'the current model must match exactly', names: ['llama3.2:latest'], current: 'llama3.2', expected: { ollamaModel: 'llama3.2:latest' } },
+    {
+      name: 'the current model must match exactly',
+      names: ['llama3.2:latest'],
+      current: 'llama3.2',
+      expected: { ollamaModel: 'llama3.2:latest' },
+    },
   ];
-  for (const { name, names, current, expected } of cases) it(name, () => assert.deepEqual(modelCorrections(names, current), expected));
+  for (const { name, names, current, expected } of cases)
+    it(name, () => assert.deepEqual(modelCorrections(names, current), expected));
 
   it('finds the embedding model by the configured name, as a part of an installed one', () => {
     assert.equal(hasEmbedModel(['mxbai-embed-large:latest'], undefined), true);
