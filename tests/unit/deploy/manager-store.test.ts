@@ -142,20 +142,16 @@ describe('model manager', () => {
       w.modelManager.getState().downloadingList.map((e) => e.id),
       [1, 3],
     );
-    w.store
-      .getState()
-      .onProgress({
-        model_info: { ollama_model_name: 'deepseek-r1:1.5b', model_name: '' },
-        progress: 42.5,
-        speed_bytes: 1,
-      });
-    w.store
-      .getState()
-      .onProgress({
-        model_info: { ollama_model_name: 'deepseek-r1:7b', model_name: '' },
-        progress: 99,
-        speed_bytes: 1,
-      });
+    w.store.getState().onProgress({
+      model_info: { ollama_model_name: 'deepseek-r1:1.5b', model_name: '' },
+      progress: 42.5,
+      speed_bytes: 1,
+    });
+    w.store.getState().onProgress({
+      model_info: { ollama_model_name: 'deepseek-r1:7b', model_name: '' },
+      progress: 99,
+      speed_bytes: 1,
+    });
     assert.deepEqual(
       w.store.getState().entries.map((e) => e.progress),
       [42.5, 0, 0, 0],
