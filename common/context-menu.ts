@@ -1,5 +1,7 @@
 import { Channels } from './host-contract.ts';
 
+export type { ContextMenuItem } from './host-contract.ts';
+
 /**
  * The copy/cut/paste menu. In the app window the host pops it up itself. When the
  * interface runs in a browser the host does not drive (no window), the host sends the
@@ -13,10 +15,3 @@ export const ContextMenuChannels = {
   /** page → host signal, data: the chosen item's `channel` */
   choose: Channels.contextMenuChoose,
 } as const;
-
-export interface ContextMenuItem {
-  /** the translated label, five blanks and the key, e.g. "Copy     Ctrl+C" */
-  label: string;
-  /** `context-menu-copy`, `context-menu-cut` or `context-menu-paste` */
-  channel: string;
-}

@@ -9,7 +9,6 @@
  * Answer>()` when it may answer later. Adding a channel is one line in `channelContract`:
  * `key: channel<Data>('wire-name', direction)`.
  */
-import type { ContextMenuItem } from './context-menu.ts';
 import type {
   AddSessionChange,
   MessageChange,
@@ -38,6 +37,14 @@ export function sync<Request = void, Answer = void>(): OperationDecl<Request, An
 /** An operation the host may answer later; the page only waits for it or ignores the answer. */
 export function async<Request = void, Answer = void>(): OperationDecl<Request, Answer, 'async'> {
   return { mode: 'async' };
+}
+
+/** An item of the copy/cut/paste menu. */
+export interface ContextMenuItem {
+  /** the translated label, five blanks and the key, e.g. "Copy     Ctrl+C" */
+  label: string;
+  /** `context-menu-copy`, `context-menu-cut` or `context-menu-paste` */
+  channel: string;
 }
 
 /** Window operations: the page may leave out `windowName`, which then means the main window. */

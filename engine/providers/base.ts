@@ -10,6 +10,12 @@ import {
 } from '../errors.ts';
 import { EventStreamParser } from './event-stream.ts';
 
+/** The provider configuration the host answers to `getAIConfig`. */
+export interface ProviderConfig {
+  uuid?: string;
+  [field: string]: unknown;
+}
+
 /** What a caller of `chat` sees on every growth of the answer. */
 export interface ChatUpdate {
   /** the whole answer so far, reasoning markers included */

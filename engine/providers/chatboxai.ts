@@ -2,7 +2,7 @@ import type { Settings } from '../../common/chat.ts';
 import type { EngineDeps } from '../deps.ts';
 import { ProviderApiError, fromCodeName, type ProviderError } from '../errors.ts';
 import type { ChatMessage, TextCallback } from './base.ts';
-import type { ProviderConfig } from './factory.ts';
+import type { ProviderConfig } from './base.ts';
 import { OpenAICompatibleProvider, plainMessages } from './openai-compatible.ts';
 
 /** The Chatbox AI service's public address. */

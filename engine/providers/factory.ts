@@ -1,6 +1,6 @@
 import type { ProviderKind, Settings } from '../../common/chat.ts';
 import type { EngineDeps } from '../deps.ts';
-import type { ModelProvider } from './base.ts';
+import type { ModelProvider, ProviderConfig } from './base.ts';
 import { ChatboxAIProvider } from './chatboxai.ts';
 import { ClaudeProvider } from './claude.ts';
 import { DeepSeekProvider } from './deepseek.ts';
@@ -8,12 +8,6 @@ import { LMStudioProvider } from './lmstudio.ts';
 import { OllamaProvider } from './ollama.ts';
 import { OpenAIProvider } from './openai.ts';
 import { SiliconFlowProvider } from './siliconflow.ts';
-
-/** The provider configuration the host answers to `getAIConfig`. */
-export interface ProviderConfig {
-  uuid?: string;
-  [field: string]: unknown;
-}
 
 type ProviderBuilder = (settings: Settings, config: ProviderConfig, deps: EngineDeps) => ModelProvider;
 

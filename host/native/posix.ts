@@ -5,8 +5,8 @@ import { readJsonObject, writeFileAtomic } from '../atomic-file.ts';
 import { log } from '../log.ts';
 import { BUILD_NAME } from '../paths.ts';
 import { parseOsRelease, releaseNameParts } from './os-release.ts';
-import type { NativeUtility } from './utility.ts';
-import { runProgram, type ProgramRunner } from './windows.ts';
+import type { NativeUtility } from './native-utility.ts';
+import { runProgram, type ProgramRunner } from './run-program.ts';
 
 export const REGISTRY_FILE = 'registry.json';
 const versionKey = 'HKLM\\SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion';

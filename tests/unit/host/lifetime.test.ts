@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { DisposableStore, toDisposable } from '../../../host/lifetime.ts';
-import { programRunner } from '../../../host/native/windows.ts';
+import { programRunner } from '../../../host/native/run-program.ts';
 import { commandRunner } from '../../../host/system/system-info.ts';
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { loadNativeUtility } from '../../../host/native/utility.ts';
-import { runProgram, WindowsNativeUtility } from '../../../host/native/windows.ts';
+import { runProgram } from '../../../host/native/run-program.ts';
+import { WindowsNativeUtility } from '../../../host/native/windows.ts';
 
 /** Stands in for reg.exe, which does not exist here: records each call, answers `output`. */
 function fakeReg(output: string | Error) {
