@@ -147,7 +147,11 @@ describe('runtime install', () => {
 
     /** Offers a release below `root` on the download host; answers its base address. */
     function offerRelease(sha256: string, root = '/release'): string {
-      const pkg = w.offer(asset, { compression: asset.endsWith('.zst') ? 'zstd' : 'gzip', runMarker: marker });
+      // a file of its own for each release: two packages built a second apart differ
+      const pkg = w.offer(`${root.slice(1)}-${asset}`, {
+        compression: asset.endsWith('.zst') ? 'zstd' : 'gzip',
+        runMarker: marker,
+      });
       w.downloads.serve(`${root}/${asset}`, pkg.file);
       w.downloads.serve(
         `${root}/sha256sum.txt`,
