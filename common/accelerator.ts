@@ -119,3 +119,30 @@ export function displayAccelerator(text: string): string {
     .map((part) => (part === CONTROL_PART ? 'Ctrl' : part))
     .join('+');
 }
+
+const KEY_PARTS: Record<string, string> = {
+  Control: CONTROL_PART,
+  Meta: CONTROL_PART,
+  Alt: 'Alt',
+  Shift: 'Shift',
+  ' ': 'Space',
+  ArrowUp: 'Up',
+  ArrowDown: 'Down',
+  ArrowLeft: 'Left',
+  ArrowRight: 'Right',
+  Escape: 'Escape',
+  Tab: 'Tab',
+  Backspace: 'BackSpace',
+  Delete: 'Delete',
+  Home: 'Home',
+  End: 'End',
+  PageUp: 'PageUp',
+  PageDown: 'PageDown',
+  Insert: 'Insert',
+  Enter: 'Enter',
+};
+
+/** The part a pressed key (`KeyboardEvent.key`) gives: named keys by their names, any other key its text in upper case. */
+export function keyPart(key: string): string {
+  return KEY_PARTS[key] ?? key.toUpperCase();
+}

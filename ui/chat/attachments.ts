@@ -1,13 +1,7 @@
 import type { Attachment } from '../../common/chat.ts';
+import type { PickedFile } from '../../common/host-contract.ts';
 
-/** A picked file as the host's file dialog answers it. */
-export interface PickedFile {
-  uid: string;
-  filePath: string;
-  name: string;
-  size: number;
-  isImage: boolean;
-}
+export type { PickedFile };
 
 /** The filter list of the attach dialog. */
 export const ATTACH_FILTERS = [{ name: '所有文档', extensions: ['*'] }];

@@ -1,3 +1,5 @@
+import { keyPart } from '../../common/accelerator.ts';
+
 /** The parts of a key press that the send shortcut is matched against. */
 export interface KeyPress {
   key: string;
@@ -7,28 +9,6 @@ export interface KeyPress {
   shiftKey: boolean;
 }
 
-const KEY_NAMES: Record<string, string> = {
-  Control: 'Ctrl',
-  Meta: 'CommandOrControl',
-  Alt: 'Alt',
-  Shift: 'Shift',
-  Enter: 'Enter',
-  ' ': 'Space',
-  ArrowUp: 'Up',
-  ArrowDown: 'Down',
-  ArrowLeft: 'Left',
-  ArrowRight: 'Right',
-  Escape: 'Escape',
-  Tab: 'Tab',
-  Backspace: 'BackSpace',
-  Delete: 'Delete',
-  Home: 'Home',
-  End: 'End',
-  PageUp: 'PageUp',
-  PageDown: 'PageDown',
-  Insert: 'Insert',
-};
-
 const MODIFIER_KEYS = new Set(['Control', 'Meta', 'Alt', 'Shift']);
 
 /** The pressed combination: Ctrl (CommandOrControl on a Mac), Alt, Shift, then the key's name. */
@@ -37,7 +17,7 @@ export function pressedCombination(press: KeyPress, mac: boolean): string[] {
   if (press.ctrlKey || press.metaKey) parts.push(mac ? 'CommandOrControl' : 'Ctrl');
   if (press.altKey) parts.push('Alt');
   if (press.shiftKey) parts.push('Shift');
-  if (!MODIFIER_KEYS.has(press.key)) parts.push(KEY_NAMES[press.key] ?? press.key.toUpperCase());
+  if (!MODIFIER_KEYS.has(press.key)) parts.push(keyPart(press.key));
   return parts;
 }
 

@@ -9,6 +9,7 @@ import { HostOps } from '../../common/host-operations.ts';
 import { ResultCode, type DriveInfo, type InstallProgress, type PullProgress } from '../../common/runtime.ts';
 import type { DialogRequest } from '../stores/dialog.ts';
 import type { Catalogue } from './catalogue-source.ts';
+import { readHardware } from './hardware.ts';
 import { chooseDrive, modelRecord, recommend, type CatalogueEntry, type Hardware } from './models.ts';
 
 export type DeployStage = 'ollama_dl' | 'ollama_ins' | 'model_dl' | 'error';
@@ -257,15 +258,7 @@ export function createDeployStore(deps: DeployDeps): DeployStore {
       },
 
       async readHardware() {
-        const [cpuCoreNum, ramGb, gpuMemGb] = await Promise.all(
-          ['getCpuCores', 'getMemory', 'getGpuMemory'].map((m) =>
-            core<number>(m).then(
-              (n) => Number(n) || 0,
-              () => 0,
-            ),
-          ),
-        );
-        const hardware = { cpuCoreNum, ramGb, gpuMemGb };
+        const hardware = await readHardware(bridge);
         set({ hardware });
         return hardware;
       },

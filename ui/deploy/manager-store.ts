@@ -11,6 +11,7 @@ import { ResultCode, type PullProgress, type RuntimeResult } from '../../common/
 import type { DialogRequest } from '../stores/dialog.ts';
 import type { ModelManagerStore } from '../stores/model-manager.ts';
 import type { Catalogue } from './catalogue-source.ts';
+import { readHardware } from './hardware.ts';
 import {
   groupTags,
   hardwareFlags,
@@ -83,16 +84,8 @@ export function createManagerStore(deps: ManagerDeps): ManagerStore {
     const setOllamaModel = (ollamaModel: string, extra: Partial<Settings> = {}) =>
       deps.settings.set((stored) => ({ ...stored, ...extra, ollamaModel }));
 
-    async function readHardware(): Promise<Hardware> {
-      const [cpuCoreNum, ramGb, gpuMemGb] = await Promise.all(
-        ['getCpuCores', 'getMemory', 'getGpuMemory'].map((m) =>
-          core<number>(m).then(
-            (n) => Number(n) || 0,
-            () => 0,
-          ),
-        ),
-      );
-      const hardware = { cpuCoreNum, ramGb, gpuMemGb };
+    async function readMachine(): Promise<Hardware> {
+      const hardware = await readHardware(bridge);
       set({ hardware });
       return hardware;
     }
@@ -161,7 +154,7 @@ export function createManagerStore(deps: ManagerDeps): ManagerStore {
         const opening = ++openings;
         if (!open) set({ activeTag: 0 });
         else set({ loading: true });
-        const hardware = await readHardware();
+        const hardware = await readMachine();
         if (!open) return;
         try {
           await load(opening, autoSwitchToKnowledge, hardware);

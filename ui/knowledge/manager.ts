@@ -19,15 +19,6 @@ export interface FileEntry {
   checked: boolean;
 }
 
-/** A record of the host's file picking, as `analysisFile` takes it back. */
-export interface PickedFile {
-  uid: string;
-  filePath: string;
-  name: string;
-  size: number;
-  isImage: boolean;
-}
-
 export interface KnowledgeDialogState {
   categories: CategoryEntry[];
   /** the id (as text) of the selected category, or "" */

@@ -5,7 +5,8 @@ import { Channels } from '../../common/bridge.ts';
 import { HostOps } from '../../common/host-operations.ts';
 import { t } from '../../i18n/index.ts';
 import { bridge } from '../bridge/page.ts';
-import { NOTICE_CONFLICT, RECORD_PAUSE_MS, addKey, combinationText, judgeKeys, keyPart } from './recording.ts';
+import { NOTICE_CONFLICT, RECORD_PAUSE_MS, addKey, combinationText, judgeKeys } from './recording.ts';
+import { keyPart } from '../../common/accelerator.ts';
 
 const PROMPT = '请按下快捷键组合...';
 const RECORDING_BG = '#e6f4ff';

@@ -1,4 +1,4 @@
-import { CONTROL_PART, MODIFIER_PARTS } from '../../common/accelerator.ts';
+import { MODIFIER_PARTS } from '../../common/accelerator.ts';
 
 /** How long the recorder waits after the last key before it finishes. */
 export const RECORD_PAUSE_MS = 800;
@@ -8,35 +8,8 @@ export const NOTICE_SHIFT_ENTER = 'Shift + Enter 组合键跟换行冲突，请�
 export const NOTICE_INVALID = '无效的快捷键组合!请包含至少一个修饰键(Ctrl/Alt/Shift)或功能键';
 export const NOTICE_CONFLICT = '快捷键XXX与系统或其他应用程序冲突,请选择其他组合';
 
-const KEY_PARTS: Record<string, string> = {
-  Control: CONTROL_PART,
-  Meta: CONTROL_PART,
-  Alt: 'Alt',
-  Shift: 'Shift',
-  ' ': 'Space',
-  ArrowUp: 'Up',
-  ArrowDown: 'Down',
-  ArrowLeft: 'Left',
-  ArrowRight: 'Right',
-  Escape: 'Escape',
-  Tab: 'Tab',
-  Backspace: 'BackSpace',
-  Delete: 'Delete',
-  Home: 'Home',
-  End: 'End',
-  PageUp: 'PageUp',
-  PageDown: 'PageDown',
-  Insert: 'Insert',
-  Enter: 'Enter',
-};
-
 const MODIFIERS: ReadonlySet<string> = new Set(MODIFIER_PARTS);
 const isFunctionKey = (part: string) => /^F([1-9]|1[0-2])$/.test(part);
-
-/** The part a pressed key (`KeyboardEvent.key`) gives: named keys by their names, any other key its text in upper case. */
-export function keyPart(key: string): string {
-  return KEY_PARTS[key] ?? key.toUpperCase();
-}
 
 /**
  * The pressed keys after one more press: a key already in the list adds nothing, and a

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { NOTICE_INVALID, NOTICE_SHIFT_ENTER, addKey, judgeKeys, keyPart } from '../../../ui/settings/recording.ts';
+import { NOTICE_INVALID, NOTICE_SHIFT_ENTER, addKey, judgeKeys } from '../../../ui/settings/recording.ts';
+import { keyPart } from '../../../common/accelerator.ts';
 import { acceptedEntry, applyWorkingCopy, loadWorkingCopy, versionText } from '../../../ui/settings/working-copy.ts';
 import { DEFAULT_SETTINGS } from '../../../common/chat.ts';
 
