@@ -9,5 +9,7 @@ export default defineConfig({
     outDir: '../dist/ui',
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
+    // pictures stay files with their own address: only an answer's own pictures could be data: addresses
+    assetsInlineLimit: 0,
   },
 });

@@ -2,13 +2,23 @@ import { CopyOutlined, SyncOutlined } from '@ant-design/icons';
 import { Bubble } from '@ant-design/x';
 import { Avatar, Spin, Tooltip } from 'antd';
 import { memo, type ReactNode } from 'react';
-import type { Message } from '../../common/chat.ts';
+import { LOGO_URL, type Message } from '../../common/chat.ts';
 import { t } from '../../i18n/index.ts';
+import { LOGO } from '../brand.ts';
 import { AttachmentItem } from './AttachmentItem.tsx';
 import { ErrorNotice } from './ErrorNotice.tsx';
 import { MarkdownView } from './MarkdownView.tsx';
 import { answerText } from './markdown/reasoning.ts';
 import { notice } from './notice.ts';
+
+/** The session's picture beside an answer; the logo for the default picture or one that cannot be loaded. */
+function AnswerAvatar({ picUrl }: { picUrl: string }) {
+  return (
+    <Avatar src={picUrl === LOGO_URL || !picUrl ? LOGO : picUrl} size={36}>
+      <img src={LOGO} alt="" width={36} height={36} />
+    </Avatar>
+  );
+}
 
 export interface MessageItemProps {
   message: Message;
@@ -102,7 +112,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
     >
       <Bubble<ReactNode>
         placement={isUser ? 'end' : 'start'}
-        avatar={isUser ? undefined : <Avatar src={picUrl} size={36} />}
+        avatar={isUser ? undefined : <AnswerAvatar picUrl={picUrl} />}
         content={body}
         loading={waiting}
         loadingRender={() => <Waiting knowledgeName={knowledgeName} />}

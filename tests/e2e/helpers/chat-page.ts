@@ -21,7 +21,12 @@ export async function buildPage(root: string): Promise<{ appDir: string; remove(
     base: '/',
     logLevel: 'error',
     plugins: [react()],
-    build: { outDir: path.join(appDir, 'dist', 'ui'), emptyOutDir: true, chunkSizeWarningLimit: 8192 },
+    build: {
+      outDir: path.join(appDir, 'dist', 'ui'),
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 8192,
+      assetsInlineLimit: 0,
+    },
   });
   fs.symlinkSync(path.join(import.meta.dirname, '..', '..', '..', 'static'), path.join(appDir, 'static'));
   return { appDir, remove: () => fs.rmSync(appDir, { recursive: true, force: true }) };
