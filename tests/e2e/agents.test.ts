@@ -9,6 +9,7 @@ import { agents as serviceAgents } from '../../standins/vendor-catalogue.ts';
 import { BUILTIN_AGENTS } from '../../ui/agents/agent-source.ts';
 import { until } from '../unit/bridge/node-page.ts';
 import { launchBrowser } from './helpers/browser.ts';
+import { eventually } from './helpers/eventually.ts';
 import { dataFolder, openWorkspace, shot, workspaceWorld, type RunningHost } from './helpers/workspace-host.ts';
 
 const MODEL = 'qwen2.5:0.5b';
@@ -22,15 +23,6 @@ let page: Page;
 const runtimeUrl = () => String(running.host.settings.get('ollamaHost'));
 const cardNames = () => page.getByTestId('agent-card').locator('.agent-card-name').allInnerTexts();
 const agentRequests = () => world.vendor.requests.filter((r) => r.path === 'Index/Ds/getAgentList');
-
-/** Polls an asynchronous check until it holds. */
-async function eventually(check: () => Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 async function setRuntimeBehaviour(patch: unknown): Promise<void> {
   await fetch(runtimeUrl() + '/__standin/behaviour', { method: 'POST', body: JSON.stringify(patch) });
@@ -75,13 +67,13 @@ describe('featured agents', () => {
     await page.getByTestId('agents-more').click();
     const dialog = page.getByTestId('featured-agents-dialog');
     await dialog.waitFor();
-    await eventually(async () => (await cardNames()).length === 15, 'the first page');
+    await eventually(cardNames, (names) => names.length === 15, 'the first page');
     assert.equal(agentRequests().length, 2, 'no second page before the list is scrolled');
     assert.deepEqual(await page.locator('.agents-group-name').allInnerTexts(), ['Scenario', 'Level']);
     await shot(page, 'agents-dialog');
 
     await page.getByTestId('agents-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
-    await eventually(async () => (await cardNames()).length === serviceAgents.length, 'the second page');
+    await eventually(cardNames, (names) => names.length === serviceAgents.length, 'the second page');
     assert.deepEqual(
       agentRequests().map((r) => [r.params.page, r.params.page_size]),
       [
@@ -99,11 +91,7 @@ describe('featured agents', () => {
     const wanted = serviceAgents
       .filter((a) => a.tag_ids.includes(13) && a.tag_ids.includes(21))
       .map((a) => a.display_partner_name);
-    await eventually(
-      async () => JSON.stringify(await cardNames()) === JSON.stringify(wanted),
-      'the filtered list',
-      10_000,
-    );
+    await eventually(cardNames, (names) => JSON.stringify(names) === JSON.stringify(wanted), 'the filtered list');
     assert.equal(agentRequests().at(-1)!.params.tag_ids, '13,21');
     assert.equal(await groups.nth(0).locator('.agents-tag.active').innerText(), 'Learning');
     await shot(page, 'agents-dialog-filtered');
@@ -141,7 +129,8 @@ describe('the prompt optimizer', () => {
     assert.equal(await page.getByTestId('optimizer-source').inputValue(), 'write a poem about rain');
     await page.getByTestId('optimizer-start').click();
     await eventually(
-      async () => (await page.getByTestId('optimizer-result').inputValue()) !== '',
+      () => page.getByTestId('optimizer-result').inputValue(),
+      (text) => text !== '',
       'the optimized prompt',
       15_000,
     );
@@ -187,7 +176,7 @@ describe('without the vendor service', () => {
       );
       await page.getByTestId('agents-more').click();
       await page.getByTestId('featured-agents-dialog').waitFor();
-      await eventually(async () => (await cardNames()).length === 15, 'the first built-in page', 10_000);
+      await eventually(cardNames, (names) => names.length === 15, 'the first built-in page');
       assert.deepEqual(
         await cardNames(),
         BUILTIN_AGENTS.agents.slice(0, 15).map((a) => a.display_partner_name),

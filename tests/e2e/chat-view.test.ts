@@ -2,43 +2,28 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { Session } from '../../common/chat.ts';
 import { KNOWLEDGE_PROMPT_HEAD } from '../../engine/providers/ollama.ts';
 import { KnowledgeStore } from '../../host/knowledge/store.ts';
 import { Logger } from '../../host/log.ts';
-import { startOllamaStandIn, type ChatBehaviour, type OllamaStandIn } from '../../standins/ollama/server.ts';
+import type { ChatBehaviour, OllamaStandIn } from '../../standins/ollama/server.ts';
 import { XSS_VECTORS } from '../fixtures/xss-vectors.ts';
-import { launchBrowser } from './helpers/browser.ts';
-import { buildTestPage } from './helpers/chat-page.ts';
-import { startTestHost, type TestHost } from './helpers/host.ts';
+import { openComposerPage, type ComposerPage } from './helpers/chat-page.ts';
+import type { TestHost } from './helpers/host.ts';
 
 const MODEL = 'llama3.2:latest';
-let built: Awaited<ReturnType<typeof buildTestPage>>;
+let opened: ComposerPage;
 let runtime: OllamaStandIn;
 let host: TestHost;
-let browser: Browser;
 let page: Page;
 
 before(async () => {
-  built = await buildTestPage('chat-view');
-  runtime = await startOllamaStandIn({ models: ['llama3.2', 'qwen3:8b', 'mxbai-embed-large'] });
-  host = await startTestHost({ appDir: built.appDir });
-  host.host.settings.set('ollamaHost', runtime.url);
-  host.host.settings.set('settings', { ollamaModel: MODEL });
-  browser = await launchBrowser();
-  page = await browser.newPage({ viewport: { width: 1000, height: 760 } });
-  await page.goto(host.host.address);
-  await page.waitForSelector('[data-testid="composer-input"]');
+  opened = await openComposerPage('chat-view', ['llama3.2', 'qwen3:8b', 'mxbai-embed-large'], MODEL);
+  ({ runtime, host, page } = opened);
 });
 
-after(async () => {
-  await browser?.close();
-  await host?.close();
-  await runtime?.close();
-  built?.remove();
-  if (host) fs.rmSync(host.dataDir, { recursive: true, force: true });
-});
+after(async () => opened?.close());
 
 const sessions = () => page.evaluate(() => (window as any).chatView.sessions() as Session[]);
 

@@ -10,25 +10,10 @@ import { HostOps } from '../../common/host-operations.ts';
 import type { PageBridge } from '../../ui/bridge/client.ts';
 import { nodePage, syncOver } from '../unit/bridge/node-page.ts';
 import { hasXvfb, startDisplay, x11Tool, type TestDisplay } from './helpers/display.ts';
+import { eventually } from './helpers/eventually.ts';
 
 const repo = path.resolve(import.meta.dirname, '..', '..');
 const CONTROL_ALT = String(4 | 8);
-
-async function eventually<T>(
-  read: () => Promise<T>,
-  ok: (value: T) => boolean,
-  what: string,
-  timeoutMs = 10_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: T = await read();
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last seen ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 100));
-    last = await read();
-  }
-  return last;
-}
 
 describe(
   'the show/hide combination through the X server',
@@ -179,22 +164,24 @@ describe(
       }
     });
 
-    it('brings the window forward, not hiding it, while another application has the focus', async () => {
+    /** Opens a window of another program and gives it the focus; answers its process. */
+    async function focusAnotherApplication(): Promise<ChildProcess> {
       const other = spawn('zenity', ['--info', '--title', 'Another application', '--text', 'in front'], {
         env,
         stdio: 'ignore',
       });
       holders.push(other);
-      const otherWindow = (
-        await eventually(
-          () => x('xdotool', ['search', '--onlyvisible', '--name', 'Another application']).catch(() => ''),
-          (o) => o.trim() !== '',
-          'the other window',
-        )
-      )
-        .trim()
-        .split('\n')[0];
-      await x('xdotool', ['windowactivate', '--sync', otherWindow]);
+      const found = await eventually(
+        () => x('xdotool', ['search', '--onlyvisible', '--name', 'Another application']).catch(() => ''),
+        (o) => o.trim() !== '',
+        'the other window',
+      );
+      await x('xdotool', ['windowactivate', '--sync', found.trim().split('\n')[0]]);
+      return other;
+    }
+
+    it('brings the window forward, not hiding it, while another application has the focus', async () => {
+      const other = await focusAnotherApplication();
       assert.notEqual(await activeWindow(), xid);
       await press('ctrl+m');
       assert.equal(await eventually(activeWindow, (w) => w === xid, 'the app window to come forward'), xid);
@@ -206,21 +193,7 @@ describe(
       const wmState = async () => x('xprop', ['-id', xid, '_NET_WM_STATE']).catch(() => '');
       await page.request(HostOps.maxWindow, { windowName: 'home' });
       await eventually(wmState, (s) => /MAXIMIZED_VERT/.test(s), 'the window to maximise');
-      const other = spawn('zenity', ['--info', '--title', 'Another application', '--text', 'in front'], {
-        env,
-        stdio: 'ignore',
-      });
-      holders.push(other);
-      const otherWindow = (
-        await eventually(
-          () => x('xdotool', ['search', '--onlyvisible', '--name', 'Another application']).catch(() => ''),
-          (o) => o.trim() !== '',
-          'the other window',
-        )
-      )
-        .trim()
-        .split('\n')[0];
-      await x('xdotool', ['windowactivate', '--sync', otherWindow]);
+      const other = await focusAnotherApplication();
       await press('Escape');
       await eventually(wmState, (s) => !/MAXIMIZED/.test(s), 'Esc to restore the window');
       other.kill();

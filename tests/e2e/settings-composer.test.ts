@@ -1,37 +1,19 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { startOllamaStandIn, type OllamaStandIn } from '../../standins/ollama/server.ts';
-import { launchBrowser } from './helpers/browser.ts';
-import { buildTestPage } from './helpers/chat-page.ts';
-import { startTestHost, type TestHost } from './helpers/host.ts';
+import type { Page } from 'playwright-core';
+import { openComposerPage, type ComposerPage } from './helpers/chat-page.ts';
+import type { TestHost } from './helpers/host.ts';
 
-let built: Awaited<ReturnType<typeof buildTestPage>>;
-let runtime: OllamaStandIn;
+let opened: ComposerPage;
 let host: TestHost;
-let browser: Browser;
 let page: Page;
 
 before(async () => {
-  built = await buildTestPage('settings-composer');
-  runtime = await startOllamaStandIn({ models: ['llama3.2'] });
-  host = await startTestHost({ appDir: built.appDir });
-  host.host.settings.set('ollamaHost', runtime.url);
-  host.host.settings.set('settings', { ollamaModel: 'llama3.2' });
-  browser = await launchBrowser();
-  page = await browser.newPage({ viewport: { width: 1000, height: 760 } });
-  await page.goto(host.host.address);
-  await page.waitForSelector('[data-testid="composer-input"]');
+  opened = await openComposerPage('settings-composer', ['llama3.2'], 'llama3.2');
+  ({ host, page } = opened);
 });
 
-after(async () => {
-  await browser?.close();
-  await host?.close();
-  await runtime?.close();
-  built?.remove();
-  if (host) fs.rmSync(host.dataDir, { recursive: true, force: true });
-});
+after(async () => opened?.close());
 
 const recording = () => page.getAttribute('[data-testid="shortcut-send"]', 'data-recording');
 

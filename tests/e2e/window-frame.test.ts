@@ -14,25 +14,10 @@ import { SECRET_FRAGMENT_KEY } from '../../common/bridge-wire.ts';
 import { startVendorStandIn, type VendorStandIn } from '../../standins/vendor.ts';
 import { pageEvaluator } from './helpers/devtools.ts';
 import { hasXvfb, startDisplay, x11Tool, type TestDisplay } from './helpers/display.ts';
+import { eventually } from './helpers/eventually.ts';
 
 const repo = path.resolve(import.meta.dirname, '..', '..');
 const ANSWER = 'Paris is the capital of France.';
-
-async function eventually<T>(
-  read: () => Promise<T>,
-  ok: (value: T) => boolean,
-  what: string,
-  timeoutMs = 10_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: T = await read();
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last seen ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 100));
-    last = await read();
-  }
-  return last;
-}
 
 describe(
   'the frameless app window',

@@ -12,6 +12,7 @@ import { ChromiumWindowShell, findBrowser } from '../../host/shell/chromium-wind
 import { trayRunning } from '../../host/shell/x11.ts';
 import { pageEvaluator } from './helpers/devtools.ts';
 import { hasXvfb, startDisplay, x11Tool, type TestDisplay } from './helpers/display.ts';
+import { eventually } from './helpers/eventually.ts';
 
 const repo = path.resolve(import.meta.dirname, '..', '..');
 
@@ -29,22 +30,6 @@ function hostProcessesOf(dataDir: string): number[] {
     if (args.some((a) => a.endsWith('host/main.ts')) && args.includes(dataDir)) pids.push(Number(entry));
   }
   return pids;
-}
-
-async function eventually<T>(
-  read: () => Promise<T>,
-  ok: (value: T) => boolean,
-  what: string,
-  timeoutMs = 10_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: T = await read();
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last seen ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 100));
-    last = await read();
-  }
-  return last;
 }
 
 describe(

@@ -9,7 +9,7 @@ import { HostOps } from '../../common/host-operations.ts';
 import { ResultCode, type DriveInfo, type InstallProgress, type PullProgress } from '../../common/runtime.ts';
 import type { DialogRequest } from '../stores/dialog.ts';
 import type { Catalogue } from './catalogue-source.ts';
-import { readHardware } from './hardware.ts';
+import { readHardware, reportDownload } from './runtime-calls.ts';
 import { chooseDrive, modelRecord, recommend, type CatalogueEntry, type Hardware } from './models.ts';
 
 export type DeployStage = 'ollama_dl' | 'ollama_ins' | 'model_dl' | 'error';
@@ -85,14 +85,7 @@ export function createDeployStore(deps: DeployDeps): DeployStore {
     }
 
     function usage(model: CatalogueEntry, ok: boolean): void {
-      bridge
-        .request(HostOps.sendClientAcitonLogs, {
-          event_type: 'parameter',
-          function_module: 'other',
-          model_download: model.ollama_model_name,
-          download_result: ok ? '1' : '0',
-        })
-        .catch((error) => log('sendClientAcitonLogs', error));
+      reportDownload(bridge, model.ollama_model_name, ok, log);
     }
 
     async function finish(model: CatalogueEntry): Promise<void> {

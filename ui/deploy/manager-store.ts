@@ -11,7 +11,7 @@ import { ResultCode, type PullProgress, type RuntimeResult } from '../../common/
 import type { DialogRequest } from '../stores/dialog.ts';
 import type { ModelManagerStore } from '../stores/model-manager.ts';
 import type { Catalogue } from './catalogue-source.ts';
-import { readHardware } from './hardware.ts';
+import { readHardware, reportDownload } from './runtime-calls.ts';
 import {
   groupTags,
   hardwareFlags,
@@ -133,14 +133,7 @@ export function createManagerStore(deps: ManagerDeps): ManagerStore {
     }
 
     function usage(entry: ManagedEntry, ok: boolean): void {
-      bridge
-        .request(HostOps.sendClientAcitonLogs, {
-          event_type: 'parameter',
-          function_module: 'other',
-          model_download: entry.ollama_model_name,
-          download_result: ok ? '1' : '0',
-        })
-        .catch((error) => log('sendClientAcitonLogs', error));
+      reportDownload(bridge, entry.ollama_model_name, ok, log);
     }
 
     return {

@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
+import { startOllamaStandIn, type OllamaStandIn } from '../../../standins/ollama/server.ts';
+import { launchBrowser } from './browser.ts';
+import { startTestHost, type TestHost } from './host.ts';
 
 /**
  * Builds a page of tests/e2e/pages (a folder with index.html) into a fresh application
@@ -30,4 +34,39 @@ export async function buildPage(root: string): Promise<{ appDir: string; remove(
   });
   fs.symlinkSync(path.join(import.meta.dirname, '..', '..', '..', 'static'), path.join(appDir, 'static'));
   return { appDir, remove: () => fs.rmSync(appDir, { recursive: true, force: true }) };
+}
+
+export interface ComposerPage {
+  runtime: OllamaStandIn;
+  host: TestHost;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/**
+ * A page of tests/e2e/pages that holds the composer, served by the real host with the
+ * Ollama stand-in serving `models`, `ollamaModel` chosen, opened once the composer is up.
+ */
+export async function openComposerPage(name: string, models: string[], ollamaModel: string): Promise<ComposerPage> {
+  const built = await buildTestPage(name);
+  const runtime = await startOllamaStandIn({ models });
+  const host = await startTestHost({ appDir: built.appDir });
+  host.host.settings.set('ollamaHost', runtime.url);
+  host.host.settings.set('settings', { ollamaModel });
+  const browser = await launchBrowser();
+  const page = await browser.newPage({ viewport: { width: 1000, height: 760 } });
+  await page.goto(host.host.address);
+  await page.waitForSelector('[data-testid="composer-input"]');
+  return {
+    runtime,
+    host,
+    page,
+    async close() {
+      await browser.close();
+      await host.close();
+      await runtime.close();
+      built.remove();
+      fs.rmSync(host.dataDir, { recursive: true, force: true });
+    },
+  };
 }

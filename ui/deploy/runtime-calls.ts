@@ -14,3 +14,20 @@ export async function readHardware(bridge: Pick<BridgeClient, 'request'>): Promi
   );
   return { cpuCoreNum, ramGb, gpuMemGb };
 }
+
+/** The usage record of a model download, ended well or not. */
+export function reportDownload(
+  bridge: Pick<BridgeClient, 'request'>,
+  modelName: string,
+  ok: boolean,
+  log: (...args: unknown[]) => void,
+): void {
+  bridge
+    .request(HostOps.sendClientAcitonLogs, {
+      event_type: 'parameter',
+      function_module: 'other',
+      model_download: modelName,
+      download_result: ok ? '1' : '0',
+    })
+    .catch((error) => log('sendClientAcitonLogs', error));
+}
