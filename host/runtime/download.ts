@@ -65,6 +65,7 @@ export interface DownloadOptions {
 export async function downloadFile(url: string, dest: string, options: DownloadOptions): Promise<number> {
   const { signal } = options;
   let received = 0;
+  let out: fs.WriteStream | undefined;
   try {
     const res = await (options.fetch ?? fetch)(url, { signal, redirect: 'follow' });
     if (!res.ok || !res.body) throw new TransferError('http', `${url} answered ${res.status}`);
@@ -79,11 +80,17 @@ export async function downloadFile(url: string, dest: string, options: DownloadO
         done(null, chunk);
       },
     });
-    await pipeline(Readable.fromWeb(res.body as WebReadableStream<Uint8Array>), count, fs.createWriteStream(dest), {
-      signal,
-    });
+    out = fs.createWriteStream(dest);
+    await pipeline(Readable.fromWeb(res.body as WebReadableStream<Uint8Array>), count, out, { signal });
     return received;
   } catch (error) {
+    // a file still being opened would appear after the removal: wait until it is closed
+    const file = out;
+    if (file && !file.closed) {
+      const closing = new Promise<void>((resolve) => file.once('close', () => resolve()));
+      file.destroy();
+      await closing;
+    }
     fs.rmSync(dest, { force: true });
     throw classifyTransferError(error, signal);
   }
