@@ -41,14 +41,11 @@ export async function startDisplay(options: { tray: boolean }): Promise<TestDisp
   const env = { ...process.env, DISPLAY: display };
   const children: ChildProcess[] = [server];
   children.push(spawn('openbox', [], { stdio: 'ignore', env }));
-  if (options.tray && fs.existsSync('/usr/bin/trayer'))
-    children.push(spawn('trayer', ['--edge', 'top', '--align', 'right'], { stdio: 'ignore', env }));
   // the window manager must own the screen before the first window maps
-  for (let i = 0; i < 100; i++) {
-    const out = await x11Tool(display, 'xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '');
-    if (out.includes('window id')) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await poll(async () =>
+    (await x11Tool(display, 'xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '')).includes('window id'),
+  );
+  if (options.tray && fs.existsSync('/usr/bin/trayer')) children.push(await startTray(display, env));
   await new Promise((r) => setTimeout(r, 300));
   return {
     display,
@@ -56,4 +53,30 @@ export async function startDisplay(options: { tray: boolean }): Promise<TestDisp
       for (const child of children.reverse()) child.kill();
     },
   };
+}
+
+async function poll(ready: () => Promise<boolean>, tries = 100): Promise<boolean> {
+  for (let i = 0; i < tries; i++) {
+    if (await ready()) return true;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return false;
+}
+
+/**
+ * Starts trayer and waits for its panel. Now and then trayer exits at once with status 1
+ * and no message while the display is busy; it is then started again.
+ */
+async function startTray(display: string, env: NodeJS.ProcessEnv): Promise<ChildProcess> {
+  for (let attempt = 1; ; attempt++) {
+    const tray = spawn('trayer', ['--edge', 'top', '--align', 'right'], { stdio: 'ignore', env });
+    let ended = false;
+    tray.once('exit', () => (ended = true));
+    const shown = await poll(
+      async () => ended || (await x11Tool(display, 'xdotool', ['search', '--class', 'trayer']).catch(() => '')) !== '',
+    );
+    if (shown && !ended) return tray;
+    tray.kill();
+    if (attempt === 3) throw new Error('trayer did not start');
+  }
 }
