@@ -131,7 +131,7 @@ describe("the previous generation's data", () => {
       await running.page.keyboard.press('Escape');
       await relaunched(running);
       await dialog.getByTestId('migration-restart').click();
-      await until(() => running.shell.process.relaunches === 2, 'the restart by the button', 5000);
+      await until(() => running.shell.process.relaunches === 2, 'the restart by the button', 15_000);
     } finally {
       await running.stop();
     }

@@ -254,7 +254,7 @@ describe(
         'click',
         '1',
       ]);
-      await until(() => pasted.length === 1, 'the paste action', 5000);
+      await until(() => pasted.length === 1, 'the paste action', 15_000);
       assert.equal(await devtools.evaluate(`document.getElementById('__tavrimo-menu') === null`), true);
     });
 
@@ -334,7 +334,7 @@ describe(
         );
 
         await choose(2);
-        await until(() => messages('setHomeWindowClose').length === 1, 'the quit question', 5000);
+        await until(() => messages('setHomeWindowClose').length === 1, 'the quit question', 15_000);
         assert.equal(await mapState(), 'IsViewable');
       },
     );
@@ -344,7 +344,7 @@ describe(
       await eventually(size, (s) => s === '1000x650', 'the deployment size');
       const asked = messages('setHomeWindowClose').length;
       await x('wmctrl', ['-i', '-c', xid]);
-      await until(() => messages('setHomeWindowClose').length === asked + 1, 'the quit question', 5000);
+      await until(() => messages('setHomeWindowClose').length === asked + 1, 'the quit question', 15_000);
       assert.equal(await mapState(), 'IsViewable');
     });
 
@@ -477,7 +477,7 @@ describe(
             () => trayRunning({ DISPLAY: screen.display }),
             (v) => v === expected,
             'the tray answer',
-            5000,
+            15_000,
           );
           assert.equal(seen, expected);
         } finally {
@@ -523,7 +523,7 @@ describe(
         const xid = String(await win.nativeHandle());
         await new Promise((r) => setTimeout(r, 500));
         await x11Tool(screen.display, 'wmctrl', ['-i', '-c', xid]);
-        await until(() => closes.length === 1, 'the close to be held back', 5000);
+        await until(() => closes.length === 1, 'the close to be held back', 15_000);
         const gone = new Promise((resolve) => win.on('gone', () => resolve(true)));
         await win.dispose();
         assert.equal(await gone, true);

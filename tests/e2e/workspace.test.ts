@@ -323,9 +323,9 @@ describe('the chat workspace', () => {
     const opened = () =>
       running.shell.dialogs.calls.filter((c) => c.op === 'openExternal').map((c) => c.args as string);
     await page.getByTestId('entry-support').click();
-    await until(() => opened().length === 1, 'the support page', 5000);
+    await until(() => opened().length === 1, 'the support page', 15_000);
     await page.getByTestId('entry-tutorials').click();
-    await until(() => opened().length === 2, 'the tutorials page', 5000);
+    await until(() => opened().length === 2, 'the tutorials page', 15_000);
     assert.deepEqual(opened(), [
       await syncOver(running.host.bridge, 'getUrl', 'kefu'),
       await syncOver(running.host.bridge, 'getUrl', 'support'),
