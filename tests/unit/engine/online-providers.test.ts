@@ -42,6 +42,8 @@ let host: TestHost;
 let logger: ReturnType<typeof captureLogger>;
 
 before(async () => {
+  // one console for the whole file, so the last test sees every line the providers wrote
+  logger = captureLogger();
   relay = await startRelayFetch();
   openai = await startChatCompletionsStandIn({ authorization: 'Bearer ' + keys.openai });
   deepseek = await startChatCompletionsStandIn({ authorization: 'Bearer ' + keys.deepseek });
@@ -58,7 +60,6 @@ after(async () => {
 beforeEach(() => {
   host = startTestHost();
   host.settings.set('dsToken', keys.deepseek);
-  logger = captureLogger();
   for (const s of [openai, deepseek, silicon, lmstudio, claude, chatbox, openrouter]) {
     s.control.behaviour = {};
     s.control.requests.length = 0;
