@@ -206,11 +206,11 @@ export class ModelProvider {
     begun: boolean,
   ): Promise<ReadableStreamReadResult<Uint8Array>> {
     const late = () =>
-      new ProviderStalledError(
-        begun
-          ? `The model server sent nothing for ${seconds(this.limits.idleMs)} in the middle of the answer; the answer was stopped`
-          : `The model server did not begin to answer within ${seconds(this.limits.firstByteMs)}`,
-      );
+      begun
+        ? new ProviderStalledError(
+            `The model server sent nothing for ${seconds(this.limits.idleMs)} in the middle of the answer; the answer was stopped`,
+          )
+        : this.notBegun();
     try {
       return await within(reader.read(), ms, late);
     } catch (error) {
@@ -238,31 +238,88 @@ export class ModelProvider {
   private async attempt(url: string, init: RequestInit, retry: number, pauseMs: number): Promise<Response> {
     let lastError: Error | undefined;
     for (let i = 0; i <= retry; i++) {
-      // the answer's first byte is due within the limit from the request on; its headers count
-      this.firstByteDeadline = Date.now() + this.limits.firstByteMs;
-      const silence = new AbortController();
-      const timer = setTimeout(() => silence.abort(), this.limits.firstByteMs);
       try {
-        const signal = init.signal ? AbortSignal.any([init.signal, silence.signal]) : silence.signal;
-        const response = await this.deps.fetch(url, { ...init, signal });
-        if (!response.ok) throw this.statusError(response.status, await response.text().catch(() => ''));
-        return response;
+        return await this.begin(url, init, async (response) => {
+          if (!response.ok) throw this.statusError(response.status, await response.text().catch(() => ''));
+          return response;
+        });
       } catch (error) {
-        if (silence.signal.aborted && !init.signal?.aborted) {
-          // a server that never answers is not asked again
-          throw new ProviderStalledError(
-            `The model server did not begin to answer within ${seconds(this.limits.firstByteMs)}`,
-          );
-        }
+        // a server that never answers is not asked again
+        if (error instanceof ProviderStalledError) throw error;
         lastError = error instanceof ProviderError ? error : new ProviderNetworkError(messageOf(error), originOf(url));
-      } finally {
-        clearTimeout(timer);
       }
       // a request its caller has given up on is not tried again
       if (init.signal?.aborted) break;
       if (pauseMs > 0) await this.sleep(pauseMs);
     }
     throw lastError ?? new Error('Unknown error');
+  }
+
+  /**
+   * One request whose answer must begin within the first-byte limit, its headers included:
+   * past the limit the request and `start` (what is read of the answer before it is handed
+   * on) are given up with `ProviderStalledError`. The body's later reads keep the same
+   * deadline for its first byte (`iterableStreamAsync`).
+   */
+  private async begin<T>(
+    input: string | URL | Request,
+    init: RequestInit,
+    start: (response: Response) => Promise<T>,
+  ): Promise<T> {
+    this.firstByteDeadline = Date.now() + this.limits.firstByteMs;
+    const silence = new AbortController();
+    const timer = setTimeout(() => silence.abort(), this.limits.firstByteMs);
+    try {
+      const signal = init.signal ? AbortSignal.any([init.signal, silence.signal]) : silence.signal;
+      return await start(await this.deps.fetch(input, { ...init, signal }));
+    } catch (error) {
+      if (silence.signal.aborted && !init.signal?.aborted) throw this.notBegun();
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * A `fetch` for a client library that reads the answer itself, under the silence limits of
+   * this provider's own requests: a request whose answer does not begin in time fails with
+   * `ProviderStalledError`, and the body comes through `iterableStreamAsync`, so its reader
+   * sees the stall and broken-stream failures of the base (a client may pass them on as they are).
+   * Every call is one attempt; tries again are the client's.
+   */
+  protected fetchWithinLimits(): typeof fetch {
+    return (input, init = {}) => this.begin(input, init, async (response) => this.withLimitedBody(response));
+  }
+
+  /** The response with its body read through `iterableStreamAsync`. */
+  private withLimitedBody(response: Response): Response {
+    if (!response.body) return response;
+    const chunks = this.iterableStreamAsync(response.body);
+    const body = new ReadableStream<Uint8Array>(
+      {
+        // a failed read fails the stream with the same error
+        async pull(controller) {
+          const next = await chunks.next();
+          if (next.done) controller.close();
+          else controller.enqueue(next.value);
+        },
+        // the reader gives up: the connection is closed, also when reading had not begun
+        async cancel() {
+          await chunks.return(undefined);
+          await response.body?.cancel().catch(() => undefined);
+        },
+      },
+      // read only when asked, so a cancel never waits for a chunk nobody wants
+      { highWaterMark: 0 },
+    );
+    const { status, statusText, headers } = response;
+    return new Response(body, { status, statusText, headers });
+  }
+
+  private notBegun(): ProviderStalledError {
+    return new ProviderStalledError(
+      `The model server did not begin to answer within ${seconds(this.limits.firstByteMs)}`,
+    );
   }
 
   /** The failure an attempt answered with a non-success status ends in. */

@@ -1,7 +1,7 @@
 import OpenAI from 'openai';
 import { HostOps } from '../../common/host-operations.ts';
 import { estimateTokens } from '../counting.ts';
-import { ProviderStreamBrokenError } from '../errors.ts';
+import { ProviderStalledError, ProviderStreamBrokenError } from '../errors.ts';
 import { addUsage, readSetting } from '../host-calls.ts';
 import { retrieveContext } from '../retrieval.ts';
 import type { ChatMessage, TextCallback } from './base.ts';
@@ -9,8 +9,6 @@ import { KNOWLEDGE_PROMPT_HEAD, KNOWLEDGE_PROMPT_TAIL, ReasoningAssembler, prepa
 import { ModelProvider } from './base.ts';
 import { STREAM_ENDED_EARLY, addDelta } from './openai-compatible.ts';
 
-/** the client's limit on one request, the stream included */
-const CLIENT_TIMEOUT_MS = 10 * 60 * 1000;
 export const NO_RELAY_ADDRESS = 'The DeepSeek relay address (DS_URL) is not set';
 
 export function deepSeekModel(deepThink: boolean): string {
@@ -35,7 +33,9 @@ export class DeepSeekProvider extends ModelProvider {
     onText?: TextCallback,
     knowledgeId?: number,
   ): Promise<string> {
-    const client = this.client();
+    // a request that never begins ends this call: the client would otherwise try it again
+    const stalled = new AbortController();
+    const client = this.client(stalled);
     const prepared = prepareMessages(messages);
     const last = prepared[prepared.length - 1];
     const withKnowledge = !!knowledgeId;
@@ -46,16 +46,21 @@ export class DeepSeekProvider extends ModelProvider {
     if (last) addUsage(this.deps.bridge, withKnowledge, { input_token: Math.max(0, estimateTokens([last])) });
 
     const { deepThink, temperature, maxTokens } = this.options;
-    const stream = await client.chat.completions.create(
-      {
-        model: deepSeekModel(deepThink),
-        messages: prepared,
-        stream: true,
-        temperature,
-        max_tokens: maxTokens,
-      },
-      { signal },
-    );
+    const stream = await client.chat.completions
+      .create(
+        {
+          model: deepSeekModel(deepThink),
+          messages: prepared,
+          stream: true,
+          temperature,
+          max_tokens: maxTokens,
+        },
+        { signal: AbortSignal.any([signal, stalled.signal]) },
+      )
+      .catch((error: unknown) => {
+        // the client reports the given-up request as aborted; the stall is what happened
+        throw stalled.signal.aborted ? stalled.signal.reason : error;
+      });
     const answer = new ReasoningAssembler();
     let ended = false;
     for await (const chunk of stream) {
@@ -63,13 +68,15 @@ export class DeepSeekProvider extends ModelProvider {
       if (choice?.finish_reason) ended = true;
       if (addDelta(answer, choice?.delta)) onText?.(answer.text);
     }
+    // the stall and broken-stream failures of the body come through the client as they are;
     // the client ends its loop quietly when the request is aborted
     signal.throwIfAborted();
     if (!ended) throw new ProviderStreamBrokenError(STREAM_ENDED_EARLY);
     return answer.text;
   }
 
-  private client(): OpenAI {
+  /** The client for one call; a request of it that does not begin in time aborts `stalled`. */
+  private client(stalled: AbortController): OpenAI {
     const baseURL = String(this.deps.bridge.sync(HostOps.getConfigData)?.DS_URL ?? '').trim();
     // the client would send the key to the public OpenAI API instead
     if (baseURL === '') throw new Error(NO_RELAY_ADDRESS);
@@ -81,11 +88,27 @@ export class DeepSeekProvider extends ModelProvider {
       defaultHeaders: { Authorization: 'Bearer ' + token },
       organization: null,
       project: null,
-      fetch: this.deps.fetch,
-      timeout: CLIENT_TIMEOUT_MS,
+      fetch: this.stallAborting(stalled),
       // the environment must not turn on the client's request logging, which would show the key
       logLevel: 'warn',
       dangerouslyAllowBrowser: true,
     });
+  }
+
+  /**
+   * The base's fetch under the silence limits; a request that does not begin in time aborts
+   * `stalled` with its failure before failing, and the client tries no request of an aborted
+   * call again (a failed request is otherwise tried again, up to `maxRetries` times).
+   */
+  private stallAborting(stalled: AbortController): typeof fetch {
+    const limited = this.fetchWithinLimits();
+    return async (input, init) => {
+      try {
+        return await limited(input, init);
+      } catch (error) {
+        if (error instanceof ProviderStalledError) stalled.abort(error);
+        throw error;
+      }
+    };
   }
 }

@@ -83,7 +83,7 @@ export function startAnthropicStandIn(options: AnthropicOptions = {}): Promise<S
           block.kind === 'thinking' ? { type: 'thinking_delta', thinking: piece } : { type: 'text_delta', text: piece };
         if (!(await send('content_block_delta', { index, delta }))) return;
         const next = await writer.piece();
-        if (next === 'cut' || next === 'end') return;
+        if (next === 'cut' || next === 'stall' || next === 'end') return;
         if (next === 'error') {
           await writer.event(
             errorBody(behaviour.errorCode ?? 'overloaded_error', behaviour.errorMessage ?? 'Overloaded'),

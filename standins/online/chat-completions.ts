@@ -8,7 +8,7 @@
  * content, then the content one word a chunk, a last chunk with `finish_reason` "stop", then
  * "data: [DONE]"); without it one `chat.completion` object. GET …/models: the model list.
  * A wrong key answers 401 with the service's error body. The behaviour in `control` makes it
- * slow, cut the connection, end early, send an error object inside the stream, or fail with
+ * slow, stall, cut the connection, end early, send an error object inside the stream, or fail with
  * a status.
  */
 import type http from 'node:http';
@@ -130,7 +130,7 @@ async function stream(
   for (const delta of pieces) {
     if (!(await writer.event(chunk(delta)))) return;
     const next = await writer.piece();
-    if (next === 'cut' || next === 'end') return;
+    if (next === 'cut' || next === 'stall' || next === 'end') return;
     if (next === 'error') {
       await writer.event(
         errorBody(

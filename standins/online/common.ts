@@ -14,6 +14,8 @@ export interface StreamBehaviour {
   firstByteDelayMs?: number;
   /** destroy the connection after this many pieces of the answer */
   cutAfterPieces?: number;
+  /** send nothing more after this many pieces, keeping the connection open until the client goes */
+  stallAfterPieces?: number;
   /** end the stream cleanly, without the service's end marker, after this many pieces */
   endWithoutMarkerAfterPieces?: number;
   /** send the service's error object inside the stream after this many pieces */
@@ -63,7 +65,7 @@ export function echoOf(messages: unknown): string {
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Writes server-sent events one after another, honouring the pauses and the cut of the behaviour. */
+/** Writes server-sent events one after another, honouring the pauses, the stall and the cut of the behaviour. */
 export class EventWriter {
   private gone = false;
   private sent = 0;
@@ -91,7 +93,7 @@ export class EventWriter {
   }
 
   /** Counts one piece of the answer; answers what the behaviour does after it. */
-  async piece(): Promise<'go' | 'cut' | 'end' | 'error'> {
+  async piece(): Promise<'go' | 'cut' | 'stall' | 'end' | 'error'> {
     this.sent++;
     const b = this.behaviour;
     if (b.cutAfterPieces !== undefined && this.sent >= b.cutAfterPieces) {
@@ -99,6 +101,7 @@ export class EventWriter {
       this.res.socket?.destroy();
       return 'cut';
     }
+    if (b.stallAfterPieces !== undefined && this.sent >= b.stallAfterPieces) return 'stall';
     if (b.endWithoutMarkerAfterPieces !== undefined && this.sent >= b.endWithoutMarkerAfterPieces) {
       this.res.end();
       return 'end';

@@ -4,7 +4,8 @@ import type { BridgeClient } from '../../../common/bridge.ts';
 import { DEFAULT_SETTINGS, type Message, type Settings, type TokenLogRecord } from '../../../common/chat.ts';
 import { HostOps } from '../../../common/host-operations.ts';
 import { estimateTokens } from '../../../engine/counting.ts';
-import { ProviderStreamBrokenError, ServiceCodedError } from '../../../engine/errors.ts';
+import type { StreamLimits } from '../../../engine/deps.ts';
+import { ProviderStalledError, ProviderStreamBrokenError, ServiceCodedError } from '../../../engine/errors.ts';
 import type { ModelProvider } from '../../../engine/providers/base.ts';
 import { ChatboxAIProvider } from '../../../engine/providers/chatboxai.ts';
 import { ClaudeProvider } from '../../../engine/providers/claude.ts';
@@ -41,6 +42,8 @@ let host: TestHost;
 let logger: ReturnType<typeof captureLogger>;
 
 before(async () => {
+  // one console for the whole file, so the last test sees every line the providers wrote
+  logger = captureLogger();
   relay = await startRelayFetch();
   openai = await startChatCompletionsStandIn({ authorization: 'Bearer ' + keys.openai });
   deepseek = await startChatCompletionsStandIn({ authorization: 'Bearer ' + keys.deepseek });
@@ -57,7 +60,6 @@ after(async () => {
 beforeEach(() => {
   host = startTestHost();
   host.settings.set('dsToken', keys.deepseek);
-  logger = captureLogger();
   for (const s of [openai, deepseek, silicon, lmstudio, claude, chatbox, openrouter]) {
     s.control.behaviour = {};
     s.control.requests.length = 0;
@@ -114,7 +116,7 @@ function lastBody(standIn: StandIn): Record<string, any> {
 interface Subject {
   name: string;
   standIn: () => StandIn;
-  provider: (patch?: Partial<Settings>) => ModelProvider;
+  provider: (patch?: Partial<Settings>, streamLimits?: Partial<StreamLimits>) => ModelProvider;
   /** what an error object inside the stream fails with */
   streamError: { name?: string; message: RegExp };
   /** a failing status and what it fails with */
@@ -124,8 +126,8 @@ interface Subject {
 
 const make =
   (kind: Settings['aiProvider']) =>
-  (patch: Partial<Settings> = {}) =>
-    createProvider(settings({ aiProvider: kind, ...patch }), { uuid: 'config-uuid' }, deps());
+  (patch: Partial<Settings> = {}, streamLimits?: Partial<StreamLimits>) =>
+    createProvider(settings({ aiProvider: kind, ...patch }), { uuid: 'config-uuid' }, { ...deps(), streamLimits });
 
 const subjects: Subject[] = [
   {
@@ -243,9 +245,8 @@ for (const subject of subjects) {
         .provider()
         .chat([user('hi')], (u) => seen.push(u.text))
         .catch((e) => e);
-      assert.ok(error instanceof Error, 'the answer fails');
-      // the openai client used for DeepSeek reports its own failure; the base's reader names it a broken stream
-      if (subject.name !== 'DeepSeek') assert.ok(error instanceof ProviderStreamBrokenError, String(error));
+      assert.ok(error instanceof ProviderStreamBrokenError, String(error));
+      assert.match(error.message, /^The connection closed before the answer was complete/);
       assert.equal(seen.includes('one two three four'), false);
     });
 
@@ -258,6 +259,49 @@ for (const subject of subjects) {
       assert.ok(error instanceof ProviderStreamBrokenError, String(error));
       assert.equal(error.message, 'The model service ended the stream before the answer was complete');
     });
+
+    const silences: {
+      title: string;
+      behaviour: StreamBehaviour;
+      limits: Partial<StreamLimits>;
+      message: string;
+      textSoFar: string;
+    }[] = [
+      {
+        title: 'a service that does not begin within the first-byte limit fails, and is not asked again',
+        behaviour: { firstByteDelayMs: 2000 },
+        limits: { firstByteMs: 300 },
+        message: 'The model server did not begin to answer within 0.3 s',
+        textSoFar: '',
+      },
+      {
+        title: 'a service that falls silent in the middle fails after the idle limit, keeping the text so far',
+        behaviour: { reply: 'one two three four', stallAfterPieces: 2 },
+        limits: { firstByteMs: 5000, idleMs: 300 },
+        message: 'The model server sent nothing for 0.3 s in the middle of the answer; the answer was stopped',
+        textSoFar: 'one two ',
+      },
+    ];
+    for (const c of silences) {
+      it(c.title, async () => {
+        const standIn = subject.standIn();
+        standIn.control.behaviour = c.behaviour;
+        const seen: string[] = [];
+        const error = await subject
+          .provider({}, c.limits)
+          .chat([user('hi')], (u) => seen.push(u.text))
+          .catch((e) => e);
+        assert.ok(error instanceof ProviderStalledError, String(error));
+        assert.equal(error.message, c.message);
+        assert.equal(seen.at(-1), c.textSoFar);
+        assert.equal(
+          standIn.control.requests.filter((r) => r.method === 'POST').length,
+          1,
+          'the request was sent once',
+        );
+        await waitFor(() => standIn.control.abandoned === 1);
+      });
+    }
 
     it('a cancel before the first chunk ends the request and answers ""', async () => {
       const standIn = subject.standIn();
@@ -362,6 +406,12 @@ describe('DeepSeek', () => {
       0,
       'a request never sent is not counted',
     );
+  });
+
+  it('a busy relay is asked again by the client, twice at most', async () => {
+    deepseek.control.behaviour = { status: 503, errorMessage: 'busy' };
+    await assert.rejects(make('DeepSeek')().chat([user('hi')]), { message: /^503 busy/ });
+    assert.equal(deepseek.control.requests.filter((r) => r.method === 'POST').length, 3);
   });
 
   it('sends the relay key it holds as a bearer token, and a wrong one is refused', async () => {
