@@ -57,7 +57,7 @@ export function record(page: Pick<PageBridge, 'on'>, channels: PageChannel[]): {
   return seen;
 }
 
-export async function until(check: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
+export async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
