@@ -142,12 +142,16 @@ export function createHostHttpClient(config: VendorConfig, options: HostHttpOpti
     if ((heldUntil.get(key) ?? 0) > time) return { error: duplicateRequestError } satisfies FailureValue;
     heldUntil.set(key, time + windowMs);
 
+    // A timer of its own rather than AbortSignal.timeout: combined with AbortSignal.any, Node 20
+    // may collect the timeout signal before it fires, and the request then waits for ever.
+    const limit = new AbortController();
+    const timer = setTimeout(() => limit.abort(new DOMException('timed out', 'TimeoutError')), timeoutMs);
     try {
       const response = await doFetch(address, {
         method: verb,
         headers,
         body,
-        signal: AbortSignal.any([AbortSignal.timeout(timeoutMs), ending.signal]),
+        signal: AbortSignal.any([limit.signal, ending.signal]),
       });
       const value = await readBody(response);
       if (!response.ok) {
@@ -169,6 +173,8 @@ export function createHostHttpClient(config: VendorConfig, options: HostHttpOpti
       const error = timedOut ? `timeout of ${timeoutMs}ms exceeded` : err instanceof Error ? err.message : String(err);
       options.log?.console('vendor request failed:', verb, address.split('?')[0], error);
       return { error } satisfies FailureValue;
+    } finally {
+      clearTimeout(timer);
     }
   }
 

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { describe, test } from 'node:test';
 import { loadVendorConfig, type VendorConfig } from '../../../host/vendor/config.ts';
 import { closingError, createHostHttpClient, duplicateRequestError } from '../../../host/vendor/http.ts';
@@ -166,6 +168,18 @@ describe('host HTTP client: answers and failures', () => {
     });
     const refused = (await client.request(`http://127.0.0.1:${closed}/x`, 'get')) as { error: unknown };
     assert.equal(typeof refused.error, 'string');
+  });
+
+  test('the time limit holds while garbage is collected during the wait', async (t) => {
+    const { config } = await echoServer(t);
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    const collecting = setInterval(gc, 20);
+    t.after(() => clearInterval(collecting));
+    const client = createHostHttpClient(config, { timeoutMs: 200 });
+    const started = Date.now();
+    assert.deepEqual(await client.request('slow', 'get'), { error: 'timeout of 200ms exceeded' });
+    assert.ok(Date.now() - started < 900, 'ended by the limit, not by the late answer');
   });
 
   test('the answer is the parsed body, the text, or the whole response when the body is empty', async (t) => {
