@@ -92,6 +92,10 @@ describe('deployment from an empty data folder', () => {
     );
 
     assert.equal(w.setting<{ ollamaModel?: string }>('settings')?.ollamaModel, 'deepseek-r1:7b');
+    // the runtime the deployment started serves the composer's model list: the pulled model shows there
+    await page.getByTestId('composer-model').filter({ hasText: 'deepseek-r1:7b' }).waitFor({ timeout: 10_000 });
+    await page.getByTestId('composer-model').click();
+    await page.locator('.ant-select-item-option[title="deepseek-r1:7b"]').waitFor({ timeout: 10_000 });
     const names = (await (await fetch(w.setting<string>('ollamaHost') + '/api/tags')).json()) as {
       models: Array<{ name: string }>;
     };

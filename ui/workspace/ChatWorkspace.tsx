@@ -6,6 +6,7 @@ import type { AgentRecord } from '../agents/start-agent-session.ts';
 import { bridge } from '../bridge/page.ts';
 import { Composer } from '../chat/Composer.tsx';
 import { MessageList } from '../chat/MessageList.tsx';
+import { deployStore } from '../deploy/page-stores.ts';
 import { WorkspaceDialogs } from '../dialogs.tsx';
 import { onRuntimeStart } from '../host-channels.ts';
 import { chat } from '../stores/chat.ts';
@@ -65,7 +66,8 @@ export function ChatWorkspace() {
   const [agents, setAgents] = useState<AgentRecord[]>([]);
   const [busy, setBusy] = useState<string | null>(null);
   const [migrationDone, setMigrationDone] = useState(false);
-  const [isinitialized, setInitialized] = useState(false);
+  // a deployment that has just finished left the runtime serving: no `check_ollama` follows it
+  const [isinitialized, setInitialized] = useState(() => deployStore.getState().phase === 'complete');
   const [topic, setTopic] = useState('');
 
   useEffect(() => {
