@@ -233,6 +233,14 @@ describe('deployment from an empty data folder', () => {
         .getByTestId('model-button')
         .filter({ hasText: 'DeepSeek-R1 7B（Recommended）' })
         .waitFor({ timeout: 20_000 });
+      if (vendor === 'down') {
+        // the service never answered: no update is known, so none is shown or offered
+        assert.equal(await page.getByTestId('deploy-version').locator('.ant-badge-dot').count(), 0);
+        await page.getByTestId('deploy-version').click();
+        await page.getByText('网络异常，请检查网络是否正常连接').waitFor();
+        assert.equal(await page.getByText('检测到新版本！是否更新？').count(), 0);
+        await page.getByRole('button', { name: 'OK' }).click();
+      }
       await page.getByTestId('model-button').click();
       await page.getByTestId('model-chooser').waitFor({ timeout: 20_000 });
       const shown = await page

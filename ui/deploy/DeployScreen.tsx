@@ -14,6 +14,7 @@ import { useStore } from 'zustand';
 import { HostOps } from '../../common/host-operations.ts';
 import { t } from '../../i18n/index.ts';
 import { bridge } from '../bridge/page.ts';
+import { isUpdateRecord } from '../stores/app-state.ts';
 import { errorLines } from './deploy-store.ts';
 import { ModelChooser } from './ModelChooser.tsx';
 import { formatSize, requiredSpace, versionLabel } from './models.ts';
@@ -118,7 +119,7 @@ export function DeployScreen() {
 
   const locked = s.deploying && s.stage !== 'error';
   const model = s.selectedModel;
-  const hasUpdate = Number(updateInfo?.isHighest) !== 1;
+  const hasUpdate = isUpdateRecord(updateInfo) && Number(updateInfo.isHighest) !== 1;
   const openPage = (kind: string) => {
     const url = bridge.sync(HostOps.getUrl, kind);
     if (url) void bridge.request(HostOps.openExternalUrl, url).catch(() => {});

@@ -7,6 +7,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { BridgeClient } from '../../common/bridge.ts';
 import { HostOps } from '../../common/host-operations.ts';
 import { ResultCode, type DriveInfo, type InstallProgress, type PullProgress } from '../../common/runtime.ts';
+import { isUpdateRecord } from '../stores/app-state.ts';
 import type { DialogRequest } from '../stores/dialog.ts';
 import type { Catalogue } from './catalogue-source.ts';
 import { readHardware, reportDownload } from './runtime-calls.ts';
@@ -229,7 +230,11 @@ export function createDeployStore(deps: DeployDeps): DeployStore {
           deps.showMessage(NETWORK_TEXT);
           return;
         }
-        const info = (setting('updateInfo') ?? {}) as { isHighest?: unknown; forceUpdate?: unknown };
+        const info = setting('updateInfo');
+        if (!isUpdateRecord(info)) {
+          deps.showMessage(NETWORK_TEXT);
+          return;
+        }
         if (Number(info.isHighest) === 1) {
           deps.showToast(t('当前为最新版本'));
           return;

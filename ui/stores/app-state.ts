@@ -19,6 +19,14 @@ export interface UpdateInfo {
   forceUpdate?: unknown;
 }
 
+/**
+ * Whether `updateInfo` holds the service's answer. It is absent until the service first
+ * answered (a first start without it): then no update is known, and none is offered.
+ */
+export function isUpdateRecord(info: unknown): info is UpdateInfo {
+  return typeof info === 'object' && info !== null;
+}
+
 export const NETWORK_ERROR_TEXT = '网络异常,请检查网络是否正常连接';
 
 export interface AppStateState {

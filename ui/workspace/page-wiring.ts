@@ -67,6 +67,7 @@ export function titleMenuDeps(setBusy: (busy: boolean) => void): TitleMenuDeps {
     checkNetwork: checkNetworkConnection,
     readUpdateInfo: () => setting('updateInfo') as UpdateInfo | undefined,
     showDialog: (record) => dialogStore.getState().showDialog(record),
+    messageBox: (text) => appStateStore.getState().messageBox(text),
     updateApplication: () => bridge.notify(HostOps.updateApplication),
     runtime: (method) => bridge.request(HostOps.handleCore, { method, data: {} }),
     clearKnowledge: () => bridge.request(HostOps.handleKnowledge, { method: 'clearAllData', data: {} }),

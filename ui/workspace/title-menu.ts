@@ -1,5 +1,6 @@
 import type { DialogRequest } from '../stores/dialog.ts';
-import type { UpdateInfo } from '../stores/app-state.ts';
+import { NO_NETWORK_TEXT } from '../network.ts';
+import { isUpdateRecord, type UpdateInfo } from '../stores/app-state.ts';
 
 /** The title bar menu's three entries. */
 
@@ -8,6 +9,8 @@ export interface TitleMenuDeps {
   checkNetwork(): boolean;
   readUpdateInfo(): UpdateInfo | undefined;
   showDialog(record: DialogRequest): void;
+  /** the shared message box with a text shown as written */
+  messageBox(text: string): void;
   updateApplication(): void;
   /** `handleCore` with one of the runtime's methods */
   runtime(method: 'repairOllama' | 'cleanCache'): Promise<unknown>;
@@ -20,15 +23,22 @@ export interface TitleMenuDeps {
   log(...parts: unknown[]): void;
 }
 
-/** "检查更新": the toast when up to date, else the update offer (no way to decline a forced one). */
+/**
+ * "检查更新": the toast when up to date, else the update offer (no way to decline a forced one);
+ * the network message while the service has never answered.
+ */
 export function checkForUpdates(deps: TitleMenuDeps): void {
   if (!deps.checkNetwork()) return;
   const info = deps.readUpdateInfo();
-  if (Number(info?.isHighest) === 1) {
+  if (!isUpdateRecord(info)) {
+    deps.messageBox(NO_NETWORK_TEXT);
+    return;
+  }
+  if (Number(info.isHighest) === 1) {
     deps.toast(deps.t('当前为最新版本'));
     return;
   }
-  const forced = Number(info?.forceUpdate) === 1;
+  const forced = Number(info.forceUpdate) === 1;
   const update = () => deps.updateApplication();
   deps.showDialog({
     tipsType: 'toUpdate',

@@ -237,6 +237,8 @@ describe('deployment sequence', () => {
     const wd = world();
     const cases: Array<[unknown, unknown, string, boolean | undefined]> = [
       [false, { isHighest: 0 }, '网络异常，请检查网络是否正常连接', undefined],
+      // the service never answered: no update is known, so none is offered
+      [true, undefined, '网络异常，请检查网络是否正常连接', undefined],
       [true, { isHighest: 1, forceUpdate: 0 }, "toast: You're up to date!", undefined],
       [true, { isHighest: 0, forceUpdate: '0' }, 'dialog: 检测到新版本！是否更新？', false],
       [true, { isHighest: 0, forceUpdate: '1' }, 'dialog: 检测到新版本！是否更新？', true],

@@ -182,6 +182,7 @@ function menuWorld(over: Partial<TitleMenuDeps> = {}) {
     checkNetwork: () => true,
     readUpdateInfo: () => ({ isHighest: 0, forceUpdate: 0 }),
     showDialog: (record) => void dialogs.push(record),
+    messageBox: (text) => void seen.push('message ' + text),
     updateApplication: () => void seen.push('update'),
     runtime: async (method) => void seen.push(method),
     clearKnowledge: async () => void seen.push('clearAllData'),
@@ -200,6 +201,12 @@ describe('the title bar menu', () => {
     const { deps, seen, dialogs } = menuWorld({ checkNetwork: () => false });
     checkForUpdates(deps);
     assert.deepEqual([seen, dialogs], [[], []]);
+  });
+
+  it('the service never answered: the network message, no update offered', () => {
+    const { deps, seen, dialogs } = menuWorld({ readUpdateInfo: () => undefined });
+    checkForUpdates(deps);
+    assert.deepEqual([seen, dialogs], [['message 网络异常，请检查网络是否正常连接'], []]);
   });
 
   it('up to date: the toast', () => {
