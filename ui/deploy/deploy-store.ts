@@ -131,6 +131,7 @@ export function createDeployStore(deps: DeployDeps): DeployStore {
         errorCode: '',
         stageText: t('加载中'),
         progress: 0,
+        speed: 0,
       });
       if (await core<boolean>('checkOllamaInstalled')) return withRuntime(model);
       set({ stage: 'ollama_dl' });

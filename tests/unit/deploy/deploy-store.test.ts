@@ -158,7 +158,10 @@ describe('deployment sequence', () => {
 
     wd.w.install = 'OK';
     wd.w.pull = 'ERR_DISK_SPACE_NOT_ENOUGH';
-    await wd.store.getState().deploy();
+    wd.store.getState().onInstallProgress({ status: 0, progress: 40, speed_bytes: 4096, msg: 'vendor' });
+    const retry = wd.store.getState().deploy();
+    assert.equal(wd.store.getState().speed, 0, 'a retry shows no speed of the attempt before');
+    await retry;
     assert.deepEqual(
       [wd.store.getState().stage, wd.store.getState().errorCode],
       ['error', 'ERR_DISK_SPACE_NOT_ENOUGH'],
