@@ -158,7 +158,8 @@ describe('deployment sequence', () => {
 
     wd.w.install = 'OK';
     wd.w.pull = 'ERR_DISK_SPACE_NOT_ENOUGH';
-    wd.store.getState().onInstallProgress({ status: 0, progress: 40, speed_bytes: 4096, msg: 'vendor' });
+    // the speed the failed attempt's download last reported
+    wd.store.setState({ speed: 4096 });
     const retry = wd.store.getState().deploy();
     assert.equal(wd.store.getState().speed, 0, 'a retry shows no speed of the attempt before');
     await retry;
