@@ -16,10 +16,15 @@ const SCREENS: Record<Route, ComponentType> = {
   '/': ChatWorkspace,
 };
 
-export function App({ onFirstScreen }: { onFirstScreen(): void }) {
+/**
+ * `onMounted` once the document's first screen is up; `onScreen` with each route whose
+ * screen is up.
+ */
+export function App({ onMounted, onScreen }: { onMounted(): void; onScreen(route: Route): void }) {
   const route = usePageStore((s) => s.route);
   const Screen = SCREENS[route];
-  useEffect(() => onFirstScreen(), [onFirstScreen]);
+  useEffect(() => onMounted(), [onMounted]);
+  useEffect(() => onScreen(route), [onScreen, route]);
   return (
     <ConfigProvider>
       <Screen />

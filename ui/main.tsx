@@ -3,6 +3,7 @@ import '../i18n/index.ts';
 import { createRoot } from 'react-dom/client';
 import { PageChannels } from '../common/bridge-wire.ts';
 import { App } from './App.tsx';
+import type { Route } from './stores/page.ts';
 import { HostOps } from '../common/host-operations.ts';
 import { bridge } from './bridge/page.ts';
 import { installHostChannels } from './host-channels.ts';
@@ -29,12 +30,12 @@ try {
   console.error('getLang failed', error);
 }
 
-let firstScreenUp = false;
-function onFirstScreen(): void {
-  if (firstScreenUp) return;
-  firstScreenUp = true;
+// the window's loading cover stays while the host runs its start check on "/init"
+let coverRemoved = false;
+function onScreen(route: Route): void {
+  if (coverRemoved || route === '/init') return;
+  coverRemoved = true;
   window.postMessage({ payload: 'removeLoading' }, location.origin);
-  bridge.pageReady();
 }
 
-createRoot(document.getElementById('root')!).render(<App onFirstScreen={onFirstScreen} />);
+createRoot(document.getElementById('root')!).render(<App onMounted={() => bridge.pageReady()} onScreen={onScreen} />);

@@ -272,9 +272,9 @@ export class HomeWindow {
   private async create(): Promise<AppWindow | undefined> {
     const { windows, page, url, onNewWindow } = this.deps;
     // a window made again after the browser ended shows the route it had; the page keeps its route
+    // the first shows "/init" opaque: its loading screen is what a slow start check shows
     const first = !this.created;
     this.created = true;
-    if (first) page.setOpacity(0);
     let win: AppWindow | undefined;
     if (windows) {
       try {

@@ -229,6 +229,10 @@ describe('deployment from an empty data folder', () => {
       w = await startDeployWorld({ machine: big, vendor, runtime: slowPull, packageRate: 2_000_000 });
       const { page } = w;
       console.log(`deployment screen shown ${w.screenAfterMs} ms after the start (vendor ${vendor})`);
+      if (vendor === 'hanging') {
+        // the start check waits on the service: the window shows the loading screen, not nothing
+        assert.deepEqual(w.waitingScreen, { text: 'Brisko Chat', transparent: false, spinners: 1 });
+      }
       await page
         .getByTestId('model-button')
         .filter({ hasText: 'DeepSeek-R1 7B（Recommended）' })

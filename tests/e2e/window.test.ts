@@ -157,8 +157,12 @@ describe(
       assert.equal(await eventually(size, (s) => s === expected, 'the first screen size'), expected);
       // an app window: the page fills it, with no tabs or address bar above it
       assert.equal(await devtools.evaluate('innerWidth + "x" + innerHeight'), expected);
-      // the interface took the loading cover away once its first screen was up
-      assert.equal(await devtools.evaluate(`document.getElementById('__tavrimo-loading') === null`), true);
+      // the loading cover stayed over "/init" and went once the first screen after it was up
+      await eventually(
+        () => devtools.evaluate(`document.getElementById('__tavrimo-loading') === null`),
+        (gone) => gone === true,
+        'the loading cover to go',
+      );
       const stored = JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8'));
       assert.equal(stored.currentRoute, first);
       assert.equal(stored.nativeWindowHandle, Number(xid) | 0);

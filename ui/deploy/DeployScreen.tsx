@@ -14,6 +14,7 @@ import { useStore } from 'zustand';
 import { HostOps } from '../../common/host-operations.ts';
 import { t } from '../../i18n/index.ts';
 import { bridge } from '../bridge/page.ts';
+import { DISPLAY_NAME } from '../brand.ts';
 import { isUpdateRecord } from '../stores/app-state.ts';
 import { errorLines } from './deploy-store.ts';
 import { ModelChooser } from './ModelChooser.tsx';
@@ -29,7 +30,7 @@ const setting = (key: string) => bridge.sync(HostOps.handleSettings, { method: '
 function DeployTitleBar() {
   return (
     <div className="deploy-titlebar">
-      <span className="deploy-titlebar-title">Brisko Chat</span>
+      <span className="deploy-titlebar-title">{DISPLAY_NAME}</span>
       <Button type="text" size="small" icon={<MinusOutlined />} onClick={() => bridge.notify(HostOps.minWindow)} />
       <Button
         type="text"

@@ -39,6 +39,8 @@ export interface DeployWorld {
   location: string;
   /** milliseconds from the host's start to the deployment screen on screen */
   screenAfterMs: number;
+  /** what the page showed while the start check waited on a hanging service */
+  waitingScreen?: { text: string; transparent: boolean; spinners: number };
   setting<T = unknown>(key: string): T;
   /** changes the installed runtime stand-in's behaviour while it serves */
   runtimeBehaviour(patch: object): Promise<void>;
@@ -117,6 +119,17 @@ export async function startDeployWorld(options: DeployWorldOptions): Promise<Dep
   if (options.pagePath) address.pathname = options.pagePath;
   await page.goto(address.href);
   let screenAfterMs = 0;
+  let waitingScreen: DeployWorld['waitingScreen'];
+  if (!options.pagePath && options.vendor === 'hanging') {
+    const init = page.locator('[data-screen="init"]');
+    await init.waitFor({ timeout: 10_000 });
+    waitingScreen = await init.evaluate((el) => ({
+      text: (el as HTMLElement).innerText,
+      transparent: document.documentElement.style.opacity === '0',
+      spinners: el.querySelectorAll('.ant-spin').length,
+    }));
+    await screenshot(page, 'init-waiting');
+  }
   if (!options.pagePath) {
     await page.locator('[data-screen="deploy"]').waitFor({ timeout: 60_000 });
     await page.waitForFunction(() => document.documentElement.style.opacity !== '0', undefined, { timeout: 5_000 });
@@ -133,6 +146,7 @@ export async function startDeployWorld(options: DeployWorldOptions): Promise<Dep
     pkg,
     location,
     screenAfterMs,
+    waitingScreen,
     setting,
     async runtimeBehaviour(patch) {
       const res = await fetch(String(setting('ollamaHost')) + '/__standin/behaviour', {

@@ -5,13 +5,13 @@ import { ROUTE_FADE_MS } from '../../../host/window/home.ts';
 import { openHome, refuseWrites, settle } from './helpers.ts';
 
 describe('main window creation', () => {
-  it('opens at 1000x650 on "/init", centred and transparent, without a switch notice', async (t) => {
+  it('opens at 1000x650 on "/init", centred and opaque (its loading screen shows), without a switch notice', async (t) => {
     const f = await openHome(t);
     const win = f.window();
     assert.deepEqual([win.options.width, win.options.height], [1000, 650]);
     assert.deepEqual(await win.getBounds(), { left: 460, top: 215, width: 1000, height: 650 });
     assert.deepEqual(f.page.routes(), ['/init']);
-    assert.equal(f.page.opacity(), 0);
+    assert.notEqual(f.page.opacity(), 0);
     assert.equal(f.settings.get('currentRoute'), '/init');
     assert.deepEqual(f.page.notified(Channels.checkWindowsVersion), []);
     assert.equal(f.tokenLog.running, false);
