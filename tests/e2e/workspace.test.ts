@@ -177,6 +177,20 @@ describe('the chat workspace', () => {
     await shot(page, 'workspace-answered');
   });
 
+  it('the controls keep their looks when the answers leave the screen for an empty session', async () => {
+    const looks = () =>
+      page.evaluate(() => ({
+        newChatGap: getComputedStyle(document.querySelector('[data-testid=new-chat]')!).gap,
+        optimizerBorder: getComputedStyle(document.querySelector('[data-testid=composer-optimize]')!).borderTopStyle,
+      }));
+    await page.locator('[data-testid=message][data-role=assistant]').first().waitFor();
+    const shown = await looks();
+    assert.deepEqual(shown, { newChatGap: '8px', optimizerBorder: 'solid' });
+    await page.getByTestId('new-chat').click();
+    await page.getByTestId('welcome').waitFor();
+    assert.deepEqual(await looks(), shown);
+  });
+
   it("the copy/cut/paste menu of a right click in the input area acts on the composer's selection", async () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: new URL(running.host.address).origin,
