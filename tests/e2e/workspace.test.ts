@@ -123,6 +123,13 @@ describe('the chat workspace', () => {
     ]);
     await page.getByTestId('agent-entry').nth(2).waitFor();
     assert.equal(await page.getByTestId('agent-entry').count(), 3);
+    // the stand-in's avatars are on a host that cannot be reached: each entry shows the logo instead
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-testid=agent-entry]')].every((entry) => {
+        const picture = entry.querySelector('img');
+        return picture !== null && picture.complete && picture.naturalWidth > 0;
+      }),
+    );
     await shot(page, 'welcome-panel');
   });
 
