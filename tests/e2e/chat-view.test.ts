@@ -172,6 +172,24 @@ describe('a long session', () => {
     await page.waitForSelector('[data-message-id="long-0"]');
     assert.equal(await page.locator('[data-message-id="long-1999"]').count(), 0, 'rows far below are not rendered');
   });
+
+  it('follows the first answer of a new session, which opened at its top', async () => {
+    await freshSession();
+    // one paragraph a word: the answer soon outgrows the list
+    answerWith({ reply: Array.from({ length: 300 }, (_, i) => 'w' + i).join('\n\n'), delayMs: 25 });
+    await ask('a first question');
+    await page.waitForFunction(() => /w60\b/.test((window as any).chatView.sessions().at(-1).messages.at(-1).content));
+    const list = await page.evaluate(() => {
+      const element = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+      return {
+        below: element.scrollHeight - element.clientHeight - element.scrollTop,
+        overflow: element.scrollHeight > element.clientHeight,
+      };
+    });
+    assert.ok(list.overflow, 'the answer is taller than the list');
+    assert.ok(list.below <= 2, `the list follows the answer (${list.below} px below)`);
+    await page.click('[data-testid="composer-stop"]');
+  });
 });
 
 describe('the composer', () => {
