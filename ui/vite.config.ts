@@ -5,6 +5,9 @@ export default defineConfig({
   root: import.meta.dirname,
   base: '/',
   plugins: [react()],
+  // antd keeps its own copy of the style engine beside the one its style helpers and @ant-design/x load;
+  // two copies keep two reference counts, and one removes styles the other's components still use
+  resolve: { dedupe: ['@ant-design/cssinjs'] },
   build: {
     outDir: '../dist/ui',
     emptyOutDir: true,

@@ -105,6 +105,35 @@ describe('a first question in the message view', () => {
     assert.equal(await answer.locator('[data-testid="message-regenerate"]').count(), 1);
   });
 
+  it('a table wider than the bubble scrolls sideways and keeps its words whole', async () => {
+    await freshSession();
+    const columns = Array.from({ length: 18 }, (_, i) => i);
+    answerWith({
+      reply:
+        '| ' +
+        columns.map((i) => `Column header ${i}`).join(' | ') +
+        ' |\n|' +
+        columns.map(() => '---|').join('') +
+        '\n| ' +
+        columns.map((i) => `value ${i}`).join(' | ') +
+        ' |\n',
+    });
+    await askAndWait('a wide table please');
+    const table = await lastAnswer()
+      .locator('table')
+      .evaluate((element) => {
+        const lineHeight = parseFloat(getComputedStyle(element.querySelector('th')!).lineHeight);
+        const lines = [...element.querySelectorAll('th')].map((th) => {
+          const text = th.getBoundingClientRect().height - parseFloat(getComputedStyle(th).paddingTop) * 2;
+          return Math.round(text / lineHeight);
+        });
+        return { scrolls: element.scrollWidth > element.clientWidth, tallest: Math.max(...lines) };
+      });
+    assert.ok(table.scrolls, 'the table scrolls inside the bubble');
+    // "Column header 17" takes at most one line a word
+    assert.ok(table.tallest <= 3, `a header cell is ${table.tallest} lines tall`);
+  });
+
   it('stop keeps the partial answer without an error; regenerate replaces it', async () => {
     await freshSession();
     answerWith({ reply: Array.from({ length: 200 }, (_, i) => 'word' + i).join(' '), delayMs: 30 });
@@ -171,6 +200,24 @@ describe('a long session', () => {
     });
     await page.waitForSelector('[data-message-id="long-0"]');
     assert.equal(await page.locator('[data-message-id="long-1999"]').count(), 0, 'rows far below are not rendered');
+  });
+
+  it('follows the first answer of a new session, which opened at its top', async () => {
+    await freshSession();
+    // one paragraph a word: the answer soon outgrows the list
+    answerWith({ reply: Array.from({ length: 300 }, (_, i) => 'w' + i).join('\n\n'), delayMs: 25 });
+    await ask('a first question');
+    await page.waitForFunction(() => /w60\b/.test((window as any).chatView.sessions().at(-1).messages.at(-1).content));
+    const list = await page.evaluate(() => {
+      const element = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+      return {
+        below: element.scrollHeight - element.clientHeight - element.scrollTop,
+        overflow: element.scrollHeight > element.clientHeight,
+      };
+    });
+    assert.ok(list.overflow, 'the answer is taller than the list');
+    assert.ok(list.below <= 2, `the list follows the answer (${list.below} px below)`);
+    await page.click('[data-testid="composer-stop"]');
   });
 });
 

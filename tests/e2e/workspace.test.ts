@@ -80,6 +80,14 @@ describe('the chat workspace', () => {
     assert.equal(running.host.settings.get('network'), true, 'the network watcher set the key');
   });
 
+  it('a page loaded again after the start (a reopened browser) lists the installed models in the composer', async () => {
+    const model = page.getByTestId('composer-model');
+    await model.filter({ hasText: MODEL }).waitFor();
+    await page.reload();
+    await model.filter({ hasText: MODEL }).waitFor({ timeout: 15_000 });
+    assert.equal(world.serveRuns().length, 1, 'the running runtime is kept');
+  });
+
   it('groups the sessions by age, newest first, each older date a group of its own', async () => {
     const d = new Date(now - 40 * DAY);
     const date = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
@@ -115,6 +123,13 @@ describe('the chat workspace', () => {
     ]);
     await page.getByTestId('agent-entry').nth(2).waitFor();
     assert.equal(await page.getByTestId('agent-entry').count(), 3);
+    // the stand-in's avatars are on a host that cannot be reached: each entry shows the logo instead
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-testid=agent-entry]')].every((entry) => {
+        const picture = entry.querySelector('img');
+        return picture !== null && picture.complete && picture.naturalWidth > 0;
+      }),
+    );
     await shot(page, 'welcome-panel');
   });
 
@@ -175,6 +190,20 @@ describe('the chat workspace', () => {
     assert.equal(squeeze(await active.innerText()), squeeze(asked.name));
     assert.match(asked.name, /short overall session title/);
     await shot(page, 'workspace-answered');
+  });
+
+  it('the controls keep their looks when the answers leave the screen for an empty session', async () => {
+    const looks = () =>
+      page.evaluate(() => ({
+        newChatGap: getComputedStyle(document.querySelector('[data-testid=new-chat]')!).gap,
+        optimizerBorder: getComputedStyle(document.querySelector('[data-testid=composer-optimize]')!).borderTopStyle,
+      }));
+    await page.locator('[data-testid=message][data-role=assistant]').first().waitFor();
+    const shown = await looks();
+    assert.deepEqual(shown, { newChatGap: '8px', optimizerBorder: 'solid' });
+    await page.getByTestId('new-chat').click();
+    await page.getByTestId('welcome').waitFor();
+    assert.deepEqual(await looks(), shown);
   });
 
   it("the copy/cut/paste menu of a right click in the input area acts on the composer's selection", async () => {
@@ -238,6 +267,29 @@ describe('the chat workspace', () => {
       .evaluateAll((items) => items.map((i) => i.getAttribute('data-session-id')));
     assert.equal(await active.getAttribute('data-session-id'), ids[0]);
     await shot(page, 'workspace-after-edits');
+  });
+
+  it("a name as long as a model's whole answer shows in a tooltip that stays inside the window", async () => {
+    const long = Array.from({ length: 60 }, (_, i) => `Paragraph ${i}: lorem ipsum dolor sit amet.`).join(' ');
+    const item = page.locator('[data-testid=session-item][data-active=true]');
+    await item.getByTestId('session-menu').click();
+    await page.getByRole('menuitem', { name: 'Rename' }).click();
+    await page.getByTestId('rename-input').fill(long);
+    await page.locator('.rename-session-dialog').getByRole('button', { name: 'OK' }).click();
+    await page.locator('.rename-session-dialog').waitFor({ state: 'hidden' });
+    await item.locator('.session-item-name').hover();
+    const tip = page.locator('.ant-tooltip-container', { hasText: 'Paragraph 0:' });
+    await tip.waitFor();
+    const box = (await tip.boundingBox())!;
+    const viewport = page.viewportSize()!;
+    assert.ok(box.y >= 0 && box.y + box.height <= viewport.height, `the tooltip spans ${box.y}..${box.y + box.height}`);
+    assert.equal(
+      await page.evaluate(() => document.documentElement.scrollHeight <= document.documentElement.clientHeight),
+      true,
+      'the window does not scroll',
+    );
+    await page.mouse.move(viewport.width / 2, viewport.height / 2);
+    await tip.waitFor({ state: 'hidden' });
   });
 
   it('keeps the sessions as they were left after the host restarts', async () => {

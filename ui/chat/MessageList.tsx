@@ -39,6 +39,8 @@ export function MessageListView(props: MessageListViewProps) {
   const { sessionId, messages, picUrl, fontSize, welcome, knowledgeName, onRegenerate, onContextMenu } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const following = useRef(true);
+  // an empty session has nothing below its top: its first answer is followed like any other
+  const empty = useRef(messages.length === 0);
   const [view, setView] = useState({ top: 0, height: 800 });
   const [heights, setHeights] = useState<ReadonlyMap<string, number>>(() => new Map());
   const observer = useRef<ResizeObserver | null>(null);
@@ -74,7 +76,7 @@ export function MessageListView(props: MessageListViewProps) {
   useLayoutEffect(() => {
     const element = scroller.current;
     registerScrollTarget(element, (where) => {
-      following.current = where === 'bottom';
+      following.current = where === 'bottom' || empty.current;
     });
     if (!element) return () => registerScrollTarget(null);
     // the visible height follows the list's own size: taken before the first paint, then on each change
@@ -90,6 +92,10 @@ export function MessageListView(props: MessageListViewProps) {
       registerScrollTarget(null);
     };
   }, []);
+
+  useLayoutEffect(() => {
+    empty.current = messages.length === 0;
+  }, [messages.length]);
 
   // a session opens at its newest message
   useLayoutEffect(() => {

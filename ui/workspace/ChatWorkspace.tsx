@@ -14,7 +14,14 @@ import { checkNetworkConnection, useAppStateStore } from '../stores/index.ts';
 import { agentSource } from '../agents/page-agents.ts';
 import { BusyOverlay } from './BusyOverlay.tsx';
 import { MigrationDoneDialog } from './MigrationDoneDialog.tsx';
-import { askContextMenu, relaunch, runtimeStartDeps, sendWindowDrag, setNetworkSetting } from './page-wiring.ts';
+import {
+  askContextMenu,
+  relaunch,
+  runtimeRunning,
+  runtimeStartDeps,
+  sendWindowDrag,
+  setNetworkSetting,
+} from './page-wiring.ts';
 import { startRuntime } from './runtime-start.ts';
 import { SessionSidebar } from './SessionSidebar.tsx';
 import { TitleBar } from './TitleBar.tsx';
@@ -73,6 +80,8 @@ export function ChatWorkspace() {
   useEffect(() => {
     let live = true;
     void firstAgents().then((list) => live && setAgents(list));
+    // the host says `check_ollama` once per start: a page loaded later finds the runtime already up
+    void runtimeRunning().then((running) => live && running && setInitialized(true));
 
     const offs = [
       onRuntimeStart(() => {

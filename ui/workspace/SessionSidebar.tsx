@@ -45,7 +45,11 @@ function SessionItem({ session, active, onRename }: { session: Session; active: 
       data-active={active ? 'true' : undefined}
       onClick={() => chat.sessions.selectSession(session.id)}
     >
-      <Tooltip title={session.name} placement="right" mouseEnterDelay={0.6}>
+      <Tooltip
+        title={<span className="session-name-tooltip">{session.name}</span>}
+        placement="right"
+        mouseEnterDelay={0.6}
+      >
         <span className="session-item-name">{session.name}</span>
       </Tooltip>
       <Dropdown menu={menu} trigger={['click']} placement="bottomRight">

@@ -59,7 +59,8 @@ export function WelcomePanel({ agents, onTopic }: { agents: readonly AgentRecord
               data-testid="agent-entry"
               onClick={() => startAgentSession(agent, chat.sessions)}
             >
-              <Avatar size={22} src={agent.avatar} />
+              {/* the logo stands in for a picture that cannot be had (offline) */}
+              <Avatar size={22} src={agent.avatar} icon={<img src={LOGO} alt="" />} className="welcome-agent-avatar" />
               <span>{agent.display_partner_name}</span>
             </button>
           ))}

@@ -33,6 +33,13 @@ function setting(key: string): unknown {
   return bridge.sync(HostOps.handleSettings, { method: 'get', key });
 }
 
+/** Whether the local runtime already serves: a page loaded again after the start (a reopened browser) gets no `check_ollama`. */
+export const runtimeRunning = (): Promise<boolean> =>
+  bridge.request(HostOps.handleCore, { method: 'checkOllamaRunning', data: {} }).then(
+    (running) => running === true,
+    () => false,
+  );
+
 export function setNetworkSetting(online: boolean): void {
   bridge.sync(HostOps.handleSettings, { method: 'set', key: 'network', value: online });
 }

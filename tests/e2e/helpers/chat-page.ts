@@ -4,6 +4,7 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
+import uiConfig from '../../../ui/vite.config.ts';
 import { startOllamaStandIn, type OllamaStandIn } from '../../../standins/ollama/server.ts';
 import { launchBrowser } from './browser.ts';
 import { startTestHost, type TestHost } from './host.ts';
@@ -25,6 +26,8 @@ export async function buildPage(root: string): Promise<{ appDir: string; remove(
     base: '/',
     logLevel: 'error',
     plugins: [react()],
+    // module resolution as the interface bundle has it (one copy of antd's style engine)
+    resolve: uiConfig.resolve,
     build: {
       outDir: path.join(appDir, 'dist', 'ui'),
       emptyOutDir: true,
