@@ -180,6 +180,7 @@ export function Composer({ topic = '', isinitialized = true }: ComposerProps = {
       files,
       (file) => bridge.request(HostOps.analysisFile, file),
       () => setDocRefused(true),
+      (name) => notice.error(t('无法读取文件XXX', { name })),
     );
     setAttachments((list) => [...list, ...batch]);
   };
