@@ -339,4 +339,8 @@ export const TRANSLATION_ROWS: readonly (readonly [key: string, english: string]
   // reading failures of imports and attachments
   ['无法读取文件XXX，添加已停止', 'Could not read {name}. Adding files has stopped.'],
   ['无法读取文件XXX', 'Could not read {name}'],
+  [
+    '无法完成嵌入处理。',
+    'The knowledge base could not be searched. Check that its embedding model is installed and the local runtime is running.',
+  ],
 ];
