@@ -336,4 +336,11 @@ export const TRANSLATION_ROWS: readonly (readonly [key: string, english: string]
   ['难度', 'Level'],
   ['入门', 'Beginner'],
   ['进阶', 'Advanced'],
+  // reading failures of imports and attachments
+  ['无法读取文件XXX，添加已停止', 'Could not read {name}. Adding files has stopped.'],
+  ['无法读取文件XXX', 'Could not read {name}'],
+  [
+    '无法完成嵌入处理。',
+    'The knowledge base could not be searched. Check that its embedding model is installed and the local runtime is running.',
+  ],
 ];

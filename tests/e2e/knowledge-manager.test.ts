@@ -185,6 +185,28 @@ describe('the knowledge manager in the browser', () => {
     assert.match(prompt, /answer:When are the lighthouse lamps looked after\?$/);
   });
 
+  it('an import stopped by a damaged slide file lists what it stored, says why and takes its banner away', async () => {
+    const categories = page.getByTestId('knowledge-category');
+    await categories.nth(1).click();
+    await page.getByText('No files available').waitFor(WAIT);
+    const finishedBefore = await page.evaluate(() => (window as any).knowledgeTest.finished());
+    shell.dialogs.answerOpenDialog([
+      path.join(documents, 'sample.docx'),
+      path.join(documents, 'damaged.pptx'),
+      path.join(documents, 'notes.MD'),
+    ]);
+    await page.getByTestId('knowledge-add-file').click();
+    await page.getByText('Could not read damaged.pptx. Adding files has stopped.').waitFor(WAIT);
+    await page.getByTestId('knowledge-upload-banner').waitFor({ state: 'detached', ...WAIT });
+    await page.getByTestId('knowledge-file').first().waitFor(WAIT);
+    assert.deepEqual(await page.getByTestId('knowledge-file').allTextContents(), ['sample.docx']);
+    assert.deepEqual(await page.evaluate(() => (window as any).knowledgeTest.finished()), finishedBefore);
+    await page.getByTestId('knowledge-file-delete').click();
+    await page.getByTestId('knowledge-confirm-ok').click();
+    await page.getByText('No files available').waitFor(WAIT);
+    await categories.first().click();
+  });
+
   it('deletes the base with its files and passages', async () => {
     await page.getByTestId('knowledge-category-menu').first().click();
     await page.getByText('Delete Knowledge Base').click();

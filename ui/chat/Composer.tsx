@@ -9,7 +9,7 @@ import { chatModelNames, checkEmbedModel, listRuntimeModels } from '../model-che
 import { ProviderSelect } from '../providers/ProviderSelect.tsx';
 import { chat, useChatSettings, useCurrentSession } from '../stores/chat.ts';
 import { embedModelPromptStore } from '../stores/embed-model-prompt.ts';
-import { knowledgeManagerStore, useKnowledgeManagerStore } from '../stores/knowledge-manager.ts';
+import { finishedUploadNotice, useKnowledgeManagerStore, watchFinishedUploads } from '../stores/knowledge-manager.ts';
 import { modelManagerStore, useModelManagerStore } from '../stores/model-manager.ts';
 import { promptOptimizerStore } from '../stores/prompt-optimizer.ts';
 import { AttachmentItem } from './AttachmentItem.tsx';
@@ -111,14 +111,9 @@ function useKnowledgeOptions(): CompactOption<number>[] {
   // a finished import of a listed base is announced
   useEffect(
     () =>
-      knowledgeManagerStore.subscribe((state, before) => {
-        for (const work of before.uploadList) {
-          if (state.uploadList.some((w) => w.currentSessionId === work.currentSessionId)) continue;
-          const option = knowledgeOptions().find(
-            (o) => o.value !== 0 && String(o.value) === String(work.currentSessionId),
-          );
-          if (option) notice.success(t('[XXX]已经成功上传全部文件', { label: option.label }));
-        }
+      watchFinishedUploads((categoryKey) => {
+        const option = knowledgeOptions().find((o) => o.value !== 0 && String(o.value) === categoryKey);
+        if (option) notice.success(finishedUploadNotice(option.label ?? ''));
       }),
     [],
   );
@@ -180,6 +175,7 @@ export function Composer({ topic = '', isinitialized = true }: ComposerProps = {
       files,
       (file) => bridge.request(HostOps.analysisFile, file),
       () => setDocRefused(true),
+      (name) => notice.error(t('无法读取文件XXX', { name })),
     );
     setAttachments((list) => [...list, ...batch]);
   };

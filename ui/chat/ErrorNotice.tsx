@@ -13,7 +13,7 @@ function openHelp(event: MouseEvent): void {
   bridge.request(HostOps.openExternalUrl, HELP_URL).catch(() => undefined);
 }
 
-/** The failure of an answer, with the help link. */
+/** The failure of an answer (the system's own texts translated), with the help link. */
 export function ErrorNotice({ message }: { message: Message }) {
   if (!message.error) return null;
   return (
@@ -25,7 +25,7 @@ export function ErrorNotice({ message }: { message: Message }) {
       title={t('错误')}
       description={
         <>
-          {message.error}{' '}
+          {t(message.error)}{' '}
           <a href={HELP_URL} onClick={openHelp}>
             {t('常见问题解决教程')}
           </a>

@@ -28,12 +28,14 @@ export function isDocFile(name: string): boolean {
  * Reads one batch of picked files in order, one after another: .doc files are refused
  * (`onRefused` at the first of them) but keep their place in the numbering; a picture's
  * content is its Base64 text, any other file's the attachment block around its text
- * (a reader's failure text included, as the host answers it).
+ * (a reader's failure text included, as the host answers it). A file whose reading fails
+ * (a damaged slide file) is left out with `onUnreadable`; the rest of the batch still comes.
  */
 export async function readBatch(
   files: readonly PickedFile[],
   analyse: (file: PickedFile) => Promise<string>,
   onRefused: () => void,
+  onUnreadable: (name: string) => void,
 ): Promise<Attachment[]> {
   const read: Attachment[] = [];
   let refused = false;
@@ -43,7 +45,13 @@ export async function readBatch(
       refused = true;
       continue;
     }
-    const text = String((await analyse(file)) ?? '');
+    let text: string;
+    try {
+      text = String((await analyse(file)) ?? '');
+    } catch {
+      onUnreadable(file.name);
+      continue;
+    }
     const template = file.isImage ? text : attachmentBlock(position + 1, file.name, text);
     read.push({
       uid: file.uid,

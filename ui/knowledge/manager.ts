@@ -274,8 +274,11 @@ export function createKnowledgeDialogStore(deps: KnowledgeDialogDeps): Knowledge
           try {
             text = String((await bridge.request(HostOps.analysisFile, record)) ?? '');
           } catch (error) {
-            // the import ends here: the files before stay stored and the work stays listed
+            // the import ends here: the files before stay stored and are listed, the banner goes
             logger.error('analysisFile failed', error);
+            showError(t('无法读取文件XXX，添加已停止', { name: record.name }));
+            set({ files: readFiles(get().activeKey), changed: true });
+            manager.failUploadWork(key);
             return;
           }
           const fileId = call<number>('addFile', {

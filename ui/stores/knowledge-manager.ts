@@ -7,6 +7,8 @@ export interface UploadWork {
   curFileName: string;
   current: number;
   total: number;
+  /** set on the way out of the list when the import stopped at a file it could not read */
+  failed?: boolean;
 }
 
 export interface KnowledgeManagerState {
@@ -17,6 +19,8 @@ export interface KnowledgeManagerState {
   addUploadWork(work: { currentSessionId: string; total: number }): void;
   uploadFile(progress: { currentSessionId: string; curFileName: string; current: number }): void;
   completeUploadWork(currentSessionId: string): void;
+  /** Removes the work of an import that stopped early, without announcing it as finished. */
+  failUploadWork(currentSessionId: string): void;
 }
 
 export function createKnowledgeManagerStore() {
@@ -39,6 +43,12 @@ export function createKnowledgeManagerStore() {
       })),
     completeUploadWork: (currentSessionId) =>
       set((s) => ({ uploadList: s.uploadList.filter((w) => w.currentSessionId !== currentSessionId) })),
+    failUploadWork: (currentSessionId) => {
+      set((s) => ({
+        uploadList: s.uploadList.map((w) => (w.currentSessionId === currentSessionId ? { ...w, failed: true } : w)),
+      }));
+      set((s) => ({ uploadList: s.uploadList.filter((w) => w.currentSessionId !== currentSessionId) }));
+    },
   }));
 }
 
@@ -48,7 +58,8 @@ export const useKnowledgeManagerStore = <T>(select: (s: KnowledgeManagerState) =
 
 /**
  * Calls `listener` with the category key of every upload work that leaves the list, that is
- * of every import that has finished (the composer shows "[XXX]已经成功上传全部文件" for it).
+ * of every import that has finished (the composer shows "[XXX]已经成功上传全部文件" for it);
+ * an import that stopped early (`failUploadWork`) is not told.
  * Answers the function that stops watching.
  */
 export function watchFinishedUploads(
@@ -57,6 +68,7 @@ export function watchFinishedUploads(
 ): () => void {
   return store.subscribe((state, previous) => {
     for (const work of previous.uploadList) {
+      if (work.failed) continue;
       if (!state.uploadList.some((w) => w.currentSessionId === work.currentSessionId)) listener(work.currentSessionId);
     }
   });

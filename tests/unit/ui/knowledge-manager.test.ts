@@ -277,6 +277,28 @@ describe('importing documents', () => {
     assert.deepEqual([know.know_num, know.know[0].doc_num], [1, 3]);
   });
 
+  it('stops at a slide file it cannot read: the files before are listed, the banner goes, no success is told', async () => {
+    const txt = path.join(world.dir, 'notes.txt');
+    fs.writeFileSync(txt, 'after the broken one');
+    state().openDialog();
+    state().addCategory();
+    const finished: string[] = [];
+    watchFinishedUploads((categoryKey) => finished.push(categoryKey), world.manager);
+
+    choose(path.join(documents, 'sample.docx'), path.join(documents, 'damaged.pptx'), txt);
+    await state().importFiles();
+    await settle();
+
+    assert.deepEqual(
+      state().files.map((f) => f.file_name),
+      ['sample.docx'],
+    );
+    assert.deepEqual(world.manager.getState().uploadList, []);
+    assert.deepEqual(finished, []);
+    assert.deepEqual(world.errors, ['Could not read damaged.pptx. Adding files has stopped.']);
+    assert.equal(state().changed, true);
+  });
+
   it('cancelling the file dialog starts no work', async () => {
     state().openDialog();
     state().addCategory();

@@ -61,6 +61,7 @@ describe('attachments of one file dialog', () => {
       [file('a.txt'), file('b.doc'), file('c.txt'), file('D.DOC')],
       async (f) => 'text of ' + f.name,
       () => refusals++,
+      () => assert.fail('every file is readable'),
     );
     assert.deepEqual(
       read.map((a) => a.template),
@@ -77,6 +78,7 @@ describe('attachments of one file dialog', () => {
     const [picture] = await readBatch(
       [file('p.png', true)],
       async () => 'iVBORw0K',
+      () => undefined,
       () => undefined,
     );
     assert.deepEqual(picture, {
@@ -101,8 +103,27 @@ describe('attachments of one file dialog', () => {
         return '';
       },
       () => undefined,
+      () => undefined,
     );
     assert.equal(most, 1);
+  });
+
+  it('leaves out a file whose reading fails and keeps the rest of the batch, numbered by place', async () => {
+    const unreadable: string[] = [];
+    const read = await readBatch(
+      [file('a.txt'), file('broken.pptx'), file('c.txt')],
+      async (f) => {
+        if (f.name === 'broken.pptx') throw new Error('Corrupted zip');
+        return 'text of ' + f.name;
+      },
+      () => undefined,
+      (name) => unreadable.push(name),
+    );
+    assert.deepEqual(
+      read.map((a) => a.template),
+      [attachmentBlock(1, 'a.txt', 'text of a.txt'), attachmentBlock(3, 'c.txt', 'text of c.txt')],
+    );
+    assert.deepEqual(unreadable, ['broken.pptx']);
   });
 
   it('tells .doc from .docx', () => {
