@@ -67,6 +67,8 @@ describe('model manager', () => {
     await status(page, 'deepseek-r1:1.5b', 'downloaded');
     assert.equal(await page.getByTestId('cur-model').innerText(), 'deepseek-r1:1.5b');
 
+    // about 20 s a pull, so both are still running when their progress is read on a loaded machine
+    runtime!.control.set({ pull: { steps: 200 } });
     await card(page, 'deepseek-r1:7b').getByTestId('model-install').click();
     await card(page, 'llama3.2:3b').getByTestId('model-install').click();
     await status(page, 'deepseek-r1:7b', 'downloading');
