@@ -1,6 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { BridgeClient } from '../../common/bridge.ts';
 import { HostOps } from '../../common/host-operations.ts';
+import { isReadingFailure } from '../../common/reading.ts';
 import { knowledgeCall, readSetting } from '../../engine/host-calls.ts';
 import { cutPassages, embeddingContextLength, passageTokenBound } from '../../engine/passages.ts';
 import { DEFAULT_EMBED_MODEL } from '../../engine/retrieval.ts';
@@ -264,6 +265,7 @@ export function createKnowledgeDialogStore(deps: KnowledgeDialogDeps): Knowledge
         manager.addUploadWork({ currentSessionId: key, total: records.length });
         const bound = await passageBound();
         const stored = { files: 0, bytes: 0, characters: 0 };
+        let unreadable = false;
         for (const [i, record] of records.entries()) {
           manager.uploadFile({ currentSessionId: key, curFileName: record.name, current: i + 1 });
           if (extensionOf(record.name) === '.doc') {
@@ -281,6 +283,12 @@ export function createKnowledgeDialogStore(deps: KnowledgeDialogDeps): Knowledge
             manager.failUploadWork(key);
             return;
           }
+          if (isReadingFailure(text)) {
+            // stored with its reader's failure text, so it is listed and can be deleted; the user
+            // is told which file it is, and the import is not announced as a success
+            showError(t('无法读取文件XXX', { name: record.name }));
+            unreadable = true;
+          }
           const fileId = call<number>('addFile', {
             file_name: record.name,
             category_id: Number(key),
@@ -292,7 +300,8 @@ export function createKnowledgeDialogStore(deps: KnowledgeDialogDeps): Knowledge
           stored.characters += text.length;
         }
         set({ files: readFiles(get().activeKey), changed: true });
-        deps.manager.getState().completeUploadWork(key);
+        if (unreadable) deps.manager.getState().failUploadWork(key);
+        else deps.manager.getState().completeUploadWork(key);
         bridge.notify(HostOps.sendClientAcitonLogs, {
           type: 'process',
           event_type: 'document',

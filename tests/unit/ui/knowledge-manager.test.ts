@@ -299,6 +299,35 @@ describe('importing documents', () => {
     assert.equal(state().changed, true);
   });
 
+  it('stores a document its reader cannot read with the failure text, names it and tells no success', async () => {
+    const txt = path.join(world.dir, 'notes.txt');
+    fs.writeFileSync(txt, 'after the broken one');
+    state().openDialog();
+    state().addCategory();
+    const key = state().activeKey;
+    const finished: string[] = [];
+    watchFinishedUploads((categoryKey) => finished.push(categoryKey), world.manager);
+
+    choose(path.join(documents, 'damaged.pdf'), txt);
+    await state().importFiles();
+    await settle();
+
+    assert.deepEqual(
+      state()
+        .files.map((f) => f.file_name)
+        .sort(),
+      ['damaged.pdf', 'notes.txt'],
+    );
+    const passages = world.store.queryKnowledgeByCategory({ category_id: Number(key) });
+    assert.deepEqual(
+      passages.filter((p) => p.file_name === 'damaged.pdf').map((p) => p.content),
+      ['pdf解析错误'],
+    );
+    assert.deepEqual(world.errors, ['Could not read damaged.pdf']);
+    assert.deepEqual(world.manager.getState().uploadList, []);
+    assert.deepEqual(finished, []);
+  });
+
   it('cancelling the file dialog starts no work', async () => {
     state().openDialog();
     state().addCategory();
