@@ -104,11 +104,39 @@ export class DeepSeekProvider extends ModelProvider {
     const limited = this.fetchWithinLimits();
     return async (input, init) => {
       try {
-        return await limited(input, init);
+        return withClosingBlankLine(await limited(input, init));
       } catch (error) {
         if (error instanceof ProviderStalledError) stalled.abort(error);
         throw error;
       }
     };
   }
+}
+
+const BLANK_LINE = new TextEncoder().encode('\n\n');
+
+/**
+ * A successful response whose body gets a blank line after its last byte. The client's
+ * event-stream reader delivers an event only at a blank line, so a last event that the service
+ * ends without one (its finish reason, or the last words) would be lost; a blank line with no
+ * event before it is ignored.
+ */
+function withClosingBlankLine(response: Response): Response {
+  if (!response.ok || !response.body) return response;
+  const reader = response.body.getReader();
+  const body = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const next = await reader.read();
+        if (!next.done) return controller.enqueue(next.value);
+        controller.enqueue(BLANK_LINE);
+        controller.close();
+      },
+      cancel: (reason) => reader.cancel(reason),
+    },
+    // read only when asked, as the body below it does
+    { highWaterMark: 0 },
+  );
+  const { status, statusText, headers } = response;
+  return new Response(body, { status, statusText, headers });
 }

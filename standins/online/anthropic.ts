@@ -106,6 +106,7 @@ export function startAnthropicStandIn(options: AnthropicOptions = {}): Promise<S
       }))
     )
       return;
+    if (behaviour.endWithoutBlankLine) return writer.lastUnterminated({ type: 'message_stop' }, 'message_stop');
     await send('message_stop', {});
     res.end();
   });

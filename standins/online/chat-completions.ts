@@ -142,6 +142,7 @@ async function stream(
       return void res.end();
     }
   }
+  if (behaviour.endWithoutBlankLine) return writer.lastUnterminated(chunk({}, 'stop'));
   if (!(await writer.event(chunk({}, 'stop')))) return;
   await writer.event('[DONE]');
   res.end();

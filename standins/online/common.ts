@@ -18,6 +18,11 @@ export interface StreamBehaviour {
   stallAfterPieces?: number;
   /** end the stream cleanly, without the service's end marker, after this many pieces */
   endWithoutMarkerAfterPieces?: number;
+  /**
+   * end the stream after its last event (for chat completions the finish chunk, with no "[DONE]"),
+   * sent without the blank line that ends an event
+   */
+  endWithoutBlankLine?: boolean;
   /** send the service's error object inside the stream after this many pieces */
   errorAfterPieces?: number;
   /** answer every chat request with this status and the service's error body */
@@ -87,9 +92,14 @@ export class EventWriter {
   async event(data: unknown, type?: string): Promise<boolean> {
     if (this.behaviour.delayMs) await sleep(this.behaviour.delayMs);
     if (this.gone) return false;
-    const text = typeof data === 'string' ? data : JSON.stringify(data);
-    this.res.write((type ? `event: ${type}\n` : '') + `data: ${text}\n\n`);
+    this.res.write(eventText(data, type) + '\n');
     return true;
+  }
+
+  /** Sends the stream's last event without its closing blank line, and ends the stream. */
+  async lastUnterminated(data: unknown, type?: string): Promise<void> {
+    if (this.behaviour.delayMs) await sleep(this.behaviour.delayMs);
+    if (!this.gone) this.res.end(eventText(data, type));
   }
 
   /** Counts one piece of the answer; answers what the behaviour does after it. */
@@ -109,6 +119,12 @@ export class EventWriter {
     if (b.errorAfterPieces !== undefined && this.sent >= b.errorAfterPieces) return 'error';
     return 'go';
   }
+}
+
+/** An event's lines, each ended, without the blank line that ends the event. */
+function eventText(data: unknown, type?: string): string {
+  const text = typeof data === 'string' ? data : JSON.stringify(data);
+  return (type ? `event: ${type}\n` : '') + `data: ${text}\n`;
 }
 
 export async function readJson(req: http.IncomingMessage): Promise<unknown> {

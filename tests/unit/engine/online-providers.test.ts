@@ -250,6 +250,11 @@ for (const subject of subjects) {
       assert.equal(seen.includes('one two three four'), false);
     });
 
+    it('keeps a last event that the service ends without its blank line', async () => {
+      subject.standIn().control.behaviour = { reply: 'one two three', endWithoutBlankLine: true };
+      assert.equal(await subject.provider().chat([user('hi')]), 'one two three');
+    });
+
     it("fails when the stream ends cleanly without the service's end", async () => {
       subject.standIn().control.behaviour = { reply: 'one two three four', endWithoutMarkerAfterPieces: 2 };
       const error = await subject
