@@ -27,6 +27,8 @@ let host: Host;
 let shell: ReturnType<typeof testDesktopShell>;
 let browser: Browser;
 let page: Page;
+/** what the page sent the host over its socket */
+const sentFrames: string[] = [];
 
 /** The application folder with the knowledge page in place of the built interface. */
 async function appFolder(): Promise<string> {
@@ -96,6 +98,7 @@ before(async () => {
   host.settings.set('settings', { ...(host.settings.get('settings') as object), ollamaModel: 'llama3.2' });
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 1200, height: 780 } });
+  page.on('websocket', (socket) => socket.on('framesent', (frame) => sentFrames.push(String(frame.payload))));
   await page.goto(host.address);
   await page.waitForFunction(() => 'knowledgeTest' in window);
 });
@@ -124,6 +127,11 @@ describe('the knowledge manager in the browser', () => {
     categoryId = Number(await categories.first().getAttribute('data-key'));
     await page.getByText('No files available').waitFor(WAIT);
     await shot('1-categories');
+    // the base on screen has its vectors loaded in the background
+    const loads = () =>
+      sentFrames.filter((f) => f.includes('loadKnowledgeVectors') && f.includes(`"category_id":${categoryId}`));
+    for (let i = 0; i < 100 && loads().length === 0; i++) await page.waitForTimeout(50);
+    assert.equal(loads().length > 0, true, 'a load of the base opened was asked for');
 
     // a long PDF first, so that the import is still running while the progress is looked at
     const longPdf = path.join(dir, 'handbook.pdf');

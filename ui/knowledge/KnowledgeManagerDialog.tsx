@@ -15,7 +15,7 @@ import {
 } from './manager.ts';
 import { openKnowledgeTutorial } from './tutorial.ts';
 import { UploadProgressDialog } from './UploadProgressDialog.tsx';
-import { useLinkedCategoryPreload } from './preload.ts';
+import { preloadCategoryVectors, useLinkedCategoryPreload } from './preload.ts';
 
 const dialog = createKnowledgeDialogStore({
   bridge,
@@ -305,6 +305,11 @@ export function KnowledgeManagerDialog() {
   useEffect(() => {
     if (open) dialog.getState().openDialog();
   }, [open]);
+
+  // the base shown in the manager loads its vectors, so that a question about it finds them ready
+  useEffect(() => {
+    if (open) preloadCategoryVectors(Number(activeKey));
+  }, [open, activeKey]);
 
   return (
     <>
