@@ -11,6 +11,7 @@ import type { ChatBehaviour, OllamaStandIn } from '../../standins/ollama/server.
 import { XSS_VECTORS } from '../fixtures/xss-vectors.ts';
 import { openComposerPage, type ComposerPage } from './helpers/chat-page.ts';
 import type { TestHost } from './helpers/host.ts';
+import { shot } from './helpers/workspace-host.ts';
 
 const MODEL = 'llama3.2:latest';
 let opened: ComposerPage;
@@ -89,9 +90,11 @@ describe('a first question in the message view', () => {
     await ask('show me a sample');
     // the quote is there while the answer still streams
     await page.waitForSelector('[data-testid="message"][data-generating="true"] blockquote');
+    await shot(page, 'answer-streaming');
     await page.waitForSelector(
       '[data-testid="message"][data-role="assistant"]:not([data-generating]) [data-testid="code-block"]',
     );
+    await shot(page, 'answer-code-math');
     const answer = lastAnswer();
     const quote = await answer.locator('blockquote').first().innerText();
     assert.match(quote, /The user wants a sample\.\s+I will give one\./);
@@ -356,7 +359,7 @@ describe('attachments and knowledge', () => {
     const picture = path.join(dir, 'dot.png');
     const word = path.join(dir, 'old.doc');
     fs.writeFileSync(textFile, 'The meeting is on Tuesday.');
-    fs.writeFileSync(picture, Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex'));
+    fs.copyFileSync(path.resolve(import.meta.dirname, '../fixtures/documents/pixel.png'), picture);
     fs.writeFileSync(word, 'x');
     host.shell.dialogs.answerOpenDialog([textFile, word, picture]);
     await page.click('[data-testid="composer-attach"]');
@@ -366,8 +369,10 @@ describe('attachments and knowledge', () => {
       () => document.querySelectorAll('[data-testid="composer-attachments"] [data-testid="attachment"]').length === 2,
     );
     await page.fill('[data-testid="composer-input"]', 'what do these say?');
+    await shot(page, 'composer-attachments');
     await page.click('[data-testid="composer-send"]');
     await page.waitForFunction(() => document.body.textContent.includes('Read them.'));
+    await shot(page, 'message-attachments');
 
     const question = chatRequestAbout('what do these say?').messages.at(-1)!;
     assert.equal(
