@@ -15,8 +15,8 @@ import { SettingsStore } from '../../host/settings/store.ts';
 import { TestGlobalKeys } from '../helpers/test-shell.ts';
 import { ShortcutManager } from '../../host/shortcuts/manager.ts';
 import { launchBrowser } from './helpers/browser.ts';
+import { shot } from './helpers/workspace-host.ts';
 
-const SHOTS = '/tmp/shots-i16';
 
 let dir: string;
 let bridge: Bridge;
@@ -71,7 +71,6 @@ before(async () => {
   page = await browser.newPage({ viewport: { width: 1200, height: 780 } });
   await page.goto(bridge.address);
   await page.waitForFunction(() => 'settingsTest' in window);
-  fs.mkdirSync(SHOTS, { recursive: true });
 });
 
 after(async () => {
@@ -202,24 +201,24 @@ describe('the settings dialog', () => {
     // pictures are taken once the dialog's and the tabs' animations have ended
     const settle = () => new Promise((r) => setTimeout(r, 700));
     await settle();
-    await page.screenshot({ path: path.join(SHOTS, 'tab-model.png') });
+    await shot(page, 'settings-tab-model');
     await field('settings-max-tokens-info').hover();
     const tip = page.getByRole('tooltip');
     await tip.waitFor();
     await settle();
     assert.equal(Math.round((await tip.boundingBox())!.width), 364);
-    await page.screenshot({ path: path.join(SHOTS, 'context-tooltip.png') });
+    await shot(page, 'settings-context-tooltip');
     await page.mouse.move(0, 0);
     await tab('General').click();
     await settle();
-    await page.screenshot({ path: path.join(SHOTS, 'tab-general.png') });
+    await shot(page, 'settings-tab-general');
     await tab('Hotkey').click();
     await settle();
-    await page.screenshot({ path: path.join(SHOTS, 'tab-hotkey.png') });
+    await shot(page, 'settings-tab-hotkey');
     await field('shortcut-send').click();
     await page.keyboard.down('Control');
     await settle();
-    await page.screenshot({ path: path.join(SHOTS, 'recording.png') });
+    await shot(page, 'settings-recording');
     await page.keyboard.up('Control');
   });
 
