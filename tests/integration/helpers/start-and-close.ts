@@ -13,7 +13,7 @@ import { log } from '../../../host/log.ts';
 import { appDir } from '../../../host/paths.ts';
 import { SocketInstanceLock } from '../../../host/shell/single-instance.ts';
 import { testDesktopShell } from '../../helpers/test-shell.ts';
-import { nodePage, syncOver, until } from '../../unit/bridge/node-page.ts';
+import { nodePage, syncOver, until } from '../../helpers/node-page.ts';
 
 /** What holds the process open, by kind, with file operations in flight left out (they end by themselves). */
 function holders(): Map<string, number> {
