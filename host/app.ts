@@ -139,6 +139,8 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
   const runtime: HostRuntime = options.startCheckRuntime ? running.add(options.startCheckRuntime) : controller;
   const knowledge = KnowledgeStore.open(path.join(dataDir, 'knowledge.db'), log);
   lifetime.defer(() => knowledge.closeDB());
+  // its vector copy rebuilds are child programs: ended with what runs on its own, before the connection closes
+  running.add(knowledge);
   const registry = new WindowRegistry();
   const tokenLog = new TokenLog(settings, log);
   running.defer(() => tokenLog.stop());

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
+import type { Disposable } from '../lifetime.ts';
 import type { Logger } from '../log.ts';
 import { QueryVector, bestFirst, cosineSimilarity, DIMENSION_MISMATCH, prepareVector } from './ranking.ts';
 import type { ParsedVector, ScoredPassage } from './ranking.ts';
@@ -112,7 +113,7 @@ function bound(value: unknown): unknown {
  * passages' embedding vectors, in one SQLite database. Every method answers by value and
  * logs its failure; only `updateCategory` throws, when there is no connection.
  */
-export class KnowledgeStore {
+export class KnowledgeStore implements Disposable {
   private db: Database.Database | null = null;
   /** a read-only connection that does not map the file, for the few vector texts a ranking rescores */
   private reader: Database.Database | null = null;
@@ -121,6 +122,10 @@ export class KnowledgeStore {
   private readonly vectorSets = new Map<string, { categoryId: number; modelName: string; set: VectorSet }>();
   /** background loads under way, by the same key; a write meanwhile makes a load's result stale */
   private readonly loads = new Map<string, { promise: Promise<boolean>; stale: boolean }>();
+  /** aborted by `dispose`: ends the vector copy rebuilds under way and refuses new ones */
+  private readonly ending = new AbortController();
+  /** the rebuilds under way, each settled once its child process has ended */
+  private readonly rebuilds = new Set<Promise<void>>();
   /** worker threads that share out the scan of large sets */
   private readonly scanPool = new ScanPool();
   /** per model, the first `embeddings` row id of each passage (integer passage ids only) */
@@ -194,6 +199,16 @@ export class KnowledgeStore {
     this.dataVersion = null;
     this.forgetCaches();
     this.seenDataVersion = -1;
+  }
+
+  /**
+   * Ends what runs on its own: every vector copy rebuild under way (its child process is killed
+   * and waited for) and every later one; the loads waiting on them answer false. The connection
+   * stays open until `closeDB`.
+   */
+  async dispose(): Promise<void> {
+    this.ending.abort();
+    await Promise.allSettled(this.rebuilds);
   }
 
   addCategory(data: { name: string }): number {
@@ -589,14 +604,21 @@ export class KnowledgeStore {
 
   /**
    * The category's vectors from its binary copy, checked (and rebuilt when stale) by a child
-   * process; parsed by worker threads here when that fails.
+   * process; parsed by worker threads here when that fails, unless the store is being disposed.
    */
   private async readVectors(dbPath: string, categoryId: number, modelName: string): Promise<VectorSet> {
     try {
-      await refreshCopy(dbPath, categoryId, modelName);
+      const rebuild = refreshCopy(dbPath, categoryId, modelName, this.ending.signal);
+      this.rebuilds.add(rebuild);
+      try {
+        await rebuild;
+      } finally {
+        this.rebuilds.delete(rebuild);
+      }
       if (!this.db) throw new Error(NOT_INITIALISED);
       return readCopy(copyPath(dbPath, categoryId, modelName), this.db);
     } catch (error) {
+      if (this.ending.signal.aborted) throw error;
       this.log.console('向量副本不可用: ', error);
       return loadVectorSetInWorkers(dbPath, categoryId, modelName);
     }

@@ -178,14 +178,39 @@ export function readCopy(file: string, db: Database.Database): VectorSet {
 /** The child's entry, started with the same loader flags as this process. */
 const childEntry = new URL('./vector-copy-child.ts', import.meta.url).pathname;
 
-/** Has a child process check the copy against the database and rebuild it when it is stale or missing. */
-export function refreshCopy(dbPath: string, categoryId: number, modelName: string): Promise<void> {
+/**
+ * How long a rebuild may run before its child is killed and the rebuild counts as failed (the
+ * store then parses in the host's worker threads). A rebuild reads and parses every vector text
+ * of the category: 20,000 vectors of 1,024 dimensions (390 MiB of text) took 3 s on a 15-thread
+ * machine, so a million such vectors take minutes there, and several times as long on a small
+ * laptop with a slow disk. A rebuild killed for being slow would only start again, and be
+ * killed again, at the next load; so the limit stands far above any honest rebuild and ends
+ * only a child that hangs (a disk that stops answering, a database another program keeps
+ * locked). Closing the store ends a rebuild of any age.
+ */
+export const REBUILD_LIMIT_MS = 60 * 60_000;
+
+/**
+ * Has a child process check the copy against the database and rebuild it when it is stale or
+ * missing. `signal` ends the child early. Settles once the child has ended, never before, so
+ * whoever waits for it knows the child is gone.
+ */
+export function refreshCopy(dbPath: string, categoryId: number, modelName: string, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(
+    if (signal.aborted) {
+      reject(new Error('the vector copy was not checked: the knowledge base is closing'));
+      return;
+    }
+    let failure: Error | undefined;
+    const child = execFile(
       process.execPath,
       [...process.execArgv, childEntry, dbPath, String(categoryId), modelName, copyPath(dbPath, categoryId, modelName)],
-      { maxBuffer: 1 << 20 },
-      (error, _stdout, stderr) => (error ? reject(new Error(stderr.trim() || error.message)) : resolve()),
+      { maxBuffer: 1 << 20, timeout: REBUILD_LIMIT_MS, killSignal: 'SIGKILL', signal },
+      (error, _stdout, stderr) => {
+        if (error) failure = new Error(stderr.trim() || error.message);
+      },
     );
+    // the callback runs when the child is told to end (an abort), 'close' once it has ended
+    child.once('close', () => (failure ? reject(failure) : resolve()));
   });
 }

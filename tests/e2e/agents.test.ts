@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { agents as serviceAgents } from '../../standins/vendor-catalogue.ts';
 import { BUILTIN_AGENTS } from '../../ui/agents/agent-source.ts';
-import { until } from '../unit/bridge/node-page.ts';
+import { until } from '../helpers/node-page.ts';
 import { launchBrowser } from './helpers/browser.ts';
 import { eventually } from './helpers/eventually.ts';
 import { dataFolder, openWorkspace, shot, workspaceWorld, type RunningHost } from './helpers/workspace-host.ts';

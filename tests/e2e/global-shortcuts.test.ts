@@ -8,7 +8,7 @@ import { Channels } from '../../common/bridge.ts';
 import { SECRET_FRAGMENT_KEY } from '../../common/bridge-wire.ts';
 import { HostOps } from '../../common/host-operations.ts';
 import type { PageBridge } from '../../ui/bridge/client.ts';
-import { nodePage, syncOver } from '../unit/bridge/node-page.ts';
+import { nodePage, syncOver } from '../helpers/node-page.ts';
 import { hasXvfb, startDisplay, x11Tool, type TestDisplay } from './helpers/display.ts';
 import { eventually } from './helpers/eventually.ts';
 

@@ -13,7 +13,7 @@ import { SocketInstanceLock } from '../../host/shell/single-instance.ts';
 import { testDesktopShell } from '../helpers/test-shell.ts';
 import { vendorConfigEnvVar } from '../../host/vendor/config.ts';
 import { startOllamaStandIn, type OllamaStandIn } from '../../standins/ollama/server.ts';
-import { writePdf } from '../unit/ui/helpers/pdf.ts';
+import { writePdf } from '../helpers/pdf.ts';
 import { launchBrowser } from './helpers/browser.ts';
 import { fakeRuntime } from './helpers/host.ts';
 

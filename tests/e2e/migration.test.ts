@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { KnowledgeStore } from '../../host/knowledge/store.ts';
 import { log } from '../../host/log.ts';
-import { syncOver, until } from '../unit/bridge/node-page.ts';
+import { syncOver, until } from '../helpers/node-page.ts';
 import { launchBrowser } from './helpers/browser.ts';
 import { dataFolder, openWorkspace, shot, workspaceWorld, type RunningHost } from './helpers/workspace-host.ts';
 

@@ -13,7 +13,7 @@ import type { Message, Session } from '../../common/chat.ts';
 import type { SettingsStore } from '../../host/settings/store.ts';
 import { startChatCompletionsStandIn } from '../../standins/online/chat-completions.ts';
 import type { StandIn } from '../../standins/online/common.ts';
-import { until } from '../unit/bridge/node-page.ts';
+import { until } from '../helpers/node-page.ts';
 import { launchBrowser } from './helpers/browser.ts';
 import { eventually } from './helpers/eventually.ts';
 import { dataFolder, openWorkspace, shot, workspaceWorld, type RunningHost } from './helpers/workspace-host.ts';

@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { Channels } from '../../common/bridge.ts';
 import { PageChannels, SECRET_FRAGMENT_KEY } from '../../common/bridge-wire.ts';
 import type { PageBridge } from '../../ui/bridge/client.ts';
-import { nodePage, record, syncOver, until } from '../unit/bridge/node-page.ts';
+import { nodePage, record, syncOver, until } from '../helpers/node-page.ts';
 import { ChromiumWindowShell, findBrowser } from '../../host/shell/chromium-window.ts';
 import { trayRunning } from '../../host/shell/x11.ts';
 import { pageEvaluator } from './helpers/devtools.ts';

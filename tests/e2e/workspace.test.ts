@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { syncOver, until } from '../unit/bridge/node-page.ts';
+import { syncOver, until } from '../helpers/node-page.ts';
 import { launchBrowser } from './helpers/browser.ts';
 import { dataFolder, openWorkspace, shot, workspaceWorld, type RunningHost } from './helpers/workspace-host.ts';
 

@@ -14,8 +14,8 @@ import { appDir } from '../../host/paths.ts';
 import { SocketInstanceLock } from '../../host/shell/single-instance.ts';
 import { testDesktopShell } from '../helpers/test-shell.ts';
 import { HostOps } from '../../common/host-operations.ts';
-import { nodePage, record, syncOver, until } from '../unit/bridge/node-page.ts';
-import { tempDir } from '../unit/window/helpers.ts';
+import { nodePage, record, syncOver, until } from '../helpers/node-page.ts';
+import { tempDir } from '../helpers/temp-dir.ts';
 
 // the vendor service answers nothing here: a closed loopback port fails at once
 before(() => {

@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 const script = path.join(import.meta.dirname, 'helpers', 'start-and-close.ts');
 
 describe('closing the host', () => {
-  it('leaves no timer, child, socket or server holding the process, which then ends by itself', async () => {
+  it('leaves no timer, child, socket or server holding the process, a vector copy rebuild included, which then ends by itself', async () => {
     const { code, stdout, stderr } = await new Promise<{ code: number | null; stdout: string; stderr: string }>(
       (resolve) => {
         // the limit only keeps a process that never ends from hanging the suite

@@ -21,8 +21,8 @@ import { startDownloadHost, type DownloadHost } from '../../standins/download-ho
 import { buildRuntimePackage } from '../../standins/ollama/package.ts';
 import { startVendorStandIn, type VendorStandIn } from '../../standins/vendor.ts';
 import type { PageBridge } from '../../ui/bridge/client.ts';
-import { nodePage, record, until } from '../unit/bridge/node-page.ts';
-import { alive, servePids, waitFor } from '../unit/runtime/world.ts';
+import { nodePage, record, until } from '../helpers/node-page.ts';
+import { alive, servePids } from '../helpers/processes.ts';
 
 let vendor: VendorStandIn;
 let downloads: DownloadHost;
@@ -140,7 +140,7 @@ describe('start check with the real runtime controller', () => {
       assert.equal(alive(pid), true);
       second.host.exitAll();
       assert.deepEqual(second.shell.process.exitCodes, [0]);
-      await waitFor(() => !alive(pid));
+      await until(() => !alive(pid), 'the runtime to end', 5000);
     } finally {
       await second.stop();
     }
@@ -170,7 +170,7 @@ describe('start check with the real runtime controller', () => {
       assert.equal(alive(pid), true);
       await first.page.request('handleRelaunch');
       assert.equal(first.shell.process.relaunches, 1);
-      await waitFor(() => !alive(pid));
+      await until(() => !alive(pid), 'the runtime to end', 5000);
     } finally {
       await first.stop();
     }

@@ -1,19 +1,24 @@
 /**
  * Run as its own process: starts the whole host on the test shell, goes through the start
- * check and a route switch (which leaves a fade pending), closes the host and prints what
- * still holds the process open, compared with what held it before the host started.
+ * check and a route switch (which leaves a fade pending), has a vector copy rebuild running
+ * (its child held reading a copy that never answers), closes the host and prints what still
+ * holds the process open, compared with what held it before the host started.
  * The process is left to end on its own.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Channels } from '../../../common/bridge.ts';
+import { HostOps } from '../../../common/host-operations.ts';
 import { startHost, type HostRuntime } from '../../../host/app.ts';
+import { copyFolder, copyPath } from '../../../host/knowledge/vector-copy.ts';
+import { KnowledgeStore } from '../../../host/knowledge/store.ts';
 import { log } from '../../../host/log.ts';
 import { appDir } from '../../../host/paths.ts';
 import { SocketInstanceLock } from '../../../host/shell/single-instance.ts';
 import { testDesktopShell } from '../../helpers/test-shell.ts';
-import { nodePage, syncOver, until } from '../../unit/bridge/node-page.ts';
+import { nodePage, syncOver, until } from '../../helpers/node-page.ts';
 
 /** What holds the process open, by kind, with file operations in flight left out (they end by themselves). */
 function holders(): Map<string, number> {
@@ -40,6 +45,32 @@ process.env.TAVRIMO_VENDOR_CONFIG = vendorFile;
 log.setQuiet(process.env.SHOW_LOG !== '1');
 
 const dataDir = path.join(scratch, 'data');
+
+// a category with enough vectors to be loaded by a rebuild child, whose copy is a named pipe:
+// the child waits on it until the test lets it go
+const MODEL = 'm';
+const dbPath = path.join(dataDir, 'knowledge.db');
+fs.mkdirSync(dataDir, { recursive: true });
+const seeded = KnowledgeStore.open(dbPath, log);
+const categoryId = seeded.addCategory({ name: 'kb' });
+const fileId = seeded.addFile({ file_name: 'kb.txt', category_id: categoryId, file_size: 1 });
+for (let i = 0; i < 2000; i++) {
+  const id = seeded.addKnowledge({ content: `passage ${i}`, file_id: fileId });
+  seeded.storeEmbedding({ knowledge_id: id, embedding: [1, i], model_name: MODEL });
+}
+seeded.closeDB();
+const copy = copyPath(dbPath, categoryId, MODEL);
+fs.mkdirSync(copyFolder(dbPath), { recursive: true });
+execFileSync('mkfifo', [copy]);
+
+/** The pipe's writing end, open once the child is reading it (until then opening fails). */
+function writerOnceRead(): number | undefined {
+  try {
+    return fs.openSync(copy, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK);
+  } catch {
+    return undefined;
+  }
+}
 const lock = new SocketInstanceLock(dataDir, { XDG_RUNTIME_DIR: scratch });
 const shell = testDesktopShell({
   instance: { requestSingleInstanceLock: lock.requestSingleInstanceLock.bind(lock), bringForward: () => {} },
@@ -55,6 +86,9 @@ page.pageReady();
 await until(() => checked, 'the start check', 5000);
 // a route switch leaves the page's fade-in pending
 await syncOver(host.bridge, 'changeRoute', '/deploy');
+page.notify(HostOps.loadKnowledgeVectors, { category_id: categoryId, model_name: MODEL });
+let writer: number | undefined;
+await until(() => (writer = writerOnceRead()) !== undefined, 'the rebuild child to read the copy', 10_000);
 page.close();
 await host.close();
 
@@ -73,5 +107,7 @@ while (left.length > 0 && Date.now() < settled) {
   await new Promise((resolve) => setTimeout(resolve, 10));
   left = leftOpen();
 }
+// a child the host left running can now read the end of the copy, rebuild it and end
+fs.closeSync(writer!);
 fs.rmSync(scratch, { recursive: true, force: true });
 process.stdout.write(JSON.stringify({ left }) + '\n');

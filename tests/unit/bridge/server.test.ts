@@ -12,7 +12,7 @@ import { Logger } from '../../../host/log.ts';
 import { startBridge, type Bridge } from '../../../host/bridge/server.ts';
 import type { Operations } from '../../../host/operations.ts';
 import { BridgeError } from '../../../ui/bridge/client.ts';
-import { wirePage as nodePage, record, syncOver, until } from './node-page.ts';
+import { wirePage as nodePage, record, syncOver, until } from '../../helpers/node-page.ts';
 
 function quietLog(): Logger {
   const log = new Logger();

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Logger } from '../../../host/log.ts';
 import { TOKEN_LOG_PERIOD_MS, TokenLog } from '../../../host/chat/token-log.ts';
-import { openSettings, refuseWrites, tempDir } from '../window/helpers.ts';
+import { tempDir } from '../../helpers/temp-dir.ts';
+import { openSettings, refuseWrites } from '../window/helpers.ts';
 
 const zero = (knowSwitch: string) => ({ know_switch: knowSwitch, chat_num: 0, input_token: 0, output_token: 0 });
 

@@ -6,7 +6,7 @@ import { ProviderApiError } from '../../../engine/errors.ts';
 import { OllamaProvider } from '../../../engine/providers/ollama.ts';
 import { startOllamaStandIn, type OllamaStandIn } from '../../../standins/ollama/server.ts';
 import { startScriptedServer } from '../../../standins/scripted-http.ts';
-import { captureLogger, startTestHost, waitFor, type TestHost } from './helpers/host-bridge.ts';
+import { captureLogger, startTestHost, waitFor, type TestHost } from '../../helpers/host-bridge.ts';
 
 let runtime: OllamaStandIn;
 let host: TestHost;

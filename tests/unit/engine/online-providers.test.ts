@@ -19,7 +19,7 @@ import { startScriptedServer } from '../../../standins/scripted-http.ts';
 import { startAnthropicStandIn } from '../../../standins/online/anthropic.ts';
 import { startChatCompletionsStandIn } from '../../../standins/online/chat-completions.ts';
 import type { StandIn, StreamBehaviour } from '../../../standins/online/common.ts';
-import { captureLogger, startTestHost, waitFor, type TestHost } from './helpers/host-bridge.ts';
+import { captureLogger, startTestHost, waitFor, type TestHost } from '../../helpers/host-bridge.ts';
 import { startRelayFetch, withAddresses, type RelayFetch } from './helpers/relay-fetch.ts';
 
 const keys = {

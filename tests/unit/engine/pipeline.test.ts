@@ -13,7 +13,7 @@ import { SessionStore } from '../../../engine/sessions.ts';
 import { SettingsHolder } from '../../../engine/settings.ts';
 import { startOllamaStandIn, type OllamaStandIn } from '../../../standins/ollama/server.ts';
 import { refusingAddress, startScriptedServer } from '../../../standins/scripted-http.ts';
-import { captureLogger, startTestHost, waitFor, type TestHost } from './helpers/host-bridge.ts';
+import { captureLogger, startTestHost, waitFor, type TestHost } from '../../helpers/host-bridge.ts';
 
 let runtime: OllamaStandIn;
 let host: TestHost;

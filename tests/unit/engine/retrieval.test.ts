@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { EMBEDDING_FAILED, retrieveContext } from '../../../engine/retrieval.ts';
 import { startOllamaStandIn, type OllamaStandIn } from '../../../standins/ollama/server.ts';
-import { captureLogger, startTestHost, waitFor, type TestHost } from './helpers/host-bridge.ts';
+import { captureLogger, startTestHost, waitFor, type TestHost } from '../../helpers/host-bridge.ts';
 
 const MODEL = 'mxbai-embed-large';
 

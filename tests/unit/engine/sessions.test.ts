@@ -14,7 +14,7 @@ import { estimateTokens } from '../../../engine/counting.ts';
 import { SessionStore } from '../../../engine/sessions.ts';
 import { CONVERSATIONS_FILE } from '../../../host/conversations/store.ts';
 import { SettingsHolder } from '../../../engine/settings.ts';
-import { startTestHost, waitFor, type TestHost } from './helpers/host-bridge.ts';
+import { startTestHost, waitFor, type TestHost } from '../../helpers/host-bridge.ts';
 
 let host: TestHost;
 let ids: number;

@@ -11,7 +11,7 @@ import { SettingsHolder } from '../../../engine/settings.ts';
 import { DEFAULT_SETTINGS } from '../../../common/chat.ts';
 import { startOllamaStandIn, type OllamaStandIn } from '../../../standins/ollama/server.ts';
 import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../standins/scripted-http.ts';
-import { captureLogger, startTestHost, type TestHost } from './helpers/host-bridge.ts';
+import { captureLogger, startTestHost, type TestHost } from '../../helpers/host-bridge.ts';
 
 const line = (content: string) => JSON.stringify({ message: { role: 'assistant', content }, done: false }) + '\n';
 const doneLine =

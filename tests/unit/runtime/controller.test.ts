@@ -14,7 +14,8 @@ import {
 import { createHostHttpClient } from '../../../host/vendor/http.ts';
 import { gpuMemGb, parseMounts } from '../../../host/runtime/hardware.ts';
 import { runtimeOperations } from '../../../host/runtime/operations.ts';
-import { alive, makeRuntimeWorld, waitFor, type RuntimeWorld } from './world.ts';
+import { alive } from '../../helpers/processes.ts';
+import { makeRuntimeWorld, waitFor, type RuntimeWorld } from './world.ts';
 
 const source = (n: number) => ({
   mark: `m${n}`,

@@ -5,16 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { ResultCode } from '../../../common/runtime.ts';
 import { CoreRuntime, OllamaManager } from '../../../host/runtime/core.ts';
-import {
-  alive,
-  freePort,
-  freePorts,
-  installRuntime,
-  makeRuntimeWorld,
-  servePids,
-  waitFor,
-  type RuntimeWorld,
-} from './world.ts';
+import { alive, servePids } from '../../helpers/processes.ts';
+import { freePort, freePorts, installRuntime, makeRuntimeWorld, waitFor, type RuntimeWorld } from './world.ts';
 
 describe('serving the runtime', () => {
   let w: RuntimeWorld;

@@ -154,16 +154,6 @@ export async function freePorts(count: number): Promise<number[]> {
   return ports;
 }
 
-/** Whether a process is still alive. */
-export function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
@@ -181,14 +171,4 @@ export async function installRuntime(w: RuntimeWorld, options: PackageOptions = 
   const answer = await w.controller.installOllama(location, { ollama_model_name: 'x', model_name: 'x' }, () => {});
   if (answer.code !== 'OK') throw new Error(`install failed: ${JSON.stringify(answer)}`);
   return location;
-}
-
-/** Process ids the installed stand-in recorded for `serve` runs. */
-export function servePids(markerFile: string): number[] {
-  if (!fs.existsSync(markerFile)) return [];
-  return fs
-    .readFileSync(markerFile, 'utf8')
-    .split('\n')
-    .filter((l) => l.endsWith(' serve'))
-    .map((l) => Number(l.split(' ')[0]));
 }

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { browserArguments, extraFlags, findBrowser, hasDisplay } from '../../../host/shell/chromium-window.ts';
-import { tempDir } from '../window/helpers.ts';
+import { tempDir } from '../../helpers/temp-dir.ts';
 
 describe('browser arguments', () => {
   const base = { profileDir: '/data/browser-profile', width: 1200, height: 780 };

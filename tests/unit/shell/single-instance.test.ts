@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { describe, it } from 'node:test';
 import { SocketInstanceLock, lockAddress } from '../../../host/shell/single-instance.ts';
-import { tempDir } from '../window/helpers.ts';
+import { tempDir } from '../../helpers/temp-dir.ts';
 
 const until = async (check: () => boolean, what: string) => {
   const end = Date.now() + 3000;

@@ -26,8 +26,8 @@ import {
   finishedUploadNotice,
   watchFinishedUploads,
 } from '../../../ui/stores/knowledge-manager.ts';
-import { bridgeOver, captureLogger } from '../engine/helpers/host-bridge.ts';
-import { writePdf } from './helpers/pdf.ts';
+import { bridgeOver, captureLogger } from '../../helpers/host-bridge.ts';
+import { writePdf } from '../../helpers/pdf.ts';
 
 const documents = path.resolve(import.meta.dirname, '../../fixtures/documents');
 const B = t('新知识库');

@@ -1,19 +1,12 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { Logger } from '../../../host/log.ts';
 import { FileSecretVault, SECRETS_FILE } from '../../../host/settings/secrets.ts';
 import { SettingsWriteError } from '../../../host/settings/store-api.ts';
 import { SettingsStore } from '../../../host/settings/store.ts';
+import { tempDir } from '../../helpers/temp-dir.ts';
 import { TestTray, TestWindowShell, type TestWindow } from '../../helpers/test-shell.ts';
 import { HomeWindow, type PageLink } from '../../../host/window/home.ts';
 import { TokenLog } from '../../../host/chat/token-log.ts';
-
-export function tempDir(t: { after(fn: () => void): void }, prefix = 'window-'): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
 
 /** From now on every write of `settings` is refused, as when the disk is full. */
 export function refuseWrites(settings: SettingsStore): void {
@@ -85,7 +78,7 @@ export async function openHome(
   t: { after(fn: () => void): void },
   options: { tray?: boolean } = {},
 ): Promise<HomeFixture> {
-  const dir = tempDir(t);
+  const dir = tempDir(t, 'window-');
   const settings = openSettings(dir);
   const log = new Logger();
   log.setQuiet(true);

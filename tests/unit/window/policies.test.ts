@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { tHost } from '../../../i18n/index.ts';
-import { parseCommandLine } from '../../../host/command-line.ts';
 import { contextMenuItems, isContextMenuChannel } from '../../../host/window/context-menu.ts';
 import { isNewWindowAllowed } from '../../../host/window/new-window-policy.ts';
 
@@ -34,16 +33,4 @@ describe('context menu', () => {
     for (const other of ['main-process-message', 'check_ollama', '', undefined, 3])
       assert.equal(isContextMenuChannel(other), false);
   });
-});
-
-describe('command line', () => {
-  const cases: [string[], ReturnType<typeof parseCommandLine>][] = [
-    [[], { window: true }],
-    [['--no-window'], { window: false }],
-    [['--data-dir', '/tmp/d', '--no-window'], { dataDir: '/tmp/d', window: false }],
-    [['--data-dir=/tmp/e'], { dataDir: '/tmp/e', window: true }],
-    [['--data-dir'], { window: true }],
-    [['--unknown', 'x'], { window: true }],
-  ];
-  for (const [args, line] of cases) it(JSON.stringify(args), () => assert.deepEqual(parseCommandLine(args), line));
 });

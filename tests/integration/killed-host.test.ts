@@ -4,11 +4,11 @@ import path from 'node:path';
 import { after, before, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
-import type { Session } from '../../../common/chat.ts';
-import { ConversationStore, CONVERSATIONS_FILE } from '../../../host/conversations/store.ts';
-import { Logger } from '../../../host/log.ts';
-import { startOllamaStandIn, type OllamaStandIn } from '../../../standins/ollama/server.ts';
-import { tempDataDir } from '../settings/helpers.ts';
+import type { Session } from '../../common/chat.ts';
+import { ConversationStore, CONVERSATIONS_FILE } from '../../host/conversations/store.ts';
+import { Logger } from '../../host/log.ts';
+import { startOllamaStandIn, type OllamaStandIn } from '../../standins/ollama/server.ts';
+import { tempDir } from '../helpers/temp-dir.ts';
 
 const child = path.join(import.meta.dirname, 'fixtures', 'streaming-host.ts');
 // long pieces, so that many kills land while a large row is being written
@@ -67,7 +67,7 @@ it(
   "a host killed while an answer streams loses at most that answer's last update, and nothing else",
   { timeout: 120_000 },
   async (t) => {
-    const dataDir = tempDataDir(t);
+    const dataDir = tempDir(t, 'killed-host-');
     // an earlier history, which every kill must leave as it is
     let before: Session[] = Array.from({ length: 20 }, (_, s) => ({
       id: `earlier-${s}`,

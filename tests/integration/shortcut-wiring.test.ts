@@ -2,15 +2,15 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { before, describe, it } from 'node:test';
-import { Channels } from '../../../common/bridge.ts';
-import { HostOps } from '../../../common/host-operations.ts';
-import { startHost } from '../../../host/app.ts';
-import { log } from '../../../host/log.ts';
-import { appDir } from '../../../host/paths.ts';
-import { SocketInstanceLock } from '../../../host/shell/single-instance.ts';
-import { testDesktopShell } from '../../helpers/test-shell.ts';
-import { nodePage, syncOver, until } from '../bridge/node-page.ts';
-import { tempDir } from '../window/helpers.ts';
+import { Channels } from '../../common/bridge.ts';
+import { HostOps } from '../../common/host-operations.ts';
+import { startHost } from '../../host/app.ts';
+import { log } from '../../host/log.ts';
+import { appDir } from '../../host/paths.ts';
+import { SocketInstanceLock } from '../../host/shell/single-instance.ts';
+import { testDesktopShell } from '../helpers/test-shell.ts';
+import { nodePage, syncOver, until } from '../helpers/node-page.ts';
+import { tempDir } from '../helpers/temp-dir.ts';
 
 before(() => {
   const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'vendor-'));

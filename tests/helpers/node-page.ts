@@ -1,14 +1,14 @@
 import WebSocket from 'ws';
-import type { Bridge } from '../../../host/bridge/server.ts';
-import { SYNC_PATH } from '../../../common/bridge-wire.ts';
-import type { PageChannel } from '../../../common/host-contract.ts';
+import type { Bridge } from '../../host/bridge/server.ts';
+import { SYNC_PATH } from '../../common/bridge-wire.ts';
+import type { PageChannel } from '../../common/host-contract.ts';
 import {
   createPageBridge,
   readSyncAnswer,
   syncHeaders,
   type PageBridge,
   type SocketLike,
-} from '../../../ui/bridge/client.ts';
+} from '../../ui/bridge/client.ts';
 
 /**
  * `viaPort` sends the socket through another local port (a relay a test can cut).

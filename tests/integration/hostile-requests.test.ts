@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { SECRET_HEADER, SOCKET_PATH, SOCKET_PROTOCOL, SYNC_PATH } from '../../../common/bridge-wire.ts';
-import { startChildHost, type ChildHost } from './child-host.ts';
+import { SECRET_HEADER, SOCKET_PATH, SOCKET_PROTOCOL, SYNC_PATH } from '../../common/bridge-wire.ts';
+import { startChildHost, type ChildHost } from './helpers/child-host.ts';
 
 /** A request as another local program sends it: the exact path and body given, no browser rules. */
 function send(

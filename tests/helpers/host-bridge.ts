@@ -8,18 +8,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BridgeClient } from '../../../../common/bridge.ts';
-import { chatOperations } from '../../../../host/chat/operations.ts';
-import { conversationOperations } from '../../../../host/conversations/operations.ts';
-import { knowledgeOperations } from '../../../../host/knowledge/operations.ts';
-import { HandedPaths } from '../../../../host/system/handed-paths.ts';
-import { KnowledgeStore } from '../../../../host/knowledge/store.ts';
-import { Logger } from '../../../../host/log.ts';
-import type { Operations } from '../../../../host/operations.ts';
-import { settingsOperations } from '../../../../host/settings/operations.ts';
-import { FileSecretVault } from '../../../../host/settings/secrets.ts';
-import { SettingsStore } from '../../../../host/settings/store.ts';
-import { TestDialogShell } from '../../../helpers/test-shell.ts';
+import type { BridgeClient } from '../../common/bridge.ts';
+import { chatOperations } from '../../host/chat/operations.ts';
+import { conversationOperations } from '../../host/conversations/operations.ts';
+import { knowledgeOperations } from '../../host/knowledge/operations.ts';
+import { HandedPaths } from '../../host/system/handed-paths.ts';
+import { KnowledgeStore } from '../../host/knowledge/store.ts';
+import { Logger } from '../../host/log.ts';
+import type { Operations } from '../../host/operations.ts';
+import { settingsOperations } from '../../host/settings/operations.ts';
+import { FileSecretVault } from '../../host/settings/secrets.ts';
+import { SettingsStore } from '../../host/settings/store.ts';
+import { TestDialogShell } from './test-shell.ts';
 
 export interface BridgeCall {
   form: 'sync' | 'request' | 'notify';
