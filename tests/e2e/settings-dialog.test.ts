@@ -17,7 +17,6 @@ import { ShortcutManager } from '../../host/shortcuts/manager.ts';
 import { launchBrowser } from './helpers/browser.ts';
 import { shot } from './helpers/workspace-host.ts';
 
-
 let dir: string;
 let bridge: Bridge;
 let browser: Browser;

@@ -8,6 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Logger } from '../../../host/log.ts';
+import { closedPort } from '../../helpers/ports.ts';
 import { CoreRuntime, type CoreOptions } from '../../../host/runtime/core.ts';
 import { RuntimeController } from '../../../host/runtime/controller.ts';
 import type { SettingsAccess } from '../../../host/settings/store-api.ts';
@@ -126,16 +127,7 @@ export function sourceFor(pkg: RuntimePackage & { url: string }, overrides: Reco
   };
 }
 
-/** A port nothing listens on. */
-export function closedPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
+export { closedPort };
 export const freePort = closedPort;
 
 /** `count` different ports nothing listens on (held together while chosen, so they differ). */
