@@ -67,8 +67,9 @@ describe('model manager', () => {
     await status(page, 'deepseek-r1:1.5b', 'downloaded');
     assert.equal(await page.getByTestId('cur-model').innerText(), 'deepseek-r1:1.5b');
 
-    // about 20 s a pull, so both are still running when their progress is read on a loaded machine
-    runtime!.control.set({ pull: { steps: 200 } });
+    // pulls of minutes, so both are still running when their progress is read and one is cancelled,
+    // however loaded the machine is; the one kept is then let run at full speed
+    runtime!.control.set({ pull: { steps: 2000 } });
     await card(page, 'deepseek-r1:7b').getByTestId('model-install').click();
     await card(page, 'llama3.2:3b').getByTestId('model-install').click();
     await status(page, 'deepseek-r1:7b', 'downloading');
@@ -89,6 +90,8 @@ describe('model manager', () => {
     await card(page, 'llama3.2:3b').getByTestId('model-cancel').click();
     await status(page, 'llama3.2:3b', 'not_download');
     assert.equal(await card(page, 'llama3.2:3b').getByTestId('model-install').innerText(), 'Install Model');
+    // a running pull reads its pause from this record at every line
+    runtime!.control.behaviour.pull.delayMs = 0;
     await status(page, 'deepseek-r1:7b', 'downloaded', 60_000);
     assert.deepEqual(await card(page, 'deepseek-r1:7b').getByRole('button').allInnerTexts(), ['Delete', 'Start Chat']);
   });

@@ -1,5 +1,6 @@
 import { InfoCircleOutlined } from '@ant-design/icons';
 import { Button, Modal, Tooltip } from 'antd';
+import { memo } from 'react';
 import { useStore } from 'zustand';
 import { t } from '../../i18n/index.ts';
 import { modelManagerStore, useModelManagerStore } from '../stores/model-manager.ts';
@@ -67,6 +68,18 @@ function CardControls({ entry }: { entry: ManagedEntry }) {
   }
 }
 
+/**
+ * One entry of the grid. A pull's progress changes only its own entry, so the other cards are not
+ * drawn again at each of its progress reports.
+ */
+const ManagedCard = memo(function ManagedCard({ entry, current }: { entry: ManagedEntry; current: boolean }) {
+  return (
+    <div data-status={entry.status} data-current={current ? 'true' : undefined}>
+      <ModelCard entry={entry} flags={entry} bottom={<CardControls entry={entry} />} />
+    </div>
+  );
+});
+
 /** The model manager: pull, cancel, delete and use models of the catalogue. Closing leaves pulls running. */
 export function ModelManagerDialog() {
   const open = useModelManagerStore((s) => s.open);
@@ -104,13 +117,7 @@ export function ModelManagerDialog() {
           ) : (
             <div className="model-grid">
               {visible.map((entry) => (
-                <div
-                  key={entry.id}
-                  data-status={entry.status}
-                  data-current={current?.id === entry.id ? 'true' : undefined}
-                >
-                  <ModelCard entry={entry} flags={entry} bottom={<CardControls entry={entry} />} />
-                </div>
+                <ManagedCard key={entry.id} entry={entry} current={current?.id === entry.id} />
               ))}
             </div>
           )}

@@ -243,11 +243,17 @@ export function createManagerStore(deps: ManagerDeps): ManagerStore {
       onProgress(report) {
         const name = report?.model_info?.ollama_model_name;
         if (!name) return;
+        const progress = Number(report.progress) || 0;
+        // a report that moves nothing shown changes nothing
+        if (
+          !get().entries.some(
+            (e) => e.ollama_model_name === name && e.status === 'downloading' && e.progress !== progress,
+          )
+        )
+          return;
         set((s) => ({
           entries: s.entries.map((e) =>
-            e.ollama_model_name === name && e.status === 'downloading'
-              ? { ...e, progress: Number(report.progress) || 0 }
-              : e,
+            e.ollama_model_name === name && e.status === 'downloading' ? { ...e, progress } : e,
           ),
         }));
       },
