@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { agents as serviceAgents } from '../../standins/vendor-catalogue.ts';
+import { agentTags, agents as serviceAgents } from '../../standins/vendor-catalogue.ts';
 import { BUILTIN_AGENTS } from '../../ui/agents/agent-source.ts';
 import { until } from '../helpers/node-page.ts';
 import { launchBrowser } from './helpers/browser.ts';
@@ -97,6 +97,41 @@ describe('featured agents', () => {
     await shot(page, 'agents-dialog-filtered');
   });
 
+  it('the active tag cannot be chosen again', async () => {
+    const group = page.getByTestId('agent-tag-group').nth(0);
+    const active = group.locator('[data-tag-id="13"]');
+    assert.equal(await active.isDisabled(), true);
+    const asked = agentRequests().length;
+    await active.click({ force: true });
+    // back to "all" and to the tag again: only these two ask for a page
+    await group.locator('[data-tag-id="0"]').click();
+    await group.locator('[data-tag-id="13"]').click();
+    await eventually(
+      () => Promise.resolve(agentRequests().length),
+      (n) => n === asked + 2,
+      'the two pages',
+    );
+    assert.deepEqual(
+      agentRequests()
+        .slice(asked)
+        .map((r) => r.params.tag_ids),
+      ['21', '13,21'],
+    );
+  });
+
+  it('Esc closes the dialog, a click outside does not; it opens again as it was', async () => {
+    const dialog = page.getByTestId('featured-agents-dialog');
+    const shown = await cardNames();
+    await page.mouse.click(8, 8);
+    await page.waitForTimeout(400); // a closing dialog would be fading out by now
+    assert.equal(await dialog.isVisible(), true);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    await page.getByTestId('agents-more').click();
+    await dialog.waitFor();
+    assert.deepEqual(await cardNames(), shown);
+  });
+
   it('picking an agent starts a session whose system message is its prompt, and its answers use it', async () => {
     const tutor = serviceAgents.find((a) => a.display_partner_name === 'Tutor')!;
     await page.getByTestId('agent-card').filter({ hasText: 'Tutor' }).click();
@@ -162,6 +197,47 @@ describe('the prompt optimizer', () => {
   });
 });
 
+describe('the prompt optimizer at its edges', () => {
+  it('the start button waits for a source; a source of spaces goes to the model as it is', async () => {
+    await page.getByTestId('composer-input').fill('');
+    await page.getByTestId('composer-optimize').click();
+    await page.getByTestId('prompt-optimizer').waitFor();
+    const start = page.getByTestId('optimizer-start');
+    assert.equal(await start.isDisabled(), true);
+    await page.getByTestId('optimizer-source').fill('   ');
+    assert.equal(await start.isDisabled(), false);
+    await start.click();
+    await eventually(
+      () => page.getByTestId('optimizer-result').inputValue(),
+      (text) => text !== '',
+      'the optimized prompt',
+      15_000,
+    );
+    const asked = (await chatRequests()).at(-1)!.messages.at(-1)!.content;
+    assert.equal(/Original prompt：(.*)$/s.exec(asked)?.[1], '   ');
+    await page.getByTestId('optimizer-source').fill('');
+    assert.equal(await start.isDisabled(), true);
+    await page.locator('.ant-modal-footer .ant-btn').filter({ hasText: 'Cancel' }).click();
+    await page.getByTestId('prompt-optimizer').waitFor({ state: 'hidden' });
+  });
+
+  it("confirming an emptied result leaves the composer's text", async () => {
+    await page.getByTestId('composer-input').fill('kept as written');
+    await page.getByTestId('composer-optimize').click();
+    await page.getByTestId('optimizer-start').click();
+    await eventually(
+      () => page.getByTestId('optimizer-result').inputValue(),
+      (text) => text !== '',
+      'the optimized prompt',
+      15_000,
+    );
+    await page.getByTestId('optimizer-result').fill('');
+    await page.locator('.ant-modal-footer .ant-btn-primary').click();
+    await page.getByTestId('prompt-optimizer').waitFor({ state: 'hidden' });
+    assert.equal(await page.getByTestId('composer-input').inputValue(), 'kept as written');
+  });
+});
+
 describe('without the vendor service', () => {
   it('the welcome panel and the dialog show the built-in agents', async () => {
     world.vendor.setFailure({ kind: 'drop' });
@@ -186,6 +262,58 @@ describe('without the vendor service', () => {
       await shot(page, 'agents-dialog-builtin');
     } finally {
       world.vendor.setFailure(undefined);
+    }
+  });
+});
+
+describe('a tag group longer than one line', () => {
+  it('has the arrow, which expands the group to show every tag and collapses it again', async () => {
+    const more = Array.from({ length: 9 }, (_, i) => ({
+      id: 14 + i,
+      tag_name: `A rather long tag name ${i + 1}`,
+      type_id: 1,
+      type_name: '场景',
+      tag_order: 4 + i,
+    }));
+    world.vendor.setCatalogue({ agentTags: [...agentTags, ...more] });
+    try {
+      await page.reload();
+      await page.getByTestId('new-chat').click();
+      await page.getByTestId('agents-more').click();
+      const groups = page.getByTestId('agent-tag-group');
+      await groups.nth(1).waitFor();
+      // 13 tags with "all" in the first group, 3 in the second
+      assert.equal(await groups.nth(0).getByTestId('agent-tag').count(), 13);
+      assert.equal(await groups.nth(1).getByTestId('agent-group-arrow').count(), 0);
+
+      const long = groups.nth(0);
+      const arrow = long.getByTestId('agent-group-arrow');
+      const look = () =>
+        long.evaluate((row) => {
+          const tags = row.querySelector('.agents-group-tags')!.getBoundingClientRect();
+          const last = row.querySelector('.agents-group-tags > :last-child')!.getBoundingClientRect();
+          return {
+            lastShown: last.right <= tags.right && last.bottom <= tags.bottom,
+            // the layout height: the dialog's opening zoom scales what the box measures
+            height: (row as HTMLElement).offsetHeight,
+            arrow: row.querySelector('[data-testid=agent-group-arrow] .anticon')!.getAttribute('aria-label'),
+          };
+        });
+      const collapsed = await look();
+      assert.equal(collapsed.lastShown, false, 'collapsed, the row hides the tags beyond its width');
+      assert.equal(collapsed.arrow, 'down');
+
+      await arrow.click();
+      const expanded = await look();
+      assert.equal(expanded.lastShown, true);
+      assert.equal(expanded.arrow, 'up');
+      assert.ok(expanded.height > collapsed.height, `taller when expanded: ${JSON.stringify([collapsed, expanded])}`);
+      await shot(page, 'agents-dialog-expanded');
+
+      await arrow.click();
+      assert.deepEqual(await look(), collapsed);
+    } finally {
+      world.vendor.setCatalogue({ agentTags });
     }
   });
 });

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { screenshot, startDeployWorld, type DeployWorld, type Machine } from './helpers/deploy-world.ts';
+import { playOnline } from './helpers/online.ts';
 
 const big: Machine = { cpuCores: 8, ramGb: 16, gpuMemGb: 0 };
 const small: Machine = { cpuCores: 4, ramGb: 8, gpuMemGb: 0 };
@@ -25,8 +28,6 @@ async function waitForAction(page: Page, selector: string, timeout = 60_000): Pr
     throw new Error(`${selector} not reached; the button shows ${JSON.stringify(shown)}`, { cause: error });
   }
 }
-
-const waitForState = (page: Page, state: string) => waitForAction(page, `[data-state="${state}"]`);
 
 /** Collects what the action button shows until the screen leaves "/deploy". */
 function watchAction(page: Page): { seen: Array<{ stage: string; text: string }>; stop(): void } {
@@ -179,9 +180,9 @@ describe('deployment from an empty data folder', () => {
     downloads.setBehaviour(pkg.path, { status: 503 });
     downloads.setBehaviour('/release/sha256sum.txt', { status: 503 });
     await action(page).click();
-    await waitForState(page, 'error');
-    const installError = await action(page).innerText();
-    assert.match(installError, /Deploy failed\. Click to retry|Download failed\. Click to retry/);
+    // the source is reached and answers with an error status: a failed install, not a network failure
+    await waitForAction(page, '[data-code="ERR_OLLAMA_INSTALL_FAILED"]');
+    assert.equal(await action(page).innerText(), 'Deploy failed. Click to retry\n( Environment deployment failed )');
     await screenshot(page, 'deploy-error');
     assert.equal(
       await page.getByTestId('model-button').isDisabled(),
@@ -222,6 +223,58 @@ describe('deployment from an empty data folder', () => {
     await page.locator('[data-screen="workspace"]').waitFor({ state: 'attached', timeout: 60_000 });
     assert.equal(packageFetches(), fetchedOnce, 'the installed runtime is not installed again');
     assert.equal(w.setting<{ ollamaModel?: string }>('settings')?.ollamaModel, 'deepseek-r1:7b');
+  });
+
+  it('an install that cannot put the runtime in place, then a runtime that cannot start: each shows its error button, and the retries go on', async () => {
+    w = await startDeployWorld({ machine: big, vendor: 'up' });
+    const { page, downloads, pkg } = w;
+    await page.getByTestId('model-button').filter({ hasText: 'deepseek-r1:7b' }).waitFor({ timeout: 15_000 });
+    const packageFetches = () => downloads.requests.filter((r) => r === pkg.path).length;
+
+    // a folder of the user's where the runtime goes: the unpacked runtime never replaces it
+    const taken = path.join(w.location, 'ollama');
+    fs.mkdirSync(taken, { recursive: true });
+    fs.writeFileSync(path.join(taken, 'notes.txt'), 'mine');
+    await action(page).click();
+    await waitForAction(page, '[data-code="ERR_OLLAMA_INSTALL_FAILED"]');
+    assert.equal(await action(page).innerText(), 'Deploy failed. Click to retry\n( Environment deployment failed )');
+    assert.equal(packageFetches(), 1, 'the package was fetched: the install failed after its download');
+    assert.equal(fs.readFileSync(path.join(taken, 'notes.txt'), 'utf8'), 'mine');
+
+    // the folder is moved away; the installed runtime exits as soon as it is started
+    fs.rmSync(taken, { recursive: true });
+    process.env.OLLAMA_STANDIN_EXIT = '2';
+    try {
+      await action(page).click();
+      await waitForAction(page, '[data-code="ERR_OLLAMA_CANT_RUN"]');
+    } finally {
+      delete process.env.OLLAMA_STANDIN_EXIT;
+    }
+    assert.equal(await action(page).innerText(), 'Deploy failed. Click to retry\n( Other reasons )');
+    assert.equal(packageFetches(), 2);
+
+    await action(page).click();
+    await page.locator('[data-screen="workspace"]').waitFor({ state: 'attached', timeout: 60_000 });
+    assert.equal(packageFetches(), 2, 'the runtime that could not start was not installed again');
+    assert.equal(w.setting<{ ollamaModel?: string }>('settings')?.ollamaModel, 'deepseek-r1:7b');
+  });
+
+  it('going offline and online while the screen is open: the network state follows, and offline tells the user', async () => {
+    w = await startDeployWorld({ machine: small, vendor: 'up' });
+    const { page } = w;
+    await page.getByTestId('model-button').filter({ hasText: 'deepseek-r1:1.5b' }).waitFor({ timeout: 15_000 });
+    assert.equal(w.setting('network'), true);
+    const message = page.locator('.global-dialog');
+
+    await playOnline(page, false);
+    await message.getByText('网络异常，请检查网络是否正常连接').waitFor();
+    assert.equal(w.setting('network'), false);
+    await message.locator('.global-dialog-sure').click();
+    await message.waitFor({ state: 'hidden' });
+
+    await playOnline(page, true);
+    assert.equal(w.setting('network'), true);
+    assert.equal(await message.isVisible(), false, 'going online shows nothing');
   });
 
   for (const vendor of ['down', 'hanging'] as const) {

@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { syncOver, until } from '../helpers/node-page.ts';
 import { launchBrowser } from './helpers/browser.ts';
+import { playOnline } from './helpers/online.ts';
 import { dataFolder, openWorkspace, shot, workspaceWorld, type RunningHost } from './helpers/workspace-host.ts';
 
 const MODEL = 'qwen2.5:0.5b';
@@ -347,12 +348,7 @@ describe('the chat workspace', () => {
   });
 
   it('offline, the update check shows only the network message', async () => {
-    // the browser's own offline mode would cut the page off its host as well: the system's state is played instead
-    const setOnline = (online: boolean) =>
-      page.evaluate(
-        `Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => ${online} }); dispatchEvent(new Event('${online ? 'online' : 'offline'}'))`,
-      );
-    await setOnline(false);
+    await playOnline(page, false);
     try {
       const dialog = page.locator('.global-dialog');
       // going offline already told the user; that box is closed first
@@ -366,7 +362,7 @@ describe('the chat workspace', () => {
       assert.equal(await dialog.locator('.global-dialog-sure').innerText(), 'OK');
       await dialog.locator('.global-dialog-sure').click();
     } finally {
-      await setOnline(true);
+      await playOnline(page, true);
     }
     assert.equal(running.host.settings.get('network'), true);
   });

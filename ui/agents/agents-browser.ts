@@ -66,22 +66,29 @@ export function hasExpandArrow(group: TagGroup): boolean {
 /**
  * The featured agents dialog's state: tag groups, filter and paging. It lives as long as the
  * page, so closing the dialog keeps what was loaded. Answers are applied as they arrive, a
- * first page replacing the list and later pages appending to it.
+ * first page replacing the list and later pages appending to it; an answer to a request made
+ * under a filter that has changed since is dropped, so a slow answer never replaces or
+ * extends the newer filter's list.
  */
 export function createAgentsBrowser(source: AgentSource): StoreApi<AgentsBrowserState> {
   let started = false;
   let pending = 0;
+  /** grows with every filter change; a request remembers the one it was made under */
+  let filterGeneration = 0;
   const store = createStore<AgentsBrowserState>()((set, get) => {
     function load(): void {
       const { groups, page, page_size } = get();
       if (!groups) return;
+      const generation = filterGeneration;
       pending++;
       set({ loading: true });
       source
         .agentPage({ page: String(page), page_size: String(page_size), tag_ids: filterOf(groups) })
         .then(
-          (answer) =>
-            set((s) => ({ total: answer.total, agents: page === 1 ? answer.data : [...s.agents, ...answer.data] })),
+          (answer) => {
+            if (generation !== filterGeneration) return;
+            set((s) => ({ total: answer.total, agents: page === 1 ? answer.data : [...s.agents, ...answer.data] }));
+          },
           () => {}, // the list stays as it was
         )
         .finally(() => set({ loading: --pending > 0 }));
@@ -109,6 +116,7 @@ export function createAgentsBrowser(source: AgentSource): StoreApi<AgentsBrowser
         const { groups } = get();
         const group = groups?.find((g) => g.type_id === typeId);
         if (!groups || !group || group.activeTagId === tagId) return;
+        filterGeneration++;
         set({
           groups: groups.map((g) => (g === group ? { ...g, activeTagId: tagId } : g)),
           page: 1,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { AgentTag } from '../../../common/agents.ts';
-import { createAgentSource, BUILTIN_AGENTS } from '../../../ui/agents/agent-source.ts';
+import { agentPageOf, type AgentPageRequest, type AgentTag } from '../../../common/agents.ts';
+import { createAgentSource, BUILTIN_AGENTS, type AgentSource } from '../../../ui/agents/agent-source.ts';
 import {
   buildTagGroups,
   createAgentsBrowser,
@@ -59,6 +59,71 @@ describe('agent tag groups', () => {
       assert.equal(hasExpandArrow(group), arrow);
     });
   }
+});
+
+/** The built-in catalogue as a source whose page answers wait until the test lets each one go. */
+function heldSource(): { source: AgentSource; held: { request: AgentPageRequest; answer(): void }[] } {
+  const held: { request: AgentPageRequest; answer(): void }[] = [];
+  const source: AgentSource = {
+    tagList: async () => BUILTIN_AGENTS.tags,
+    agentPage: (request) =>
+      new Promise((resolve) =>
+        held.push({ request, answer: () => resolve(agentPageOf(BUILTIN_AGENTS.agents, request)) }),
+      ),
+  };
+  return { source, held };
+}
+
+describe('page answers that arrive out of order', () => {
+  // a tag of the first group whose agents fit one page
+  const filtered = agentPageOf(BUILTIN_AGENTS.agents, { page: '1', page_size: '15', tag_ids: '33' });
+
+  async function startedBrowser() {
+    const { source, held } = heldSource();
+    const browser = createAgentsBrowser(source);
+    browser.getState().start();
+    await until(browser, (s) => s.groups !== undefined);
+    assert.equal(held.length, 1, 'the first page is asked with the groups');
+    return { browser, held };
+  }
+
+  for (const [name, furtherPage] of [
+    ['the first page', false],
+    ['a further page', true],
+  ] as const) {
+    test(`${name} of the earlier filter, answered after the newer filter's page, leaves the newer list`, async () => {
+      const { browser, held } = await startedBrowser();
+      if (furtherPage) {
+        held[0].answer();
+        await until(browser, (s) => !s.loading);
+        browser.getState().nextPage();
+      }
+      const late = held.at(-1)!;
+      browser.getState().chooseTag(1, 33);
+      const newer = held.at(-1)!;
+      assert.equal(newer.request.tag_ids, '33');
+      newer.answer();
+      await until(browser, (s) => s.total === filtered.total);
+      late.answer();
+      const state = await until(browser, (s) => !s.loading);
+      assert.deepEqual(
+        state.agents.map((a) => a.id),
+        filtered.data.map((a) => a.id),
+      );
+      assert.equal(state.total, filtered.total);
+    });
+  }
+
+  test('the active tag chosen again asks for nothing', async () => {
+    const { browser, held } = await startedBrowser();
+    browser.getState().chooseTag(1, 33);
+    browser.getState().chooseTag(1, 33);
+    browser.getState().chooseTag(2, 0);
+    assert.deepEqual(
+      held.map((h) => h.request.tag_ids),
+      ['', '33'],
+    );
+  });
 });
 
 describe('featured agents from the service or built in', () => {
