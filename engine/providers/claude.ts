@@ -4,7 +4,6 @@ import { ModelProvider, type ChatMessage, type TextCallback } from './base.ts';
 import { ReasoningAssembler } from './ollama.ts';
 import { STREAM_ENDED_EARLY, modelIds } from './openai-compatible.ts';
 
-export const ANTHROPIC_API_HOST = 'https://api.anthropic.com';
 const ANTHROPIC_VERSION = '2023-06-01';
 const DEFAULT_MAX_TOKENS = 4096;
 /** the longest reasoning asked for, whatever room the model has */
@@ -114,6 +113,7 @@ interface ClaudeEvent {
 export class ClaudeProvider extends ModelProvider {
   name = 'Claude';
 
+  /** The address as set, with no public default put in for a blank one (the settings default holds it). */
   private get address(): string {
     return (this.options.claudeApiHost ?? '').trim().replace(/\/+$/, '');
   }

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { openComposerPage, type ComposerPage } from './helpers/chat-page.ts';
 import type { TestHost } from './helpers/host.ts';
+import { eventually } from './helpers/eventually.ts';
 
 let opened: ComposerPage;
 let host: TestHost;
@@ -16,6 +17,35 @@ before(async () => {
 after(async () => opened?.close());
 
 const recording = () => page.getAttribute('[data-testid="shortcut-send"]', 'data-recording');
+
+describe('opening the settings dialog in the running interface', () => {
+  it('checks the installed models at each opening', async () => {
+    const call = (name: string, ...args: unknown[]) =>
+      page.evaluate(([name, args]) => (window as any).settingsComposer[name](...args), [name, args] as const);
+    const dialog = page.locator('[data-testid="settings-dialog"]');
+    try {
+      // a chosen model that is not installed is replaced by the first installed one
+      await call('chooseModel', 'gone:latest');
+      await call('open');
+      await dialog.waitFor();
+      await page.waitForFunction(() => (window as any).settingsComposer.ollamaModel() === 'llama3.2:latest');
+      await call('close');
+      await dialog.waitFor({ state: 'detached' });
+
+      // the next opening asks again and finds the embedding model installed since
+      opened.runtime.control.addModel('mxbai-embed-large:latest');
+      await call('open');
+      await dialog.waitFor();
+      await eventually(
+        async () => host.host.settings.get('embedModel'),
+        (name) => name === 'mxbai-embed-large:latest',
+        'the embedding model to be found',
+      );
+    } finally {
+      await call('close');
+    }
+  });
+});
 
 describe('saving the settings dialog in the running interface', () => {
   it('changes the composer send key and the host show/hide combination at once', async () => {

@@ -24,6 +24,10 @@ let page: Page;
 let settings: SettingsStore;
 let keys: TestGlobalKeys;
 let shortcuts: ShortcutManager;
+/** while set, the host's conflict check fails instead of answering */
+let conflictCheckFails = false;
+/** the page's console lines */
+const consoleLines: string[] = [];
 
 before(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'settings-page-'));
@@ -62,12 +66,16 @@ before(async () => {
     },
     staticDir,
     log,
-    onSignal: (channel, data) =>
-      channel === Channels.checkShortcutConflict ? shortcuts.checkConflict(data) : undefined,
+    onSignal: (channel, data) => {
+      if (channel !== Channels.checkShortcutConflict) return undefined;
+      if (conflictCheckFails) throw new Error('the conflict check is down');
+      return shortcuts.checkConflict(data);
+    },
   });
   bridge.onPageGone(() => shortcuts.resumeAfterRecording());
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 1200, height: 780 } });
+  page.on('console', (line) => consoleLines.push(line.text()));
   await page.goto(bridge.address);
   await page.waitForFunction(() => 'settingsTest' in window);
 });
@@ -78,12 +86,17 @@ after(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** Stores `stored` as the settings (re-registering as every write does), reloads the page and opens the dialog. */
-async function openWith(stored: object): Promise<void> {
+/** Stores `stored` as the settings (re-registering as every write does) and reloads the page. */
+async function reloadPage(stored: object): Promise<void> {
   settings.set('settings', stored);
   shortcuts.updateShortcuts();
   await page.reload();
   await page.waitForFunction(() => 'settingsTest' in window);
+}
+
+/** `reloadPage`, then opens the dialog through its store. */
+async function openWith(stored: object): Promise<void> {
+  await reloadPage(stored);
   await page.evaluate(() => (window as any).settingsTest.open());
   await page.locator('[data-testid="settings-dialog"]').waitFor();
 }
@@ -147,6 +160,29 @@ describe('the shortcut recorder in the settings dialog', () => {
     await waitUntil(() => keys.held.has('CommandOrControl+Alt+J'), 'the grab to come back after the recording');
   });
 
+  it('counts a conflict check that fails as no conflict, and says so on the console', async () => {
+    const send = field('shortcut-send');
+    consoleLines.length = 0;
+    conflictCheckFails = true;
+    try {
+      // held by another program: only the failed check lets it through
+      await recordKeys(send, ['Control', 'Alt', 'k']);
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="shortcut-send"]')?.getAttribute('data-recording') === 'false',
+      );
+      await waitFor(
+        async () => consoleLines.some((line) => line.startsWith('检查快捷键冲突时出错:')),
+        "the recorder's console line",
+      );
+    } finally {
+      conflictCheckFails = false;
+    }
+    assert.equal(await shown(send), 'Ctrl+Alt+K');
+    assert.equal(await page.locator('.ant-message-notice').count(), 0, 'no notice');
+    await field('settings-save').click();
+    assert.equal((settings.get('settings') as { sendShortcut: string }).sendShortcut, 'CommandOrControl+Alt+K');
+  });
+
   it('accepts Enter alone, ignores a fourth key, and keeps every key from the rest of the page', async () => {
     const send = field('shortcut-send');
     await page.evaluate(() => ((window as any).settingsTest.seen.keys.length = 0));
@@ -192,9 +228,30 @@ describe('the shortcut recorder in the settings dialog', () => {
   });
 });
 
+describe('a disabled recorder', () => {
+  it('shows the not-allowed cursor, and neither a click nor a key starts a recording', async () => {
+    await reloadPage({ showChatShortcut: 'CommandOrControl+Alt+J' });
+    const recorder = field('shortcut-disabled');
+    assert.equal(await recorder.evaluate((el) => getComputedStyle(el).cursor), 'not-allowed');
+    await recorder.click({ force: true });
+    await recorder.evaluate((el) => {
+      el.focus();
+      el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    });
+    await page.keyboard.press('Control+b');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await recorder.getAttribute('data-recording'), 'false');
+    assert.equal(await shown(recorder), 'Ctrl+Alt+J');
+    assert.ok(keys.held.has('CommandOrControl+Alt+J'), 'the host keeps its combination');
+  });
+});
+
 describe('the settings dialog', () => {
   it('shows the version in its title and three tabs, the first selected', async () => {
-    await openWith({});
+    // opened by a click as a person opens it (a dialog opened from script draws the keyboard focus ring)
+    await reloadPage({});
+    await field('open-settings').click();
+    await page.locator('[data-testid="settings-dialog"]').waitFor();
     assert.equal(await field('settings-version').textContent(), 'Current Version:V1.0.3');
     assert.equal(await tab('Model Parameters').getAttribute('aria-selected'), 'true');
     // pictures are taken once the dialog's and the tabs' animations have ended
@@ -290,6 +347,33 @@ describe('the settings dialog', () => {
     await waitFor(async () => (await shown(field('shortcut-show-chat'))) === 'Alt+F2', 'the new combination');
     await field('settings-save').click();
     assert.deepEqual([...keys.held.keys()], ['Alt+F2']);
+  });
+
+  it('opened by a click, its first tab takes the focus without the keyboard focus ring; from the keyboard it has the ring', async () => {
+    const cases = [
+      { how: 'click', open: () => field('open-settings').click(), ring: false },
+      {
+        how: 'keyboard',
+        open: async () => {
+          await field('open-settings').focus();
+          await page.keyboard.press('Enter');
+        },
+        ring: true,
+      },
+    ];
+    for (const { how, open, ring } of cases) {
+      await reloadPage({});
+      await open();
+      await page.locator('[data-testid="settings-dialog"]').waitFor();
+      const focused = await page.evaluate(() => {
+        const active = document.activeElement as HTMLElement;
+        return {
+          firstTab: active === document.querySelector('[role="tab"]'),
+          outline: getComputedStyle(active).outlineStyle,
+        };
+      });
+      assert.deepEqual(focused, { firstTab: true, outline: ring ? 'solid' : 'none' }, how);
+    }
   });
 
   it('is not closed by Esc or a click outside it', async () => {

@@ -7,9 +7,18 @@ import { t } from '../../i18n/index.ts';
 import { bridge } from '../bridge/page.ts';
 import { chat, useChatSettings } from '../stores/chat.ts';
 import { modelServicesStore, useModelServicesStore, type OnlineProviderKind } from '../stores/model-services.ts';
-import { CUSTOM_MODEL, SERVICES, serviceOf, type ServiceField, type ServiceFieldKey } from './services.ts';
+import {
+  CUSTOM_MODEL,
+  EVERY_FIELD,
+  SERVICES,
+  serviceChanges,
+  serviceOf,
+  type ServiceField,
+  type ServiceFieldKey,
+  type ServiceTexts,
+} from './services.ts';
 
-type Draft = Partial<Record<ServiceFieldKey, string>>;
+type Draft = ServiceTexts;
 
 type Check =
   | { state: 'idle' }
@@ -18,7 +27,6 @@ type Check =
   | { state: 'failed'; message: string };
 
 const CHECK_LIMIT_MS = 15_000;
-const EVERY_FIELD = SERVICES.flatMap((service) => service.fields);
 
 /** What the dialog starts from: every field as stored now (the relay key from its own settings-store key). */
 function storedDraft(): Draft {
@@ -85,14 +93,9 @@ function ModelServicesForm() {
   };
 
   const save = () => {
-    const changes: Record<string, string> = {};
-    for (const field of EVERY_FIELD) {
-      const value = (draft[field.key] ?? '').trim();
-      if (value === (initial[field.key] ?? '')) continue;
-      if (field.key === 'dsToken') writeSetting(bridge, 'dsToken', value);
-      else changes[field.key] = value;
-    }
-    if (Object.keys(changes).length > 0) chat.settings.set((stored) => ({ ...stored, ...changes }));
+    const changes = serviceChanges(draft, initial);
+    if (changes.dsToken !== undefined) writeSetting(bridge, 'dsToken', changes.dsToken);
+    if (Object.keys(changes.settings).length > 0) chat.settings.set((stored) => ({ ...stored, ...changes.settings }));
     close();
   };
 

@@ -6,18 +6,7 @@ import { t } from '../../i18n/index.ts';
 import { bridge } from '../bridge/page.ts';
 import { chat, useChatSettings } from '../stores/chat.ts';
 import { modelServicesStore } from '../stores/model-services.ts';
-import { CUSTOM_MODEL, PROVIDER_LABELS, PROVIDER_ORDER, isOnlineProvider, serviceOf } from './services.ts';
-
-/** Whether a service still lacks its key or its model, so choosing it opens its settings. */
-function needsSetup(kind: ProviderKind): boolean {
-  if (!isOnlineProvider(kind)) return false;
-  const settings = chat.settings.get() as unknown as Record<string, unknown>;
-  return serviceOf(kind).fields.some((field) => {
-    if (field.customOf) return settings[field.customOf] === CUSTOM_MODEL && !settings[field.key];
-    if (field.key === 'dsToken') return !readSetting<string>(bridge, 'dsToken');
-    return (field.kind === 'secret' || field.kind === 'model') && !settings[field.key];
-  });
-}
+import { PROVIDER_LABELS, PROVIDER_ORDER, isOnlineProvider, needsSetup } from './services.ts';
 
 /** The provider choice beside the composer's model selector, and the way to the model services dialog. */
 export function ProviderSelect() {
@@ -25,7 +14,9 @@ export function ProviderSelect() {
 
   const choose = (kind: ProviderKind) => {
     chat.settings.set((stored) => ({ ...stored, aiProvider: kind }));
-    if (isOnlineProvider(kind) && needsSetup(kind)) modelServicesStore.getState().openModal(kind);
+    if (!isOnlineProvider(kind)) return;
+    const stored = { ...chat.settings.get(), dsToken: readSetting<string>(bridge, 'dsToken') };
+    if (needsSetup(kind, stored)) modelServicesStore.getState().openModal(kind);
   };
 
   return (

@@ -1,7 +1,7 @@
-import type { ProviderKind, Settings } from '../../common/chat.ts';
+import { DEFAULT_SETTINGS, type ProviderKind, type Settings } from '../../common/chat.ts';
 import { CHATBOXAI_MODELS } from '../../engine/providers/chatboxai.ts';
 import { CLAUDE_MODELS } from '../../engine/providers/claude.ts';
-import { DEFAULT_API_PATH } from '../../engine/providers/openai.ts';
+import { DEFAULT_API_PATH, OPENAI_API_HOST } from '../../engine/providers/openai.ts';
 import { SILICONFLOW_API_HOST } from '../../engine/providers/siliconflow.ts';
 import type { OnlineProviderKind } from '../stores/model-services.ts';
 
@@ -75,7 +75,7 @@ export const SERVICES: readonly ServiceDescription[] = [
     title: 'OpenAI API',
     listsModels: true,
     fields: [
-      { key: 'apiHost', label: '接口地址', kind: 'text', placeholder: 'https://api.openai.com' },
+      { key: 'apiHost', label: '接口地址', kind: 'text', placeholder: OPENAI_API_HOST },
       { key: 'apiPath', label: '接口路径', kind: 'text', placeholder: DEFAULT_API_PATH },
       { key: 'openaiKey', label: '密钥', kind: 'secret' },
       { key: 'model', label: '模型', kind: 'model', suggestions: OPENAI_MODELS },
@@ -87,7 +87,7 @@ export const SERVICES: readonly ServiceDescription[] = [
     title: 'Claude API',
     listsModels: true,
     fields: [
-      { key: 'claudeApiHost', label: '接口地址', kind: 'text', placeholder: 'https://api.anthropic.com' },
+      { key: 'claudeApiHost', label: '接口地址', kind: 'text', placeholder: DEFAULT_SETTINGS.claudeApiHost },
       { key: 'claudeApiKey', label: '密钥', kind: 'secret' },
       { key: 'claudeModel', label: '模型', kind: 'model', suggestions: Object.keys(CLAUDE_MODELS) },
     ],
@@ -123,10 +123,48 @@ export const SERVICES: readonly ServiceDescription[] = [
   },
 ];
 
+/** Every field of every service, in the order of the list. */
+export const EVERY_FIELD: readonly ServiceField[] = SERVICES.flatMap((service) => service.fields);
+
+/** The text of each field, as stored or as edited in the dialog. */
+export type ServiceTexts = Partial<Record<ServiceFieldKey, string>>;
+
+/** What saving the dialog writes: the settings fields, and the relay key when it changed. */
+export interface ServiceChanges {
+  settings: Record<string, string>;
+  dsToken?: string;
+}
+
 export function serviceOf(kind: OnlineProviderKind): ServiceDescription {
   return SERVICES.find((service) => service.kind === kind)!;
 }
 
 export function isOnlineProvider(kind: ProviderKind): kind is OnlineProviderKind {
   return kind !== 'Ollama';
+}
+
+/**
+ * Whether a service still lacks its key or its model, or the custom model its model field
+ * names, so choosing it opens its settings. `stored` holds the settings with the relay key.
+ */
+export function needsSetup(kind: OnlineProviderKind, stored: Readonly<Record<string, unknown>>): boolean {
+  return serviceOf(kind).fields.some((field) => {
+    if (field.customOf) return stored[field.customOf] === CUSTOM_MODEL && !stored[field.key];
+    return (field.kind === 'secret' || field.kind === 'model') && !stored[field.key];
+  });
+}
+
+/**
+ * The fields whose text, blanks around it aside, differs from what the dialog loaded, trimmed.
+ * A field whose text is the same, however its blanks were stored or typed, is not written.
+ */
+export function serviceChanges(edited: ServiceTexts, loaded: ServiceTexts): ServiceChanges {
+  const changes: ServiceChanges = { settings: {} };
+  for (const field of EVERY_FIELD) {
+    const text = (edited[field.key] ?? '').trim();
+    if (text === (loaded[field.key] ?? '').trim()) continue;
+    if (field.key === 'dsToken') changes.dsToken = text;
+    else changes.settings[field.key] = text;
+  }
+  return changes;
 }

@@ -1,11 +1,13 @@
 /**
  * The settings dialog on a page of its own, with the page's real bridge and chat engine.
- * The test opens it through its store and reads the page's keys that got past it.
+ * The test opens it through its store or with a click on a button, as the session list does,
+ * and reads the page's keys that got past it. A disabled recorder stands beside it.
  */
 import '../../../i18n/index.ts';
 import { ConfigProvider } from 'antd';
 import { createRoot } from 'react-dom/client';
 import { SettingsDialog } from '../../../ui/settings/SettingsDialog.tsx';
+import { ShortcutRecorder } from '../../../ui/settings/ShortcutRecorder.tsx';
 import { chat } from '../../../ui/stores/chat.ts';
 import { settingsDialogStore } from '../../../ui/stores/settings-dialog.ts';
 
@@ -24,6 +26,10 @@ Object.assign(window, {
 createRoot(document.getElementById('root')!).render(
   <ConfigProvider>
     <button data-testid="elsewhere">elsewhere</button>
+    <button data-testid="open-settings" onClick={() => settingsDialogStore.getState().openModal()}>
+      settings
+    </button>
+    <ShortcutRecorder data-testid="shortcut-disabled" value="CommandOrControl+Alt+J" disabled style={{ width: 200 }} />
     <SettingsDialog />
   </ConfigProvider>,
 );

@@ -362,6 +362,45 @@ describe('DeepSeek', () => {
     assert.deepEqual(seen, ['', '<think>A ', '<think>A B', '<think>A B</think>C']);
   });
 
+  it('a chunk with neither content nor reasoning adds nothing and calls back with nothing', async () => {
+    const empties = [
+      { delta: {} },
+      { delta: { content: null, reasoning_content: null } },
+      { delta: { content: null } },
+    ];
+    const events = [
+      { delta: { role: 'assistant', content: '' } },
+      { delta: { reasoning_content: 'A ' } },
+      ...empties,
+      { delta: { reasoning_content: 'B' } },
+      ...empties,
+      { delta: { content: 'C' } },
+      ...empties,
+      { delta: {}, finish_reason: 'stop' },
+    ];
+    const server = await startScriptedServer(() => ({
+      headers: { 'content-type': 'text/event-stream' },
+      chunks: [
+        ...events.map((choice) => `data: ${JSON.stringify({ choices: [choice] })}\n\n`),
+        // a chunk without choices (as a usage report comes) adds nothing either
+        'data: {"choices":[]}\n\n',
+        'data: [DONE]\n\n',
+      ],
+    }));
+    try {
+      const provider = new DeepSeekProvider(settings({ deepThink: true }), {
+        ...deps(),
+        bridge: bridge(server.url + '/v1'),
+      });
+      const seen: string[] = [];
+      const text = await provider.chat([user('q')], (u) => seen.push(u.text));
+      assert.equal(text, '<think>A B</think>C');
+      assert.deepEqual(seen, ['', '<think>A ', '<think>A B', '<think>A B</think>C']);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('sends attachments as the local runtime does and counts the last message', async () => {
     const question = user('Look:', {
       fileList: [
@@ -689,6 +728,18 @@ describe('Claude', () => {
       assert.equal(lastBody(claude).max_tokens, maxTokens);
     });
   }
+
+  it('a blank address is used as it is: nothing goes to the public address', async () => {
+    const provider = new ClaudeProvider(settings({ claudeApiHost: '  ' }), {
+      ...deps(),
+      fetch: withAddresses(relay.fetch, { [DEFAULT_SETTINGS.claudeApiHost]: claude.url }),
+    });
+    await assert.rejects(provider.chat([user('hi')]), {
+      name: 'ProviderNetworkError',
+      message: 'Network Error: Failed to parse URL from /v1/messages',
+    });
+    assert.equal(claude.control.requests.length, 0);
+  });
 
   it('lists its models with the key', async () => {
     const provider = make('Claude')() as ClaudeProvider;

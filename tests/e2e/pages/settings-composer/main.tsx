@@ -11,6 +11,9 @@ import { settingsDialogStore } from '../../../../ui/stores/settings-dialog.ts';
 Object.assign(window, {
   settingsComposer: {
     open: () => settingsDialogStore.getState().openModal(),
+    close: () => settingsDialogStore.getState().closeModal(),
+    ollamaModel: () => chat.settings.get().ollamaModel,
+    chooseModel: (ollamaModel: string) => chat.settings.set((stored) => ({ ...stored, ollamaModel })),
     userMessages: () =>
       chat.sessions
         .currentSession()
