@@ -7,8 +7,9 @@ import type { Session } from '../../common/chat.ts';
 import { KNOWLEDGE_PROMPT_HEAD } from '../../engine/providers/ollama.ts';
 import { KnowledgeStore } from '../../host/knowledge/store.ts';
 import { Logger } from '../../host/log.ts';
-import type { ChatBehaviour, OllamaStandIn } from '../../standins/ollama/server.ts';
+import type { BehaviourPatch, ChatBehaviour, OllamaStandIn } from '../../standins/ollama/server.ts';
 import { XSS_VECTORS } from '../fixtures/xss-vectors.ts';
+import { until } from '../helpers/node-page.ts';
 import { openComposerPage, type ComposerPage } from './helpers/chat-page.ts';
 import type { TestHost } from './helpers/host.ts';
 import { shot } from './helpers/workspace-host.ts';
@@ -41,7 +42,16 @@ async function freshSession(): Promise<void> {
 
 function answerWith(chat: ChatBehaviour): void {
   runtime.control.set({
-    chat: { reply: undefined, thinking: undefined, reasoning: undefined, delayMs: 0, pieceChars: undefined, ...chat },
+    chat: {
+      reply: undefined,
+      thinking: undefined,
+      reasoning: undefined,
+      delayMs: 0,
+      pieceChars: undefined,
+      dropAfterPieces: undefined,
+      errorAfterPieces: undefined,
+      ...chat,
+    },
   });
 }
 
@@ -74,6 +84,57 @@ function chatRequestAbout(text: string): ChatRequest {
         !body.messages.at(-1)!.content.startsWith('Based on the conversation'),
     );
   return chats[chats.length - 1];
+}
+
+const composerAttachments = () => page.locator('[data-testid="composer-attachments"] [data-testid="attachment"]');
+
+/** Writes `files` (name → text) into a new folder and picks them with the attach button. */
+async function attachFiles(files: Record<string, string>): Promise<string[]> {
+  const dir = fs.mkdtempSync(path.join(host.dataDir, 'files-'));
+  const paths = Object.entries(files).map(([name, text]) => {
+    fs.writeFileSync(path.join(dir, name), text);
+    return path.join(dir, name);
+  });
+  const count = (await composerAttachments().count()) + paths.length;
+  host.shell.dialogs.answerOpenDialog(paths);
+  await page.click('[data-testid="composer-attach"]');
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('[data-testid="composer-attachments"] [data-testid="attachment"]').length === n,
+    count,
+  );
+  return paths;
+}
+
+/**
+ * Plays the knowledge manager: it opens, `change` runs in the page (on the host's knowledge store
+ * through `chatView.knowledge`), and it closes, which has the composer read the bases again.
+ */
+async function inKnowledgeManager<A, T>(change: (arg: A) => T, arg: A): Promise<T> {
+  await page.evaluate(() => (window as any).chatView.knowledgeManager.getState().openModal());
+  const result = await page.evaluate(change as (arg: unknown) => T, arg);
+  await page.evaluate(() => (window as any).chatView.knowledgeManager.getState().closeModal());
+  return result;
+}
+
+/** A knowledge base of one passage, made as the knowledge manager makes one; answers its id. */
+function addKnowledgeBase(name: string, passage: string): Promise<number> {
+  return inKnowledgeManager(
+    ({ name, passage }) => {
+      const knowledge = (window as any).chatView.knowledge;
+      const category: number = knowledge('addCategory', { name });
+      const file = knowledge('addFile', { file_name: name + '.txt', category_id: category, file_size: passage.length });
+      knowledge('addKnowledge', { content: passage, file_id: file });
+      return category;
+    },
+    { name, passage },
+  );
+}
+
+/** Links the current session to the knowledge base named `name` with the composer's selector. */
+async function linkKnowledge(name: string): Promise<void> {
+  await page.click('[data-testid="composer-knowledge"]');
+  await page.click(`.ant-select-item-option[title="${name}"], .ant-select-item-option:has-text("${name}")`);
+  await page.waitForFunction(() => document.body.textContent.includes('Please wait patiently'));
 }
 
 describe('a first question in the message view', () => {
@@ -162,6 +223,131 @@ describe('a first question in the message view', () => {
     assert.equal(answer.content, 'A short answer this time.');
     assert.equal(messages[0].content, 'a long one');
   });
+});
+
+describe("a bubble's copy buttons and font size", () => {
+  before(async () => {
+    // localhost is a secure context, where the page may use the clipboard
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(host.host.address).origin,
+    });
+  });
+
+  const cases: { name: string; reply: string; button: string; copied: string; notice: string }[] = [
+    {
+      name: "the answer's copy takes the text after its reasoning, from the line break after the tag",
+      reply: '<think>a plan\n\nits steps</think>\n\nThe answer is **42**.',
+      button: '[data-testid="message-copy"]',
+      copied: '\n\nThe answer is **42**.',
+      notice: 'Copy Successful',
+    },
+    {
+      name: "a code block's copy takes its code without the last line break, with the notice as written",
+      reply: 'Run this:\n\n```sh\necho one\necho two\n```\n\nThen stop.',
+      button: '[data-testid="code-copy"]',
+      copied: 'echo one\necho two',
+      notice: '复制成功',
+    },
+  ];
+  for (const { name, reply, button, copied, notice } of cases) {
+    it(name, async () => {
+      await freshSession();
+      await page.evaluate(() => navigator.clipboard.writeText('before'));
+      answerWith({ reasoning: 'none', reply });
+      await askAndWait('copy me');
+      await lastAnswer().locator(button).click();
+      await page.locator('.ant-message-notice', { hasText: notice }).waitFor();
+      assert.equal(await page.evaluate(() => navigator.clipboard.readText()), copied);
+    });
+  }
+
+  it('writes both sides at the fontSize setting', async () => {
+    await freshSession();
+    const size = (await page.evaluate(() => (window as any).chatView.settings())).fontSize as number;
+    const textSizes = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid="message"] .md-view p')].map((p) => getComputedStyle(p).fontSize),
+      );
+    try {
+      answerWith({ reply: 'A plain answer.' });
+      await askAndWait('a plain question');
+      assert.deepEqual(await textSizes(), [`${size}px`, `${size}px`]);
+      await page.evaluate(() => (window as any).chatView.setSettings({ fontSize: 21 }));
+      await page.waitForFunction(
+        () => getComputedStyle(document.querySelector('[data-testid="message"] .md-view p')!).fontSize === '21px',
+      );
+      assert.deepEqual(await textSizes(), ['21px', '21px']);
+    } finally {
+      await page.evaluate((fontSize) => (window as any).chatView.setSettings({ fontSize }), size);
+    }
+  });
+});
+
+describe('a failed answer', () => {
+  const cases: {
+    name: string;
+    setup?: () => Promise<void>;
+    fail: BehaviourPatch;
+    question: string;
+    kept: string;
+    error: string;
+  }[] = [
+    {
+      name: 'a stream that ends with an error line keeps its text above the error',
+      fail: { chat: { reply: 'The first words and more', errorAfterPieces: { pieces: 3, error: 'runner crashed' } } },
+      question: 'break midway',
+      kept: 'The first words',
+      error: 'API Error: runner crashed',
+    },
+    {
+      name: 'a refused request leaves an empty bubble with the error',
+      fail: { errors: { '/api/chat': { status: 500, error: 'out of memory' } } },
+      question: 'refuse me',
+      kept: '',
+      error: 'API Error: Status Code 500, {"error":"out of memory"}',
+    },
+    {
+      name: "the system's own failure text is shown translated",
+      setup: async () => {
+        await addKnowledgeBase('Shipping', 'Parcels leave the depot on Fridays.');
+        await linkKnowledge('Shipping');
+      },
+      fail: { errors: { '/api/embeddings': { status: 500, error: 'no embedding model' } } },
+      question: 'when do parcels go out?',
+      kept: '',
+      error:
+        'The knowledge base could not be searched. Check that its embedding model is installed and the local runtime is running.',
+    },
+  ];
+  for (const { name, setup, fail, question, kept, error } of cases) {
+    it(name, async () => {
+      await freshSession();
+      await setup?.();
+      answerWith({});
+      runtime.control.set(fail);
+      try {
+        await askAndWait(question);
+      } finally {
+        runtime.control.set({ errors: {} });
+        answerWith({});
+      }
+      const box = lastAnswer().locator('[data-testid="message-error"]');
+      assert.equal(await box.locator('.ant-alert-title').innerText(), 'Error');
+      const link = box.getByRole('link');
+      assert.equal((await box.locator('.ant-alert-description').innerText()).trim(), `${error} Help & Support Guide`);
+      assert.equal((await lastAnswer().locator('.md-view').allInnerTexts()).join('').trim(), kept);
+
+      const opened = () => host.shell.dialogs.callsOf('openExternal');
+      const before = opened().length;
+      const startUrl = page.url();
+      await link.click();
+      await until(() => opened().length > before, 'the help address handed to the system browser');
+      const href = await link.getAttribute('href');
+      assert.match(href!, /^https:\/\//);
+      assert.deepEqual(opened().slice(before), [href]);
+      assert.equal(page.url(), startUrl, 'the window stays on the page');
+    });
+  }
 });
 
 describe('a long session', () => {
@@ -300,6 +486,29 @@ describe('the composer', () => {
       first,
     );
   });
+
+  it('the deep-thinking toggle flips deepThink, which decides whether a qwen3 question asks not to think', async () => {
+    await freshSession();
+    const initial = (await page.evaluate(() => (window as any).chatView.settings())).deepThink as boolean;
+    await page.evaluate(() => (window as any).chatView.setSettings({ ollamaModel: 'qwen3:8b' }));
+    try {
+      const toggle = page.locator('[data-testid="composer-deep-think"]');
+      for (const on of [!initial, initial]) {
+        await toggle.click();
+        await page.waitForFunction((value) => (window as any).chatView.settings().deepThink === value, on);
+        assert.equal(await toggle.evaluate((button) => button.classList.contains('ant-btn-primary')), on);
+        const question = `thinking ${on ? 'wanted' : 'unwanted'}`;
+        answerWith({ reply: 'ok' });
+        await askAndWait(question);
+        assert.equal(chatRequestAbout(question).messages.at(-1)!.content, on ? question : '/no_think ' + question);
+      }
+    } finally {
+      await page.evaluate(
+        (deepThink) => (window as any).chatView.setSettings({ ollamaModel: 'llama3.2:latest', deepThink }),
+        initial,
+      );
+    }
+  });
 });
 
 describe('reasoning in every form', () => {
@@ -423,6 +632,69 @@ describe('attachments and knowledge', () => {
     assert.match(question.content, /Holidays are booked through the staff portal\./);
     const stored = (await sessions()).at(-1)!;
     assert.equal(stored.knowledgeId, category);
+  });
+
+  it('sends attachments without text with the send shortcut; the send button stays disabled', async () => {
+    await freshSession();
+    answerWith({ reply: 'Got the agenda.' });
+    await attachFiles({ 'agenda.txt': 'Item one: budget.' });
+    assert.equal(await page.inputValue('[data-testid="composer-input"]'), '');
+    assert.equal(await page.locator('[data-testid="composer-send"]').isDisabled(), true);
+    await page.press('[data-testid="composer-input"]', 'Enter');
+    await page.waitForFunction(() => document.body.textContent.includes('Got the agenda.'));
+    const question = chatRequestAbout('agenda.txt').messages.at(-1)!;
+    assert.equal(
+      question.content,
+      '<ATTACHMENT_FILE><FILE_INDEX>File 1</FILE_INDEX><FILE_NAME>agenda.txt</FILE_NAME><FILE_CONTENT>Item one: budget.</FILE_CONTENT></ATTACHMENT_FILE>',
+    );
+    const [sent] = await currentMessages();
+    assert.equal(sent.content, '');
+    assert.deepEqual(
+      sent.fileList?.map((f) => f.name),
+      ['agenda.txt'],
+    );
+    assert.equal(await composerAttachments().count(), 0);
+  });
+
+  it("the composer's delete icon removes an attachment without opening it; a sent one opens with a click", async () => {
+    await freshSession();
+    const earlier = host.shell.dialogs.callsOf('openPath').length;
+    const opened = () => host.shell.dialogs.callsOf('openPath').slice(earlier);
+    const [kept] = await attachFiles({ 'kept.txt': 'Keep this one.', 'dropped.txt': 'Drop this one.' });
+    await page.locator('[data-testid="attachment"][data-name="dropped.txt"] [data-testid="attachment-delete"]').click();
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-testid="composer-attachments"] [data-testid="attachment"]').length === 1,
+    );
+    assert.equal(await composerAttachments().getAttribute('data-name'), 'kept.txt');
+    answerWith({ reply: 'Kept it.' });
+    await askAndWait('which file is left?');
+    assert.deepEqual(opened(), [], 'nothing was opened');
+    assert.doesNotMatch(chatRequestAbout('which file is left?').messages.at(-1)!.content, /dropped/);
+
+    await page.locator('[data-testid="message"][data-role="user"] [data-testid="attachment"]').click();
+    await until(() => opened().length === 1, 'the attachment handed to the system');
+    assert.deepEqual(opened(), [kept]);
+  });
+
+  it('a session whose knowledge base was deleted shows it not linked and asks without it', async () => {
+    await freshSession();
+    const id = await addKnowledgeBase('Old manual', 'The old manual says to restart twice.');
+    await linkKnowledge('Old manual');
+    const selector = page.locator('[data-testid="composer-knowledge"]');
+    assert.equal((await selector.innerText()).trim(), 'Old manual');
+    await inKnowledgeManager((category) => (window as any).chatView.knowledge('deleteCategory', { id: category }), id);
+    await page.waitForFunction(() => !document.body.textContent.includes('Please wait patiently'));
+    assert.equal((await selector.innerText()).trim(), 'Not Linked to Knowledge Base');
+
+    const embeddings = () => runtime.control.requests.filter((r) => r.path === '/api/embeddings').length;
+    const before = embeddings();
+    answerWith({ reply: 'Without the manual.' });
+    await askAndWait('what did the old manual say?');
+    assert.equal(
+      chatRequestAbout('what did the old manual say?').messages.at(-1)!.content,
+      'what did the old manual say?',
+    );
+    assert.equal(embeddings(), before, 'no knowledge base was searched');
   });
 });
 

@@ -157,6 +157,10 @@ describe('the chat workspace', () => {
     await input.fill('something else');
     await page.getByTestId('hot-topic').nth(1).click();
     assert.equal(await input.inputValue(), 'How to Use AI Effectively?');
+    // the same topic clicked again after an edit takes the input back
+    await input.fill('How to Use AI');
+    await page.getByTestId('hot-topic').nth(1).click();
+    assert.equal(await input.inputValue(), 'How to Use AI Effectively?');
     await input.fill('What is the capital of France?');
     await input.press('Enter');
     const answer = page.locator('[data-testid=message][data-role=assistant]').last();

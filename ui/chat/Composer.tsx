@@ -134,23 +134,28 @@ function useOptimizedPrompt(setText: (text: string) => void): void {
   );
 }
 
+/** A click on a hot topic: each click is a new object, so the same topic clicked again counts too. */
+export interface TopicClick {
+  text: string;
+}
+
 export interface ComposerProps {
-  /** a hot topic's text, put into the input when it changes */
-  topic?: string;
+  /** the last hot-topic click, whose text replaces the input text */
+  topic?: TopicClick;
   /** whether the local runtime has been started (taken as true when not given) */
   isinitialized?: boolean;
 }
 
 /** The composer under the message list. */
-export function Composer({ topic = '', isinitialized = true }: ComposerProps = {}) {
+export function Composer({ topic, isinitialized = true }: ComposerProps = {}) {
   const session = useCurrentSession();
   const settings = useChatSettings();
-  // a new hot topic replaces the input text (during render, when the topic changes)
-  const [text, setText] = useState(topic);
+  // a hot-topic click replaces the input text (during render, when a new click arrives)
+  const [text, setText] = useState(topic?.text ?? '');
   const [shownTopic, setShownTopic] = useState(topic);
   if (topic !== shownTopic) {
     setShownTopic(topic);
-    if (topic) setText(topic);
+    if (topic?.text) setText(topic.text);
   }
   const [attachments, setAttachments] = useState<Attachment[]>([]);
   const [docRefused, setDocRefused] = useState(false);

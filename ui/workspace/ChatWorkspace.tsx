@@ -4,7 +4,7 @@ import { Channels, type DragHandle } from '../../common/bridge.ts';
 import { t } from '../../i18n/index.ts';
 import type { AgentRecord } from '../agents/start-agent-session.ts';
 import { bridge } from '../bridge/page.ts';
-import { Composer } from '../chat/Composer.tsx';
+import { Composer, type TopicClick } from '../chat/Composer.tsx';
 import { MessageList } from '../chat/MessageList.tsx';
 import { deployStore } from '../deploy/page-stores.ts';
 import { WorkspaceDialogs } from '../dialogs.tsx';
@@ -75,7 +75,7 @@ export function ChatWorkspace() {
   const [migrationDone, setMigrationDone] = useState(false);
   // a deployment that has just finished left the runtime serving: no `check_ollama` follows it
   const [isinitialized, setInitialized] = useState(() => deployStore.getState().phase === 'complete');
-  const [topic, setTopic] = useState('');
+  const [topic, setTopic] = useState<TopicClick>();
 
   useEffect(() => {
     let live = true;
@@ -122,7 +122,7 @@ export function ChatWorkspace() {
         )}
         <main className="workspace-main" data-testid="workspace-main" onContextMenu={showContextMenu}>
           <div className="workspace-messages">
-            <MessageList welcome={<WelcomePanel agents={agents} onTopic={setTopic} />} />
+            <MessageList welcome={<WelcomePanel agents={agents} onTopic={(text) => setTopic({ text })} />} />
           </div>
           <div className="workspace-input">
             <Composer topic={topic} isinitialized={isinitialized} />

@@ -6,9 +6,10 @@ import { Composer } from '../../../../ui/chat/Composer.tsx';
 import { MessageList } from '../../../../ui/chat/MessageList.tsx';
 import { chat } from '../../../../ui/stores/chat.ts';
 import { embedModelPromptStore } from '../../../../ui/stores/embed-model-prompt.ts';
+import { knowledgeManagerStore } from '../../../../ui/stores/knowledge-manager.ts';
 import { modelManagerStore } from '../../../../ui/stores/model-manager.ts';
 import { promptOptimizerStore } from '../../../../ui/stores/prompt-optimizer.ts';
-import { writeSetting } from '../../../../engine/host-calls.ts';
+import { knowledgeCall, writeSetting } from '../../../../engine/host-calls.ts';
 import { bridge } from '../../../../ui/bridge/page.ts';
 
 // anything an answer manages to run reports here
@@ -36,10 +37,13 @@ Object.assign(window, {
     settings: () => chat.settings.get(),
     setSettings: (patch: Record<string, unknown>) => chat.settings.set((stored) => ({ ...stored, ...patch })),
     writeSetting: (key: string, value: unknown) => writeSetting(bridge, key, value),
+    /** a knowledge-store operation of the host, as the knowledge manager calls it */
+    knowledge: (method: string, data: unknown) => knowledgeCall(bridge, method, data),
     // the dialogs' screens come from elsewhere: tests read and play their stores
     optimizer: promptOptimizerStore,
     modelManager: modelManagerStore,
     embedPrompt: embedModelPromptStore,
+    knowledgeManager: knowledgeManagerStore,
   },
 });
 window.alert = (text?: unknown) => void ran.push('alert:' + String(text));
