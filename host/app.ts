@@ -180,6 +180,7 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
         log,
         endOldProduct: () => controller.killBriskochat(),
         closeKnowledge: () => knowledge.closeDB(),
+        allowPaths: (paths) => handed.add(paths),
       }),
     ),
     {

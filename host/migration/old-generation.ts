@@ -54,9 +54,27 @@ export interface MigrationDeps {
   endOldProduct(): Promise<unknown>;
   /** closes this system's knowledge database before its file is replaced */
   closeKnowledge(): void;
+  /** lets the page reach these files (the attachments of the conversations taken over) */
+  allowPaths(paths: string[]): void;
   /** the wait after ending the old product; 3 s */
   waitMs?: number;
   now?: () => Date;
+}
+
+/** The file paths of the attachments in a stored session list (anything else in it is ignored). */
+export function attachmentPaths(sessions: unknown): string[] {
+  const paths: string[] = [];
+  for (const session of Array.isArray(sessions) ? (sessions as unknown[]) : []) {
+    const messages = (session as { messages?: unknown } | null)?.messages;
+    for (const message of Array.isArray(messages) ? (messages as unknown[]) : []) {
+      const files = (message as { fileList?: unknown } | null)?.fileList;
+      for (const file of Array.isArray(files) ? (files as unknown[]) : []) {
+        const filePath = (file as { filePath?: unknown } | null)?.filePath;
+        if (typeof filePath === 'string' && filePath !== '') paths.push(filePath);
+      }
+    }
+  }
+  return paths;
 }
 
 export function createMigration(deps: MigrationDeps) {
@@ -134,6 +152,8 @@ export function createMigration(deps: MigrationDeps) {
       if (!oldVersion) throw new Error('the old settings document has no version information');
       settings.set('settings', old.settings);
       settings.set('chat-sessions', old['chat-sessions']);
+      // the old product's own files, not the page, named these: its conversations keep their attachments
+      deps.allowPaths(attachmentPaths(old['chat-sessions']));
       log.app('旧版本型号' + oldVersion);
 
       if (oldVersion >= MIN_KNOWLEDGE_VERSION) {

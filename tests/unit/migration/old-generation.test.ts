@@ -7,12 +7,14 @@ import { KnowledgeStore } from '../../../host/knowledge/store.ts';
 import { Logger } from '../../../host/log.ts';
 import {
   FAILURE_NOTICE_FILE,
+  attachmentPaths,
   createMigration,
   oldFolderOf,
   versionNumber,
 } from '../../../host/migration/old-generation.ts';
 import { FileSecretVault } from '../../../host/settings/secrets.ts';
 import { SettingsStore } from '../../../host/settings/store.ts';
+import { HandedPaths } from '../../../host/system/handed-paths.ts';
 
 const CURRENT_INFO = '224387001';
 const oldInfo = (version: number) => `224${version}001`;
@@ -79,6 +81,7 @@ function setUp(t: TestContext, old: OldFolder | undefined, currentInfo = CURRENT
     if (old.knowledge) knowledgeDb(path.join(oldFolder, 'knowledge.db'), old.knowledge, log);
   }
   const calls: string[] = [];
+  const handed = HandedPaths.open(dataDir, log);
   const migration = createMigration({
     dataDir,
     settings,
@@ -87,8 +90,9 @@ function setUp(t: TestContext, old: OldFolder | undefined, currentInfo = CURRENT
     now: () => NOW,
     endOldProduct: async () => void calls.push('end old product'),
     closeKnowledge: () => void calls.push('close knowledge'),
+    allowPaths: (paths) => handed.add(paths),
   });
-  return { root, dataDir, oldFolder, settings, log, lines, calls, migration };
+  return { root, dataDir, oldFolder, settings, log, lines, calls, migration, handed };
 }
 
 const oldConfig = (version: number, extra: Record<string, unknown> = {}) =>
@@ -161,6 +165,42 @@ describe('taking over the previous generation', () => {
       assert.equal(s.migration.takeFailureNotice(), null);
     });
   }
+
+  it('lets the page reach the attachments of the conversations taken over, and only those, in later launches too', async (t) => {
+    const attached = (filePath: string) => ({ uid: filePath, name: 'f', size: 1, filePath, isImage: false });
+    const sessions = [
+      {
+        ...oldSessions[0],
+        messages: [
+          {
+            id: 'm1',
+            role: 'user',
+            content: 'see',
+            fileList: [attached('/home/u/report.pdf'), attached('/home/u/a.png')],
+          },
+          { id: 'm2', role: 'assistant', content: 'ok' },
+        ],
+      },
+    ];
+    const s = setUp(t, { config: oldConfig(387, { 'chat-sessions': sessions }) });
+    assert.equal(await s.migration.handleDeleteOldCache(), 387);
+    const later = HandedPaths.open(s.dataDir, s.log);
+    for (const handed of [s.handed, later]) {
+      assert.equal(handed.allows('/home/u/report.pdf'), true);
+      assert.equal(handed.allows('/home/u/a.png'), true);
+      assert.equal(handed.allows('/home/u/other.pdf'), false);
+    }
+  });
+
+  it('reads attachment paths out of any shape of stored list, keeping only path texts', () => {
+    const cases: [unknown, string[]][] = [
+      [undefined, []],
+      ['text', []],
+      [[null, { messages: 'x' }, { messages: [null, { fileList: {} }] }], []],
+      [[{ messages: [{ fileList: [{ filePath: 7 }, { filePath: '' }, null, { filePath: '/a' }] }] }], ['/a']],
+    ];
+    for (const [sessions, expected] of cases) assert.deepEqual(attachmentPaths(sessions), expected);
+  });
 
   it('leaves no companion file of the replaced database beside the copied one', async (t) => {
     const s = setUp(t, { config: oldConfig(387), knowledge: 'old base' });
