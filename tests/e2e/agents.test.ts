@@ -10,7 +10,8 @@ import { BUILTIN_AGENTS } from '../../ui/agents/agent-source.ts';
 import { until } from '../helpers/node-page.ts';
 import { launchBrowser } from './helpers/browser.ts';
 import { eventually } from './helpers/eventually.ts';
-import { dataFolder, openWorkspace, shot, workspaceWorld, type RunningHost } from './helpers/workspace-host.ts';
+import { shot } from './helpers/shots.ts';
+import { dataFolder, openWorkspace, workspaceWorld, type RunningHost } from './helpers/workspace-host.ts';
 
 const MODEL = 'qwen2.5:0.5b';
 
@@ -70,7 +71,7 @@ describe('featured agents', () => {
     await eventually(cardNames, (names) => names.length === 15, 'the first page');
     assert.equal(agentRequests().length, 2, 'no second page before the list is scrolled');
     assert.deepEqual(await page.locator('.agents-group-name').allInnerTexts(), ['Scenario', 'Level']);
-    await shot(page, 'agents-dialog');
+    await shot(page, 'agents-dialog', 600);
 
     await page.getByTestId('agents-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
     await eventually(cardNames, (names) => names.length === serviceAgents.length, 'the second page');

@@ -12,7 +12,7 @@ import { XSS_VECTORS } from '../fixtures/xss-vectors.ts';
 import { until } from '../helpers/node-page.ts';
 import { openComposerPage, type ComposerPage } from './helpers/chat-page.ts';
 import type { TestHost } from './helpers/host.ts';
-import { shot } from './helpers/workspace-host.ts';
+import { shot } from './helpers/shots.ts';
 
 const MODEL = 'llama3.2:latest';
 let opened: ComposerPage;

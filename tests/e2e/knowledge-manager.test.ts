@@ -15,11 +15,11 @@ import { vendorConfigEnvVar } from '../../host/vendor/config.ts';
 import { startOllamaStandIn, type OllamaStandIn } from '../../standins/ollama/server.ts';
 import { writePdf } from '../helpers/pdf.ts';
 import { launchBrowser } from './helpers/browser.ts';
+import { shot } from './helpers/shots.ts';
 import { fakeRuntime } from './helpers/host.ts';
 
 const WAIT = { timeout: 20_000 };
 const documents = path.resolve(import.meta.dirname, '../fixtures/documents');
-const shots = process.env.KNOWLEDGE_SHOTS;
 
 let dir: string;
 let runtime: OllamaStandIn;
@@ -49,14 +49,6 @@ async function appFolder(): Promise<string> {
     '<!doctype html><meta charset="utf-8"><div id="root"></div><script type="module" src="/knowledge-page.js"></script>',
   );
   return app;
-}
-
-async function shot(name: string) {
-  if (!shots) return;
-  fs.mkdirSync(shots, { recursive: true });
-  // the dialogs fade in
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
 }
 
 function readDb<T>(query: (db: Database.Database) => T): T {
@@ -126,7 +118,7 @@ describe('the knowledge manager in the browser', () => {
     await categories.first().click();
     categoryId = Number(await categories.first().getAttribute('data-key'));
     await page.getByText('No files available').waitFor(WAIT);
-    await shot('1-categories');
+    await shot(page, '1-categories', 600);
     // the base on screen has its vectors loaded in the background
     const loads = () =>
       sentFrames.filter((f) => f.includes('loadKnowledgeVectors') && f.includes(`"category_id":${categoryId}`));
@@ -155,12 +147,12 @@ describe('the knowledge manager in the browser', () => {
 
     await page.getByTestId('knowledge-upload-banner').waitFor(WAIT);
     await page.getByText('Uploading files, please wait...').waitFor(WAIT);
-    await shot('2-import-banner');
+    await shot(page, '2-import-banner', 600);
     await page.getByTestId('knowledge-show-progress').click();
     const progress = page.getByTestId('knowledge-progress');
     await progress.waitFor(WAIT);
     assert.match((await page.getByTestId('knowledge-progress-count').textContent()) ?? '', /^[1-4]\/4$/);
-    await shot('3-import-progress');
+    await shot(page, '3-import-progress', 600);
     // minimising hides the dialog; the import goes on and the banner stays until it ends
     await page.getByTestId('knowledge-progress-minimise').click();
     await progress.waitFor({ state: 'hidden', ...WAIT });
@@ -175,7 +167,7 @@ describe('the knowledge manager in the browser', () => {
       'sample.pdf',
     ]);
     assert.deepEqual(await page.evaluate(() => (window as any).knowledgeTest.finished()), [String(categoryId)]);
-    await shot('4-files');
+    await shot(page, '4-files', 600);
   });
 
   it('answers a question in a session linked to the base with the retrieved passages in the request', async () => {
@@ -240,7 +232,7 @@ describe('the knowledge manager in the browser', () => {
     const prompt = page.getByTestId('embed-prompt');
     await prompt.waitFor(WAIT);
     assert.match((await prompt.textContent()) ?? '', /No model detected\. .*How to Use the Knowledge Base\?/);
-    await shot('5-embed-prompt');
+    await shot(page, '5-embed-prompt', 600);
     await page.getByTestId('embed-prompt-download').click();
     await prompt.waitFor({ state: 'hidden', ...WAIT });
     assert.deepEqual(await page.evaluate(() => (window as any).knowledgeTest.modelManager()), {

@@ -12,7 +12,8 @@ import { KnowledgeStore } from '../../host/knowledge/store.ts';
 import { log } from '../../host/log.ts';
 import { syncOver, until } from '../helpers/node-page.ts';
 import { launchBrowser } from './helpers/browser.ts';
-import { dataFolder, openWorkspace, shot, workspaceWorld, type RunningHost } from './helpers/workspace-host.ts';
+import { shot } from './helpers/shots.ts';
+import { dataFolder, openWorkspace, workspaceWorld, type RunningHost } from './helpers/workspace-host.ts';
 
 const MODEL = 'qwen2.5:0.5b';
 const oldSessions = [

@@ -16,7 +16,8 @@ import type { StandIn } from '../../standins/online/common.ts';
 import { until } from '../helpers/node-page.ts';
 import { launchBrowser } from './helpers/browser.ts';
 import { eventually } from './helpers/eventually.ts';
-import { dataFolder, openWorkspace, shot, workspaceWorld, type RunningHost } from './helpers/workspace-host.ts';
+import { shot } from './helpers/shots.ts';
+import { dataFolder, openWorkspace, workspaceWorld, type RunningHost } from './helpers/workspace-host.ts';
 
 const KEY = 'sk-e2e-9f3b27c1d8a54e6f';
 const RELAY_KEY = 'ds-e2e-41c0a7d2b9';

@@ -15,7 +15,7 @@ import { SettingsStore } from '../../host/settings/store.ts';
 import { TestGlobalKeys } from '../helpers/test-shell.ts';
 import { ShortcutManager } from '../../host/shortcuts/manager.ts';
 import { launchBrowser } from './helpers/browser.ts';
-import { shot } from './helpers/workspace-host.ts';
+import { shot } from './helpers/shots.ts';
 
 let dir: string;
 let bridge: Bridge;

@@ -15,6 +15,7 @@ import { startDownloadHost, type DownloadHost } from '../../../standins/download
 import { buildRuntimePackage, type PackageOptions, type RuntimePackage } from '../../../standins/ollama/package.ts';
 import { startVendorStandIn, type VendorStandIn } from '../../../standins/vendor.ts';
 import { launchBrowser } from './browser.ts';
+import { shot } from './shots.ts';
 import { startTestHost, type TestHost } from './host.ts';
 
 export interface Machine {
@@ -59,17 +60,13 @@ export interface DeployWorldOptions {
   appDir?: string;
 }
 
-export const shotsDir = process.env.TAVRIMO_SHOTS_DIR;
-
 let vendorPort = 0;
 
+/** A picture of a screen once the page has faded in and its dialogs have settled (see `shot`). */
 export async function screenshot(page: Page, name: string): Promise<void> {
-  if (!shotsDir) return;
-  fs.mkdirSync(shotsDir, { recursive: true });
+  if (!process.env.SHOTS_DIR) return;
   await page.waitForFunction(() => document.documentElement.style.opacity !== '0', undefined, { timeout: 5_000 });
-  // dialogs and fades settle
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
+  await shot(page, name, 600);
 }
 
 export async function startDeployWorld(options: DeployWorldOptions): Promise<DeployWorld> {

@@ -83,11 +83,3 @@ export function dataFolder(parent: string, name: string, doc: Record<string, unk
   fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify(doc));
   return dir;
 }
-
-/** A screenshot into SHOTS_DIR, when it is set, for a person to look at. */
-export async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.SHOTS_DIR;
-  if (!dir) return;
-  fs.mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: path.join(dir, name + '.png') });
-}
