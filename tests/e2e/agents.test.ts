@@ -156,6 +156,15 @@ describe('featured agents', () => {
   });
 });
 
+/** Waits until the optimizer's lower area holds an answer. */
+const optimizedPrompt = () =>
+  eventually(
+    () => page.getByTestId('optimizer-result').inputValue(),
+    (text) => text !== '',
+    'the optimized prompt',
+    15_000,
+  );
+
 describe('the prompt optimizer', () => {
   it('the stand-in model rewrites the prompt, and confirming puts it into the composer', async () => {
     await page.getByTestId('composer-input').fill('write a poem about rain');
@@ -164,12 +173,7 @@ describe('the prompt optimizer', () => {
     await dialog.waitFor();
     assert.equal(await page.getByTestId('optimizer-source').inputValue(), 'write a poem about rain');
     await page.getByTestId('optimizer-start').click();
-    await eventually(
-      () => page.getByTestId('optimizer-result').inputValue(),
-      (text) => text !== '',
-      'the optimized prompt',
-      15_000,
-    );
+    await optimizedPrompt();
     const optimized = await page.getByTestId('optimizer-result').inputValue();
     assert.match(optimized, /^Echo: .*write a poem about rain$/);
     await shot(page, 'prompt-optimizer');
@@ -208,12 +212,7 @@ describe('the prompt optimizer at its edges', () => {
     await page.getByTestId('optimizer-source').fill('   ');
     assert.equal(await start.isDisabled(), false);
     await start.click();
-    await eventually(
-      () => page.getByTestId('optimizer-result').inputValue(),
-      (text) => text !== '',
-      'the optimized prompt',
-      15_000,
-    );
+    await optimizedPrompt();
     const asked = (await chatRequests()).at(-1)!.messages.at(-1)!.content;
     assert.equal(/Original prompt：(.*)$/s.exec(asked)?.[1], '   ');
     await page.getByTestId('optimizer-source').fill('');
@@ -226,12 +225,7 @@ describe('the prompt optimizer at its edges', () => {
     await page.getByTestId('composer-input').fill('kept as written');
     await page.getByTestId('composer-optimize').click();
     await page.getByTestId('optimizer-start').click();
-    await eventually(
-      () => page.getByTestId('optimizer-result').inputValue(),
-      (text) => text !== '',
-      'the optimized prompt',
-      15_000,
-    );
+    await optimizedPrompt();
     await page.getByTestId('optimizer-result').fill('');
     await page.locator('.ant-modal-footer .ant-btn-primary').click();
     await page.getByTestId('prompt-optimizer').waitFor({ state: 'hidden' });
