@@ -285,14 +285,16 @@ export class ModelProvider {
    * this provider's own requests: a request whose answer does not begin in time fails with
    * `ProviderStalledError`, and the body comes through `iterableStreamAsync`, so its reader
    * sees the stall and broken-stream failures of the base (a client may pass them on as they are).
-   * Every call is one attempt; tries again are the client's.
+   * Every call is one attempt; tries again are the client's. `closing` is sent after the last
+   * byte of a successful answer's body.
    */
-  protected fetchWithinLimits(): typeof fetch {
-    return (input, init = {}) => this.begin(input, init, async (response) => this.withLimitedBody(response));
+  protected fetchWithinLimits(closing?: Uint8Array): typeof fetch {
+    return (input, init = {}) =>
+      this.begin(input, init, async (response) => this.withLimitedBody(response, response.ok ? closing : undefined));
   }
 
-  /** The response with its body read through `iterableStreamAsync`. */
-  private withLimitedBody(response: Response): Response {
+  /** The response with its body read through `iterableStreamAsync`, then `closing`. */
+  private withLimitedBody(response: Response, closing?: Uint8Array): Response {
     if (!response.body) return response;
     const chunks = this.iterableStreamAsync(response.body);
     const body = new ReadableStream<Uint8Array>(
@@ -300,8 +302,9 @@ export class ModelProvider {
         // a failed read fails the stream with the same error
         async pull(controller) {
           const next = await chunks.next();
-          if (next.done) controller.close();
-          else controller.enqueue(next.value);
+          if (!next.done) return controller.enqueue(next.value);
+          if (closing) controller.enqueue(closing);
+          controller.close();
         },
         // the reader gives up: the connection is closed, also when reading had not begun
         async cancel() {

@@ -9,6 +9,13 @@ import { KNOWLEDGE_PROMPT_HEAD, KNOWLEDGE_PROMPT_TAIL, ReasoningAssembler, prepa
 import { ModelProvider } from './base.ts';
 import { STREAM_ENDED_EARLY, addDelta } from './openai-compatible.ts';
 
+/**
+ * Sent after the last byte of an answer: the client's event-stream reader delivers an event only
+ * at a blank line, so a last event the service ends without one (its finish reason, or the last
+ * words) would be lost; a blank line with no event before it is ignored.
+ */
+const BLANK_LINE = new TextEncoder().encode('\n\n');
+
 export const NO_RELAY_ADDRESS = 'The DeepSeek relay address (DS_URL) is not set';
 
 export function deepSeekModel(deepThink: boolean): string {
@@ -101,42 +108,14 @@ export class DeepSeekProvider extends ModelProvider {
    * call again (a failed request is otherwise tried again, up to `maxRetries` times).
    */
   private stallAborting(stalled: AbortController): typeof fetch {
-    const limited = this.fetchWithinLimits();
+    const limited = this.fetchWithinLimits(BLANK_LINE);
     return async (input, init) => {
       try {
-        return withClosingBlankLine(await limited(input, init));
+        return await limited(input, init);
       } catch (error) {
         if (error instanceof ProviderStalledError) stalled.abort(error);
         throw error;
       }
     };
   }
-}
-
-const BLANK_LINE = new TextEncoder().encode('\n\n');
-
-/**
- * A successful response whose body gets a blank line after its last byte. The client's
- * event-stream reader delivers an event only at a blank line, so a last event that the service
- * ends without one (its finish reason, or the last words) would be lost; a blank line with no
- * event before it is ignored.
- */
-function withClosingBlankLine(response: Response): Response {
-  if (!response.ok || !response.body) return response;
-  const reader = response.body.getReader();
-  const body = new ReadableStream<Uint8Array>(
-    {
-      async pull(controller) {
-        const next = await reader.read();
-        if (!next.done) return controller.enqueue(next.value);
-        controller.enqueue(BLANK_LINE);
-        controller.close();
-      },
-      cancel: (reason) => reader.cancel(reason),
-    },
-    // read only when asked, as the body below it does
-    { highWaterMark: 0 },
-  );
-  const { status, statusText, headers } = response;
-  return new Response(body, { status, statusText, headers });
 }

@@ -244,18 +244,11 @@ export function createManagerStore(deps: ManagerDeps): ManagerStore {
         const name = report?.model_info?.ollama_model_name;
         if (!name) return;
         const progress = Number(report.progress) || 0;
+        const moves = (e: ManagedEntry) =>
+          e.ollama_model_name === name && e.status === 'downloading' && e.progress !== progress;
         // a report that moves nothing shown changes nothing
-        if (
-          !get().entries.some(
-            (e) => e.ollama_model_name === name && e.status === 'downloading' && e.progress !== progress,
-          )
-        )
-          return;
-        set((s) => ({
-          entries: s.entries.map((e) =>
-            e.ollama_model_name === name && e.status === 'downloading' ? { ...e, progress } : e,
-          ),
-        }));
+        if (!get().entries.some(moves)) return;
+        set((s) => ({ entries: s.entries.map((e) => (moves(e) ? { ...e, progress } : e)) }));
       },
     };
   });
