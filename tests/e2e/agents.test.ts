@@ -23,6 +23,10 @@ let page: Page;
 
 const runtimeUrl = () => String(running.host.settings.get('ollamaHost'));
 const cardNames = () => page.getByTestId('agent-card').locator('.agent-card-name').allInnerTexts();
+/** The agents of the tags 13 and 21, the filter two of the tests choose. */
+const agentsOfBothTags = serviceAgents
+  .filter((a) => a.tag_ids.includes(13) && a.tag_ids.includes(21))
+  .map((a) => a.display_partner_name);
 const agentRequests = () => world.vendor.requests.filter((r) => r.path === 'Index/Ds/getAgentList');
 
 async function setRuntimeBehaviour(patch: unknown): Promise<void> {
@@ -89,10 +93,11 @@ describe('featured agents', () => {
     const groups = page.getByTestId('agent-tag-group');
     await groups.nth(0).locator('[data-tag-id="13"]').click();
     await groups.nth(1).locator('[data-tag-id="21"]').click();
-    const wanted = serviceAgents
-      .filter((a) => a.tag_ids.includes(13) && a.tag_ids.includes(21))
-      .map((a) => a.display_partner_name);
-    await eventually(cardNames, (names) => JSON.stringify(names) === JSON.stringify(wanted), 'the filtered list');
+    await eventually(
+      cardNames,
+      (names) => JSON.stringify(names) === JSON.stringify(agentsOfBothTags),
+      'the filtered list',
+    );
     assert.equal(agentRequests().at(-1)!.params.tag_ids, '13,21');
     assert.equal(await groups.nth(0).locator('.agents-tag.active').innerText(), 'Learning');
     await shot(page, 'agents-dialog-filtered');
@@ -117,6 +122,11 @@ describe('featured agents', () => {
         .slice(asked)
         .map((r) => r.params.tag_ids),
       ['21', '13,21'],
+    );
+    await eventually(
+      cardNames,
+      (names) => JSON.stringify(names) === JSON.stringify(agentsOfBothTags),
+      'the list of both tags again',
     );
   });
 
