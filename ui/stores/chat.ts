@@ -29,6 +29,21 @@ export function useCurrentSession(): Session {
   );
 }
 
+/** The id of the session shown; re-renders only when another session becomes current (never for a streamed update). */
+export function useCurrentSessionId(): string {
+  return useSyncExternalStore(
+    (listener) => {
+      const stopList = chat.sessions.subscribe(listener);
+      const stopSelect = chat.sessions.onSelect(listener);
+      return () => {
+        stopList();
+        stopSelect();
+      };
+    },
+    () => chat.sessions.currentId(),
+  );
+}
+
 // the holder makes a new record at every read, so renders follow a change count instead
 let settingsVersion = 0;
 chat.settings.subscribe(() => settingsVersion++);
