@@ -127,7 +127,7 @@ export function SessionSearch({
       {!searching ? (
         children
       ) : (
-        <div className="search-panel" data-testid="search-panel">
+        <div className="search-panel" data-testid="search-panel" data-answered={result?.text}>
           {result ? (
             <Results answer={result.answer} stale={result.text !== text} />
           ) : (
