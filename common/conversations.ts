@@ -40,3 +40,44 @@ export interface TruncateMessagesChange {
   sessionId: string;
   keep: number;
 }
+
+/** `listChatSessions`: a session as the list shows it, without its messages. */
+export type SessionSummary = Omit<Session, 'messages'> & {
+  /** how many messages the session holds */
+  messageCount: number;
+};
+
+/** `readChatMessages`: the messages of one session, read when it is opened. */
+export interface SessionMessagesRequest {
+  sessionId: string;
+}
+
+/** `searchChatHistory`: what the user typed, searched as plain text. */
+export interface SearchRequest {
+  text: string;
+}
+
+/** A piece of a result's snippet; `match` pieces are what was searched for. */
+export interface SnippetPart {
+  text: string;
+  match: boolean;
+}
+
+/** One search result: a session whose name matches, or one of its messages (`messageIndex` set). */
+export interface SearchHit {
+  sessionId: string;
+  sessionName: string;
+  /** milliseconds: the message's time, else the session's */
+  day: number;
+  snippet: SnippetPart[];
+  /** the message's place among the session's messages, oldest first */
+  messageIndex?: number;
+  messageId?: string;
+}
+
+export interface SearchAnswer {
+  /** sessions whose name matches, newest first */
+  sessions: SearchHit[];
+  /** matching questions and answers, newest first */
+  messages: SearchHit[];
+}

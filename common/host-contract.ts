@@ -14,9 +14,14 @@ import type {
   MessageChange,
   RemoveSessionChange,
   ReplaceSessionsChange,
+  SearchAnswer,
+  SearchRequest,
+  SessionMessagesRequest,
+  SessionSummary,
   TruncateMessagesChange,
   UpdateSessionChange,
 } from './conversations.ts';
+import type { Message } from './chat.ts';
 import type { InstallProgress, ModelRecord, PullProgress, RuntimeResult } from './runtime.ts';
 
 /** How the host answers an operation: `sync` at once (a value), `async` possibly later (a promise). */
@@ -196,6 +201,10 @@ export const hostContract = {
   updateChatMessage: async<MessageChange, boolean>(),
   truncateChatMessages: async<TruncateMessagesChange, boolean>(),
   resetChatGenerating: async<void, boolean>(),
+  /** the stored sessions without their messages (null when no list was ever stored) */
+  listChatSessions: sync<void, SessionSummary[] | null>(),
+  readChatMessages: sync<SessionMessagesRequest, Message[]>(),
+  searchChatHistory: async<SearchRequest, SearchAnswer>(),
 } as const satisfies Record<string, OperationDecl<unknown, unknown, OperationMode>>;
 
 type Contract = typeof hostContract;

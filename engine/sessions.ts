@@ -2,7 +2,7 @@ import type { BridgeClient } from '../common/bridge.ts';
 import { t as translate } from '../i18n/index.ts';
 import { DEFAULT_SESSION_ID, LOGO_URL, type Message, type MessageRole, type Session } from '../common/chat.ts';
 import { consoleReporter, countWords, estimateTokens, type ErrorReporter } from './counting.ts';
-import { CHAT_SESSIONS_KEY } from '../common/conversations.ts';
+import { CHAT_SESSIONS_KEY, type SessionSummary } from '../common/conversations.ts';
 import { HostOps, type HostOp } from '../common/host-operations.ts';
 import { addUsage, readSetting, writeSetting } from './host-calls.ts';
 import type { Listener } from './persisted.ts';
@@ -40,10 +40,23 @@ function sessionFields(session: Session): Omit<Session, 'messages'> {
   return fields;
 }
 
+/** What the session list shows of a session; the same record while none of these change. */
+export interface SessionEntry {
+  id: string;
+  name: string;
+  timestamp: number;
+}
+
+function summarySession(summary: SessionSummary): Session {
+  const { messageCount: _count, ...fields } = summary;
+  return { ...fields, messages: [] };
+}
+
 /**
  * Every conversation, with the current session and the session and message operations.
- * The list is read whole once (the settings-store key `chat-sessions`) and then held here;
- * each operation is computed from the latest list, takes effect here at once and sends the
+ * The list is read once as summaries (each session's fields, no messages); a session's
+ * messages are read the first time it is looked up (`findSession`, `currentSession`) and
+ * then held here, so the first screen's cost does not grow with the history. Each operation is computed from the latest list, takes effect here at once and sends the
  * host only its change (which session, which message, what operation), so its cost does not
  * grow with the history. Changes travel in order over the bridge's non-blocking channel, so
  * concurrent answers never lose each other's writes; a change the host refuses is reported.
@@ -57,6 +70,11 @@ export class SessionStore {
   private list: Session[] | undefined;
   /** where each id stands in `list`, made again when sessions come or go */
   private places: Map<string, number[]> | undefined;
+  /** ids of sessions whose messages have not been read yet (their `messages` are empty here) */
+  private unread = new Set<string>();
+  /** the list's entries newest first, made again only when a session comes, goes or changes its fields */
+  private entryList: SessionEntry[] | undefined;
+  private entryOf = new Map<string, SessionEntry>();
   private listeners = new Set<Listener>();
   private rememberedId = '';
   private selectListeners = new Set<(session: Session) => void>();
@@ -72,13 +90,17 @@ export class SessionStore {
   // ---- reading
 
   /**
-   * The list. The first read asks the store; when it holds nothing (or an empty list) the
-   * default list is taken and stored at once.
+   * The list. The first read asks the store for the summaries; when it holds nothing (or an
+   * empty list) the default list is taken and stored at once. A session not looked up yet
+   * shows no messages here: read them through `findSession`.
    */
   sessions(): Session[] {
     if (this.list) return this.list;
-    const stored = readSetting<Session[]>(this.bridge, CHAT_SESSIONS_KEY);
-    if (Array.isArray(stored) && stored.length) return (this.list = stored);
+    const stored = this.bridge.sync(HostOps.listChatSessions);
+    if (Array.isArray(stored) && stored.length) {
+      for (const summary of stored) if (summary.messageCount > 0) this.unread.add(summary.id);
+      return (this.list = stored.map(summarySession));
+    }
     const list = this.defaultList();
     // written synchronously: this store has sent nothing yet that this write could overtake
     writeSetting(this.bridge, CHAT_SESSIONS_KEY, list);
@@ -97,9 +119,25 @@ export class SessionStore {
   }
 
   currentSession(): Session {
-    const sessions = this.sessions();
-    const id = this.currentId();
-    return sessions.find((s) => s.id === id) ?? sessions[sessions.length - 1];
+    return this.findSession(this.currentId()) ?? this.withMessages(this.sessions().length - 1);
+  }
+
+  /**
+   * The list newest first as the session list shows it; a new list only when a session
+   * comes, goes or changes its fields (never for its messages), and an entry is the same
+   * record while its own fields stay.
+   */
+  entries(): SessionEntry[] {
+    if (this.entryList) return this.entryList;
+    const seen = new Map<string, SessionEntry>();
+    const entries = this.displayOrder().map(({ id, name, timestamp }) => {
+      const known = this.entryOf.get(id);
+      const entry = known && known.name === name && known.timestamp === timestamp ? known : { id, name, timestamp };
+      seen.set(id, entry);
+      return entry;
+    });
+    this.entryOf = seen;
+    return (this.entryList = entries);
   }
 
   /** The answer avatar of the current session. */
@@ -113,7 +151,7 @@ export class SessionStore {
 
   findSession(id: string): Session | undefined {
     const place = this.placesOf(id)[0];
-    return place === undefined ? undefined : this.sessions()[place];
+    return place === undefined ? undefined : this.withMessages(place);
   }
 
   subscribe(listener: Listener): () => void {
@@ -174,7 +212,7 @@ export class SessionStore {
   }
 
   removeSession(session: Session): void {
-    const removed = this.findSession(session.id)?.messages ?? [];
+    const removed = this.held(session.id)?.messages ?? [];
     const rest = this.sessions().filter((s) => s.id !== session.id);
     this.send(HostOps.removeChatSession, { sessionId: session.id });
     if (rest.length === 0) {
@@ -204,7 +242,7 @@ export class SessionStore {
     if (!this.findSession(sessionId)) return;
     const counted = { ...message, wordCount: this.countWords(message.content), tokenCount: this.countTokens(message) };
     this.send(HostOps.appendChatMessage, { sessionId, message: storedMessage(counted) });
-    this.commitSession(sessionId, (s) => ({ ...s, messages: [...s.messages, counted] }));
+    this.commitSession(sessionId, (s) => ({ ...s, messages: [...s.messages, counted] }), true);
   }
 
   /**
@@ -223,10 +261,11 @@ export class SessionStore {
       }
     }
     this.send(HostOps.updateChatMessage, { sessionId, message: storedMessage(updated) });
-    this.commitSession(sessionId, (s) => ({
-      ...s,
-      messages: s.messages.map((m) => (m.id === updated.id ? updated : m)),
-    }));
+    this.commitSession(
+      sessionId,
+      (s) => ({ ...s, messages: s.messages.map((m) => (m.id === updated.id ? updated : m)) }),
+      true,
+    );
   }
 
   /** Drops the message, the one just before it (normally its question) and everything after. */
@@ -236,7 +275,7 @@ export class SessionStore {
     if (index < 0) return;
     const keep = Math.max(0, index - 1);
     this.send(HostOps.truncateChatMessages, { sessionId, keep });
-    this.commitSession(sessionId, (s) => ({ ...s, messages: s.messages.slice(0, keep) }));
+    this.commitSession(sessionId, (s) => ({ ...s, messages: s.messages.slice(0, keep) }), true);
     stopGenerating(messages.slice(keep));
   }
 
@@ -248,6 +287,8 @@ export class SessionStore {
           ? { ...s, messages: s.messages.map((m) => (m.generating ? { ...m, generating: false } : m)) }
           : s,
       ),
+      true,
+      true,
     );
   }
 
@@ -270,7 +311,7 @@ export class SessionStore {
    * empty result is stored as the default list. The operations above send only their change.
    */
   setSessions(next: Session[] | ((sessions: Session[]) => Session[])): void {
-    const result = typeof next === 'function' ? next(this.sessions()) : next;
+    const result = typeof next === 'function' ? next(this.withAllMessages()) : next;
     const list = result.length ? result : this.defaultList();
     this.send(HostOps.replaceChatSessions, { sessions: list.map(storedSession) });
     this.commit(list);
@@ -284,10 +325,43 @@ export class SessionStore {
   }
 
   /** The new latest list, shown to the subscribers. `samePlaces`: every session stands where it stood. */
-  private commit(list: Session[], samePlaces = false): void {
+  private commit(list: Session[], samePlaces = false, sameEntries = false): void {
     this.list = list;
     if (!samePlaces) this.places = undefined;
+    if (!sameEntries) this.entryList = undefined;
     for (const listener of this.listeners) listener();
+  }
+
+  /**
+   * The session at `place` with its messages, read from the store the first time. Safe to
+   * read at any moment: this store sends no change of a session's messages before it has them.
+   */
+  private withMessages(place: number): Session {
+    const list = this.sessions();
+    const session = list[place];
+    if (!this.unread.delete(session.id)) return session;
+    const messages = this.bridge.sync(HostOps.readChatMessages, { sessionId: session.id });
+    // the same session, now with what it holds: nothing it shows has changed, so nobody is told
+    for (const at of this.placesOf(session.id)) list[at] = { ...list[at], messages };
+    return list[place];
+  }
+
+  /** The session with this id as held, its messages possibly not read yet. */
+  private held(id: string): Session | undefined {
+    const place = this.placesOf(id)[0];
+    return place === undefined ? undefined : this.sessions()[place];
+  }
+
+  /** The list with every session's messages (one read of the whole list when some are not read yet). */
+  private withAllMessages(): Session[] {
+    const list = this.sessions();
+    if (this.unread.size === 0) return list;
+    const stored = readSetting<Session[]>(this.bridge, CHAT_SESSIONS_KEY) ?? [];
+    const storedMessages = new Map(stored.map((s) => [s.id, s.messages]));
+    const whole = list.map((s) => (this.unread.has(s.id) ? { ...s, messages: storedMessages.get(s.id) ?? [] } : s));
+    this.unread.clear();
+    this.list = whole;
+    return whole;
   }
 
   private placesOf(id: string): number[] {
@@ -305,16 +379,16 @@ export class SessionStore {
 
   /** Replaces the session with this id; the host is sent its new fields, not its messages. */
   private changeSession(id: string, change: (session: Session) => Session): void {
-    const session = this.findSession(id);
+    const session = this.held(id);
     if (!session) return;
     this.send(HostOps.updateChatSession, { session: sessionFields(change(session)) });
     this.commitSession(id, change);
   }
 
-  /** Replaces every session with this id by its changed record; the others stay as they are. */
-  private commitSession(id: string, change: (session: Session) => Session): void {
+  /** Replaces every session with this id by its changed record; the others stay as they are. `messagesOnly`: its fields stay. */
+  private commitSession(id: string, change: (session: Session) => Session, messagesOnly = false): void {
     const list = this.sessions().slice();
     for (const place of this.placesOf(id)) list[place] = change(list[place]);
-    this.commit(list, true);
+    this.commit(list, true, messagesOnly);
   }
 }

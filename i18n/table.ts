@@ -343,4 +343,9 @@ export const TRANSLATION_ROWS: readonly (readonly [key: string, english: string]
     '无法完成嵌入处理。',
     'The knowledge base could not be searched. Check that its embedding model is installed and the local runtime is running.',
   ],
+  // the session search and the message view's way back to the end
+  ['搜索会话', 'Search chats'],
+  ['没有找到结果', 'No results'],
+  ['会话列表', 'Chats'],
+  ['回到最新', 'Jump to latest'],
 ];

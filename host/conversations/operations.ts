@@ -3,9 +3,12 @@ import type {
   MessageChange,
   RemoveSessionChange,
   ReplaceSessionsChange,
+  SearchRequest,
+  SessionMessagesRequest,
   TruncateMessagesChange,
   UpdateSessionChange,
 } from '../../common/conversations.ts';
+import type { Message } from '../../common/chat.ts';
 import { HostOps } from '../../common/host-operations.ts';
 import type { AreaOperations } from '../operations.ts';
 import type { ConversationStore } from './store.ts';
@@ -15,7 +18,8 @@ type Partly<T> = { [K in keyof T]?: unknown };
 /**
  * The interface's changes of its conversations, one operation per kind of change. Each
  * answers true once its rows are written; a change whose records are malformed, or that
- * the database refuses, fails the request and stores nothing.
+ * the database refuses, fails the request and stores nothing. Then the reads: the session
+ * summaries, one session's messages, and the search.
  */
 export function conversationOperations(store: ConversationStore) {
   return {
@@ -36,5 +40,9 @@ export function conversationOperations(store: ConversationStore) {
       true
     ),
     [HostOps.resetChatGenerating]: () => (store.resetGenerating(), true),
+    [HostOps.listChatSessions]: () => store.summaries() ?? null,
+    [HostOps.readChatMessages]: (data: Partly<SessionMessagesRequest>) =>
+      store.messages(data?.sessionId) as unknown as Message[],
+    [HostOps.searchChatHistory]: (data: Partly<SearchRequest>) => store.search(data?.text),
   } satisfies AreaOperations;
 }

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { SearchAnswer, SessionSummary } from '../../common/conversations.ts';
 import { moveAside } from '../atomic-file.ts';
 import type { Logger } from '../log.ts';
+import { BUILD_SEARCH_INDEX, ConversationSearch, SEARCH_SCHEMA } from './search.ts';
 
 export const CONVERSATIONS_FILE = 'conversations.db';
 
@@ -47,6 +49,8 @@ CREATE INDEX IF NOT EXISTS messages_generating ON messages (generating) WHERE ge
 
 /** Set once a list or a session has been stored: an empty store then reads as an empty list, not as nothing. */
 const LIST_STORED = 'list-stored';
+/** Set once the search indexes hold what the tables held when they were made; the triggers keep them so. */
+const SEARCH_BUILT = 'search-built';
 
 interface SessionRow {
   key: number;
@@ -111,6 +115,7 @@ function connect(file: string): Database.Database {
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
+    db.exec(SEARCH_SCHEMA);
   } catch (error) {
     db.close();
     throw error;
@@ -139,9 +144,18 @@ function moveDatabaseAside(file: string): string {
  */
 export class ConversationStore {
   private readonly statements;
+  private readonly searcher: ConversationSearch;
 
   private constructor(private readonly db: Database.Database) {
+    this.searcher = new ConversationSearch(db);
     this.statements = {
+      sessionSummaries: db.prepare<[], { fields: string; messageCount: number }>(
+        'SELECT s.fields, (SELECT COUNT(*) FROM messages AS m WHERE m.session_key = s.key) AS messageCount ' +
+          'FROM sessions AS s ORDER BY s.position, s.key',
+      ),
+      firstSessionKey: db
+        .prepare<[string], number>('SELECT key FROM sessions WHERE id = ? ORDER BY position, key LIMIT 1')
+        .pluck(),
       sessionsInOrder: db.prepare<[], SessionRow>(
         'SELECT key, id, position, fields FROM sessions ORDER BY position, key',
       ),
@@ -183,8 +197,8 @@ export class ConversationStore {
       setMessageRecord: db.prepare<[number, string, number]>(
         'UPDATE messages SET generating = ?, record = ? WHERE key = ?',
       ),
-      listStored: db.prepare<[string], number>('SELECT COUNT(*) FROM meta WHERE name = ?').pluck(),
-      markListStored: db.prepare<[string, string]>('INSERT OR IGNORE INTO meta (name, value) VALUES (?, ?)'),
+      hasMeta: db.prepare<[string], number>('SELECT COUNT(*) FROM meta WHERE name = ?').pluck(),
+      setMeta: db.prepare<[string, string]>('INSERT OR IGNORE INTO meta (name, value) VALUES (?, ?)'),
     };
   }
 
@@ -205,6 +219,7 @@ export class ConversationStore {
       db = connect(file);
     }
     const store = new ConversationStore(db);
+    store.buildSearchIndexOnce(log);
     const stopped = store.stopLeftoverAnswers();
     if (stopped > 0) log.app(`上次运行未完成的回答已停止：${stopped}`);
     return store;
@@ -220,7 +235,7 @@ export class ConversationStore {
   list(): StoredRecord[] | undefined {
     const read = this.db.transaction(() => {
       const sessions = this.statements.sessionsInOrder.all();
-      if (sessions.length === 0) return this.statements.listStored.get(LIST_STORED) ? [] : undefined;
+      if (sessions.length === 0) return this.statements.hasMeta.get(LIST_STORED) ? [] : undefined;
       const messages = new Map<number, StoredRecord[]>();
       for (const row of this.statements.allMessages.iterate()) {
         let list = messages.get(row.session_key);
@@ -255,13 +270,39 @@ export class ConversationStore {
     })();
   }
 
+  /** The sessions in order, each with its fields and message count but not its messages; nothing when no list was ever stored. */
+  summaries(): SessionSummary[] | undefined {
+    const read = this.db.transaction(() => {
+      const rows = this.statements.sessionSummaries.all();
+      if (rows.length === 0) return this.statements.hasMeta.get(LIST_STORED) ? [] : undefined;
+      return rows.map((row) => {
+        const { messages: _messages, ...fields } = JSON.parse(row.fields) as StoredRecord;
+        return { ...fields, messageCount: row.messageCount } as SessionSummary;
+      });
+    });
+    return read();
+  }
+
+  /** The messages of the (first) session with this id, in order; none for an unknown id. */
+  messages(sessionId: unknown): StoredRecord[] {
+    const key = this.statements.firstSessionKey.get(checkedId(sessionId));
+    if (key === undefined) return [];
+    return this.statements.messagesOfSession.all(key).map((row) => JSON.parse(row.record) as StoredRecord);
+  }
+
+  /** Session names and finished questions and answers holding every word of `typed`, as text. */
+  search(typed: unknown): SearchAnswer {
+    if (typeof typed !== 'string') throw new ConversationRecordError('the text searched for is a text');
+    return this.searcher.search(typed);
+  }
+
   // ---- one session
 
   addSession(session: unknown): void {
     const checked = checkedSession(session);
     this.db.transaction(() => {
       this.insertSession(checked, this.statements.nextSessionPosition.get() as number);
-      this.statements.markListStored.run(LIST_STORED, '1');
+      this.statements.setMeta.run(LIST_STORED, '1');
     })();
   }
 
@@ -315,6 +356,16 @@ export class ConversationStore {
   }
 
   // ---- internals
+
+  /** A store written before it had its search indexes gets them filled, once, in one transaction. */
+  private buildSearchIndexOnce(log: Logger): void {
+    if (this.statements.hasMeta.get(SEARCH_BUILT)) return;
+    this.db.transaction(() => {
+      this.db.exec(BUILD_SEARCH_INDEX);
+      this.statements.setMeta.run(SEARCH_BUILT, '1');
+    })();
+    log.app('会话搜索索引已建立');
+  }
 
   /** Answers left generating: stopped, with their text; a placeholder that never got text becomes empty. */
   private stopLeftoverAnswers(): number {
@@ -370,7 +421,7 @@ export class ConversationStore {
       this.storeMessageDifference(row.key, messagesOf(session));
     });
     for (const rows of storedById.values()) for (const row of rows) this.statements.deleteSession.run(row.key);
-    this.statements.markListStored.run(LIST_STORED, '1');
+    this.statements.setMeta.run(LIST_STORED, '1');
   }
 
   private storeMessageDifference(sessionKey: number, messages: StoredRecord[]): void {

@@ -52,12 +52,16 @@ async function killWhileStreaming(dataDir: string, sessionId: string, delayMs: n
   return stored;
 }
 
-function storedList(dataDir: string): Session[] {
+/** The list as the next start reads it, and the sessions whose messages the search finds for `text`. */
+function reopened(dataDir: string, text: string): { sessions: Session[]; found: string[] } {
   const log = new Logger();
   log.setQuiet(true);
   const store = ConversationStore.open(path.join(dataDir, CONVERSATIONS_FILE), log); // as the next start opens it
   try {
-    return store.list() as unknown as Session[];
+    return {
+      sessions: store.list() as unknown as Session[],
+      found: store.search(text).messages.map((hit) => hit.sessionId),
+    };
   } finally {
     store.close();
   }
@@ -92,9 +96,21 @@ it(
 
       const check = new Database(path.join(dataDir, CONVERSATIONS_FILE));
       assert.equal(check.pragma('integrity_check', { simple: true }), 'ok', `after the kill of trial ${trial}`);
+      // the search indexes hold exactly what their tables say (FTS5's own check throws otherwise)
+      for (const index of ['message_search', 'session_search'])
+        check.prepare(`INSERT INTO ${index} (${index}, rank) VALUES ('integrity-check', 1)`).run();
+      const count = (sql: string) => check.prepare(sql).pluck().get();
+      assert.equal(
+        count('SELECT COUNT(*) FROM message_search'),
+        count(
+          "SELECT COUNT(*) FROM messages WHERE generating = 0 AND json_extract(record, '$.role') IN ('user', 'assistant')",
+        ),
+        'every finished question and answer is indexed, and nothing else',
+      );
+      assert.equal(count('SELECT COUNT(*) FROM session_search'), count('SELECT COUNT(*) FROM sessions'));
       check.close();
 
-      const sessions = storedList(dataDir);
+      const { sessions, found } = reopened(dataDir, 'question of ' + sessionId);
       // the history and the trials before this one are exactly as they were
       assert.deepEqual(sessions.slice(0, -1), before);
       const killed = sessions.at(-1)!;
@@ -102,6 +118,7 @@ it(
       const [question, answer] = killed.messages;
       assert.equal(question.content, 'question of ' + sessionId);
       assert.equal(answer.generating, false, 'the answer shows as stopped at the next start');
+      assert.deepEqual(found, [sessionId], 'the question is found');
       assert.ok(REPLY.startsWith(answer.content), 'the answer holds a beginning of the text sent');
       // every update reported as stored is there; only one still on its way may be missing
       const lastStored = printed.at(-1)!;

@@ -1,3 +1,4 @@
+import { DownOutlined } from '@ant-design/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Channels } from '../../common/bridge.ts';
 import type { Message } from '../../common/chat.ts';
@@ -6,17 +7,24 @@ import { chat, useChatSettings, useCurrentSession } from '../stores/chat.ts';
 import { linkedCategory } from './knowledge.ts';
 import { isWaiting, MessageItem } from './MessageItem.tsx';
 import { pageTurns } from './page-turns.ts';
-import { registerScrollTarget, scrollMessageList } from './scroll-target.ts';
+import { t } from '../../i18n/index.ts';
+import { registerScrollTarget, scrollMessageList, takeRevealRequest } from './scroll-target.ts';
 import { regenerate } from './turns.ts';
-import { visibleRange } from './windowing.ts';
+import { lastQuestionId, offsetOf, visibleRange } from './windowing.ts';
 import './chat.css';
 
 /** Height taken for a message not measured yet. */
 const ESTIMATED_HEIGHT = 140;
 /** Pixels rendered above and below the visible part. */
 const OVERSCAN = 800;
-/** Closer than this to the bottom counts as following the newest text. */
+/** Farther than this from the bottom shows the jump-to-latest button. */
 const BOTTOM_SLACK = 48;
+/** Within this of the bottom the reader has come back to the end: following resumes. */
+const AT_END = 4;
+/** Keys that move the view upward. */
+const UPWARD_KEYS = new Set(['ArrowUp', 'PageUp', 'Home']);
+
+const distanceToEnd = (element: HTMLElement) => element.scrollHeight - element.clientHeight - element.scrollTop;
 
 export interface MessageListViewProps {
   sessionId: string;
@@ -28,17 +36,27 @@ export interface MessageListViewProps {
   knowledgeName?: () => string | undefined;
   onRegenerate(sessionId: string, message: Message): void;
   onContextMenu?(): void;
+  /** called once the list is up with its way of showing the message at a place, highlighted */
+  registerReveal?(reveal: ((index: number) => void) | null): void;
 }
 
 /**
  * A session's messages in a scrolling list that renders only what is on screen (measured
  * heights, estimates for the rest) and follows the newest text while the reader is at the
- * bottom; scrolling up stops the following until the reader comes back down.
+ * bottom. A wheel, key or drag upward stops the following at once, and nothing pulls the
+ * reader back until they return to the end (or press the jump-to-latest button, shown while
+ * the view is away from the end); a new question always brings the end into view again.
  */
 export function MessageListView(props: MessageListViewProps) {
-  const { sessionId, messages, picUrl, fontSize, welcome, knowledgeName, onRegenerate, onContextMenu } = props;
+  const { sessionId, messages, picUrl, fontSize, welcome, knowledgeName, onRegenerate, onContextMenu, registerReveal } =
+    props;
   const scroller = useRef<HTMLDivElement>(null);
   const following = useRef(true);
+  const [awayFromEnd, setAwayFromEnd] = useState(false);
+  /** the message shown from a search, highlighted while its session is on screen */
+  const [found, setFound] = useState<{ sessionId: string; messageId: string } | null>(null);
+  const lastTop = useRef(0);
+  const question = useRef<string | undefined>(undefined);
   // an empty session has nothing below its top: its first answer is followed like any other
   const empty = useRef(messages.length === 0);
   const [view, setView] = useState({ top: 0, height: 800 });
@@ -97,24 +115,74 @@ export function MessageListView(props: MessageListViewProps) {
     empty.current = messages.length === 0;
   }, [messages.length]);
 
-  // a session opens at its newest message
+  // a session opens at its newest message, nothing highlighted
   useLayoutEffect(() => {
     following.current = true;
+    question.current = lastQuestionId(messages);
+    lastTop.current = 0;
+    // only a change of session resets the following; the messages are read for their state then
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [sessionId]);
+
+  // a question just sent (or sent again) is brought into view and followed
+  useLayoutEffect(() => {
+    const latest = lastQuestionId(messages);
+    if (latest !== undefined && latest !== question.current) following.current = true;
+    question.current = latest;
+  }, [messages]);
 
   // after each render: while following, the newest text stays in view
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    if (following.current && element.scrollHeight - element.clientHeight - element.scrollTop > 1) {
-      element.scrollTop = element.scrollHeight;
-    }
+    // the scroll this causes tells the jump-to-latest button
+    if (following.current && distanceToEnd(element) > 1) element.scrollTop = element.scrollHeight;
   });
+
+  /** The reader moves up: the following stops before the next update could pull them back. */
+  const stopFollowing = useCallback(() => {
+    const element = scroller.current;
+    if (!element || element.scrollTop <= 0) return;
+    following.current = false;
+    setAwayFromEnd(true);
+  }, []);
+
+  // native listeners: the wheel comes before the scroll it causes, a press on the scroll bar before its drag
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const wheel = (event: WheelEvent) => event.deltaY < 0 && stopFollowing();
+    const key = (event: KeyboardEvent) => UPWARD_KEYS.has(event.key) && stopFollowing();
+    const press = (event: PointerEvent) => event.target === element && stopFollowing();
+    const touch = () => stopFollowing();
+    element.addEventListener('wheel', wheel, { passive: true });
+    element.addEventListener('keydown', key);
+    element.addEventListener('pointerdown', press);
+    element.addEventListener('touchmove', touch, { passive: true });
+    return () => {
+      element.removeEventListener('wheel', wheel);
+      element.removeEventListener('keydown', key);
+      element.removeEventListener('pointerdown', press);
+      element.removeEventListener('touchmove', touch);
+    };
+  }, [stopFollowing]);
 
   const onScroll = () => {
     const element = scroller.current!;
-    following.current = element.scrollHeight - element.clientHeight - element.scrollTop <= BOTTOM_SLACK;
+    const distance = distanceToEnd(element);
+    if (distance <= AT_END) following.current = true;
+    else if (element.scrollTop < lastTop.current) following.current = false;
+    lastTop.current = element.scrollTop;
+    const away = !following.current || distance > BOTTOM_SLACK;
+    setAwayFromEnd((shown) => (shown === away ? shown : away));
     setView({ top: element.scrollTop, height: element.clientHeight });
+  };
+
+  const jumpToLatest = () => {
+    following.current = true;
+    const element = scroller.current;
+    if (element) element.scrollTop = element.scrollHeight;
+    setAwayFromEnd(false);
   };
 
   const contextMenu = (event: React.MouseEvent) => {
@@ -125,11 +193,38 @@ export function MessageListView(props: MessageListViewProps) {
   const sizes = messages.map((m) => heights.get(m.id) ?? ESTIMATED_HEIGHT);
   const range = visibleRange(sizes, view.top, view.height, OVERSCAN);
   const last = messages.length - 1;
+
+  // showing a message found elsewhere: scrolled to where its row will be, then centred once it is drawn
+  const latest = useRef({ messages, sizes, sessionId });
+  useLayoutEffect(() => {
+    latest.current = { messages, sizes, sessionId };
+  });
+  useEffect(() => {
+    if (!registerReveal) return;
+    registerReveal((index) => {
+      const element = scroller.current;
+      const message = latest.current.messages[index];
+      if (!element || !message) return;
+      following.current = false;
+      setFound({ sessionId: latest.current.sessionId, messageId: message.id });
+      element.scrollTop = offsetOf(latest.current.sizes, index);
+      let frames = 4;
+      const centre = () => {
+        const row = element.querySelector(`[data-row-id="${CSS.escape(message.id)}"]`);
+        row?.scrollIntoView({ block: 'center' });
+        if (--frames > 0) requestAnimationFrame(centre);
+      };
+      requestAnimationFrame(centre);
+    });
+    return () => registerReveal(null);
+  }, [registerReveal]);
+
   return (
     <div
       className="message-list"
       data-part="message-list"
       data-testid="message-list"
+      tabIndex={-1}
       ref={scroller}
       onScroll={onScroll}
       onContextMenu={contextMenu}
@@ -142,8 +237,15 @@ export function MessageListView(props: MessageListViewProps) {
           {messages.slice(range.start, range.end).map((message, offset) => {
             const index = range.start + offset;
             const waiting = isWaiting(message);
+            const shownFound = found?.sessionId === sessionId && found.messageId === message.id;
             return (
-              <div key={message.id} data-row-id={message.id} ref={measure}>
+              <div
+                key={message.id}
+                data-row-id={message.id}
+                ref={measure}
+                className={shownFound ? 'message-found' : undefined}
+                data-found={shownFound ? 'true' : undefined}
+              >
                 <MessageItem
                   message={message}
                   sessionId={sessionId}
@@ -159,6 +261,15 @@ export function MessageListView(props: MessageListViewProps) {
           <div style={{ height: range.after }} />
         </div>
       )}
+      {awayFromEnd && messages.length > 0 && (
+        // held at the bottom of the visible part: the last thing in the list, sticky
+        <div className="jump-to-latest-anchor">
+          <button type="button" className="jump-to-latest" data-testid="jump-to-latest" onClick={jumpToLatest}>
+            <DownOutlined />
+            <span>{t('回到最新')}</span>
+          </button>
+        </div>
+      )}
     </div>
   );
 }
@@ -171,11 +282,17 @@ export function MessageList({ welcome }: { welcome?: ReactNode }) {
   const session = useCurrentSession();
   const { fontSize } = useChatSettings();
   const knowledgeName = useCallback(() => linkedCategory(bridge, session.knowledgeId)?.name, [session.knowledgeId]);
+  const reveal = useRef<((index: number) => void) | null>(null);
+  const registerReveal = useCallback((show: ((index: number) => void) | null) => (reveal.current = show), []);
   useEffect(
     () =>
       chat.sessions.onSelect((selected) => {
+        const index = takeRevealRequest();
         // the list re-renders for the new session first, then scrolls
-        requestAnimationFrame(() => scrollMessageList(selected.messages.length ? 'bottom' : 'top'));
+        requestAnimationFrame(() => {
+          if (index !== undefined && reveal.current) reveal.current(index);
+          else scrollMessageList(selected.messages.length ? 'bottom' : 'top');
+        });
       }),
     [],
   );
@@ -189,6 +306,7 @@ export function MessageList({ welcome }: { welcome?: ReactNode }) {
       knowledgeName={knowledgeName}
       onRegenerate={regenerateOnPage}
       onContextMenu={showContextMenu}
+      registerReveal={registerReveal}
     />
   );
 }

@@ -32,3 +32,15 @@ export function visibleRange(
   end = Math.max(end, start + 1);
   return { start, end, before: offsets[start], after: total - offsets[end] };
 }
+
+/** Height above the item at `index`. */
+export function offsetOf(heights: readonly number[], index: number): number {
+  let offset = 0;
+  for (let i = 0; i < index && i < heights.length; i++) offset += heights[i];
+  return offset;
+}
+
+/** The id of the session's last question, when it is one of its last two messages (a question and its answer). */
+export function lastQuestionId(messages: readonly { id: string; role: string }[]): string | undefined {
+  return messages.slice(-2).findLast((m) => m.role === 'user')?.id;
+}

@@ -14,19 +14,24 @@ export function useSessions(): Session[] {
   );
 }
 
+/** Calls `listener` when the list changes or another session is selected. */
+function subscribeToCurrent(listener: () => void): () => void {
+  const stopList = chat.sessions.subscribe(listener);
+  const stopSelect = chat.sessions.onSelect(listener);
+  return () => {
+    stopList();
+    stopSelect();
+  };
+}
+
 /** The session shown in the workspace; re-renders when the list changes or another session is selected. */
 export function useCurrentSession(): Session {
-  return useSyncExternalStore(
-    (listener) => {
-      const stopList = chat.sessions.subscribe(listener);
-      const stopSelect = chat.sessions.onSelect(listener);
-      return () => {
-        stopList();
-        stopSelect();
-      };
-    },
-    () => chat.sessions.currentSession(),
-  );
+  return useSyncExternalStore(subscribeToCurrent, () => chat.sessions.currentSession());
+}
+
+/** The id of the session shown; re-renders only when another session becomes current (never for a streamed update). */
+export function useCurrentSessionId(): string {
+  return useSyncExternalStore(subscribeToCurrent, () => chat.sessions.currentId());
 }
 
 // the holder makes a new record at every read, so renders follow a change count instead

@@ -23,6 +23,7 @@ import {
   setNetworkSetting,
 } from './page-wiring.ts';
 import { startRuntime } from './runtime-start.ts';
+import { focusSearchField, isSearchKey } from './search-focus.ts';
 import { SessionSidebar } from './SessionSidebar.tsx';
 import { TitleBar } from './TitleBar.tsx';
 import { watchNetwork } from './network-watcher.ts';
@@ -95,6 +96,16 @@ export function ChatWorkspace() {
       watchNetwork(window, { setNetwork: setNetworkSetting, checkNetwork: () => void checkNetworkConnection() }),
     ];
     chat.sessions.resetGenerating();
+    // Ctrl+K: the session search, with the sidebar opened for it
+    const searchKey = (event: KeyboardEvent) => {
+      if (!isSearchKey(event)) return;
+      event.preventDefault();
+      if (focusSearchField()) return;
+      setExpanded(true);
+      requestAnimationFrame(() => focusSearchField());
+    };
+    window.addEventListener('keydown', searchKey);
+    offs.push(() => window.removeEventListener('keydown', searchKey));
     return () => {
       live = false;
       for (const off of offs) off();

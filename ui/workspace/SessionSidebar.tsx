@@ -3,69 +3,26 @@ import {
   DatabaseOutlined,
   DeleteOutlined,
   DownloadOutlined,
-  EditOutlined,
-  EllipsisOutlined,
   MenuFoldOutlined,
   PlusOutlined,
   ReadOutlined,
   SettingOutlined,
 } from '@ant-design/icons';
-import { Button, Divider, Dropdown, Tooltip } from 'antd';
-import { useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { Session } from '../../common/chat.ts';
+import { Button, Divider, Tooltip } from 'antd';
+import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { SessionEntry } from '../../engine/sessions.ts';
 import { t } from '../../i18n/index.ts';
-import { chat, useCurrentSession } from '../stores/chat.ts';
+import { chat, useCurrentSessionId } from '../stores/chat.ts';
 import { dialogStore } from '../stores/index.ts';
 import { modelManagerStore } from '../stores/model-manager.ts';
 import { settingsDialogStore } from '../stores/settings-dialog.ts';
 import { hostPageDeps, knowledgeEntryDeps } from './page-wiring.ts';
 import { RenameSessionDialog } from './RenameSessionDialog.tsx';
-import { groupSessions } from './session-groups.ts';
+import { SessionList } from './SessionList.tsx';
+import { SessionSearch } from './SessionSearch.tsx';
 import { openHostPage, openKnowledgeBase } from './sidebar-entries.ts';
 
 export const SIDEBAR_WIDTH = 260;
-
-function SessionItem({ session, active, onRename }: { session: Session; active: boolean; onRename(id: string): void }) {
-  const menu = {
-    items: [
-      { key: 'rename', label: t('设置会话'), icon: <EditOutlined /> },
-      { key: 'delete', label: t('删除会话'), icon: <DeleteOutlined />, danger: true },
-    ],
-    onClick: ({ key, domEvent }: { key: string; domEvent: { stopPropagation(): void } }) => {
-      domEvent.stopPropagation();
-      if (key === 'rename') onRename(session.id);
-      if (key === 'delete') chat.sessions.removeSession(session);
-    },
-  };
-  return (
-    <li
-      className={'session-item' + (active ? ' session-item-active' : '')}
-      data-testid="session-item"
-      data-session-id={session.id}
-      data-active={active ? 'true' : undefined}
-      onClick={() => chat.sessions.selectSession(session.id)}
-    >
-      <Tooltip
-        title={<span className="session-name-tooltip">{session.name}</span>}
-        placement="right"
-        mouseEnterDelay={0.6}
-      >
-        <span className="session-item-name">{session.name}</span>
-      </Tooltip>
-      <Dropdown menu={menu} trigger={['click']} placement="bottomRight">
-        <button
-          type="button"
-          className="session-item-menu"
-          data-testid="session-menu"
-          onClick={(e) => e.stopPropagation()}
-          aria-label="menu"
-        >
-          <EllipsisOutlined />
-        </button>
-      </Dropdown>
-    </li>
-  );
-}
 
 function Entry({ icon, label, onClick, testId }: { icon: ReactNode; label: string; onClick(): void; testId: string }) {
   return (
@@ -86,14 +43,17 @@ function confirmDeleteAll(): void {
   });
 }
 
-/** The session list with the moment it was first seen changed: the age labels are worked out for that moment. */
-function useStampedSessions(): { sessions: Session[]; at: number } {
-  const seen = useRef<{ sessions: Session[]; at: number } | null>(null);
+/**
+ * The list's entries with the moment they were first seen changed: the age labels are worked
+ * out for that moment. Streamed text changes no entry, so it never reaches the sidebar.
+ */
+function useStampedEntries(): { entries: SessionEntry[]; at: number } {
+  const seen = useRef<{ entries: SessionEntry[]; at: number } | null>(null);
   return useSyncExternalStore(
     (listener) => chat.sessions.subscribe(listener),
     () => {
-      const sessions = chat.sessions.sessions();
-      if (seen.current?.sessions !== sessions) seen.current = { sessions, at: Date.now() };
+      const entries = chat.sessions.entries();
+      if (seen.current?.entries !== entries) seen.current = { entries, at: Date.now() };
       return seen.current;
     },
   );
@@ -101,11 +61,9 @@ function useStampedSessions(): { sessions: Session[]; at: number } {
 
 /** The workspace's left column: new chat, the sessions by age, and the entries to the dialogs and help pages. */
 export function SessionSidebar({ onCollapse }: { onCollapse(): void }) {
-  const { sessions, at } = useStampedSessions();
-  const current = useCurrentSession();
+  const { entries, at } = useStampedEntries();
+  const currentId = useCurrentSessionId();
   const [renaming, setRenaming] = useState<string | null>(null);
-  // the labels are worked out when the list changes
-  const groups = useMemo(() => groupSessions(sessions, at), [sessions, at]);
 
   return (
     <aside className="sidebar" style={{ width: SIDEBAR_WIDTH }} data-testid="sidebar">
@@ -131,7 +89,7 @@ export function SessionSidebar({ onCollapse }: { onCollapse(): void }) {
         >
           {t('添加新对话')}
         </Button>
-        {sessions.length > 1 && (
+        {entries.length > 1 && (
           <Tooltip title={t('删除所有会话')}>
             <button
               type="button"
@@ -145,23 +103,9 @@ export function SessionSidebar({ onCollapse }: { onCollapse(): void }) {
           </Tooltip>
         )}
       </div>
-      <div className="session-list" data-testid="session-list">
-        {groups.map((group) => (
-          <section key={group.label} className="session-group" data-testid="session-group" data-group={group.label}>
-            <h4 className="session-group-label">{t(group.label)}</h4>
-            <ul>
-              {group.sessions.map((session) => (
-                <SessionItem
-                  key={session.id}
-                  session={session}
-                  active={session.id === current.id}
-                  onRename={setRenaming}
-                />
-              ))}
-            </ul>
-          </section>
-        ))}
-      </div>
+      <SessionSearch entries={entries}>
+        <SessionList entries={entries} at={at} currentId={currentId} onRename={setRenaming} />
+      </SessionSearch>
       <Divider style={{ margin: '8px 0' }} />
       <nav className="sidebar-entries">
         <Entry

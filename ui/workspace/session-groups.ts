@@ -1,4 +1,4 @@
-import type { Session } from '../../common/chat.ts';
+import type { SessionEntry } from '../../engine/sessions.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -8,6 +8,12 @@ function localMs(ms: number): number {
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The local date of an instant, written "YYYY-MM-DD". */
+export function localDate(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
 
 /**
  * The age group of a session created at `timestamp`, as a Chinese key: "today" is less
@@ -22,27 +28,28 @@ export function ageLabel(timestamp: number | undefined, now: number): string {
   if (days === 1) return '昨天';
   if (days <= 7) return '7天内';
   if (days <= 30) return '30天内';
-  const d = new Date(timestamp);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  return localDate(timestamp);
 }
 
-export interface SessionGroup {
-  /** the Chinese key (or the date) the group is headed by */
-  label: string;
-  sessions: Session[];
-}
+/** A row of the session list: a group's heading or a session. */
+export type SessionRow = { kind: 'group'; label: string } | { kind: 'session'; entry: SessionEntry };
 
 /**
- * The sessions newest first (the reverse of the stored order), grouped by age: groups in
- * the order their first member comes, members in list order.
+ * The list's rows from its entries (newest first), grouped by age: groups in the order their
+ * first member comes, members in list order, each group after its heading.
  */
-export function groupSessions(sessions: readonly Session[], now: number): SessionGroup[] {
-  const groups = new Map<string, Session[]>();
-  for (const session of [...sessions].reverse()) {
-    const label = ageLabel(session.timestamp, now);
+export function sessionRows(newestFirst: readonly SessionEntry[], now: number): SessionRow[] {
+  const groups = new Map<string, SessionEntry[]>();
+  for (const entry of newestFirst) {
+    const label = ageLabel(entry.timestamp, now);
     let members = groups.get(label);
     if (!members) groups.set(label, (members = []));
-    members.push(session);
+    members.push(entry);
   }
-  return [...groups].map(([label, members]) => ({ label, sessions: members }));
+  const rows: SessionRow[] = [];
+  for (const [label, members] of groups) {
+    rows.push({ kind: 'group', label });
+    for (const entry of members) rows.push({ kind: 'session', entry });
+  }
+  return rows;
 }

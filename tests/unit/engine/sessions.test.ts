@@ -306,6 +306,9 @@ describe('what reaches the host', () => {
     );
   }
   const withoutCancel = (sessions: Session[]) => JSON.parse(JSON.stringify(sessions));
+  /** Every session as the holder has it, its messages read where they were not yet. */
+  const whole = (store: SessionStore) => withoutCancel(store.sessions().map((s) => store.findSession(s.id)!));
+  const changesSent = () => host.bridge.calls.filter((c) => c.name !== 'readChatMessages');
 
   const operations: [string, string, (store: SessionStore) => void][] = [
     ['appendMessage', 'appendChatMessage', (s) => s.appendMessage('s7', msg('new'))],
@@ -334,19 +337,77 @@ describe('what reaches the host', () => {
       host.bridge.calls.length = 0;
       run(store);
       assert.deepEqual(
-        host.bridge.calls.map((c) => c.name),
+        changesSent().map((c) => c.name),
         [operation],
       );
-      assert.ok(JSON.stringify(host.bridge.calls[0].data).length < 2000, 'the change does not carry the history');
-      assert.deepEqual(stored(), withoutCancel(store.sessions()));
+      assert.ok(JSON.stringify(changesSent()[0].data).length < 2000, 'the change does not carry the history');
+      assert.deepEqual(stored(), whole(store));
     });
   }
+
+  it('the list is read as summaries; a session’s messages are read once, when it is first looked up', () => {
+    host.settings.set('chat-sessions', history());
+    const store = sessionStore();
+    host.bridge.calls.length = 0;
+    assert.equal(store.sessions().length, 200);
+    assert.deepEqual(
+      host.bridge.calls.map((c) => c.name),
+      ['listChatSessions'],
+    );
+    assert.ok(store.sessions().every((s) => s.messages.length === 0));
+    host.bridge.calls.length = 0;
+    // the current session is the newest: opened, its messages are there
+    assert.deepEqual(store.currentSession().messages, history()[199].messages);
+    store.selectSession('s3');
+    assert.deepEqual(store.currentSession().messages, history()[3].messages);
+    store.currentSession();
+    store.findSession('s3');
+    assert.deepEqual(
+      host.bridge.calls.map((c) => [c.name, c.data]),
+      [
+        ['readChatMessages', { sessionId: 's199' }],
+        ['readChatMessages', { sessionId: 's3' }],
+      ],
+    );
+    store.setSessionTitle('s5', 'renamed without reading its messages');
+    assert.equal(host.bridge.calls.length, 3);
+    assert.deepEqual(stored(), whole(store));
+  });
+
+  it('a whole-list change computed from the list sees every message', () => {
+    host.settings.set('chat-sessions', history());
+    const store = sessionStore();
+    store.setSessions((sessions) => sessions.map((s) => ({ ...s, name: s.name + '!' })));
+    assert.deepEqual(stored(), withoutCancel(history().map((s) => ({ ...s, name: s.name + '!' }))));
+  });
+
+  it('the entries of the list stay the same records while only messages change', () => {
+    host.settings.set('chat-sessions', history());
+    const store = sessionStore();
+    const before = store.entries();
+    assert.deepEqual(before.slice(0, 2), [
+      { id: 's199', name: 's199', timestamp: 1 },
+      { id: 's198', name: 's198', timestamp: 1 },
+    ]);
+    store.appendMessage('s7', msg('new'));
+    store.updateMessage('s7', msg('new', 'user', 'edited'));
+    store.truncateFromExchange('s7', 's7m3');
+    assert.equal(store.entries(), before, 'message changes keep the list');
+    store.setSessionTitle('s7', 'Trip');
+    const after = store.entries();
+    assert.notEqual(after, before);
+    assert.equal(after.find((e) => e.id === 's7')?.name, 'Trip');
+    assert.ok(
+      after.every((entry, i) => entry.id === 's7' || entry === before[i]),
+      'the other entries are the same records',
+    );
+  });
 
   it('removing the last session stores the default session in its place', () => {
     host.settings.set('chat-sessions', [session('only', [msg('1')])]);
     const store = sessionStore();
     store.removeSession(store.sessions()[0]);
-    assert.deepEqual(stored(), withoutCancel(store.sessions()));
+    assert.deepEqual(stored(), whole(store));
     assert.deepEqual(
       stored().map((s) => s.id),
       [DEFAULT_SESSION_ID],

@@ -8,7 +8,7 @@ import { draggedBounds, parseDrag } from '../../../host/window/drag.ts';
 import { startAgentSession } from '../../../ui/agents/start-agent-session.ts';
 import { watchNetwork } from '../../../ui/workspace/network-watcher.ts';
 import { startRuntime, type RuntimeStartDeps } from '../../../ui/workspace/runtime-start.ts';
-import { ageLabel, groupSessions } from '../../../ui/workspace/session-groups.ts';
+import { ageLabel, sessionRows } from '../../../ui/workspace/session-groups.ts';
 import { openHostPage, openKnowledgeBase } from '../../../ui/workspace/sidebar-entries.ts';
 import { checkForUpdates, clearCache, repairProgram, type TitleMenuDeps } from '../../../ui/workspace/title-menu.ts';
 
@@ -40,14 +40,7 @@ describe('age groups of the session list', () => {
   });
 
   it('lists newest first, groups in the order their first member comes', () => {
-    const s = (id: string, timestamp: number): Session => ({
-      id,
-      name: id,
-      type: 'chat',
-      picUrl: '',
-      messages: [],
-      timestamp,
-    });
+    const s = (id: string, timestamp: number) => ({ id, name: id, timestamp });
     // stored oldest first; an older session stored after a newer one keeps the list order
     const stored = [
       s('none', 0),
@@ -57,7 +50,11 @@ describe('age groups of the session list', () => {
       s('yesterday', now - 30 * HOUR),
       s('today-2', now - HOUR),
     ];
-    const groups = groupSessions(stored, now).map((g) => [g.label, g.sessions.map((x) => x.id)]);
+    const groups: [string, string[]][] = [];
+    for (const row of sessionRows(stored.reverse(), now)) {
+      if (row.kind === 'group') groups.push([row.label, []]);
+      else groups.at(-1)![1].push(row.entry.id);
+    }
     assert.deepEqual(groups, [
       ['今天', ['today-2', 'today-1']],
       ['昨天', ['yesterday']],
