@@ -412,6 +412,19 @@ export class KnowledgeStore implements Disposable {
   }
 
   /**
+   * Stores each vector in the order given (as `storeEmbedding` does), all in one transaction,
+   * and answers the row id of each (-1 where storing failed).
+   */
+  storeEmbeddings(items: { knowledge_id: number; embedding: unknown }[], modelName: string): number[] {
+    const store = () =>
+      items.map((item) =>
+        this.storeEmbedding({ knowledge_id: item.knowledge_id, embedding: item.embedding, model_name: modelName }),
+      );
+    // without a connection each item answers -1 with the log line, as `storeEmbedding` does
+    return this.db ? this.db.transaction(store)() : store();
+  }
+
+  /**
    * The passage ids, in the order given, for which `getEmbedding` answers null, without
    * parsing the stored vectors. Passages of `category_id` are answered from its kept vectors
    * when they are loaded; otherwise only texts too short to hold a list are looked at closely.

@@ -13,11 +13,12 @@
  *
  * Two files per category and model, both readable by their user only:
  * - the values (`.values`): "TVECV2\n", zero bytes up to 16, a 16-byte generation, then one
- *   row of float32 values per slot; rows are only ever appended;
+ *   row of half-precision values (16 bits each, in the machine's byte order) per slot; rows are only ever
+ *   appended;
  * - the index (`.bin`, written whole through a temporary file and a rename after the values):
  *   "TVEC2\n", the header's length (4 bytes, little-endian), the header as JSON (generation,
  *   slot count, dimension, rows kept as parsed), zero bytes up to a multiple of 8, then per
- *   slot as float64: sum of squares, row id (NaN for a hole), passage id, text length.
+ *   slot as float64 (the machine's byte order): sum of squares, row id (NaN for a hole), passage id, text length.
  * An index whose generation differs from its values file's, or that names more rows than the
  * file holds, is no copy.
  */
@@ -117,7 +118,7 @@ export function readIndex(file: string): CopyIndex | undefined {
     const fd = fs.openSync(valuesPath(file), 'r');
     try {
       if (valuesGeneration(fd) !== header.generation) return undefined;
-      if (fs.fstatSync(fd).size < VALUES_START + count * dim * 4) return undefined;
+      if (fs.fstatSync(fd).size < VALUES_START + count * dim * 2) return undefined;
     } finally {
       fs.closeSync(fd);
     }
@@ -293,7 +294,7 @@ async function appendRows(
       const parsed = await parseInWorkers(dbPath, ids, dim);
       const holes = new Set(parsed.holes);
       index.oddRowIds.push(...parsed.odd.map((r) => r.rowId));
-      writeAt(fd, new Uint8Array(parsed.arrays.values.buffer, 0, ids.length * dim * 4), VALUES_START + at * dim * 4);
+      writeAt(fd, new Uint8Array(parsed.arrays.values.buffer, 0, ids.length * dim * 2), VALUES_START + at * dim * 2);
       ids.forEach((rowId, i) => {
         added.sumOfSquares.push(holes.has(i) ? 0 : parsed.arrays.sumOfSquares[i]);
         added.rowIds.push(holes.has(i) ? NaN : rowId);
@@ -343,7 +344,7 @@ export async function readCopy(file: string, db: Database.Database): Promise<Vec
     await values.read(start, 0, VALUES_START, 0);
     if (start.subarray(GENERATION_AT).toString('hex') !== index.generation)
       throw new Error('the vector copy changed while read');
-    const target = new Uint8Array(arrays.values.buffer, 0, count * dim * 4);
+    const target = new Uint8Array(arrays.values.buffer, 0, count * dim * 2);
     for (let done = 0; done < target.length;) {
       const { bytesRead } = await values.read(
         target,

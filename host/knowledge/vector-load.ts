@@ -10,7 +10,7 @@ import type Database from 'better-sqlite3';
 import { keepable, VectorSet, type OddRow, type PackedVectorSet } from './vector-set.ts';
 
 /** Rows read per statement while filling. */
-const READ_CHUNK = 500;
+const READ_CHUNK = 100;
 /** Below this many rows one worker parses them all. */
 const WORKER_THRESHOLD = 4000;
 
@@ -38,7 +38,8 @@ export function firstDimension(db: Database.Database, rowIds: number[]): number 
 }
 
 export interface SlotArrays {
-  values: Float32Array;
+  /** half-precision bits */
+  values: Uint16Array;
   sumOfSquares: Float64Array;
   rowIds: Float64Array;
   knowledgeIds: Float64Array;
@@ -47,7 +48,7 @@ export interface SlotArrays {
 /** Typed arrays for `rows` rows of `dim` values, over shared memory so that workers can fill them. */
 export function sharedSlots(rows: number, dim: number): SlotArrays {
   return {
-    values: new Float32Array(new SharedArrayBuffer(Math.max(1, rows * dim) * 4)),
+    values: new Uint16Array(new SharedArrayBuffer(Math.max(1, rows * dim) * 2)),
     sumOfSquares: new Float64Array(new SharedArrayBuffer(Math.max(1, rows) * 8)),
     rowIds: new Float64Array(new SharedArrayBuffer(Math.max(1, rows) * 8)),
     knowledgeIds: new Float64Array(new SharedArrayBuffer(Math.max(1, rows) * 8)),
@@ -152,7 +153,7 @@ function vectorWorker(job: WorkerJob, resourceLimits: ResourceLimits): Worker {
  */
 function inWorker<T>(job: WorkerJob): Promise<T> {
   return new Promise((resolve, reject) => {
-    const worker = vectorWorker(job, { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 8 });
+    const worker = vectorWorker(job, { maxOldGenerationSizeMb: 24, maxYoungGenerationSizeMb: 4 });
     type Answer = { ok: true; value: T } | { ok: false; error: string };
     let answer: Answer | undefined;
     worker.once('message', (message: Answer) => (answer = message));

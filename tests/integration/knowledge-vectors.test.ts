@@ -2,12 +2,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import { HostOps } from '../../common/host-operations.ts';
 import { copyPath, readIndex, valuesPath } from '../../host/knowledge/vector-copy.ts';
 import { KnowledgeStore } from '../../host/knowledge/store.ts';
 import { Logger } from '../../host/log.ts';
 import { nodePage, syncOver } from '../helpers/node-page.ts';
+import { plainRanking as plainRankingOf, seededRandom } from '../helpers/plain-ranking.ts';
 import { tempDir } from '../helpers/temp-dir.ts';
 import { startChildHost, type ChildHost } from './helpers/child-host.ts';
 
@@ -16,46 +16,10 @@ const DIMS = 16;
 /** enough vectors that the host loads them in the background, through its child process and workers */
 const SEEDED = 2100;
 
-/** A seeded generator, so that every run ranks the same vectors. */
-function generator(seed: number) {
-  return () => {
-    seed = (seed * 48271) % 2147483647;
-    return seed / 2147483647;
-  };
-}
-const random = generator(7);
+const random = seededRandom(7);
 const vector = () => Array.from({ length: DIMS }, () => random() * 2 - 1);
-
-/** The ranking as written down, on a connection of its own. */
-function plainRanking(dbPath: string, categoryId: number, query: number[]) {
-  const db = new Database(dbPath, { readonly: true });
-  try {
-    const rows = db
-      .prepare(
-        `SELECT e.knowledge_id, e.embedding, kd.content FROM embeddings e JOIN knowledge_data kd ON kd.id = e.knowledge_id
-         JOIN files f ON f.id = kd.file_id WHERE f.category_id = ? AND e.model_name = ? ORDER BY e.knowledge_id, e.id`,
-      )
-      .raw()
-      .all(categoryId, MODEL) as [number, string, string][];
-    return rows
-      .map(([id, text, document]) => {
-        const v = JSON.parse(text) as number[];
-        let dot = 0;
-        let na = 0;
-        let nb = 0;
-        for (let i = 0; i < v.length; i++) {
-          dot += query[i] * v[i];
-          na += query[i] * query[i];
-          nb += v[i] * v[i];
-        }
-        return { id, document, score: dot / (Math.sqrt(na) * Math.sqrt(nb)) };
-      })
-      .sort((a, b) => b.score - a.score)
-      .slice(0, 5);
-  } finally {
-    db.close();
-  }
-}
+const plainRanking = (dbPath: string, categoryId: number, query: number[]) =>
+  plainRankingOf(dbPath, categoryId, MODEL, query, 5);
 
 /** A data folder whose knowledge base holds one category of `SEEDED` passages with vectors. */
 function seededDataDir(dir: string): { dbPath: string; categoryId: number } {
@@ -98,6 +62,14 @@ describe('knowledge vectors in the built host', () => {
     let host = await startChildHost({ dataDir, built: true });
     t.after(() => host.dispose());
     let ask = asking(host, categoryId);
+    /** Ends the host as a user does, starts it again and loads the category. */
+    const restartAndLoad = async () => {
+      ask.close();
+      await host.stop();
+      host = await startChildHost({ dataDir, built: true });
+      ask = asking(host, categoryId);
+      assert.equal(await ask.load(), true, host.output());
+    };
     assert.equal(await ask.load(), true, host.output());
     // the copy's child ran: the host did not fall back to parsing in its own workers
     assert.doesNotMatch(host.output(), /向量副本不可用|加载向量失败|Cannot find module/);
@@ -131,12 +103,7 @@ describe('knowledge vectors in the built host', () => {
     assert.deepEqual(afterImport, plainRanking(dbPath, categoryId, query));
     assert.ok(fs.existsSync(copy), 'storing new vectors keeps the copy');
 
-    ask.close();
-    await host.stop();
-
-    host = await startChildHost({ dataDir, built: true });
-    ask = asking(host, categoryId);
-    assert.equal(await ask.load(), true, host.output());
+    await restartAndLoad();
     const updated = readIndex(copy)!;
     assert.equal(updated.generation, made.generation, 'the copy was added to, not made anew');
     assert.equal(updated.count, SEEDED + added.length);
@@ -145,11 +112,7 @@ describe('knowledge vectors in the built host', () => {
     assert.equal(((await ask.rank(query)) as { id: number }[])[0].id, closest);
 
     await syncOver(host, HostOps.handleKnowledge, { method: 'deleteFile', data: { id: fileId } });
-    ask.close();
-    await host.stop();
-    host = await startChildHost({ dataDir, built: true });
-    ask = asking(host, categoryId);
-    assert.equal(await ask.load(), true, host.output());
+    await restartAndLoad();
     const afterDelete = readIndex(copy)!;
     assert.equal(afterDelete.generation, made.generation);
     assert.equal(
