@@ -37,7 +37,7 @@ const VALUES_MAGIC = Buffer.from('TVECV2\n');
 const VALUES_START = 32;
 const GENERATION_AT = 16;
 /** Rows parsed and appended at a time while updating, which bounds the child's memory. */
-const UPDATE_CHUNK = 16_384;
+const UPDATE_CHUNK = 8192;
 /** Bytes read at a time into the host's memory, each read off the event loop. */
 const READ_PIECE = 16 * 2 ** 20;
 
