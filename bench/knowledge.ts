@@ -1,26 +1,41 @@
 /**
- * Similarity ranking over one category with 1,024-dimension vectors.
+ * Similarity ranking over one category with 1,024-dimension vectors, on the host as `npm start`
+ * builds it (the compiled output under dist/).
  *
- * 10,000 passages: the store's ranking against the plain way that parses every stored vector
- * on every question, measured in the same run on the same database.
- * 100,000 passages: a fresh host process (this script with `--host`) opens the store, loads
- * the category's vectors in the background, then answers a first and repeated questions; it
- * reports the times and its resident memory, and its top five are compared with the plain way.
+ * 10,000 passages: the built store's ranking against the plain way that parses every stored
+ * vector on every question, measured in the same run on the same database.
+ * 100,000 passages: the built host as its own process, asked as the page asks (the socket and
+ * the synchronous channel), counting what a person waits for: each first question includes
+ * the wait for the category's vectors to load, the "import" question stores the vectors of
+ * 1,000 new passages first; meanwhile another request goes to the host every 10 ms and the
+ * longest it was held is printed, and the memory of the host with its child processes is
+ * sampled. The top fives are compared with the plain way.
  *
  * Prints figures; the last line is `ratio <repeated-call speedup over the plain way, 10,000 passages>`.
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { Logger } from '../host/log.ts';
-import { KnowledgeStore } from '../host/knowledge/store.ts';
+import { HostOps } from '../common/host-operations.ts';
+import type * as StoreModule from '../host/knowledge/store.ts';
 import { cosineSimilarity } from '../host/knowledge/ranking.ts';
+import { Logger } from '../host/log.ts';
+import { appDir } from '../host/paths.ts';
+import { nodePage, syncOver } from '../tests/helpers/node-page.ts';
+import { startChildHost, type ChildHost } from '../tests/integration/helpers/child-host.ts';
 
 const DIMENSIONS = 1024;
 const MODEL = 'mxbai-embed-large';
 const TOP_K = 5;
+const IMPORTED = 1_000;
+
+/** The store as built under dist/ (built before this script runs: `npm run bench:knowledge`). */
+const { KnowledgeStore } = (await import(
+  pathToFileURL(path.join(appDir, 'dist', 'host', 'host', 'knowledge', 'store.js')).href
+)) as typeof StoreModule;
+type KnowledgeStore = StoreModule.KnowledgeStore;
 
 function randomVector(): number[] {
   return Array.from({ length: DIMENSIONS }, () => Math.random() * 2 - 1);
@@ -33,15 +48,15 @@ function median(values: number[]): number {
 }
 
 function timed<T>(run: () => T): { ms: number; result: T } {
-  const started = process.hrtime.bigint();
+  const started = performance.now();
   const result = run();
-  return { ms: Number(process.hrtime.bigint() - started) / 1e6, result };
+  return { ms: performance.now() - started, result };
 }
 
 async function timedAsync<T>(run: () => Promise<T>): Promise<{ ms: number; result: T }> {
-  const started = process.hrtime.bigint();
+  const started = performance.now();
   const result = await run();
-  return { ms: Number(process.hrtime.bigint() - started) / 1e6, result };
+  return { ms: performance.now() - started, result };
 }
 
 type Ranked = { id: number; document: string; score: number }[];
@@ -82,6 +97,12 @@ function compare(ranked: Ranked, plain: Ranked): { differ: number; scoreDelta: n
   return { differ, scoreDelta };
 }
 
+function quietLog(): Logger {
+  const log = new Logger();
+  log.setQuiet(true);
+  return log;
+}
+
 /** A category of `passages` passages with random vectors, written straight into the store's tables. */
 function buildDatabase(dbPath: string, passages: number): number {
   const store = KnowledgeStore.open(dbPath, quietLog());
@@ -100,48 +121,6 @@ function buildDatabase(dbPath: string, passages: number): number {
   for (let from = 0; from < passages; from += 5000) batch(from, Math.min(passages, from + 5000));
   db.close();
   return categoryId;
-}
-
-function quietLog(): Logger {
-  const log = new Logger();
-  log.setQuiet(true);
-  return log;
-}
-
-const residentMiB = () => process.memoryUsage().rss / 2 ** 20;
-
-/** The host side of the large case, in a process of its own so that its memory is its own. */
-async function hostRun(dbPath: string, categoryId: number, queriesFile: string): Promise<void> {
-  const queries = JSON.parse(fs.readFileSync(queriesFile, 'utf8')) as number[][];
-  const startMiB = residentMiB();
-  const store = KnowledgeStore.open(dbPath, quietLog());
-  const ask = (query: number[]) =>
-    store.findSimilarDocuments({ query_embedding: query, model_name: MODEL, category_id: categoryId, top_k: TOP_K });
-  const load = await timedAsync(() => store.loadVectors({ category_id: categoryId, model_name: MODEL }));
-  const loadedMiB = residentMiB();
-  const first = timed(() => ask(queries[0]));
-  const answers: Ranked[] = [first.result];
-  const repeated: number[] = [];
-  for (let round = 1; round < queries.length; round++) {
-    const { ms, result } = timed(() => ask(queries[round]));
-    repeated.push(ms);
-    answers.push(result);
-  }
-  const endMiB = residentMiB();
-  store.closeDB();
-  process.stdout.write(
-    JSON.stringify({
-      loaded: load.result,
-      loadMs: load.ms,
-      firstMs: first.ms,
-      repeated,
-      answers,
-      startMiB,
-      loadedMiB,
-      endMiB,
-    }) + '\n',
-  );
-  process.exit(0);
 }
 
 async function smallCase(dir: string): Promise<number> {
@@ -163,9 +142,8 @@ async function smallCase(dir: string): Promise<number> {
 
   // first question straight after opening: the vectors are parsed while it waits
   const coldCalls: number[] = [];
-  // first question after the background load
-  const warmFirstCalls: number[] = [];
-  const loadCalls: number[] = [];
+  // first question with the background load before it, the load included
+  const loadedFirstCalls: number[] = [];
   let store = KnowledgeStore.open(dbPath, log);
   for (let round = 0; round < 3; round++) {
     store.closeDB();
@@ -176,10 +154,12 @@ async function smallCase(dir: string): Promise<number> {
     check(cold.result, query);
     store.closeDB();
     store = KnowledgeStore.open(dbPath, log);
-    loadCalls.push((await timedAsync(() => store.loadVectors({ category_id: categoryId, model_name: MODEL }))).ms);
     const warmQuery = randomVector();
-    const warm = timed(() => ask(store, warmQuery));
-    warmFirstCalls.push(warm.ms);
+    const warm = await timedAsync(async () => {
+      await store.loadVectors({ category_id: categoryId, model_name: MODEL });
+      return ask(store, warmQuery);
+    });
+    loadedFirstCalls.push(warm.ms);
     check(warm.result, warmQuery);
   }
 
@@ -201,102 +181,264 @@ async function smallCase(dir: string): Promise<number> {
   }
   plainDb.close();
   store.closeDB();
+  await store.dispose();
 
   const plain = median(plainCalls);
   const repeated = median(repeatedCalls);
-  console.log(`plain (parse every vector), median of ${plainCalls.length}: ${plain.toFixed(1)} ms`);
-  console.log(`store, first question straight after opening, median of 3: ${median(coldCalls).toFixed(1)} ms`);
-  console.log(`store, background load, median of 3: ${median(loadCalls).toFixed(1)} ms`);
-  console.log(`store, first question after the background load, median of 3: ${median(warmFirstCalls).toFixed(1)} ms`);
-  console.log(`store, repeated questions, median of ${repeatedCalls.length}: ${repeated.toFixed(1)} ms`);
+  console.log(`10,000 passages, plain (parse every vector), median of ${plainCalls.length}: ${plain.toFixed(1)} ms`);
   console.log(
-    `passages without a vector, all ${passages} looked up: ${missing.ms.toFixed(1)} ms (${missing.result.length} missing)`,
+    `10,000 passages, first question straight after opening, median of 3: ${median(coldCalls).toFixed(1)} ms`,
   );
-  console.log(`top five against the plain way: ${differ} differ; largest score difference ${scoreDelta}`);
+  console.log(
+    `10,000 passages, first question with the background load, load included, median of 3: ${median(loadedFirstCalls).toFixed(1)} ms`,
+  );
+  console.log(`10,000 passages, repeated questions, median of ${repeatedCalls.length}: ${repeated.toFixed(1)} ms`);
+  console.log(
+    `10,000 passages, passages without a vector, all looked up: ${missing.ms.toFixed(1)} ms (${missing.result.length} missing)`,
+  );
+  console.log(
+    `10,000 passages, top five against the plain way: ${differ} differ; largest score difference ${scoreDelta}`,
+  );
   return plain / repeated;
+}
+
+/** Resident memory of a process and every process below it, in MiB (0 once it is gone). */
+function treeResidentMiB(pid: number): number {
+  let kib = 0;
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    kib += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+      const children = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+      for (const child of children ? children.split(' ') : []) kib += treeResidentMiB(Number(child)) * 1024;
+    }
+  } catch {
+    // the process ended meanwhile
+  }
+  return kib / 1024;
+}
+
+/**
+ * While `run` goes on: another request to the host every 10 ms (the longest time one was held)
+ * and the memory of the host with its children every 10 ms (the largest).
+ */
+async function watched<T>(
+  host: ChildHost,
+  run: () => Promise<T>,
+): Promise<{ result: T; heldMs: number; peakMiB: number }> {
+  let running = true;
+  let heldMs = 0;
+  let peakMiB = 0;
+  const pinging = (async () => {
+    while (running) {
+      const { ms } = await timedAsync(() => syncOver(host, HostOps.handleKnowledge, { method: 'queryCategories' }));
+      heldMs = Math.max(heldMs, ms);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  })();
+  const sampling = setInterval(() => (peakMiB = Math.max(peakMiB, treeResidentMiB(host.child.pid!))), 10);
+  try {
+    const result = await run();
+    return { result, heldMs, peakMiB: Math.max(peakMiB, treeResidentMiB(host.child.pid!)) };
+  } finally {
+    running = false;
+    clearInterval(sampling);
+    await pinging;
+  }
+}
+
+interface Figures {
+  label: string;
+  ms: number;
+  heldMs: number;
+  peakMiB: number;
+}
+
+/** One started built host: questions as the page's retrieval asks them. */
+async function hostSession(dataDir: string, categoryId: number) {
+  const host = await startChildHost({ dataDir, built: true });
+  const page = nodePage(host);
+  const figures: Figures[] = [];
+  const passageListMs: number[] = [];
+  const answers: { query: number[]; answer: Ranked }[] = [];
+  const passageList = async () => {
+    const { ms, result } = await timedAsync(
+      async () =>
+        (await syncOver(host, HostOps.handleKnowledge, {
+          method: 'queryKnowledgeByCategory',
+          data: { category_id: categoryId },
+        })) as { id: number }[],
+    );
+    passageListMs.push(ms);
+    return result;
+  };
+  let passages = await passageList();
+  /**
+   * The retrieval's vector steps for a question whose passage vectors are known (the runtime
+   * computes them): load, passages without a vector, storing, ranking. The passage list it
+   * reads before is timed on its own.
+   */
+  const question = async (query: number[], toStore: { knowledge_id: number; embedding: number[] }[] = []) => {
+    if (!(await page.request(HostOps.loadKnowledgeVectors, { category_id: categoryId, model_name: MODEL })))
+      throw new Error('the host did not load the vectors');
+    await syncOver(host, HostOps.getMissingEmbeddings, {
+      knowledge_ids: passages.map((p) => p.id),
+      model_name: MODEL,
+      category_id: categoryId,
+    });
+    if (toStore.length > 0) await syncOver(host, HostOps.storeEmbeddings, { items: toStore, model_name: MODEL });
+    const answer = (await page.request(HostOps.findSimilarPassages, {
+      query_embedding: query,
+      model_name: MODEL,
+      category_id: categoryId,
+      top_k: TOP_K,
+    })) as Ranked;
+    answers.push({ query, answer });
+    return answer;
+  };
+  const measure = async (label: string, run: () => Promise<unknown>) => {
+    const { result, heldMs, peakMiB } = await watched(host, () => timedAsync(run));
+    figures.push({ label, ms: result.ms, heldMs, peakMiB });
+  };
+  /** Medians of 20 repeated questions: the vector steps, and the ranking alone. */
+  const repeated = async () => {
+    const steps: number[] = [];
+    const ranking: number[] = [];
+    for (let round = 0; round < 20; round++) {
+      steps.push((await timedAsync(() => question(randomVector()))).ms);
+      ranking.push(
+        (
+          await timedAsync(() =>
+            page.request(HostOps.findSimilarPassages, {
+              query_embedding: randomVector(),
+              model_name: MODEL,
+              category_id: categoryId,
+              top_k: TOP_K,
+            }),
+          )
+        ).ms,
+      );
+    }
+    return { steps: median(steps), ranking: median(ranking) };
+  };
+  const relist = async () => void (passages = await passageList());
+  const end = async () => {
+    page.close();
+    await host.stop();
+  };
+  return { host, figures, answers, question, measure, repeated, relist, passageListMs, end };
+}
+
+/** Adds a file of `count` passages to the category, as the knowledge manager's import does. */
+async function importPassages(host: ChildHost, categoryId: number, count: number) {
+  const fileId = (await syncOver(host, HostOps.handleKnowledge, {
+    method: 'addFile',
+    data: { file_name: 'imported.txt', category_id: categoryId, file_size: 1 },
+  })) as number;
+  const vectors: { knowledge_id: number; embedding: number[] }[] = [];
+  for (let i = 0; i < count; i++) {
+    const id = (await syncOver(host, HostOps.handleKnowledge, {
+      method: 'addKnowledge',
+      data: { content: `imported passage ${i}`, file_id: fileId },
+    })) as number;
+    vectors.push({ knowledge_id: id, embedding: randomVector() });
+  }
+  return vectors;
 }
 
 async function largeCase(dir: string): Promise<void> {
   const passages = 100_000;
-  const dbPath = path.join(dir, 'large.db');
+  const dataDir = path.join(dir, 'large');
+  fs.mkdirSync(dataDir);
+  const dbPath = path.join(dataDir, 'knowledge.db');
   console.log(`building a category of ${passages} passages with ${DIMENSIONS}-dimension vectors ...`);
   const build = timed(() => buildDatabase(dbPath, passages));
   const categoryId = build.result;
   console.log(`built in ${(build.ms / 1000).toFixed(1)} s (${(fs.statSync(dbPath).size / 2 ** 20).toFixed(0)} MiB)`);
-  const queries = Array.from({ length: 21 }, randomVector);
-  const queriesFile = path.join(dir, 'queries.json');
-  fs.writeFileSync(queriesFile, JSON.stringify(queries));
-  const startHostProcess = () =>
-    JSON.parse(
-      execFileSync(
-        process.execPath,
-        [...process.execArgv, import.meta.filename, '--host', dbPath, String(categoryId), queriesFile],
-        {
-          encoding: 'utf8',
-          maxBuffer: 64 * 2 ** 20,
-        },
-      )
-        .trim()
-        .split('\n')
-        .at(-1)!,
-    ) as HostRun;
-  // the first start parses the JSON vectors and leaves the binary copy; the second reads the copy
-  const firstStart = startHostProcess();
-  const nextStart = startHostProcess();
-  const plainDb = new Database(dbPath, { readonly: true });
-  const compared = [0, 10].map((i) => ({ i, plain: plainFindSimilar(plainDb, queries[i], categoryId) }));
-  plainDb.close();
-  for (const [run, label] of [
-    [firstStart, 'first start (no binary copy yet)'],
-    [nextStart, 'next start (binary copy)'],
-  ] as const) {
-    report(run, label);
-    let differ = 0;
-    let scoreDelta = 0;
-    for (const { i, plain } of compared) {
-      const result = compare(run.answers[i], plain);
-      differ += result.differ;
-      scoreDelta = Math.max(scoreDelta, result.scoreDelta);
-    }
+  const allFigures: Figures[] = [];
+  const repeatedMs: { steps: number; ranking: number }[] = [];
+  const passageListMs: number[] = [];
+
+  // the first start has no binary copy yet: it is made from the JSON vectors
+  let session = await hostSession(dataDir, categoryId);
+  await session.measure('first start (no binary copy yet): first question, load included', () =>
+    session.question(randomVector()),
+  );
+  await session.end();
+  allFigures.push(...session.figures);
+  passageListMs.push(...session.passageListMs);
+
+  session = await hostSession(dataDir, categoryId);
+  await session.measure('restart: first question, load included', () => session.question(randomVector()));
+  repeatedMs.push(await session.repeated());
+  const imported = await importPassages(session.host, categoryId, IMPORTED);
+  await session.relist();
+  await session.measure(`first question right after an import of ${IMPORTED} passages, their vectors stored`, () =>
+    session.question(randomVector(), imported),
+  );
+  await session.end();
+  allFigures.push(...session.figures);
+  passageListMs.push(...session.passageListMs);
+
+  // after a restart the copy lacks the vectors stored since: the load adds them to it
+  session = await hostSession(dataDir, categoryId);
+  const moreImported = await importPassages(session.host, categoryId, IMPORTED);
+  await session.relist();
+  await session.measure(
+    `restart, an import of ${IMPORTED} passages: first question, load included, vectors stored`,
+    () => session.question(randomVector(), moreImported),
+  );
+  repeatedMs.push(await session.repeated());
+  await session.end();
+  allFigures.push(...session.figures);
+  passageListMs.push(...session.passageListMs);
+
+  session = await hostSession(dataDir, categoryId);
+  await session.measure('restart after the imports: first question, load included', () =>
+    session.question(randomVector()),
+  );
+  await session.end();
+  allFigures.push(...session.figures);
+  passageListMs.push(...session.passageListMs);
+  // given with every vector of the category stored
+  const lastAnswers = session.answers;
+
+  const label = (text: string) => text.padEnd(96);
+  for (const f of allFigures) {
     console.log(
-      `100,000 passages, ${label}: top five of ${compared.length} questions against the plain way: ${differ} differ; largest score difference ${scoreDelta}`,
+      `100,000 passages, ${label(f.label)} ${f.ms.toFixed(0).padStart(6)} ms; other requests held up to ${f.heldMs.toFixed(0)} ms; host with children up to ${f.peakMiB.toFixed(0)} MiB`,
     );
   }
-}
-
-interface HostRun {
-  loaded: boolean;
-  loadMs: number;
-  firstMs: number;
-  repeated: number[];
-  answers: Ranked[];
-  startMiB: number;
-  loadedMiB: number;
-  endMiB: number;
-}
-
-function report(run: HostRun, label: string): void {
+  for (const { steps, ranking } of repeatedMs)
+    console.log(
+      `100,000 passages, repeated questions, median of 20: ranking ${ranking.toFixed(1)} ms, vector steps ${steps.toFixed(1)} ms`,
+    );
   console.log(
-    `100,000 passages, ${label}: background load ${(run.loadMs / 1000).toFixed(1)} s (${run.loaded ? 'done' : 'failed'})`,
-  );
-  console.log(`100,000 passages, ${label}: first question after the load ${run.firstMs.toFixed(1)} ms`);
-  console.log(
-    `100,000 passages, ${label}: repeated questions, median of ${run.repeated.length}: ${median(run.repeated).toFixed(1)} ms`,
+    `100,000 passages, the passage list the retrieval reads before the vector steps (not counted above): median ${median(passageListMs).toFixed(0)} ms`,
   );
   console.log(
-    `100,000 passages, ${label}: host resident memory ${run.startMiB.toFixed(0)} MiB at start, ${run.loadedMiB.toFixed(0)} MiB loaded, ${run.endMiB.toFixed(0)} MiB after the questions`,
+    `100,000 passages, goals: first question after a restart < 1000 ms, right after an import < 2000 ms, repeated < 50 ms, memory < 600 MiB, other requests held < 100 ms`,
   );
-}
 
-if (process.argv[2] === '--host') {
-  await hostRun(process.argv[3], Number(process.argv[4]), process.argv[5]);
-} else {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-knowledge-'));
-  try {
-    if (!process.argv.includes('--small-only')) await largeCase(dir);
-    const ratio = await smallCase(dir);
-    console.log(`ratio ${ratio.toFixed(1)}`);
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+  const plainDb = new Database(dbPath, { readonly: true });
+  let differ = 0;
+  let scoreDelta = 0;
+  for (const { query, answer } of lastAnswers) {
+    const result = compare(answer, plainFindSimilar(plainDb, query, categoryId));
+    differ += result.differ;
+    scoreDelta = Math.max(scoreDelta, result.scoreDelta);
   }
+  plainDb.close();
+  console.log(
+    `100,000 passages, top five of the last first question against the plain way: ${differ} differ; largest score difference ${scoreDelta}`,
+  );
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-knowledge-'));
+try {
+  if (!process.argv.includes('--small-only')) await largeCase(dir);
+  const ratio = await smallCase(dir);
+  console.log(`ratio ${ratio.toFixed(1)}`);
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
 }

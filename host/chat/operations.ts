@@ -42,10 +42,7 @@ export function chatOperations(knowledge: KnowledgeStore) {
     /** Stores each vector in the order given; answers the row id of each (-1 where storing failed). */
     storeEmbeddings(data: { items?: unknown; model_name?: unknown }): number[] {
       const items = Array.isArray(data?.items) ? (data.items as { knowledge_id: number; embedding: unknown }[]) : [];
-      const model = String(data?.model_name ?? '');
-      return items.map((item) =>
-        knowledge.storeEmbedding({ knowledge_id: item.knowledge_id, embedding: item.embedding, model_name: model }),
-      );
+      return knowledge.storeEmbeddings(items, String(data?.model_name ?? ''));
     },
   } satisfies AreaOperations;
 }

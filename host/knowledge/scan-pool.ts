@@ -9,7 +9,9 @@ import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 
 /** What each worker computes: scores of slots [from, to) into `out` (NaN for zero rows). */
 export interface ScanJob {
-  values: Float32Array;
+  /** half-precision bits, read through `halves` (`HALF_VALUES`) */
+  values: Uint16Array;
+  halves: Float32Array;
   sumOfSquares: Float64Array;
   query: Float64Array;
   queryNorm: number;
@@ -20,7 +22,7 @@ export interface ScanJob {
 }
 
 /** The scoring loop, shared by the workers and the calling thread. */
-export function scoreSlots({ values, sumOfSquares, query, queryNorm, dim, out, from, to }: ScanJob): void {
+export function scoreSlots({ values, halves, sumOfSquares, query, queryNorm, dim, out, from, to }: ScanJob): void {
   const tail = dim - (dim % 4);
   for (let slot = from; slot < to; slot++) {
     if (sumOfSquares[slot] === 0) {
@@ -34,12 +36,12 @@ export function scoreSlots({ values, sumOfSquares, query, queryNorm, dim, out, f
     let a3 = 0;
     let i = 0;
     for (; i < tail; i += 4) {
-      a0 += query[i] * values[base + i];
-      a1 += query[i + 1] * values[base + i + 1];
-      a2 += query[i + 2] * values[base + i + 2];
-      a3 += query[i + 3] * values[base + i + 3];
+      a0 += query[i] * halves[values[base + i]];
+      a1 += query[i + 1] * halves[values[base + i + 1]];
+      a2 += query[i + 2] * halves[values[base + i + 2]];
+      a3 += query[i + 3] * halves[values[base + i + 3]];
     }
-    for (; i < dim; i++) a0 += query[i] * values[base + i];
+    for (; i < dim; i++) a0 += query[i] * halves[values[base + i]];
     out[slot] = (a0 + a1 + (a2 + a3)) / (queryNorm * Math.sqrt(sumOfSquares[slot]));
   }
 }

@@ -83,6 +83,14 @@ interface RankingRow {
   document: string;
 }
 
+/** A background load of a category's vectors; a write meanwhile makes its result stale. */
+interface Load {
+  promise: Promise<boolean>;
+  stale: boolean;
+  /** a vector was replaced meanwhile: the copy the load read may hold its old value */
+  copyStale: boolean;
+}
+
 /** Up to this many vectors of a model are loaded on the host's thread (a few milliseconds per thousand). */
 const FEW_VECTORS = 2000;
 
@@ -103,6 +111,24 @@ function openReader(dbPath: string, log: Logger): Database.Database | null {
   }
 }
 
+/**
+ * Per passage, its first (lowest) `embeddings` row id for the model. Read from the two indexes
+ * alone: reading the rows would bring every vector text of the base into memory (mapped).
+ */
+function firstRowOfEachPassage(db: Database.Database, modelName: string): Map<number, number> {
+  const ofModel = new Set(
+    db.prepare('SELECT id FROM embeddings WHERE model_name = ?').pluck().all(modelName) as number[],
+  );
+  const rows = new Map<number, number>();
+  // in passage order, then row order: the first row seen of a passage is its lowest
+  const all = db.prepare('SELECT knowledge_id, id FROM embeddings ORDER BY knowledge_id, id').raw().all() as [
+    number,
+    number,
+  ][];
+  for (const [passage, id] of all) if (ofModel.has(id) && !rows.has(passage)) rows.set(passage, id);
+  return rows;
+}
+
 /** SQL values bound as parameters: missing values become NULL. */
 function bound(value: unknown): unknown {
   return value === undefined ? null : value;
@@ -115,13 +141,13 @@ function bound(value: unknown): unknown {
  */
 export class KnowledgeStore implements Disposable {
   private db: Database.Database | null = null;
-  /** a read-only connection that does not map the file, for the few vector texts a ranking rescores */
+  /** a read-only connection that does not map the file, for the few vector texts a ranking rescores and the passage lists */
   private reader: Database.Database | null = null;
   private dbPath = '';
   /** the vectors of each (category, model) ranked so far or loaded ahead, kept true through every write */
   private readonly vectorSets = new Map<string, { categoryId: number; modelName: string; set: VectorSet }>();
   /** background loads under way, by the same key; a write meanwhile makes a load's result stale */
-  private readonly loads = new Map<string, { promise: Promise<boolean>; stale: boolean }>();
+  private readonly loads = new Map<string, Load>();
   /** aborted by `dispose`: ends the vector copy rebuilds under way and refuses new ones */
   private readonly ending = new AbortController();
   /** the rebuilds under way, each settled once its child process has ended */
@@ -299,7 +325,6 @@ export class KnowledgeStore implements Disposable {
     try {
       this.forgetLookups();
       this.passagesDeleted(
-        db,
         db.prepare('SELECT id FROM knowledge_data WHERE file_id = ?').pluck().all(bound(data.id)) as number[],
       );
       const changes = db.prepare('DELETE FROM files WHERE id = ?').run(bound(data.id)).changes;
@@ -330,7 +355,6 @@ export class KnowledgeStore implements Disposable {
     try {
       this.forgetLookups();
       this.passagesDeleted(
-        db,
         db.prepare('SELECT id FROM knowledge_data WHERE id = ?').pluck().all(bound(data.id)) as number[],
       );
       const changes = db.prepare('DELETE FROM knowledge_data WHERE id = ?').run(bound(data.id)).changes;
@@ -345,7 +369,9 @@ export class KnowledgeStore implements Disposable {
     const db = this.connection();
     if (!db) return [];
     try {
-      return db
+      // read without mapping the file: the passages' pages lie among the vector texts', which
+      // mapping would bring into memory with them
+      return (this.reader ?? db)
         .prepare(
           `SELECT kd.id, kd.content, f.file_name, kd.created_at
            FROM knowledge_data kd JOIN files f ON kd.file_id = f.id
@@ -368,7 +394,7 @@ export class KnowledgeStore implements Disposable {
       const existing = this.embeddingRowId(db, data.knowledge_id, data.model_name);
       if (existing !== undefined) {
         db.prepare('UPDATE embeddings SET embedding = ? WHERE id = ?').run(bound(text), existing);
-        this.vectorWritten(db, existing, data.model_name, text);
+        this.vectorWritten(db, existing, data.model_name, text, true);
         return existing;
       }
       const id = this.insert(db, 'INSERT INTO embeddings (knowledge_id, embedding, model_name) VALUES (?, ?, ?)', [
@@ -377,12 +403,25 @@ export class KnowledgeStore implements Disposable {
         data.model_name,
       ]);
       this.embeddingRowAdded(data.knowledge_id, data.model_name, id);
-      this.vectorWritten(db, id, data.model_name, text);
+      this.vectorWritten(db, id, data.model_name, text, false);
       return id;
     } catch (error) {
       this.fail('存储嵌入向量失败: ', error);
       return -1;
     }
+  }
+
+  /**
+   * Stores each vector in the order given (as `storeEmbedding` does), all in one transaction,
+   * and answers the row id of each (-1 where storing failed).
+   */
+  storeEmbeddings(items: { knowledge_id: number; embedding: unknown }[], modelName: string): number[] {
+    const store = () =>
+      items.map((item) =>
+        this.storeEmbedding({ knowledge_id: item.knowledge_id, embedding: item.embedding, model_name: modelName }),
+      );
+    // without a connection each item answers -1 with the log line, as `storeEmbedding` does
+    return this.db ? this.db.transaction(store)() : store();
   }
 
   /**
@@ -500,14 +539,14 @@ export class KnowledgeStore implements Disposable {
     }
     const running = this.loads.get(key);
     if (running && !running.stale) return running.promise;
-    const load = { stale: false, promise: Promise.resolve(false) };
+    const load: Load = { stale: false, copyStale: false, promise: Promise.resolve(false) };
     const dbPath = this.dbPath;
     load.promise = this.readVectors(dbPath, categoryId, modelName).then(
       (set) => {
         if (this.loads.get(key) === load) this.loads.delete(key);
         if (load.stale) {
-          // the copy may hold what was overwritten meanwhile
-          dropCopies(dbPath, [categoryId]);
+          // the copy may hold what was overwritten meanwhile; rows added or deleted it takes in itself
+          if (load.copyStale) dropCopies(dbPath, [categoryId]);
           return this.db ? this.loadVectors(data) : false;
         }
         this.vectorSets.set(key, { categoryId, modelName, set });
@@ -616,7 +655,7 @@ export class KnowledgeStore implements Disposable {
         this.rebuilds.delete(rebuild);
       }
       if (!this.db) throw new Error(NOT_INITIALISED);
-      return readCopy(copyPath(dbPath, categoryId, modelName), this.db);
+      return await readCopy(copyPath(dbPath, categoryId, modelName), this.db);
     } catch (error) {
       if (this.ending.signal.aborted) throw error;
       this.log.console('向量副本不可用: ', error);
@@ -630,23 +669,29 @@ export class KnowledgeStore implements Disposable {
     for (const load of this.loads.values()) load.stale = true;
   }
 
-  /** Removes the vectors of deleted passages from the kept sets. */
-  private passagesDeleted(db: Database.Database, passageIds: number[]): void {
-    const categories = db
-      .prepare(
-        'SELECT DISTINCT f.category_id FROM knowledge_data kd JOIN files f ON f.id = kd.file_id WHERE kd.id IN (SELECT value FROM json_each(?))',
-      )
-      .pluck()
-      .all(JSON.stringify(passageIds)) as number[];
-    if (categories.length > 0) dropCopies(this.dbPath, categories);
+  /** Removes the vectors of deleted passages from the kept sets (a copy finds them gone itself). */
+  private passagesDeleted(passageIds: number[]): void {
     const ids = new Set(passageIds);
     for (const { set } of this.vectorSets.values()) set.removePassages(ids);
     for (const load of this.loads.values()) load.stale = true;
   }
 
-  /** Takes a stored vector into the kept set of its passage's category. */
-  private vectorWritten(db: Database.Database, rowId: number, modelName: unknown, text: string): void {
-    for (const load of this.loads.values()) load.stale = true;
+  /**
+   * Takes a stored vector into the kept set of its passage's category. A copy takes in a new
+   * row at its next update by itself; a `replaced` one may keep its text's length, which the
+   * copy would not notice, so the category's copy goes.
+   */
+  private vectorWritten(
+    db: Database.Database,
+    rowId: number,
+    modelName: unknown,
+    text: string,
+    replaced: boolean,
+  ): void {
+    for (const load of this.loads.values()) {
+      load.stale = true;
+      load.copyStale ||= replaced;
+    }
     const owner = db
       .prepare(
         `SELECT e.knowledge_id, f.category_id FROM embeddings e
@@ -654,7 +699,7 @@ export class KnowledgeStore implements Disposable {
       )
       .raw()
       .get(rowId) as [number, number] | undefined;
-    dropCopies(this.dbPath, owner ? [owner[1]] : undefined);
+    if (replaced) dropCopies(this.dbPath, owner ? [owner[1]] : undefined);
     if (!owner) return;
     const entry = this.vectorSets.get(setKey(owner[1], modelName));
     entry?.set.put(rowId, owner[0], JSON.parse(text));
@@ -720,12 +765,7 @@ export class KnowledgeStore implements Disposable {
     }
     let rows = this.embeddingRowIds.get(modelName);
     if (!rows) {
-      rows = new Map();
-      const all = db
-        .prepare('SELECT id, knowledge_id FROM embeddings WHERE model_name = ? ORDER BY id')
-        .raw()
-        .all(modelName);
-      for (const [id, passage] of all as [number, number][]) if (!rows.has(passage)) rows.set(passage, id);
+      rows = firstRowOfEachPassage(db, modelName);
       this.embeddingRowIds.set(modelName, rows);
     }
     return rows.get(knowledgeId as number);

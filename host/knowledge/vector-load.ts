@@ -4,12 +4,13 @@
  * the thread answering requests stays free meanwhile.
  */
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { Worker, type ResourceLimits } from 'node:worker_threads';
+import { ownModule, runsCompiled } from './own-module.ts';
 import type Database from 'better-sqlite3';
 import { keepable, VectorSet, type OddRow, type PackedVectorSet } from './vector-set.ts';
 
 /** Rows read per statement while filling. */
-const READ_CHUNK = 500;
+const READ_CHUNK = 100;
 /** Below this many rows one worker parses them all. */
 const WORKER_THRESHOLD = 4000;
 
@@ -37,7 +38,8 @@ export function firstDimension(db: Database.Database, rowIds: number[]): number 
 }
 
 export interface SlotArrays {
-  values: Float32Array;
+  /** half-precision bits */
+  values: Uint16Array;
   sumOfSquares: Float64Array;
   rowIds: Float64Array;
   knowledgeIds: Float64Array;
@@ -46,7 +48,7 @@ export interface SlotArrays {
 /** Typed arrays for `rows` rows of `dim` values, over shared memory so that workers can fill them. */
 export function sharedSlots(rows: number, dim: number): SlotArrays {
   return {
-    values: new Float32Array(new SharedArrayBuffer(Math.max(1, rows * dim) * 4)),
+    values: new Uint16Array(new SharedArrayBuffer(Math.max(1, rows * dim) * 2)),
     sumOfSquares: new Float64Array(new SharedArrayBuffer(Math.max(1, rows) * 8)),
     rowIds: new Float64Array(new SharedArrayBuffer(Math.max(1, rows) * 8)),
     knowledgeIds: new Float64Array(new SharedArrayBuffer(Math.max(1, rows) * 8)),
@@ -133,11 +135,16 @@ export function runJob(db: Database.Database, job: WorkerJob): unknown {
   return fillSlots(db, job.rowIds, job.arrays, job.start, job.dim);
 }
 
-/** The worker's first lines: it starts as plain JavaScript, so it registers the TypeScript loader first. */
-function workerBootstrap(): string {
-  const entry = new URL('./vector-worker.ts', import.meta.url).href;
+/**
+ * The vector worker: the compiled module in the built host; from the sources, plain
+ * JavaScript that registers the TypeScript loader first.
+ */
+function vectorWorker(job: WorkerJob, resourceLimits: ResourceLimits): Worker {
+  if (runsCompiled) return new Worker(ownModule('vector-worker'), { workerData: job, resourceLimits });
   const loader = import.meta.resolve('tsx/esm/api');
-  return `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`;
+  const entry = ownModule('vector-worker').href;
+  const bootstrap = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`;
+  return new Worker(bootstrap, { eval: true, workerData: job, resourceLimits });
 }
 
 /**
@@ -146,11 +153,7 @@ function workerBootstrap(): string {
  */
 function inWorker<T>(job: WorkerJob): Promise<T> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(workerBootstrap(), {
-      eval: true,
-      workerData: job,
-      resourceLimits: { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 8 },
-    });
+    const worker = vectorWorker(job, { maxOldGenerationSizeMb: 24, maxYoungGenerationSizeMb: 4 });
     type Answer = { ok: true; value: T } | { ok: false; error: string };
     let answer: Answer | undefined;
     worker.once('message', (message: Answer) => (answer = message));
@@ -162,7 +165,7 @@ function inWorker<T>(job: WorkerJob): Promise<T> {
   });
 }
 
-/** A category's vectors as parsed into shared arrays, before they become a set. */
+/** Vectors as parsed into shared arrays, before they become a set. */
 export interface LoadedVectors {
   arrays: SlotArrays;
   count: number;
@@ -172,16 +175,10 @@ export interface LoadedVectors {
 }
 
 /**
- * The category's vectors, listed and parsed by worker threads on read-only connections to
- * `dbPath` that do not map the file, so that the calling thread never carries the texts.
+ * The rows `rowIds` (slot i for the i-th), parsed by worker threads on read-only connections
+ * to `dbPath` that do not map the file, so that the calling thread never carries the texts.
  */
-export async function loadInWorkers(dbPath: string, categoryId: number, modelName: string): Promise<LoadedVectors> {
-  const { rowIds, dim } = await inWorker<{ rowIds: number[]; dim: number }>({
-    kind: 'list',
-    dbPath,
-    categoryId,
-    modelName,
-  });
+export async function parseInWorkers(dbPath: string, rowIds: number[], dim: number): Promise<LoadedVectors> {
   const arrays = sharedSlots(rowIds.length, dim);
   const workers = rowIds.length < WORKER_THRESHOLD ? 1 : Math.max(1, Math.min(4, os.availableParallelism() - 1));
   const share = Math.max(1, Math.ceil(rowIds.length / workers));
@@ -193,12 +190,18 @@ export async function loadInWorkers(dbPath: string, categoryId: number, modelNam
   return { arrays, count: rowIds.length, dim, odd: parts.flatMap((p) => p.odd), holes: parts.flatMap((p) => p.holes) };
 }
 
-/** The same as a set. */
+/** The category's vectors, listed and parsed by worker threads, as a set. */
 export async function loadVectorSetInWorkers(
   dbPath: string,
   categoryId: number,
   modelName: string,
 ): Promise<VectorSet> {
-  const loaded = await loadInWorkers(dbPath, categoryId, modelName);
+  const { rowIds, dim } = await inWorker<{ rowIds: number[]; dim: number }>({
+    kind: 'list',
+    dbPath,
+    categoryId,
+    modelName,
+  });
+  const loaded = await parseInWorkers(dbPath, rowIds, dim);
   return assemble(loaded.arrays, loaded.count, loaded.dim, [loaded]);
 }

@@ -3,20 +3,24 @@
  * arrays, and the ranking over them that gives the plain cosine ranking's results number for
  * number.
  *
- * Each well-behaved vector is kept as single-precision values (one row of `values`) with its
- * sum of squares in double precision, as the plain computation adds it up. A question is first
+ * Each well-behaved vector is kept as half-precision values (one row of `values`, the 16 bits
+ * of each) with its sum of squares in double precision, as the plain computation adds it up. A question is first
  * scored against every row with those values; the error of that score is bounded by the
  * vector's own rounding error (`MAX_ROUNDING`, checked when the vector is taken in). Every row
  * whose rough score is close enough to the k-th best that it could belong to the top k is then
  * scored exactly from its stored text, so the answer is the plain computation's. Vectors that
- * single precision cannot hold faithfully (other lengths, values that are not numbers, values
+ * half precision cannot hold faithfully (other lengths, values that are not numbers, values
  * too large or too small) are kept as parsed and always scored the plain way.
  */
+import { HALF_VALUES, toHalf } from './half-precision.ts';
 import { cosineSimilarity, type ParsedVector } from './ranking.ts';
 import { scoreSlots, type ScanPool } from './scan-pool.ts';
 
-/** Largest relative rounding error (‖f − v‖ / ‖v‖) of a vector kept in single precision. */
-const MAX_ROUNDING = 1e-6;
+/**
+ * Largest relative rounding error (‖f − v‖ / ‖v‖) of a vector kept in half precision: just
+ * above half precision's own (2^-11), so that a vector of normal-sized values always fits.
+ */
+const MAX_ROUNDING = 5e-4;
 /** Bound of the difference between a rough score and the exact one (rounding plus double sums). */
 const SCORE_SLACK = MAX_ROUNDING + 1e-9;
 /** Sums of squares outside this range are scored the plain way (overflow and underflow). */
@@ -41,7 +45,8 @@ export interface OddRow {
 export interface PackedVectorSet {
   dim: number;
   count: number;
-  values: Float32Array;
+  /** half-precision bits */
+  values: Uint16Array;
   sumOfSquares: Float64Array;
   rowIds: Float64Array;
   knowledgeIds: Float64Array;
@@ -49,17 +54,17 @@ export interface PackedVectorSet {
 }
 
 /** How a parsed vector can be kept: as a row of the given dimension, or (null) as an odd row. */
-export function keepable(parsed: unknown, dim: number): { row: Float32Array; sumOfSquares: number } | null {
+export function keepable(parsed: unknown, dim: number): { row: Uint16Array; sumOfSquares: number } | null {
   if (!Array.isArray(parsed) || parsed.length !== dim || dim === 0) return null;
-  const row = new Float32Array(dim);
+  const row = new Uint16Array(dim);
   let sumOfSquares = 0;
   let error = 0;
   for (let i = 0; i < dim; i++) {
     const v: unknown = parsed[i];
     if (typeof v !== 'number') return null;
-    row[i] = v;
+    row[i] = toHalf(v);
     sumOfSquares += v * v;
-    const d = row[i] - v;
+    const d = HALF_VALUES[row[i]] - v;
     error += d * d;
   }
   if (sumOfSquares === 0) return { row, sumOfSquares };
@@ -80,7 +85,7 @@ function byScore(a: RankedRow, b: RankedRow): number {
 export class VectorSet {
   private dim: number;
   private count: number;
-  private values: Float32Array;
+  private values: Uint16Array;
   private sumOfSquares: Float64Array;
   private rowIds: Float64Array;
   private knowledgeIds: Float64Array;
@@ -88,6 +93,8 @@ export class VectorSet {
   private removed: Set<number>;
   private odd = new Map<number, OddRow>();
   private slotOfRow: Map<number, number> | null = null;
+  /** `passagesWithVectors` until the next change */
+  private present: Map<number, boolean> | null = null;
 
   private constructor(packed: PackedVectorSet, removed: Iterable<number> = []) {
     this.removed = new Set(removed);
@@ -105,7 +112,7 @@ export class VectorSet {
     return new VectorSet(packed, holes);
   }
 
-  /** Single-precision values held (rows times dimension). */
+  /** Half-precision values held (rows times dimension). */
   valueCount(): number {
     return this.count * this.dim;
   }
@@ -115,6 +122,7 @@ export class VectorSet {
    * null, which `getEmbedding` answers as no vector.
    */
   passagesWithVectors(): Map<number, boolean> {
+    if (this.present) return this.present;
     const first = new Map<number, { rowId: number; isNull: boolean }>();
     const see = (knowledgeId: number, rowId: number, isNull: boolean) => {
       const seen = first.get(knowledgeId);
@@ -123,15 +131,17 @@ export class VectorSet {
     for (let slot = 0; slot < this.count; slot++)
       if (!this.removed.has(slot)) see(this.knowledgeIds[slot], this.rowIds[slot], false);
     for (const row of this.odd.values()) see(row.knowledgeId, row.rowId, row.value === null);
-    return new Map([...first].map(([id, row]) => [id, row.isNull]));
+    this.present = new Map([...first].map(([id, row]) => [id, row.isNull]));
+    return this.present;
   }
 
   /** Takes in a row's new or changed vector. */
   put(rowId: number, knowledgeId: number, parsed: unknown): void {
+    this.present = null;
     if (this.count === 0 && Array.isArray(parsed) && parsed.length !== this.dim) {
       // the first row of an empty set sets its dimension
       this.dim = parsed.length;
-      this.values = new Float32Array(new SharedArrayBuffer(4));
+      this.values = new Uint16Array(new SharedArrayBuffer(2));
     }
     const slot = this.slots().get(rowId);
     const kept = keepable(parsed, this.dim);
@@ -160,6 +170,7 @@ export class VectorSet {
 
   /** Forgets the vectors of these passages. */
   removePassages(passageIds: ReadonlySet<number>): void {
+    this.present = null;
     for (let slot = 0; slot < this.count; slot++) {
       if (passageIds.has(this.knowledgeIds[slot])) {
         this.removed.add(slot);
@@ -226,10 +237,11 @@ export class VectorSet {
     return candidates.sort(byScore).slice(0, topK);
   }
 
-  /** Single-precision scores of every row against the question; NaN for rows not to rank this way. */
+  /** Rough scores of every row against the question; NaN for rows not to rank this way. */
   private roughScores(q: Float64Array, querySum: number, pool?: ScanPool): Float64Array {
     const job = {
       values: this.values,
+      halves: HALF_VALUES,
       sumOfSquares: this.sumOfSquares,
       query: q,
       queryNorm: Math.sqrt(querySum),
@@ -259,7 +271,7 @@ export class VectorSet {
     if (rows <= this.rowIds.length && rows * this.dim <= this.values.length) return;
     const capacity = Math.max(rows, Math.ceil(this.rowIds.length * 1.5), 16);
     // shared memory, so that the scan workers read the rows where they are
-    const values = new Float32Array(new SharedArrayBuffer(Math.max(1, capacity * this.dim) * 4));
+    const values = new Uint16Array(new SharedArrayBuffer(Math.max(1, capacity * this.dim) * 2));
     values.set(this.values.subarray(0, this.count * this.dim));
     this.values = values;
     for (const name of ['sumOfSquares', 'rowIds', 'knowledgeIds'] as const) {

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,10 +24,14 @@ export interface ChildHost {
 }
 
 /**
- * The real host (`host/main.ts`) as its own process, without a window, as a user starts it.
+ * The real host (`host/main.ts`) as its own process, without a window, as a user starts it:
+ * with `built`, the host compiled ahead under dist/ that `npm start` runs (built first when
+ * stale), else from its sources through the TypeScript loader.
  * The vendor service is a closed loopback port, so its requests fail at once.
  */
-export async function startChildHost(options: { dataDir?: string; env?: NodeJS.ProcessEnv } = {}): Promise<ChildHost> {
+export async function startChildHost(
+  options: { dataDir?: string; env?: NodeJS.ProcessEnv; built?: boolean } = {},
+): Promise<ChildHost> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'child-host-'));
   const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'child-host-run-'));
   const vendorFile = path.join(runDir, 'vendor.json');
@@ -35,15 +39,15 @@ export async function startChildHost(options: { dataDir?: string; env?: NodeJS.P
     vendorFile,
     JSON.stringify({ BASE_URL: 'http://127.0.0.1:1', WSS_URL: 'ws://127.0.0.1:1', DS_URL: 'http://127.0.0.1:1' }),
   );
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(appDir, 'host', 'main.ts'), '--no-window', '--data-dir', dataDir],
-    {
-      cwd: appDir,
-      env: { ...process.env, ...options.env, [vendorConfigEnvVar]: vendorFile, XDG_RUNTIME_DIR: runDir, DISPLAY: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  if (options.built) execFileSync(process.execPath, [path.join(appDir, 'scripts', 'build.mjs')], { stdio: 'ignore' });
+  const entry = options.built
+    ? [path.join(appDir, 'dist', 'host', 'host', 'main.js')]
+    : ['--import', 'tsx', path.join(appDir, 'host', 'main.ts')];
+  const child = spawn(process.execPath, [...entry, '--no-window', '--data-dir', dataDir], {
+    cwd: appDir,
+    env: { ...process.env, ...options.env, [vendorConfigEnvVar]: vendorFile, XDG_RUNTIME_DIR: runDir, DISPLAY: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout.setEncoding('utf8').on('data', (c: string) => (output += c));
   child.stderr.setEncoding('utf8').on('data', (c: string) => (output += c));

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { HALF_VALUES, toHalf } from '../../../host/knowledge/half-precision.ts';
 import { ScanPool, scoreSlots } from '../../../host/knowledge/scan-pool.ts';
 
 describe('the scan pool', () => {
@@ -9,7 +10,7 @@ describe('the scan pool', () => {
     let seed = 3;
     const random = () => ((seed = (seed * 48271) % 2147483647) / 2147483647) * 2 - 1;
     const make = (shared: boolean) => {
-      const values = new Float32Array(shared ? new SharedArrayBuffer(rows * dim * 4) : new ArrayBuffer(rows * dim * 4));
+      const values = new Uint16Array(shared ? new SharedArrayBuffer(rows * dim * 2) : new ArrayBuffer(rows * dim * 2));
       const sumOfSquares = new Float64Array(shared ? new SharedArrayBuffer(rows * 8) : new ArrayBuffer(rows * 8));
       return { values, sumOfSquares };
     };
@@ -19,12 +20,15 @@ describe('the scan pool', () => {
     try {
       for (const shared of [true, false]) {
         const { values, sumOfSquares } = make(shared);
-        for (let i = 0; i < values.length; i++) values[i] = random();
+        for (let i = 0; i < values.length; i++) values[i] = toHalf(random());
         for (let r = 0; r < rows; r++) sumOfSquares[r] = r % 500 === 0 ? 0 : 1 + r;
         const alone = new Float64Array(rows);
-        scoreSlots({ values, sumOfSquares, query, queryNorm, dim, out: alone, from: 0, to: rows });
+        scoreSlots({ values, halves: HALF_VALUES, sumOfSquares, query, queryNorm, dim, out: alone, from: 0, to: rows });
         for (let round = 0; round < 2; round++) {
-          assert.deepEqual(pool.score({ values, sumOfSquares, query, queryNorm, dim }, rows), alone);
+          assert.deepEqual(
+            pool.score({ values, halves: HALF_VALUES, sumOfSquares, query, queryNorm, dim }, rows),
+            alone,
+          );
         }
         assert.ok(Number.isNaN(alone[500]), 'a zero row is not scored');
       }

@@ -480,6 +480,33 @@ describe('embeddings', () => {
     assert.deepEqual(store.getEmbedding({ knowledge_id: String(id) as unknown as number, model_name: 'm' }), [2]);
   });
 
+  it('stores a batch as storeEmbedding would, item by item: the first row of the model replaced, -1 for a refused one', () => {
+    const { passageIds } = seed(store, 'a', ['p1', 'p2']);
+    const [p1, p2] = passageIds;
+    const db = (store as unknown as { db: Database.Database }).db;
+    const insert = db.prepare('INSERT INTO embeddings (knowledge_id, embedding, model_name) VALUES (?, ?, ?)');
+    insert.run(p1, '[0]', 'n');
+    const firstOfModel = Number(insert.run(p1, '[0]', 'm').lastInsertRowid);
+    insert.run(p1, '[5]', 'm');
+    const ids = store.storeEmbeddings(
+      [
+        { knowledge_id: p1, embedding: [1] },
+        { knowledge_id: 999, embedding: [2] },
+        { knowledge_id: p2, embedding: [3] },
+      ],
+      'm',
+    );
+    assert.equal(ids[0], firstOfModel);
+    assert.equal(ids[1], -1);
+    assert.deepEqual(db.prepare('SELECT knowledge_id, embedding, model_name FROM embeddings ORDER BY id').raw().all(), [
+      [p1, '[0]', 'n'],
+      [p1, '[1]', 'm'],
+      [p1, '[5]', 'm'],
+      [p2, '[3]', 'm'],
+    ]);
+    assert.deepEqual(store.getEmbedding({ knowledge_id: p2, model_name: 'm' }), [3]);
+  });
+
   it('answers null for a missing row or an empty text, and refuses an unknown passage', () => {
     const { passageIds } = seed(store, 'a', ['p']);
     assert.equal(store.getEmbedding({ knowledge_id: passageIds[0], model_name: 'm' }), null);

@@ -5,56 +5,20 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { KnowledgeStore } from '../../../host/knowledge/store.ts';
 import { copyPath } from '../../../host/knowledge/vector-copy.ts';
+import { plainRanking as plainRankingOf, seededRandom } from '../../helpers/plain-ranking.ts';
 import { recordingLogger, tempDir } from './helpers.ts';
+
+const plainRanking = (dbPath: string, categoryId: number, query: number[], topK: number) =>
+  plainRankingOf(dbPath, categoryId, MODEL, query, topK);
 
 const MODEL = 'm';
 
-/** A seeded generator, so that every run ranks the same vectors. */
-function generator(seed: number) {
-  return () => {
-    seed = (seed * 48271) % 2147483647;
-    return seed / 2147483647;
-  };
-}
-
-/** The ranking as written down, read from the database file on a connection of its own. */
-function plainRanking(dbPath: string, categoryId: number, query: number[], topK: number) {
-  const db = new Database(dbPath, { readonly: true });
-  try {
-    const rows = db
-      .prepare(
-        `SELECT e.knowledge_id, e.embedding, kd.content FROM embeddings e JOIN knowledge_data kd ON kd.id = e.knowledge_id
-         JOIN files f ON f.id = kd.file_id WHERE f.category_id = ? AND e.model_name = ? ORDER BY e.knowledge_id, e.id`,
-      )
-      .raw()
-      .all(categoryId, MODEL) as [number, string, string][];
-    return rows
-      .map(([id, text, document]) => {
-        const v = JSON.parse(text);
-        if (v.length !== query.length) return { id, document, score: 0 };
-        let dot = 0;
-        let na = 0;
-        let nb = 0;
-        for (let i = 0; i < v.length; i++) {
-          dot += query[i] * v[i];
-          na += query[i] * query[i];
-          nb += v[i] * v[i];
-        }
-        return { id, document, score: na === 0 || nb === 0 ? 0 : dot / (Math.sqrt(na) * Math.sqrt(nb)) };
-      })
-      .sort((a, b) => b.score - a.score)
-      .slice(0, topK);
-  } finally {
-    db.close();
-  }
-}
-
-describe('ranking over vectors held in single precision', () => {
+describe('ranking over vectors held in half precision', () => {
   let store: KnowledgeStore;
   let dbPath: string;
   let categoryId: number;
   let fileId: number;
-  const random = generator(11);
+  const random = seededRandom(11);
   const vector = (dims: number) => Array.from({ length: dims }, () => random() * 2 - 1);
 
   beforeEach(() => {
@@ -76,13 +40,15 @@ describe('ranking over vectors held in single precision', () => {
   const ask = (query: number[], topK: number) =>
     store.findSimilarDocuments({ query_embedding: query, model_name: MODEL, category_id: categoryId, top_k: topK });
 
-  it('gives the plain ranking number for number, also among vectors single precision cannot tell apart', () => {
+  it('gives the plain ranking number for number, also among vectors half precision cannot tell apart or hold', () => {
     const dims = 48;
     const base = Array.from({ length: 40 }, () => vector(dims));
-    // near copies differ only past single precision, so only the exact scores order them
+    // near copies differ only past half precision, so only the exact scores order them
     const near = base.flatMap((v) => [1e-12, -3e-13, 2e-12].map((d) => v.map((x, i) => (i === 0 ? x + d : x))));
-    addPassages([...Array.from({ length: 1500 }, () => vector(dims)), ...base, ...near, ...base]);
-    for (const query of [vector(dims), base[3], near[7], base[10].map((x) => -x)]) {
+    // values beyond the largest half, and values so small that halves hold them coarsely: kept as parsed
+    const unheld = [1e5, 1e-7].flatMap((scale) => base.slice(0, 5).map((v) => v.map((x) => x * scale)));
+    addPassages([...Array.from({ length: 1500 }, () => vector(dims)), ...base, ...near, ...unheld, ...base]);
+    for (const query of [vector(dims), base[3], near[7], base[10].map((x) => -x), unheld[7]]) {
       for (const topK of [1, 5, 12, 50])
         assert.deepEqual(ask(query, topK), plainRanking(dbPath, categoryId, query, topK), `top ${topK}`);
     }
