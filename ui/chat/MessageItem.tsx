@@ -8,7 +8,7 @@ import { LOGO } from '../brand.ts';
 import { AttachmentItem } from './AttachmentItem.tsx';
 import { ErrorNotice } from './ErrorNotice.tsx';
 import { MarkdownView } from './MarkdownView.tsx';
-import { answerText } from './markdown/reasoning.ts';
+import { answerText } from '../../common/markdown/reasoning.ts';
 import { notice } from './notice.ts';
 
 /** The session's picture beside an answer; the logo for the default picture or one that cannot be loaded. */
