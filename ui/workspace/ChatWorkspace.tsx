@@ -23,6 +23,7 @@ import {
   setNetworkSetting,
 } from './page-wiring.ts';
 import { startRuntime } from './runtime-start.ts';
+import { startPageShortcuts } from './page-shortcuts.ts';
 import { SessionSidebar } from './SessionSidebar.tsx';
 import { TitleBar } from './TitleBar.tsx';
 import { watchNetwork } from './network-watcher.ts';
@@ -93,6 +94,7 @@ export function ChatWorkspace() {
       }),
       bridge.on(Channels.changeWebModel, () => chat.settings.set((s) => ({ ...s, aiProvider: 'DeepSeek' }))),
       watchNetwork(window, { setNetwork: setNetworkSetting, checkNetwork: () => void checkNetworkConnection() }),
+      startPageShortcuts(),
     ];
     chat.sessions.resetGenerating();
     return () => {
@@ -114,7 +116,7 @@ export function ChatWorkspace() {
               className="icon-button"
               data-testid="sidebar-expand"
               onClick={() => setExpanded(true)}
-              aria-label="expand"
+              aria-label={t('展开')}
             >
               <MenuUnfoldOutlined />
             </button>

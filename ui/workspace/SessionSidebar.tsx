@@ -5,6 +5,7 @@ import {
   DownloadOutlined,
   EditOutlined,
   EllipsisOutlined,
+  ExportOutlined,
   MenuFoldOutlined,
   PlusOutlined,
   ReadOutlined,
@@ -19,6 +20,7 @@ import { dialogStore } from '../stores/index.ts';
 import { modelManagerStore } from '../stores/model-manager.ts';
 import { settingsDialogStore } from '../stores/settings-dialog.ts';
 import { hostPageDeps, knowledgeEntryDeps } from './page-wiring.ts';
+import { exportSession } from './conversation-files.ts';
 import { RenameSessionDialog } from './RenameSessionDialog.tsx';
 import { groupSessions } from './session-groups.ts';
 import { openHostPage, openKnowledgeBase } from './sidebar-entries.ts';
@@ -29,11 +31,15 @@ function SessionItem({ session, active, onRename }: { session: Session; active: 
   const menu = {
     items: [
       { key: 'rename', label: t('设置会话'), icon: <EditOutlined /> },
+      { key: 'export-markdown', label: t('导出为 Markdown'), icon: <ExportOutlined /> },
+      { key: 'export-json', label: t('导出为 JSON'), icon: <ExportOutlined /> },
       { key: 'delete', label: t('删除会话'), icon: <DeleteOutlined />, danger: true },
     ],
     onClick: ({ key, domEvent }: { key: string; domEvent: { stopPropagation(): void } }) => {
       domEvent.stopPropagation();
       if (key === 'rename') onRename(session.id);
+      if (key === 'export-markdown') void exportSession(session.id, 'markdown');
+      if (key === 'export-json') void exportSession(session.id, 'json');
       if (key === 'delete') chat.sessions.removeSession(session);
     },
   };
@@ -58,7 +64,7 @@ function SessionItem({ session, active, onRename }: { session: Session; active: 
           className="session-item-menu"
           data-testid="session-menu"
           onClick={(e) => e.stopPropagation()}
-          aria-label="menu"
+          aria-label={t('更多')}
         >
           <EllipsisOutlined />
         </button>
@@ -116,7 +122,7 @@ export function SessionSidebar({ onCollapse }: { onCollapse(): void }) {
           className="icon-button"
           data-testid="sidebar-collapse"
           onClick={onCollapse}
-          aria-label="collapse"
+          aria-label={t('收起')}
         >
           <MenuFoldOutlined />
         </button>
