@@ -1,3 +1,4 @@
+import { Typography } from 'antd';
 import { t } from '../../i18n/index.ts';
 import { APP_SHORTCUTS } from '../workspace/app-shortcuts.ts';
 
@@ -12,7 +13,7 @@ export function AppShortcutsList() {
             <tr key={shortcut.action} data-testid="app-shortcut">
               <td style={{ padding: '4px 0' }}>{t(shortcut.label)}</td>
               <td style={{ padding: '4px 0', textAlign: 'right' }}>
-                <kbd className="app-shortcut-keys">{shortcut.keys}</kbd>
+                <Typography.Text keyboard>{shortcut.keys}</Typography.Text>
               </td>
             </tr>
           ))}
