@@ -112,15 +112,16 @@ describe('the application shortcuts', () => {
 
   it('Ctrl+Shift+C copies the last finished answer', async () => {
     await page.keyboard.press('Control+n');
-    await ask('a short one');
-    await page.getByTestId('composer-send').waitFor({ timeout: 20_000 });
+    await ask('a whole one');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid=message][data-role=assistant]:not([data-generating])') !== null,
+      undefined,
+      { timeout: 20_000 },
+    );
     await page.evaluate(() => navigator.clipboard.writeText('nothing yet'));
     await page.locator('.workspace-body').click({ position: { x: 600, y: 300 } });
     await page.keyboard.press('Control+Shift+C');
-    await until(
-      async () => (await page.evaluate(() => navigator.clipboard.readText())) === REPLY,
-      'the answer on the clipboard',
-    );
+    await page.waitForFunction(async (reply) => (await navigator.clipboard.readText()) === reply, REPLY);
   });
 
   it('icon-only buttons have names', async () => {
