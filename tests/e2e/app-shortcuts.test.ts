@@ -9,9 +9,11 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Channels } from '../../common/bridge.ts';
 import type { Session } from '../../common/chat.ts';
+import { startOllamaStandIn, type OllamaStandIn } from '../../standins/ollama/server.ts';
 import { until } from '../helpers/node-page.ts';
 import { launchBrowser } from './helpers/browser.ts';
 import { shot } from './helpers/shots.ts';
+import { onlineWorkspaceContext } from './helpers/online.ts';
 import { dataFolder, openWorkspace, workspaceWorld, type RunningHost } from './helpers/workspace-host.ts';
 
 const MODEL = 'qwen2.5:0.5b';
@@ -22,23 +24,25 @@ let browser: Browser;
 let context: BrowserContext;
 let running: RunningHost;
 let page: Page;
+let answering: OllamaStandIn;
 
 before(async () => {
   world = await workspaceWorld([MODEL]);
-  // the runtime the page starts answers one word every 30 ms
-  process.env.OLLAMA_STANDIN_BEHAVIOUR = JSON.stringify({ chat: { reply: REPLY, delayMs: 30 } });
   browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1200, height: 780 } });
+  context = await onlineWorkspaceContext(browser);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  // a test run's network namespace has only its loopback, which the browser takes for offline
-  await context.addInitScript("Object.defineProperty(navigator, 'onLine', { get: () => true })");
   running = await openWorkspace(context, dataFolder(world.scratch, 'data', { settings: { ollamaModel: MODEL } }));
   page = running.page;
   await page.getByTestId('composer-model').filter({ hasText: MODEL }).waitFor({ timeout: 20_000 });
+  // answers come from a runtime of this test's own, one word every 30 ms (the served one may be
+  // another test's, which found the same free port in the shared network namespace)
+  answering = await startOllamaStandIn({ models: [MODEL] });
+  answering.control.set({ chat: { reply: REPLY, delayMs: 30 } });
+  running.host.settings.set('ollamaHost', answering.url);
 });
 after(async () => {
-  delete process.env.OLLAMA_STANDIN_BEHAVIOUR;
   await running?.stop();
+  await answering?.close();
   await browser?.close();
   await world?.close();
 });

@@ -14,6 +14,7 @@ import type { Session } from '../../common/chat.ts';
 import { until } from '../helpers/node-page.ts';
 import { launchBrowser } from './helpers/browser.ts';
 import { shot } from './helpers/shots.ts';
+import { onlineWorkspaceContext } from './helpers/online.ts';
 import { dataFolder, openWorkspace, workspaceWorld, type RunningHost } from './helpers/workspace-host.ts';
 
 const MODEL = 'qwen2.5:0.5b';
@@ -83,9 +84,7 @@ let context: BrowserContext;
 before(async () => {
   world = await workspaceWorld([MODEL]);
   browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1200, height: 780 } });
-  // a test run's network namespace has only its loopback, which the browser takes for offline
-  await context.addInitScript("Object.defineProperty(navigator, 'onLine', { get: () => true })");
+  context = await onlineWorkspaceContext(browser);
 });
 after(async () => {
   await browser?.close();
