@@ -27,6 +27,20 @@ export interface Attachment {
 
 export type MessageRole = 'system' | 'user' | 'assistant';
 
+/** A knowledge-base passage an answer was grounded in. */
+export interface MessageSource {
+  /** the document's name */
+  name: string;
+  /** the knowledge base (category) it belongs to */
+  category?: string;
+  /** the passage's number within the document */
+  passage?: number;
+  /** its similarity to the question */
+  score?: number;
+  /** the passage's text, cut to a readable length */
+  text?: string;
+}
+
 export interface Message {
   id: string;
   role: MessageRole;
@@ -45,6 +59,8 @@ export interface Message {
   tokenCount?: number;
   tokensUsed?: number;
   name?: string;
+  /** the passages a grounded answer used; absent on answers without them */
+  sources?: MessageSource[];
 }
 
 export interface Session {

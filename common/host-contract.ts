@@ -22,6 +22,7 @@ import type {
   UpdateSessionChange,
 } from './conversations.ts';
 import type { Message } from './chat.ts';
+import type { ExportAnswer, ImportAnswer, SessionExportRequest } from './conversation-files.ts';
 import type { InstallProgress, ModelRecord, PullProgress, RuntimeResult } from './runtime.ts';
 
 /** How the host answers an operation: `sync` at once (a value), `async` possibly later (a promise). */
@@ -205,6 +206,12 @@ export const hostContract = {
   listChatSessions: sync<void, SessionSummary[] | null>(),
   readChatMessages: sync<SessionMessagesRequest, Message[]>(),
   searchChatHistory: async<SearchRequest, SearchAnswer>(),
+
+  // conversation files, each picked by the user in the host's dialog during the operation
+  exportChatSession: async<SessionExportRequest, ExportAnswer>(),
+  exportAllChatSessions: async<void, ExportAnswer>(),
+  /** the sessions of a conversation file added beside the stored ones; nothing is written for a refused file */
+  importChatSessions: async<void, ImportAnswer>(),
 } as const satisfies Record<string, OperationDecl<unknown, unknown, OperationMode>>;
 
 type Contract = typeof hostContract;
@@ -310,6 +317,8 @@ export const channelContract = {
   installProgressInfo: channel<InstallProgress>()('install-progress-info', 'toPage'),
   downloadProgressInfo: channel<PullProgress>()('download-progress-info', 'toPage'),
   changeWebModel: channel()('change-web-model', 'toPage'),
+  /** the user pressed Esc while an answer streams and the window held the key: the page stops it */
+  stopAnswer: channel()('stop-answer', 'toPage'),
   /** page state: the route text the page shows ("/init", "/deploy", "/"); re-sent in every hello */
   route: channel<string>()('route', 'toPage'),
   /** page state: 0 (transparent) to 1 (opaque), applied by the page to its root; re-sent in every hello */
@@ -324,6 +333,8 @@ export const channelContract = {
   pageReady: channel()('page-ready', 'toHost'),
   /** the user drags the frameless window by its title bar or an edge */
   windowDrag: channel<WindowDrag>()('window-drag', 'toHost'),
+  /** whether an answer of the session on screen is streaming (then Esc stops it before anything else) */
+  answerStreaming: channel<boolean>()('answer-streaming', 'toHost'),
 } as const;
 
 type ChannelTable = typeof channelContract;

@@ -3,6 +3,7 @@ import { t as translate } from '../i18n/index.ts';
 import { DEFAULT_SESSION_ID, LOGO_URL, type Message, type MessageRole, type Session } from '../common/chat.ts';
 import { consoleReporter, countWords, estimateTokens, type ErrorReporter } from './counting.ts';
 import { CHAT_SESSIONS_KEY, type SessionSummary } from '../common/conversations.ts';
+import { placeTakenIn } from '../common/conversation-files.ts';
 import { HostOps, type HostOp } from '../common/host-operations.ts';
 import { addUsage, readSetting, writeSetting } from './host-calls.ts';
 import type { Listener } from './persisted.ts';
@@ -183,6 +184,14 @@ export class SessionStore {
     this.send(HostOps.addChatSession, { session: storedSession(session) });
     this.commit([...this.sessions(), session]);
     this.selectSession(session.id);
+  }
+
+  /**
+   * Sessions the host has already stored from a conversation file: placed as the host placed
+   * them (by creation time), nothing sent. The current session stays current.
+   */
+  takeInStored(sessions: Session[]): void {
+    if (sessions.length) this.commit(placeTakenIn(this.sessions(), sessions));
   }
 
   createSession(type: string): Session {

@@ -9,6 +9,7 @@ import { RELAY_PATH } from '../common/relay.ts';
 import { startBridge, type Bridge } from './bridge/server.ts';
 import { chatOperations } from './chat/operations.ts';
 import { conversationOperations } from './conversations/operations.ts';
+import { conversationFileOperations } from './conversations/file-operations.ts';
 import type { HostContext } from './context.ts';
 import { DisposableStore } from './lifetime.ts';
 import { KnowledgeStore } from './knowledge/store.ts';
@@ -166,6 +167,7 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
   const api: Operations = buildMainApi(
     settingsOperations(settings, { onSettingsWritten: () => shortcuts.updateShortcuts() }),
     conversationOperations(settings.conversations),
+    conversationFileOperations({ store: settings.conversations, dialogs: shell.dialogs, log }),
     systemOperations({ shell: systemShellOf(shell), notify, log, handed, windowFor: (name) => registry.get(name) }),
     windowOperations(registry, { dialogs: shell.dialogs, exitAll }),
     registryOperations(native),
@@ -203,6 +205,7 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
       if (channel === Channels.showContextMenu) home?.showContextMenu();
       else if (channel === ContextMenuChannels.choose) home?.chooseContextMenu(data);
       else if (channel === Channels.windowDrag) home?.dragWindow(data);
+      else if (channel === Channels.answerStreaming) home?.setAnswerStreaming(data === true);
       else if (channel === Channels.checkShortcutConflict) return shortcuts.checkConflict(data);
     },
   });
@@ -210,6 +213,7 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
   lifetime.defer(() => page.close());
   // a page that went away while recording never says the recording ended
   page.onPageGone(() => shortcuts.resumeAfterRecording());
+  page.onPageGone(() => home?.setAnswerStreaming(false));
   lifetime.add(running);
 
   const mainWindow = new HomeWindow({
@@ -297,6 +301,7 @@ function systemShellOf(shell: DesktopShell): DialogShell & SystemShell {
   const { dialogs, system } = shell;
   return {
     showOpenDialog: (o) => dialogs.showOpenDialog(o),
+    showSaveDialog: (o) => dialogs.showSaveDialog(o),
     showMessageBox: (o) => dialogs.showMessageBox(o),
     openExternal: (url) => system.openExternal(url),
     openPath: (p) => system.openPath(p),

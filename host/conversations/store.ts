@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { SearchAnswer, SessionSummary } from '../../common/conversations.ts';
+import { placeTakenIn } from '../../common/conversation-files.ts';
 import { moveAside } from '../atomic-file.ts';
 import type { Logger } from '../log.ts';
 import { BUILD_SEARCH_INDEX, ConversationSearch, SEARCH_SCHEMA } from './search.ts';
@@ -169,6 +170,10 @@ export class ConversationStore {
       ),
       updateSession: db.prepare<[number, string, number]>('UPDATE sessions SET position = ?, fields = ? WHERE key = ?'),
       updateSessionFields: db.prepare<[string, string]>('UPDATE sessions SET fields = ? WHERE id = ?'),
+      updateSessionPosition: db.prepare<[number, number]>('UPDATE sessions SET position = ? WHERE key = ?'),
+      firstSessionById: db.prepare<[string], SessionRow>(
+        'SELECT key, id, position, fields FROM sessions WHERE id = ? ORDER BY position, key LIMIT 1',
+      ),
       deleteSession: db.prepare<[number]>('DELETE FROM sessions WHERE key = ?'),
       deleteSessionsById: db.prepare<[string]>('DELETE FROM sessions WHERE id = ?'),
       messagesOfSession: db.prepare<[number], MessageRow>(
@@ -296,7 +301,44 @@ export class ConversationStore {
     return this.searcher.search(typed);
   }
 
+  /**
+   * Adds sessions from outside (a conversation file) beside the stored ones, in one
+   * transaction: placed by creation time (`placeTakenIn`), a session whose id is already
+   * stored, or came earlier in `sessions`, under a fresh id from `newId`, so no stored
+   * session is ever replaced. Answers the sessions as stored.
+   */
+  takeIn(sessions: (StoredRecord & { id: string })[], newId: () => string): (StoredRecord & { id: string })[] {
+    return this.db.transaction(() => {
+      const rows = this.statements.sessionsInOrder.all();
+      const ids = new Set(rows.map((row) => row.id));
+      const incoming = sessions.map((session) => {
+        const id = ids.has(session.id) ? newId() : session.id;
+        ids.add(id);
+        return { ...session, id };
+      });
+      const listed = rows.map((row) => ({ row, timestamp: (JSON.parse(row.fields) as StoredRecord).timestamp }));
+      const order = placeTakenIn<{ row?: SessionRow; session?: StoredRecord & { id: string }; timestamp?: unknown }>(
+        listed,
+        incoming.map((session) => ({ session, timestamp: (session as StoredRecord).timestamp })),
+      );
+      order.forEach(({ row, session }, position) => {
+        if (session) this.insertSession(session, position);
+        else if (row && row.position !== position) this.statements.updateSessionPosition.run(position, row.key);
+      });
+      this.statements.setMeta.run(LIST_STORED, '1');
+      return incoming;
+    })();
+  }
+
   // ---- one session
+
+  /** The first stored session with this id, with its messages; nothing when none is stored. */
+  session(id: string): StoredRecord | undefined {
+    const row = this.statements.firstSessionById.get(id);
+    if (!row) return undefined;
+    const messages = this.statements.messagesOfSession.all(row.key).map((m) => JSON.parse(m.record) as StoredRecord);
+    return { ...(JSON.parse(row.fields) as StoredRecord), messages };
+  }
 
   addSession(session: unknown): void {
     const checked = checkedSession(session);

@@ -1,6 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
 import path from 'node:path';
-import type { DialogShell, MessageBoxOptions, OpenDialogOptions, SystemShell } from './shell.ts';
+import type { DialogShell, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, SystemShell } from './shell.ts';
 
 /** Paths come back one per field; this separator cannot occur in a file name on any desktop here. */
 const SEPARATOR = '\u001f';
@@ -40,6 +40,15 @@ export function openDialogArguments(options: OpenDialogOptions, parent?: number)
     args.push(
       `--filename=${options.defaultPath.endsWith(path.sep) ? options.defaultPath : options.defaultPath + path.sep}`,
     );
+  for (const f of options.filters ?? []) args.push(filterArgument(f.name, f.extensions));
+  return args;
+}
+
+/** Builds zenity's arguments for a save dialog, which asks before a file that exists is replaced. */
+export function saveDialogArguments(options: SaveDialogOptions, parent?: number): string[] {
+  const args = ['--file-selection', '--save', '--confirm-overwrite', ...modalTo(parent)];
+  if (options.title) args.push(`--title=${options.title}`);
+  if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
   for (const f of options.filters ?? []) args.push(filterArgument(f.name, f.extensions));
   return args;
 }
@@ -90,6 +99,12 @@ export class ZenityDialogs implements DialogShell, SystemShell {
       .replace(/\n$/, '')
       .split(SEPARATOR)
       .filter((p) => p !== '');
+  }
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<string | undefined> {
+    const { code, stdout } = await runProgram('zenity', saveDialogArguments(options, await this.parentWindow()));
+    const chosen = stdout.replace(/\n$/, '');
+    return code === 0 && chosen !== '' ? chosen : undefined;
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<number> {

@@ -18,6 +18,13 @@ export interface OpenDialogOptions {
   directory?: boolean;
 }
 
+export interface SaveDialogOptions {
+  title?: string;
+  /** the file offered: a folder and a name */
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
 export interface MessageBoxOptions {
   type?: 'none' | 'info' | 'error' | 'question' | 'warning';
   title?: string;
@@ -31,6 +38,8 @@ export interface MessageBoxOptions {
 export interface DialogShell {
   /** Chosen paths in the order the dialog gave them; empty on cancel. Modal to the main window. */
   showOpenDialog(options: OpenDialogOptions): Promise<string[]>;
+  /** The path to save to (a file that exists only once the user confirmed replacing it); undefined on cancel. Modal to the main window. */
+  showSaveDialog(options: SaveDialogOptions): Promise<string | undefined>;
   /** Index of the button pressed (the cancel index when dismissed). Modal to the main window. */
   showMessageBox(options: MessageBoxOptions): Promise<number>;
 }

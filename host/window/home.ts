@@ -90,6 +90,8 @@ export class HomeWindow {
   private dragQueued = false;
   /** the route of the last switch, as `currentRoute` stores it (also when storing it failed) */
   private route: string = INIT_ROUTE;
+  /** the page reports an answer streaming on screen: Esc then stops it instead of restoring the window */
+  private answerStreaming = false;
 
   constructor(private readonly deps: HomeWindowDeps) {}
 
@@ -357,16 +359,33 @@ export class HomeWindow {
     if (!keys) return;
     try {
       if (!held) keys.unregister(RESTORE_KEY);
-      else if (!keys.register(RESTORE_KEY, () => void this.restoreIfMaximised()))
+      else if (!keys.register(RESTORE_KEY, () => void this.onRestoreKey()))
         this.deps.log.console('全局快捷键注册失败: ' + RESTORE_KEY);
     } catch (error) {
       this.deps.log.console('注册快捷键时发生错误: ' + RESTORE_KEY, error);
     }
   }
 
-  /** Esc in the window's own page restores it too (where no system-wide key could be held). */
+  /** The page says whether an answer of the session on screen is streaming. */
+  setAnswerStreaming(streaming: boolean): void {
+    this.answerStreaming = streaming;
+  }
+
+  /**
+   * The held Esc: pressed in this window while an answer streams, it goes to the page, which
+   * stops the answer (the window stays maximised); anywhere else it restores the window.
+   */
+  private async onRestoreKey(): Promise<void> {
+    if (this.answerStreaming && (await this.isShownAndFocused())) this.deps.page.notify(Channels.stopAnswer);
+    else await this.restoreIfMaximised();
+  }
+
+  /**
+   * Esc in the window's own page restores it too (where no system-wide key could be held),
+   * unless an answer streams: the page stops that first.
+   */
   private onEscape(): void {
-    if (this.lastState === 'maximized') void this.restoreIfMaximised();
+    if (this.lastState === 'maximized' && !this.answerStreaming) void this.restoreIfMaximised();
   }
 
   private async restoreIfMaximised(): Promise<void> {

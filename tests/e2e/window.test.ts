@@ -122,7 +122,7 @@ describe(
       const url = new URL(target!.url);
       bridge = { origin: url.origin, secret: new URLSearchParams(url.hash.slice(1)).get(SECRET_FRAGMENT_KEY)! };
       page = nodePage(bridge);
-      seen = record(page, [Channels.mainProcessMessage, PageChannels.route]);
+      seen = record(page, [Channels.mainProcessMessage, PageChannels.route, Channels.stopAnswer]);
 
       xid = (
         await eventually(
@@ -211,6 +211,30 @@ describe(
         'the restored notice',
         5000,
       );
+    });
+
+    it('Esc while an answer streams stops the answer and keeps the window maximised; afterwards it restores', async () => {
+      const maximised = (s: string) => /MAXIMIZED_VERT/.test(s) && /MAXIMIZED_HORZ/.test(s);
+      const stops = () => seen.filter((s) => s.channel === Channels.stopAnswer).length;
+      const notices = messages('setCurrentWindow').length;
+      await page.request('maxWindow', { windowName: 'home' });
+      await eventually(wmState, maximised, 'the window to maximise');
+      // the host has seen the state: it holds Esc, and the page no longer offers its resize edges
+      await until(() => messages('setCurrentWindow').length > notices, 'the maximised notice', 5000);
+      page.signal(Channels.answerStreaming, true);
+      // answered after the signal, which travels on the same socket
+      await page.request('getLang');
+      await focusPage();
+      await x('xdotool', ['key', '--clearmodifiers', 'Escape']);
+      await until(() => stops() === 1, 'the page to be told to stop its answer', 5000);
+      assert.match(await wmState(), /MAXIMIZED_VERT/);
+
+      page.signal(Channels.answerStreaming, false);
+      await page.request('getLang');
+      await x('xdotool', ['key', '--clearmodifiers', 'Escape']);
+      await eventually(wmState, (s) => !/MAXIMIZED/.test(s), 'Esc to restore the window');
+      assert.equal(stops(), 1);
+      await eventually(size, (s) => s === '1200x780', 'the restored size');
     });
 
     it('refuses the reload keys', async () => {

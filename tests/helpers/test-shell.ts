@@ -10,6 +10,7 @@ import type {
   MessageBoxOptions,
   OpenDialogOptions,
   ProcessShell,
+  SaveDialogOptions,
   SystemShell,
   TrayIcon,
   TrayOptions,
@@ -22,16 +23,23 @@ import type {
 
 /**
  * A shell for tests: records every request and answers from scripted queues.
- * An open dialog with nothing scripted answers as cancelled ([]); a message box, 0.
+ * An open or save dialog with nothing scripted answers as cancelled ([], undefined); a message box, 0.
  */
 export class TestDialogShell implements DialogShell, SystemShell {
   readonly calls: { op: string; args: unknown }[] = [];
   private openAnswers: string[][] = [];
   private boxAnswers: number[] = [];
+  private saveAnswers: (string | undefined)[] = [];
 
   /** The next open dialog answers these paths. */
   answerOpenDialog(paths: string[]): this {
     this.openAnswers.push(paths);
+    return this;
+  }
+
+  /** The next save dialog answers this path (undefined: cancelled). */
+  answerSaveDialog(path: string | undefined): this {
+    this.saveAnswers.push(path);
     return this;
   }
 
@@ -48,6 +56,11 @@ export class TestDialogShell implements DialogShell, SystemShell {
   async showOpenDialog(options: OpenDialogOptions): Promise<string[]> {
     this.calls.push({ op: 'showOpenDialog', args: options });
     return this.openAnswers.shift() ?? [];
+  }
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<string | undefined> {
+    this.calls.push({ op: 'showSaveDialog', args: options });
+    return this.saveAnswers.shift();
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<number> {

@@ -9,7 +9,7 @@ import { log } from '../../host/log.ts';
 import { appDir } from '../../host/paths.ts';
 import { SocketInstanceLock } from '../../host/shell/single-instance.ts';
 import { testDesktopShell } from '../helpers/test-shell.ts';
-import { nodePage, syncOver, until } from '../helpers/node-page.ts';
+import { nodePage, record, syncOver, until } from '../helpers/node-page.ts';
 import { tempDir } from '../helpers/temp-dir.ts';
 
 before(() => {
@@ -111,6 +111,34 @@ describe('global shortcuts in the host', () => {
     win().browserEnded();
     await until(() => shell.windows.opened.length === 2, 'the window to be made again');
     assert.equal(keys.held.has('Escape'), false);
+  });
+
+  it('while an answer streams, the held Esc pressed in the window stops it and the window stays maximised', async (t) => {
+    const { page, keys, win } = await start(t);
+    const seen = record(page, [Channels.stopAnswer]);
+    win().userSetState('maximized');
+    page.signal(Channels.answerStreaming, true);
+    // answered after the signal, which travels on the same socket
+    await page.request(HostOps.getLang);
+    keys.press('Escape');
+    await until(() => seen.length === 1, 'the page to be told to stop its answer');
+    assert.equal(win().state, 'maximized');
+
+    // pressed in another application, Esc still restores the window
+    win().userFocusElsewhere();
+    const stops = seen.length;
+    keys.press('Escape');
+    await until(() => win().state === 'normal', 'Esc elsewhere to restore the window');
+    assert.equal(seen.length, stops);
+
+    // the answer ended: Esc in the window restores it again
+    win().userSetState('maximized');
+    await win().focus();
+    page.signal(Channels.answerStreaming, false);
+    await page.request(HostOps.getLang);
+    keys.press('Escape');
+    await until(() => win().state === 'normal', 'Esc to restore the window once the answer ended');
+    assert.equal(seen.length, stops);
   });
 
   it('exitAll releases the combinations', async (t) => {

@@ -1,6 +1,8 @@
 import { CopyOutlined } from '@ant-design/icons';
 import { memo, type ReactNode } from 'react';
+import { t } from '../../i18n/index.ts';
 import { codeLanguage } from './code-language.ts';
+import { iconButton } from './icon-button.ts';
 import { notice } from './notice.ts';
 
 /** The copy notice of code blocks, shown as written. */
@@ -37,7 +39,11 @@ export const CodeBlock = memo(function CodeBlock({ code, className, hideCopy, ch
       <div className="md-code-header">
         <span className="md-code-language">{'<' + language.toUpperCase() + '>'}</span>
         {hideCopy ? null : (
-          <CopyOutlined className="md-code-copy" data-testid="code-copy" onClick={() => void copyCode(text)} />
+          <CopyOutlined
+            className="md-code-copy"
+            data-testid="code-copy"
+            {...iconButton(t('复制'), () => void copyCode(text))}
+          />
         )}
       </div>
       <pre className="md-code-body">

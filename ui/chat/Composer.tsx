@@ -251,6 +251,7 @@ export function Composer({ topic, isinitialized = true }: ComposerProps = {}) {
               icon={<PaperClipOutlined />}
               onClick={() => void attach()}
               data-testid="composer-attach"
+              aria-label={t('添加附件')}
             />
           </Tooltip>
           <Input.TextArea
@@ -320,6 +321,7 @@ export function Composer({ topic, isinitialized = true }: ComposerProps = {}) {
                 danger
                 icon={<StopOutlined />}
                 data-testid="composer-stop"
+                aria-label={t('停止回答')}
                 onClick={() => stopAnswers(chat.sessions, session.id)}
               />
             </Tooltip>
@@ -330,6 +332,7 @@ export function Composer({ topic, isinitialized = true }: ComposerProps = {}) {
               icon={<SendOutlined />}
               disabled={!text}
               data-testid="composer-send"
+              aria-label={t('发送')}
               onClick={send}
             />
           )}

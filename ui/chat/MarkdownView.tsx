@@ -13,7 +13,7 @@ import 'highlight.js/styles/atom-one-dark.css';
 import { CodeBlock } from './CodeBlock.tsx';
 import { splitBlocks } from './markdown/blocks.ts';
 import { prepareDisplayMath } from './markdown/display-math.ts';
-import { prepareReasoning } from './markdown/reasoning.ts';
+import { prepareReasoning } from '../../common/markdown/reasoning.ts';
 import { safeUrl, sanitizeSchema } from './markdown/sanitize.ts';
 
 const remarkPlugins = [remarkGfm, remarkMath];

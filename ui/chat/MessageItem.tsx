@@ -7,8 +7,9 @@ import { t } from '../../i18n/index.ts';
 import { LOGO } from '../brand.ts';
 import { AttachmentItem } from './AttachmentItem.tsx';
 import { ErrorNotice } from './ErrorNotice.tsx';
+import { iconButton } from './icon-button.ts';
 import { MarkdownView } from './MarkdownView.tsx';
-import { answerText } from './markdown/reasoning.ts';
+import { answerText } from '../../common/markdown/reasoning.ts';
 import { notice } from './notice.ts';
 
 /** The session's picture beside an answer; the logo for the default picture or one that cannot be loaded. */
@@ -36,7 +37,7 @@ export interface MessageItemProps {
 // an answer keeps the row's width, so it does not widen as its text streams in
 const ANSWER_WIDTH = { body: { flex: 1, minWidth: 0 }, content: { width: '100%', boxSizing: 'border-box' as const } };
 
-async function copyAnswer(content: string): Promise<void> {
+export async function copyAnswer(content: string): Promise<void> {
   try {
     await navigator.clipboard.writeText(answerText(content));
     notice.success(t('复制成功'));
@@ -77,11 +78,14 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
     footer = (
       <div className="message-footer">
         <Tooltip title={t('复制')}>
-          <CopyOutlined data-testid="message-copy" onClick={() => void copyAnswer(message.content)} />
+          <CopyOutlined data-testid="message-copy" {...iconButton(t('复制'), () => void copyAnswer(message.content))} />
         </Tooltip>
         {canRegenerate ? (
           <Tooltip title={t('重新生成')}>
-            <SyncOutlined data-testid="message-regenerate" onClick={() => onRegenerate(sessionId, message)} />
+            <SyncOutlined
+              data-testid="message-regenerate"
+              {...iconButton(t('重新生成'), () => onRegenerate(sessionId, message))}
+            />
           </Tooltip>
         ) : null}
       </div>

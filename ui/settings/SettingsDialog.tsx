@@ -8,6 +8,8 @@ import { checkModel } from '../model-checks.ts';
 import { chat } from '../stores/chat.ts';
 import { useOpenClose } from '../stores/open-close.ts';
 import { settingsDialogStore } from '../stores/settings-dialog.ts';
+import { AppShortcutsList } from './AppShortcutsList.tsx';
+import { ChatDataTab } from './ChatDataTab.tsx';
 import { ShortcutRecorder } from './ShortcutRecorder.tsx';
 import {
   FONT_SIZES,
@@ -178,9 +180,11 @@ function SettingsTabs({ copy, change }: { copy: WorkingCopy; change(patch: Parti
             value={copy.sendShortcut}
             onChange={(sendShortcut) => change({ sendShortcut })}
           />
+          <AppShortcutsList />
         </>
       ),
     },
+    { key: 'chat-data', label: t('对话数据'), children: <ChatDataTab /> },
   ];
   return <Tabs defaultActiveKey="model" items={items} />;
 }

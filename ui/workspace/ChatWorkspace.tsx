@@ -24,6 +24,7 @@ import {
 } from './page-wiring.ts';
 import { startRuntime } from './runtime-start.ts';
 import { focusSearchField, isSearchKey } from './search-focus.ts';
+import { startPageShortcuts } from './page-shortcuts.ts';
 import { SessionSidebar } from './SessionSidebar.tsx';
 import { TitleBar } from './TitleBar.tsx';
 import { watchNetwork } from './network-watcher.ts';
@@ -94,6 +95,7 @@ export function ChatWorkspace() {
       }),
       bridge.on(Channels.changeWebModel, () => chat.settings.set((s) => ({ ...s, aiProvider: 'DeepSeek' }))),
       watchNetwork(window, { setNetwork: setNetworkSetting, checkNetwork: () => void checkNetworkConnection() }),
+      startPageShortcuts(),
     ];
     chat.sessions.resetGenerating();
     // Ctrl+K: the session search, with the sidebar opened for it
@@ -125,7 +127,7 @@ export function ChatWorkspace() {
               className="icon-button"
               data-testid="sidebar-expand"
               onClick={() => setExpanded(true)}
-              aria-label="expand"
+              aria-label={t('展开')}
             >
               <MenuUnfoldOutlined />
             </button>

@@ -1,10 +1,11 @@
-import { DeleteOutlined, EditOutlined, EllipsisOutlined } from '@ant-design/icons';
+import { DeleteOutlined, EditOutlined, EllipsisOutlined, ExportOutlined } from '@ant-design/icons';
 import { Dropdown, Tooltip } from 'antd';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { SessionEntry } from '../../engine/sessions.ts';
 import { t } from '../../i18n/index.ts';
 import { visibleRange } from '../chat/windowing.ts';
 import { chat } from '../stores/chat.ts';
+import { exportSession } from './conversation-files.ts';
 import { sessionRows, type SessionRow } from './session-groups.ts';
 
 /** Heights of the two kinds of row (the style sheet holds them to these). */
@@ -32,11 +33,15 @@ const SessionItem = memo(function SessionItem({ entry, active, focused, onRename
   const menu = {
     items: [
       { key: 'rename', label: t('设置会话'), icon: <EditOutlined /> },
+      { key: 'export-markdown', label: t('导出为 Markdown'), icon: <ExportOutlined /> },
+      { key: 'export-json', label: t('导出为 JSON'), icon: <ExportOutlined /> },
       { key: 'delete', label: t('删除会话'), icon: <DeleteOutlined />, danger: true },
     ],
     onClick: ({ key, domEvent }: { key: string; domEvent: { stopPropagation(): void } }) => {
       domEvent.stopPropagation();
       if (key === 'rename') onRename(entry.id);
+      if (key === 'export-markdown') void exportSession(entry.id, 'markdown');
+      if (key === 'export-json') void exportSession(entry.id, 'json');
       if (key === 'delete') removeSession(entry.id);
     },
   };
@@ -65,7 +70,7 @@ const SessionItem = memo(function SessionItem({ entry, active, focused, onRename
           data-testid="session-menu"
           tabIndex={-1}
           onClick={(e) => e.stopPropagation()}
-          aria-label="menu"
+          aria-label={t('更多')}
         >
           <EllipsisOutlined />
         </button>

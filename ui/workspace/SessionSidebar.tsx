@@ -74,7 +74,7 @@ export function SessionSidebar({ onCollapse }: { onCollapse(): void }) {
           className="icon-button"
           data-testid="sidebar-collapse"
           onClick={onCollapse}
-          aria-label="collapse"
+          aria-label={t('收起')}
         >
           <MenuFoldOutlined />
         </button>

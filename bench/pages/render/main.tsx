@@ -7,7 +7,7 @@ import Markdown from 'react-markdown';
 import type { Message } from '../../../common/chat.ts';
 import { markdownSetup } from '../../../ui/chat/MarkdownView.tsx';
 import { MessageListView } from '../../../ui/chat/MessageList.tsx';
-import { prepareReasoning } from '../../../ui/chat/markdown/reasoning.ts';
+import { prepareReasoning } from '../../../common/markdown/reasoning.ts';
 
 type Mode = 'ours' | 'plain';
 interface State {

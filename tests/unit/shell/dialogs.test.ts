@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { fileManagerCommand, messageBoxArguments, openDialogArguments } from '../../../host/shell/dialogs.ts';
+import {
+  fileManagerCommand,
+  messageBoxArguments,
+  openDialogArguments,
+  saveDialogArguments,
+} from '../../../host/shell/dialogs.ts';
 
 describe('zenity arguments', () => {
   it('open dialog: several files, title, start folder and filters', () => {
@@ -48,6 +53,25 @@ describe('zenity arguments', () => {
       '--separator=\u001f',
       '--directory',
     ]);
+  });
+
+  it('save dialog: asks before replacing a file, offers the name and the filter, modal to the window', () => {
+    assert.deepEqual(
+      saveDialogArguments(
+        { title: 'Export', defaultPath: '/home/u/A chat.md', filters: [{ name: 'Markdown', extensions: ['md'] }] },
+        4194306,
+      ),
+      [
+        '--file-selection',
+        '--save',
+        '--confirm-overwrite',
+        '--modal',
+        '--attach=4194306',
+        '--title=Export',
+        '--filename=/home/u/A chat.md',
+        '--file-filter=Markdown | *.md',
+      ],
+    );
   });
 
   const boxes = [

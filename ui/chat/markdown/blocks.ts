@@ -1,4 +1,4 @@
-import { fencedRanges, inside, lineEnd, lineStart, type Range } from './code-spans.ts';
+import { fencedRanges, inside, lineEnd, lineStart, type Range } from '../../../common/markdown/code-spans.ts';
 
 /** A link reference definition line: `[label]: address`. */
 const DEFINITION = /^ {0,3}\[(?!\^)[^\]\n]+\]:[ \t]*\S.*$/gm;

@@ -1,4 +1,4 @@
-import { fencedRanges, inside, lineEnd, lineStart } from './code-spans.ts';
+import { fencedRanges, inside, lineEnd, lineStart } from '../../../common/markdown/code-spans.ts';
 
 const ONE_LINE_DISPLAY = /^( {0,3})\$\$(?!\$)(.*\S.*?)\$\$[ \t]*$/;
 

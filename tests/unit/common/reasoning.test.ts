@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { answerText, prepareReasoning } from '../../../../ui/chat/markdown/reasoning.ts';
+import { answerText, prepareReasoning } from '../../../common/markdown/reasoning.ts';
 
 describe('reasoning shown as quotes', () => {
   const cases: { name: string; text: string; expected: string }[] = [
