@@ -3,7 +3,7 @@ import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { SECRET_HEADER, SOCKET_PATH, SOCKET_PROTOCOL, SYNC_PATH } from '../../common/bridge-wire.ts';
-import { startChildHost, type ChildHost } from './helpers/child-host.ts';
+import { assertServing, startChildHost, type ChildHost } from './helpers/child-host.ts';
 
 /** A request as another local program sends it: the exact path and body given, no browser rules. */
 function send(
@@ -30,13 +30,6 @@ function send(
 
 function sync(host: ChildHost, envelope: unknown): Promise<{ status: number; body: string }> {
   return send(host, { method: 'POST', path: SYNC_PATH, body: JSON.stringify(envelope), secret: true });
-}
-
-/** The host still serves: a plain settings read comes back. */
-async function assertServing(host: ChildHost): Promise<void> {
-  assert.ok(host.alive(), `the host ended:\n${host.output()}`);
-  const answer = await sync(host, { method: 'handleSettings', data: { method: 'get', key: 'no-such-key' } });
-  assert.equal(answer.status, 200, answer.body);
 }
 
 function openSocket(host: ChildHost): Promise<WebSocket> {

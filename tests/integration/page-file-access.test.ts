@@ -15,26 +15,13 @@ import { READING_FAILURE_TEXTS } from '../../common/reading.ts';
 import { appDir } from '../../host/paths.ts';
 import { HANDED_PATHS_FILE } from '../../host/system/handed-paths.ts';
 import type { PageBridge } from '../../ui/bridge/client.ts';
-import { startChildHost, type ChildHost } from './helpers/child-host.ts';
-import { nodePage, syncOver, until } from '../helpers/node-page.ts';
-
-/** zenity's separator between chosen paths */
-const SEPARATOR = '\u001f';
+import { assertServing, startChildHost, type ChildHost } from './helpers/child-host.ts';
+import { desktopStandIns } from './helpers/desktop-stand-ins.ts';
+import { nodePage, until } from '../helpers/node-page.ts';
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'file-access-'));
-const bin = path.join(scratch, 'bin');
-const dialogAnswer = path.join(scratch, 'dialog-answer');
-const openedLog = path.join(scratch, 'opened');
-fs.mkdirSync(bin);
-fs.writeFileSync(path.join(bin, 'zenity'), '#!/bin/sh\nexec cat "$TEST_DIALOG_ANSWER"\n', { mode: 0o755 });
-fs.writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\nprintf "%s\\n" "$1" >> "$TEST_OPENED_LOG"\n', {
-  mode: 0o755,
-});
-const env = {
-  PATH: bin + path.delimiter + process.env.PATH,
-  TEST_DIALOG_ANSWER: dialogAnswer,
-  TEST_OPENED_LOG: openedLog,
-};
+const desktop = desktopStandIns(scratch);
+const { userChooses, opened } = desktop;
 const dataDir = path.join(scratch, 'data');
 
 const userFiles = path.join(scratch, 'documents');
@@ -46,30 +33,17 @@ fs.writeFileSync(neighbour, 'never chosen');
 const pipe = path.join(userFiles, 'pipe.txt');
 execFileSync('mkfifo', [pipe]);
 
-/** The user chooses `paths` in the next open dialog. */
-function userChooses(paths: string[]): void {
-  fs.writeFileSync(dialogAnswer, paths.join(SEPARATOR) + '\n');
-}
-
-const opened = () => (fs.existsSync(openedLog) ? fs.readFileSync(openedLog, 'utf8').split('\n').filter(Boolean) : []);
-
 let host: ChildHost;
 let page: PageBridge;
 
 async function start(): Promise<void> {
-  host = await startChildHost({ dataDir, env });
+  host = await startChildHost({ dataDir, env: desktop.env });
   page = nodePage(host);
 }
 
 async function stop(): Promise<void> {
   page.close();
   await host.stop();
-}
-
-/** The host still serves: a settings read comes back over the synchronous channel. */
-async function assertServing(): Promise<void> {
-  assert.ok(host.alive(), `the host ended:\n${host.output()}`);
-  assert.equal(await syncOver(host, HostOps.handleSettings, { method: 'get', key: 'no-such-key' }), undefined);
 }
 
 before(start);
@@ -96,7 +70,7 @@ describe('files the user chose in the dialog', () => {
     async () => {
       // more reads than the host has threads for file work: a read that waits for the pipe's writer would stall them all
       const reads = Array.from({ length: 8 }, () => page.request(HostOps.analysisFile, { filePath: pipe }));
-      await assertServing();
+      await assertServing(host);
       assert.equal(await page.request(HostOps.analysisFile, { filePath: chosen }), 'the notes the user chose');
       assert.deepEqual(await Promise.all(reads), Array(8).fill(READING_FAILURE_TEXTS.text));
     },
@@ -130,7 +104,7 @@ describe('files the page names that the user never chose', () => {
       await assert.rejects(page.request(HostOps.openPath, c.target()), {
         message: 'openPath takes only files chosen in the file dialog',
       });
-      await assertServing();
+      await assertServing(host);
     });
   }
 
@@ -142,13 +116,51 @@ describe('files the page names that the user never chose', () => {
   for (const c of shapes) {
     it(`analysisFile refuses ${c.title}, and the host serves on`, async () => {
       await assert.rejects(page.request(HostOps.analysisFile, c.request as never), /only files chosen/);
-      await assertServing();
+      await assertServing(host);
     });
   }
 
   it('the system opener saw only the chosen file', () => {
     assert.deepEqual(opened(), [chosen]);
   });
+});
+
+describe('dialog answers', () => {
+  it('a picked name holding control characters and newlines is handed whole, never as the paths inside it', async () => {
+    const tricky = path.join(userFiles, 'x\u001f', 'etc', 'hostname');
+    const newline = path.join(userFiles, 'a\n', '\n//b');
+    fs.mkdirSync(path.dirname(tricky), { recursive: true });
+    fs.writeFileSync(tricky, 'the tricky file');
+    fs.mkdirSync(path.dirname(newline), { recursive: true });
+    fs.writeFileSync(newline, 'the newline file');
+    userChooses([tricky, newline]);
+    const records = await page.request(HostOps.addFiles, undefined);
+    assert.deepEqual(
+      records.map((r) => r.filePath),
+      [tricky, newline],
+    );
+    assert.equal(await page.request(HostOps.analysisFile, { filePath: tricky }), 'the tricky file');
+    await assert.rejects(page.request(HostOps.analysisFile, { filePath: '/etc/hostname' }), /only files chosen/);
+  });
+
+  const unoffered: { title: string; part: string }[] = [
+    { title: 'a path that does not exist', part: path.join(userFiles, 'missing.txt') },
+    { title: 'a folder in a file dialog', part: userFiles },
+    { title: 'a relative path', part: 'diary.txt' },
+    { title: 'a path that climbs', part: `${userFiles}/../documents/diary.txt` },
+    { title: 'an empty part', part: '' },
+  ];
+  for (const [i, c] of unoffered.entries()) {
+    it(`an answer with ${c.title} among its parts hands nothing, and the host serves on`, async () => {
+      const fresh = path.join(userFiles, `fresh-${i}.txt`);
+      fs.writeFileSync(fresh, 'fresh');
+      userChooses([fresh, c.part]);
+      assert.deepEqual(await page.request(HostOps.addFiles, undefined), []);
+      assert.deepEqual(await page.request(HostOps.choseFile, { properties: 'file' }), []);
+      await assert.rejects(page.request(HostOps.analysisFile, { filePath: fresh }), /only files chosen/);
+      await assertServing(host);
+    });
+  }
 });
 
 describe('the next launch', () => {

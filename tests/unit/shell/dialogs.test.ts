@@ -16,7 +16,7 @@ describe('zenity arguments', () => {
       }),
       [
         '--file-selection',
-        '--separator=\u001f',
+        '--separator=\n//',
         '--multiple',
         '--title=Pick',
         '--filename=/home/u/',
@@ -29,7 +29,7 @@ describe('zenity arguments', () => {
   it('modal to the main window when its X11 id is known (kept as a signed number)', () => {
     assert.deepEqual(openDialogArguments({}, -1073741823), [
       '--file-selection',
-      '--separator=\u001f',
+      '--separator=\n//',
       '--modal',
       '--attach=3221225473',
     ]);
@@ -43,11 +43,7 @@ describe('zenity arguments', () => {
   });
 
   it('folder dialog', () => {
-    assert.deepEqual(openDialogArguments({ directory: true }), [
-      '--file-selection',
-      '--separator=\u001f',
-      '--directory',
-    ]);
+    assert.deepEqual(openDialogArguments({ directory: true }), ['--file-selection', '--separator=\n//', '--directory']);
   });
 
   const boxes = [
