@@ -125,6 +125,109 @@ describe('files the page names that the user never chose', () => {
   });
 });
 
+describe('chosen paths are compared as files, not as texts', () => {
+  const elsewhere = path.join(scratch, 'elsewhere');
+  /** What each case leaves where the user chose a file: the path the page then names. */
+  const swaps: { title: string; swap: (picked: string) => string }[] = [
+    {
+      title: 'a path through a link that climbs to another folder',
+      swap: (picked) => {
+        fs.mkdirSync(path.join(elsewhere, 'inner'), { recursive: true });
+        fs.writeFileSync(path.join(elsewhere, path.basename(picked)), 'another folder');
+        fs.symlinkSync(path.join(elsewhere, 'inner'), path.join(path.dirname(picked), 'link'));
+        return `${path.dirname(picked)}/link/../${path.basename(picked)}`;
+      },
+    },
+    {
+      title: 'the chosen file replaced by a link to another',
+      swap: (picked) => {
+        fs.rmSync(picked);
+        fs.symlinkSync(neighbour, picked);
+        return picked;
+      },
+    },
+    {
+      title: 'the chosen file replaced by a hard link to another',
+      swap: (picked) => {
+        fs.rmSync(picked);
+        fs.linkSync(neighbour, picked);
+        return picked;
+      },
+    },
+    {
+      title: "the chosen file's folder swapped for a link to another",
+      swap: (picked) => {
+        const folder = path.dirname(picked);
+        fs.renameSync(folder, folder + '-old');
+        fs.mkdirSync(elsewhere, { recursive: true });
+        fs.writeFileSync(path.join(elsewhere, path.basename(picked)), 'another folder');
+        fs.symlinkSync(elsewhere, folder);
+        return picked;
+      },
+    },
+    {
+      title: "the chosen file's folder swapped for another folder",
+      swap: (picked) => {
+        const folder = path.dirname(picked);
+        fs.renameSync(folder, folder + '-old');
+        fs.mkdirSync(folder);
+        fs.writeFileSync(picked, 'another folder');
+        return picked;
+      },
+    },
+  ];
+  for (const [i, c] of swaps.entries()) {
+    it(`${c.title} is refused, and the host serves on`, async () => {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+      const picked = path.join(userFiles, `case-${i}`, 'doc.txt');
+      fs.mkdirSync(path.dirname(picked));
+      fs.writeFileSync(picked, 'the chosen one');
+      userChooses([picked]);
+      await page.request(HostOps.addFiles, undefined);
+      assert.equal(await page.request(HostOps.analysisFile, { filePath: picked }), 'the chosen one');
+      const named = c.swap(picked);
+      const openedBefore = opened().length;
+      await assert.rejects(page.request(HostOps.analysisFile, { filePath: named }), /only files chosen/);
+      await assert.rejects(page.request(HostOps.openPath, named), /only files chosen/);
+      await assert.rejects(page.request(HostOps.openItemInFolder, named), /only files chosen/);
+      assert.equal(opened().length, openedBefore);
+      await assertServing(host);
+    });
+  }
+
+  it('a chosen link reads the file it named when chosen', async () => {
+    const alias = path.join(userFiles, 'alias.txt');
+    fs.symlinkSync(chosen, alias);
+    userChooses([alias]);
+    await page.request(HostOps.addFiles, undefined);
+    assert.equal(await page.request(HostOps.analysisFile, { filePath: alias }), 'the notes the user chose');
+  });
+});
+
+describe('openItemInFolder', () => {
+  const mainLog = () => fs.readFileSync(path.join(dataDir, 'logs', 'main.log'), 'utf8');
+
+  it('shows a chosen file in its folder and logs its path', async () => {
+    const before = opened().length;
+    await page.request(HostOps.openItemInFolder, chosen);
+    await until(() => opened().length > before, 'the file manager to run');
+    assert.equal(opened().at(-1), userFiles);
+    assert.ok(mainLog().includes('打开路径：' + chosen));
+  });
+
+  it('refuses a path the user never chose alike whether it exists or not, and logs neither', async () => {
+    const missing = path.join(userFiles, 'never-there.txt');
+    const errors: string[] = [];
+    for (const target of [neighbour, missing, '/etc/passwd']) {
+      await page.request(HostOps.openItemInFolder, target).catch((error: Error) => errors.push(error.message));
+    }
+    assert.deepEqual(errors, Array(3).fill('openItemInFolder takes only files chosen in the file dialog'));
+    for (const target of [neighbour, missing, '/etc/passwd']) assert.ok(!mainLog().includes(target), target);
+    assert.ok(!opened().some((p) => [neighbour, missing, '/etc/passwd'].includes(p)));
+    await assertServing(host);
+  });
+});
+
 describe('dialog answers', () => {
   it('a picked name holding control characters and newlines is handed whole, never as the paths inside it', async () => {
     const tricky = path.join(userFiles, 'x\u001f', 'etc', 'hostname');
