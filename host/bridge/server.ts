@@ -42,6 +42,12 @@ export interface BridgeOptions {
  * settings document, a body of tens of megabytes is an ordinary write.
  */
 export const SYNC_BODY_LIMIT = 128 * 1024 * 1024;
+/** A connection must have sent a whole request head within this (one that sends nothing is closed). */
+export const HEADER_TIME_LIMIT_MS = 10_000;
+/** A whole request, body included, must arrive within this. */
+const REQUEST_TIME_LIMIT_MS = 120_000;
+/** How often connections are checked against the two limits. */
+const CONNECTION_CHECK_MS = 1000;
 
 export interface Bridge {
   port: number;
@@ -116,7 +122,11 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const secret = crypto.randomBytes(32).toString('base64url');
   const staticRoot = path.resolve(options.staticDir);
   const routes = Object.entries(options.routes ?? {});
-  const server = http.createServer();
+  const server = http.createServer({
+    headersTimeout: HEADER_TIME_LIMIT_MS,
+    requestTimeout: REQUEST_TIME_LIMIT_MS,
+    connectionsCheckingInterval: CONNECTION_CHECK_MS,
+  });
   const sockets = new WebSocketServer({
     noServer: true,
     handleProtocols: (offered) => (offered.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
