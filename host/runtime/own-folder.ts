@@ -45,8 +45,8 @@ export interface OwnFolderRequest {
 /**
  * The folder the runtime goes into: the offered location itself, or a folder made inside the
  * folder the user picked. It is used only when this application made it (it carries the
- * mark); a folder that is missing is made and marked, one that holds someone else's files is
- * refused. Nothing is removed here, and later removals (reinstall, cleaning) stay inside it.
+ * mark); a folder that is missing or empty is made or taken and marked, one that holds
+ * someone else's files is refused. Nothing is removed here, and later removals (reinstall, cleaning) stay inside it.
  */
 export function ownInstallFolder(request: OwnFolderRequest): string {
   const { location, offered, chosen, defaultLocation } = request;
@@ -62,7 +62,8 @@ export function ownInstallFolder(request: OwnFolderRequest): string {
     return folder;
   }
   if (carriesOwnerMark(folder)) return folder;
-  if (folder === defaultLocation && isRealFolder(folder)) {
+  // an empty folder holds nothing to lose, and an earlier build's install in the data folder is the host's own
+  if (isRealFolder(folder) && (isEmpty(folder) || folder === defaultLocation)) {
     mark(folder);
     return folder;
   }
@@ -75,6 +76,10 @@ function isRealFolder(dir: string): boolean {
   } catch {
     return false;
   }
+}
+
+function isEmpty(dir: string): boolean {
+  return fs.readdirSync(dir).length === 0;
 }
 
 function isLink(p: string): boolean {
