@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-import { fileManagerCommand, messageBoxArguments, openDialogArguments } from '../../../host/shell/dialogs.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import {
+  DIALOG_SEPARATOR,
+  fileManagerCommand,
+  messageBoxArguments,
+  openDialogArguments,
+  readDialogAnswer,
+} from '../../../host/shell/dialogs.ts';
 
 describe('zenity arguments', () => {
   it('open dialog: several files, title, start folder and filters', () => {
@@ -109,5 +118,34 @@ describe('file manager command', () => {
     it(`${c.platform}: ${c.isFolder ? 'a folder' : 'a file'}`, () => {
       assert.deepEqual(fileManagerCommand(c.target, c.isFolder, c.platform), { program: c.program, args: c.args });
     });
+  }
+});
+
+describe('reading a folder dialog answer', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'dialog-answer-'));
+  const odd = path.join(root, 'a\n', '\n//b');
+  fs.mkdirSync(odd, { recursive: true });
+  after(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  const cases: { title: string; printed: () => string; paths: () => string[] }[] = [
+    {
+      title: 'the root beside another folder',
+      printed: () => `/${DIALOG_SEPARATOR}${root}\n`,
+      paths: () => ['/', root],
+    },
+    {
+      title: 'names holding newlines and slashes',
+      printed: () => `${odd}${DIALOG_SEPARATOR}${root}\n`,
+      paths: () => [odd, root],
+    },
+    { title: 'a cancelled dialog', printed: () => '\n', paths: () => [] },
+    {
+      title: 'a file where folders were asked for',
+      printed: () => `${root}${DIALOG_SEPARATOR}/etc/hostname\n`,
+      paths: () => [],
+    },
+  ];
+  for (const c of cases) {
+    it(c.title, () => assert.deepEqual(readDialogAnswer(c.printed(), true), c.paths()));
   }
 });
