@@ -136,7 +136,10 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
   const ctx: HostContext = { dataDir, appDir, settings, log, notify };
   const config = vendorConfig();
   const http = running.add(createHostHttpClient(config, { log }));
-  const controller = running.add(createRuntimeController(ctx, { config, http }));
+  const handed = HandedPaths.open(dataDir, log);
+  const controller = running.add(
+    createRuntimeController(ctx, { config, http, chosenFolder: (folder) => handed.allows(folder) }),
+  );
   const runtime: HostRuntime = options.startCheckRuntime ? running.add(options.startCheckRuntime) : controller;
   const knowledge = KnowledgeStore.open(path.join(dataDir, 'knowledge.db'), log);
   lifetime.defer(() => knowledge.closeDB());
@@ -145,7 +148,6 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
   const registry = new WindowRegistry();
   const tokenLog = new TokenLog(settings, log);
   running.defer(() => tokenLog.stop());
-  const handed = HandedPaths.open(dataDir, log);
   const shortcuts = new ShortcutManager({
     keys: shell.shortcuts,
     settings,

@@ -77,20 +77,25 @@ export function moveAside(file: string, now: Date = new Date()): string {
 
 /**
  * Reads a JSON document that holds one object. A missing file answers {}. A document that
- * cannot be parsed, or holds anything but an object, is moved aside (see `moveAside`),
- * `onBroken` is told the name it is kept under, and {} is answered. A byte-order mark in
- * front (editors on Windows like to write one) is not part of the JSON.
+ * cannot be read or parsed, is larger than `maxBytes`, or holds anything but an object, is
+ * moved aside (see `moveAside`), `onBroken` is told the name it is kept under, and {} is
+ * answered. A byte-order mark in front (editors on Windows like to write one) is not part
+ * of the JSON.
  */
-export function readJsonObject(file: string, onBroken: (keptAs: string) => void): Record<string, unknown> {
-  let text: string;
+export function readJsonObject(
+  file: string,
+  onBroken: (keptAs: string) => void,
+  maxBytes = Number.POSITIVE_INFINITY,
+): Record<string, unknown> {
+  let text: string | undefined;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    // a document too large to parse would end the process for lack of memory: it is not read
+    if (fs.statSync(file).size <= maxBytes) text = fs.readFileSync(file, 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
-    throw err;
   }
   try {
-    const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+    const parsed: unknown = text === undefined ? undefined : JSON.parse(text.replace(/^\uFEFF/, ''));
     if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed))
       return parsed as Record<string, unknown>;
   } catch {

@@ -7,6 +7,17 @@ import path from 'node:path';
  * Never pass a secret to either.
  */
 export type LogTarget = 'app' | 'console';
+
+/** The log file is moved to `<file>.1` (replacing the one before) once it would grow past this. */
+export const LOG_FILE_LIMIT = 10 * 1024 * 1024;
+/** A longer line is cut to this many characters, with a note of how many were left out. */
+export const LOG_LINE_LIMIT = 16 * 1024;
+
+function cut(line: string): string {
+  return line.length <= LOG_LINE_LIMIT
+    ? line
+    : `${line.slice(0, LOG_LINE_LIMIT)}… (${line.length - LOG_LINE_LIMIT} more characters)`;
+}
 export type LogListener = (target: LogTarget, line: string) => void;
 
 function render(parts: unknown[]): string {
@@ -23,6 +34,7 @@ function safeJson(value: unknown): string {
 
 export class Logger {
   private file: string | undefined;
+  private fileBytes = 0;
   private listeners = new Set<LogListener>();
   private quiet = false;
 
@@ -30,6 +42,11 @@ export class Logger {
   setFile(file: string): void {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     this.file = file;
+    try {
+      this.fileBytes = fs.statSync(file).size;
+    } catch {
+      this.fileBytes = 0;
+    }
   }
 
   /** Keeps console lines off stdout (tests); listeners still get them. */
@@ -44,10 +61,17 @@ export class Logger {
 
   /** A line of the application log file. */
   app(...parts: unknown[]): void {
-    const line = render(parts);
+    const line = cut(render(parts));
     if (this.file) {
       try {
-        fs.appendFileSync(this.file, `[${new Date().toISOString()}] [info] ${line}\n`, { mode: 0o600 });
+        const entry = `[${new Date().toISOString()}] [info] ${line}\n`;
+        const bytes = Buffer.byteLength(entry);
+        if (this.fileBytes > 0 && this.fileBytes + bytes > LOG_FILE_LIMIT) {
+          fs.renameSync(this.file, this.file + '.1');
+          this.fileBytes = 0;
+        }
+        fs.appendFileSync(this.file, entry, { mode: 0o600 });
+        this.fileBytes += bytes;
       } catch {
         // a log that cannot be written must never stop the host
       }
@@ -57,7 +81,7 @@ export class Logger {
 
   /** A line of diagnostic output. */
   console(...parts: unknown[]): void {
-    const line = render(parts);
+    const line = cut(render(parts));
     if (!this.quiet) process.stderr.write(line + '\n');
     this.emit('console', line);
   }

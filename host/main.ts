@@ -11,7 +11,7 @@ let host: Host | undefined;
 installProcessGuards(log);
 
 // a signal during start-up ends the process plainly; once running, it is an orderly exit
-for (const signal of ['SIGINT', 'SIGTERM'] as const)
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
   process.on(signal, () => (host ? host.exitAll() : process.exit(0)));
 process.on('exit', () => host?.disposeNow());
 

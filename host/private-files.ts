@@ -15,7 +15,10 @@ const PRIVATE_FILES = [
   'runtime-state.json',
   'registry.json',
   'handed-paths.json',
+  'old-version-set-aside.json',
+  'old-version-left.json',
   path.join('logs', 'main.log'),
+  path.join('logs', 'main.log.1'),
 ];
 
 function openToOthers(file: string): boolean {

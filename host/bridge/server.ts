@@ -19,6 +19,7 @@ import {
 } from '../../common/bridge-wire.ts';
 import type { Logger } from '../log.ts';
 import type { Operations } from '../operations.ts';
+import { CHAT_SESSIONS_LIMIT } from '../settings/limits.ts';
 import { contentSecurityPolicy } from './content-policy.ts';
 import { dispatch, failureText, operationLabel } from './dispatch.ts';
 
@@ -38,10 +39,17 @@ export interface BridgeOptions {
 }
 
 /**
- * Synchronous request bodies up to this size are read. While conversations travel as one
- * settings document, a body of tens of megabytes is an ordinary write.
+ * Request bodies (synchronous requests and socket messages) up to this size are read: room
+ * for the largest value an operation takes, a whole conversation list written as a setting.
+ * Every body is parsed at once on the host's thread; this bound keeps that well under a second.
  */
-export const SYNC_BODY_LIMIT = 128 * 1024 * 1024;
+export const SYNC_BODY_LIMIT = CHAT_SESSIONS_LIMIT + 1024 * 1024;
+/** A connection must have sent a whole request head within this (one that sends nothing is closed). */
+export const HEADER_TIME_LIMIT_MS = 10_000;
+/** A whole request, body included, must arrive within this. */
+const REQUEST_TIME_LIMIT_MS = 120_000;
+/** How often connections are checked against the two limits. */
+const CONNECTION_CHECK_MS = 1000;
 
 export interface Bridge {
   port: number;
@@ -116,9 +124,14 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const secret = crypto.randomBytes(32).toString('base64url');
   const staticRoot = path.resolve(options.staticDir);
   const routes = Object.entries(options.routes ?? {});
-  const server = http.createServer();
+  const server = http.createServer({
+    headersTimeout: HEADER_TIME_LIMIT_MS,
+    requestTimeout: REQUEST_TIME_LIMIT_MS,
+    connectionsCheckingInterval: CONNECTION_CHECK_MS,
+  });
   const sockets = new WebSocketServer({
     noServer: true,
+    maxPayload: options.syncBodyLimit ?? SYNC_BODY_LIMIT,
     handleProtocols: (offered) => (offered.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
   });
   const pages = new Set<WebSocket>();

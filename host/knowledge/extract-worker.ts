@@ -9,6 +9,7 @@ import v8 from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { runReader } from './readers/index.ts';
 import type { ReaderName, ReaderOptions } from './readers/index.ts';
+import type { FileIdentity } from '../system/handed-paths.ts';
 
 export interface ExtractRequest {
   reader: ReaderName;
@@ -18,6 +19,8 @@ export interface ExtractRequest {
   fileBytes: number;
   /** memory outside the JavaScript heap (buffers that libraries unpack into) this worker may hold */
   bufferBytes: number;
+  /** the file that must be found at `filePath` (device and inode) */
+  identity?: FileIdentity;
 }
 
 export type ExtractAnswer = { ok: true; text: string } | { ok: false; error: string };
@@ -25,13 +28,15 @@ export type ExtractAnswer = { ok: true; text: string } | { ok: false; error: str
 /**
  * The file's bytes, when it is a regular file within the size limit. Opening without
  * blocking means a named pipe or a device answers at once instead of holding the thread
- * until someone writes to it; the checks run on the opened file, so a file swapped after
- * the host's own check is caught too.
+ * until someone writes to it; a final link is not followed, and the checks run on the opened
+ * file, so a file swapped after the host's own check (for a link, or another file) is caught too.
  */
-async function readRegularFile(filePath: string, fileBytes: number): Promise<Uint8Array> {
-  const handle = await fs.open(filePath, constants.O_RDONLY | constants.O_NONBLOCK);
+async function readRegularFile(filePath: string, fileBytes: number, identity?: FileIdentity): Promise<Uint8Array> {
+  const handle = await fs.open(filePath, constants.O_RDONLY | constants.O_NONBLOCK | (constants.O_NOFOLLOW ?? 0));
   try {
-    const stat = await handle.stat();
+    const stat = await handle.stat({ bigint: true });
+    if (identity && (String(stat.dev) !== identity.dev || String(stat.ino) !== identity.ino))
+      throw new Error(`${filePath} is no longer the file that was chosen`);
     if (!stat.isFile()) throw new Error(`${filePath} is not a regular file`);
     if (stat.size > fileBytes) throw new Error(`${filePath} is larger than ${fileBytes} bytes`);
     return await handle.readFile();
@@ -40,7 +45,7 @@ async function readRegularFile(filePath: string, fileBytes: number): Promise<Uin
   }
 }
 
-const { reader, filePath, options, fileBytes, bufferBytes } = workerData as ExtractRequest;
+const { reader, filePath, options, fileBytes, bufferBytes, identity } = workerData as ExtractRequest;
 
 // the heap limit does not cover buffers; this worker's own measure of them does, whenever its readers let it run
 const bufferCheck = setInterval(() => {
@@ -56,7 +61,7 @@ bufferCheck.unref();
 
 let answer: ExtractAnswer;
 try {
-  answer = { ok: true, text: await runReader(reader, await readRegularFile(filePath, fileBytes), options) };
+  answer = { ok: true, text: await runReader(reader, await readRegularFile(filePath, fileBytes, identity), options) };
 } catch (error) {
   answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
 }

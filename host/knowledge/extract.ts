@@ -5,6 +5,7 @@ import { MAX_FILE_BYTES } from './file-picking.ts';
 import { FAILURE_TEXT, chooseReader } from './readers/index.ts';
 import type { ExtractAnswer, ExtractRequest } from './extract-worker.ts';
 import { readingWorker } from './worker-build.ts';
+import type { HandedFile } from '../system/handed-paths.ts';
 
 /** Each reading worker's own limits; none of them depends on what the rest of the host uses. */
 export interface ReadingLimits {
@@ -74,17 +75,20 @@ async function checkFile(filePath: string, fileBytes: number): Promise<void> {
  * The text of a document (a picture's Base64), read in a worker thread so that a large or
  * hostile file never stalls the host. A reader's failure (a file that is not a regular one,
  * too large, or overruns its worker's time or memory included) answers that reader's
- * failure text; the slide reader's failure rejects.
+ * failure text; the slide reader's failure rejects. `handed` names where a chosen file is
+ * opened and which file it must be (the reader still goes by the name the page knows).
  */
 export async function extractText(
   file: FileToRead,
   log: Logger,
   limits: ReadingLimits = DEFAULT_READING_LIMITS,
+  handed?: HandedFile,
 ): Promise<string> {
-  const filePath = String(file.filePath);
-  const reader = chooseReader(filePath, file.isImage === true);
+  const reader = chooseReader(String(file.filePath), file.isImage === true);
   if (reader === null) return '';
+  const filePath = handed?.real ?? String(file.filePath);
   try {
+    if (handed && !handed.identity) throw new Error(`${filePath} does not exist`);
     await checkFile(filePath, limits.fileBytes);
     await turns.take(limits.concurrentReads);
     try {
@@ -92,6 +96,7 @@ export async function extractText(
         {
           reader,
           filePath,
+          identity: handed?.identity,
           options: { archiveBytes: limits.archiveBytes },
           fileBytes: limits.fileBytes,
           bufferBytes: limits.bufferMb * 2 ** 20,

@@ -64,8 +64,9 @@ export function knowledgeOperations({
       return records;
     },
     analysisFile(file: FileToRead) {
-      if (!handed.allows(file?.filePath)) throw new PathNotHandedError('analysisFile');
-      return extractText(file, log, readingLimits);
+      const chosen = handed.find(file?.filePath);
+      if (!chosen) throw new PathNotHandedError('analysisFile');
+      return extractText(file, log, readingLimits, chosen);
     },
   } satisfies AreaOperations;
 }

@@ -1,6 +1,7 @@
 import type { OldCacheNotice } from '../../common/host-contract.ts';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../atomic-file.ts';
 import type { Logger } from '../log.ts';
 import type { SettingsAccess } from '../settings/store-api.ts';
 
@@ -77,6 +78,18 @@ export function attachmentPaths(sessions: unknown): string[] {
   return paths;
 }
 
+/**
+ * The old settings document. The parser's own error quotes the text around the fault, which
+ * may be part of an access key: the error raised names no part of the document.
+ */
+function parseOldDocument(text: string): Record<string, unknown> | null {
+  try {
+    return JSON.parse(text) as Record<string, unknown> | null;
+  } catch {
+    throw new Error('the old settings document is not valid JSON');
+  }
+}
+
 export function createMigration(deps: MigrationDeps) {
   const { dataDir, settings, log } = deps;
   const oldFolder = oldFolderOf(dataDir);
@@ -129,8 +142,8 @@ export function createMigration(deps: MigrationDeps) {
       notice = { ...notice, folder: oldFolder, movedAside: false };
     }
     try {
-      if (!notice.movedAside) fs.writeFileSync(leftFile, JSON.stringify(notice));
-      fs.writeFileSync(noticeFile, JSON.stringify(notice));
+      if (!notice.movedAside) writeFileAtomic(leftFile, JSON.stringify(notice), 0o600);
+      writeFileAtomic(noticeFile, JSON.stringify(notice), 0o600);
     } catch (writeError) {
       log.app('旧版本迁移失败提示无法保存', writeError);
     }
@@ -145,7 +158,7 @@ export function createMigration(deps: MigrationDeps) {
       await deps.endOldProduct();
       await new Promise((resolve) => setTimeout(resolve, deps.waitMs ?? RELEASE_WAIT_MS));
 
-      const old = JSON.parse(fs.readFileSync(oldConfig, 'utf8')) as Record<string, unknown>;
+      const old = parseOldDocument(fs.readFileSync(oldConfig, 'utf8'));
       if (old === null || typeof old !== 'object' || Array.isArray(old))
         throw new Error('the old settings document is not an object');
       const oldVersion = versionNumber(old.versionInfo);

@@ -288,7 +288,13 @@ export class RuntimeController {
 /** Builds the controller and its module for a host. */
 export function createRuntimeController(
   ctx: Pick<HostContext, 'dataDir' | 'log' | 'settings'>,
-  options: { config?: VendorConfig; http?: HostHttpClient; env?: NodeJS.ProcessEnv } = {},
+  options: {
+    config?: VendorConfig;
+    http?: HostHttpClient;
+    env?: NodeJS.ProcessEnv;
+    /** whether the user picked a folder in the host's folder dialog (an install location) */
+    chosenFolder?: (folder: string) => boolean;
+  } = {},
 ): RuntimeController {
   const config = options.config ?? vendorConfig();
   const env = options.env ?? process.env;
@@ -298,6 +304,7 @@ export function createRuntimeController(
     ollamaHost: () => String(ctx.settings.get('ollamaHost') ?? ''),
     releaseBase: () => env[RELEASE_BASE_ENV],
     machine: machineFiguresFrom(env[MACHINE_FIGURES_ENV], ctx.log),
+    chosenFolder: options.chosenFolder,
   });
   return new RuntimeController({
     settings: ctx.settings,

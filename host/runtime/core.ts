@@ -25,6 +25,7 @@ import { RuntimeInstaller } from './install.ts';
 import { locateRuntime, usualInstallFolders } from './locate.ts';
 import { OFFICIAL_RELEASE_BASE } from './official.ts';
 import { endProcessesNamed } from './processes.ts';
+import { InstallLocationError, carriesOwnerMark, ownInstallFolder } from './own-folder.ts';
 import { ModelPuller } from './pull.ts';
 import { RuntimeServer, runtimeAnswers } from './serve.ts';
 import { RuntimeStateFile, downloadsDirOf, modelsDirOf, runtimeDirOf } from './state.ts';
@@ -50,6 +51,8 @@ export interface CoreOptions {
   fetch?: typeof fetch;
   /** machine figures that replace the measured ones (tests that need a given machine) */
   machine?: MachineFigures;
+  /** whether the user picked this folder in the host's folder dialog */
+  chosenFolder?(folder: string): boolean;
 }
 
 /** The figures the screens read about the machine; each one given replaces the measurement. */
@@ -145,6 +148,11 @@ export class CoreRuntime {
     return path.join(this.options.dataDir, 'runtime');
   }
 
+  /** The places the runtime may be installed to, each a folder of the application's own naming. */
+  async driveList(): Promise<DriveInfo[]> {
+    return this.options.machine?.drives ?? driveList(this.defaultInstallLocation());
+  }
+
   installLocation(): string | undefined {
     return this.state.read().installLocation;
   }
@@ -188,7 +196,32 @@ export class OllamaManager {
     return this.core.server.serve(port);
   }
 
-  start_install(folder: string, _model: ModelRecord, progress: (p: InstallProgress) => void): Promise<RuntimeResult> {
+  /**
+   * Installs into a folder of the application's own making inside `location`, which must be
+   * one the host offered in its drive list or the user picked in its folder dialog.
+   */
+  async start_install(
+    location: unknown,
+    _model: ModelRecord,
+    progress: (p: InstallProgress) => void,
+  ): Promise<RuntimeResult> {
+    if (typeof location !== 'string' || location === '')
+      return result(ResultCode.ERR_OLLAMA_MODEL_LOCATION_EMPTY, 'no install location');
+    if (this.core.installer.busy) return result(ResultCode.ERR_TASK_IS_RUNNING, 'an install is already running');
+    let folder: string;
+    try {
+      const offered = (await this.core.driveList()).some((d) => d.save_path === location);
+      folder = ownInstallFolder({
+        location,
+        offered,
+        chosen: !offered && (this.core.options.chosenFolder?.(location) ?? false),
+        defaultLocation: this.core.defaultInstallLocation(),
+      });
+    } catch (error) {
+      const message = error instanceof InstallLocationError ? error.message : 'the install location cannot be used';
+      this.core.options.log.app('安装位置被拒绝', message);
+      return result(ResultCode.ERR_OLLAMA_INSTALL_FAILED, message);
+    }
     return this.core.installer.install(folder, progress);
   }
 
@@ -240,8 +273,8 @@ export class AppUtility {
     return this.core.options.machine ?? {};
   }
 
-  async get_drive_list(): Promise<DriveInfo[]> {
-    return this.machine.drives ?? driveList(this.core.defaultInstallLocation());
+  get_drive_list(): Promise<DriveInfo[]> {
+    return this.core.driveList();
   }
 
   async get_cpu_cores(): Promise<number> {
@@ -274,16 +307,17 @@ export class AppUtility {
     return server.serve(String(port));
   }
 
-  /** Removes the application's own cache and downloads; the models are left alone. */
+  /**
+   * Removes the application's own cache and downloads; the models are left alone. An install
+   * folder is cleaned only when it carries the application's mark.
+   */
   async clean_cache(): Promise<RuntimeResult> {
     const dirs = [path.join(this.core.options.dataDir, 'cache')];
     const location = this.core.installLocation();
-    if (location) {
+    if (location && carriesOwnerMark(location)) {
       dirs.push(downloadsDirOf(location));
-      if (fs.existsSync(location)) {
-        for (const entry of fs.readdirSync(location))
-          if (entry.startsWith('.unpack-')) dirs.push(path.join(location, entry));
-      }
+      for (const entry of fs.readdirSync(location))
+        if (entry.startsWith('.unpack-')) dirs.push(path.join(location, entry));
     }
     for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
     this.core.options.log.app('清理缓存完成');

@@ -6,6 +6,7 @@ import { readJsonObject, removeStaleTemporaries, writeFileAtomic } from '../atom
 import { CONVERSATIONS_FILE, ConversationStore } from '../conversations/store.ts';
 import { log } from '../log.ts';
 import { openSecretVault, type SecretVault } from './secrets.ts';
+import { CHAT_SESSIONS_LIMIT, DOCUMENT_LIMIT, OPENING_LIMIT, VALUE_LIMIT } from './limits.ts';
 import { SettingsWriteError, type SettingsAccess } from './store-api.ts';
 
 export type SettingsType = 'text' | 'number' | 'boolean' | 'record' | 'list';
@@ -143,6 +144,7 @@ export class SettingsStore implements SettingsAccess {
 
   set(key: string, value: unknown): void {
     const text = checkedText(key, value);
+    checkValueSize(key, text);
     if (key === CHAT_SESSIONS_KEY) return storeWholeList(this.conversations, text);
     let change: PendingChange | undefined;
     const next = new Map(this.members);
@@ -195,6 +197,7 @@ export class SettingsStore implements SettingsAccess {
   }
 
   private write(members: Map<string, string>): void {
+    checkDocumentSize(members, this.members);
     const body = [...members].map(([key, text]) => `${JSON.stringify(key)}:${text}`).join(',');
     try {
       writeFileAtomic(this.file, `{${body}}`, 0o600);
@@ -231,7 +234,36 @@ function storeWholeList(conversations: ConversationStore, text: string): void {
 }
 
 function readDocument(file: string): Document {
-  return readJsonObject(file, (kept) => log.app(`配置文件无法解析，已另存为 ${kept}，使用默认配置`));
+  return readJsonObject(file, (kept) => log.app(`配置文件无法读取，已另存为 ${kept}，使用默认配置`), OPENING_LIMIT);
+}
+
+const bytesOf = (text: string) => Buffer.byteLength(text, 'utf8');
+
+/** A value larger than its key may hold is refused before anything is stored. */
+function checkValueSize(key: string, text: string): void {
+  const limit = key === CHAT_SESSIONS_KEY ? CHAT_SESSIONS_LIMIT : VALUE_LIMIT;
+  const size = bytesOf(text);
+  if (size > limit)
+    throw new SettingsWriteError(`settings key "${key}" takes at most ${limit} bytes; this value has ${size}`);
+}
+
+/** The size of a document written from these members (the members' texts and keys). */
+function documentSize(members: Map<string, string>): number {
+  let size = 2;
+  for (const [key, text] of members) size += bytesOf(key) + bytesOf(text) + 4;
+  return size;
+}
+
+/**
+ * A write may not grow the document past its limit. A document already larger (an earlier
+ * build had no limit) still takes writes that do not grow it, so it can be mended.
+ */
+function checkDocumentSize(next: Map<string, string>, current: Map<string, string>): void {
+  const size = documentSize(next);
+  if (size > DOCUMENT_LIMIT && size > documentSize(current))
+    throw new SettingsWriteError(
+      `the settings document may hold at most ${DOCUMENT_LIMIT} bytes; it would hold ${size}`,
+    );
 }
 
 /**

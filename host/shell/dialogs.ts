@@ -1,9 +1,36 @@
 import { execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { DialogShell, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, SystemShell } from './shell.ts';
 
-/** Paths come back one per field; this separator cannot occur in a file name on any desktop here. */
-const SEPARATOR = '\u001f';
+/**
+ * Separator between the paths of one dialog answer. Every path is absolute in its plain form,
+ * so it never holds "//" (a name cannot hold "/") and the next one starts with its own "/":
+ * splitting on this reads back exactly the paths picked, whatever their names hold (newlines
+ * and control characters included).
+ */
+export const DIALOG_SEPARATOR = '\n//';
+
+/**
+ * The paths of a dialog answer, or none when any part is not a path the dialog offers:
+ * an absolute path in plain form naming an existing folder (a folder dialog) or a file
+ * (a file dialog). One part that is not is enough to refuse the whole answer.
+ */
+export function readDialogAnswer(stdout: string, directory: boolean): string[] {
+  const text = stdout.endsWith('\n') ? stdout.slice(0, -1) : stdout;
+  if (text === '') return [];
+  const parts = text.split(DIALOG_SEPARATOR);
+  return parts.every((p) => offeredByDialog(p, directory)) ? parts : [];
+}
+
+function offeredByDialog(p: string, directory: boolean): boolean {
+  if (!path.isAbsolute(p) || path.normalize(p) !== p || p.includes('\0')) return false;
+  try {
+    return fs.statSync(p).isDirectory() === directory;
+  } catch {
+    return false;
+  }
+}
 
 interface ProgramResult {
   code: number;
@@ -32,7 +59,7 @@ function modalTo(parent: number | undefined): string[] {
 
 /** Builds zenity's arguments for an open dialog. */
 export function openDialogArguments(options: OpenDialogOptions, parent?: number): string[] {
-  const args = ['--file-selection', `--separator=${SEPARATOR}`, ...modalTo(parent)];
+  const args = ['--file-selection', `--separator=${DIALOG_SEPARATOR}`, ...modalTo(parent)];
   if (options.multiple) args.push('--multiple');
   if (options.directory) args.push('--directory');
   if (options.title) args.push(`--title=${options.title}`);
@@ -95,10 +122,7 @@ export class ZenityDialogs implements DialogShell, SystemShell {
   async showOpenDialog(options: OpenDialogOptions): Promise<string[]> {
     const { code, stdout } = await runProgram('zenity', openDialogArguments(options, await this.parentWindow()));
     if (code !== 0) return [];
-    return stdout
-      .replace(/\n$/, '')
-      .split(SEPARATOR)
-      .filter((p) => p !== '');
+    return readDialogAnswer(stdout, options.directory === true);
   }
 
   async showSaveDialog(options: SaveDialogOptions): Promise<string | undefined> {

@@ -10,7 +10,7 @@ export interface SystemOperationsOptions {
   shell: SystemShell & DialogShell;
   notify: Notify;
   log: Logger;
-  /** the paths the user chose; `openPath` takes only these */
+  /** the paths the user chose; `openPath` and `openItemInFolder` take only these */
   handed: HandedPaths;
   /** whether the window registry holds a window of this name; without it every name counts as held */
   windowFor?(name: string): unknown;
@@ -59,22 +59,20 @@ export function systemOperations(options: SystemOperationsOptions) {
 
     async openPath(target: unknown) {
       if (typeof target !== 'string' || target === '') return false;
-      if (!handed.allows(target)) throw new PathNotHandedError('openPath');
-      if (!fs.existsSync(target)) return false;
-      await shell.openPath(target);
+      const chosen = handed.find(target);
+      if (!chosen) throw new PathNotHandedError('openPath');
+      if (!chosen.identity) return false;
+      await shell.openPath(chosen.real);
       return true;
     },
 
     async openItemInFolder(target: unknown) {
-      // a missing path fails the request with the file system's own error
-      const stat = fs.statSync(target as string);
-      const file = target as string;
-      if (stat.isDirectory()) {
-        await shell.showItemInFolder(file, true);
-      } else {
-        log.app('打开路径：' + file);
-        await shell.showItemInFolder(file, false);
-      }
+      // refused alike whether or not the path exists, and never logged: the user did not choose it
+      const chosen = handed.find(target);
+      if (!chosen) throw new PathNotHandedError('openItemInFolder');
+      const isFolder = fs.statSync(chosen.real).isDirectory();
+      if (!isFolder) log.app('打开路径：' + chosen.real);
+      await shell.showItemInFolder(chosen.real, isFolder);
     },
 
     async choseFile(request: ChoseFileRequest) {

@@ -231,14 +231,15 @@ describe('deployment from an empty data folder', () => {
     await page.getByTestId('model-button').filter({ hasText: 'deepseek-r1:7b' }).waitFor({ timeout: 15_000 });
     const packageFetches = () => downloads.requests.filter((r) => r === pkg.path).length;
 
-    // a folder of the user's where the runtime goes: the unpacked runtime never replaces it
+    // a folder of the user's where the runtime would go: refused before anything is fetched or written
     const taken = path.join(w.location, 'ollama');
     fs.mkdirSync(taken, { recursive: true });
     fs.writeFileSync(path.join(taken, 'notes.txt'), 'mine');
     await action(page).click();
     await waitForAction(page, '[data-code="ERR_OLLAMA_INSTALL_FAILED"]');
     assert.equal(await action(page).innerText(), 'Deploy failed. Click to retry\n( Environment deployment failed )');
-    assert.equal(packageFetches(), 1, 'the package was fetched: the install failed after its download');
+    assert.equal(packageFetches(), 0, "nothing is fetched for a folder that is not the host's");
+    assert.deepEqual(fs.readdirSync(w.location), ['ollama']);
     assert.equal(fs.readFileSync(path.join(taken, 'notes.txt'), 'utf8'), 'mine');
 
     // the folder is moved away; the installed runtime exits as soon as it is started
@@ -251,11 +252,11 @@ describe('deployment from an empty data folder', () => {
       delete process.env.OLLAMA_STANDIN_EXIT;
     }
     assert.equal(await action(page).innerText(), 'Deploy failed. Click to retry\n( Other reasons )');
-    assert.equal(packageFetches(), 2);
+    assert.equal(packageFetches(), 1);
 
     await action(page).click();
     await page.locator('[data-screen="workspace"]').waitFor({ state: 'attached', timeout: 60_000 });
-    assert.equal(packageFetches(), 2, 'the runtime that could not start was not installed again');
+    assert.equal(packageFetches(), 1, 'the runtime that could not start was not installed again');
     assert.equal(w.setting<{ ollamaModel?: string }>('settings')?.ollamaModel, 'deepseek-r1:7b');
   });
 

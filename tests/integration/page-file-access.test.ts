@@ -15,26 +15,13 @@ import { READING_FAILURE_TEXTS } from '../../common/reading.ts';
 import { appDir } from '../../host/paths.ts';
 import { HANDED_PATHS_FILE } from '../../host/system/handed-paths.ts';
 import type { PageBridge } from '../../ui/bridge/client.ts';
-import { startChildHost, type ChildHost } from './helpers/child-host.ts';
-import { nodePage, syncOver, until } from '../helpers/node-page.ts';
-
-/** zenity's separator between chosen paths */
-const SEPARATOR = '\u001f';
+import { assertServing, startChildHost, type ChildHost } from './helpers/child-host.ts';
+import { desktopStandIns } from './helpers/desktop-stand-ins.ts';
+import { nodePage, until } from '../helpers/node-page.ts';
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'file-access-'));
-const bin = path.join(scratch, 'bin');
-const dialogAnswer = path.join(scratch, 'dialog-answer');
-const openedLog = path.join(scratch, 'opened');
-fs.mkdirSync(bin);
-fs.writeFileSync(path.join(bin, 'zenity'), '#!/bin/sh\nexec cat "$TEST_DIALOG_ANSWER"\n', { mode: 0o755 });
-fs.writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\nprintf "%s\\n" "$1" >> "$TEST_OPENED_LOG"\n', {
-  mode: 0o755,
-});
-const env = {
-  PATH: bin + path.delimiter + process.env.PATH,
-  TEST_DIALOG_ANSWER: dialogAnswer,
-  TEST_OPENED_LOG: openedLog,
-};
+const desktop = desktopStandIns(scratch);
+const { userChooses, opened } = desktop;
 const dataDir = path.join(scratch, 'data');
 
 const userFiles = path.join(scratch, 'documents');
@@ -46,30 +33,17 @@ fs.writeFileSync(neighbour, 'never chosen');
 const pipe = path.join(userFiles, 'pipe.txt');
 execFileSync('mkfifo', [pipe]);
 
-/** The user chooses `paths` in the next open dialog. */
-function userChooses(paths: string[]): void {
-  fs.writeFileSync(dialogAnswer, paths.join(SEPARATOR) + '\n');
-}
-
-const opened = () => (fs.existsSync(openedLog) ? fs.readFileSync(openedLog, 'utf8').split('\n').filter(Boolean) : []);
-
 let host: ChildHost;
 let page: PageBridge;
 
 async function start(): Promise<void> {
-  host = await startChildHost({ dataDir, env });
+  host = await startChildHost({ dataDir, env: desktop.env });
   page = nodePage(host);
 }
 
 async function stop(): Promise<void> {
   page.close();
   await host.stop();
-}
-
-/** The host still serves: a settings read comes back over the synchronous channel. */
-async function assertServing(): Promise<void> {
-  assert.ok(host.alive(), `the host ended:\n${host.output()}`);
-  assert.equal(await syncOver(host, HostOps.handleSettings, { method: 'get', key: 'no-such-key' }), undefined);
 }
 
 before(start);
@@ -96,7 +70,7 @@ describe('files the user chose in the dialog', () => {
     async () => {
       // more reads than the host has threads for file work: a read that waits for the pipe's writer would stall them all
       const reads = Array.from({ length: 8 }, () => page.request(HostOps.analysisFile, { filePath: pipe }));
-      await assertServing();
+      await assertServing(host);
       assert.equal(await page.request(HostOps.analysisFile, { filePath: chosen }), 'the notes the user chose');
       assert.deepEqual(await Promise.all(reads), Array(8).fill(READING_FAILURE_TEXTS.text));
     },
@@ -130,7 +104,7 @@ describe('files the page names that the user never chose', () => {
       await assert.rejects(page.request(HostOps.openPath, c.target()), {
         message: 'openPath takes only files chosen in the file dialog',
       });
-      await assertServing();
+      await assertServing(host);
     });
   }
 
@@ -142,13 +116,154 @@ describe('files the page names that the user never chose', () => {
   for (const c of shapes) {
     it(`analysisFile refuses ${c.title}, and the host serves on`, async () => {
       await assert.rejects(page.request(HostOps.analysisFile, c.request as never), /only files chosen/);
-      await assertServing();
+      await assertServing(host);
     });
   }
 
   it('the system opener saw only the chosen file', () => {
     assert.deepEqual(opened(), [chosen]);
   });
+});
+
+describe('chosen paths are compared as files, not as texts', () => {
+  const elsewhere = path.join(scratch, 'elsewhere');
+  /** What each case leaves where the user chose a file: the path the page then names. */
+  const swaps: { title: string; swap: (picked: string) => string }[] = [
+    {
+      title: 'a path through a link that climbs to another folder',
+      swap: (picked) => {
+        fs.mkdirSync(path.join(elsewhere, 'inner'), { recursive: true });
+        fs.writeFileSync(path.join(elsewhere, path.basename(picked)), 'another folder');
+        fs.symlinkSync(path.join(elsewhere, 'inner'), path.join(path.dirname(picked), 'link'));
+        return `${path.dirname(picked)}/link/../${path.basename(picked)}`;
+      },
+    },
+    {
+      title: 'the chosen file replaced by a link to another',
+      swap: (picked) => {
+        fs.rmSync(picked);
+        fs.symlinkSync(neighbour, picked);
+        return picked;
+      },
+    },
+    {
+      title: 'the chosen file replaced by a hard link to another',
+      swap: (picked) => {
+        fs.rmSync(picked);
+        fs.linkSync(neighbour, picked);
+        return picked;
+      },
+    },
+    {
+      title: "the chosen file's folder swapped for a link to another",
+      swap: (picked) => {
+        const folder = path.dirname(picked);
+        fs.renameSync(folder, folder + '-old');
+        fs.mkdirSync(elsewhere, { recursive: true });
+        fs.writeFileSync(path.join(elsewhere, path.basename(picked)), 'another folder');
+        fs.symlinkSync(elsewhere, folder);
+        return picked;
+      },
+    },
+    {
+      title: "the chosen file's folder swapped for another folder",
+      swap: (picked) => {
+        const folder = path.dirname(picked);
+        fs.renameSync(folder, folder + '-old');
+        fs.mkdirSync(folder);
+        fs.writeFileSync(picked, 'another folder');
+        return picked;
+      },
+    },
+  ];
+  for (const [i, c] of swaps.entries()) {
+    it(`${c.title} is refused, and the host serves on`, async () => {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+      const picked = path.join(userFiles, `case-${i}`, 'doc.txt');
+      fs.mkdirSync(path.dirname(picked));
+      fs.writeFileSync(picked, 'the chosen one');
+      userChooses([picked]);
+      await page.request(HostOps.addFiles, undefined);
+      assert.equal(await page.request(HostOps.analysisFile, { filePath: picked }), 'the chosen one');
+      const named = c.swap(picked);
+      const openedBefore = opened().length;
+      await assert.rejects(page.request(HostOps.analysisFile, { filePath: named }), /only files chosen/);
+      await assert.rejects(page.request(HostOps.openPath, named), /only files chosen/);
+      await assert.rejects(page.request(HostOps.openItemInFolder, named), /only files chosen/);
+      assert.equal(opened().length, openedBefore);
+      await assertServing(host);
+    });
+  }
+
+  it('a chosen link reads the file it named when chosen', async () => {
+    const alias = path.join(userFiles, 'alias.txt');
+    fs.symlinkSync(chosen, alias);
+    userChooses([alias]);
+    await page.request(HostOps.addFiles, undefined);
+    assert.equal(await page.request(HostOps.analysisFile, { filePath: alias }), 'the notes the user chose');
+  });
+});
+
+describe('openItemInFolder', () => {
+  const mainLog = () => fs.readFileSync(path.join(dataDir, 'logs', 'main.log'), 'utf8');
+
+  it('shows a chosen file in its folder and logs its path', async () => {
+    const before = opened().length;
+    await page.request(HostOps.openItemInFolder, chosen);
+    await until(() => opened().length > before, 'the file manager to run');
+    assert.equal(opened().at(-1), userFiles);
+    assert.ok(mainLog().includes('打开路径：' + chosen));
+  });
+
+  it('refuses a path the user never chose alike whether it exists or not, and logs neither', async () => {
+    const missing = path.join(userFiles, 'never-there.txt');
+    const errors: string[] = [];
+    for (const target of [neighbour, missing, '/etc/passwd']) {
+      await page.request(HostOps.openItemInFolder, target).catch((error: Error) => errors.push(error.message));
+    }
+    assert.deepEqual(errors, Array(3).fill('openItemInFolder takes only files chosen in the file dialog'));
+    for (const target of [neighbour, missing, '/etc/passwd']) assert.ok(!mainLog().includes(target), target);
+    assert.ok(!opened().some((p) => [neighbour, missing, '/etc/passwd'].includes(p)));
+    await assertServing(host);
+  });
+});
+
+describe('dialog answers', () => {
+  it('a picked name holding control characters and newlines is handed whole, never as the paths inside it', async () => {
+    const tricky = path.join(userFiles, 'x\u001f', 'etc', 'hostname');
+    const newline = path.join(userFiles, 'a\n', '\n//b');
+    fs.mkdirSync(path.dirname(tricky), { recursive: true });
+    fs.writeFileSync(tricky, 'the tricky file');
+    fs.mkdirSync(path.dirname(newline), { recursive: true });
+    fs.writeFileSync(newline, 'the newline file');
+    userChooses([tricky, newline]);
+    const records = await page.request(HostOps.addFiles, undefined);
+    assert.deepEqual(
+      records.map((r) => r.filePath),
+      [tricky, newline],
+    );
+    assert.equal(await page.request(HostOps.analysisFile, { filePath: tricky }), 'the tricky file');
+    await assert.rejects(page.request(HostOps.analysisFile, { filePath: '/etc/hostname' }), /only files chosen/);
+  });
+
+  const unoffered: { title: string; part: string }[] = [
+    { title: 'a path that does not exist', part: path.join(userFiles, 'missing.txt') },
+    { title: 'a folder in a file dialog', part: userFiles },
+    { title: 'a relative path', part: 'diary.txt' },
+    { title: 'a path that climbs', part: `${userFiles}/../documents/diary.txt` },
+    { title: 'an empty part', part: '' },
+  ];
+  for (const [i, c] of unoffered.entries()) {
+    it(`an answer with ${c.title} among its parts hands nothing, and the host serves on`, async () => {
+      const fresh = path.join(userFiles, `fresh-${i}.txt`);
+      fs.writeFileSync(fresh, 'fresh');
+      userChooses([fresh, c.part]);
+      assert.deepEqual(await page.request(HostOps.addFiles, undefined), []);
+      assert.deepEqual(await page.request(HostOps.choseFile, { properties: 'file' }), []);
+      await assert.rejects(page.request(HostOps.analysisFile, { filePath: fresh }), /only files chosen/);
+      await assertServing(host);
+    });
+  }
 });
 
 describe('the next launch', () => {

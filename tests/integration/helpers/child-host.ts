@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -5,6 +6,8 @@ import path from 'node:path';
 import { SECRET_FRAGMENT_KEY } from '../../../common/bridge-wire.ts';
 import { appDir } from '../../../host/paths.ts';
 import { vendorConfigEnvVar } from '../../../host/vendor/config.ts';
+import { HostOps } from '../../../common/host-operations.ts';
+import { syncOver } from '../../helpers/node-page.ts';
 
 export interface ChildHost {
   child: ChildProcess;
@@ -92,4 +95,10 @@ export async function startChildHost(
     kill: () => end('SIGKILL'),
     dispose,
   };
+}
+
+/** The host still serves: it runs, and a settings read comes back over the synchronous channel. */
+export async function assertServing(host: ChildHost): Promise<void> {
+  assert.ok(host.alive(), `the host ended:\n${host.output()}`);
+  assert.equal(await syncOver(host, HostOps.handleSettings, { method: 'get', key: 'no-such-key' }), undefined);
 }

@@ -30,7 +30,8 @@ it('a writer killed in the middle of writing leaves the old or the new document'
     let doc: Record<string, unknown>;
     assert.doesNotThrow(() => (doc = JSON.parse(text)), `a whole document after a kill ${delayMs} ms in`);
     assert.ok(Number.isInteger(doc!.round) && (doc!.round as number) >= 1);
-    assert.equal((doc!['myCopilots'] as { content: string }[])[0].content.length, 16_000_000);
+    assert.equal((doc!['myCopilots'] as { content: string }[])[0].content.length, 8_000_000);
+    assert.equal((doc!['bulk'] as string).length, 8_000_000);
 
     const store = openStore(dir);
     assert.equal(store.get('round'), doc!.round);

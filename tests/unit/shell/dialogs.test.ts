@@ -1,9 +1,14 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
 import {
+  DIALOG_SEPARATOR,
   fileManagerCommand,
   messageBoxArguments,
   openDialogArguments,
+  readDialogAnswer,
   saveDialogArguments,
 } from '../../../host/shell/dialogs.ts';
 
@@ -21,7 +26,7 @@ describe('zenity arguments', () => {
       }),
       [
         '--file-selection',
-        '--separator=\u001f',
+        '--separator=\n//',
         '--multiple',
         '--title=Pick',
         '--filename=/home/u/',
@@ -34,7 +39,7 @@ describe('zenity arguments', () => {
   it('modal to the main window when its X11 id is known (kept as a signed number)', () => {
     assert.deepEqual(openDialogArguments({}, -1073741823), [
       '--file-selection',
-      '--separator=\u001f',
+      '--separator=\n//',
       '--modal',
       '--attach=3221225473',
     ]);
@@ -48,11 +53,7 @@ describe('zenity arguments', () => {
   });
 
   it('folder dialog', () => {
-    assert.deepEqual(openDialogArguments({ directory: true }), [
-      '--file-selection',
-      '--separator=\u001f',
-      '--directory',
-    ]);
+    assert.deepEqual(openDialogArguments({ directory: true }), ['--file-selection', '--separator=\n//', '--directory']);
   });
 
   it('save dialog: asks before replacing a file, offers the name and the filter, modal to the window', () => {
@@ -137,5 +138,34 @@ describe('file manager command', () => {
     it(`${c.platform}: ${c.isFolder ? 'a folder' : 'a file'}`, () => {
       assert.deepEqual(fileManagerCommand(c.target, c.isFolder, c.platform), { program: c.program, args: c.args });
     });
+  }
+});
+
+describe('reading a folder dialog answer', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'dialog-answer-'));
+  const odd = path.join(root, 'a\n', '\n//b');
+  fs.mkdirSync(odd, { recursive: true });
+  after(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  const cases: { title: string; printed: () => string; paths: () => string[] }[] = [
+    {
+      title: 'the root beside another folder',
+      printed: () => `/${DIALOG_SEPARATOR}${root}\n`,
+      paths: () => ['/', root],
+    },
+    {
+      title: 'names holding newlines and slashes',
+      printed: () => `${odd}${DIALOG_SEPARATOR}${root}\n`,
+      paths: () => [odd, root],
+    },
+    { title: 'a cancelled dialog', printed: () => '\n', paths: () => [] },
+    {
+      title: 'a file where folders were asked for',
+      printed: () => `${root}${DIALOG_SEPARATOR}/etc/hostname\n`,
+      paths: () => [],
+    },
+  ];
+  for (const c of cases) {
+    it(c.title, () => assert.deepEqual(readDialogAnswer(c.printed(), true), c.paths()));
   }
 });

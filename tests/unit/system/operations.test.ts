@@ -106,24 +106,27 @@ describe('openPath', () => {
 });
 
 describe('openItemInFolder', () => {
-  it('shows a file selected and logs its path', async () => {
+  it('shows a chosen file selected and logs its path', async () => {
     const { file } = tempFolder();
-    const { shell, ops, lines } = setUp();
+    const { shell, ops, lines, handed } = setUp();
+    handed.add([file]);
     await ops.openItemInFolder(file);
     assert.deepEqual(shell.callsOf('showItemInFolder'), [{ path: file, isFolder: false }]);
     assert.deepEqual(lines, [{ target: 'app', line: '打开路径：' + file }]);
   });
 
-  it('opens a folder at its root', async () => {
+  it('opens a chosen folder at its root', async () => {
     const { dir } = tempFolder();
-    const { shell, ops } = setUp();
+    const { shell, ops, handed } = setUp();
+    handed.add([dir]);
     await ops.openItemInFolder(dir);
     assert.deepEqual(shell.callsOf('showItemInFolder'), [{ path: dir, isFolder: true }]);
   });
 
-  it('fails with the file system error for a missing path', async () => {
+  it('fails with the file system error for a chosen path that is gone', async () => {
     const { dir } = tempFolder();
-    const { shell, ops } = setUp();
+    const { shell, ops, handed } = setUp();
+    handed.add([path.join(dir, 'gone')]);
     await assert.rejects(async () => ops.openItemInFolder(path.join(dir, 'gone')), { code: 'ENOENT' });
     assert.deepEqual(shell.callsOf('showItemInFolder'), []);
   });
