@@ -283,7 +283,14 @@ for (const subject of subjects) {
         title: 'a service that falls silent in the middle fails after the idle limit, keeping the text so far',
         behaviour: { reply: 'one two three four', stallAfterPieces: 2 },
         limits: { firstByteMs: 5000, idleMs: 300 },
-        message: 'The model server sent nothing for 0.3 s in the middle of the answer; the answer was stopped',
+        message: 'The model server sent no text for 0.3 s in the middle of the answer; the answer was stopped',
+        textSoFar: 'one two ',
+      },
+      {
+        title: 'a service that only sends comments in the middle still fails after the idle limit',
+        behaviour: { reply: 'one two three four', stallAfterPieces: 2, pingWhileStalledMs: 50 },
+        limits: { firstByteMs: 5000, idleMs: 300 },
+        message: 'The model server sent no text for 0.3 s in the middle of the answer; the answer was stopped',
         textSoFar: 'one two ',
       },
     ];
