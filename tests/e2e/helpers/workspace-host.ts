@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startHost, type Host } from '../../../host/app.ts';
 import { log } from '../../../host/log.ts';
+import { ownRuntimePorts } from '../../helpers/ports.ts';
 import { appDir } from '../../../host/paths.ts';
 import { SocketInstanceLock } from '../../../host/shell/single-instance.ts';
 import { testDesktopShell } from '../../helpers/test-shell.ts';
@@ -27,6 +28,7 @@ export async function workspaceWorld(models: string[]) {
   const runMarker = path.join(scratch, 'ollama-runs');
   process.env.OLLAMA_STANDIN_RUN_MARKER = runMarker;
   process.env.OLLAMA_MODELS = path.join(scratch, 'models');
+  await ownRuntimePorts();
   log.setQuiet(true);
   return {
     scratch,
