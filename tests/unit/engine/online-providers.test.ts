@@ -52,6 +52,7 @@ before(async () => {
   claude = await startAnthropicStandIn({ apiKey: keys.claude });
   chatbox = await startChatCompletionsStandIn({ authorization: keys.license, chatboxErrors: true });
   openrouter = await startChatCompletionsStandIn({ authorization: 'Bearer ' + keys.openai });
+  for (const s of [openai, deepseek, silicon, lmstudio, claude, chatbox, openrouter]) relay.allow(s.url);
 });
 after(async () => {
   for (const s of [openai, deepseek, silicon, lmstudio, claude, chatbox, openrouter]) await s.close();
@@ -394,6 +395,7 @@ describe('DeepSeek', () => {
         'data: [DONE]\n\n',
       ],
     }));
+    relay.allow(server.url);
     try {
       const provider = new DeepSeekProvider(settings({ deepThink: true }), {
         ...deps(),
@@ -429,6 +431,7 @@ describe('DeepSeek', () => {
 
   it('a linked knowledge category puts the document prompt in front of the question', async () => {
     const runtime = await startOllamaStandIn({ models: ['mxbai-embed-large'] });
+    relay.allow(runtime.url);
     const category = host.knowledge.addCategory({ name: 'empty' });
     try {
       host.settings.set('ollamaHost', runtime.url);
@@ -637,6 +640,7 @@ describe('LM Studio', () => {
       headers: { 'content-type': 'application/json' },
       chunks: ['{"object":"list"}'],
     }));
+    relay.allow(server.url);
     try {
       const other = make('LMStudio')({ lmStudioHost: server.url }) as LMStudioProvider;
       await assert.rejects(other.listModels(), { name: 'ProviderApiError', message: 'API Error: {"object":"list"}' });
