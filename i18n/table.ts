@@ -343,4 +343,8 @@ export const TRANSLATION_ROWS: readonly (readonly [key: string, english: string]
     '无法完成嵌入处理。',
     'The knowledge base could not be searched. Check that its embedding model is installed and the local runtime is running.',
   ],
+  // remote pictures in answers, loaded only when the reader asks
+  ['显示图片', 'Show image'],
+  ['图片未加载', 'Image not loaded'],
+  ['图片加载失败', 'The image could not be loaded'],
 ];
