@@ -6,6 +6,8 @@
  */
 import dns from 'node:dns';
 import net from 'node:net';
+import { DEFAULT_SETTINGS } from '../../common/chat.ts';
+import { CHECKED_SERVICE_ADDRESSES, SERVICE_ADDRESS_FIELDS } from '../../common/relay.ts';
 import type { SettingsAccess } from '../settings/store-api.ts';
 import type { VendorConfig } from '../vendor/config.ts';
 
@@ -113,26 +115,22 @@ export function reachFor(reach: RelayReach, target: URL): { lookup?: net.LookupF
   return { lookup };
 }
 
-/** The service addresses of the stored `settings` record a user may set. */
-const SERVICE_ADDRESS_FIELDS = [
-  'apiHost',
-  'claudeApiHost',
-  'lmStudioHost',
-  'siliconCloudHost',
-  'azureEndpoint',
-  'chatglm6bUrl',
-];
-
 /**
- * The addresses the product uses now: the runtime's (`ollamaHost`), those the user set for a
- * service in `settings`, and the vendor service's.
+ * The addresses the product uses now: the runtime's (`ollamaHost`), those of the services in
+ * the stored `settings` (a field not stored counts with its default, as the providers read it),
+ * those the Model Services dialog is checking, and the vendor service's.
  */
 export function productAddresses(settings: SettingsAccess, config: VendorConfig): unknown[] {
   const stored = settings.get('settings');
-  const record = stored && typeof stored === 'object' ? (stored as Record<string, unknown>) : {};
+  const record = { ...DEFAULT_SETTINGS, ...(stored && typeof stored === 'object' ? stored : {}) } as Record<
+    string,
+    unknown
+  >;
+  const checked = settings.get(CHECKED_SERVICE_ADDRESSES);
   return [
     settings.get('ollamaHost'),
     ...SERVICE_ADDRESS_FIELDS.map((field) => record[field]),
+    ...(Array.isArray(checked) ? (checked as unknown[]) : []),
     config.service.BASE_URL,
     config.service.WSS_URL,
     config.service.DS_URL,

@@ -1,4 +1,3 @@
-import { PictureOutlined } from '@ant-design/icons';
 import { Button } from 'antd';
 import { useEffect, useState } from 'react';
 import { t } from '../../i18n/index.ts';
@@ -53,7 +52,7 @@ function RemoteImage({ src, alt, title }: MarkdownImageProps & { src: string }) 
   const failed = current?.reason !== undefined;
   return (
     <span className="md-image-placeholder" data-image-address={src}>
-      <PictureOutlined className="md-image-icon" />
+      <span className="md-image-icon" aria-hidden />
       <span className="md-image-text">
         <span className="md-image-label">
           {t(failed ? '图片加载失败' : '图片未加载')}
