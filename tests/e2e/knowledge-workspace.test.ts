@@ -10,7 +10,13 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './helpers/browser.ts';
 import { shot } from './helpers/shots.ts';
-import { dataFolder, openWorkspace, workspaceWorld, type RunningHost } from './helpers/workspace-host.ts';
+import {
+  dataFolder,
+  openWorkspace,
+  runtimeServed,
+  workspaceWorld,
+  type RunningHost,
+} from './helpers/workspace-host.ts';
 
 const MODEL = 'qwen2.5:0.5b';
 const WAIT = { timeout: 20_000 };
@@ -29,6 +35,7 @@ before(async () => {
   running = await openWorkspace(context, dataFolder(world.scratch, 'data', { settings: { ollamaModel: MODEL } }));
   page = running.page;
   await page.getByTestId('title-bar').waitFor(WAIT);
+  await runtimeServed(running);
   await page.waitForFunction(() => !document.querySelector('[data-testid=busy-overlay]'), null, WAIT);
 });
 after(async () => {
