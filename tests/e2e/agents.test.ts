@@ -125,6 +125,11 @@ describe('featured agents', () => {
         .map((r) => r.params.tag_ids),
       ['21', '13,21'],
     );
+    // the list settles on the last answer, the one for both tags
+    const wanted = serviceAgents
+      .filter((a) => a.tag_ids.includes(13) && a.tag_ids.includes(21))
+      .map((a) => a.display_partner_name);
+    await eventually(cardNames, (names) => JSON.stringify(names) === JSON.stringify(wanted), 'the filtered list');
   });
 
   it('Esc closes the dialog, a click outside does not; it opens again as it was', async () => {
