@@ -21,6 +21,7 @@ import { registryOperations } from './native/operations.ts';
 import { loadNativeUtility, type NativeUtility } from './native/utility.ts';
 import type { Operations } from './operations.ts';
 import { makeDataFolderPrivate } from './private-files.ts';
+import { productAddresses } from './relay/reach.ts';
 import { createRelay } from './relay/relay.ts';
 import { createRuntimeController } from './runtime/controller.ts';
 import { runtimeOperations } from './runtime/operations.ts';
@@ -202,7 +203,7 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     api,
     staticDir: path.join(appDir, 'dist', 'ui'),
     log,
-    routes: { [RELAY_PATH]: createRelay(log) },
+    routes: { [RELAY_PATH]: createRelay(log, { configuredAddresses: () => productAddresses(settings, config) }) },
     onSignal: (channel, data) => {
       if (channel === Channels.showContextMenu) home?.showContextMenu();
       else if (channel === ContextMenuChannels.choose) home?.chooseContextMenu(data);

@@ -394,4 +394,8 @@ export const TRANSLATION_ROWS: readonly (readonly [key: string, english: string]
   ['添加附件', 'Attach files'],
   ['发送', 'Send'],
   ['停止回答', 'Stop the answer'],
+  // remote pictures in answers, loaded only when the reader asks
+  ['显示图片', 'Show image'],
+  ['图片未加载', 'Image not loaded'],
+  ['图片加载失败', 'The image could not be loaded'],
 ];

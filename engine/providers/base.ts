@@ -74,6 +74,8 @@ export class ModelProvider {
   private readonly limits: StreamLimits;
   /** when the first byte of the current request's answer must have come */
   private firstByteDeadline: number | undefined;
+  /** when the current answer's text last grew (content or reasoning): the idle limit counts from it */
+  private lastContentAt: number | undefined;
 
   constructor(options: Settings, deps: EngineDeps) {
     this.options = options;
@@ -129,14 +131,14 @@ export class ModelProvider {
     };
     this.cancelCurrent = cancel;
     let received = '';
-    let onText: TextCallback | undefined;
-    if (onUpdate) {
-      onUpdate({ text: '', cancel });
-      onText = (text) => {
-        received = text;
-        onUpdate({ text, cancel });
-      };
-    }
+    onUpdate?.({ text: '', cancel });
+    // only text resets the idle limit: keep-alive lines and comments carry none
+    const onText: TextCallback = (text) => {
+      this.lastContentAt = Date.now();
+      if (!onUpdate) return;
+      received = text;
+      onUpdate({ text, cancel });
+    };
     try {
       return await this.callChatCompletion(messages, controller.signal, onText, knowledgeId, onlineSearch);
     } catch (error) {
@@ -157,8 +159,12 @@ export class ModelProvider {
     parser.end();
   }
 
-  /** Reads a newline-delimited stream and hands over every complete, non-blank line. */
-  async handleNdjson(response: Response, onLine: (line: string) => void): Promise<void> {
+  /**
+   * Reads a newline-delimited stream and hands over every non-blank line, the last one also
+   * without its line end. `onLine` answers true for the stream's last line: nothing after it
+   * is read.
+   */
+  async handleNdjson(response: Response, onLine: (line: string) => boolean | void): Promise<void> {
     const body = await this.checkStreamResponse(response);
     let buffer = '';
     for await (const text of this.decodedChunks(body)) {
@@ -166,30 +172,33 @@ export class ModelProvider {
       const pieces = buffer.split('\n');
       if (pieces.length === 1) continue;
       buffer = pieces.pop() ?? '';
-      for (const piece of pieces) if (piece.trim() !== '') onLine(piece);
+      for (const piece of pieces) if (piece.trim() !== '' && onLine(piece) === true) return;
     }
+    if (buffer.trim() !== '') onLine(buffer);
   }
 
   /**
    * The body's chunks in order; the reader is released however the loop ends. A server that
-   * stays silent too long (before its first byte, or between two chunks) fails the stream with
-   * `ProviderStalledError`; a connection that breaks off fails it with `ProviderStreamBrokenError`.
+   * stays silent too long (before its first byte, or once it has begun, since the answer's text
+   * last grew or since its first byte) fails the stream with `ProviderStalledError`; a
+   * connection that breaks off fails it with `ProviderStreamBrokenError`.
    */
   async *iterableStreamAsync(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
     const reader = body.getReader();
     let finished = false;
-    let deadline = this.firstByteDeadline ?? Date.now() + this.limits.firstByteMs;
-    let begun = false;
+    const firstByteDeadline = this.firstByteDeadline ?? Date.now() + this.limits.firstByteMs;
+    let begunAt: number | undefined;
     try {
       while (true) {
-        const { done, value } = await this.readWithin(reader, deadline - Date.now(), begun);
+        const deadline =
+          begunAt === undefined ? firstByteDeadline : Math.max(begunAt, this.lastContentAt ?? 0) + this.limits.idleMs;
+        const { done, value } = await this.readWithin(reader, deadline - Date.now(), begunAt !== undefined);
         if (done) {
           finished = true;
           return;
         }
         if (value && value.length > 0) {
-          begun = true;
-          deadline = Date.now() + this.limits.idleMs;
+          begunAt ??= Date.now();
           yield value;
         }
       }
@@ -208,7 +217,7 @@ export class ModelProvider {
     const late = () =>
       begun
         ? new ProviderStalledError(
-            `The model server sent nothing for ${seconds(this.limits.idleMs)} in the middle of the answer; the answer was stopped`,
+            `The model server sent no text for ${seconds(this.limits.idleMs)} in the middle of the answer; the answer was stopped`,
           )
         : this.notBegun();
     try {
@@ -267,6 +276,7 @@ export class ModelProvider {
     start: (response: Response) => Promise<T>,
   ): Promise<T> {
     this.firstByteDeadline = Date.now() + this.limits.firstByteMs;
+    this.lastContentAt = undefined;
     const silence = new AbortController();
     const timer = setTimeout(() => silence.abort(), this.limits.firstByteMs);
     try {

@@ -124,7 +124,8 @@ export class OllamaProvider extends ModelProvider {
           throw new ProviderApiError(typeof parsed.error === 'string' ? parsed.error : JSON.stringify(parsed.error));
         }
         if (parsed.message && answer.add(parsed.message)) onText?.(answer.text);
-        if (parsed.done === true) complete = true;
+        // the answer's last line: whatever follows it is not part of the answer
+        if (parsed.done === true) return (complete = true);
       }).catch((error) => {
         throw error instanceof ProviderStreamBrokenError ? new ProviderError(RUNTIME_STOPPED) : error;
       });

@@ -3,6 +3,7 @@ import https from 'node:https';
 import { RELAY_FAILURE_HEADER, RELAY_TARGET_HEADER } from '../../common/relay.ts';
 import { SECRET_HEADER } from '../../common/bridge-wire.ts';
 import type { Logger } from '../log.ts';
+import { reachFor, RelayRefusedError, type RelayReach } from './reach.ts';
 
 const MAX_REDIRECTS = 5;
 /** what a relayed request body may hold (pictures travel as Base64 inside chat requests) */
@@ -26,8 +27,22 @@ const REQUEST_HEADERS_KEPT_BACK = new Set([
   SECRET_HEADER,
   RELAY_TARGET_HEADER,
 ]);
-/** The caller's keys (bearer, Anthropic-style, Azure-style): they go to the first address's origin only. */
-const CREDENTIAL_HEADERS = ['authorization', 'x-api-key', 'api-key'];
+/**
+ * The only headers that follow a redirect to another origin: they describe the request and
+ * its body. Every other one may carry the caller's keys (whatever a service names them), which
+ * go to the first address's origin only.
+ */
+const KEPT_ACROSS_ORIGINS = new Set([
+  'accept',
+  'accept-encoding',
+  'accept-language',
+  'cache-control',
+  'pragma',
+  'user-agent',
+  'content-type',
+  'content-encoding',
+  'content-language',
+]);
 /** They describe a body, so they go no further once a redirect has dropped it. */
 const BODY_HEADERS = ['content-type', 'content-encoding', 'content-language', 'content-location'];
 const RESPONSE_HEADERS_KEPT_BACK = new Set([
@@ -39,6 +54,8 @@ const RESPONSE_HEADERS_KEPT_BACK = new Set([
   'transfer-encoding',
   'upgrade',
   'set-cookie',
+  // only the relay marks its own failures
+  RELAY_FAILURE_HEADER,
 ]);
 
 function webTarget(text: string | undefined, base?: URL): URL | undefined {
@@ -76,10 +93,13 @@ function forwardedHeaders(
   req: http.IncomingMessage,
   body: Buffer,
   dropped: ReadonlySet<string>,
+  otherOrigin: boolean,
 ): http.OutgoingHttpHeaders {
   const headers: http.OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(req.headers)) {
-    if (!REQUEST_HEADERS_KEPT_BACK.has(name) && !dropped.has(name) && value !== undefined) headers[name] = value;
+    if (REQUEST_HEADERS_KEPT_BACK.has(name) || dropped.has(name) || value === undefined) continue;
+    if (otherOrigin && !KEPT_ACROSS_ORIGINS.has(name)) continue;
+    headers[name] = value;
   }
   if (body.length) headers['content-length'] = body.length;
   return headers;
@@ -87,16 +107,22 @@ function forwardedHeaders(
 
 /**
  * The relay's route handler: sends the page's request to the http(s) address named in
- * `x-relay-target` and streams the answer back as it arrives. Redirects are followed only to
- * http and https addresses, and the caller's keys only to the first address's origin; the
- * bridge's secret, cookies and the page's origin never leave the host. A target that cannot
- * be reached answers 502 marked with `x-relay-failure`.
+ * `x-relay-target` and streams the answer back as it arrives. It reaches public addresses and
+ * the configured ones of `reach` only (refused: 403). Redirects are followed only to http and
+ * https addresses under the same rule, and to another origin with only the headers that
+ * describe the request; the bridge's secret, cookies and the page's origin never leave the
+ * host. A target that cannot be reached answers 502; the relay's own failures are marked with
+ * `x-relay-failure`, which no upstream answer carries through.
  */
-export function createRelay(log: Logger): (req: http.IncomingMessage, res: http.ServerResponse) => void {
+export function createRelay(
+  log: Logger,
+  reach: RelayReach,
+): (req: http.IncomingMessage, res: http.ServerResponse) => void {
   return (req, res) => {
     void relay(req, res).catch((error) => {
-      log.console('转发请求失败', error instanceof Error ? error.message : String(error));
-      fail(res, 502, error instanceof Error ? error.message : String(error));
+      const message = error instanceof Error ? error.message : String(error);
+      log.console('转发请求失败', message);
+      fail(res, error instanceof RelayRefusedError ? 403 : 502, message);
     });
   };
 
@@ -110,7 +136,8 @@ export function createRelay(log: Logger): (req: http.IncomingMessage, res: http.
     const dropped = new Set<string>();
 
     for (let redirects = 0; ; redirects++) {
-      const upstream = await send(target, method, forwardedHeaders(req, payload, dropped), payload, res);
+      const sent = forwardedHeaders(req, payload, dropped, target.origin !== firstOrigin);
+      const upstream = await send(target, method, sent, payload, res);
       const status = upstream.statusCode ?? 502;
       const location = headerText(upstream.headers.location);
       if (status >= 300 && status < 400 && location) {
@@ -123,7 +150,6 @@ export function createRelay(log: Logger): (req: http.IncomingMessage, res: http.
           payload = Buffer.alloc(0);
           for (const name of BODY_HEADERS) dropped.add(name);
         }
-        if (next.origin !== firstOrigin) for (const name of CREDENTIAL_HEADERS) dropped.add(name);
         target = next;
         continue;
       }
@@ -148,7 +174,7 @@ export function createRelay(log: Logger): (req: http.IncomingMessage, res: http.
   ): Promise<http.IncomingMessage> {
     return new Promise((resolve, reject) => {
       const client = target.protocol === 'https:' ? https : http;
-      const request = client.request(target, { method, headers }, resolve);
+      const request = client.request(target, { method, headers, ...reachFor(reach, target) }, resolve);
       // the page went away (stopped answer): end the upstream request with it
       const abandon = () => {
         if (!res.writableFinished) request.destroy();

@@ -6,14 +6,15 @@
  */
 import net from 'node:net';
 import { makeNonce } from '../../common/nonce.ts';
-import type {
-  AppParams,
-  DownloadSource,
-  DriveInfo,
-  InstallProgress,
-  ModelRecord,
-  PullProgress,
-  RuntimeResult,
+import {
+  ResultCode,
+  type AppParams,
+  type DownloadSource,
+  type DriveInfo,
+  type InstallProgress,
+  type ModelRecord,
+  type PullProgress,
+  type RuntimeResult,
 } from '../../common/runtime.ts';
 import type { HostContext } from '../context.ts';
 import type { Logger } from '../log.ts';
@@ -38,6 +39,20 @@ export const RELEASE_BASE_ENV = 'TAVRIMO_OLLAMA_RELEASE_BASE';
  * each figure given replaces the measured one, so tests can run the screens on a given machine.
  */
 export const MACHINE_FIGURES_ENV = 'TAVRIMO_MACHINE_FIGURES';
+/**
+ * Environment variable naming the loopback ports the runtime may serve on: "first-last" or
+ * "first" (then 100 ports from it). Default 11434-11533. Lets hosts that run side by side (tests)
+ * keep to ports of their own.
+ */
+export const RUNTIME_PORTS_ENV = 'TAVRIMO_RUNTIME_PORTS';
+
+/** The ports the runtime may serve on: `count` ports from `first`. */
+export interface PortRange {
+  first: number;
+  count: number;
+}
+
+export const DEFAULT_PORT_RANGE: PortRange = { first: DEFAULT_OLLAMA_PORT, count: PORT_SEARCH_COUNT };
 
 /** The four download sources, in the order they are asked for, and the parameter field each fills. */
 export const DOWNLOAD_SOURCE_REQUESTS = [
@@ -57,6 +72,8 @@ export interface RuntimeControllerDeps {
   cwd?: () => string;
   /** how long one port test may take before the port counts as taken */
   portTestMs?: number;
+  /** the ports the runtime may serve on (default 11434-11533) */
+  ports?: PortRange;
 }
 
 /** The fields `init` assigns to the module's parameter record. */
@@ -65,6 +82,12 @@ export type InitRecord = Partial<AppParams>;
 /** Only a TCP port number is listened on: any other value (a text would name a socket file) is refused. */
 function isPortNumber(port: unknown): port is number {
   return Number.isInteger(port) && (port as number) > 0 && (port as number) < 65536;
+}
+
+function noFreePort(first: number, last: number): Error {
+  return new Error(
+    `No available port found starting from ${first}: every port from ${first} to ${last} on 127.0.0.1 is in use by another program`,
+  );
 }
 
 function sourceRecord(answer: unknown): DownloadSource | undefined {
@@ -83,9 +106,12 @@ export class RuntimeController {
   readonly manager: OllamaManager;
   readonly utility: AppUtility;
 
+  private readonly ports: PortRange;
+
   constructor(private readonly deps: RuntimeControllerDeps) {
     this.manager = new OllamaManager(deps.core);
     this.utility = new AppUtility(deps.core);
+    this.ports = deps.ports ?? DEFAULT_PORT_RANGE;
   }
 
   /** The start sequence: the four download sources, then the module's initialisation. */
@@ -194,22 +220,46 @@ export class RuntimeController {
     });
   }
 
-  /** The first free port of the 100 from `start`, published as `ollamaHost`. */
-  async findAvailablePort(start: number = DEFAULT_OLLAMA_PORT): Promise<number> {
+  /**
+   * The first free port from `start` to the end of the runtime's port range (100 ports from
+   * `start` when it lies outside the range). It is only a candidate: `ollamaHost` is written once
+   * the host's own runtime serves there.
+   */
+  async findAvailablePort(start: number = this.ports.first): Promise<number> {
     if (!isPortNumber(start)) throw new Error(`No available port found starting from ${String(start)}`);
-    for (let port = start; port < start + PORT_SEARCH_COUNT; port++) {
+    const { first, count } = this.ports;
+    const end = Math.min(start >= first && start < first + count ? first + count : start + PORT_SEARCH_COUNT, 65536);
+    const port = await this.firstFreePort(start, end);
+    if (port === undefined) throw noFreePort(start, end - 1);
+    return port;
+  }
+
+  private async firstFreePort(start: number, end: number): Promise<number | undefined> {
+    for (let port = start; port < end; port++) {
       if (await this.isPortAvailable(port)) {
         this.deps.log.console('port', port);
-        this.deps.settings.set('ollamaHost', `http://127.0.0.1:${port}`);
         return port;
       }
     }
-    throw new Error('No available port found starting from ' + start);
+    return undefined;
   }
 
+  /**
+   * Serves the runtime on the first free port of its range and publishes it as `ollamaHost`
+   * once the runtime this host started answers there and holds the port. A port another program
+   * takes between the port test and the start is passed over for the next one.
+   */
   async serveOllama(): Promise<RuntimeResult> {
-    const port = await this.findAvailablePort();
-    return this.manager.serve(String(port));
+    const { first, count } = this.ports;
+    for (let start = first; ;) {
+      const port = await this.firstFreePort(start, first + count);
+      if (port === undefined) throw noFreePort(first, first + count - 1);
+      const { portTaken, ...answer } = await this.manager.serve(String(port));
+      if (answer.code === ResultCode.OK) this.deps.settings.set('ollamaHost', `http://127.0.0.1:${port}`);
+      if (!portTaken) return answer;
+      this.deps.log.app('端口被其他程序占用', port);
+      start = port + 1;
+    }
   }
 
   installOllama(folder: string, model: ModelRecord, progress: (p: InstallProgress) => void): Promise<RuntimeResult> {
@@ -312,7 +362,21 @@ export function createRuntimeController(
     config,
     core,
     log: ctx.log,
+    ports: portRangeFrom(env[RUNTIME_PORTS_ENV], ctx.log),
   });
+}
+
+/** The port range from its environment text ("first-last" or "first"); a text that names none is ignored. */
+export function portRangeFrom(text: string | undefined, log?: Logger): PortRange | undefined {
+  if (!text) return undefined;
+  const match = /^\s*(\d+)\s*(?:-\s*(\d+)\s*)?$/.exec(text);
+  const first = Number(match?.[1]);
+  const last = match?.[2] === undefined ? first + PORT_SEARCH_COUNT - 1 : Number(match[2]);
+  if (!match || !isPortNumber(first) || !isPortNumber(last) || last < first) {
+    log?.console(RUNTIME_PORTS_ENV + ' ignored', text);
+    return undefined;
+  }
+  return { first, count: last - first + 1 };
 }
 
 /** Machine figures from their environment text; a text that is not such a record is ignored. */

@@ -27,7 +27,7 @@ import { OFFICIAL_RELEASE_BASE } from './official.ts';
 import { endProcessesNamed } from './processes.ts';
 import { InstallLocationError, carriesOwnerMark, ownInstallFolder } from './own-folder.ts';
 import { ModelPuller } from './pull.ts';
-import { RuntimeServer, runtimeAnswers } from './serve.ts';
+import { RuntimeServer, type ServeResult } from './serve.ts';
 import { RuntimeStateFile, downloadsDirOf, modelsDirOf, runtimeDirOf } from './state.ts';
 
 export interface CoreOptions {
@@ -188,11 +188,12 @@ export class OllamaManager {
     return this.core.locate() !== undefined;
   }
 
+  /** Whether the host's own runtime serves at `ollamaHost` (another program's server there does not count). */
   async is_running(): Promise<boolean> {
-    return runtimeAnswers(this.core.options.ollamaHost());
+    return this.core.server.serves(this.core.options.ollamaHost());
   }
 
-  serve(port: string): Promise<RuntimeResult> {
+  serve(port: string): Promise<ServeResult> {
     return this.core.server.serve(port);
   }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { ONE_SHOT_LIMIT_MS } from '../lifetime.ts';
 import { ResultCode, result, type RuntimeResult } from '../../common/runtime.ts';
 import type { Logger } from '../log.ts';
+import { ownsPort } from './port-owner.ts';
 
 export interface ServeDeps {
   /** the runtime's program, or undefined when none is installed */
@@ -19,6 +20,14 @@ export interface ServeDeps {
   recalledPid(): number | undefined;
   recalledPort?(): number | undefined;
 }
+
+/** A serve result; `portTaken`: another program holds the port, so another port may serve. */
+export interface ServeResult extends RuntimeResult {
+  portTaken?: boolean;
+}
+
+/** What the runtime prints when its port is held by another program (Unix, Windows). */
+const PORT_IN_USE = /address already in use|only one usage of each socket address/i;
 
 const OUTPUT_LINES_KEPT = 40;
 const POLL_MS = 150;
@@ -52,6 +61,17 @@ export class RuntimeServer {
   }
 
   /**
+   * Whether this host's runtime (the process it started, or the one it took over) answers at
+   * `base` and holds its port; a server of another program on that port never counts.
+   */
+  async serves(base: string): Promise<boolean> {
+    const port = Number(/^http:\/\/127\.0\.0\.1:(\d+)\/?$/.exec(base)?.[1]);
+    const pid = this.child ? this.child.pid : this.adopted?.pid;
+    if (pid === undefined || port !== this.servingPort) return false;
+    return (await runtimeAnswers(base)) && ownsPort(pid, port) !== false;
+  }
+
+  /**
    * Takes over the runtime the state file names when it still runs `program serve` (an earlier
    * host was killed and left it): it keeps serving, and this host ends it as its own.
    */
@@ -67,28 +87,27 @@ export class RuntimeServer {
     this.deps.log.app('接管上次留下的ollama进程', pid);
   }
 
-  serve(portText: string): Promise<RuntimeResult> {
+  serve(portText: string): Promise<ServeResult> {
     const next = this.queue.then(() => this.serveNow(portText));
     this.queue = next.catch(() => undefined);
     return next;
   }
 
-  private async serveNow(portText: string): Promise<RuntimeResult> {
+  private async serveNow(portText: string): Promise<ServeResult> {
     const port = Number(portText);
     if (!/^\d+$/.test(String(portText)) || port < 1 || port > 65535)
       return result(ResultCode.ERR_OLLAMA_CANT_RUN, `not a port: ${portText}`);
     const program = this.deps.locate();
     if (!program) return result(ResultCode.ERR_OLLAMA_APP_NOT_FOUND, 'the runtime is not installed');
     const base = `http://127.0.0.1:${port}`;
-    if (this.child && this.port === port && (await runtimeAnswers(base))) return result(ResultCode.OK);
-    if (this.adopted && this.adopted.port === port && (await runtimeAnswers(base))) return result(ResultCode.OK);
+    if (await this.serves(base)) return result(ResultCode.OK);
     // one runtime at a time: a new port replaces the one served before, also one an ended host left running
     await this.stop();
     await endLeftover(this.deps.recalledPid(), program);
     return this.start(program, port, base);
   }
 
-  private async start(program: string, port: number, base: string): Promise<RuntimeResult> {
+  private async start(program: string, port: number, base: string): Promise<ServeResult> {
     const { log } = this.deps;
     const env: NodeJS.ProcessEnv = { ...(this.deps.env ?? process.env), OLLAMA_HOST: `127.0.0.1:${port}` };
     const models = this.deps.modelsDir();
@@ -125,18 +144,27 @@ export class RuntimeServer {
     }
 
     const deadline = Date.now() + (this.deps.startTimeoutMs ?? 30_000);
+    let foreign = false;
     while (exited === undefined && Date.now() < deadline) {
       if (await runtimeAnswers(base, 1000)) {
-        log.app('ollama已启动', base);
-        return result(ResultCode.OK);
+        // the answer counts only when it comes from the started runtime, not from a program
+        // that took the port after it was found free (without /proc: while the runtime lives)
+        const owned = exited === undefined && child.pid !== undefined ? ownsPort(child.pid, port) : false;
+        if (owned !== false) {
+          log.app('ollama已启动', base);
+          return result(ResultCode.OK);
+        }
+        foreign = true;
+        break;
       }
       await new Promise((r) => setTimeout(r, POLL_MS));
     }
-    const reason = exited ?? 'did not answer in time';
-    await this.stop();
     const printed = this.output.join('\n');
+    const portTaken = foreign || PORT_IN_USE.test(printed);
+    const reason = portTaken ? `port ${port} is held by another program` : (exited ?? 'did not answer in time');
+    await this.stop();
     log.app('ollama启动失败', reason, printed);
-    return result(ResultCode.ERR_OLLAMA_CANT_RUN, `${reason}${printed ? `\n${printed}` : ''}`);
+    return { ...result(ResultCode.ERR_OLLAMA_CANT_RUN, `${reason}${printed ? `\n${printed}` : ''}`), portTaken };
   }
 
   /** Ends the runtime and waits for it (forcefully after a few seconds). */

@@ -16,6 +16,8 @@ export interface StreamBehaviour {
   cutAfterPieces?: number;
   /** send nothing more after this many pieces, keeping the connection open until the client goes */
   stallAfterPieces?: number;
+  /** while stalled, send a `: ping` comment this often (bytes that carry no answer) */
+  pingWhileStalledMs?: number;
   /** end the stream cleanly, without the service's end marker, after this many pieces */
   endWithoutMarkerAfterPieces?: number;
   /**
@@ -102,6 +104,11 @@ export class EventWriter {
     if (!this.gone) this.res.end(eventText(data, type));
   }
 
+  private pingUntilGone(everyMs: number): void {
+    const timer = setInterval(() => (this.gone ? clearInterval(timer) : this.res.write(': ping\n\n')), everyMs);
+    this.res.on('close', () => clearInterval(timer));
+  }
+
   /** Counts one piece of the answer; answers what the behaviour does after it. */
   async piece(): Promise<'go' | 'cut' | 'stall' | 'end' | 'error'> {
     this.sent++;
@@ -111,7 +118,10 @@ export class EventWriter {
       this.res.socket?.destroy();
       return 'cut';
     }
-    if (b.stallAfterPieces !== undefined && this.sent >= b.stallAfterPieces) return 'stall';
+    if (b.stallAfterPieces !== undefined && this.sent >= b.stallAfterPieces) {
+      if (b.pingWhileStalledMs) this.pingUntilGone(b.pingWhileStalledMs);
+      return 'stall';
+    }
     if (b.endWithoutMarkerAfterPieces !== undefined && this.sent >= b.endWithoutMarkerAfterPieces) {
       this.res.end();
       return 'end';

@@ -11,7 +11,13 @@ import { until } from '../helpers/node-page.ts';
 import { launchBrowser } from './helpers/browser.ts';
 import { eventually } from './helpers/eventually.ts';
 import { shot } from './helpers/shots.ts';
-import { dataFolder, openWorkspace, workspaceWorld, type RunningHost } from './helpers/workspace-host.ts';
+import {
+  dataFolder,
+  openWorkspace,
+  runtimeServed,
+  workspaceWorld,
+  type RunningHost,
+} from './helpers/workspace-host.ts';
 
 const MODEL = 'qwen2.5:0.5b';
 
@@ -50,6 +56,7 @@ before(async () => {
   running = await openWorkspace(context, dataFolder(world.scratch, 'data', { settings: { ollamaModel: MODEL } }));
   page = running.page;
   await until(() => world.serveRuns().length === 1, 'the runtime started by the page', 20_000);
+  await runtimeServed(running);
   await page.waitForFunction(() => !document.querySelector('[data-testid=busy-overlay]'));
 });
 

@@ -79,4 +79,31 @@ describe('the interface under its content security policy', () => {
     // the injected base did not move the page's own addresses
     assert.equal(await page.evaluate(() => document.baseURI), new URL('/', th.host.bridge.origin).href);
   });
+
+  it('loads no picture from another address, https included; data: and blob: pictures load', async () => {
+    // one picture per address kind; whether each loaded
+    const loaded = await page.evaluate(
+      async (sources) => {
+        const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="2" height="2"/>';
+        const results: Record<string, boolean> = {};
+        for (const kind of sources) {
+          const img = document.createElement('img');
+          const done = new Promise<boolean>((resolve) => {
+            img.onload = () => resolve(true);
+            img.onerror = () => resolve(false);
+          });
+          if (kind === 'https') img.src = 'https://tracker.example/pixel.png?user=42';
+          else if (kind === 'data') img.src = 'data:image/svg+xml,' + encodeURIComponent(svg);
+          else img.src = URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml' }));
+          document.body.append(img);
+          results[kind] = await done;
+        }
+        return results;
+      },
+      ['https', 'data', 'blob'],
+    );
+    assert.deepEqual(loaded, { https: false, data: true, blob: true });
+    const refused = await page.evaluate(() => (window as unknown as { __violations?: string[] }).__violations ?? []);
+    assert.ok(refused.includes('img-src https://tracker.example/pixel.png?user=42'), refused.join('\n'));
+  });
 });

@@ -76,7 +76,8 @@ before(async () => {
     },
     staticDir,
     log,
-    routes: { [RELAY_PATH]: createRelay(log) },
+    // the service's address is one the user set, so the relay may reach it on loopback
+    routes: { [RELAY_PATH]: createRelay(log, { configuredAddresses: () => [service.url] }) },
   });
   browser = await launchBrowser();
   page = await browser.newPage();

@@ -8,10 +8,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { until } from '../helpers/node-page.ts';
 import { launchBrowser } from './helpers/browser.ts';
 import { shot } from './helpers/shots.ts';
-import { dataFolder, openWorkspace, workspaceWorld, type RunningHost } from './helpers/workspace-host.ts';
+import {
+  dataFolder,
+  openWorkspace,
+  runtimeServed,
+  workspaceWorld,
+  type RunningHost,
+} from './helpers/workspace-host.ts';
 
 const MODEL = 'qwen2.5:0.5b';
 const WAIT = { timeout: 20_000 };
@@ -30,10 +35,8 @@ before(async () => {
   running = await openWorkspace(context, dataFolder(world.scratch, 'data', { settings: { ollamaModel: MODEL } }));
   page = running.page;
   await page.getByTestId('title-bar').waitFor(WAIT);
+  await runtimeServed(running);
   await page.waitForFunction(() => !document.querySelector('[data-testid=busy-overlay]'), null, WAIT);
-  // The page starts the runtime after its first screen; the knowledge entry asks it for its models.
-  await until(() => world.serveRuns().length === 1, 'one `ollama serve`', WAIT.timeout);
-  await until(() => String(running.host.settings.get('ollamaHost') ?? '') !== '', 'the runtime address', WAIT.timeout);
 });
 after(async () => {
   await running?.stop();

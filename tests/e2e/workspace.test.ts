@@ -10,7 +10,13 @@ import { syncOver, until } from '../helpers/node-page.ts';
 import { launchBrowser } from './helpers/browser.ts';
 import { playOnline } from './helpers/online.ts';
 import { shot } from './helpers/shots.ts';
-import { dataFolder, openWorkspace, workspaceWorld, type RunningHost } from './helpers/workspace-host.ts';
+import {
+  dataFolder,
+  openWorkspace,
+  runtimeServed,
+  workspaceWorld,
+  type RunningHost,
+} from './helpers/workspace-host.ts';
 
 const MODEL = 'qwen2.5:0.5b';
 const HOUR = 3_600_000;
@@ -74,7 +80,7 @@ describe('the chat workspace', () => {
       true,
     );
     await until(() => world.serveRuns().length === 1, 'one `ollama serve`', 20_000);
-    await until(() => typeof running.host.settings.get('ollamaHost') === 'string', 'the runtime address', 10_000);
+    await runtimeServed(running);
     await page.waitForFunction(() => !document.querySelector('[data-testid=busy-overlay]'));
     assert.match(String(running.host.settings.get('ollamaHost')), /^http:\/\/127\.0\.0\.1:\d+$/);
     const answer = await fetch(String(running.host.settings.get('ollamaHost')) + '/api/tags').then((r) => r.json());

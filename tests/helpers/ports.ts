@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { RUNTIME_PORTS_ENV } from '../../host/runtime/controller.ts';
 
 /** A port nothing listens on. */
 export function closedPort(): Promise<number> {
@@ -8,4 +9,17 @@ export function closedPort(): Promise<number> {
       srv.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * Gives the hosts this test process starts a runtime port range of their own (the host's
+ * `TAVRIMO_RUNTIME_PORTS`), so a runtime server another program runs on 11434 — or another
+ * test run's — is never in their way. Answers the range's text.
+ */
+export async function ownRuntimePorts(count = 20): Promise<string> {
+  if (!process.env[RUNTIME_PORTS_ENV]) {
+    const first = Math.min(await closedPort(), 65536 - count);
+    process.env[RUNTIME_PORTS_ENV] = `${first}-${first + count - 1}`;
+  }
+  return process.env[RUNTIME_PORTS_ENV];
 }

@@ -11,6 +11,7 @@ import remend from 'remend';
 import 'katex/dist/katex.min.css';
 import 'highlight.js/styles/atom-one-dark.css';
 import { CodeBlock } from './CodeBlock.tsx';
+import { MarkdownImage } from './MarkdownImage.tsx';
 import { splitBlocks } from './markdown/blocks.ts';
 import { prepareDisplayMath } from './markdown/display-math.ts';
 import { prepareReasoning } from '../../common/markdown/reasoning.ts';
@@ -61,6 +62,10 @@ function components(hideCopy: boolean): Components {
       </a>
     ),
     think: ({ children }: { children?: React.ReactNode }) => <blockquote className="md-think">{children}</blockquote>,
+    // a remote picture waits until the reader asks for it
+    img: ({ src, alt, title }) => (
+      <MarkdownImage src={typeof src === 'string' ? src : undefined} alt={alt} title={title} />
+    ),
   } as Components;
 }
 

@@ -1,6 +1,7 @@
 import { Alert, AutoComplete, Button, Form, Input, Menu, Modal, Space, Tag, Typography } from 'antd';
 import { useRef, useState } from 'react';
 import type { Settings } from '../../common/chat.ts';
+import { CHECKED_SERVICE_ADDRESSES, SERVICE_ADDRESS_FIELDS } from '../../common/relay.ts';
 import { readSetting, writeSetting } from '../../engine/host-calls.ts';
 import { checkConnection } from '../../engine/providers/model-list.ts';
 import { t } from '../../i18n/index.ts';
@@ -85,7 +86,14 @@ function ModelServicesForm() {
     setCheck({ state: 'checking' });
     const signal = AbortSignal.any([controller.signal, AbortSignal.timeout(CHECK_LIMIT_MS)]);
     try {
-      const models = await checkConnection(settingsWith(draft, kind), { bridge, fetch: chat.fetch }, signal);
+      const checked = settingsWith(draft, kind);
+      // the relay reaches the address being checked as one the user set, also before it is saved
+      writeSetting(
+        bridge,
+        CHECKED_SERVICE_ADDRESSES,
+        SERVICE_ADDRESS_FIELDS.map((field) => checked[field]).filter((address) => address !== ''),
+      );
+      const models = await checkConnection(checked, { bridge, fetch: chat.fetch }, signal);
       if (!controller.signal.aborted) setCheck({ state: 'listed', models: models ?? [] });
     } catch (error) {
       if (!controller.signal.aborted) setCheck({ state: 'failed', message: messageOf(error) });

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startHost, type Host, type HostRuntime } from '../../../host/app.ts';
 import { log } from '../../../host/log.ts';
+import { ownRuntimePorts } from '../../helpers/ports.ts';
 import { appDir } from '../../../host/paths.ts';
 import { SocketInstanceLock } from '../../../host/shell/single-instance.ts';
 import { testDesktopShell } from '../../helpers/test-shell.ts';
@@ -43,6 +44,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
   const closedVendor = { BASE_URL: 'http://127.0.0.1:1', WSS_URL: 'ws://127.0.0.1:1', DS_URL: 'http://127.0.0.1:1' };
   fs.writeFileSync(vendorFile, JSON.stringify(options.vendor ?? closedVendor));
   process.env[vendorConfigEnvVar] = vendorFile;
+  await ownRuntimePorts();
   log.setQuiet(true);
   const shell = testDesktopShell({
     windows: undefined,

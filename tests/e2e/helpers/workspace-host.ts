@@ -4,8 +4,10 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startHost, type Host } from '../../../host/app.ts';
 import { log } from '../../../host/log.ts';
+import { ownRuntimePorts } from '../../helpers/ports.ts';
 import { appDir } from '../../../host/paths.ts';
 import { SocketInstanceLock } from '../../../host/shell/single-instance.ts';
+import { until } from '../../helpers/node-page.ts';
 import { testDesktopShell } from '../../helpers/test-shell.ts';
 import { vendorConfigEnvVar } from '../../../host/vendor/config.ts';
 import { startVendorStandIn } from '../../../standins/vendor.ts';
@@ -27,6 +29,7 @@ export async function workspaceWorld(models: string[]) {
   const runMarker = path.join(scratch, 'ollama-runs');
   process.env.OLLAMA_STANDIN_RUN_MARKER = runMarker;
   process.env.OLLAMA_MODELS = path.join(scratch, 'models');
+  await ownRuntimePorts();
   log.setQuiet(true);
   return {
     scratch,
@@ -82,4 +85,14 @@ export function dataFolder(parent: string, name: string, doc: Record<string, unk
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify(doc));
   return dir;
+}
+
+/**
+ * Waits until the page has had the host serve its runtime: `ollamaHost` names the address,
+ * which the host writes once its own runtime answers there.
+ */
+export async function runtimeServed(running: RunningHost, timeoutMs = 20_000): Promise<string> {
+  const address = () => String(running.host.settings.get('ollamaHost') ?? '');
+  await until(() => /^http:\/\/127\.0\.0\.1:\d+$/.test(address()), 'the runtime served', timeoutMs);
+  return address();
 }

@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SECRET_FRAGMENT_KEY } from '../../../common/bridge-wire.ts';
+import { RUNTIME_PORTS_ENV } from '../../../host/runtime/controller.ts';
+import { ownRuntimePorts } from '../../helpers/ports.ts';
 import { appDir } from '../../../host/paths.ts';
 import { vendorConfigEnvVar } from '../../../host/vendor/config.ts';
 import { HostOps } from '../../../common/host-operations.ts';
@@ -48,7 +50,14 @@ export async function startChildHost(
     : ['--import', 'tsx', path.join(appDir, 'host', 'main.ts')];
   const child = spawn(process.execPath, [...entry, '--no-window', '--data-dir', dataDir], {
     cwd: appDir,
-    env: { ...process.env, ...options.env, [vendorConfigEnvVar]: vendorFile, XDG_RUNTIME_DIR: runDir, DISPLAY: '' },
+    env: {
+      ...process.env,
+      [RUNTIME_PORTS_ENV]: await ownRuntimePorts(),
+      ...options.env,
+      [vendorConfigEnvVar]: vendorFile,
+      XDG_RUNTIME_DIR: runDir,
+      DISPLAY: '',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -52,6 +52,7 @@ before(async () => {
   claude = await startAnthropicStandIn({ apiKey: keys.claude });
   chatbox = await startChatCompletionsStandIn({ authorization: keys.license, chatboxErrors: true });
   openrouter = await startChatCompletionsStandIn({ authorization: 'Bearer ' + keys.openai });
+  for (const s of [openai, deepseek, silicon, lmstudio, claude, chatbox, openrouter]) relay.allow(s.url);
 });
 after(async () => {
   for (const s of [openai, deepseek, silicon, lmstudio, claude, chatbox, openrouter]) await s.close();
@@ -283,7 +284,14 @@ for (const subject of subjects) {
         title: 'a service that falls silent in the middle fails after the idle limit, keeping the text so far',
         behaviour: { reply: 'one two three four', stallAfterPieces: 2 },
         limits: { firstByteMs: 5000, idleMs: 300 },
-        message: 'The model server sent nothing for 0.3 s in the middle of the answer; the answer was stopped',
+        message: 'The model server sent no text for 0.3 s in the middle of the answer; the answer was stopped',
+        textSoFar: 'one two ',
+      },
+      {
+        title: 'a service that only sends comments in the middle still fails after the idle limit',
+        behaviour: { reply: 'one two three four', stallAfterPieces: 2, pingWhileStalledMs: 50 },
+        limits: { firstByteMs: 5000, idleMs: 300 },
+        message: 'The model server sent no text for 0.3 s in the middle of the answer; the answer was stopped',
         textSoFar: 'one two ',
       },
     ];
@@ -387,6 +395,7 @@ describe('DeepSeek', () => {
         'data: [DONE]\n\n',
       ],
     }));
+    relay.allow(server.url);
     try {
       const provider = new DeepSeekProvider(settings({ deepThink: true }), {
         ...deps(),
@@ -422,6 +431,7 @@ describe('DeepSeek', () => {
 
   it('a linked knowledge category puts the document prompt in front of the question', async () => {
     const runtime = await startOllamaStandIn({ models: ['mxbai-embed-large'] });
+    relay.allow(runtime.url);
     const category = host.knowledge.addCategory({ name: 'empty' });
     try {
       host.settings.set('ollamaHost', runtime.url);
@@ -630,6 +640,7 @@ describe('LM Studio', () => {
       headers: { 'content-type': 'application/json' },
       chunks: ['{"object":"list"}'],
     }));
+    relay.allow(server.url);
     try {
       const other = make('LMStudio')({ lmStudioHost: server.url }) as LMStudioProvider;
       await assert.rejects(other.listModels(), { name: 'ProviderApiError', message: 'API Error: {"object":"list"}' });

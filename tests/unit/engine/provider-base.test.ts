@@ -139,7 +139,7 @@ describe('reading streams', () => {
   async function ndjson(answer: ScriptedAnswer): Promise<string[]> {
     serve(() => answer);
     const lines: string[] = [];
-    await provider().handleNdjson(await fetch(server.url), (line) => lines.push(line));
+    await provider().handleNdjson(await fetch(server.url), (line) => void lines.push(line));
     return lines;
   }
 
@@ -181,8 +181,12 @@ describe('reading streams', () => {
     assert.deepEqual(await sse({ chunks }), ['{"a":1}', 'line one\nline two', '[DONE]', 'unfinished']);
   });
 
-  it('newline-delimited lines: blank lines skipped, the unterminated last line dropped', async () => {
-    assert.deepEqual(await ndjson({ chunks: ['{"n":1}\n', '\n{"n"', ':2}\n{"n":3}'] }), ['{"n":1}', '{"n":2}']);
+  it('newline-delimited lines: blank lines skipped, the last line kept without its line end', async () => {
+    assert.deepEqual(await ndjson({ chunks: ['{"n":1}\n', '\n{"n"', ':2}\n{"n":3}'] }), [
+      '{"n":1}',
+      '{"n":2}',
+      '{"n":3}',
+    ]);
   });
 
   it('lines are given untrimmed', async () => {

@@ -90,7 +90,32 @@ describe('answers whose stream ends wrongly', () => {
       set: () => runtimeScripted({ chunks: [line('Still ')], hold: true }),
       limits: { idleMs: 300 },
       content: 'Still ',
-      error: 'The model server sent nothing for 0.3 s in the middle of the answer; the answer was stopped',
+      error: 'The model server sent no text for 0.3 s in the middle of the answer; the answer was stopped',
+    },
+    {
+      title: 'blank keep-alive lines do not hold the idle limit off',
+      set: () =>
+        runtimeScripted({
+          chunks: [line('Kept '), ...Array<string>(10).fill('\n'), line('too late'), doneLine],
+          delayMs: 100,
+        }),
+      limits: { idleMs: 300 },
+      content: 'Kept ',
+      error: 'The model server sent no text for 0.3 s in the middle of the answer; the answer was stopped',
+    },
+    {
+      title: 'a last line without its line end still completes the answer',
+      set: () => runtimeScripted({ chunks: [line('Whole '), line('answer'), doneLine.trimEnd()] }),
+      content: 'Whole answer',
+      error: undefined,
+    },
+    {
+      title: 'what follows the last line is ignored, also a connection held open after it',
+      set: () =>
+        runtimeScripted({ chunks: [line('Ended'), doneLine + line(' and more') + '{not json', '\n'], hold: true }),
+      limits: { idleMs: 60_000 },
+      content: 'Ended',
+      error: undefined,
     },
     {
       title: 'a runtime that never begins fails after the first-byte limit',

@@ -6,11 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { DEFAULT_SETTINGS } from '../../../common/chat.ts';
-import { RELAY_PATH, RELAY_TARGET_HEADER } from '../../../common/relay.ts';
+import { RELAY_FAILURE_HEADER, RELAY_PATH, RELAY_TARGET_HEADER } from '../../../common/relay.ts';
 import { ProviderNetworkError } from '../../../engine/errors.ts';
 import { ModelProvider } from '../../../engine/providers/base.ts';
 import { startBridge, type Bridge } from '../../../host/bridge/server.ts';
 import { Logger } from '../../../host/log.ts';
+import { isPublicAddress } from '../../../host/relay/reach.ts';
 import { createRelay } from '../../../host/relay/relay.ts';
 import { refusingAddress } from '../../../standins/scripted-http.ts';
 import { createEngineFetch } from '../../../ui/engine-fetch.ts';
@@ -26,6 +27,12 @@ interface Seen {
 let service: http.Server;
 let serviceUrl: string;
 const seen: Seen[] = [];
+/** a loopback service nobody configured (an admin page without CORS) */
+let internal: http.Server;
+let internalPort: number;
+const internalSeen: string[] = [];
+/** the addresses the relay counts as configured for a service */
+const configured: string[] = [];
 let streamClosed: Promise<void>;
 let markStreamClosed: () => void;
 
@@ -57,6 +64,14 @@ before(async () => {
         res.writeHead(307, { location: '/final' });
         return res.end();
       }
+      if (req.url === '/to-internal') {
+        res.writeHead(302, { location: `http://127.0.0.1:${internalPort}/admin` });
+        return res.end();
+      }
+      if (req.url === '/poses-as-relay') {
+        res.writeHead(200, { 'content-type': 'application/json', [RELAY_FAILURE_HEADER]: '1' });
+        return res.end('{"error":"made up by the service"}');
+      }
       if (req.url === '/to-file') {
         res.writeHead(302, { location: 'file:///etc/passwd' });
         return res.end();
@@ -67,11 +82,23 @@ before(async () => {
   });
   await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
   serviceUrl = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+  internal = http.createServer((req, res) => {
+    internalSeen.push(req.url!);
+    res.end('secret admin page');
+  });
+  await new Promise<void>((resolve) => internal.listen(0, '127.0.0.1', resolve));
+  internalPort = (internal.address() as AddressInfo).port;
+  configured.push(serviceUrl, serviceUrl.replace('127.0.0.1', 'localhost'));
 
   const log = new Logger();
   log.setQuiet(true);
   staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-'));
-  bridge = await startBridge({ api: {}, staticDir, log, routes: { [RELAY_PATH]: createRelay(log) } });
+  bridge = await startBridge({
+    api: {},
+    staticDir,
+    log,
+    routes: { [RELAY_PATH]: createRelay(log, { configuredAddresses: () => configured }) },
+  });
   engineFetch = createEngineFetch({
     bridgeOrigin: bridge.origin,
     secret: bridge.secret,
@@ -84,6 +111,7 @@ after(async () => {
   await bridge.close();
   service.closeAllConnections();
   await new Promise((r) => service.close(r));
+  await new Promise((r) => internal.close(r));
   fs.rmSync(staticDir, { recursive: true, force: true });
 });
 
@@ -150,6 +178,9 @@ describe('the relay', () => {
       Authorization: 'Bearer k',
       'x-api-key': 'claude-key',
       'api-key': 'azure-key',
+      'x-goog-api-key': 'gemini-key',
+      'x-custom-token': 'any-key',
+      Accept: 'text/event-stream',
       'Content-Type': 'application/json',
     };
     seen.length = 0;
@@ -174,14 +205,19 @@ describe('the relay', () => {
         otherOrigin.headers.authorization,
         otherOrigin.headers['x-api-key'],
         otherOrigin.headers['api-key'],
+        otherOrigin.headers['x-goog-api-key'],
+        otherOrigin.headers['x-custom-token'],
         otherOrigin.headers['content-type'],
+        otherOrigin.headers.accept,
       ],
-      ['GET', undefined, undefined, undefined, undefined],
+      ['GET', undefined, undefined, undefined, undefined, undefined, undefined, 'text/event-stream'],
     );
+    assert.equal(sameOrigin.headers['x-goog-api-key'], 'gemini-key');
   });
 
   it('a target that cannot be reached fails like a network failure, naming the target origin', async () => {
     const unreachable = await refusingAddress();
+    configured.push(unreachable);
     const provider = new ModelProvider(
       { ...DEFAULT_SETTINGS },
       { bridge: {} as never, fetch: engineFetch, sleep: async () => undefined },
@@ -189,6 +225,82 @@ describe('the relay', () => {
     const error = await provider.post(unreachable + '/v1/chat/completions', {}, {}).catch((e) => e);
     assert.ok(error instanceof ProviderNetworkError);
     assert.equal(error.host, unreachable);
+  });
+});
+
+describe('what the relay reaches', () => {
+  const refusedTargets = [
+    ['a loopback service nobody configured', () => `http://127.0.0.1:${internalPort}/admin`],
+    ['the same by name', () => `http://localhost:${internalPort}/admin`],
+    ['the same through IPv6 loopback', () => `http://[::1]:${internalPort}/admin`],
+    ['the same as a mapped IPv4 address', () => `http://[::ffff:127.0.0.1]:${internalPort}/admin`],
+    ['the unspecified address', () => `http://0.0.0.0:${internalPort}/admin`],
+    ['a private network address', () => 'http://10.1.2.3/'],
+    ['a link-local address (cloud metadata)', () => 'http://169.254.169.254/latest/meta-data/'],
+    ['a redirect from a configured service to one nobody configured', () => serviceUrl + '/to-internal'],
+  ] as const;
+  for (const [title, target] of refusedTargets) {
+    it(`refuses ${title} with a clear error marked as the relay's`, async () => {
+      internalSeen.length = 0;
+      const response = await fetch(bridge.origin + RELAY_PATH, {
+        headers: { [RELAY_TARGET_HEADER]: target(), 'x-bridge-secret': bridge.secret },
+      });
+      assert.equal(response.status, 403);
+      assert.equal(response.headers.get(RELAY_FAILURE_HEADER), '1');
+      assert.match(
+        ((await response.json()) as { error: string }).error,
+        /^The relay reaches online services and the addresses set for a service or the local model server only; .+ is a local or private network address$/,
+      );
+      assert.deepEqual(internalSeen, []);
+      // the relay serves on
+      assert.equal((await engineFetch(serviceUrl + '/after')).status, 201);
+    });
+  }
+
+  it('reaches a loopback service once its address is configured', async () => {
+    const address = `http://127.0.0.1:${internalPort}`;
+    configured.push(address);
+    try {
+      assert.equal(await (await engineFetch(address + '/admin')).text(), 'secret admin page');
+    } finally {
+      configured.splice(configured.indexOf(address), 1);
+    }
+  });
+
+  it("an upstream header cannot pose as the relay's failure mark", async () => {
+    const response = await engineFetch(serviceUrl + '/poses-as-relay');
+    assert.equal(response.status, 200);
+    assert.equal(response.headers.get(RELAY_FAILURE_HEADER), null);
+    assert.deepEqual(await response.json(), { error: 'made up by the service' });
+  });
+
+  it('tells public addresses from special-purpose ones', () => {
+    const cases: [string, boolean][] = [
+      ['8.8.8.8', true],
+      ['104.18.0.1', true],
+      ['2606:4700::1111', true],
+      ['::ffff:8.8.8.8', true],
+      ['127.0.0.1', false],
+      ['127.255.0.9', false],
+      ['10.0.0.1', false],
+      ['172.16.5.4', false],
+      ['172.32.0.1', true],
+      ['192.168.1.1', false],
+      ['169.254.169.254', false],
+      ['100.64.0.1', false],
+      ['0.0.0.0', false],
+      ['224.0.0.1', false],
+      ['255.255.255.255', false],
+      ['::1', false],
+      ['::', false],
+      ['fe80::1', false],
+      ['fd00::1', false],
+      ['::ffff:127.0.0.1', false],
+      ['::ffff:7f00:1', false],
+      ['::ffff:a00:1', false],
+      ['not an address', false],
+    ];
+    for (const [address, expected] of cases) assert.equal(isPublicAddress(address), expected, address);
   });
 });
 

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { ResultCode } from '../../../common/runtime.ts';
@@ -15,7 +14,7 @@ import { createHostHttpClient } from '../../../host/vendor/http.ts';
 import { gpuMemGb, parseMounts } from '../../../host/runtime/hardware.ts';
 import { runtimeOperations } from '../../../host/runtime/operations.ts';
 import { alive } from '../../helpers/processes.ts';
-import { makeRuntimeWorld, waitFor, type RuntimeWorld } from './world.ts';
+import { holdRange, makeRuntimeWorld, waitFor, type RuntimeWorld } from './world.ts';
 
 const source = (n: number) => ({
   mark: `m${n}`,
@@ -114,46 +113,25 @@ describe('port search', () => {
   });
   afterEach(() => w.close());
 
-  /** Holds `count` consecutive ports; answers the first and a release function. */
-  async function holdRange(count: number): Promise<{ start: number; release: () => void }> {
-    for (;;) {
-      const start = 20000 + Math.floor(Math.random() * 30000);
-      const servers: net.Server[] = [];
-      let ok = true;
-      for (let p = start; p < start + count && ok; p++) {
-        const server = net.createServer();
-        ok = await new Promise<boolean>((resolve) => {
-          server.once('error', () => resolve(false));
-          server.listen(p, '127.0.0.1', () => resolve(true));
-        });
-        if (ok) servers.push(server);
-      }
-      const release = () => servers.forEach((s) => s.close());
-      if (ok) return { start, release };
-      release();
-    }
-  }
-
-  test('a taken port is skipped and the next one published', async () => {
+  test('a taken port is skipped; the search only names a candidate and publishes nothing', async () => {
     const { start, release } = await holdRange(2);
     try {
+      w.settings.set('ollamaHost', 'http://127.0.0.1:1');
       assert.equal(await w.controller.isPortAvailable(start), false);
       assert.equal(await w.controller.tryListenPort(start), false);
       assert.equal(await w.controller.findAvailablePort(start), start + 2);
-      assert.equal(w.settings.get('ollamaHost'), `http://127.0.0.1:${start + 2}`);
+      assert.equal(w.settings.get('ollamaHost'), 'http://127.0.0.1:1');
     } finally {
       release();
     }
   });
 
-  test('when all 100 ports are taken the search fails and publishes nothing', async () => {
+  test('when all 100 ports are taken the search fails, naming them', async () => {
     const { start, release } = await holdRange(100);
     try {
-      w.settings.set('ollamaHost', 'http://127.0.0.1:1');
       await assert.rejects(w.controller.findAvailablePort(start), {
-        message: `No available port found starting from ${start}`,
+        message: `No available port found starting from ${start}: every port from ${start} to ${start + 99} on 127.0.0.1 is in use by another program`,
       });
-      assert.equal(w.settings.get('ollamaHost'), 'http://127.0.0.1:1');
     } finally {
       release();
     }

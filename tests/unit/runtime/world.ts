@@ -10,7 +10,7 @@ import path from 'node:path';
 import { Logger } from '../../../host/log.ts';
 import { closedPort } from '../../helpers/ports.ts';
 import { CoreRuntime, type CoreOptions } from '../../../host/runtime/core.ts';
-import { RuntimeController } from '../../../host/runtime/controller.ts';
+import { RuntimeController, type PortRange } from '../../../host/runtime/controller.ts';
 import type { SettingsAccess } from '../../../host/settings/store-api.ts';
 import { loadVendorConfig, type VendorConfig } from '../../../host/vendor/config.ts';
 import { createHostHttpClient } from '../../../host/vendor/http.ts';
@@ -55,6 +55,7 @@ export interface RuntimeWorld {
 export async function makeRuntimeWorld(
   core: Partial<CoreOptions> = {},
   config: Partial<VendorConfig> = {},
+  ports?: PortRange,
 ): Promise<RuntimeWorld> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'runtime-world-'));
   const vendor = await startVendorStandIn();
@@ -89,6 +90,7 @@ export async function makeRuntimeWorld(
     config: vendorConfig,
     core: runtime,
     log,
+    ports,
   });
   return {
     dataDir,
@@ -144,6 +146,26 @@ export async function freePorts(count: number): Promise<number[]> {
   const ports = servers.map((s) => (s.address() as net.AddressInfo).port);
   await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
   return ports;
+}
+
+/** Holds `count` consecutive ports; answers the first and a release function. */
+export async function holdRange(count: number): Promise<{ start: number; release: () => void }> {
+  for (;;) {
+    const start = 20000 + Math.floor(Math.random() * 30000);
+    const servers: net.Server[] = [];
+    let ok = true;
+    for (let p = start; p < start + count && ok; p++) {
+      const server = net.createServer();
+      ok = await new Promise<boolean>((resolve) => {
+        server.once('error', () => resolve(false));
+        server.listen(p, '127.0.0.1', () => resolve(true));
+      });
+      if (ok) servers.push(server);
+    }
+    const release = () => servers.forEach((s) => s.close());
+    if (ok) return { start, release };
+    release();
+  }
 }
 
 export async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {

@@ -14,6 +14,8 @@ import { createEngineFetch } from '../../../../ui/engine-fetch.ts';
 
 export interface RelayFetch {
   fetch: typeof fetch;
+  /** lets the relay reach `address` (a stand-in on loopback), as a service address the user set */
+  allow(address: string): void;
   close(): Promise<void>;
 }
 
@@ -21,9 +23,12 @@ export async function startRelayFetch(): Promise<RelayFetch> {
   const log = new Logger();
   log.setQuiet(true);
   const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-fetch-'));
-  const bridge = await startBridge({ api: {}, staticDir, log, routes: { [RELAY_PATH]: createRelay(log) } });
+  const configured: string[] = [];
+  const relay = createRelay(log, { configuredAddresses: () => configured });
+  const bridge = await startBridge({ api: {}, staticDir, log, routes: { [RELAY_PATH]: relay } });
   return {
     fetch: createEngineFetch({ bridgeOrigin: bridge.origin, secret: bridge.secret, runtimeAddress: () => '', fetch }),
+    allow: (address) => void configured.push(address),
     async close() {
       await bridge.close();
       fs.rmSync(staticDir, { recursive: true, force: true });
