@@ -11,6 +11,7 @@
  */
 import type {
   AddSessionChange,
+  AppendTextChange,
   MessageChange,
   RemoveSessionChange,
   ReplaceSessionsChange,
@@ -194,6 +195,7 @@ export const hostContract = {
   replaceChatSessions: async<ReplaceSessionsChange, boolean>(),
   appendChatMessage: async<MessageChange, boolean>(),
   updateChatMessage: async<MessageChange, boolean>(),
+  appendChatText: async<AppendTextChange, boolean>(),
   truncateChatMessages: async<TruncateMessagesChange, boolean>(),
   resetChatGenerating: async<void, boolean>(),
 } as const satisfies Record<string, OperationDecl<unknown, unknown, OperationMode>>;

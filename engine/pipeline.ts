@@ -125,18 +125,22 @@ export class ChatEngine {
     const earlier = index < 0 ? session.messages : session.messages.slice(0, index);
     // the text received so far, which a failure keeps even when its update is still waiting
     let received: string | undefined;
-    const write = throttle((update: ChatUpdate) => {
+    const store = (update: ChatUpdate) => {
       answer.content = update.text;
       answer.cancel = () => {
         // a stopped answer stays stopped whatever update is still on its way
         answer.generating = false;
         update.cancel();
       };
-      this.sessions.updateMessage(sessionId, answer);
-    }, UPDATE_INTERVAL_MS);
+      this.sessions.streamMessage(sessionId, answer);
+    };
+    const write = throttle(store, UPDATE_INTERVAL_MS);
     const update = (next: ChatUpdate) => {
       received = next.text;
-      write(next);
+      // the provider's first update comes before its request, without text: it is stored at
+      // once, and the throttle's first slot stays for the first text, shown as it arrives
+      if (next.text === '') store(next);
+      else write(next);
     };
 
     try {
