@@ -5,6 +5,7 @@ import { bridge } from '../bridge/page.ts';
 import { chat, useChatSettings, useCurrentSession } from '../stores/chat.ts';
 import { linkedCategory } from './knowledge.ts';
 import { isWaiting, MessageItem } from './MessageItem.tsx';
+import type { StreamedText } from './streamed.ts';
 import { pageTurns } from './page-turns.ts';
 import { registerScrollTarget, scrollMessageList } from './scroll-target.ts';
 import { regenerate } from './turns.ts';
@@ -28,6 +29,8 @@ export interface MessageListViewProps {
   knowledgeName?: () => string | undefined;
   onRegenerate(sessionId: string, message: Message): void;
   onContextMenu?(): void;
+  /** where the text of a generating message streams from */
+  streamed?: StreamedText;
 }
 
 /**
@@ -36,7 +39,8 @@ export interface MessageListViewProps {
  * bottom; scrolling up stops the following until the reader comes back down.
  */
 export function MessageListView(props: MessageListViewProps) {
-  const { sessionId, messages, picUrl, fontSize, welcome, knowledgeName, onRegenerate, onContextMenu } = props;
+  const { sessionId, messages, picUrl, fontSize, welcome, knowledgeName, onRegenerate, onContextMenu, streamed } =
+    props;
   const scroller = useRef<HTMLDivElement>(null);
   const following = useRef(true);
   // an empty session has nothing below its top: its first answer is followed like any other
@@ -44,6 +48,15 @@ export function MessageListView(props: MessageListViewProps) {
   const [view, setView] = useState({ top: 0, height: 800 });
   const [heights, setHeights] = useState<ReadonlyMap<string, number>>(() => new Map());
   const observer = useRef<ResizeObserver | null>(null);
+
+  // while following, the newest text stays in view
+  const keepNewestInView = useCallback(() => {
+    const element = scroller.current;
+    if (!element) return;
+    if (following.current && element.scrollHeight - element.clientHeight - element.scrollTop > 1) {
+      element.scrollTop = element.scrollHeight;
+    }
+  }, []);
 
   useEffect(() => {
     const resize = new ResizeObserver((entries) => {
@@ -54,6 +67,8 @@ export function MessageListView(props: MessageListViewProps) {
         measured.push([id, (entry.target as HTMLElement).offsetHeight]);
       }
       if (measured.length === 0) return;
+      // a streamed update redraws only its own text, not this list: the list follows it here, before the frame is drawn
+      keepNewestInView();
       // a new map only when a height changed, so that unchanged sizes cause no render
       setHeights((known) => {
         let next: Map<string, number> | undefined;
@@ -65,7 +80,7 @@ export function MessageListView(props: MessageListViewProps) {
     });
     observer.current = resize;
     return () => resize.disconnect();
-  }, []);
+  }, [keepNewestInView]);
 
   const measure = useCallback((element: HTMLDivElement | null) => {
     if (!element) return;
@@ -102,14 +117,8 @@ export function MessageListView(props: MessageListViewProps) {
     following.current = true;
   }, [sessionId]);
 
-  // after each render: while following, the newest text stays in view
-  useLayoutEffect(() => {
-    const element = scroller.current;
-    if (!element) return;
-    if (following.current && element.scrollHeight - element.clientHeight - element.scrollTop > 1) {
-      element.scrollTop = element.scrollHeight;
-    }
-  });
+  // after each render
+  useLayoutEffect(keepNewestInView);
 
   const onScroll = () => {
     const element = scroller.current!;
@@ -152,6 +161,7 @@ export function MessageListView(props: MessageListViewProps) {
                   canRegenerate={index === last && index > 0 && message.role !== 'user'}
                   knowledgeName={waiting ? knowledgeName?.() : undefined}
                   onRegenerate={onRegenerate}
+                  streamed={streamed}
                 />
               </div>
             );
@@ -189,6 +199,7 @@ export function MessageList({ welcome }: { welcome?: ReactNode }) {
       knowledgeName={knowledgeName}
       onRegenerate={regenerateOnPage}
       onContextMenu={showContextMenu}
+      streamed={chat.sessions}
     />
   );
 }
