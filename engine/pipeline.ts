@@ -25,6 +25,8 @@ export interface ChatEngineOptions extends EngineDeps {
   settings: SettingsHolder;
   /** the translation function (the shared table by default) */
   t?: (key: string) => string;
+  /** the least time between two streamed updates of an answer (`UPDATE_INTERVAL_MS`; benchmarks scale it) */
+  updateIntervalMs?: number;
 }
 
 export interface UserTurn {
@@ -77,9 +79,11 @@ export class ChatEngine {
   private readonly t: (key: string) => string;
   private readonly logger: EngineLogger;
   private readonly reportError: ErrorReporter;
+  private readonly updateIntervalMs: number;
 
   constructor(options: ChatEngineOptions) {
-    const { sessions, settings, t, ...deps } = options;
+    const { sessions, settings, t, updateIntervalMs, ...deps } = options;
+    this.updateIntervalMs = updateIntervalMs ?? UPDATE_INTERVAL_MS;
     this.deps = deps;
     this.sessions = sessions;
     this.settings = settings;
@@ -134,7 +138,7 @@ export class ChatEngine {
       };
       this.sessions.streamMessage(sessionId, answer);
     };
-    const write = throttle(store, UPDATE_INTERVAL_MS);
+    const write = throttle(store, this.updateIntervalMs);
     const update = (next: ChatUpdate) => {
       received = next.text;
       // the provider's first update comes before its request, without text: it is stored at
