@@ -43,6 +43,8 @@ export function MessageListView(props: MessageListViewProps) {
     props;
   const scroller = useRef<HTMLDivElement>(null);
   const following = useRef(true);
+  /** where the list last scrolled itself to follow the newest text */
+  const followedTo = useRef(-1);
   // an empty session has nothing below its top: its first answer is followed like any other
   const empty = useRef(messages.length === 0);
   const [view, setView] = useState({ top: 0, height: 800 });
@@ -55,6 +57,7 @@ export function MessageListView(props: MessageListViewProps) {
     if (!element) return;
     if (following.current && element.scrollHeight - element.clientHeight - element.scrollTop > 1) {
       element.scrollTop = element.scrollHeight;
+      followedTo.current = element.scrollTop;
     }
   }, []);
 
@@ -122,7 +125,10 @@ export function MessageListView(props: MessageListViewProps) {
 
   const onScroll = () => {
     const element = scroller.current!;
-    following.current = element.scrollHeight - element.clientHeight - element.scrollTop <= BOTTOM_SLACK;
+    // the list's own follow scroll keeps following even when the text has grown again before its event
+    following.current =
+      element.scrollHeight - element.clientHeight - element.scrollTop <= BOTTOM_SLACK ||
+      (following.current && element.scrollTop >= followedTo.current);
     setView({ top: element.scrollTop, height: element.clientHeight });
   };
 
