@@ -1,17 +1,21 @@
 /**
- * What the generation pipeline costs per streamed answer as the history grows. The Ollama
- * stand-in runs as its own program and streams a 20,000-token answer as fast as it can; a bare
- * client reads it (the raw rate), then the pipeline streams it, in turn, several times, into a
- * session of a stored history of 200 × 50 and of 2,000 × 50 messages, against the
- * real host stores (settings document and conversation database) in a temporary data folder.
+ * What the generation pipeline costs per streamed update, as a person meets it: an answer
+ * streamed at a model's pace into a session of a large stored history. The Ollama stand-in
+ * runs as its own program and sends one token a line, a millisecond apart; the pipeline's
+ * update window is scaled by the same factor (10 ms for 100 ms), so an update carries about
+ * as many tokens as at 100 tokens/s and the run stays short. The history is 2,000 sessions
+ * × 50 messages, against the real host stores (settings document and conversation
+ * database) in a temporary data folder.
  *
  * The host stores run in their own thread (./host-thread.ts), as the host has its own process;
  * the bridge stands for the page's: a change is serialised when it is sent and goes over
- * without waiting, a synchronous call blocks until its answer is in. So what the engine is
- * blocked for per update is the holder's own work plus the serialisation; the host's work per
- * update is printed beside it. Bytes written are the bytes this process handed to write calls during the
- * answer (`wchar` of /proc/self/io: database and journal writes; the stand-in writes in its
- * own process). Last line: `ratio <pipeline rate / raw rate>` for the larger history.
+ * without waiting, a synchronous call blocks until its answer is in. Printed: the host
+ * store's time and bytes per streamed update when the answer holds about 1,000 and about
+ * 20,000 tokens (bytes: what the host thread handed to write calls), the time the engine is
+ * blocked per update, the bytes this process wrote per answer (`wchar` of /proc/self/io),
+ * and the first text: how long after the send the pipeline stores it, against how long the
+ * runtime takes to send its first line to a bare client. Last line: `ratio <host store p95
+ * per update at 20,000 tokens / at 1,000 tokens>`.
  */
 import { spawn } from 'node:child_process';
 import { MessageChannel, Worker, receiveMessageOnPort } from 'node:worker_threads';
@@ -24,12 +28,18 @@ import type { Message, Session } from '../common/chat.ts';
 import { ChatEngine } from '../engine/pipeline.ts';
 import { SessionStore } from '../engine/sessions.ts';
 import { SettingsHolder } from '../engine/settings.ts';
-import type { HostAnswer, HostCall } from './host-thread.ts';
+import type { HostAnswer, HostCall, StoredUpdate } from './host-thread.ts';
 
 const TOKENS = 20_000;
-/** measured answers per history, after one that is not measured (it also meets the seeding's checkpoint) */
-const ANSWERS = 8;
-const HISTORIES = [200, 2000].map((sessions) => ({ sessions, messages: 50 }));
+/** measured answers, after one that is not measured (it also meets the seeding's checkpoint) */
+const ANSWERS = 3;
+const HISTORY = { sessions: 2000, messages: 50 };
+/** the stand-in's pause after each token, and the pipeline's update window scaled as much */
+const TOKEN_PAUSE_MS = 1;
+const UPDATE_INTERVAL_MS = 10;
+/** where the host's cost per update is read: updates with about this many tokens stored */
+const POINTS = [1_000, 20_000];
+const POINT_SPAN = 500;
 const MODEL = 'llama3.2';
 const standInProgram = path.join(import.meta.dirname, '..', 'standins', 'ollama', 'bin', 'ollama');
 
@@ -75,7 +85,10 @@ async function startStandIn(reply: string): Promise<{ url: string; stop(): void 
     child.once('exit', () => reject(new Error('the stand-in ended: ' + stderr)));
   });
   const url = `http://127.0.0.1:${port}`;
-  await fetch(url + '/__standin/behaviour', { method: 'POST', body: JSON.stringify({ chat: { reply } }) });
+  await fetch(url + '/__standin/behaviour', {
+    method: 'POST',
+    body: JSON.stringify({ chat: { reply, delayMs: TOKEN_PAUSE_MS } }),
+  });
   return {
     url,
     stop() {
@@ -85,30 +98,35 @@ async function startStandIn(reply: string): Promise<{ url: string; stop(): void 
   };
 }
 
-/** Tokens per second of a bare client reading the stream. */
-async function rawRate(url: string): Promise<number> {
+/** How long a bare client waits for the stream's first text. */
+async function rawFirstText(url: string): Promise<number> {
+  const controller = new AbortController();
   const started = performance.now();
   const response = await fetch(url + '/api/chat', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ model: MODEL, messages: [{ role: 'user', content: 'go' }], stream: true }),
+    signal: controller.signal,
   });
   const decoder = new TextDecoder();
   let buffer = '';
-  let pieces = 0;
   const reader = response.body!.getReader();
-  for (let read = await reader.read(); !read.done; read = await reader.read()) {
-    buffer += decoder.decode(read.value, { stream: true });
-    const lines = buffer.split('\n');
-    buffer = lines.pop() ?? '';
-    for (const line of lines) if (line.trim() && JSON.parse(line).done === false) pieces++;
+  try {
+    for (let read = await reader.read(); !read.done; read = await reader.read()) {
+      buffer += decoder.decode(read.value, { stream: true });
+      const lines = buffer.split('\n');
+      buffer = lines.pop() ?? '';
+      if (lines.some((line) => line.trim() && JSON.parse(line).done === false)) return performance.now() - started;
+    }
+    throw new Error('the stream ended without text');
+  } finally {
+    controller.abort();
   }
-  return pieces / ((performance.now() - started) / 1000);
 }
 
 interface HostThread {
   bridge: BridgeClient;
-  updateTimes(): Promise<number[]>;
+  updateTimes(): Promise<StoredUpdate[]>;
   close(): Promise<void>;
 }
 
@@ -133,8 +151,8 @@ function startHostThread(dataDir: string): HostThread {
   });
   const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   let nextId = 1;
-  let onTimes: ((times: number[]) => void) | undefined;
-  worker.on('message', (message: HostAnswer | { updateTimes: number[] }) => {
+  let onTimes: ((times: StoredUpdate[]) => void) | undefined;
+  worker.on('message', (message: HostAnswer | { updateTimes: StoredUpdate[] }) => {
     if ('updateTimes' in message) return onTimes?.(message.updateTimes);
     const call = waiting.get(message.id);
     waiting.delete(message.id);
@@ -179,19 +197,6 @@ function writtenBytes(): number {
   return Number(/^wchar: (\d+)$/m.exec(io)?.[1] ?? 0);
 }
 
-function timed<A extends unknown[], R>(
-  fn: (...args: A) => R,
-  times: number[],
-  when: (...args: A) => boolean = () => true,
-) {
-  return (...args: A): R => {
-    const started = performance.now();
-    const result = fn(...args);
-    if (when(...args)) times.push(performance.now() - started);
-    return result;
-  };
-}
-
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
@@ -215,22 +220,33 @@ async function runHistory(runtimeUrl: string, sessionsCount: number, messagesCou
       sessions,
       settings: new SettingsHolder(bridge),
       logger: { log() {}, error() {} },
+      updateIntervalMs: UPDATE_INTERVAL_MS,
     });
     sessions.sessions(); // the holder's first read, as at start-up
 
     const blocked: number[] = [];
-    // the streamed updates; the final one also counts the whole answer's words and tokens
-    sessions.updateMessage = timed(sessions.updateMessage.bind(sessions), blocked, (_id, _message, final) => !final);
+    let sentAt = 0;
+    let firstText = 0;
+    const stream = sessions.streamMessage.bind(sessions);
+    sessions.streamMessage = (sessionId, message) => {
+      const started = performance.now();
+      stream(sessionId, message);
+      blocked.push(performance.now() - started);
+      if (!firstText && message.content) firstText = started - sentAt;
+    };
 
     // each answer goes into its own session of the history, so every context is alike
     const targets = Array.from({ length: ANSWERS + 1 }, (_, i) => `session-${sessionsCount / 2 + i}`);
-    const answerOnce = (target: string) =>
-      engine.sendUserMessage({
+    const answerOnce = (target: string) => {
+      sentAt = performance.now();
+      firstText = 0;
+      return engine.sendUserMessage({
         sessionId: target,
         message: sessions.newMessage('user', 'Write a very long answer.'),
         needsAnswer: true,
         knowledgeId: 0,
       });
+    };
     await answerOnce(targets[0]);
     // the stored list is read only after the host has applied every change sent before
     const settle = () => bridge.request('handleSettings', { method: 'get', key: 'ollamaHost' });
@@ -238,23 +254,24 @@ async function runHistory(runtimeUrl: string, sessionsCount: number, messagesCou
     blocked.length = 0;
     await host.updateTimes();
 
-    // raw reads and answers take turns, so that both meet the same load of the machine
-    const rawRates: number[] = [];
+    // bare reads and answers take turns, so that both meet the same load of the machine
+    const raw: number[] = [];
+    const firsts: number[] = [];
     const rates: number[] = [];
     let bytes = 0;
     for (const target of targets.slice(1)) {
-      rawRates.push(await rawRate(runtimeUrl));
+      raw.push(await rawFirstText(runtimeUrl));
       const bytesBefore = writtenBytes();
-      const started = performance.now();
       await answerOnce(target);
-      rates.push(TOKENS / ((performance.now() - started) / 1000));
+      rates.push(TOKENS / ((performance.now() - sentAt) / 1000));
+      firsts.push(firstText);
       await settle();
       bytes += (writtenBytes() - bytesBefore) / ANSWERS;
     }
-    const hostTimes = await host.updateTimes();
+    const stored = await host.updateTimes();
 
-    const stored = bridge.sync('handleSettings', { method: 'get', key: 'chat-sessions' }) as Session[];
-    const answers = targets.map((id) => stored.find((s) => s.id === id)!.messages.at(-1)!);
+    const list = bridge.sync('handleSettings', { method: 'get', key: 'chat-sessions' }) as Session[];
+    const answers = targets.map((id) => list.find((s) => s.id === id)!.messages.at(-1)!);
     for (const answer of answers) {
       if (
         answer.role !== 'assistant' ||
@@ -267,11 +284,12 @@ async function runHistory(runtimeUrl: string, sessionsCount: number, messagesCou
     }
     const dbSize = fs.statSync(path.join(dataDir, 'conversations.db')).size;
     return {
-      raw: percentile(rawRates, 50),
-      rate: percentile(rates, 50),
+      raw,
+      firsts,
+      rates,
       bytes,
       blocked,
-      hostTimes,
+      stored,
       answerBytes: Buffer.byteLength(answers.at(-1)!.content),
       dbSize,
     };
@@ -285,27 +303,42 @@ async function main() {
   const reply = Array.from({ length: TOKENS }, (_, i) => `t${i}`).join(' ');
   const runtime = await startStandIn(reply);
   try {
-    console.log(`answer: ${TOKENS} tokens`);
-    await rawRate(runtime.url); // the stand-in's own warm-up
-    let ratio = 0;
-    for (const { sessions, messages } of HISTORIES) {
-      const run = await runHistory(runtime.url, sessions, messages);
-      ratio = run.rate / run.raw;
-      console.log(`history ${sessions} × ${messages} messages (database ${(run.dbSize / 1e6).toFixed(1)} MB):`);
+    await rawFirstText(runtime.url); // the stand-in's own warm-up
+    const run = await runHistory(runtime.url, HISTORY.sessions, HISTORY.messages);
+    const rate = percentile(run.rates, 50);
+    const updates = run.stored.length / ANSWERS;
+    console.log(
+      `answer: ${TOKENS} tokens at ${rate.toFixed(0)} tokens/s with a ${UPDATE_INTERVAL_MS} ms update window ` +
+        `(${(TOKENS / updates).toFixed(1)} tokens an update, as at ${((TOKENS / updates) * 10).toFixed(0)} tokens/s with 100 ms)`,
+    );
+    console.log(
+      `history ${HISTORY.sessions} × ${HISTORY.messages} messages (database ${(run.dbSize / 1e6).toFixed(1)} MB), ${ANSWERS} answers:`,
+    );
+    const p95s: number[] = [];
+    for (const point of POINTS) {
+      const near = run.stored.filter((u) => Math.abs(u.tokens - point) <= POINT_SPAN);
+      const times = near.map((u) => u.ms);
+      p95s.push(percentile(times, 95));
       console.log(
-        `  engine blocked per update: median ${ms(percentile(run.blocked, 50))}, p95 ${ms(percentile(run.blocked, 95))} (${run.blocked.length} updates of ${ANSWERS} answers)`,
-      );
-      console.log(
-        `  host store per update: median ${ms(percentile(run.hostTimes, 50))}, p95 ${ms(percentile(run.hostTimes, 95))}`,
-      );
-      console.log(
-        `  written per answer: ${(run.bytes / 1e6).toFixed(2)} MB for a ${(run.answerBytes / 1e3).toFixed(0)} kB answer`,
-      );
-      console.log(
-        `  raw stream ${run.raw.toFixed(0)} tokens/s, pipeline ${run.rate.toFixed(0)} tokens/s (medians), ratio ${ratio.toFixed(3)}`,
+        `  host store per update at ${point.toLocaleString('en')} tokens: median ${ms(percentile(times, 50))}, p95 ${ms(percentile(times, 95))}; ` +
+          `written per update: median ${percentile(
+            near.map((u) => u.bytes),
+            50,
+          )} bytes (${near.length} updates)`,
       );
     }
-    console.log(`ratio ${ratio.toFixed(3)}`);
+    console.log(
+      `  engine blocked per update: median ${ms(percentile(run.blocked, 50))}, p95 ${ms(percentile(run.blocked, 95))} (${run.blocked.length} updates)`,
+    );
+    console.log(
+      `  written per answer: ${(run.bytes / 1e6).toFixed(2)} MB for a ${(run.answerBytes / 1e3).toFixed(0)} kB answer (${(run.bytes / run.answerBytes).toFixed(1)} × its size)`,
+    );
+    const runtimeFirst = percentile(run.raw, 50);
+    const oursFirst = percentile(run.firsts, 50);
+    console.log(
+      `  first text: the runtime's first line after ${ms(runtimeFirst)} (bare client); stored by the pipeline ${ms(oursFirst)} after the send (${ms(oursFirst - runtimeFirst)} later; medians)`,
+    );
+    console.log(`ratio ${(p95s[1] / p95s[0]).toFixed(2)}`);
   } finally {
     runtime.stop();
   }

@@ -3,8 +3,11 @@
  * the settings store and the conversation store in `workerData.dataDir`, answering the
  * calls of the main thread's bridge. A synchronous call is answered on `workerData.syncPort`
  * and signalled through `workerData.signal`, so the caller can block for it as the page's
- * blocking request does. Also times each streamed message update.
+ * blocking request does. Also measures each streamed update of an answer: its time, the bytes
+ * this thread handed to write calls for it (`wchar` of /proc/thread-self/io), and the answer's
+ * length in tokens (words of the benchmark's answer) once it is stored.
  */
+import fs from 'node:fs';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import path from 'node:path';
 import { HostOps } from '../common/host-operations.ts';
@@ -17,6 +20,12 @@ import { SettingsStore } from '../host/settings/store.ts';
 export type HostCall =
   { kind: 'call'; id: number; sync: boolean; name: string; data: string } | { kind: 'updateTimes' } | { kind: 'close' };
 export type HostAnswer = { id: number; value?: unknown; error?: string };
+export interface StoredUpdate {
+  ms: number;
+  bytes: number;
+  /** the answer's tokens once this update is stored */
+  tokens: number;
+}
 
 const { dataDir, syncPort, signal } = workerData as {
   dataDir: string;
@@ -26,7 +35,21 @@ const { dataDir, syncPort, signal } = workerData as {
 const flag = new Int32Array(signal);
 const settings = SettingsStore.open(dataDir, { secrets: new FileSecretVault(path.join(dataDir, 'secrets.json')) });
 const api: Operations = { ...settingsOperations(settings), ...conversationOperations(settings.conversations) };
-const updateTimes: number[] = [];
+const updateTimes: StoredUpdate[] = [];
+let answerTokens = 0;
+
+function writtenBytes(): number {
+  return Number(/^wchar: (\d+)$/m.exec(fs.readFileSync('/proc/thread-self/io', 'utf8'))?.[1] ?? 0);
+}
+
+const words = (text: string) => text.split(' ').length - 1;
+/** Streamed updates: the text of a whole update of a generating answer, or the text appended. */
+function streamedTokens(name: string, data: Record<string, unknown>): number | undefined {
+  if (name === HostOps.appendChatText) return answerTokens + words(data.text as string);
+  const message = data.message as { generating?: boolean; content: string } | undefined;
+  if (name === HostOps.updateChatMessage && message?.generating) return words(message.content);
+  return undefined;
+}
 
 parentPort!.on('message', (call: HostCall) => {
   if (call.kind === 'updateTimes') return parentPort!.postMessage({ updateTimes: updateTimes.splice(0) });
@@ -35,13 +58,20 @@ parentPort!.on('message', (call: HostCall) => {
     return parentPort!.close();
   }
   const answer: HostAnswer = { id: call.id };
+  const data = JSON.parse(call.data) as Record<string, unknown>;
+  const tokens = streamedTokens(call.name, data);
+  const bytesBefore = tokens === undefined ? 0 : writtenBytes();
   const started = performance.now();
   try {
-    answer.value = api[call.name](JSON.parse(call.data));
+    answer.value = api[call.name](data);
   } catch (error) {
     answer.error = (error as Error).message;
   }
-  if (call.name === HostOps.updateChatMessage) updateTimes.push(performance.now() - started);
+  if (tokens !== undefined) {
+    const ms = performance.now() - started;
+    updateTimes.push({ ms, bytes: writtenBytes() - bytesBefore, tokens });
+    answerTokens = tokens;
+  }
   if (!call.sync) return parentPort!.postMessage(answer);
   syncPort.postMessage(answer);
   Atomics.store(flag, 0, 1);

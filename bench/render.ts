@@ -1,33 +1,56 @@
 /**
- * What rendering a streaming answer costs the page's main thread. A 20,000-token answer
- * (reasoning, prose, lists, tables, fenced code in several languages, inline and display
- * math) grows by 10 tokens an update, as the pipeline's 100 ms updates bring it, into a
- * session that already holds 200 messages, in Debian's Chromium. Each update's time is the
- * render, style and layout it causes (a measure on the browser's performance timeline);
- * long tasks come from the browser's long-task timeline. The same answer is also rendered
- * the plain way (the whole message through one Markdown render on every update) at a few
- * points of its growth, in the same run. Then a session of 2,000 messages is opened and
- * scrolled upwards as a wheel does.
+ * What a streaming answer costs the page, as a person meets it: the real workspace page,
+ * served by the built host (dist/) from a data folder of 2,000 stored sessions of distinct
+ * messages, in Debian's Chromium, with the Ollama stand-in as the local runtime. The stand-in
+ * sends the answer a token at a time at a steady pace, and the page's own pipeline brings it
+ * in every 100 ms, as it does for a model. Three answers go into the current session: mixed
+ * Markdown (reasoning, prose, lists, tables, fenced code, inline and display math), one single
+ * long code block (a model writing a whole file) and a 40,000-token answer.
  *
- * Prints the figures and last `ratio <plain p95 / ours p95 at the end>`.
+ * The time of an update is all the main thread did for it, read from the browser's own task
+ * timeline (a trace of its top-level tasks): the tasks that start between one streamed update
+ * reaching the screen and the next (render, style, layout, paint, observers, collection).
+ * Each update that reaches the screen is marked by a mutation observer that the benchmark
+ * puts into the page.
+ *
+ * The same updates, at the same pace, are also drawn in the same run by a page of one bubble
+ * (bench/pages/render) in two other ways, around the same points of each answer: the whole
+ * answer through one Markdown render at every update, and streamdown with its math and code
+ * plugins.
+ *
+ * Options: `--tokens-per-update N` (default 20: a model of 200 tokens/s), `--scale F` (every
+ * answer F times as long, for a quick look). Last line: `ratio <streamdown p95 / ours p95 at
+ * 20,000 tokens of the mixed answer>`.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { decode, encode } from 'gpt-tokenizer';
+import type { CDPSession } from 'playwright-core';
 import { startBridge } from '../host/bridge/server.ts';
 import { Logger } from '../host/log.ts';
 import { launchBrowser } from '../tests/e2e/helpers/browser.ts';
 import { buildPage } from '../tests/e2e/helpers/chat-page.ts';
+import { dataFolder, workspaceWorld } from '../tests/e2e/helpers/workspace-host.ts';
 
-const TOKENS = 20_000;
-const TOKENS_PER_UPDATE = 10;
-const HISTORY = 200;
-const LONG_SESSION = 2_000;
-const CHECKPOINTS = [2_000, 5_000, 10_000, 15_000, 20_000];
-/** a wheel's scrolling: pixels a frame, and for how many frames */
-const SCROLL_PIXELS = 100;
-const SCROLL_FRAMES = 600;
-/** updates measured at each checkpoint */
-const WINDOW = 50;
+const { values: options } = parseArgs({
+  options: {
+    'tokens-per-update': { type: 'string', default: '20' },
+    scale: { type: 'string', default: '1' },
+    sessions: { type: 'string', default: '2000' },
+  },
+});
+const TOKENS_PER_UPDATE = Number(options['tokens-per-update']);
+const SCALE = Number(options.scale);
+const PACE_MS = 100;
+const MODEL = 'qwen2.5:0.5b';
+const STORED_SESSIONS = Number(options.sessions);
+/** updates measured around each point */
+const WINDOW = 40;
+const repo = path.resolve(import.meta.dirname, '..');
+
+// ---- the answers
 
 const SECTIONS = [
   (i: number) =>
@@ -44,106 +67,272 @@ const SECTIONS = [
     `\`\`\`typescript\ninterface Item${i} {\n  id: number;\n  name: string;\n}\nexport function pick${i}(items: Item${i}[]): string[] {\n  return items.filter((item) => item.id > ${i}).map((item) => item.name);\n}\n\`\`\`\n\n`,
   (i: number) =>
     `1. Open the settings.\n2. Change value ${i}.\n3. Save and restart.\n\n> A quoted remark about step ${i}.\n\n`,
-  (i: number) =>
-    `\`\`\`sql\nSELECT id, name FROM items WHERE score > ${i} ORDER BY name;\n\`\`\`\n\n\`\`\`bash\nfor f in *.log; do grep -c error "$f"; done\n\`\`\`\n\n`,
 ];
 
-function answerText(): string {
-  let text =
-    '<think>\nThe user asks for a long explanation. I will cover the idea, code and math.\n\nLet me structure it in parts.\n</think>\n\n';
-  for (let i = 0; encode(text).length < TOKENS; i++) {
-    for (const section of SECTIONS) text += section(i);
-  }
-  return decode(encode(text).slice(0, TOKENS));
+/** The first `tokens` tokens of the text that `grow` keeps extending, one token a piece. */
+function tokenPieces(tokens: number, start: string, grow: (i: number) => string): string[] {
+  let text = start;
+  for (let i = 0; encode(text).length < tokens; i++) text += grow(i);
+  return encode(text)
+    .slice(0, tokens)
+    .map((token) => decode([token]));
 }
 
-/** What each update adds: 10 more tokens every time. */
-function updates(text: string): string[] {
-  const tokens = encode(text);
-  const pieces: string[] = [];
-  for (let at = 0; at < tokens.length; at += TOKENS_PER_UPDATE)
-    pieces.push(decode(tokens.slice(at, at + TOKENS_PER_UPDATE)));
-  return pieces;
+const mixed = (tokens: number) =>
+  tokenPieces(
+    tokens,
+    '<think>\nThe user asks for a long explanation. I will cover the idea, code and math.\n\nLet me structure it in parts.\n</think>\n\n',
+    (i) => SECTIONS.map((section) => section(i)).join(''),
+  );
+const codeFile = (tokens: number) =>
+  tokenPieces(
+    tokens,
+    'Here is the whole file:\n\n```typescript\nimport { readFile } from "node:fs/promises";\n\n',
+    (i) =>
+      `/** Reads entry ${i} and checks its fields. */\nexport async function readEntry${i}(path: string): Promise<Entry${i}> {\n  const text = await readFile(path, "utf8");\n  const value = JSON.parse(text) as Partial<Entry${i}>;\n  if (typeof value.id !== "number" || value.id < ${i}) throw new Error(\`entry ${i} has no id\`);\n  return { id: value.id, name: String(value.name ?? "item-${i}"), tags: [...(value.tags ?? [])] };\n}\n\n`,
+  );
+
+interface Answer {
+  name: string;
+  pieces: string[];
+  /** where the comparison is drawn, in tokens */
+  points: number[];
 }
+
+// ---- the data folder and the built host
+
+/** Sessions of distinct messages, oldest first, the last one current. */
+function storedSessions(now: number) {
+  return Array.from({ length: STORED_SESSIONS }, (_, s) => ({
+    id: `session-${s}`,
+    name: `Conversation ${s}: ${['trip plans', 'a SQL query', 'a cover letter', 'garden pests', 'a bug'][s % 5]} ${s}`,
+    type: 'chat',
+    picUrl: '',
+    timestamp: now - (STORED_SESSIONS - s) * 3_600_000,
+    messages: Array.from({ length: 4 }, (_, m) => ({
+      id: `s${s}-m${m}`,
+      role: m % 2 ? 'assistant' : 'user',
+      content:
+        m % 2
+          ? `Answer ${m} of conversation ${s}: a few sentences with **bold**, \`code\` and a list.\n\n- point ${s}.${m}\n- another point`
+          : `Question ${m} of conversation ${s}: how would you go about it?`,
+      timestamp: now - (STORED_SESSIONS - s) * 3_600_000 + m,
+    })),
+  }));
+}
+
+async function startBuiltHost(dataDir: string): Promise<{ address: string; child: ChildProcess }> {
+  const main = path.join(repo, 'dist', 'host', 'host', 'main.js');
+  if (!fs.existsSync(main)) throw new Error('build the application first: npm run build');
+  const child = spawn(process.execPath, [main, '--data-dir', dataDir, '--no-window'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const address = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /Interface: (\S+)/.exec(out);
+      if (found) resolve(found[1]);
+    });
+    child.once('exit', () => reject(new Error('the host ended: ' + out)));
+  });
+  return { address, child };
+}
+
+// ---- the browser's task timeline
+
+// the page's network namespace may have loopback only: it is told it is online, so no offline notice comes up
+const ONLINE = "Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true });";
+// a mark on the timeline each time a streamed update reaches the bubble that is generating
+const MARK_UPDATES = `document.addEventListener('DOMContentLoaded', () => {
+  new MutationObserver((records) => {
+    for (const record of records) {
+      const element = record.target.nodeType === 1 ? record.target : record.target.parentElement;
+      if (element && element.closest('[data-generating]')) return void performance.mark('update');
+    }
+  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+});`;
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+}
+
+/**
+ * Runs `run` under a trace of the browser's top-level tasks and answers the main-thread time
+ * of each marked update: the tasks of the marking thread that start after the mark before it
+ * and up to its own (the first mark only opens the first window).
+ */
+async function timePerUpdate(cdp: CDPSession, run: () => Promise<void>): Promise<number[]> {
+  const tasks: TraceEvent[] = [];
+  const marks: TraceEvent[] = [];
+  const collect = ({ value }: { value: object[] }) => {
+    for (const event of value as TraceEvent[]) {
+      if (event.cat === 'blink.user_timing' && event.name === 'update') marks.push(event);
+      else if (event.ph === 'X' && (event.name === 'ThreadControllerImpl::RunTask' || event.name === 'RunTask'))
+        tasks.push(event);
+    }
+  };
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['toplevel', 'blink.user_timing'], excludedCategories: ['*'] },
+    transferMode: 'ReportEvents',
+  });
+  try {
+    await run();
+  } finally {
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+  }
+  if (marks.length < 2) return [];
+  const { pid, tid } = marks[0];
+  marks.sort((a, b) => a.ts - b.ts);
+  // outermost tasks of that thread only: a task inside another is already counted in it
+  const own = tasks.filter((t) => t.pid === pid && t.tid === tid).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const outer: TraceEvent[] = [];
+  for (const task of own) {
+    const last = outer.at(-1);
+    if (!last || task.ts >= last.ts + last.dur!) outer.push(task);
+  }
+  const times: number[] = [];
+  let t = 0;
+  for (let m = 1; m < marks.length; m++) {
+    let busy = 0;
+    while (t < outer.length && outer[t].ts < marks[m - 1].ts) t++;
+    for (; t < outer.length && outer[t].ts < marks[m].ts; t++) busy += outer[t].dur!;
+    times.push(busy / 1000);
+  }
+  return times;
+}
+
+// ---- figures
 
 const percentile = (values: number[], p: number) => {
+  if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 };
-const figures = (values: number[]) => ({
-  median: percentile(values, 50),
-  p95: percentile(values, 95),
-  max: Math.max(...values),
-});
-const ms = (value: number) => value.toFixed(1).padStart(7) + ' ms';
+const ms = (value: number) => (value.toFixed(1) + ' ms').padStart(10);
+/** The updates around `tokens` of an answer of `total` tokens drawn in `times.length` updates. */
+const around = (times: number[], tokens: number, total: number) => {
+  const at = Math.round((tokens / total) * times.length);
+  return times.slice(Math.max(0, Math.min(at, times.length) - WINDOW), Math.min(at, times.length));
+};
 
+// ---- the run
+
+const answers: Answer[] = [
+  { name: 'mixed Markdown', pieces: mixed(20_000 * SCALE), points: [20_000 * SCALE] },
+  { name: 'single code block', pieces: codeFile(20_000 * SCALE), points: [20_000 * SCALE] },
+  { name: '40,000-token answer', pieces: mixed(40_000 * SCALE), points: [20_000 * SCALE, 40_000 * SCALE] },
+];
+
+const world = await workspaceWorld([MODEL]);
+const dataDir = dataFolder(world.scratch, 'data', {
+  settings: { ollamaModel: MODEL },
+  'chat-sessions': storedSessions(Date.now()),
+});
+const host = await startBuiltHost(dataDir);
 const built = await buildPage(path.join(import.meta.dirname, 'pages', 'render'));
 const log = new Logger();
 log.setQuiet(true);
-// the page's modules open the bridge as they load, so the page is served behind a real one
-const server = await startBridge({ api: {}, staticDir: path.join(built.appDir, 'dist', 'ui'), log });
+// the comparison page's modules open the bridge as they load, so it is served behind a real one
+const comparisonServer = await startBridge({ api: {}, staticDir: path.join(built.appDir, 'dist', 'ui'), log });
 const browser = await launchBrowser();
 try {
-  const page = await browser.newPage({ viewport: { width: 1200, height: 780 } });
+  const context = await browser.newContext({ viewport: { width: 1200, height: 780 } });
+  await context.addInitScript({ content: ONLINE });
+  await context.addInitScript({ content: MARK_UPDATES });
+  const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
-  await page.goto(server.address);
-  await page.waitForFunction(() => 'bench' in window);
-
-  const text = answerText();
-  const pieces = updates(text);
-  const sample = text.slice(text.indexOf('## Part 1'), text.indexOf('## Part 2'));
-  console.log(
-    `answer: ${TOKENS} tokens, ${text.length} characters, ${pieces.length} updates of ${TOKENS_PER_UPDATE} tokens; session of ${HISTORY} messages before it`,
-  );
-
-  const { times: ours, longest: oursLongest }: { times: number[]; longest: number } = await page.evaluate(
-    ([count, sampleText, all]) => (window as any).bench.stream('ours', count, sampleText, '', all),
-    [HISTORY, sample, pieces] as const,
-  );
-
-  const at = (checkpoint: number) => {
-    const end = Math.min(pieces.length, Math.round(checkpoint / TOKENS_PER_UPDATE));
-    return { from: end - WINDOW, end };
-  };
-  console.log('\nmain-thread time per update (median / p95 / max of the updates around each point)');
-  console.log('tokens    ours                                  plain (whole message every update)');
-  let endRatio = 0;
-  for (const checkpoint of CHECKPOINTS) {
-    const { from, end } = at(checkpoint);
-    const mine = figures(ours.slice(from, end));
-    const { times: plainTimes, longest: plainLongest }: { times: number[]; longest: number } = await page.evaluate(
-      ([count, sampleText, start, some]) => (window as any).bench.stream('plain', count, sampleText, start, some),
-      [HISTORY, sample, pieces.slice(0, from).join(''), pieces.slice(from, end)] as const,
+  await page.goto(host.address);
+  await page.getByTestId('composer-model').filter({ hasText: MODEL }).waitFor({ timeout: 60_000 });
+  await page.waitForFunction(() => !document.querySelector('[data-testid=busy-overlay]'));
+  const runtime = () =>
+    String(
+      (JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8')) as { ollamaHost?: string }).ollamaHost,
     );
-    const plain = figures(plainTimes);
+  const cdp = await context.newCDPSession(page);
+
+  const comparison = await context.newPage();
+  await comparison.goto(comparisonServer.address);
+  await comparison.waitForFunction(() => 'bench' in window);
+  const comparisonCdp = await context.newCDPSession(comparison);
+
+  console.log(
+    `real workspace page of the built host, ${STORED_SESSIONS.toLocaleString('en')} stored sessions; ` +
+      `an update every ${PACE_MS} ms of about ${TOKENS_PER_UPDATE} tokens; main-thread time per update`,
+  );
+  console.log(
+    'answer                 tokens      ours median / p95 / max          streamdown p95   whole p95   (updates)',
+  );
+  const ratios = { streamdown: NaN, whole: NaN };
+  for (const answer of answers) {
+    const total = answer.pieces.length;
+    await fetch(runtime() + '/__standin/behaviour', {
+      method: 'POST',
+      body: JSON.stringify({ chat: { pieces: answer.pieces, delayMs: PACE_MS / TOKENS_PER_UPDATE } }),
+    });
+    // a page in the background draws nothing: the one measured is in front
+    await page.bringToFront();
+    const ours = await timePerUpdate(cdp, async () => {
+      await page.getByTestId('composer-input').fill('Please write: ' + answer.name);
+      await page.getByTestId('composer-input').press('Enter');
+      await page.locator('[data-generating]').waitFor({ state: 'attached' });
+      await page.waitForFunction(() => !document.querySelector('[data-generating]'), undefined, {
+        timeout: 0,
+        polling: 500,
+      });
+    });
+    for (const point of answer.points) {
+      const mine = around(ours, point, total);
+      // the same updates drawn the other ways: the text before them at once, then each at the same pace
+      const startAt = Math.max(0, point - WINDOW * TOKENS_PER_UPDATE);
+      const start = answer.pieces.slice(0, startAt).join('');
+      const pieces: string[] = [];
+      for (let at = startAt; at < point; at += TOKENS_PER_UPDATE)
+        pieces.push(answer.pieces.slice(at, at + TOKENS_PER_UPDATE).join(''));
+      const other: Record<'streamdown' | 'whole', number[]> = { streamdown: [], whole: [] };
+      await comparison.bringToFront();
+      for (const mode of ['streamdown', 'whole'] as const) {
+        other[mode] = await timePerUpdate(comparisonCdp, () =>
+          comparison.evaluate(([m, s, p, pace]) => (window as any).bench.stream(m, s, p, pace), [
+            mode,
+            start,
+            pieces,
+            PACE_MS,
+          ] as const),
+        );
+      }
+      const oursP95 = percentile(mine, 95);
+      console.log(
+        `${answer.name.padEnd(22)} ${point.toLocaleString('en').padStart(6)} ${ms(percentile(mine, 50))} /${ms(oursP95)} /${ms(Math.max(...mine))}   ${ms(percentile(other.streamdown, 95))}  ${ms(percentile(other.whole, 95))}   (${mine.length}, ${other.streamdown.length}, ${other.whole.length})`,
+      );
+      if (answer === answers[0]) {
+        ratios.streamdown = percentile(other.streamdown, 95) / oursP95;
+        ratios.whole = percentile(other.whole, 95) / oursP95;
+      }
+    }
     console.log(
-      `${String(checkpoint).padStart(6)}  ${ms(mine.median)} /${ms(mine.p95)} /${ms(mine.max)}   ${ms(plain.median)} /${ms(plain.p95)} /${ms(plain.max)} (longest task ${plainLongest.toFixed(0)} ms)`,
+      `${''.padEnd(22)} whole answer: median ${ms(percentile(ours, 50)).trim()}, p95 ${ms(percentile(ours, 95)).trim()}, max ${ms(Math.max(...ours)).trim()} over ${ours.length} updates`,
     );
-    if (checkpoint === CHECKPOINTS[CHECKPOINTS.length - 1]) endRatio = plain.p95 / mine.p95;
   }
-  const buckets: string[] = [];
-  for (let b = 0; b < ours.length; b += 100) buckets.push(figures(ours.slice(b, b + 100)).median.toFixed(1));
-  console.log('ours, median per 1,000 tokens of growth:', buckets.join(' '));
-  const whole = figures(ours);
   console.log(
-    `\nours over the whole stream: median ${whole.median.toFixed(1)} ms, p95 ${whole.p95.toFixed(1)} ms, max ${whole.max.toFixed(1)} ms; longest task ${oursLongest.toFixed(0)} ms`,
+    `at 20,000 tokens of the mixed answer: streamdown p95 / ours ${ratios.streamdown.toFixed(1)}, whole re-render p95 / ours ${ratios.whole.toFixed(1)}`,
   );
-
-  const openMs: number = await page.evaluate(([count, sampleText]) => (window as any).bench.open(count, sampleText), [
-    LONG_SESSION,
-    sample,
-  ] as const);
-  const scrolled: { count: number; longest: number; messages: number } = await page.evaluate(
-    ([frames, pixels]) => (window as any).bench.scroll(frames, pixels),
-    [SCROLL_FRAMES, SCROLL_PIXELS] as const,
-  );
-  console.log(`session of ${LONG_SESSION} messages: opened in ${openMs.toFixed(0)} ms`);
-  console.log(
-    `scrolled up ${SCROLL_PIXELS} px a frame for ${SCROLL_FRAMES} frames (past ${scrolled.messages} messages): ${scrolled.count} long tasks, longest ${scrolled.longest.toFixed(0)} ms`,
-  );
-  console.log(`ratio ${endRatio.toFixed(1)}`);
+  console.log(`ratio ${ratios.streamdown.toFixed(1)}`);
 } finally {
   await browser.close();
-  await server.close();
+  host.child.kill();
+  await new Promise((resolve) => host.child.once('exit', resolve));
+  await comparisonServer.close();
   built.remove();
+  await world.close();
 }

@@ -35,6 +35,16 @@ export interface MessageChange {
   message: Message;
 }
 
+/**
+ * `appendChatText`: `text` goes on the end of the content of the message of that id, as an
+ * answer streams; every other field of the message stays as it was last stored.
+ */
+export interface AppendTextChange {
+  sessionId: string;
+  messageId: string;
+  text: string;
+}
+
 /** `truncateChatMessages`: keeps the session's first `keep` messages. */
 export interface TruncateMessagesChange {
   sessionId: string;

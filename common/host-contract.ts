@@ -11,6 +11,7 @@
  */
 import type {
   AddSessionChange,
+  AppendTextChange,
   MessageChange,
   RemoveSessionChange,
   ReplaceSessionsChange,
@@ -200,6 +201,7 @@ export const hostContract = {
   replaceChatSessions: async<ReplaceSessionsChange, boolean>(),
   appendChatMessage: async<MessageChange, boolean>(),
   updateChatMessage: async<MessageChange, boolean>(),
+  appendChatText: async<AppendTextChange, boolean>(),
   truncateChatMessages: async<TruncateMessagesChange, boolean>(),
   resetChatGenerating: async<void, boolean>(),
   /** the stored sessions without their messages (null when no list was ever stored) */

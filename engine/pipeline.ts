@@ -25,6 +25,8 @@ export interface ChatEngineOptions extends EngineDeps {
   settings: SettingsHolder;
   /** the translation function (the shared table by default) */
   t?: (key: string) => string;
+  /** the least time between two streamed updates of an answer (`UPDATE_INTERVAL_MS`; benchmarks scale it) */
+  updateIntervalMs?: number;
 }
 
 export interface UserTurn {
@@ -77,9 +79,11 @@ export class ChatEngine {
   private readonly t: (key: string) => string;
   private readonly logger: EngineLogger;
   private readonly reportError: ErrorReporter;
+  private readonly updateIntervalMs: number;
 
   constructor(options: ChatEngineOptions) {
-    const { sessions, settings, t, ...deps } = options;
+    const { sessions, settings, t, updateIntervalMs, ...deps } = options;
+    this.updateIntervalMs = updateIntervalMs ?? UPDATE_INTERVAL_MS;
     this.deps = deps;
     this.sessions = sessions;
     this.settings = settings;
@@ -125,18 +129,22 @@ export class ChatEngine {
     const earlier = index < 0 ? session.messages : session.messages.slice(0, index);
     // the text received so far, which a failure keeps even when its update is still waiting
     let received: string | undefined;
-    const write = throttle((update: ChatUpdate) => {
+    const store = (update: ChatUpdate) => {
       answer.content = update.text;
       answer.cancel = () => {
         // a stopped answer stays stopped whatever update is still on its way
         answer.generating = false;
         update.cancel();
       };
-      this.sessions.updateMessage(sessionId, answer);
-    }, UPDATE_INTERVAL_MS);
+      this.sessions.streamMessage(sessionId, answer);
+    };
+    const write = throttle(store, this.updateIntervalMs);
     const update = (next: ChatUpdate) => {
       received = next.text;
-      write(next);
+      // the provider's first update comes before its request, without text: it is stored at
+      // once, and the throttle's first slot stays for the first text, shown as it arrives
+      if (next.text === '') store(next);
+      else write(next);
     };
 
     try {

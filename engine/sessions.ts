@@ -77,6 +77,8 @@ export class SessionStore {
   private entryList: SessionEntry[] | undefined;
   private entryOf = new Map<string, SessionEntry>();
   private listeners = new Set<Listener>();
+  /** listeners of one message's streamed text, by message id */
+  private textListeners = new Map<string, Set<Listener>>();
   private rememberedId = '';
   private selectListeners = new Set<(session: Session) => void>();
 
@@ -158,6 +160,26 @@ export class SessionStore {
   subscribe(listener: Listener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Told when a streamed update (`streamMessage`) changes the text of a message with this id.
+   * Streamed text is not a change of the list: `subscribe`'s listeners are not told of it,
+   * so views that show no message text (the session list, the composer) stay as they are.
+   */
+  subscribeText(messageId: string, listener: Listener): () => void {
+    let listeners = this.textListeners.get(messageId);
+    if (!listeners) this.textListeners.set(messageId, (listeners = new Set()));
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size === 0 && this.textListeners.get(messageId) === listeners) this.textListeners.delete(messageId);
+    };
+  }
+
+  /** The latest record of that message (streamed text included). */
+  findMessage(sessionId: string, messageId: string): Message | undefined {
+    return this.findSession(sessionId)?.messages.find((m) => m.id === messageId);
   }
 
   /** Called on every `selectSession` (the message view scrolls from it). */
@@ -277,6 +299,27 @@ export class SessionStore {
     );
   }
 
+  /**
+   * A streamed update: `message` is the stored one with its text grown (and a new cancel
+   * handle). Only the text added since the last update goes to the host, and only the text's
+   * own listeners are told; a text that does not continue the stored one is an ordinary update.
+   */
+  streamMessage(sessionId: string, message: Message): void {
+    const stored = this.findMessage(sessionId, message.id);
+    if (!stored) return;
+    if (!message.content.startsWith(stored.content)) return this.updateMessage(sessionId, message);
+    const added = message.content.slice(stored.content.length);
+    const updated: Message = { ...message };
+    if (added) this.send(HostOps.appendChatText, { sessionId, messageId: message.id, text: added });
+    this.commitSession(
+      sessionId,
+      (s) => ({ ...s, messages: s.messages.map((m) => (m.id === updated.id ? updated : m)) }),
+      true,
+      false,
+    );
+    for (const listener of this.textListeners.get(message.id) ?? []) listener();
+  }
+
   /** Drops the message, the one just before it (normally its question) and everything after. */
   truncateFromExchange(sessionId: string, messageId: string): void {
     const messages = this.findSession(sessionId)?.messages ?? [];
@@ -333,12 +376,15 @@ export class SessionStore {
     this.bridge.request(operation, change).catch((error: unknown) => this.reportError(error));
   }
 
-  /** The new latest list, shown to the subscribers. `samePlaces`: every session stands where it stood. */
-  private commit(list: Session[], samePlaces = false, sameEntries = false): void {
+  /**
+   * The new latest list, shown to the subscribers unless `tell` is false (streamed text).
+   * `samePlaces`: every session stands where it stood; `sameEntries`: no session's fields changed.
+   */
+  private commit(list: Session[], samePlaces = false, sameEntries = false, tell = true): void {
     this.list = list;
     if (!samePlaces) this.places = undefined;
     if (!sameEntries) this.entryList = undefined;
-    for (const listener of this.listeners) listener();
+    if (tell) for (const listener of this.listeners) listener();
   }
 
   /**
@@ -394,10 +440,13 @@ export class SessionStore {
     this.commitSession(id, change);
   }
 
-  /** Replaces every session with this id by its changed record; the others stay as they are. `messagesOnly`: its fields stay. */
-  private commitSession(id: string, change: (session: Session) => Session, messagesOnly = false): void {
+  /**
+   * Replaces every session with this id by its changed record; the others stay as they are.
+   * `messagesOnly`: its fields stay; `tell` false: the subscribers are not told (streamed text).
+   */
+  private commitSession(id: string, change: (session: Session) => Session, messagesOnly = false, tell = true): void {
     const list = this.sessions().slice();
     for (const place of this.placesOf(id)) list[place] = change(list[place]);
-    this.commit(list, true, messagesOnly);
+    this.commit(list, true, messagesOnly, tell);
   }
 }

@@ -107,8 +107,8 @@ export class ModelProvider {
     knowledgeId?: number,
     onlineSearch?: boolean,
   ): Promise<string> {
-    const prepared = await this.preprocessMessage(messages);
-    return this._chat(prepared, onUpdate, knowledgeId, onlineSearch);
+    // not awaited: the request starts in this turn, before the page redraws for the new question
+    return this._chat(this.preprocessMessage(messages), onUpdate, knowledgeId, onlineSearch);
   }
 
   /** Knowledge-base context for a question; providers with retrieval override it. */
@@ -147,7 +147,7 @@ export class ModelProvider {
     }
   }
 
-  async preprocessMessage(messages: ChatMessage[]): Promise<ChatMessage[]> {
+  preprocessMessage(messages: ChatMessage[]): ChatMessage[] {
     return messages;
   }
 

@@ -1,5 +1,6 @@
 import type {
   AddSessionChange,
+  AppendTextChange,
   MessageChange,
   RemoveSessionChange,
   ReplaceSessionsChange,
@@ -33,6 +34,10 @@ export function conversationOperations(store: ConversationStore) {
     ),
     [HostOps.updateChatMessage]: (data: Partly<MessageChange>) => (
       store.updateMessage(data?.sessionId, data?.message),
+      true
+    ),
+    [HostOps.appendChatText]: (data: Partly<AppendTextChange>) => (
+      store.appendText(data?.sessionId, data?.messageId, data?.text),
       true
     ),
     [HostOps.truncateChatMessages]: (data: Partly<TruncateMessagesChange>) => (

@@ -6,8 +6,11 @@ import { placeTakenIn } from '../../common/conversation-files.ts';
 import { moveAside } from '../atomic-file.ts';
 import type { Logger } from '../log.ts';
 import { BUILD_SEARCH_INDEX, ConversationSearch, SEARCH_SCHEMA } from './search.ts';
+import { StreamedText, withPieces } from './streamed-text.ts';
 
 export const CONVERSATIONS_FILE = 'conversations.db';
+/** Beside the database: the text streamed onto messages since they were last written whole. */
+const STREAM_SUFFIX = '-stream';
 
 /** A session or message record as JSON gives it: the fields are the interface's. */
 export type StoredRecord = Record<string, unknown>;
@@ -105,6 +108,7 @@ const messagesOf = (session: StoredRecord): StoredRecord[] =>
   Array.isArray(session.messages) ? (session.messages as StoredRecord[]) : [];
 const messageId = (message: StoredRecord) => (typeof message.id === 'string' ? message.id : null);
 const generatingFlag = (message: StoredRecord) => (message.generating === true ? 1 : 0);
+const contentOf = (message: StoredRecord) => (typeof message.content === 'string' ? message.content : '');
 
 function connect(file: string): Database.Database {
   // created private before SQLite opens it; its -wal and -shm files take the same mode
@@ -132,7 +136,7 @@ function isUnreadable(error: unknown): boolean {
 /** Keeps an unreadable database (and its journal files) under `<name>.broken-<time>`. */
 function moveDatabaseAside(file: string): string {
   const kept = moveAside(file);
-  for (const suffix of ['-wal', '-shm']) {
+  for (const suffix of ['-wal', '-shm', STREAM_SUFFIX]) {
     if (fs.existsSync(file + suffix)) fs.renameSync(file + suffix, kept + suffix);
   }
   return kept;
@@ -146,8 +150,12 @@ function moveDatabaseAside(file: string): string {
 export class ConversationStore {
   private readonly statements;
   private readonly searcher: ConversationSearch;
+  private readonly streamed: StreamedText;
 
-  private constructor(private readonly db: Database.Database) {
+  private constructor(
+    private readonly db: Database.Database,
+    file: string,
+  ) {
     this.searcher = new ConversationSearch(db);
     this.statements = {
       sessionSummaries: db.prepare<[], { fields: string; messageCount: number }>(
@@ -160,8 +168,8 @@ export class ConversationStore {
       sessionsInOrder: db.prepare<[], SessionRow>(
         'SELECT key, id, position, fields FROM sessions ORDER BY position, key',
       ),
-      allMessages: db.prepare<[], { session_key: number; record: string }>(
-        'SELECT session_key, record FROM messages ORDER BY session_key, position, key',
+      allMessages: db.prepare<[], { key: number; session_key: number; record: string }>(
+        'SELECT key, session_key, record FROM messages ORDER BY session_key, position, key',
       ),
       sessionKeys: db.prepare<[string], number>('SELECT key FROM sessions WHERE id = ? ORDER BY position, key').pluck(),
       nextSessionPosition: db.prepare<[], number>('SELECT COALESCE(MAX(position), -1) + 1 FROM sessions').pluck(),
@@ -204,7 +212,18 @@ export class ConversationStore {
       ),
       hasMeta: db.prepare<[string], number>('SELECT COUNT(*) FROM meta WHERE name = ?').pluck(),
       setMeta: db.prepare<[string, string]>('INSERT OR IGNORE INTO meta (name, value) VALUES (?, ?)'),
+      messageKeys: db
+        .prepare<[string, string], number>(
+          'SELECT messages.key FROM messages JOIN sessions ON sessions.key = messages.session_key ' +
+            'WHERE sessions.id = ? AND messages.id = ? ORDER BY messages.key',
+        )
+        .pluck(),
+      messageRecord: db.prepare<[number], { generating: number; record: string }>(
+        'SELECT generating, record FROM messages WHERE key = ?',
+      ),
     };
+    this.takeInLeftoverText(file + STREAM_SUFFIX);
+    this.streamed = new StreamedText(file + STREAM_SUFFIX);
   }
 
   /**
@@ -223,7 +242,7 @@ export class ConversationStore {
       log.app(`会话数据库无法读取，已另存为 ${path.basename(kept)}，从空白开始`);
       db = connect(file);
     }
-    const store = new ConversationStore(db);
+    const store = new ConversationStore(db, file);
     store.buildSearchIndexOnce(log);
     const stopped = store.stopLeftoverAnswers();
     if (stopped > 0) log.app(`上次运行未完成的回答已停止：${stopped}`);
@@ -231,7 +250,9 @@ export class ConversationStore {
   }
 
   close(): void {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    this.streamed.close();
+    this.db.close();
   }
 
   // ---- the whole list
@@ -245,7 +266,7 @@ export class ConversationStore {
       for (const row of this.statements.allMessages.iterate()) {
         let list = messages.get(row.session_key);
         if (!list) messages.set(row.session_key, (list = []));
-        list.push(JSON.parse(row.record) as StoredRecord);
+        list.push(this.recordOf(row));
       }
       return sessions.map((row) => ({
         ...(JSON.parse(row.fields) as StoredRecord),
@@ -258,6 +279,7 @@ export class ConversationStore {
   /** Stores `list` as the whole list, in one transaction, rewriting only the rows that differ. */
   replaceAll(list: unknown): void {
     const sessions = checkedList(list);
+    this.settleStreamedText();
     this.db.transaction(() => this.storeDifference(sessions))();
   }
 
@@ -268,6 +290,7 @@ export class ConversationStore {
    */
   takeInDocumentList(list: unknown): void {
     const incoming = checkedList(list);
+    this.settleStreamedText();
     this.db.transaction(() => {
       const stored = (this.list() ?? []) as (StoredRecord & { id: string })[];
       const storedIds = new Set(stored.map((s) => s.id));
@@ -292,7 +315,7 @@ export class ConversationStore {
   messages(sessionId: unknown): StoredRecord[] {
     const key = this.statements.firstSessionKey.get(checkedId(sessionId));
     if (key === undefined) return [];
-    return this.statements.messagesOfSession.all(key).map((row) => JSON.parse(row.record) as StoredRecord);
+    return this.statements.messagesOfSession.all(key).map((row) => this.recordOf(row));
   }
 
   /** Session names and finished questions and answers holding every word of `typed`, as text. */
@@ -336,7 +359,7 @@ export class ConversationStore {
   session(id: string): StoredRecord | undefined {
     const row = this.statements.firstSessionById.get(id);
     if (!row) return undefined;
-    const messages = this.statements.messagesOfSession.all(row.key).map((m) => JSON.parse(m.record) as StoredRecord);
+    const messages = this.statements.messagesOfSession.all(row.key).map((m) => this.recordOf(m));
     return { ...(JSON.parse(row.fields) as StoredRecord), messages };
   }
 
@@ -357,7 +380,9 @@ export class ConversationStore {
   }
 
   removeSession(sessionId: unknown): void {
-    this.statements.deleteSessionsById.run(checkedId(sessionId));
+    const id = checkedId(sessionId);
+    this.settleStreamedText();
+    this.statements.deleteSessionsById.run(id);
   }
 
   // ---- messages of a session
@@ -379,6 +404,22 @@ export class ConversationStore {
     const id = checkedId(sessionId);
     const record = checkedMessage(message, true);
     this.statements.updateMessageById.run(generatingFlag(record), JSON.stringify(record), record.id as string, id);
+    if (!this.streamed.empty) this.streamed.writtenWhole(this.statements.messageKeys.all(id, record.id as string));
+  }
+
+  /**
+   * Adds `text` to the end of the content of the message of that id in that session, as an
+   * answer streams: only the new text is written, whatever the message already holds. A
+   * message that is not there changes nothing.
+   */
+  appendText(sessionId: unknown, messageId: unknown, text: unknown): void {
+    const id = checkedId(sessionId);
+    if (typeof messageId !== 'string') throw new ConversationRecordError('a message id is a text');
+    if (typeof text !== 'string') throw new ConversationRecordError('the text appended is a text');
+    if (text === '') return;
+    for (const key of this.statements.messageKeys.all(id, messageId)) {
+      this.streamed.append(key, () => contentOf(this.storedMessage(key)!.record).length, text);
+    }
   }
 
   /** Keeps the session's first `keep` messages. */
@@ -386,6 +427,7 @@ export class ConversationStore {
     const id = checkedId(sessionId);
     if (!Number.isInteger(keep) || (keep as number) < 0)
       throw new ConversationRecordError('the number of messages kept is a whole number');
+    this.settleStreamedText();
     this.db.transaction(() => {
       for (const key of this.statements.sessionKeys.all(id))
         this.statements.deleteMessagesFrom.run(key, key, keep as number);
@@ -394,6 +436,7 @@ export class ConversationStore {
 
   /** Every generating message becomes not generating. */
   resetGenerating(): void {
+    this.settleStreamedText();
     this.rewriteGenerating((message) => ({ ...message, generating: false }));
   }
 
@@ -407,6 +450,49 @@ export class ConversationStore {
       this.statements.setMeta.run(SEARCH_BUILT, '1');
     })();
     log.app('会话搜索索引已建立');
+  }
+
+  /** A message row's record, with the text streamed onto it that is not in the row yet. */
+  private recordOf(row: { key: number; record: string }): StoredRecord {
+    const record = JSON.parse(row.record) as StoredRecord;
+    const streamed = this.streamed.textOf(row.key);
+    return streamed === undefined ? record : { ...record, content: contentOf(record) + streamed };
+  }
+
+  private storedMessage(key: number): { generating: number; record: StoredRecord } | undefined {
+    const row = this.statements.messageRecord.get(key);
+    return row && { generating: row.generating, record: JSON.parse(row.record) as StoredRecord };
+  }
+
+  /** Writes streamed text into its messages' records, before a change that moves or rewrites rows. */
+  private settleStreamedText(): void {
+    if (this.streamed.empty) return;
+    const texts = this.streamed.all();
+    this.db.transaction(() => {
+      for (const [key, text] of texts) {
+        const stored = this.storedMessage(key);
+        if (!stored) continue;
+        const record = { ...stored.record, content: contentOf(stored.record) + text };
+        this.statements.setMessageRecord.run(stored.generating, JSON.stringify(record), key);
+      }
+    })();
+    this.streamed.writtenWhole([...texts.keys()]);
+  }
+
+  /** The text a run that ended had streamed onto its answers, written into their records. */
+  private takeInLeftoverText(journal: string): void {
+    const leftover = StreamedText.leftover(journal);
+    if (leftover.size === 0) return;
+    this.db.transaction(() => {
+      for (const [key, pieces] of leftover) {
+        const stored = this.storedMessage(key);
+        if (!stored) continue;
+        const content = withPieces(contentOf(stored.record), pieces);
+        if (content === contentOf(stored.record)) continue;
+        const record = { ...stored.record, content };
+        this.statements.setMessageRecord.run(stored.generating, JSON.stringify(record), key);
+      }
+    })();
   }
 
   /** Answers left generating: stopped, with their text; a placeholder that never got text becomes empty. */

@@ -37,6 +37,8 @@ export interface ChatBehaviour {
   reasoning?: ReasoningForm;
   /** split the text into pieces of this many characters (default: one word per piece) */
   pieceChars?: number;
+  /** the answer's pieces exactly, one a line (instead of `reply` split) */
+  pieces?: string[];
   /** milliseconds between pieces */
   delayMs?: number;
   /** destroy the connection after this many pieces */
@@ -359,12 +361,12 @@ export function createOllamaHandler(control: StandInControl): http.RequestListen
     }
     const b = control.behaviour.chat;
     const lastUser = [...messages].reverse().find((m) => m.role === 'user');
-    let reply = b.reply ?? `Echo: ${lastUser?.content ?? ''}`;
+    let reply = b.pieces?.join('') ?? b.reply ?? `Echo: ${lastUser?.content ?? ''}`;
     const form = reasoningFormFor(model, body.think);
     const thinking = form === 'none' ? '' : (b.thinking ?? 'Let me think about this.');
     const numPredict = body.options?.num_predict;
     let doneReason = 'stop';
-    const replyPieces = splitPieces(reply);
+    const replyPieces = b.pieces ? [...b.pieces] : splitPieces(reply);
     if (typeof numPredict === 'number' && numPredict >= 0 && replyPieces.length > numPredict) {
       replyPieces.length = numPredict;
       reply = replyPieces.join('');

@@ -13,6 +13,7 @@ import 'highlight.js/styles/atom-one-dark.css';
 import { CodeBlock } from './CodeBlock.tsx';
 import { MarkdownImage } from './MarkdownImage.tsx';
 import { splitBlocks } from './markdown/blocks.ts';
+import { openCodeAtEnd, type OpenCode } from './markdown/open-code.ts';
 import { prepareDisplayMath } from './markdown/display-math.ts';
 import { prepareReasoning } from '../../common/markdown/reasoning.ts';
 import { safeUrl, sanitizeSchema } from './markdown/sanitize.ts';
@@ -80,12 +81,6 @@ export const markdownSetup = {
   urlTransform: safeUrl,
 };
 
-interface BlockProps {
-  source: string;
-  live: boolean;
-  hideCopy: boolean;
-}
-
 /** Rendered settled blocks by their text, so a block scrolled back into view is not parsed again. */
 const renderedBlocks = new Map<string, ReactElement>();
 const KEPT_BLOCKS = 600;
@@ -119,6 +114,72 @@ interface BlockProps {
 const MarkdownBlock = memo(function MarkdownBlock({ source, live, hideCopy }: BlockProps) {
   return <div className={live ? 'md-block md-block-live' : 'md-block'}>{renderBlock(source, live, hideCopy)}</div>;
 });
+
+/** Lines of a growing code block highlighted together, once they are all there. */
+const CODE_CHUNK_LINES = 24;
+
+// a chunk of code is highlighted alone: no frame of its own, only the highlighted text
+const chunkComponents = {
+  pre: ({ children }) => <>{children}</>,
+  code: ({ children }) => <>{children}</>,
+} as Components;
+
+/** A fence of backticks that nothing in `code` closes. */
+function fenceFor(code: string): string {
+  let longest = 0;
+  for (const run of code.match(/`+/g) ?? []) longest = Math.max(longest, run.length);
+  return '`'.repeat(Math.max(3, longest + 1));
+}
+
+/** Settled lines of a growing code block, highlighted once. */
+const CodeChunk = memo(function CodeChunk({ code, language }: { code: string; language: string }) {
+  const fence = fenceFor(code);
+  return (
+    <span className="md-code-chunk">
+      <Markdown rehypePlugins={[sharedHighlight]} components={chunkComponents}>
+        {fence + language + '\n' + code + fence + '\n'}
+      </Markdown>
+    </span>
+  );
+});
+
+/**
+ * The code block an answer is still writing: its complete lines in chunks, each highlighted
+ * once when its last line is there, then the lines still to come in a chunk, as plain text,
+ * so an update's cost does not grow with the block.
+ */
+function LiveCode({ open, hideCopy }: { open: OpenCode; hideCopy: boolean }) {
+  const { code, language } = open;
+  const chunks: ReactElement[] = [];
+  let from = 0;
+  for (let lines = 0, at = code.indexOf('\n'); at >= 0; at = code.indexOf('\n', at + 1)) {
+    if (++lines % CODE_CHUNK_LINES !== 0) continue;
+    chunks.push(<CodeChunk key={from} code={code.slice(from, at + 1)} language={language} />);
+    from = at + 1;
+  }
+  return (
+    <CodeBlock code={code + '\n'} className={language ? 'language-' + language : undefined} hideCopy={hideCopy}>
+      {chunks}
+      {code.slice(from)}
+    </CodeBlock>
+  );
+}
+
+/** The growing last block: mended and rendered again at each update, a code block still open chunk by chunk. */
+function LiveBlock({ source, definitions, hideCopy }: { source: string; definitions: string; hideCopy: boolean }) {
+  const open = openCodeAtEnd(source);
+  if (!open) return <MarkdownBlock source={withDefinitions(remend(source), definitions)} live hideCopy={hideCopy} />;
+  return (
+    <>
+      {open.before.trim() ? (
+        <MarkdownBlock source={withDefinitions(remend(open.before), definitions)} live hideCopy={hideCopy} />
+      ) : null}
+      <div className="md-block md-block-live">
+        <LiveCode open={open} hideCopy={hideCopy} />
+      </div>
+    </>
+  );
+}
 
 export interface MarkdownViewProps {
   text: string | undefined;
@@ -174,9 +235,7 @@ export const MarkdownView = memo(function MarkdownView({
   return (
     <div className="md-view">
       {groups}
-      {streaming ? (
-        <MarkdownBlock source={withDefinitions(remend(blocks[settled]), definitions)} live hideCopy={hideCopy} />
-      ) : null}
+      {streaming ? <LiveBlock source={blocks[settled]} definitions={definitions} hideCopy={hideCopy} /> : null}
     </div>
   );
 });

@@ -11,6 +11,7 @@ import { iconButton } from './icon-button.ts';
 import { MarkdownView } from './MarkdownView.tsx';
 import { answerText } from '../../common/markdown/reasoning.ts';
 import { notice } from './notice.ts';
+import { useStreamed, type StreamedText } from './streamed.ts';
 
 /** The session's picture beside an answer; the logo for the default picture or one that cannot be loaded. */
 function AnswerAvatar({ picUrl }: { picUrl: string }) {
@@ -32,6 +33,8 @@ export interface MessageItemProps {
   /** the linked knowledge base's name while the answer waits for its first text */
   knowledgeName?: string;
   onRegenerate(sessionId: string, message: Message): void;
+  /** where a generating message's text streams from; without it the message is shown as given */
+  streamed?: StreamedText;
 }
 
 // an answer keeps the row's width, so it does not widen as its text streams in
@@ -67,11 +70,19 @@ export function isWaiting(message: Message): boolean {
   return !!message.generating && (message.content === '' || message.content === '...');
 }
 
+const contentOf = (message: Message) => message.content;
+
+/** The message's text; while it streams, only this redraws at each update. */
+function MessageText(props: { streamed?: StreamedText; sessionId: string; message: Message }) {
+  const text = useStreamed(props.streamed, props.sessionId, props.message, contentOf);
+  return <MarkdownView text={text} streaming={!!props.message.generating} />;
+}
+
 /** One bubble: questions on the right, answers and system messages on the left with the avatar. */
 export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
-  const { message, sessionId, picUrl, fontSize, canRegenerate, knowledgeName, onRegenerate } = props;
+  const { message, sessionId, picUrl, fontSize, canRegenerate, knowledgeName, onRegenerate, streamed } = props;
   const isUser = message.role === 'user';
-  const waiting = isWaiting(message);
+  const waiting = useStreamed(streamed, sessionId, message, isWaiting);
 
   let footer: ReactNode = null;
   if (!message.generating) {
@@ -101,7 +112,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
           ))}
         </div>
       ) : null}
-      <MarkdownView text={message.content} streaming={!!message.generating} />
+      <MessageText streamed={streamed} sessionId={sessionId} message={message} />
       <ErrorNotice message={message} />
     </div>
   );

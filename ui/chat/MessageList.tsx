@@ -6,6 +6,7 @@ import { bridge } from '../bridge/page.ts';
 import { chat, useChatSettings, useCurrentSession } from '../stores/chat.ts';
 import { linkedCategory } from './knowledge.ts';
 import { isWaiting, MessageItem } from './MessageItem.tsx';
+import type { StreamedText } from './streamed.ts';
 import { pageTurns } from './page-turns.ts';
 import { t } from '../../i18n/index.ts';
 import { registerScrollTarget, scrollMessageList, takeRevealRequest } from './scroll-target.ts';
@@ -38,6 +39,8 @@ export interface MessageListViewProps {
   onContextMenu?(): void;
   /** called once the list is up with its way of showing the message at a place, highlighted */
   registerReveal?(reveal: ((index: number) => void) | null): void;
+  /** where the text of a generating message streams from */
+  streamed?: StreamedText;
 }
 
 /**
@@ -48,8 +51,18 @@ export interface MessageListViewProps {
  * the view is away from the end); a new question always brings the end into view again.
  */
 export function MessageListView(props: MessageListViewProps) {
-  const { sessionId, messages, picUrl, fontSize, welcome, knowledgeName, onRegenerate, onContextMenu, registerReveal } =
-    props;
+  const {
+    sessionId,
+    messages,
+    picUrl,
+    fontSize,
+    welcome,
+    knowledgeName,
+    onRegenerate,
+    onContextMenu,
+    registerReveal,
+    streamed,
+  } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const following = useRef(true);
   const [awayFromEnd, setAwayFromEnd] = useState(false);
@@ -63,6 +76,14 @@ export function MessageListView(props: MessageListViewProps) {
   const [heights, setHeights] = useState<ReadonlyMap<string, number>>(() => new Map());
   const observer = useRef<ResizeObserver | null>(null);
 
+  // while following, the newest text stays in view
+  const keepNewestInView = useCallback(() => {
+    const element = scroller.current;
+    if (!element) return;
+    // the scroll this causes tells the jump-to-latest button
+    if (following.current && distanceToEnd(element) > 1) element.scrollTop = element.scrollHeight;
+  }, []);
+
   useEffect(() => {
     const resize = new ResizeObserver((entries) => {
       const measured: [string, number][] = [];
@@ -72,6 +93,8 @@ export function MessageListView(props: MessageListViewProps) {
         measured.push([id, (entry.target as HTMLElement).offsetHeight]);
       }
       if (measured.length === 0) return;
+      // a streamed update redraws only its own text, not this list: the list follows it here, before the frame is drawn
+      keepNewestInView();
       // a new map only when a height changed, so that unchanged sizes cause no render
       setHeights((known) => {
         let next: Map<string, number> | undefined;
@@ -83,7 +106,7 @@ export function MessageListView(props: MessageListViewProps) {
     });
     observer.current = resize;
     return () => resize.disconnect();
-  }, []);
+  }, [keepNewestInView]);
 
   const measure = useCallback((element: HTMLDivElement | null) => {
     if (!element) return;
@@ -131,13 +154,8 @@ export function MessageListView(props: MessageListViewProps) {
     question.current = latest;
   }, [messages]);
 
-  // after each render: while following, the newest text stays in view
-  useLayoutEffect(() => {
-    const element = scroller.current;
-    if (!element) return;
-    // the scroll this causes tells the jump-to-latest button
-    if (following.current && distanceToEnd(element) > 1) element.scrollTop = element.scrollHeight;
-  });
+  // after each render
+  useLayoutEffect(keepNewestInView);
 
   /** The reader moves up: the following stops before the next update could pull them back. */
   const stopFollowing = useCallback(() => {
@@ -254,6 +272,7 @@ export function MessageListView(props: MessageListViewProps) {
                   canRegenerate={index === last && index > 0 && message.role !== 'user'}
                   knowledgeName={waiting ? knowledgeName?.() : undefined}
                   onRegenerate={onRegenerate}
+                  streamed={streamed}
                 />
               </div>
             );
@@ -307,6 +326,7 @@ export function MessageList({ welcome }: { welcome?: ReactNode }) {
       onRegenerate={regenerateOnPage}
       onContextMenu={showContextMenu}
       registerReveal={registerReveal}
+      streamed={chat.sessions}
     />
   );
 }

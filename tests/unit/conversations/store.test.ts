@@ -313,3 +313,90 @@ describe('conversation store: opening', () => {
     assert.ok(log.lines.some((l) => l.includes(kept[0])));
   });
 });
+
+describe('conversation store: streamed text', () => {
+  /** Bytes this process handed to write calls while `fn` ran (Linux). */
+  function bytesWritten(fn: () => void): number {
+    const wchar = () => Number(/^wchar: (\d+)$/m.exec(fs.readFileSync('/proc/self/io', 'utf8'))![1]);
+    const before = wchar();
+    fn();
+    return wchar() - before;
+  }
+  const streaming = (content: string) =>
+    session('a', [message('q'), message('r', content, { role: 'assistant', generating: true })]);
+  const answerOf = (store: ConversationStore) => (store.list()![0].messages as { content: string }[])[1].content;
+
+  it(
+    'an appended piece writes about its own length, however long the answer already is',
+    { skip: process.platform !== 'linux' },
+    (t) => {
+      const perPiece: number[] = [];
+      for (const length of [10, 400_000]) {
+        const { file, store } = open(t);
+        store.replaceAll([streaming('x'.repeat(length))]);
+        const writes = countWrites(file);
+        t.after(() => writes.close());
+        store.appendText('a', 'r', 'warm'); // the first piece reads where the answer ends
+        perPiece.push(bytesWritten(() => store.appendText('a', 'r', ' twenty-six characters ab')));
+        assert.deepEqual(writes.counts(), {}, 'no database row is written');
+        assert.equal(answerOf(store), 'x'.repeat(length) + 'warm twenty-six characters ab');
+      }
+      for (const bytes of perPiece)
+        assert.ok(bytes >= 26 && bytes < 26 + 40, `${bytes} bytes for a 26-character piece`);
+    },
+  );
+
+  it('the whole record written at the end takes the place of the pieces', (t) => {
+    const { dir, file, store } = open(t);
+    store.replaceAll([streaming('')]);
+    for (const piece of ['Hel', 'lo', ' there']) store.appendText('a', 'r', piece);
+    store.updateMessage('a', message('r', 'Hello there', { role: 'assistant', generating: false }));
+    assert.equal(answerOf(store), 'Hello there');
+    assert.equal(fs.statSync(file + '-stream').size, 0, 'the journal is emptied once nothing streams');
+    store.close();
+    assert.equal(answerOf(open(t, dir).store), 'Hello there');
+  });
+
+  it('a run that ends while answers stream leaves their text to the next opening', (t) => {
+    const first = open(t);
+    first.store.replaceAll([
+      streaming(''),
+      session('b', [message('q2'), message('r2', 'so', { role: 'assistant', generating: true })]),
+    ]);
+    first.store.appendText('a', 'r', 'first ');
+    first.store.appendText('b', 'r2', ' far');
+    first.store.appendText('a', 'r', 'answer');
+    // one answer finishes while the other still streams: its pieces must not come back twice
+    first.store.updateMessage('b', message('r2', 'so far, done', { role: 'assistant', generating: false }));
+    // the run ends here without closing the store, as a killed host does
+    const next = open(t, first.dir).store;
+    const [a, b] = next.list()!.map((s) => (s.messages as { content: string; generating?: boolean }[])[1]);
+    assert.deepEqual([a.content, a.generating], ['first answer', false]);
+    assert.deepEqual([b.content, b.generating], ['so far, done', false]);
+  });
+
+  it('pieces are kept when rows move or are rewritten, and go nowhere when their message is gone', (t) => {
+    const { store } = open(t);
+    store.replaceAll([streaming('a'), session('b', [message('x', 'b', { generating: true })])]);
+    store.appendText('a', 'r', 'b');
+    store.appendText('b', 'x', 'c');
+    store.removeSession('b');
+    store.appendText('a', 'r', 'c');
+    store.truncateMessages('a', 2);
+    store.appendText('a', 'r', 'd');
+    store.resetGenerating();
+    store.appendText('missing', 'r', 'x');
+    store.appendText('a', 'missing', 'x');
+    assert.deepEqual(store.list(), [
+      session('a', [message('q'), message('r', 'abcd', { role: 'assistant', generating: false })]),
+    ]);
+  });
+
+  it('refuses pieces that are not texts', (t) => {
+    const { store } = open(t);
+    store.replaceAll([streaming('')]);
+    assert.throws(() => store.appendText('a', 5, 'x'), ConversationRecordError);
+    assert.throws(() => store.appendText('a', 'r', { text: 'x' }), ConversationRecordError);
+    assert.equal(answerOf(store), '');
+  });
+});

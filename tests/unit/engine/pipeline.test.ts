@@ -60,7 +60,7 @@ async function ask(sessionId: string, content: string, knowledgeId = 0) {
 
 /** The changes of one answer that reach the conversation store: each update of a message and each appended message. */
 const sessionWrites = () =>
-  host.bridge.calls.filter((c) => c.name === 'updateChatMessage' || c.name === 'appendChatMessage').length;
+  host.bridge.calls.filter((c) => ['updateChatMessage', 'appendChatMessage', 'appendChatText'].includes(c.name)).length;
 
 const chatRequests = () => runtime.control.requests.filter((r) => r.path === '/api/chat');
 
@@ -142,13 +142,32 @@ describe('generating an answer', () => {
     const answer = await ask(session.id, 'long please');
     const elapsed = Date.now() - started;
     const streamingWrites = sessionWrites() - writesBefore;
-    // append question, append answer, "...", the final update, and at most one write per 100 ms window
-    assert.ok(streamingWrites <= 4 + Math.ceil(elapsed / 100) + 1, `${streamingWrites} writes in ${elapsed} ms`);
+    // append question, append answer, "...", the empty text before the request, the final
+    // update, and at most one write per 100 ms window
+    assert.ok(streamingWrites <= 5 + Math.ceil(elapsed / 100) + 1, `${streamingWrites} writes in ${elapsed} ms`);
     assert.ok(answer.content.endsWith('w39'));
     const settled = sessionWrites();
     await new Promise((r) => setTimeout(r, 150));
     assert.equal(sessionWrites(), settled, 'no throttled update lands after the final one');
     assert.equal(sessions.findSession(session.id)!.messages.at(-1)!.content, answer.content);
+  });
+
+  it('the first text is stored as it arrives: the empty update before the request takes no throttle window', async () => {
+    // the first piece comes at once, the next ones 40 ms apart, well within one window
+    runtime.control.set({ chat: { reply: 'alpha beta gamma delta', delayMs: 40 } });
+    const session = newChat();
+    const seen: string[] = [];
+    const answerId = () => sessions.findSession(session.id)!.messages.at(-1)!.id;
+    let stop = () => {};
+    sessions.subscribe(() => {
+      stop();
+      stop = sessions.subscribeText(answerId(), () => {
+        seen.push(sessions.findMessage(session.id, answerId())!.content);
+      });
+    });
+    await ask(session.id, 'hi');
+    stop();
+    assert.equal(seen[0], 'alpha ', `first streamed texts: ${JSON.stringify(seen)}`);
   });
 
   it('a failure before any text leaves an empty answer with the error and its code', async () => {

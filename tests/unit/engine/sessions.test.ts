@@ -403,6 +403,39 @@ describe('what reaches the host', () => {
     );
   });
 
+  it("a streamed update sends only the text added since the one before and tells only that text's listeners", () => {
+    host.settings.set('chat-sessions', history());
+    const store = sessionStore();
+    const answer = store.findMessage('s7', 's7m9')!;
+    host.bridge.calls.length = 0;
+    const told = { list: 0, text: 0, other: 0 };
+    store.subscribe(() => told.list++);
+    store.subscribeText('s7m9', () => told.text++);
+    store.subscribeText('s7m7', () => told.other++);
+    const cancel = () => undefined;
+    store.streamMessage('s7', { ...answer, content: answer.content + 'more', cancel });
+    store.streamMessage('s7', { ...answer, content: answer.content + 'more and more', cancel });
+    assert.deepEqual(
+      host.bridge.calls.map((c) => [c.name, c.data]),
+      [
+        ['appendChatText', { sessionId: 's7', messageId: 's7m9', text: 'more' }],
+        ['appendChatText', { sessionId: 's7', messageId: 's7m9', text: ' and more' }],
+      ],
+    );
+    assert.deepEqual(told, { list: 0, text: 2, other: 0 });
+    assert.equal(store.findMessage('s7', 's7m9')!.cancel, cancel, 'the holder has the latest record');
+    assert.deepEqual(stored(), whole(store));
+
+    // a text that does not continue the stored one is stored whole
+    host.bridge.calls.length = 0;
+    store.streamMessage('s7', { ...answer, content: 'another text' });
+    assert.deepEqual(
+      host.bridge.calls.map((c) => c.name),
+      ['updateChatMessage'],
+    );
+    assert.deepEqual(stored(), whole(store));
+  });
+
   it('removing the last session stores the default session in its place', () => {
     host.settings.set('chat-sessions', [session('only', [msg('1')])]);
     const store = sessionStore();

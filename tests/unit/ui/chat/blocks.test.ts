@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { splitBlocks } from '../../../../ui/chat/markdown/blocks.ts';
 import { prepareDisplayMath } from '../../../../ui/chat/markdown/display-math.ts';
+import { openCodeAtEnd } from '../../../../ui/chat/markdown/open-code.ts';
 
 describe('Markdown cut into blocks that render alone', () => {
   const cases: { name: string; text: string; blocks: string[] }[] = [
@@ -57,4 +58,28 @@ describe('display math on one line', () => {
     ['an already fenced display is kept', '$$\nx\n$$', '$$\nx\n$$'],
   ];
   for (const [name, text, expected] of cases) it(name, () => assert.equal(prepareDisplayMath(text), expected));
+});
+
+describe('the code block a streaming answer is still writing', () => {
+  const cases: { name: string; text: string; open?: { before: string; language: string; code: string } }[] = [
+    {
+      name: 'an open fence after a paragraph',
+      text: 'Here:\n```ts\nconst a = 1;\nconst b',
+      open: { before: 'Here:\n', language: 'ts', code: 'const a = 1;\nconst b' },
+    },
+    { name: 'a tilde fence without a language', text: '~~~\nx', open: { before: '', language: '', code: 'x' } },
+    {
+      name: 'a shorter backtick run inside a longer fence does not close it',
+      text: '````md\n```\ninner',
+      open: { before: '', language: 'md', code: '```\ninner' },
+    },
+    { name: 'the opening line not yet complete', text: '```ts' },
+    { name: 'closed by its last line', text: '```ts\nx\n```' },
+    { name: 'closed by a longer fence of the same character', text: '```\nx\n`````  ' },
+    { name: 'a fence inside a list item', text: '- item\n  ```js\n  x' },
+    { name: 'no fence', text: 'plain text' },
+  ];
+  for (const { name, text, open } of cases) {
+    it(name, () => assert.deepEqual(openCodeAtEnd(text), open));
+  }
 });
