@@ -6,14 +6,16 @@
  */
 import net from 'node:net';
 import { makeNonce } from '../../common/nonce.ts';
-import type {
-  AppParams,
-  DownloadSource,
-  DriveInfo,
-  InstallProgress,
-  ModelRecord,
-  PullProgress,
-  RuntimeResult,
+import {
+  ResultCode,
+  result,
+  type AppParams,
+  type DownloadSource,
+  type DriveInfo,
+  type InstallProgress,
+  type ModelRecord,
+  type PullProgress,
+  type RuntimeResult,
 } from '../../common/runtime.ts';
 import type { HostContext } from '../context.ts';
 import type { Logger } from '../log.ts';
@@ -22,6 +24,7 @@ import { vendorConfig, type VendorConfig } from '../vendor/config.ts';
 import { requestDownloadSource } from '../vendor/download-source.ts';
 import { createHostHttpClient, type HostHttpClient } from '../vendor/http.ts';
 import { AppUtility, CoreRuntime, OllamaManager, type MachineFigures } from './core.ts';
+import { checkOllamaServer, serverBase } from './remote.ts';
 
 export const DEFAULT_OLLAMA_PORT = 11434;
 export const PORT_SEARCH_COUNT = 100;
@@ -57,6 +60,8 @@ export interface RuntimeControllerDeps {
   cwd?: () => string;
   /** how long one port test may take before the port counts as taken */
   portTestMs?: number;
+  /** for the check of a server the user names */
+  fetch?: typeof fetch;
 }
 
 /** The fields `init` assigns to the module's parameter record. */
@@ -147,8 +152,36 @@ export class RuntimeController {
     this.deps.core.InitApplication();
   }
 
-  checkOllamaInstalled(): Promise<boolean> {
+  /** A server the user chose counts as the installed runtime: nothing is installed then. */
+  async checkOllamaInstalled(): Promise<boolean> {
+    if (this.ollamaServer()) return true;
     return this.manager.is_ollama_installed();
+  }
+
+  /** The Ollama server the user chose in place of the local runtime (settings key `remoteOllamaHost`), if any. */
+  private ollamaServer(): string | undefined {
+    return serverBase(String(this.deps.settings.get('remoteOllamaHost') ?? ''));
+  }
+
+  /**
+   * Makes `address` the Ollama server used for chat, embeddings and models, once it answers
+   * `/api/version` and `/api/tags`; the local runtime is then not started. An empty address
+   * goes back to the local runtime (started by the next `serveOllama`).
+   */
+  async useOllamaServer(address: unknown): Promise<RuntimeResult> {
+    const text = typeof address === 'string' ? address : '';
+    if (!text.trim()) {
+      this.deps.settings.set('remoteOllamaHost', '');
+      return result(ResultCode.OK);
+    }
+    const base = serverBase(text);
+    if (!base) return result(ResultCode.ERR_OLLAMA_CANT_RUN, 'not a web address: ' + text.trim());
+    const answer = await checkOllamaServer(base, this.deps.fetch);
+    if (answer.code !== ResultCode.OK) return answer;
+    this.deps.settings.set('remoteOllamaHost', base);
+    this.deps.settings.set('ollamaHost', base);
+    this.deps.log.app('使用Ollama服务', base, answer.msg);
+    return answer;
   }
 
   checkOllamaRunning(): Promise<boolean> {
@@ -208,6 +241,12 @@ export class RuntimeController {
   }
 
   async serveOllama(): Promise<RuntimeResult> {
+    const server = this.ollamaServer();
+    if (server) {
+      // the user's server stands for the local runtime, which is not started
+      this.deps.settings.set('ollamaHost', server);
+      return result(ResultCode.OK);
+    }
     const port = await this.findAvailablePort();
     return this.manager.serve(String(port));
   }

@@ -21,6 +21,7 @@ import { settingsDialogStore } from '../stores/settings-dialog.ts';
 import { hostPageDeps, knowledgeEntryDeps } from './page-wiring.ts';
 import { RenameSessionDialog } from './RenameSessionDialog.tsx';
 import { groupSessions } from './session-groups.ts';
+import { deleteWithUndo, startNewChat } from './session-actions.ts';
 import { openHostPage, openKnowledgeBase } from './sidebar-entries.ts';
 
 export const SIDEBAR_WIDTH = 260;
@@ -34,7 +35,7 @@ function SessionItem({ session, active, onRename }: { session: Session; active: 
     onClick: ({ key, domEvent }: { key: string; domEvent: { stopPropagation(): void } }) => {
       domEvent.stopPropagation();
       if (key === 'rename') onRename(session.id);
-      if (key === 'delete') chat.sessions.removeSession(session);
+      if (key === 'delete') deleteWithUndo(session);
     },
   };
   return (
@@ -82,6 +83,7 @@ function confirmDeleteAll(): void {
     title: t('删除所有会话'),
     message: t('确定要删除吗?'),
     sureBtnText: t('删除'),
+    danger: true,
     action: () => chat.sessions.removeAllSessions(),
   });
 }
@@ -122,13 +124,7 @@ export function SessionSidebar({ onCollapse }: { onCollapse(): void }) {
         </button>
       </div>
       <div className="sidebar-actions">
-        <Button
-          type="primary"
-          ghost
-          icon={<PlusOutlined />}
-          data-testid="new-chat"
-          onClick={() => chat.sessions.createSession('chat')}
-        >
+        <Button type="primary" ghost icon={<PlusOutlined />} data-testid="new-chat" onClick={startNewChat}>
           {t('添加新对话')}
         </Button>
         {sessions.length > 1 && (
