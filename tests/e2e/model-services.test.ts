@@ -114,6 +114,19 @@ async function chooseProvider(label: string) {
 
 const storedSettings = () => settings.get('settings') as Record<string, unknown>;
 
+/** A key field is masked but no password field: the browser then neither offers to save it nor fills it in. */
+async function assertKeyField(testId: string) {
+  const field = page.getByTestId(testId);
+  assert.deepEqual(
+    await field.evaluate((el) => [
+      (el as HTMLInputElement).type,
+      el.getAttribute('autocomplete'),
+      getComputedStyle(el).getPropertyValue('-webkit-text-security'),
+    ]),
+    ['text', 'off', 'disc'],
+  );
+}
+
 describe('a person sets up an OpenAI-compatible service in the chat workspace and chats with it', () => {
   it('picks the provider beside the model selector: the dialog opens on it, since it has no key yet', async () => {
     await chooseProvider('OpenAI API');
@@ -125,7 +138,7 @@ describe('a person sets up an OpenAI-compatible service in the chat workspace an
   it('enters the address and the key, which shows masked', async () => {
     await page.getByTestId('service-field-apiHost').fill(service.url);
     await page.getByTestId('service-field-openaiKey').fill(KEY);
-    assert.equal(await page.getByTestId('service-field-openaiKey').getAttribute('type'), 'password');
+    await assertKeyField('service-field-openaiKey');
     await settledShot('dialog-filled');
   });
 
@@ -146,9 +159,30 @@ describe('a person sets up an OpenAI-compatible service in the chat workspace an
     await page.getByTestId('service-field-openaiKey').fill('wrong-key');
     await page.getByTestId('service-check').click();
     await page.getByTestId('service-check-result').filter({ hasText: 'Connection failed' }).waitFor(WAIT);
-    assert.match(await page.getByTestId('service-check-result').innerText(), /Status Code 401/);
+    // the service's error body reads as its message
+    assert.equal(
+      await page.getByTestId('service-check-result').innerText(),
+      'Connection failed: API Error: Status Code 401, Incorrect API key provided.',
+    );
     await settledShot('dialog-check-failed');
     await page.getByTestId('service-field-openaiKey').fill(KEY);
+  });
+
+  it('without a key, a send keeps the typed text and says where to add the key, with the button that opens it', async () => {
+    await page.locator('.ant-modal-footer').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByTestId('model-services-dialog').waitFor({ state: 'detached', ...WAIT });
+    const asked = service.control.requests.length;
+    await ask('a question typed before the key');
+    const box = page.locator('.global-dialog');
+    await box.getByText('Add your API key for OpenAI API in Model Services').waitFor(WAIT);
+    await settledShot('no-key');
+    assert.equal(await page.getByTestId('composer-input').inputValue(), 'a question typed before the key');
+    assert.equal(service.control.requests.length, asked, 'nothing was sent');
+    await box.getByRole('button', { name: 'Open Model Services' }).click();
+    await page.getByTestId('service-field-openaiKey').waitFor(WAIT);
+    await page.getByTestId('service-field-apiHost').fill(service.url);
+    await page.getByTestId('service-field-openaiKey').fill(KEY);
+    await page.getByTestId('service-field-model').fill('deepseek-r1');
   });
 
   it('saves: the key goes to the vault, never into config.json', async () => {
@@ -192,6 +226,24 @@ describe('a person sets up an OpenAI-compatible service in the chat workspace an
     await settledShot('chat-online');
   });
 
+  it("a key the service refuses: the answer shows the service's message, not its JSON", async () => {
+    const setKey = async (key: string) => {
+      await page.getByTestId('model-services-open').click();
+      await page.getByTestId('service-field-openaiKey').fill(key);
+      await page.getByTestId('service-save').click();
+      await page.getByTestId('model-services-dialog').waitFor({ state: 'detached', ...WAIT });
+    };
+    await setKey('sk-revoked');
+    await ask('with a revoked key');
+    const failure = page.getByTestId('message-error').last();
+    await failure.waitFor(WAIT);
+    const text = await failure.innerText();
+    assert.match(text, /Status Code 401, Incorrect API key provided\./);
+    assert.doesNotMatch(text, /[{}]/);
+    await settledShot('answer-401');
+    await setKey(KEY);
+  });
+
   it('switches back to the local runtime, which answers the next question', async () => {
     await chooseProvider('Local models (Ollama)');
     await until(() => storedSettings().aiProvider === 'Ollama', 'the local provider', WAIT.timeout);
@@ -208,7 +260,7 @@ describe('a person sets up an OpenAI-compatible service in the chat workspace an
     await page.getByTestId('model-services-open').click();
     await page.getByTestId('service-tab-DeepSeek').click();
     await page.getByTestId('service-field-dsToken').fill(RELAY_KEY);
-    assert.equal(await page.getByTestId('service-field-dsToken').getAttribute('type'), 'password');
+    await assertKeyField('service-field-dsToken');
     await settledShot('dialog-deepseek');
     await page.getByTestId('service-tab-SiliconFlow').click();
     await page.getByTestId('service-field-siliconCloudKey').waitFor(WAIT);
