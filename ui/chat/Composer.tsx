@@ -155,8 +155,8 @@ export interface ComposerProps {
  */
 function useInputFocus(sessionId: string, topic: TopicClick | undefined) {
   const input = useRef<TextAreaRef>(null);
-  // after the click that asked for it, whose menu or button would otherwise keep the focus
-  const focus = useCallback(() => void setTimeout(() => input.current?.focus(), 0), []);
+  // at once, inside the click that asked for it: a key pressed right after it must not reach the button
+  const focus = useCallback(() => input.current?.focus(), []);
   useEffect(() => onComposerFocus(focus), [focus]);
   useEffect(() => focus(), [focus, sessionId, topic]);
   return input;
