@@ -183,7 +183,7 @@ describe('the workspace keeps what the user made', () => {
     await settledShot(page, 'runtime-restarted');
     await composer(page).fill('are you there now?');
     await page.getByTestId('composer-send').click();
-    await page.getByText('Echo: are you there now?').waitFor(WAIT);
+    await page.getByTestId('message-list').getByText('Echo: are you there now?').waitFor(WAIT);
   });
 
   // clearing the cache ends with the restart (recorded here): the tests after it need no running host
@@ -259,7 +259,7 @@ describe('an Ollama server the user named stands in for the local runtime', () =
     await page.getByTestId('composer-model').filter({ hasText: 'deepseek-r1:1.5b' }).waitFor(WAIT);
     await composer(page).fill('hello over there');
     await page.getByTestId('composer-send').click();
-    await page.getByText('Echo: hello over there').waitFor(WAIT);
+    await page.getByTestId('message-list').getByText('Echo: hello over there').waitFor(WAIT);
     assert.ok(server.control.requests.some((r) => r.path === '/api/chat'));
     assert.equal(world.serveRuns().length, runsBefore, 'no `ollama serve`');
   });
