@@ -53,7 +53,7 @@ describe('a first start that cannot download the runtime', () => {
       const seen: string[] = [];
       (window as unknown as { seenActions: string[] }).seenActions = seen;
       new MutationObserver(() => {
-        const text = (document.querySelector('[data-testid="deploy-action"]') as HTMLElement | null)?.innerText;
+        const text = document.querySelector<HTMLElement>('[data-testid="deploy-action"]')?.innerText;
         if (text && seen.at(-1) !== text) seen.push(text);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });

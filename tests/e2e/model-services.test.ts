@@ -16,7 +16,7 @@ import type { StandIn } from '../../standins/online/common.ts';
 import { until } from '../helpers/node-page.ts';
 import { launchBrowser } from './helpers/browser.ts';
 import { eventually } from './helpers/eventually.ts';
-import { shot } from './helpers/shots.ts';
+import { settledShot } from './helpers/shots.ts';
 import { dataFolder, openWorkspace, workspaceWorld, type RunningHost } from './helpers/workspace-host.ts';
 
 const KEY = 'sk-e2e-9f3b27c1d8a54e6f';
@@ -34,19 +34,6 @@ let running: RunningHost;
 let page: Page;
 let settings: SettingsStore;
 const consoleLines: string[] = [];
-
-/** A screenshot once the dialog's and menus' transitions have ended (endless ones, such as a caret's, aside). */
-async function settledShot(name: string) {
-  await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
-    undefined,
-    WAIT,
-  );
-  await shot(page, name);
-}
 
 before(async () => {
   world = await workspaceWorld([MODEL]);
@@ -139,7 +126,7 @@ describe('a person sets up an OpenAI-compatible service in the chat workspace an
     await page.getByTestId('service-field-apiHost').fill(service.url);
     await page.getByTestId('service-field-openaiKey').fill(KEY);
     await assertKeyField('service-field-openaiKey');
-    await settledShot('dialog-filled');
+    await settledShot(page, 'dialog-filled');
   });
 
   it("checks the connection: the service's models are listed and one is chosen", async () => {
@@ -152,7 +139,7 @@ describe('a person sets up an OpenAI-compatible service in the chat workspace an
     assert.equal(await page.getByTestId('service-field-model').inputValue(), 'deepseek-r1');
     const listing = service.control.requests.find((r) => r.method === 'GET')!;
     assert.equal(listing.path, '/v1/models');
-    await settledShot('dialog-checked');
+    await settledShot(page, 'dialog-checked');
   });
 
   it("a wrong key makes the check fail with the service's answer", async () => {
@@ -164,7 +151,7 @@ describe('a person sets up an OpenAI-compatible service in the chat workspace an
       await page.getByTestId('service-check-result').innerText(),
       'Connection failed: API Error: Status Code 401, Incorrect API key provided.',
     );
-    await settledShot('dialog-check-failed');
+    await settledShot(page, 'dialog-check-failed');
     await page.getByTestId('service-field-openaiKey').fill(KEY);
   });
 
@@ -175,7 +162,7 @@ describe('a person sets up an OpenAI-compatible service in the chat workspace an
     await ask('a question typed before the key');
     const box = page.locator('.global-dialog');
     await box.getByText('Add your API key for OpenAI API in Model Services').waitFor(WAIT);
-    await settledShot('no-key');
+    await settledShot(page, 'no-key');
     assert.equal(await page.getByTestId('composer-input').inputValue(), 'a question typed before the key');
     assert.equal(service.control.requests.length, asked, 'nothing was sent');
     await box.getByRole('button', { name: 'Open Model Services' }).click();
@@ -223,7 +210,7 @@ describe('a person sets up an OpenAI-compatible service in the chat workspace an
     )[0];
     assert.equal(request.headers.authorization, 'Bearer ' + KEY);
     assert.equal(request.headers['x-bridge-secret'], undefined, 'the bridge secret stays in the host');
-    await settledShot('chat-online');
+    await settledShot(page, 'chat-online');
   });
 
   it("a key the service refuses: the answer shows the service's message, not its JSON", async () => {
@@ -240,7 +227,7 @@ describe('a person sets up an OpenAI-compatible service in the chat workspace an
     const text = await failure.innerText();
     assert.match(text, /Status Code 401, Incorrect API key provided\./);
     assert.doesNotMatch(text, /[{}]/);
-    await settledShot('answer-401');
+    await settledShot(page, 'answer-401');
     await setKey(KEY);
   });
 
@@ -253,7 +240,7 @@ describe('a person sets up an OpenAI-compatible service in the chat workspace an
     const answer = await answered();
     assert.equal(answer.content, 'Echo: back home');
     assert.equal(answer.aiProvider, 'Ollama');
-    await settledShot('back-to-local');
+    await settledShot(page, 'back-to-local');
   });
 
   it('the DeepSeek relay key is edited in the same dialog and stored under its own key', async () => {
@@ -261,13 +248,13 @@ describe('a person sets up an OpenAI-compatible service in the chat workspace an
     await page.getByTestId('service-tab-DeepSeek').click();
     await page.getByTestId('service-field-dsToken').fill(RELAY_KEY);
     await assertKeyField('service-field-dsToken');
-    await settledShot('dialog-deepseek');
+    await settledShot(page, 'dialog-deepseek');
     await page.getByTestId('service-tab-SiliconFlow').click();
     await page.getByTestId('service-field-siliconCloudKey').waitFor(WAIT);
-    await settledShot('dialog-siliconflow');
+    await settledShot(page, 'dialog-siliconflow');
     await page.getByTestId('service-tab-Claude').click();
     await page.getByTestId('service-field-claudeModel').waitFor(WAIT);
-    await settledShot('dialog-claude');
+    await settledShot(page, 'dialog-claude');
     await page.getByTestId('service-save').click();
     await page.getByTestId('model-services-dialog').waitFor({ state: 'detached', ...WAIT });
     assert.equal(settings.get('dsToken'), RELAY_KEY);

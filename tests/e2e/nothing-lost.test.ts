@@ -11,7 +11,7 @@ import type { Session } from '../../common/chat.ts';
 import { startOllamaStandIn, type OllamaStandIn } from '../../standins/ollama/server.ts';
 import { syncOver, until } from '../helpers/node-page.ts';
 import { launchBrowser } from './helpers/browser.ts';
-import { shot } from './helpers/shots.ts';
+import { settledShot } from './helpers/shots.ts';
 import { dataFolder, openWorkspace, workspaceWorld, type RunningHost } from './helpers/workspace-host.ts';
 
 const MODEL = 'qwen2.5:0.5b';
@@ -44,19 +44,6 @@ const sessionIds = (page: Page) =>
 const activeId = (page: Page) =>
   page.locator('[data-testid=session-item][data-active=true]').getAttribute('data-session-id');
 const composer = (page: Page) => page.getByTestId('composer-input');
-
-/** A picture once the dialogs' and toasts' transitions have ended. */
-async function settledShot(page: Page, name: string) {
-  await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
-    undefined,
-    WAIT,
-  );
-  await shot(page, name);
-}
 
 async function openTitleMenu(page: Page, entry: string) {
   await page.getByTestId('title-menu').click();

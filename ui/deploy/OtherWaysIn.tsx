@@ -1,6 +1,7 @@
-import { Alert, Button, Input, Modal } from 'antd';
+import { Button, Modal } from 'antd';
 import { useState } from 'react';
 import { t } from '../../i18n/index.ts';
+import { OllamaServerField } from '../settings/OllamaServerField.tsx';
 import { enterWithOllamaServer, enterWithOnlineService, USUAL_OLLAMA_ADDRESS } from './first-start.ts';
 
 /** Beside the retry of a failed deployment: an Ollama server that already runs, or an online service. */
@@ -41,27 +42,15 @@ export function OtherWaysIn() {
         okButtonProps={{ 'data-testid': 'ollama-server-connect' }}
         mask={{ closable: false }}
       >
-        <div style={{ marginBottom: 6 }}>{t('Ollama服务地址')}</div>
-        <Input
-          data-testid="ollama-server-address"
+        <OllamaServerField
           value={address}
-          spellCheck={false}
-          autoComplete="off"
-          onChange={(e) => setAddress(e.target.value)}
-          onPressEnter={() => void connect()}
+          error={refused}
+          onChange={setAddress}
+          onEnter={() => void connect()}
+          hint={t('本机或局域网中已运行的Ollama服务,例如GPU服务器')}
+          placeholder={USUAL_OLLAMA_ADDRESS}
+          testIds={{ input: 'ollama-server-address', error: 'ollama-server-refused' }}
         />
-        <div style={{ marginTop: 6, opacity: 0.6, fontSize: 12 }}>
-          {t('本机或局域网中已运行的Ollama服务,例如GPU服务器')}
-        </div>
-        {refused && (
-          <Alert
-            style={{ marginTop: 10 }}
-            type="error"
-            showIcon
-            data-testid="ollama-server-refused"
-            title={t('无法使用该Ollama服务：XXX', { error: refused })}
-          />
-        )}
       </Modal>
     </div>
   );
