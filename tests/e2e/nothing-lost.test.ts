@@ -209,6 +209,8 @@ describe('the workspace keeps what the user made', () => {
     await openTitleMenu(page, 'Exit');
     const dialog = page.locator('.global-dialog');
     await dialog.getByText('Are you sure you want to quit?').waitFor(WAIT);
+    // the quit dialog opens once the menu has closed
+    await page.waitForTimeout(500);
     await settledShot(page, 'exit-confirm');
     await dialog.locator('.global-dialog-cancel').click();
     await dialog.locator('.ant-modal').waitFor({ state: 'hidden', ...WAIT });
