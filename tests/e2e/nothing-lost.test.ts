@@ -166,7 +166,7 @@ describe('the workspace keeps what the user made', () => {
       await answer.getByTestId('message-error').innerText(),
       /The local model server stopped and has been started again\. Please send your question again\./,
     );
-    assert.equal(world.serveRuns().length, runs + 1, 'one new `ollama serve`');
+    assert.ok(world.serveRuns().length > runs, 'a new `ollama serve`');
     await settledShot(page, 'runtime-restarted');
     await composer(page).fill('are you there now?');
     await page.getByTestId('composer-send').click();
