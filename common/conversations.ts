@@ -9,9 +9,14 @@ import type { Message, Session } from './chat.ts';
 /** The settings-store key under which the whole list is still read and written. */
 export const CHAT_SESSIONS_KEY = 'chat-sessions';
 
-/** `addChatSession`: appends a session (with any messages it already holds) at the end of the list. */
+/**
+ * `addChatSession`: appends a session (with any messages it already holds) at the end of the
+ * list, or with `afterId` right after the session of that id (null: first), where an undone
+ * deletion puts it back.
+ */
 export interface AddSessionChange {
   session: Session;
+  afterId?: string | null;
 }
 
 /** `updateChatSession`: replaces the fields of the session of the same id; its messages are not touched. */

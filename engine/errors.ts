@@ -91,3 +91,36 @@ export function fromCodeName(message: string, codeName: string | undefined): Ser
   if (!codeName || !Object.hasOwn(codeNameMap, codeName)) return undefined;
   return new ServiceCodedError(message, codeNameMap[codeName]);
 }
+
+/** The message inside a service's JSON error body, in the places services put it. */
+function messageInBody(body: unknown): string | undefined {
+  if (!body || typeof body !== 'object') return undefined;
+  const record = body as Record<string, unknown>;
+  const error = record.error;
+  if (typeof error === 'string' && error.trim()) return error;
+  if (error && typeof error === 'object') {
+    const inner = messageInBody(error) ?? (error as Record<string, unknown>).type;
+    if (typeof inner === 'string' && inner.trim()) return inner;
+  }
+  for (const key of ['message', 'detail', 'msg', 'title'])
+    if (typeof record[key] === 'string' && record[key].trim()) return record[key];
+  return undefined;
+}
+
+/**
+ * A failure text for people: a service's JSON error body after "Status Code N, " (or alone)
+ * is replaced by the message it holds, so "Status Code 401, {"error":{"message":"Invalid
+ * API key"}}" reads "Status Code 401, Invalid API key". Any other text is answered as it is.
+ */
+export function readableErrorText(text: string): string {
+  const match = /^(.*?)(\{[\s\S]*\})\s*$/.exec(text);
+  if (!match) return text;
+  let body: unknown;
+  try {
+    body = JSON.parse(match[2]);
+  } catch {
+    return text;
+  }
+  const message = messageInBody(body);
+  return message === undefined ? text : match[1] + message.trim();
+}

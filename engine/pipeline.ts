@@ -9,6 +9,7 @@ import type { ProviderConfig } from './providers/base.ts';
 import { createProvider, modelDisplayName } from './providers/factory.ts';
 import { NEW_CHAT_KEY, type SessionStore } from './sessions.ts';
 import type { SettingsHolder } from './settings.ts';
+import { restartedRuntimeText } from './runtime-restart.ts';
 import { throttle } from './throttle.ts';
 import { HostOps } from '../common/host-operations.ts';
 
@@ -169,13 +170,18 @@ export class ChatEngine {
       const error = asError(thrown);
       this.logger.error('错误', error);
       if (!isServiceFailure(error)) this.reportError(error);
+      // the local runtime that went away is started again, and the answer says so
+      const restarted =
+        settings.aiProvider === 'Ollama' && error instanceof ProviderNetworkError
+          ? await restartedRuntimeText(this.deps.bridge).catch(() => undefined)
+          : undefined;
       answer = {
         ...answer,
         generating: false,
         cancel: undefined,
         content: received ?? (answer.content === '...' ? '' : answer.content),
         errorCode: error instanceof ProviderError ? error.code : undefined,
-        error: error.message,
+        error: restarted ?? error.message,
         errorExtra:
           error instanceof ProviderNetworkError
             ? { aiProvider: settings.aiProvider, host: error.host }

@@ -10,6 +10,14 @@ import type { Listener } from './persisted.ts';
 
 export const NEW_CHAT_KEY = '新会话';
 
+/** A removed session and where it stood: after the session `afterId` (null: first). */
+export interface RemovedSession {
+  session: Session;
+  afterId: string | null;
+  /** the empty session put in its place when it was the last one */
+  replacementId?: string;
+}
+
 export interface SessionStoreOptions {
   bridge: BridgeClient;
   /** the translation function (the shared table by default) */
@@ -242,18 +250,53 @@ export class SessionStore {
     this.changeSession(id, (s) => ({ ...s, name, picUrl: LOGO_URL }));
   }
 
-  removeSession(session: Session): void {
-    const removed = this.held(session.id)?.messages ?? [];
-    const rest = this.sessions().filter((s) => s.id !== session.id);
+  /** Removes the session and its messages; answers what `restoreSession` needs to put it back. */
+  removeSession(session: Session): RemovedSession | undefined {
+    // read whole (its messages too, if they were not read yet), so that it can come back whole
+    const whole = this.findSession(session.id);
+    const sessions = this.sessions();
+    const place = this.placesOf(session.id)[0];
+    if (!whole || place === undefined) return undefined;
+    const removed: RemovedSession = {
+      session: whole,
+      afterId: place === 0 ? null : sessions[place - 1].id,
+    };
+    const rest = sessions.filter((s) => s.id !== session.id);
     this.send(HostOps.removeChatSession, { sessionId: session.id });
     if (rest.length === 0) {
       // the list is never empty
       const [replacement] = this.defaultList();
       this.send(HostOps.addChatSession, { session: replacement });
       rest.push(replacement);
+      removed.replacementId = replacement.id;
     }
     this.commit(rest);
-    stopGenerating(removed);
+    stopGenerating(removed.session.messages);
+    return removed;
+  }
+
+  /**
+   * Puts a removed session back, messages and all, at the place it had. The empty session
+   * that took the place of a last session goes again while it is still empty.
+   */
+  restoreSession(removed: RemovedSession): void {
+    const { afterId, replacementId } = removed;
+    // answers that were streaming when it went were stopped then
+    const session = {
+      ...removed.session,
+      messages: removed.session.messages.map((m) => (m.generating ? { ...storedMessage(m), generating: false } : m)),
+    };
+    let list = this.sessions().filter((s) => s.id !== session.id);
+    const replacement = replacementId === undefined ? undefined : list.find((s) => s.id === replacementId);
+    if (replacement && replacement.messages.length === 0) {
+      this.send(HostOps.removeChatSession, { sessionId: replacement.id });
+      list = list.filter((s) => s !== replacement);
+    }
+    const at = afterId === null ? 0 : list.findIndex((s) => s.id === afterId) + 1 || list.length;
+    this.send(HostOps.addChatSession, { session: storedSession(session), afterId });
+    list.splice(at, 0, session);
+    this.commit(list);
+    this.selectSession(session.id);
   }
 
   removeAllSessions(): void {

@@ -14,6 +14,12 @@ export interface StartCheckRuntime {
   checkOllamaInstalled(): Promise<boolean>;
 }
 
+/** Whether the chosen provider is an online service rather than the local runtime. */
+function chatsOnline(settings: SettingsAccess): boolean {
+  const chat = settings.get('settings') as { aiProvider?: unknown } | undefined;
+  return typeof chat?.aiProvider === 'string' && chat.aiProvider !== '' && chat.aiProvider !== 'Ollama';
+}
+
 /** The X11 window id (or any handle) as the signed 32-bit number the settings keep. */
 export function signed32(handle: number): number {
   return handle | 0;
@@ -54,6 +60,10 @@ export async function runStartCheck(deps: {
   if (installed) {
     home.changeRoute(HOME_ROUTE);
     lifetime.setTimeout(() => home.send(Channels.checkOllama), CHECK_OLLAMA_DELAY_MS);
+    home.fadeIn(CHECK_OLLAMA_DELAY_MS);
+  } else if (chatsOnline(settings)) {
+    // the user chose an online service in place of the runtime: nothing to deploy or start
+    home.changeRoute(HOME_ROUTE);
     home.fadeIn(CHECK_OLLAMA_DELAY_MS);
   } else {
     home.changeRoute(DEPLOY_ROUTE);

@@ -398,4 +398,48 @@ export const TRANSLATION_ROWS: readonly (readonly [key: string, english: string]
   ['显示图片', 'Show image'],
   ['图片未加载', 'Image not loaded'],
   ['图片加载失败', 'The image could not be loaded'],
+  // confirmations before what the user made is deleted
+  ['{name}（{count}个文件）', '{name} ({count} files)'],
+  ['清理缓存会删除以下全部知识库,无法恢复:', 'Clear Cache deletes every knowledge base below. This cannot be undone:'],
+  ['删除并清理', 'Delete and Clear'],
+  ['删除嵌入模型', 'Delete Embedding Model'],
+  [
+    'XXX是知识库的嵌入模型。删除后以下知识库将被清空,无法恢复:',
+    '{model} is the embedding model of the knowledge base. Deleting it empties every knowledge base below, and this cannot be undone:',
+  ],
+  [
+    'XXX是知识库的嵌入模型。删除后知识库将无法使用。',
+    '{model} is the embedding model of the knowledge base. Without it the knowledge base cannot be used.',
+  ],
+  // sessions: deleting with undo; the title bar's exit
+  ['已删除会话“XXX”', 'Chat “{name}” deleted'],
+  ['撤销', 'Undo'],
+  ['退出', 'Exit'],
+  // online services without their key
+  ['请在模型服务中添加XXX的API密钥', 'Add your API key for {service} in Model Services'],
+  ['打开模型服务', 'Open Model Services'],
+  // the deployment screen
+  ['正在重试', 'Retrying'],
+  // an Ollama server in place of the local runtime
+  ['Ollama服务地址', 'Ollama Server Address'],
+  ['留空则使用本机的本地运行环境', 'Leave empty to use the local runtime on this computer'],
+  ['无法使用该Ollama服务：XXX', 'This Ollama server cannot be used: {error}'],
+  // the local runtime that went away during an answer
+  [
+    '本地模型服务已停止运行,现已重新启动,请重新发送问题',
+    'The local model server stopped and has been started again. Please send your question again.',
+  ],
+  [
+    '本地模型服务已停止运行,且无法重新启动:XXX',
+    'The local model server stopped and could not be started again: {error}',
+  ],
+  // a first start that cannot install the runtime
+  ['或者:', 'Or:'],
+  ['使用已运行的Ollama服务', 'Use a running Ollama server'],
+  ['设置在线模型服务', 'Set up an online service'],
+  ['连接', 'Connect'],
+  [
+    '本机或局域网中已运行的Ollama服务,例如GPU服务器',
+    'An Ollama server already running on this computer or on your network, such as a GPU server',
+  ],
 ];

@@ -4,6 +4,7 @@ import { GlobalDialog } from './components/GlobalDialog.tsx';
 import { PageMenuView } from './components/PageMenuView.tsx';
 import { ToastView } from './components/ToastView.tsx';
 import { DeployScreen } from './deploy/DeployScreen.tsx';
+import { StoreDialogs } from './dialogs.tsx';
 import { InitScreen } from './screens/InitScreen.tsx';
 import { ChatWorkspace } from './workspace/ChatWorkspace.tsx';
 import type { Route } from './stores/page.ts';
@@ -28,6 +29,7 @@ export function App({ onMounted, onScreen }: { onMounted(): void; onScreen(route
   return (
     <ConfigProvider>
       <Screen />
+      <StoreDialogs />
       <ToastView />
       <GlobalDialog />
       <PageMenuView />

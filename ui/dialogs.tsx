@@ -6,8 +6,8 @@ import { KnowledgeManagerDialog } from './knowledge/KnowledgeManagerDialog.tsx';
 import { ModelServicesDialog } from './providers/ModelServicesDialog.tsx';
 import { SettingsDialog } from './settings/SettingsDialog.tsx';
 
-/** The workspace's dialogs; each shows itself when its store says it is open. */
-export function WorkspaceDialogs() {
+/** The dialogs opened through stores, there whatever the route; each shows itself when its store says it is open. */
+export function StoreDialogs() {
   return (
     <>
       <ModelManagerDialog />

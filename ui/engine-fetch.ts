@@ -19,9 +19,16 @@ function originOf(url: string): string | undefined {
   }
 }
 
+/** The page may reach only loopback servers itself; an Ollama server on another machine goes through the relay. */
+function loopbackOrigin(url: string): string | undefined {
+  const origin = originOf(url);
+  return origin && /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/.test(origin) ? origin : undefined;
+}
+
 /**
  * The chat engine's `fetch` in the page: requests to the local runtime go straight to it (it
- * accepts the page's loopback origin); everything else goes through the host's streaming relay,
+ * accepts the page's loopback origin); everything else, an Ollama server on another machine
+ * too, goes through the host's streaming relay,
  * since a browser may not read other services' answers across origins. A relay failure to reach
  * the target rejects like a network failure, so the engine classifies it the same way.
  */
@@ -29,7 +36,7 @@ export function createEngineFetch(options: EngineFetchOptions): typeof fetch {
   const pageFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
   return async (input, init) => {
     const request = new Request(input, init);
-    const runtimeOrigin = originOf(options.runtimeAddress());
+    const runtimeOrigin = loopbackOrigin(options.runtimeAddress());
     if (runtimeOrigin && originOf(request.url) === runtimeOrigin) return pageFetch(request);
 
     const headers = new Headers(request.headers);

@@ -24,7 +24,10 @@ type Partly<T> = { [K in keyof T]?: unknown };
  */
 export function conversationOperations(store: ConversationStore) {
   return {
-    [HostOps.addChatSession]: (data: Partly<AddSessionChange>) => (store.addSession(data?.session), true),
+    [HostOps.addChatSession]: (data: Partly<AddSessionChange>) => (
+      store.addSession(data?.session, data?.afterId),
+      true
+    ),
     [HostOps.updateChatSession]: (data: Partly<UpdateSessionChange>) => (store.updateSession(data?.session), true),
     [HostOps.removeChatSession]: (data: Partly<RemoveSessionChange>) => (store.removeSession(data?.sessionId), true),
     [HostOps.replaceChatSessions]: (data: Partly<ReplaceSessionsChange>) => (store.replaceAll(data?.sessions), true),

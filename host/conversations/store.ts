@@ -173,6 +173,8 @@ export class ConversationStore {
       ),
       sessionKeys: db.prepare<[string], number>('SELECT key FROM sessions WHERE id = ? ORDER BY position, key').pluck(),
       nextSessionPosition: db.prepare<[], number>('SELECT COALESCE(MAX(position), -1) + 1 FROM sessions').pluck(),
+      lastPositionOf: db.prepare<[string], number | null>('SELECT MAX(position) FROM sessions WHERE id = ?').pluck(),
+      shiftSessionsFrom: db.prepare<[number]>('UPDATE sessions SET position = position + 1 WHERE position >= ?'),
       insertSession: db.prepare<[string, number, string]>(
         'INSERT INTO sessions (id, position, fields) VALUES (?, ?, ?)',
       ),
@@ -363,10 +365,16 @@ export class ConversationStore {
     return { ...(JSON.parse(row.fields) as StoredRecord), messages };
   }
 
-  addSession(session: unknown): void {
+  /**
+   * Adds a session at the end, or, with `afterId`, right after the session of that id (null:
+   * in front of all), as a deleted session comes back to its place; an id no longer stored
+   * puts it at the end.
+   */
+  addSession(session: unknown, afterId?: unknown): void {
     const checked = checkedSession(session);
+    if (afterId !== undefined && afterId !== null) checkedId(afterId);
     this.db.transaction(() => {
-      this.insertSession(checked, this.statements.nextSessionPosition.get() as number);
+      this.insertSession(checked, this.positionAfter(afterId));
       this.statements.setMeta.run(LIST_STORED, '1');
     })();
   }
@@ -513,6 +521,16 @@ export class ConversationStore {
       }
       return rows.length;
     })();
+  }
+
+  /** The position for a session placed after `afterId` (see `addSession`), the later ones moved up to make room. */
+  private positionAfter(afterId: unknown): number {
+    const end = this.statements.nextSessionPosition.get() as number;
+    if (afterId === undefined) return end;
+    const after = afterId === null ? -1 : this.statements.lastPositionOf.get(afterId as string);
+    if (after === null || after === undefined) return end;
+    this.statements.shiftSessionsFrom.run(after + 1);
+    return after + 1;
   }
 
   private insertSession(session: StoredRecord & { id: string }, position: number): void {

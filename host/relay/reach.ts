@@ -116,7 +116,8 @@ export function reachFor(reach: RelayReach, target: URL): { lookup?: net.LookupF
 }
 
 /**
- * The addresses the product uses now: the runtime's (`ollamaHost`), those of the services in
+ * The addresses the product uses now: the runtime's (`ollamaHost`) and the Ollama server the
+ * user named in its place (`remoteOllamaHost`), those of the services in
  * the stored `settings` (a field not stored counts with its default, as the providers read it),
  * those the Model Services dialog is checking, and the vendor service's.
  */
@@ -129,6 +130,7 @@ export function productAddresses(settings: SettingsAccess, config: VendorConfig)
   const checked = settings.get(CHECKED_SERVICE_ADDRESSES);
   return [
     settings.get('ollamaHost'),
+    settings.get('remoteOllamaHost'),
     ...SERVICE_ADDRESS_FIELDS.map((field) => record[field]),
     ...(Array.isArray(checked) ? (checked as unknown[]) : []),
     config.service.BASE_URL,

@@ -8,6 +8,7 @@ import net from 'node:net';
 import { makeNonce } from '../../common/nonce.ts';
 import {
   ResultCode,
+  result,
   type AppParams,
   type DownloadSource,
   type DriveInfo,
@@ -23,6 +24,8 @@ import { vendorConfig, type VendorConfig } from '../vendor/config.ts';
 import { requestDownloadSource } from '../vendor/download-source.ts';
 import { createHostHttpClient, type HostHttpClient } from '../vendor/http.ts';
 import { AppUtility, CoreRuntime, OllamaManager, type MachineFigures } from './core.ts';
+import { checkOllamaServer, serverBase } from './remote.ts';
+import { runtimeAnswers } from './serve.ts';
 
 export const DEFAULT_OLLAMA_PORT = 11434;
 export const PORT_SEARCH_COUNT = 100;
@@ -74,6 +77,8 @@ export interface RuntimeControllerDeps {
   portTestMs?: number;
   /** the ports the runtime may serve on (default 11434-11533) */
   ports?: PortRange;
+  /** for the check of a server the user names */
+  fetch?: typeof fetch;
 }
 
 /** The fields `init` assigns to the module's parameter record. */
@@ -173,12 +178,42 @@ export class RuntimeController {
     this.deps.core.InitApplication();
   }
 
-  checkOllamaInstalled(): Promise<boolean> {
+  /** A server the user chose counts as the installed runtime: nothing is installed then. */
+  async checkOllamaInstalled(): Promise<boolean> {
+    if (this.ollamaServer()) return true;
     return this.manager.is_ollama_installed();
   }
 
+  /** The Ollama server the user chose in place of the local runtime (settings key `remoteOllamaHost`), if any. */
+  private ollamaServer(): string | undefined {
+    return serverBase(String(this.deps.settings.get('remoteOllamaHost') ?? ''));
+  }
+
+  /**
+   * Makes `address` the Ollama server used for chat, embeddings and models, once it answers
+   * `/api/version` and `/api/tags`; the local runtime is then not started. An empty address
+   * goes back to the local runtime (started by the next `serveOllama`).
+   */
+  async useOllamaServer(address: unknown): Promise<RuntimeResult> {
+    const text = typeof address === 'string' ? address : '';
+    if (!text.trim()) {
+      this.deps.settings.set('remoteOllamaHost', '');
+      return result(ResultCode.OK);
+    }
+    const base = serverBase(text);
+    if (!base) return result(ResultCode.ERR_OLLAMA_CANT_RUN, 'not a web address: ' + text.trim());
+    const answer = await checkOllamaServer(base, this.deps.fetch);
+    if (answer.code !== ResultCode.OK) return answer;
+    this.deps.settings.set('remoteOllamaHost', base);
+    this.deps.settings.set('ollamaHost', base);
+    this.deps.log.app('使用Ollama服务', base, answer.msg);
+    return answer;
+  }
+
+  /** Whether the runtime in use answers: the server the user chose, else the one this host started. */
   checkOllamaRunning(): Promise<boolean> {
-    return this.manager.is_running();
+    const server = this.ollamaServer();
+    return server ? runtimeAnswers(server) : this.manager.is_running();
   }
 
   /** Whether 127.0.0.1:port can be listened on; a test that never settles counts as taken after 3 s. */
@@ -250,6 +285,12 @@ export class RuntimeController {
    * takes between the port test and the start is passed over for the next one.
    */
   async serveOllama(): Promise<RuntimeResult> {
+    const server = this.ollamaServer();
+    if (server) {
+      // the user's server stands for the local runtime, which is not started
+      this.deps.settings.set('ollamaHost', server);
+      return result(ResultCode.OK);
+    }
     const { first, count } = this.ports;
     for (let start = first; ;) {
       const port = await this.firstFreePort(start, first + count);

@@ -1,4 +1,10 @@
-import type { InstallProgress, ModelRecord, PullProgress } from '../../common/runtime.ts';
+import {
+  ResultCode,
+  type InstallProgress,
+  type ModelRecord,
+  type PullProgress,
+  type RuntimeResult,
+} from '../../common/runtime.ts';
 import type { HostContext } from '../context.ts';
 import { Channels } from '../../common/bridge.ts';
 import type { AreaOperations } from '../operations.ts';
@@ -16,6 +22,7 @@ export const coreMethods = [
   'tryListenPort',
   'findAvailablePort',
   'serveOllama',
+  'useOllamaServer',
   'pauseInstall',
   'stopInstall',
   'pauseDownloadModel',
@@ -34,8 +41,27 @@ export const coreMethods = [
 
 type CoreMethod = (typeof coreMethods)[number];
 
+/** Answers that are no failure: done, or ended by the user. */
+const NOT_FAILURES = new Set<unknown>([
+  ResultCode.OK,
+  ResultCode.ERR_OLLAMA_INSTALL_CANCEL,
+  ResultCode.ERR_MODEL_DOWNLOAD_CANCEL,
+]);
+
 /** The runtime's slice of the host API; progress goes to the main window unchanged. */
 export function runtimeOperations(controller: RuntimeController, ctx: Pick<HostContext, 'notify' | 'log'>) {
+  /** A step the deployment screen shows as failed is also in the log, with its cause. */
+  const logFailure = async (step: string, pending: Promise<RuntimeResult>): Promise<RuntimeResult> => {
+    try {
+      const answer = await pending;
+      if (!NOT_FAILURES.has(answer?.code)) ctx.log.app(step, answer?.code, answer?.msg);
+      return answer;
+    } catch (error) {
+      ctx.log.app(step, error);
+      throw error;
+    }
+  };
+
   return {
     handleCore: async (request: { method?: string; data?: unknown } | undefined) => {
       const { method = '', data } = request ?? {};
@@ -45,13 +71,20 @@ export function runtimeOperations(controller: RuntimeController, ctx: Pick<HostC
         return false;
       }
       const call = controller[method as CoreMethod] as (arg?: unknown) => unknown;
-      return call.call(controller, data);
+      const answer = call.call(controller, data);
+      return method === 'serveOllama' ? logFailure('运行环境启动失败', answer as Promise<RuntimeResult>) : answer;
     },
     handleStartInstallOllama: ({ install_location, model }: { install_location: string; model: ModelRecord }) =>
-      controller.installOllama(install_location, model, (p: InstallProgress) =>
-        ctx.notify(Channels.installProgressInfo, p),
+      logFailure(
+        '运行环境安装失败',
+        controller.installOllama(install_location, model, (p: InstallProgress) =>
+          ctx.notify(Channels.installProgressInfo, p),
+        ),
       ),
     handleDownloadModel: (model: ModelRecord) =>
-      controller.downloadModel(model, (p: PullProgress) => ctx.notify(Channels.downloadProgressInfo, p)),
+      logFailure(
+        `模型下载失败 ${model?.ollama_model_name}`,
+        controller.downloadModel(model, (p: PullProgress) => ctx.notify(Channels.downloadProgressInfo, p)),
+      ),
   } satisfies AreaOperations;
 }

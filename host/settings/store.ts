@@ -39,6 +39,8 @@ export const DECLARED_KEYS: Readonly<Record<string, DeclaredKey>> = {
   tokenLogByKnow: { type: 'record', default: { know_switch: '1', chat_num: 0, input_token: 0, output_token: 0 } },
   dsToken: { type: 'text', default: '' },
   ollamaHost: { type: 'text', default: '' },
+  /** an Ollama server the user chose in place of the local runtime; empty: the local runtime */
+  remoteOllamaHost: { type: 'text', default: '' },
 };
 
 export const CONFIG_FILE = 'config.json';

@@ -9,6 +9,7 @@ import type { Unsubscribe } from '../lifetime.ts';
 import { logoDataUrl } from '../brand.ts';
 import { log } from '../log.ts';
 import { CdpPipe, CdpSocket, type CdpAnswer, type CdpConnection } from './cdp.ts';
+import { switchOffPasswordManager } from './browser-profile.ts';
 import {
   ESCAPE_BINDING,
   MENU_CHOICE_BINDING,
@@ -153,6 +154,7 @@ export class ChromiumWindowShell implements WindowShell {
 
   async openWindow(options: WindowOpenOptions): Promise<AppWindow> {
     fs.mkdirSync(this.profileDir, { recursive: true });
+    switchOffPasswordManager(this.profileDir);
     let window: ChromiumWindow;
     try {
       window = await this.launch(options, this.transport);

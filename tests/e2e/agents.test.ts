@@ -139,7 +139,11 @@ describe('featured agents', () => {
 
   it('Esc closes the dialog, a click outside does not; it opens again as it was', async () => {
     const dialog = page.getByTestId('featured-agents-dialog');
-    const shown = await cardNames();
+    // the list of both tags again, once the page the test before asked for has arrived
+    const filtered = serviceAgents
+      .filter((a) => a.tag_ids.includes(13) && a.tag_ids.includes(21))
+      .map((a) => a.display_partner_name);
+    const shown = await eventually(cardNames, (names) => names.join() === filtered.join(), 'the filtered list');
     await page.mouse.click(8, 8);
     await page.waitForTimeout(400); // a closing dialog would be fading out by now
     assert.equal(await dialog.isVisible(), true);

@@ -300,11 +300,11 @@ describe('a failed answer', () => {
       error: 'API Error: runner crashed',
     },
     {
-      name: 'a refused request leaves an empty bubble with the error',
+      name: "a refused request leaves an empty bubble with the error, the runtime's body read as its message",
       fail: { errors: { '/api/chat': { status: 500, error: 'out of memory' } } },
       question: 'refuse me',
       kept: '',
-      error: 'API Error: Status Code 500, {"error":"out of memory"}',
+      error: 'API Error: Status Code 500, out of memory',
     },
     {
       name: "the system's own failure text is shown translated",

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './helpers/browser.ts';
+import { eventually } from './helpers/eventually.ts';
 import { shot } from './helpers/shots.ts';
 import {
   dataFolder,
@@ -34,6 +35,17 @@ before(async () => {
   context = await browser.newContext({ viewport: { width: 1200, height: 780 } });
   running = await openWorkspace(context, dataFolder(world.scratch, 'data', { settings: { ollamaModel: MODEL } }));
   page = running.page;
+  // the page starts the runtime 300 ms after "/" is shown: the knowledge entry asks it for its models
+  await eventually(
+    () =>
+      fetch(String(running.host.settings.get('ollamaHost') || 'http://127.0.0.1:1') + '/api/tags').then(
+        (r) => r.ok,
+        () => false,
+      ),
+    Boolean,
+    'the runtime to answer',
+    WAIT.timeout,
+  );
   await page.getByTestId('title-bar').waitFor(WAIT);
   await runtimeServed(running);
   await page.waitForFunction(() => !document.querySelector('[data-testid=busy-overlay]'), null, WAIT);

@@ -6,6 +6,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { startOllamaStandIn, type OllamaStandIn } from '../../standins/ollama/server.ts';
+import { syncOver } from '../helpers/node-page.ts';
 import { screenshot, startDeployWorld, type DeployWorld, type VendorMode } from './helpers/deploy-world.ts';
 
 let appDir: string;
@@ -130,6 +131,38 @@ describe('model manager', () => {
     const sessions = w!.setting<Array<{ model?: string }>>('chat-sessions');
     assert.ok(sessions.length > 0 && sessions.every((s) => s.model === 'llama3.2:3b'), JSON.stringify(sessions));
     assert.equal(w!.setting<{ aiProvider: string }>('settings').aiProvider, 'Ollama');
+  });
+
+  it('deleting the embedding model asks first, naming the model and every knowledge base; cancel keeps both', async () => {
+    const page = await open('up', ['deepseek-r1:1.5b'], 'deepseek-r1:1.5b');
+    runtime!.control.behaviour.pull.delayMs = 0;
+    const knowledge = (method: string, data: object = {}) =>
+      syncOver(w!.th.host.bridge, 'handleKnowledge', { method, data });
+    const contracts = (await knowledge('addCategory', { name: 'Contracts' })) as number;
+    await knowledge('addCategory', { name: 'Recipes' });
+    for (const name of ['a.pdf', 'b.docx']) await knowledge('addFile', { file_name: name, category_id: contracts });
+    await page.getByTestId('tag-chip').filter({ hasText: 'Knowledge Base' }).first().click();
+    await card(page, 'mxbai-embed-large').getByTestId('model-install').click();
+    await status(page, 'mxbai-embed-large', 'downloaded');
+
+    await card(page, 'mxbai-embed-large').getByTestId('model-delete').click();
+    const dialog = page.locator('.global-dialog');
+    await dialog.getByText('Delete Embedding Model').waitFor();
+    assert.equal(
+      await dialog.locator('.global-dialog-message').innerText(),
+      'mxbai-embed-large is the embedding model of the knowledge base. Deleting it empties every knowledge base below, and this cannot be undone:\n• Contracts (2 files)\n• Recipes (0 files)',
+    );
+    assert.match((await dialog.locator('.global-dialog-sure').getAttribute('class')) ?? '', /ant-btn-dangerous/);
+    await screenshot(page, 'manager-delete-embedding');
+    await dialog.locator('.global-dialog-cancel').click();
+    await dialog.waitFor({ state: 'hidden' });
+    await status(page, 'mxbai-embed-large', 'downloaded');
+    assert.equal(((await knowledge('queryCategories')) as unknown[]).length, 2);
+
+    await card(page, 'mxbai-embed-large').getByTestId('model-delete').click();
+    await dialog.locator('.global-dialog-sure').click();
+    await status(page, 'mxbai-embed-large', 'not_download');
+    assert.deepEqual(await knowledge('queryCategories'), []);
   });
 
   for (const vendor of ['down', 'hanging'] as const) {

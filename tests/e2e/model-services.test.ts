@@ -16,7 +16,7 @@ import type { StandIn } from '../../standins/online/common.ts';
 import { until } from '../helpers/node-page.ts';
 import { launchBrowser } from './helpers/browser.ts';
 import { eventually } from './helpers/eventually.ts';
-import { shot } from './helpers/shots.ts';
+import { settledShot } from './helpers/shots.ts';
 import { dataFolder, openWorkspace, workspaceWorld, type RunningHost } from './helpers/workspace-host.ts';
 
 const KEY = 'sk-e2e-9f3b27c1d8a54e6f';
@@ -34,19 +34,6 @@ let running: RunningHost;
 let page: Page;
 let settings: SettingsStore;
 const consoleLines: string[] = [];
-
-/** A screenshot once the dialog's and menus' transitions have ended (endless ones, such as a caret's, aside). */
-async function settledShot(name: string) {
-  await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
-    undefined,
-    WAIT,
-  );
-  await shot(page, name);
-}
 
 before(async () => {
   world = await workspaceWorld([MODEL]);
@@ -114,6 +101,19 @@ async function chooseProvider(label: string) {
 
 const storedSettings = () => settings.get('settings') as Record<string, unknown>;
 
+/** A key field is masked but no password field: the browser then neither offers to save it nor fills it in. */
+async function assertKeyField(testId: string) {
+  const field = page.getByTestId(testId);
+  assert.deepEqual(
+    await field.evaluate((el) => [
+      (el as HTMLInputElement).type,
+      el.getAttribute('autocomplete'),
+      getComputedStyle(el).getPropertyValue('-webkit-text-security'),
+    ]),
+    ['text', 'off', 'disc'],
+  );
+}
+
 describe('a person sets up an OpenAI-compatible service in the chat workspace and chats with it', () => {
   it('picks the provider beside the model selector: the dialog opens on it, since it has no key yet', async () => {
     await chooseProvider('OpenAI API');
@@ -125,8 +125,8 @@ describe('a person sets up an OpenAI-compatible service in the chat workspace an
   it('enters the address and the key, which shows masked', async () => {
     await page.getByTestId('service-field-apiHost').fill(service.url);
     await page.getByTestId('service-field-openaiKey').fill(KEY);
-    assert.equal(await page.getByTestId('service-field-openaiKey').getAttribute('type'), 'password');
-    await settledShot('dialog-filled');
+    await assertKeyField('service-field-openaiKey');
+    await settledShot(page, 'dialog-filled');
   });
 
   it("checks the connection: the service's models are listed and one is chosen", async () => {
@@ -139,16 +139,37 @@ describe('a person sets up an OpenAI-compatible service in the chat workspace an
     assert.equal(await page.getByTestId('service-field-model').inputValue(), 'deepseek-r1');
     const listing = service.control.requests.find((r) => r.method === 'GET')!;
     assert.equal(listing.path, '/v1/models');
-    await settledShot('dialog-checked');
+    await settledShot(page, 'dialog-checked');
   });
 
   it("a wrong key makes the check fail with the service's answer", async () => {
     await page.getByTestId('service-field-openaiKey').fill('wrong-key');
     await page.getByTestId('service-check').click();
     await page.getByTestId('service-check-result').filter({ hasText: 'Connection failed' }).waitFor(WAIT);
-    assert.match(await page.getByTestId('service-check-result').innerText(), /Status Code 401/);
-    await settledShot('dialog-check-failed');
+    // the service's error body reads as its message
+    assert.equal(
+      await page.getByTestId('service-check-result').innerText(),
+      'Connection failed: API Error: Status Code 401, Incorrect API key provided.',
+    );
+    await settledShot(page, 'dialog-check-failed');
     await page.getByTestId('service-field-openaiKey').fill(KEY);
+  });
+
+  it('without a key, a send keeps the typed text and says where to add the key, with the button that opens it', async () => {
+    await page.locator('.ant-modal-footer').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByTestId('model-services-dialog').waitFor({ state: 'detached', ...WAIT });
+    const asked = service.control.requests.length;
+    await ask('a question typed before the key');
+    const box = page.locator('.global-dialog');
+    await box.getByText('Add your API key for OpenAI API in Model Services').waitFor(WAIT);
+    await settledShot(page, 'no-key');
+    assert.equal(await page.getByTestId('composer-input').inputValue(), 'a question typed before the key');
+    assert.equal(service.control.requests.length, asked, 'nothing was sent');
+    await box.getByRole('button', { name: 'Open Model Services' }).click();
+    await page.getByTestId('service-field-openaiKey').waitFor(WAIT);
+    await page.getByTestId('service-field-apiHost').fill(service.url);
+    await page.getByTestId('service-field-openaiKey').fill(KEY);
+    await page.getByTestId('service-field-model').fill('deepseek-r1');
   });
 
   it('saves: the key goes to the vault, never into config.json', async () => {
@@ -189,7 +210,25 @@ describe('a person sets up an OpenAI-compatible service in the chat workspace an
     )[0];
     assert.equal(request.headers.authorization, 'Bearer ' + KEY);
     assert.equal(request.headers['x-bridge-secret'], undefined, 'the bridge secret stays in the host');
-    await settledShot('chat-online');
+    await settledShot(page, 'chat-online');
+  });
+
+  it("a key the service refuses: the answer shows the service's message, not its JSON", async () => {
+    const setKey = async (key: string) => {
+      await page.getByTestId('model-services-open').click();
+      await page.getByTestId('service-field-openaiKey').fill(key);
+      await page.getByTestId('service-save').click();
+      await page.getByTestId('model-services-dialog').waitFor({ state: 'detached', ...WAIT });
+    };
+    await setKey('sk-revoked');
+    await ask('with a revoked key');
+    const failure = page.getByTestId('message-error').last();
+    await failure.waitFor(WAIT);
+    const text = await failure.innerText();
+    assert.match(text, /Status Code 401, Incorrect API key provided\./);
+    assert.doesNotMatch(text, /[{}]/);
+    await settledShot(page, 'answer-401');
+    await setKey(KEY);
   });
 
   it('switches back to the local runtime, which answers the next question', async () => {
@@ -201,21 +240,21 @@ describe('a person sets up an OpenAI-compatible service in the chat workspace an
     const answer = await answered();
     assert.equal(answer.content, 'Echo: back home');
     assert.equal(answer.aiProvider, 'Ollama');
-    await settledShot('back-to-local');
+    await settledShot(page, 'back-to-local');
   });
 
   it('the DeepSeek relay key is edited in the same dialog and stored under its own key', async () => {
     await page.getByTestId('model-services-open').click();
     await page.getByTestId('service-tab-DeepSeek').click();
     await page.getByTestId('service-field-dsToken').fill(RELAY_KEY);
-    assert.equal(await page.getByTestId('service-field-dsToken').getAttribute('type'), 'password');
-    await settledShot('dialog-deepseek');
+    await assertKeyField('service-field-dsToken');
+    await settledShot(page, 'dialog-deepseek');
     await page.getByTestId('service-tab-SiliconFlow').click();
     await page.getByTestId('service-field-siliconCloudKey').waitFor(WAIT);
-    await settledShot('dialog-siliconflow');
+    await settledShot(page, 'dialog-siliconflow');
     await page.getByTestId('service-tab-Claude').click();
     await page.getByTestId('service-field-claudeModel').waitFor(WAIT);
-    await settledShot('dialog-claude');
+    await settledShot(page, 'dialog-claude');
     await page.getByTestId('service-save').click();
     await page.getByTestId('model-services-dialog').waitFor({ state: 'detached', ...WAIT });
     assert.equal(settings.get('dsToken'), RELAY_KEY);

@@ -5,14 +5,14 @@
  * The runtime stand-in is installed on PATH, so the host opens "/" directly.
  */
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { SECRET_FRAGMENT_KEY } from '../../common/bridge-wire.ts';
 import { startVendorStandIn, type VendorStandIn } from '../../standins/vendor.ts';
-import { pageEvaluator } from './helpers/devtools.ts';
+import { appWindowId, interfacePage, startHostProgram } from './helpers/app-window.ts';
+import type { pageEvaluator } from './helpers/devtools.ts';
 import { hasXvfb, startDisplay, x11Tool, type TestDisplay } from './helpers/display.ts';
 import { eventually } from './helpers/eventually.ts';
 
@@ -106,41 +106,9 @@ describe(
         OLLAMA_MODELS: path.join(scratch, 'models'),
         ALLUSERSPROFILE: scratch,
       };
-      const output = fs.openSync(`${dataDir}.log`, 'a');
-      host = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--data-dir', dataDir], {
-        cwd: repo,
-        env,
-        stdio: ['ignore', output, output],
-      });
-      fs.closeSync(output);
-      hostExit = new Promise((resolve) => host.once('exit', resolve));
-
-      const portFile = path.join(dataDir, 'browser-profile', 'DevToolsActivePort');
-      await eventually(async () => fs.existsSync(portFile), Boolean, 'the browser to start', 30_000);
-      const port = fs.readFileSync(portFile, 'utf8').split('\n')[0];
-      const target = await eventually(
-        async () => {
-          const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
-            type: string;
-            url: string;
-            webSocketDebuggerUrl: string;
-          }[];
-          return list.find((t) => t.type === 'page' && t.url.includes('#' + SECRET_FRAGMENT_KEY + '='));
-        },
-        Boolean,
-        'the interface page',
-      );
-      devtools = await pageEvaluator(target!.webSocketDebuggerUrl);
-      xid = (
-        await eventually(
-          () => x('xdotool', ['search', '--onlyvisible', '--class', 'Tavrimo']).catch(() => ''),
-          (out) => out.trim() !== '',
-          'the app window',
-        )
-      )
-        .trim()
-        .split('\n')
-        .at(-1)!;
+      ({ host, hostExit } = startHostProgram(dataDir, env));
+      devtools = await interfacePage(dataDir);
+      xid = await appWindowId(screen.display);
       await eventually(
         () =>
           devtools.evaluate(

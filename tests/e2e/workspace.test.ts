@@ -245,10 +245,16 @@ describe('the chat workspace', () => {
     await input.fill('');
   });
 
-  it('creates, renames (an empty name too) and deletes sessions', async () => {
+  it('creates (reusing an empty current chat), renames (an empty name too) and deletes sessions', async () => {
     const before = (await sessionNames(page)).length;
+    const empty = await page.locator('[data-testid=session-item][data-active=true]').getAttribute('data-session-id');
+    // the current chat is still empty (the test before made it): "New chat" keeps it instead of adding one
     await page.getByTestId('new-chat').click();
-    await page.waitForFunction((n) => document.querySelectorAll('[data-testid=session-item]').length === n, before + 1);
+    assert.equal(
+      await page.locator('[data-testid=session-item][data-active=true]').getAttribute('data-session-id'),
+      empty,
+    );
+    assert.equal((await sessionNames(page)).length, before);
     assert.equal(await page.locator('.session-group').first().locator('.session-group-label').innerText(), 'Today');
 
     const rename = async (from: string, to: string) => {
@@ -339,7 +345,7 @@ describe('the chat workspace', () => {
   it('the title bar menu: an up-to-date check toasts, and the update offer of a forced update cannot be declined', async () => {
     await page.getByTestId('title-menu').click();
     const items = page.locator('.ant-dropdown-menu-item');
-    assert.deepEqual(await items.allInnerTexts(), ['Check for Updates', 'Repair Program', 'Clear Cache']);
+    assert.deepEqual(await items.allInnerTexts(), ['Check for Updates', 'Repair Program', 'Clear Cache', 'Exit']);
     // the menu's opening animation ends before it is looked at
     await items.first().waitFor({ state: 'visible' });
     await page.waitForTimeout(400);
@@ -400,13 +406,15 @@ describe('the chat workspace', () => {
     );
   });
 
-  it('"Clear Cache" removes every knowledge base, then restarts the application', async () => {
+  it('"Clear Cache" asks first, then removes every knowledge base and restarts the application', async () => {
     const knowledge = (method: string, data: unknown = {}) =>
       syncOver(running.host.bridge, 'handleKnowledge', { method, data });
     await knowledge('addCategory', { name: 'Kept until the cache is cleared' });
     assert.equal(((await knowledge('queryCategories')) as unknown[]).length, 1);
     await page.getByTestId('title-menu').click();
     await page.locator('.ant-dropdown-menu-item', { hasText: 'Clear Cache' }).click();
+    await page.locator('.global-dialog').getByText('• Kept until the cache is cleared (0 files)').waitFor();
+    await page.locator('.global-dialog-sure').click();
     await page.getByTestId('toast').filter({ hasText: '清理缓存完成，正在重启软件' }).waitFor();
     await until(() => running.shell.process.relaunches === 1, 'the restart', 10_000);
     assert.deepEqual(await knowledge('queryCategories'), []);

@@ -1,5 +1,6 @@
 import { BulbOutlined, DatabaseOutlined, PaperClipOutlined, SendOutlined, StopOutlined } from '@ant-design/icons';
 import { Button, Input, Tooltip } from 'antd';
+import type { TextAreaRef } from 'antd/es/input/TextArea';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { Attachment, Message } from '../../common/chat.ts';
 import { HostOps } from '../../common/host-operations.ts';
@@ -15,6 +16,7 @@ import { promptOptimizerStore } from '../stores/prompt-optimizer.ts';
 import { AttachmentItem } from './AttachmentItem.tsx';
 import { ATTACH_FILTERS, readBatch, type PickedFile } from './attachments.ts';
 import { CompactSelect, type CompactOption } from './CompactSelect.tsx';
+import { onComposerFocus } from './composer-focus.ts';
 import { DocRefusalDialog } from './DocRefusalDialog.tsx';
 import { queryCategories } from './knowledge.ts';
 import { notice } from './notice.ts';
@@ -147,6 +149,19 @@ export interface ComposerProps {
 }
 
 /** The composer under the message list. */
+/**
+ * The input takes the focus when asked (a new chat), on a hot topic and whenever another
+ * session becomes current, so typing never goes astray.
+ */
+function useInputFocus(sessionId: string, topic: TopicClick | undefined) {
+  const input = useRef<TextAreaRef>(null);
+  // at once, inside the click that asked for it: a key pressed right after it must not reach the button
+  const focus = useCallback(() => input.current?.focus(), []);
+  useEffect(() => onComposerFocus(focus), [focus]);
+  useEffect(() => focus(), [focus, sessionId, topic]);
+  return input;
+}
+
 export function Composer({ topic, isinitialized = true }: ComposerProps = {}) {
   const session = useCurrentSession();
   const settings = useChatSettings();
@@ -157,6 +172,7 @@ export function Composer({ topic, isinitialized = true }: ComposerProps = {}) {
     setShownTopic(topic);
     if (topic?.text) setText(topic.text);
   }
+  const input = useInputFocus(session.id, topic);
   const [attachments, setAttachments] = useState<Attachment[]>([]);
   const [docRefused, setDocRefused] = useState(false);
   const models = useInstalledModels(isinitialized);
@@ -255,6 +271,7 @@ export function Composer({ topic, isinitialized = true }: ComposerProps = {}) {
             />
           </Tooltip>
           <Input.TextArea
+            ref={input}
             data-testid="composer-input"
             value={text}
             onChange={(event) => setText(event.target.value)}

@@ -2,6 +2,7 @@ import { Alert } from 'antd';
 import type { MouseEvent } from 'react';
 import type { Message } from '../../common/chat.ts';
 import { HostOps } from '../../common/host-operations.ts';
+import { readableErrorText } from '../../engine/errors.ts';
 import { t } from '../../i18n/index.ts';
 import { bridge } from '../bridge/page.ts';
 
@@ -25,7 +26,7 @@ export function ErrorNotice({ message }: { message: Message }) {
       title={t('错误')}
       description={
         <>
-          {t(message.error)}{' '}
+          {readableErrorText(t(message.error))}{' '}
           <a href={HELP_URL} onClick={openHelp}>
             {t('常见问题解决教程')}
           </a>

@@ -4,6 +4,8 @@ import type { ChatEngine } from '../../engine/pipeline.ts';
 import type { SessionStore } from '../../engine/sessions.ts';
 import { readSetting } from '../../engine/host-calls.ts';
 import { t } from '../../i18n/index.ts';
+import { isOnlineProvider, needsSetup } from '../providers/services.ts';
+import type { OnlineProviderKind } from '../stores/model-services.ts';
 import { linkedCategory } from './knowledge.ts';
 import { notice } from './notice.ts';
 
@@ -14,6 +16,8 @@ export interface TurnDeps {
   engine: ChatEngine;
   settings: () => Settings;
   openModelManager: () => void;
+  /** tells the user the service still needs its key, with the way to the model services dialog */
+  askForServiceSetup: (service: OnlineProviderKind) => void;
 }
 
 /** Whether the system reports a network connection (settings-store key `network`). */
@@ -22,8 +26,9 @@ export function isOnline(bridge: BridgeClient): boolean {
 }
 
 /**
- * The checks before an answer is asked for: a local model must be chosen, and the vendor's
- * service needs the network. Answers whether to go on (a refusal has been shown).
+ * The checks before an answer is asked for: a local model must be chosen, an online service
+ * needs its key, and the vendor's service needs the network. Answers whether to go on (a
+ * refusal has been shown); the caller keeps what was typed when it is false.
  */
 export function mayAnswer(deps: TurnDeps): boolean {
   const settings = deps.settings();
@@ -31,6 +36,14 @@ export function mayAnswer(deps: TurnDeps): boolean {
     deps.openModelManager();
     notice.warning(t('请选择一个模型开始对话'));
     return false;
+  }
+  const service = settings.aiProvider;
+  if (isOnlineProvider(service)) {
+    const stored = { ...settings, dsToken: readSetting<string>(deps.bridge, 'dsToken') };
+    if (needsSetup(service, stored)) {
+      deps.askForServiceSetup(service);
+      return false;
+    }
   }
   if (settings.aiProvider === 'DeepSeek' && !isOnline(deps.bridge)) {
     notice.error(t('网络连接失败，请检查网络'));

@@ -10,18 +10,19 @@ export function GlobalDialog() {
   const data = useDialogStore((s) => s.data);
   const { btnSureClick, btnCancelClick, otherBtnClick } = dialogStore.getState();
 
-  // the dialog is modal and on top: while it shows, Enter is its confirm, whichever of its parts has the focus
+  // the dialog is modal and on top: while it shows, Enter is its confirm, whichever of its parts has the
+  // focus; a destructive confirm takes a click (Enter then does nothing at all)
   useEffect(() => {
     if (!data.dialogVisible) return;
     const onKeyDown = (e: KeyboardEvent) => {
       if (e.key !== 'Enter' || e.isComposing) return;
       e.preventDefault();
       e.stopPropagation();
-      btnSureClick();
+      if (!data.danger) btnSureClick();
     };
     window.addEventListener('keydown', onKeyDown, true);
     return () => window.removeEventListener('keydown', onKeyDown, true);
-  }, [data.dialogVisible, btnSureClick]);
+  }, [data.dialogVisible, data.danger, btnSureClick]);
 
   return (
     <Modal
@@ -45,12 +46,20 @@ export function GlobalDialog() {
             {data.otherBtnText}
           </Button>
         ) : null,
-        <Button key="sure" type="primary" className="global-dialog-sure" onClick={() => btnSureClick()}>
+        <Button
+          key="sure"
+          type="primary"
+          danger={data.danger}
+          className="global-dialog-sure"
+          onClick={() => btnSureClick()}
+        >
           {data.sureBtnText}
         </Button>,
       ]}
     >
-      <div className="global-dialog-message">{data.message}</div>
+      <div className="global-dialog-message" style={{ whiteSpace: 'pre-line' }}>
+        {data.message}
+      </div>
     </Modal>
   );
 }

@@ -1,9 +1,21 @@
-import { useAppStateStore, useToastStore } from '../stores/index.ts';
+import { Button } from 'antd';
+import { toastStore, useAppStateStore, useToastStore } from '../stores/index.ts';
+import type { ToastAction } from '../stores/toast.ts';
 
 /** Above the page, below every dialog (the kit's dialogs start at 1000). */
 const TOAST_Z_INDEX = 999;
 
-function ToastLine({ show, content, testId }: { show: boolean; content: string; testId: string }) {
+function ToastLine({
+  show,
+  content,
+  testId,
+  action,
+}: {
+  show: boolean;
+  content: string;
+  testId: string;
+  action?: ToastAction;
+}) {
   if (!show) return null;
   return (
     <div
@@ -21,11 +33,23 @@ function ToastLine({ show, content, testId }: { show: boolean; content: string; 
         borderRadius: 6,
         fontSize: 14,
         whiteSpace: 'nowrap',
-        pointerEvents: 'none',
+        // only a toast with a button takes the pointer
+        pointerEvents: action ? 'auto' : 'none',
         animation: 'toast-fade-in 200ms ease-out',
       }}
     >
       {content}
+      {action && (
+        <Button
+          type="link"
+          size="small"
+          data-testid="toast-action"
+          style={{ color: '#69b1ff', marginLeft: 12 }}
+          onClick={() => toastStore.getState().runAction()}
+        >
+          {action.label}
+        </Button>
+      )}
     </div>
   );
 }
@@ -37,7 +61,7 @@ export function ToastView() {
   return (
     <>
       <style>{'@keyframes toast-fade-in { from { opacity: 0 } to { opacity: 1 } }'}</style>
-      <ToastLine show={toast.show} content={toast.content} testId="toast" />
+      <ToastLine show={toast.show} content={toast.content} action={toast.action} testId="toast" />
       <ToastLine show={hostToast.show} content={hostToast.content} testId="host-toast" />
     </>
   );

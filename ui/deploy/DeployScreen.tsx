@@ -1,10 +1,8 @@
 import {
   BookOutlined,
-  CloseOutlined,
   CloudDownloadOutlined,
   DatabaseOutlined,
   InfoCircleOutlined,
-  MinusOutlined,
   RocketOutlined,
   SafetyCertificateOutlined,
 } from '@ant-design/icons';
@@ -16,8 +14,10 @@ import { t } from '../../i18n/index.ts';
 import { bridge } from '../bridge/page.ts';
 import { DISPLAY_NAME } from '../brand.ts';
 import { isUpdateRecord } from '../stores/app-state.ts';
+import { TitleBar } from '../workspace/TitleBar.tsx';
 import { errorLines } from './deploy-store.ts';
 import { ModelChooser } from './ModelChooser.tsx';
+import { OtherWaysIn } from './OtherWaysIn.tsx';
 import { formatSize, requiredSpace, versionLabel } from './models.ts';
 import { deployStore } from './page-stores.ts';
 import './deploy.css';
@@ -25,23 +25,6 @@ import './deploy.css';
 const ACTION_WIDTH_PX = 402;
 
 const setting = (key: string) => bridge.sync(HostOps.handleSettings, { method: 'get', key });
-
-/** The title bar of the deployment window: title, minimise, close (no maximise). */
-function DeployTitleBar() {
-  return (
-    <div className="deploy-titlebar">
-      <span className="deploy-titlebar-title">{DISPLAY_NAME}</span>
-      <Button type="text" size="small" icon={<MinusOutlined />} onClick={() => bridge.notify(HostOps.minWindow)} />
-      <Button
-        type="text"
-        size="small"
-        icon={<CloseOutlined />}
-        data-testid="window-close"
-        onClick={() => bridge.notify(HostOps.closeWindow)}
-      />
-    </div>
-  );
-}
 
 /** Exactly one of: done, progress, error (retries), or the deploy button. */
 function ActionButton() {
@@ -128,7 +111,7 @@ export function DeployScreen() {
 
   return (
     <div className="deploy-screen" data-screen="deploy">
-      <DeployTitleBar />
+      <TitleBar title={DISPLAY_NAME} isHome={false} />
       <div className="deploy-body">
         <div className="deploy-left">
           <div className="deploy-header">
@@ -187,6 +170,7 @@ export function DeployScreen() {
             </span>
           </div>
           <ActionButton />
+          {s.deploying && s.stage === 'error' && <OtherWaysIn />}
         </div>
 
         <div className="deploy-right">

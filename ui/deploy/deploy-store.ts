@@ -124,12 +124,13 @@ export function createDeployStore(deps: DeployDeps): DeployStore {
     }
 
     async function runDeployment(model: CatalogueEntry): Promise<void> {
-      // a retry leaves the error button at once and goes on from the installed check
+      // a retry leaves the error button at once, says so, and goes on from the installed check
+      const retrying = get().stage === 'error';
       set({
         deploying: true,
-        stage: get().stage === 'error' ? 'ollama_dl' : get().stage,
+        stage: retrying ? 'ollama_dl' : get().stage,
         errorCode: '',
-        stageText: t('加载中'),
+        stageText: retrying ? t('正在重试') : t('加载中'),
         progress: 0,
         speed: 0,
       });

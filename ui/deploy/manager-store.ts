@@ -63,6 +63,8 @@ export interface ManagerDeps {
   settings: { get(): Settings; set(next: (stored: Partial<Settings>) => Partial<Settings>): void };
   sessions: { sessions(): Session[]; currentSession(): Session; replaceSession(session: Session): void };
   showDialog(request: DialogRequest): void;
+  /** one line per knowledge base: its name and file count */
+  knowledgeBases(): string[];
   t(key: string, values?: Record<string, unknown>): string;
   log?: (...args: unknown[]) => void;
 }
@@ -76,6 +78,9 @@ export function createManagerStore(deps: ManagerDeps): ManagerStore {
     (await bridge.request(HostOps.handleCore, { method, data })) as T;
   /** opening counter: an older opening's answers are dropped */
   let openings = 0;
+
+  /** A model of the knowledge base: deleting it empties every knowledge base. */
+  const clearsKnowledge = (entry: CatalogueEntry) => entry.tags.some((tag) => isKnowledgeTag(tag.tag_name, t));
 
   return createStore<ManagerState>()((set, get) => {
     const find = (id: ManagedEntry['id']) => get().entries.find((e) => e.id === id);
@@ -199,6 +204,26 @@ export function createManagerStore(deps: ManagerDeps): ManagerStore {
       },
 
       askRemove(id) {
+        const entry = find(id);
+        if (entry && clearsKnowledge(entry)) {
+          // the knowledge base goes with its embedding model: the question names both
+          const bases = deps.knowledgeBases();
+          const model = entry.display_model_name || entry.ollama_model_name;
+          deps.showDialog({
+            tipsType: 'messageBox',
+            width: 420,
+            title: t('删除嵌入模型'),
+            message: bases.length
+              ? t('XXX是知识库的嵌入模型。删除后以下知识库将被清空,无法恢复:', { model }) + '\n' + bases.join('\n')
+              : t('XXX是知识库的嵌入模型。删除后知识库将无法使用。', { model }),
+            sureBtnText: t('删除'),
+            cancelBtnText: t('取消'),
+            danger: true,
+            action: () => get().remove(id),
+            cancel: () => {},
+          });
+          return;
+        }
         deps.showDialog({
           tipsType: 'messageBox',
           width: 300,
@@ -222,7 +247,7 @@ export function createManagerStore(deps: ManagerDeps): ManagerStore {
           setOllamaModel(others.find((e) => !String(e.type ?? '').includes('embedding'))?.ollama_model_name ?? '');
         }
         change(id, { status: 'not_download', progress: 0, errorMsg: '' });
-        if (entry.tags.some((tag) => isKnowledgeTag(tag.tag_name, t))) {
+        if (clearsKnowledge(entry)) {
           bridge.sync(HostOps.handleKnowledge, { method: 'clearAllData', data: {} });
         }
       },

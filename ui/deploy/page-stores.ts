@@ -8,6 +8,7 @@ import { t } from '../../i18n/index.ts';
 import { Channels } from '../../common/bridge.ts';
 import { OllamaProvider } from '../../engine/providers/ollama.ts';
 import { bridge } from '../bridge/page.ts';
+import { knowledgeBaseLines } from '../chat/knowledge.ts';
 import { chat } from '../stores/chat.ts';
 import { appStateStore, dialogStore, toastStore } from '../stores/index.ts';
 import { modelManagerStore } from '../stores/model-manager.ts';
@@ -49,6 +50,7 @@ export const managerStore = createManagerStore({
   settings: chat.settings,
   sessions: chat.sessions,
   showDialog: (request) => dialogStore.getState().showDialog(request),
+  knowledgeBases: () => knowledgeBaseLines(bridge, t),
   t,
 });
 

@@ -1,9 +1,10 @@
 import { Alert, AutoComplete, Button, Form, Input, Menu, Modal, Space, Tag, Typography } from 'antd';
-import { useRef, useState } from 'react';
+import { useRef, useState, type CSSProperties } from 'react';
 import type { Settings } from '../../common/chat.ts';
 import { CHECKED_SERVICE_ADDRESSES, SERVICE_ADDRESS_FIELDS } from '../../common/relay.ts';
 import { readSetting, writeSetting } from '../../engine/host-calls.ts';
 import { checkConnection } from '../../engine/providers/model-list.ts';
+import { readableErrorText } from '../../engine/errors.ts';
 import { t } from '../../i18n/index.ts';
 import { bridge } from '../bridge/page.ts';
 import { chat, useChatSettings } from '../stores/chat.ts';
@@ -18,6 +19,9 @@ import {
   type ServiceFieldKey,
   type ServiceTexts,
 } from './services.ts';
+
+/** Masks a key's characters without making its field a password field. */
+const SECRET_STYLE = { WebkitTextSecurity: 'disc' } as CSSProperties;
 
 type Draft = ServiceTexts;
 
@@ -122,12 +126,17 @@ function ModelServicesForm() {
     let input;
     if (field.kind === 'secret') {
       input = (
-        <Input.Password
+        // a text field drawn masked: the browser offers to save and fill only password fields,
+        // and a key belongs in the vault, never in the browser profile
+        <Input
           value={value}
-          visibilityToggle={false}
           autoComplete="off"
+          spellCheck={false}
+          style={SECRET_STYLE}
           placeholder={field.placeholder}
           data-testid={testId}
+          data-lpignore="true"
+          data-1p-ignore="true"
           onChange={(e) => edit(field.key, e.target.value)}
         />
       );
@@ -249,7 +258,7 @@ function ModelServicesForm() {
                   type="error"
                   showIcon
                   data-testid="service-check-result"
-                  title={t('连接失败：XXX', { error: check.message })}
+                  title={t('连接失败：XXX', { error: readableErrorText(check.message) })}
                 />
               )}
             </Space>

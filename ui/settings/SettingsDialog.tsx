@@ -10,6 +10,8 @@ import { useOpenClose } from '../stores/open-close.ts';
 import { settingsDialogStore } from '../stores/settings-dialog.ts';
 import { AppShortcutsList } from './AppShortcutsList.tsx';
 import { ChatDataTab } from './ChatDataTab.tsx';
+import { chooseOllamaServer, chosenOllamaServer } from '../ollama-server.ts';
+import { OllamaServerField } from './OllamaServerField.tsx';
 import { ShortcutRecorder } from './ShortcutRecorder.tsx';
 import {
   FONT_SIZES,
@@ -100,7 +102,15 @@ function HotkeyRow({
   );
 }
 
-function SettingsTabs({ copy, change }: { copy: WorkingCopy; change(patch: Partial<WorkingCopy>): void }) {
+function SettingsTabs({
+  copy,
+  change,
+  server,
+}: {
+  copy: WorkingCopy;
+  change(patch: Partial<WorkingCopy>): void;
+  server: ReactNode;
+}) {
   const items = [
     {
       key: 'model',
@@ -150,17 +160,20 @@ function SettingsTabs({ copy, change }: { copy: WorkingCopy; change(patch: Parti
       key: 'general',
       label: t('通用设置'),
       children: (
-        <Flex align="center" justify="space-between">
-          <span>{t('字体大小')}</span>
-          <Select
-            data-testid="settings-font-size"
-            style={{ width: 260 }}
-            placeholder={t('未设置字体大小')}
-            value={copy.fontSize || undefined}
-            options={FONT_SIZES.map((size) => ({ value: size, label: String(size) }))}
-            onChange={(fontSize: number) => change({ fontSize })}
-          />
-        </Flex>
+        <>
+          <Flex align="center" justify="space-between">
+            <span>{t('字体大小')}</span>
+            <Select
+              data-testid="settings-font-size"
+              style={{ width: 260 }}
+              placeholder={t('未设置字体大小')}
+              value={copy.fontSize || undefined}
+              options={FONT_SIZES.map((size) => ({ value: size, label: String(size) }))}
+              onChange={(fontSize: number) => change({ fontSize })}
+            />
+          </Flex>
+          {server}
+        </>
       ),
     },
     {
@@ -199,9 +212,13 @@ export function SettingsDialogView({ open, onClose }: { open: boolean; onClose()
   const [opening, setOpening] = useState(0);
   // each opening starts from the stored settings (worked out during the render that opens it)
   const [wasOpen, setWasOpen] = useState(false);
+  // the Ollama server address is a key of its own, checked by the host before it is taken
+  const [server, setServer] = useState({ loaded: '', typed: '', error: undefined as string | undefined });
   if (open !== wasOpen) {
     setWasOpen(open);
     if (open) {
+      const chosen = chosenOllamaServer();
+      setServer({ loaded: chosen, typed: chosen, error: undefined });
       setCopy(loadWorkingCopy(chat.settings.get()));
       setVersion(readVersion());
       setOpening((n) => n + 1);
@@ -213,7 +230,12 @@ export function SettingsDialogView({ open, onClose }: { open: boolean; onClose()
     checkModel().catch((error) => console.error('模型检查失败', error));
   }, [open]);
 
-  const save = () => {
+  const save = async () => {
+    if (server.typed.trim() !== server.loaded) {
+      const error = await chooseOllamaServer(server.typed).catch((e: unknown) => String(e));
+      // a server that does not answer as Ollama is not taken, and the dialog stays to say so
+      if (error) return setServer((s) => ({ ...s, error }));
+    }
     if (copy) chat.settings.set((stored) => applyWorkingCopy(stored, copy));
     onClose();
   };
@@ -228,7 +250,7 @@ export function SettingsDialogView({ open, onClose }: { open: boolean; onClose()
       destroyOnHidden
       okText={t('保存')}
       cancelText={t('取消')}
-      onOk={save}
+      onOk={() => void save()}
       onCancel={onClose}
       okButtonProps={{ 'data-testid': 'settings-save' }}
       cancelButtonProps={{ 'data-testid': 'settings-cancel' }}
@@ -242,7 +264,20 @@ export function SettingsDialogView({ open, onClose }: { open: boolean; onClose()
       }
     >
       <div data-testid="settings-dialog">
-        {copy && <SettingsTabs key={opening} copy={copy} change={(patch) => setCopy((c) => c && { ...c, ...patch })} />}
+        {copy && (
+          <SettingsTabs
+            key={opening}
+            copy={copy}
+            change={(patch) => setCopy((c) => c && { ...c, ...patch })}
+            server={
+              <OllamaServerField
+                value={server.typed}
+                error={server.error}
+                onChange={(typed) => setServer((s) => ({ ...s, typed, error: undefined }))}
+              />
+            }
+          />
+        )}
       </div>
     </Modal>
   );

@@ -17,6 +17,8 @@ export interface DialogRecord {
   showOtherBtn: boolean;
   /** pixels */
   width: number;
+  /** the confirm button destroys what the user made: danger style, and Enter does not confirm */
+  danger: boolean;
   /** run by confirm for "messageBox" and "toUpdate" */
   action: () => unknown;
   otherAction: () => unknown;
@@ -65,6 +67,7 @@ export function createDialogStore(deps: DialogStoreDeps): DialogStore {
     otherBtnText: '',
     showOtherBtn: false,
     width: 300,
+    danger: false,
     action: noop,
     otherAction: noop,
     cancel: noop,

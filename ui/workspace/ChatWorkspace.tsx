@@ -7,7 +7,6 @@ import { bridge } from '../bridge/page.ts';
 import { Composer, type TopicClick } from '../chat/Composer.tsx';
 import { MessageList } from '../chat/MessageList.tsx';
 import { deployStore } from '../deploy/page-stores.ts';
-import { WorkspaceDialogs } from '../dialogs.tsx';
 import { onRuntimeStart } from '../host-channels.ts';
 import { chat } from '../stores/chat.ts';
 import { checkNetworkConnection, useAppStateStore } from '../stores/index.ts';
@@ -144,7 +143,6 @@ export function ChatWorkspace() {
         </main>
       </div>
       <ResizeEdges />
-      <WorkspaceDialogs />
       <MigrationDoneDialog open={migrationDone} onRestart={relaunch} />
       {busy && <BusyOverlay text={busy} testId="busy-overlay" />}
     </div>

@@ -6,6 +6,7 @@ import { t } from '../../i18n/index.ts';
 import { visibleRange } from '../chat/windowing.ts';
 import { chat } from '../stores/chat.ts';
 import { exportSession } from './conversation-files.ts';
+import { deleteWithUndo } from './session-actions.ts';
 import { sessionRows, type SessionRow } from './session-groups.ts';
 
 /** Heights of the two kinds of row (the style sheet holds them to these). */
@@ -18,7 +19,7 @@ const heightOf = (row: SessionRow) => (row.kind === 'group' ? GROUP_HEIGHT : ITE
 
 const removeSession = (id: string) => {
   const session = chat.sessions.findSession(id);
-  if (session) chat.sessions.removeSession(session);
+  if (session) deleteWithUndo(session);
 };
 
 interface ItemProps {

@@ -20,6 +20,7 @@ import { hostPageDeps, knowledgeEntryDeps } from './page-wiring.ts';
 import { RenameSessionDialog } from './RenameSessionDialog.tsx';
 import { SessionList } from './SessionList.tsx';
 import { SessionSearch } from './SessionSearch.tsx';
+import { startNewChat } from './session-actions.ts';
 import { openHostPage, openKnowledgeBase } from './sidebar-entries.ts';
 
 export const SIDEBAR_WIDTH = 260;
@@ -39,6 +40,7 @@ function confirmDeleteAll(): void {
     title: t('删除所有会话'),
     message: t('确定要删除吗?'),
     sureBtnText: t('删除'),
+    danger: true,
     action: () => chat.sessions.removeAllSessions(),
   });
 }
@@ -80,13 +82,7 @@ export function SessionSidebar({ onCollapse }: { onCollapse(): void }) {
         </button>
       </div>
       <div className="sidebar-actions">
-        <Button
-          type="primary"
-          ghost
-          icon={<PlusOutlined />}
-          data-testid="new-chat"
-          onClick={() => chat.sessions.createSession('chat')}
-        >
+        <Button type="primary" ghost icon={<PlusOutlined />} data-testid="new-chat" onClick={startNewChat}>
           {t('添加新对话')}
         </Button>
         {entries.length > 1 && (

@@ -3,10 +3,11 @@ import { Dropdown, Spin, Tooltip } from 'antd';
 import { useState, type ReactNode } from 'react';
 import { t } from '../../i18n/index.ts';
 import { LOGO } from '../brand.ts';
-import { useAppStateStore } from '../stores/index.ts';
+import { appStateStore, useAppStateStore } from '../stores/index.ts';
 import { checkForUpdates, clearCache, repairProgram } from './title-menu.ts';
 import { sendWindowDrag, titleMenuDeps, windowButtons } from './page-wiring.ts';
 import { beginWindowDrag } from './window-drag.ts';
+import './workspace.css';
 
 export const TITLE_BAR_HEIGHT = 40;
 
@@ -56,11 +57,14 @@ export function TitleBar({ title, isHome = true }: { title: string; isHome?: boo
       { key: 'update', label: t('检查更新') },
       { key: 'repair', label: t('程序修复') },
       { key: 'clean', label: t('清理缓存') },
+      // always there: without a tray the close button only minimises
+      { key: 'exit', label: t('退出') },
     ],
     onClick: ({ key }: { key: string }) => {
       if (key === 'update') checkForUpdates(deps);
       if (key === 'repair') void repairProgram(deps);
       if (key === 'clean') void clearCache(deps);
+      if (key === 'exit') appStateStore.getState().setHomeWindowClose();
     },
   };
 

@@ -1,9 +1,11 @@
 import { Channels } from '../../common/bridge.ts';
 import { bridge } from '../bridge/page.ts';
+import { focusComposer } from '../chat/composer-focus.ts';
 import { copyAnswer } from '../chat/MessageItem.tsx';
 import { stopAnswers } from '../chat/turns.ts';
 import { chat } from '../stores/chat.ts';
 import { installAppShortcuts, reportAnswerStreaming } from './app-shortcuts.ts';
+import { startNewChat } from './session-actions.ts';
 
 const streamingOnScreen = () => chat.sessions.currentSession().messages.some((m) => m.generating);
 
@@ -29,8 +31,8 @@ function watchSessions(listener: () => void): () => void {
 export function startPageShortcuts(): () => void {
   const offs = [
     installAppShortcuts(window, {
-      newChat: () => void chat.sessions.createSession('chat'),
-      focusComposer: () => document.querySelector<HTMLTextAreaElement>('.composer textarea')?.focus(),
+      newChat: startNewChat,
+      focusComposer,
       stopAnswer: stopAnswerOnScreen,
       copyLastAnswer: () => {
         const last = chat.sessions

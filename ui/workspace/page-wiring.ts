@@ -2,6 +2,7 @@ import { t } from '../../i18n/index.ts';
 import { Channels, type WindowDrag } from '../../common/bridge.ts';
 import { HostOps, MAIN_WINDOW } from '../../common/host-operations.ts';
 import { bridge } from '../bridge/page.ts';
+import { knowledgeBaseLines } from '../chat/knowledge.ts';
 import { checkEmbedModel, checkModel } from '../model-checks.ts';
 import { embedModelPromptStore } from '../stores/embed-model-prompt.ts';
 import { appStateStore, checkNetworkConnection, dialogStore, toastStore } from '../stores/index.ts';
@@ -78,6 +79,7 @@ export function titleMenuDeps(setBusy: (busy: boolean) => void): TitleMenuDeps {
     updateApplication: () => bridge.notify(HostOps.updateApplication),
     runtime: (method) => bridge.request(HostOps.handleCore, { method, data: {} }),
     clearKnowledge: () => bridge.request(HostOps.handleKnowledge, { method: 'clearAllData', data: {} }),
+    knowledgeBases: () => knowledgeBaseLines(bridge, t),
     setBusy,
     toast: (text) => toastStore.getState().showToast(text),
     relaunch,

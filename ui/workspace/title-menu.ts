@@ -15,6 +15,8 @@ export interface TitleMenuDeps {
   /** `handleCore` with one of the runtime's methods */
   runtime(method: 'repairOllama' | 'cleanCache'): Promise<unknown>;
   clearKnowledge(): Promise<unknown>;
+  /** one line per knowledge base: its name and file count */
+  knowledgeBases(): string[];
   /** a full-window spinner while true */
   setBusy(busy: boolean): void;
   toast(text: string): void;
@@ -72,8 +74,27 @@ export function repairProgram(deps: TitleMenuDeps): Promise<void> {
   return thenRestart(deps, async () => void (await deps.runtime('repairOllama')), deps.t('修复完成,正在重启软件'));
 }
 
-/** "清理缓存": every knowledge base goes first, then the runtime's cache; no question asked. */
+/**
+ * "清理缓存": every knowledge base goes first, then the runtime's cache. While there are
+ * knowledge bases the user is asked first, with the bases named; cancel changes nothing.
+ */
 export function clearCache(deps: TitleMenuDeps): Promise<void> {
+  const bases = deps.knowledgeBases();
+  if (bases.length === 0) return clearCacheNow(deps);
+  deps.showDialog({
+    tipsType: 'messageBox',
+    title: deps.t('清理缓存'),
+    message: deps.t('清理缓存会删除以下全部知识库,无法恢复:') + '\n' + bases.join('\n'),
+    sureBtnText: deps.t('删除并清理'),
+    cancelBtnText: deps.t('取消'),
+    width: 420,
+    danger: true,
+    action: () => clearCacheNow(deps),
+  });
+  return Promise.resolve();
+}
+
+function clearCacheNow(deps: TitleMenuDeps): Promise<void> {
   return thenRestart(
     deps,
     async () => {

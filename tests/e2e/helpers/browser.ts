@@ -18,11 +18,22 @@ export function chromiumPath(): string {
  * A headless Chromium for interface tests. The sandbox cannot start as root, so it is
  * turned off only then.
  */
-export function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(): Promise<Browser> {
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: asRoot ? ['--no-sandbox'] : [],
   });
+  // A test's private network has only its loopback, which the browser takes for "offline";
+  // pages start online, as on a connected machine (`playOnline` plays the changes).
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    await context.addInitScript(SYSTEM_ONLINE);
+    return context;
+  };
+  return browser;
 }
+
+const SYSTEM_ONLINE = `Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true });`;

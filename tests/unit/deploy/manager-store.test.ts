@@ -39,7 +39,9 @@ const catalogue: Catalogue = {
   ],
 };
 
-function world(options: { installed?: string[]; ollamaModel?: string; changeTogether?: boolean } = {}) {
+function world(
+  options: { installed?: string[]; ollamaModel?: string; changeTogether?: boolean; bases?: string[] } = {},
+) {
   let installed = [...(options.installed ?? [])];
   const pulls = new Map<string, (code: string) => void>();
   const fake = fakeBridge({
@@ -84,6 +86,7 @@ function world(options: { installed?: string[]; ollamaModel?: string; changeToge
       replaceSession: (session) => void (sessions = sessions.map((s) => (s.id === session.id ? session : s))),
     },
     showDialog: (request) => void dialogs.push(request),
+    knowledgeBases: () => options.bases ?? [],
     t,
     log: () => {},
   });
@@ -224,6 +227,26 @@ describe('model manager', () => {
     }
   });
 
+  const embedQuestions: [string, string[], RegExp][] = [
+    ['with bases: names the model and every base', ['• Contracts (3 files)'], /^mxbai .*\n• Contracts \(3 files\)$/s],
+    ['without bases: names the model', [], /^mxbai .*cannot be used/],
+  ];
+  for (const [name, bases, message] of embedQuestions) {
+    it(`deleting the embedding model asks in the danger style, ${name}; cancel keeps it all`, async () => {
+      const w = world({ installed: ['mxbai-embed-large:latest'], bases });
+      await w.store.getState().onOpenChange(true, false);
+      w.store.getState().askRemove(3);
+      const d = w.dialogs[0];
+      assert.equal(d.danger, true);
+      assert.match(d.message ?? '', message);
+      d.cancel?.();
+      await tick();
+      assert.equal(w.status()[3], 'downloaded');
+      assert.ok(!w.fake.calls.some(([n]) => n === 'handleKnowledge'));
+      assert.ok(!w.fake.coreCalls().includes('removeModel'));
+    });
+  }
+
   for (const changeTogether of [false, true]) {
     it(`use sets the model and the provider, and the model of ${changeTogether ? 'every session' : 'the current session'}`, async () => {
       const w = world({ installed: ['deepseek-r1:1.5b'], changeTogether });
@@ -254,6 +277,7 @@ describe('model manager', () => {
       settings: { get: () => DEFAULT_SETTINGS, set: () => {} },
       sessions: { sessions: () => [], currentSession: () => ({}) as Session, replaceSession: () => {} },
       showDialog: () => {},
+      knowledgeBases: () => [],
     });
     await store.getState().onOpenChange(true, false);
     await tick();

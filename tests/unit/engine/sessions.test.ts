@@ -34,6 +34,20 @@ function session(id: string, messages: Message[] = [], extra: Partial<Session> =
 const msg = (id: string, role: Message['role'] = 'user', content = id): Message => ({ id, role, content });
 const stored = () => host.settings.get('chat-sessions') as Session[];
 
+/** `check` once the changes sent so far have landed (it is retried until it holds, then run once more). */
+async function eventually(check: () => void): Promise<void> {
+  const holds = () => {
+    try {
+      check();
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  await waitFor(holds).catch(() => undefined);
+  check();
+}
+
 describe('the sessions list', () => {
   it('with nothing stored holds exactly the default session and writes it to the store', () => {
     const store = sessionStore();
@@ -101,6 +115,60 @@ describe('the sessions list', () => {
     assert.equal(store.currentId(), 'c');
     store.removeSession(session('c'));
     assert.equal(store.currentSession().id, 'a');
+  });
+
+  const restores: [string, string, string[]][] = [
+    ['from the middle', 'b', ['a', 'b', 'c']],
+    ['the first', 'a', ['a', 'b', 'c']],
+    ['the newest', 'c', ['a', 'b', 'c']],
+  ];
+  for (const [name, id, order] of restores) {
+    it(`an undone deletion (${name}) puts the session back whole, at its place, in memory and in the store`, () => {
+      const messages = [msg('q'), msg('r', 'assistant')];
+      host.settings.set(
+        'chat-sessions',
+        ['a', 'b', 'c'].map((s) => session(s, s === id ? messages : [])),
+      );
+      const store = sessionStore();
+      const removed = store.removeSession(session(id))!;
+      assert.equal(store.findSession(id), undefined);
+      store.restoreSession(removed);
+      assert.deepEqual(
+        store.sessions().map((s) => s.id),
+        order,
+      );
+      assert.equal(store.currentId(), id);
+      return eventually(() => {
+        const back = new SessionStore({ bridge: host.bridge });
+        assert.deepEqual(
+          back.sessions().map((s) => s.id),
+          order,
+        );
+        assert.deepEqual(back.findSession(id)?.messages, messages);
+      });
+    });
+  }
+
+  it('undoing the deletion of the last session drops its empty stand-in; a stand-in already used stays', async () => {
+    for (const used of [false, true]) {
+      host.settings.set('chat-sessions', [session('only', [msg('q')])]);
+      const store = sessionStore();
+      const removed = store.removeSession(session('only'))!;
+      const standIn = store.sessions()[0];
+      if (used) store.appendMessage(standIn.id, msg('typed'));
+      store.restoreSession(removed);
+      const expected = used ? ['only', standIn.id] : ['only'];
+      assert.deepEqual(
+        store.sessions().map((s) => s.id),
+        expected,
+      );
+      await eventually(() =>
+        assert.deepEqual(
+          new SessionStore({ bridge: host.bridge }).sessions().map((s) => s.id),
+          expected,
+        ),
+      );
+    }
   });
 
   it('createSession makes a chat session, appends and selects it; other types fail', () => {

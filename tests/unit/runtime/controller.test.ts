@@ -13,6 +13,9 @@ import {
 import { createHostHttpClient } from '../../../host/vendor/http.ts';
 import { gpuMemGb, parseMounts } from '../../../host/runtime/hardware.ts';
 import { runtimeOperations } from '../../../host/runtime/operations.ts';
+import { serverBase } from '../../../host/runtime/remote.ts';
+import { startOllamaStandIn } from '../../../standins/ollama/server.ts';
+import { startScriptedServer } from '../../../standins/scripted-http.ts';
 import { alive } from '../../helpers/processes.ts';
 import { holdRange, makeRuntimeWorld, waitFor, type RuntimeWorld } from './world.ts';
 
@@ -198,6 +201,70 @@ describe('handleCore', () => {
           c === 'install-progress-info' && Object.keys(d as object).join() === 'status,progress,speed_bytes,msg',
       ),
     );
+  });
+});
+
+describe('an Ollama server the user chose', () => {
+  let w: RuntimeWorld;
+  beforeEach(async () => {
+    w = await makeRuntimeWorld();
+  });
+  afterEach(() => w.close());
+
+  const addresses: [string, string | undefined][] = [
+    ['gpu-box:11434', 'http://gpu-box:11434'],
+    ['  http://10.0.0.5:11434/ ', 'http://10.0.0.5:11434'],
+    ['https://ollama.example.org/base/', 'https://ollama.example.org/base'],
+    ['file:///etc/passwd', undefined],
+    ['http://user:pw@host:1', undefined],
+    ['', undefined],
+  ];
+  for (const [text, base] of addresses) {
+    test(`reads ${JSON.stringify(text)} as ${base ?? 'no address'}`, () => assert.equal(serverBase(text), base));
+  }
+
+  test('a server that answers as Ollama is used for everything, and the local runtime is never started', async () => {
+    const server = await startOllamaStandIn({ models: ['llama3.2:1b'] });
+    try {
+      const ops = runtimeOperations(w.controller, { notify: () => {}, log: w.log });
+      const answer = (await ops.handleCore({ method: 'useOllamaServer', data: server.url + '/' })) as { code: string };
+      assert.equal(answer.code, ResultCode.OK);
+      assert.deepEqual(
+        server.control.requests.map((r) => r.path),
+        ['/api/version', '/api/tags'],
+      );
+      assert.deepEqual([w.settings.get('remoteOllamaHost'), w.settings.get('ollamaHost')], [server.url, server.url]);
+      // nothing installed here, yet the workspace is the first screen
+      assert.equal(await w.controller.checkOllamaInstalled(), true);
+      w.settings.set('ollamaHost', 'http://127.0.0.1:1');
+      assert.equal(((await ops.handleCore({ method: 'serveOllama' })) as { code: string }).code, ResultCode.OK);
+      assert.equal(w.settings.get('ollamaHost'), server.url);
+      assert.equal(await w.controller.checkOllamaRunning(), true);
+      assert.equal(w.core.server.servingPort, undefined, 'no local runtime was started');
+
+      // an empty address goes back to the local runtime
+      assert.equal(((await ops.handleCore({ method: 'useOllamaServer', data: '' })) as { code: string }).code, 'OK');
+      assert.equal(w.settings.get('remoteOllamaHost'), '');
+      assert.equal(await w.controller.checkOllamaInstalled(), false);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a server that does not answer as Ollama, or nothing at all, is refused with the reason and nothing changes', async () => {
+    const other = await startScriptedServer(() => ({ status: 200, chunks: ['<html>a web page</html>'] }));
+    try {
+      w.settings.set('ollamaHost', 'http://127.0.0.1:11434');
+      for (const address of [other.url, 'http://127.0.0.1:1', 'ftp://x']) {
+        const answer = await w.controller.useOllamaServer(address);
+        assert.equal(answer.code, ResultCode.ERR_OLLAMA_CANT_RUN, address);
+        assert.ok(answer.msg.length > 0, address);
+      }
+      assert.equal(w.settings.get('remoteOllamaHost'), undefined);
+      assert.equal(w.settings.get('ollamaHost'), 'http://127.0.0.1:11434');
+    } finally {
+      await other.close();
+    }
   });
 });
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import { t } from '../../../i18n/index.ts';
 import { createAppStateStore, runHostMessage } from '../../../ui/stores/app-state.ts';
 import { createDialogStore, NEXT_DIALOG_DELAY_MS, type DialogRequest } from '../../../ui/stores/dialog.ts';
-import { createToastStore, TOAST_MS } from '../../../ui/stores/toast.ts';
+import { ACTION_TOAST_MS, createToastStore, TOAST_MS } from '../../../ui/stores/toast.ts';
 import { checkNetworkConnection, NO_NETWORK_TEXT } from '../../../ui/network.ts';
 
 beforeEach(() => mock.timers.enable({ apis: ['setTimeout'] }));
@@ -206,6 +206,28 @@ describe('ToastStore', () => {
     assert.deepEqual({ show: s().show, content: s().content }, { show: true, content: 'three' });
     mock.timers.tick(1);
     assert.deepEqual({ show: s().show, content: s().content }, { show: false, content: '' });
+  });
+
+  it('a toast with a button stays longer; the button runs once and ends the toast; a plain toast after it has none', () => {
+    const toast = createToastStore();
+    const s = () => toast.getState();
+    let undone = 0;
+    s().showToast('deleted', { label: 'Undo', run: () => undone++ });
+    mock.timers.tick(ACTION_TOAST_MS - 1);
+    assert.equal(s().show, true);
+    s().runAction();
+    s().runAction();
+    assert.deepEqual([undone, s().show, s().action], [1, false, undefined]);
+
+    s().showToast('deleted', { label: 'Undo', run: () => undone++ });
+    mock.timers.tick(ACTION_TOAST_MS);
+    s().runAction();
+    assert.deepEqual([undone, s().show], [1, false], 'too late: the toast has gone with its button');
+
+    s().showToast('deleted', { label: 'Undo', run: () => undone++ });
+    s().showToast('plain');
+    s().runAction();
+    assert.deepEqual([undone, s().content], [1, 'plain']);
   });
 });
 

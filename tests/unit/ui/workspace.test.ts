@@ -183,6 +183,7 @@ function menuWorld(over: Partial<TitleMenuDeps> = {}) {
     updateApplication: () => void seen.push('update'),
     runtime: async (method) => void seen.push(method),
     clearKnowledge: async () => void seen.push('clearAllData'),
+    knowledgeBases: () => [],
     setBusy: (busy) => void seen.push(busy ? 'spinner' : 'no spinner'),
     toast: (text) => void seen.push('toast ' + text),
     relaunch: () => void seen.push('relaunch'),
@@ -260,6 +261,35 @@ describe('the title bar menu', () => {
       assert.equal(seen.at(-1), 'relaunch');
     });
   }
+});
+
+describe('clear cache with knowledge bases', () => {
+  const bases = () => ['• Contracts（3个文件）', '• Notes（0个文件）'];
+
+  it('asks first in the danger style, naming every base; nothing happens until confirmed', async () => {
+    const { deps, seen, dialogs } = menuWorld({ knowledgeBases: bases });
+    await clearCache(deps);
+    assert.deepEqual(seen, []);
+    const d = dialogs[0] as { tipsType: string; message: string; danger: boolean; action(): Promise<void> };
+    assert.deepEqual([d.tipsType, d.danger], ['messageBox', true]);
+    assert.match(d.message, /Contracts（3个文件）\n• Notes（0个文件）$/);
+    await d.action();
+    assert.deepEqual(seen, [
+      'spinner',
+      'clearAllData',
+      'cleanCache',
+      'toast 清理缓存完成，正在重启软件',
+      'no spinner',
+      'relaunch',
+    ]);
+  });
+
+  it('cancel changes nothing', async () => {
+    const { deps, seen, dialogs } = menuWorld({ knowledgeBases: bases });
+    await clearCache(deps);
+    (dialogs[0] as { cancel?: () => void }).cancel?.();
+    assert.deepEqual(seen, []);
+  });
 });
 
 describe('the sidebar entries', () => {

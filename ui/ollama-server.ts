@@ -1,0 +1,24 @@
+import { HostOps } from '../common/host-operations.ts';
+import { ResultCode, type RuntimeResult } from '../common/runtime.ts';
+import { readSetting } from '../engine/host-calls.ts';
+import { bridge } from './bridge/page.ts';
+
+/** The Ollama server the user chose in place of the local runtime; empty when the local runtime is used. */
+export function chosenOllamaServer(): string {
+  return readSetting<string>(bridge, 'remoteOllamaHost') ?? '';
+}
+
+/**
+ * Makes `address` the Ollama server for chat, embeddings and models (the host checks it with
+ * `/api/version` and `/api/tags` first); an empty address goes back to the local runtime,
+ * which is started. Answers undefined when done, else why not.
+ */
+export async function chooseOllamaServer(address: string): Promise<string | undefined> {
+  const answer = (await bridge.request(HostOps.handleCore, {
+    method: 'useOllamaServer',
+    data: address,
+  })) as RuntimeResult;
+  if (answer?.code !== ResultCode.OK) return answer?.msg || String(answer?.code ?? '');
+  if (!address.trim()) await bridge.request(HostOps.handleCore, { method: 'serveOllama', data: {} });
+  return undefined;
+}
