@@ -1,3 +1,4 @@
+import { t } from '../../i18n/index.ts';
 import { useAppStateStore, useToastStore } from '../stores/index.ts';
 
 /** Above the page, below every dialog (the kit's dialogs start at 1000). */
@@ -25,7 +26,7 @@ function ToastLine({ show, content, testId }: { show: boolean; content: string; 
         animation: 'toast-fade-in 200ms ease-out',
       }}
     >
-      {content}
+      {t(content)}
     </div>
   );
 }

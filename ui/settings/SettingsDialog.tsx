@@ -9,6 +9,8 @@ import { chat } from '../stores/chat.ts';
 import { useOpenClose } from '../stores/open-close.ts';
 import { settingsDialogStore } from '../stores/settings-dialog.ts';
 import { ShortcutRecorder } from './ShortcutRecorder.tsx';
+import './settings.css';
+import { THEME_CHOICES, THEME_LABELS, type ThemeChoice } from '../theme/theme.ts';
 import {
   FONT_SIZES,
   RANGES,
@@ -119,7 +121,7 @@ function SettingsTabs({ copy, change }: { copy: WorkingCopy; change(patch: Parti
               <span>
                 {t('上下文长度')}{' '}
                 <Tooltip title={t(CONTEXT_TIP)} placement="right" styles={{ root: { width: 364, maxWidth: 364 } }}>
-                  <InfoCircleOutlined data-testid="settings-max-tokens-info" style={{ color: 'rgba(0, 0, 0, 0.45)' }} />
+                  <InfoCircleOutlined data-testid="settings-max-tokens-info" style={{ color: 'var(--tv-text-3)' }} />
                 </Tooltip>
               </span>
             }
@@ -148,17 +150,29 @@ function SettingsTabs({ copy, change }: { copy: WorkingCopy; change(patch: Parti
       key: 'general',
       label: t('通用设置'),
       children: (
-        <Flex align="center" justify="space-between">
-          <span>{t('字体大小')}</span>
-          <Select
-            data-testid="settings-font-size"
-            style={{ width: 260 }}
-            placeholder={t('未设置字体大小')}
-            value={copy.fontSize || undefined}
-            options={FONT_SIZES.map((size) => ({ value: size, label: String(size) }))}
-            onChange={(fontSize: number) => change({ fontSize })}
-          />
-        </Flex>
+        <>
+          <Flex align="center" justify="space-between" style={{ marginBottom: 16 }}>
+            <span>{t('字体大小')}</span>
+            <Select
+              data-testid="settings-font-size"
+              style={{ width: 260 }}
+              placeholder={t('未设置字体大小')}
+              value={copy.fontSize || undefined}
+              options={FONT_SIZES.map((size) => ({ value: size, label: String(size) }))}
+              onChange={(fontSize: number) => change({ fontSize })}
+            />
+          </Flex>
+          <Flex align="center" justify="space-between">
+            <span>{t('外观')}</span>
+            <Select
+              data-testid="settings-theme"
+              style={{ width: 260 }}
+              value={copy.theme}
+              options={THEME_CHOICES.map((choice) => ({ value: choice, label: t(THEME_LABELS[choice]) }))}
+              onChange={(theme: ThemeChoice) => change({ theme })}
+            />
+          </Flex>
+        </>
       ),
     },
     {
@@ -182,7 +196,7 @@ function SettingsTabs({ copy, change }: { copy: WorkingCopy; change(patch: Parti
       ),
     },
   ];
-  return <Tabs defaultActiveKey="model" items={items} />;
+  return <Tabs className="settings-tabs" defaultActiveKey="model" items={items} />;
 }
 
 /**

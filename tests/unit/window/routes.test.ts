@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { centred, guardedSize, switchLayout } from '../../../host/window/routes.ts';
+import { centred, fitted, guardedSize, minimumSize, switchLayout } from '../../../host/window/routes.ts';
 
 describe('route layouts', () => {
   const cases = [
@@ -65,10 +65,42 @@ describe('centring', () => {
       top: 165,
     });
   });
-  it('lets a window larger than the screen stick out evenly', () => {
-    assert.deepEqual(centred({ left: 0, top: 0, width: 1000, height: 600 }, { width: 1200, height: 780 }), {
-      left: -100,
-      top: -90,
+  it('keeps the top left corner of a window larger than the work area inside it', () => {
+    assert.deepEqual(centred({ left: 0, top: 30, width: 1000, height: 600 }, { width: 1200, height: 500 }), {
+      left: 0,
+      top: 80,
     });
+  });
+});
+
+describe('a work area smaller than a route minimum', () => {
+  // 1366x768 with a 40 px taskbar
+  const small = { left: 0, top: 0, width: 1366, height: 728 };
+  const cases = [
+    {
+      route: '/',
+      asked: { width: 900, height: 600 },
+      held: { width: 1200, height: 728 },
+      why: 'height held at the area',
+    },
+    {
+      route: '/',
+      asked: { width: 1300, height: 740 },
+      held: { width: 1300, height: 740 },
+      why: "larger is the user's choice",
+    },
+    {
+      route: '/deploy',
+      asked: { width: 900, height: 600 },
+      held: { width: 1000, height: 650 },
+      why: 'a minimum that fits stays',
+    },
+  ];
+  for (const { route, asked, held, why } of cases) {
+    it(`${route}: ${why}`, () => assert.deepEqual(guardedSize(route, asked, small), held));
+  }
+  it('an area not known yet, or empty, leaves the minimum as it is', () => {
+    assert.deepEqual(minimumSize('/'), { width: 1200, height: 780 });
+    assert.deepEqual(fitted({ width: 1200, height: 780 }, { width: 0, height: 0 }), { width: 1200, height: 780 });
   });
 });
