@@ -52,6 +52,27 @@ const CODE_SESSION = {
   ],
 };
 
+/** A session whose answer failed: the error notice under it. */
+const ERROR_SESSION = {
+  id: 's-error',
+  name: 'A failed answer',
+  type: 'chat',
+  picUrl: '',
+  timestamp: now - 120_000,
+  model: MODEL,
+  messages: [
+    { id: 'q2', role: 'user', content: 'Hello?', timestamp: now - 120_000 },
+    {
+      id: 'a2',
+      role: 'assistant',
+      content: '',
+      error: '遇到了来自Ollama的错误,一般是由错误设置或账户问题引起的。请检查AI设置和账户情况。',
+      errorCode: 10003,
+      timestamp: now - 119_000,
+    },
+  ],
+};
+
 /** What the user wrote or named: shown as written, in any language. */
 const USER_CONTENT = [
   '.message-row-user',
@@ -145,7 +166,7 @@ before(async () => {
   context = await browser.newContext({ viewport: { width: 1200, height: 780 }, colorScheme: 'light' });
   running = await openWorkspace(
     context,
-    dataFolder(world.scratch, 'data', { settings: { ollamaModel: MODEL }, 'chat-sessions': [CODE_SESSION] }),
+    dataFolder(world.scratch, 'data', { settings: { ollamaModel: MODEL }, 'chat-sessions': [ERROR_SESSION, CODE_SESSION] }),
   );
   page = running.page;
   await page.getByTestId('title-bar').waitFor(WAIT);
@@ -289,6 +310,9 @@ describe('the English interface', () => {
     await page.getByTestId('session-item').filter({ hasText: CODE_SESSION.name }).click();
     await page.getByTestId('code-block').waitFor(WAIT);
     await noCjk('a session with code and math');
+    await page.getByTestId('session-item').filter({ hasText: ERROR_SESSION.name }).click();
+    await page.getByTestId('message-error').waitFor(WAIT);
+    await noCjk('a failed answer');
     await page.getByTestId('new-chat').click();
     await page.getByTestId('welcome').waitFor(WAIT);
     await noCjk('the welcome panel');
@@ -411,6 +435,21 @@ describe('each main screen in both themes', () => {
       await page.getByTestId('entry-knowledge').click();
       await page.getByTestId('knowledge-dialog').waitFor(WAIT);
       await shot(page, `${scheme}-knowledge-manager`, 400);
+      await closeModal();
+      await page.getByTestId('model-services-open').click();
+      await page.getByTestId('model-services-dialog').waitFor(WAIT);
+      await shot(page, `${scheme}-model-services`, 400);
+      await closeModal();
+      await page.getByTestId('session-item').filter({ hasText: ERROR_SESSION.name }).click();
+      await page.getByTestId('message-error').waitFor(WAIT);
+      await page.getByTestId('composer-optimize').click();
+      await page.getByTestId('prompt-optimizer').waitFor(WAIT);
+      await shot(page, `${scheme}-error-and-optimizer`, 400);
+      await closeModal();
+      await page.getByTestId('new-chat').click();
+      await page.getByTestId('agents-more').click();
+      await page.getByTestId('agent-card').first().waitFor(WAIT);
+      await shot(page, `${scheme}-featured-agents`, 400);
       await closeModal();
     });
   }
