@@ -166,7 +166,10 @@ before(async () => {
   context = await browser.newContext({ viewport: { width: 1200, height: 780 }, colorScheme: 'light' });
   running = await openWorkspace(
     context,
-    dataFolder(world.scratch, 'data', { settings: { ollamaModel: MODEL }, 'chat-sessions': [ERROR_SESSION, CODE_SESSION] }),
+    dataFolder(world.scratch, 'data', {
+      settings: { ollamaModel: MODEL },
+      'chat-sessions': [ERROR_SESSION, CODE_SESSION],
+    }),
   );
   page = running.page;
   await page.getByTestId('title-bar').waitFor(WAIT);

@@ -5,7 +5,7 @@
  * host opens "/" directly.
  */
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,8 +13,8 @@ import { after, before, describe, it } from 'node:test';
 import { startVendorStandIn, type VendorStandIn } from '../../standins/vendor.ts';
 import { hasXvfb, startDisplay, x11Tool, type TestDisplay } from './helpers/display.ts';
 import { eventually } from './helpers/eventually.ts';
+import { appWindowId, runtimeHostEnv, spawnHost, windowGeometry } from './helpers/window-host.ts';
 
-const repo = path.resolve(import.meta.dirname, '..', '..');
 const SCREEN = { width: 1366, height: 768 };
 
 describe(
@@ -28,16 +28,7 @@ describe(
     let xid: string;
 
     const x = (file: string, args: string[]) => x11Tool(screen.display, file, args);
-    const geometry = async () => {
-      const info = await x('xwininfo', ['-id', xid]);
-      const n = (label: string) => Number(new RegExp(label + ':\\s+(-?\\d+)').exec(info)?.[1]);
-      return {
-        left: n('Absolute upper-left X'),
-        top: n('Absolute upper-left Y'),
-        width: n('Width'),
-        height: n('Height'),
-      };
-    };
+    const geometry = () => windowGeometry(screen.display, xid);
     const inside = (g: Awaited<ReturnType<typeof geometry>>) =>
       g.left >= 0 && g.top >= 0 && g.left + g.width <= SCREEN.width && g.top + g.height <= SCREEN.height;
 
@@ -51,35 +42,14 @@ describe(
         path.join(dataDir, 'config.json'),
         JSON.stringify({ settings: { ollamaModel: 'qwen2.5:0.5b' } }),
       );
-      const env = {
-        ...process.env,
-        DISPLAY: screen.display,
-        TAVRIMO_VENDOR_CONFIG: vendor.writeConfigFile(scratch),
-        XDG_RUNTIME_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'small-screen-run-')),
-        PATH: path.join(repo, 'standins', 'ollama', 'bin') + path.delimiter + process.env.PATH,
-        OLLAMA_STANDIN_MODELS: 'qwen2.5:0.5b',
-        OLLAMA_MODELS: path.join(scratch, 'models'),
-        ALLUSERSPROFILE: scratch,
-      };
-      const output = fs.openSync(`${dataDir}.log`, 'a');
-      host = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--data-dir', dataDir], {
-        cwd: repo,
-        env,
-        stdio: ['ignore', output, output],
+      const env = runtimeHostEnv({
+        display: screen.display,
+        vendorConfigFile: vendor.writeConfigFile(scratch),
+        scratch,
+        model: 'qwen2.5:0.5b',
       });
-      fs.closeSync(output);
-      hostExit = new Promise((resolve) => host.once('exit', resolve));
-      xid = (
-        await eventually(
-          () => x('xdotool', ['search', '--onlyvisible', '--class', 'Tavrimo']).catch(() => ''),
-          (out) => out.trim() !== '',
-          'the app window',
-          30_000,
-        )
-      )
-        .trim()
-        .split('\n')
-        .at(-1)!;
+      ({ host, exited: hostExit } = spawnHost(dataDir, env));
+      xid = await appWindowId(screen.display, 30_000);
     });
 
     after(async () => {

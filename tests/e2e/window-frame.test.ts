@@ -5,7 +5,7 @@
  * The runtime stand-in is installed on PATH, so the host opens "/" directly.
  */
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,8 +15,8 @@ import { startVendorStandIn, type VendorStandIn } from '../../standins/vendor.ts
 import { pageEvaluator } from './helpers/devtools.ts';
 import { hasXvfb, startDisplay, x11Tool, type TestDisplay } from './helpers/display.ts';
 import { eventually } from './helpers/eventually.ts';
+import { appWindowId, runtimeHostEnv, spawnHost, windowGeometry } from './helpers/window-host.ts';
 
-const repo = path.resolve(import.meta.dirname, '..', '..');
 const ANSWER = 'Paris is the capital of France.';
 
 describe(
@@ -32,16 +32,7 @@ describe(
     let devtools: Awaited<ReturnType<typeof pageEvaluator>>;
 
     const x = (file: string, args: string[]) => x11Tool(screen.display, file, args);
-    const geometry = async () => {
-      const info = await x('xwininfo', ['-id', xid]);
-      const n = (label: string) => Number(new RegExp(label + ':\\s+(-?\\d+)').exec(info)?.[1]);
-      return {
-        left: n('Absolute upper-left X'),
-        top: n('Absolute upper-left Y'),
-        width: n('Width'),
-        height: n('Height'),
-      };
-    };
+    const geometry = () => windowGeometry(screen.display, xid);
     const size = async () => {
       const g = await geometry();
       return `${g.width}x${g.height}`;
@@ -96,24 +87,15 @@ describe(
         }),
       );
       const env = {
-        ...process.env,
-        DISPLAY: screen.display,
-        TAVRIMO_VENDOR_CONFIG: vendor.writeConfigFile(scratch),
+        ...runtimeHostEnv({
+          display: screen.display,
+          vendorConfigFile: vendor.writeConfigFile(scratch),
+          scratch,
+          model: 'qwen2.5:0.5b',
+        }),
         TAVRIMO_BROWSER_FLAGS: '--remote-debugging-port=0',
-        XDG_RUNTIME_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'window-frame-run-')),
-        PATH: path.join(repo, 'standins', 'ollama', 'bin') + path.delimiter + process.env.PATH,
-        OLLAMA_STANDIN_MODELS: 'qwen2.5:0.5b',
-        OLLAMA_MODELS: path.join(scratch, 'models'),
-        ALLUSERSPROFILE: scratch,
       };
-      const output = fs.openSync(`${dataDir}.log`, 'a');
-      host = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--data-dir', dataDir], {
-        cwd: repo,
-        env,
-        stdio: ['ignore', output, output],
-      });
-      fs.closeSync(output);
-      hostExit = new Promise((resolve) => host.once('exit', resolve));
+      ({ host, exited: hostExit } = spawnHost(dataDir, env));
 
       const portFile = path.join(dataDir, 'browser-profile', 'DevToolsActivePort');
       await eventually(async () => fs.existsSync(portFile), Boolean, 'the browser to start', 30_000);
@@ -131,16 +113,7 @@ describe(
         'the interface page',
       );
       devtools = await pageEvaluator(target!.webSocketDebuggerUrl);
-      xid = (
-        await eventually(
-          () => x('xdotool', ['search', '--onlyvisible', '--class', 'Tavrimo']).catch(() => ''),
-          (out) => out.trim() !== '',
-          'the app window',
-        )
-      )
-        .trim()
-        .split('\n')
-        .at(-1)!;
+      xid = await appWindowId(screen.display);
       await eventually(
         () =>
           devtools.evaluate(
