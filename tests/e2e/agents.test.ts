@@ -22,6 +22,10 @@ let running: RunningHost;
 let page: Page;
 
 const runtimeUrl = () => String(running.host.settings.get('ollamaHost'));
+/** The names of the agents carrying the tags "Learning" (13) and "Beginner" (21), as the list shows them. */
+const LEARNING_BEGINNERS = JSON.stringify(
+  serviceAgents.filter((a) => a.tag_ids.includes(13) && a.tag_ids.includes(21)).map((a) => a.display_partner_name),
+);
 const cardNames = () => page.getByTestId('agent-card').locator('.agent-card-name').allInnerTexts();
 const agentRequests = () => world.vendor.requests.filter((r) => r.path === 'Index/Ds/getAgentList');
 
@@ -89,10 +93,7 @@ describe('featured agents', () => {
     const groups = page.getByTestId('agent-tag-group');
     await groups.nth(0).locator('[data-tag-id="13"]').click();
     await groups.nth(1).locator('[data-tag-id="21"]').click();
-    const wanted = serviceAgents
-      .filter((a) => a.tag_ids.includes(13) && a.tag_ids.includes(21))
-      .map((a) => a.display_partner_name);
-    await eventually(cardNames, (names) => JSON.stringify(names) === JSON.stringify(wanted), 'the filtered list');
+    await eventually(cardNames, (names) => JSON.stringify(names) === LEARNING_BEGINNERS, 'the filtered list');
     assert.equal(agentRequests().at(-1)!.params.tag_ids, '13,21');
     assert.equal(await groups.nth(0).locator('.agents-tag.active').innerText(), 'Learning');
     await shot(page, 'agents-dialog-filtered');
@@ -118,6 +119,8 @@ describe('featured agents', () => {
         .map((r) => r.params.tag_ids),
       ['21', '13,21'],
     );
+    // the list shows the last answer before the next case looks at it
+    await eventually(cardNames, (names) => JSON.stringify(names) === LEARNING_BEGINNERS, 'the filtered list again');
   });
 
   it('Esc closes the dialog, a click outside does not; it opens again as it was', async () => {

@@ -173,7 +173,17 @@ before(async () => {
   );
   page = running.page;
   await page.getByTestId('title-bar').waitFor(WAIT);
+  await until(() => world.serveRuns().length === 1, 'the runtime started by the page', WAIT.timeout);
   await page.waitForFunction(() => !document.querySelector('[data-testid=busy-overlay]'), null, WAIT);
+  // two hosts starting their runtimes at the same moment can end up on one port, the other world's
+  const tags = (await fetch(String(running.host.settings.get('ollamaHost')) + '/api/tags').then((r) => r.json())) as {
+    models: { name: string }[];
+  };
+  assert.deepEqual(
+    tags.models.map((m) => m.name.replace(/:latest$/, '')).sort(),
+    [MODEL, 'mxbai-embed-large'].sort(),
+    "the runtime answering is this test's own",
+  );
   // a machine without a network connection is told so at the start; this one counts as online
   await playOnline(page, true);
   const networkBox = page.locator('.global-dialog .global-dialog-sure');
