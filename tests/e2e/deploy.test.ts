@@ -62,10 +62,7 @@ describe('deployment from an empty data folder', () => {
     w = await startDeployWorld({ machine: big, vendor: 'up', runtime: slowPull, packageRate: 200_000 });
     const { page } = w;
     await assert.doesNotReject(
-      page
-        .getByTestId('model-button')
-        .filter({ hasText: 'deepseek-r1:7b（Recommended）' })
-        .waitFor({ timeout: 15_000 }),
+      page.getByTestId('model-button').filter({ hasText: 'deepseek-r1:7b (Recommended)' }).waitFor({ timeout: 15_000 }),
     );
     assert.match(await page.getByTestId('deploy-space').innerText(), /Required: 9\.38 GB\s+Free: 200\.00 GB/);
     assert.match(await page.getByTestId('deploy-version').innerText(), /Version:V3\.8\.7/);
@@ -111,7 +108,7 @@ describe('deployment from an empty data folder', () => {
     const { page } = w;
     await page
       .getByTestId('model-button')
-      .filter({ hasText: 'deepseek-r1:1.5b（Recommended）' })
+      .filter({ hasText: 'deepseek-r1:1.5b (Recommended)' })
       .waitFor({ timeout: 15_000 });
 
     // the service's version is this one's
@@ -154,7 +151,7 @@ describe('deployment from an empty data folder', () => {
     // not recommended on this machine (the 7b entry's need is the measure, and it needs 8 cores)
     await page
       .getByTestId('model-button')
-      .filter({ hasText: /^llama3\.2:3b（Recommended）$/ })
+      .filter({ hasText: /^llama3\.2:3b \(Recommended\)$/ })
       .waitFor();
   });
 
@@ -288,7 +285,7 @@ describe('deployment from an empty data folder', () => {
       }
       await page
         .getByTestId('model-button')
-        .filter({ hasText: 'DeepSeek-R1 7B（Recommended）' })
+        .filter({ hasText: 'DeepSeek-R1 7B (Recommended)' })
         .waitFor({ timeout: 20_000 });
       if (vendor === 'down') {
         // the service never answered: no update is known, so none is shown or offered

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { until } from '../helpers/node-page.ts';
 import { launchBrowser } from './helpers/browser.ts';
 import { shot } from './helpers/shots.ts';
 import { dataFolder, openWorkspace, workspaceWorld, type RunningHost } from './helpers/workspace-host.ts';
@@ -29,6 +30,8 @@ before(async () => {
   running = await openWorkspace(context, dataFolder(world.scratch, 'data', { settings: { ollamaModel: MODEL } }));
   page = running.page;
   await page.getByTestId('title-bar').waitFor(WAIT);
+  // the overlay comes up only once the page starts the runtime: until then its absence says nothing
+  await until(() => world.serveRuns().length === 1, 'the runtime started by the page', WAIT.timeout);
   await page.waitForFunction(() => !document.querySelector('[data-testid=busy-overlay]'), null, WAIT);
 });
 after(async () => {
