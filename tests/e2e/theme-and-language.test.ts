@@ -172,6 +172,10 @@ before(async () => {
     }),
   );
   page = running.page;
+  // localhost is a secure context, where the page may use the clipboard (the code block's copy)
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: new URL(running.host.address).origin,
+  });
   await page.getByTestId('title-bar').waitFor(WAIT);
   await until(() => world.serveRuns().length === 1, 'the runtime started by the page', WAIT.timeout);
   await page.waitForFunction(() => !document.querySelector('[data-testid=busy-overlay]'), null, WAIT);
@@ -436,6 +440,13 @@ describe('each main screen in both themes', () => {
       await page.getByTestId('session-item').filter({ hasText: CODE_SESSION.name }).click();
       await page.locator('.katex-display').waitFor(WAIT);
       await shot(page, `${scheme}-code-and-math`, 300);
+      // the kit's notices, drawn outside the page's tree, take the theme too
+      await page.getByTestId('code-copy').click();
+      await page.locator('.ant-message-notice').last().waitFor(WAIT);
+      const notice = await page.evaluate(
+        "getComputedStyle([...document.querySelectorAll('.ant-message-notice')].at(-1)).backgroundColor",
+      );
+      assert.equal(notice === 'rgb(255, 255, 255)', scheme === 'light', `a ${scheme} notice drawn ${String(notice)}`);
       await openSettings();
       await shot(page, `${scheme}-settings`);
       await page.getByRole('tab', { name: 'General' }).click();
