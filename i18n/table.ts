@@ -244,7 +244,10 @@ export const TRANSLATION_ROWS: readonly (readonly [key: string, english: string]
   ['发送对话', 'Send Messages'],
   ['可选模型', 'Available Models'],
   ['已选择模型', 'Selected Model'],
-  ['关联知识库会使得模型思考更久，需耐心等候', 'Please wait patiently'],
+  [
+    '关联知识库会使得模型思考更久，需耐心等候',
+    'Answers take longer while a knowledge base is linked: it is searched first. Please wait patiently.',
+  ],
   ['深度思考', 'Deep thinking'],
   ['暂无模型', 'No model available'],
   ['附件上传(建议使用7b以上模型)', 'Attachment upload (7B+ model recommended)'],
@@ -442,4 +445,25 @@ export const TRANSLATION_ROWS: readonly (readonly [key: string, english: string]
     '本机或局域网中已运行的Ollama服务,例如GPU服务器',
     'An Ollama server already running on this computer or on your network, such as a GPU server',
   ],
+  // texts shown as their keys before: full-width twins of rows above, the update offer, notices
+  ['网络异常，请检查网络是否正常连接', 'Network error, please check your internet connection'],
+  ['检测到新版本！是否更新？', 'New version is found. Update Now?'],
+  ['更新', 'Update'],
+  ['清理缓存完成，正在重启软件', 'Cache cleared, restarting the program...'],
+  ['ollama启动失败,错误信息:', 'The local runtime did not start: '],
+  ['暂无数据', 'No data'],
+  ['未关联知识库', 'Not Linked to Knowledge Base'],
+  ['所有文档', 'All documents'],
+  // tags of the vendor's model catalogue
+  ['能力', 'Ability'],
+  ['推理', 'Reasoning'],
+  ['对话', 'Chat'],
+  ['规模', 'Size'],
+  ['轻量', 'Light'],
+  ['标准', 'Standard'],
+  // appearance
+  ['外观', 'Appearance'],
+  ['跟随系统', 'Follow system'],
+  ['浅色', 'Light'],
+  ['深色', 'Dark'],
 ];

@@ -1,4 +1,3 @@
-import { ConfigProvider } from 'antd';
 import { useEffect, type ComponentType } from 'react';
 import { GlobalDialog } from './components/GlobalDialog.tsx';
 import { PageMenuView } from './components/PageMenuView.tsx';
@@ -9,6 +8,7 @@ import { InitScreen } from './screens/InitScreen.tsx';
 import { ChatWorkspace } from './workspace/ChatWorkspace.tsx';
 import type { Route } from './stores/page.ts';
 import { usePageStore } from './stores/index.ts';
+import { ThemeProvider } from './theme/ThemeProvider.tsx';
 
 /** The screen of each route the host can set. */
 const SCREENS: Record<Route, ComponentType> = {
@@ -27,12 +27,12 @@ export function App({ onMounted, onScreen }: { onMounted(): void; onScreen(route
   useEffect(() => onMounted(), [onMounted]);
   useEffect(() => onScreen(route), [onScreen, route]);
   return (
-    <ConfigProvider>
+    <ThemeProvider>
       <Screen />
       <StoreDialogs />
       <ToastView />
       <GlobalDialog />
       <PageMenuView />
-    </ConfigProvider>
+    </ThemeProvider>
   );
 }

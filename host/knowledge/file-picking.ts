@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { tHost } from '../../i18n/index.ts';
 import type { DialogShell, FileFilter } from '../shell/shell.ts';
 import { isPictureName } from './readers/index.ts';
 
@@ -16,6 +17,11 @@ export interface FileRecord {
   isImage: boolean;
 }
 
+/** A filter as the dialog shows it: its name in the interface's language. */
+function translatedFilter(filter: FileFilter): FileFilter {
+  return typeof filter?.name === 'string' ? { ...filter, name: tHost(filter.name) } : filter;
+}
+
 /**
  * Lets the user choose files in the system's open-file dialog. Files over the size limit are
  * skipped with a message box (not waited for); the others come back in the dialog's order.
@@ -23,9 +29,9 @@ export interface FileRecord {
  */
 export async function pickFiles(shell: DialogShell, filters: unknown): Promise<FileRecord[]> {
   const paths = await shell.showOpenDialog({
-    title: '选择文件',
+    title: tHost('选择文件'),
     multiple: true,
-    filters: Array.isArray(filters) ? (filters as FileFilter[]) : undefined,
+    filters: Array.isArray(filters) ? (filters as FileFilter[]).map(translatedFilter) : undefined,
   });
   const records: FileRecord[] = [];
   for (const filePath of paths) {
@@ -37,7 +43,12 @@ export async function pickFiles(shell: DialogShell, filters: unknown): Promise<F
     }
     if (size > MAX_FILE_BYTES) {
       void shell
-        .showMessageBox({ type: 'info', title: '提示', message: '不能上传大于50MB的文件', buttons: ['好的'] })
+        .showMessageBox({
+          type: 'info',
+          title: tHost('提示'),
+          message: tHost('不能上传大于50MB的文件'),
+          buttons: [tHost('好的')],
+        })
         .catch(() => {});
       continue;
     }

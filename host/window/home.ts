@@ -15,9 +15,11 @@ import {
   HOME_ROUTE,
   INIT_ROUTE,
   centred,
+  fitted,
   guardedSize,
   minimumSize,
   switchLayout,
+  type Area,
 } from './routes.ts';
 import type { TokenLog } from '../chat/token-log.ts';
 
@@ -92,6 +94,8 @@ export class HomeWindow {
   private route: string = INIT_ROUTE;
   /** the page reports an answer streaming on screen: Esc then stops it instead of restoring the window */
   private answerStreaming = false;
+  /** the screen's work area as last read: sizes and minimums are held inside it */
+  private area: Area | undefined;
 
   constructor(private readonly deps: HomeWindowDeps) {}
 
@@ -315,7 +319,7 @@ export class HomeWindow {
       const w = win;
       const size = this.fixedSize;
       await this.run(async () => {
-        await w.setBounds({ ...size });
+        await w.setBounds(fitted(size, await this.readArea(w)));
         await this.centre(w);
         await w.show();
         await w.focus();
@@ -335,7 +339,7 @@ export class HomeWindow {
       this.layoutPending = { resize: resize || (this.layoutPending?.resize ?? false) };
       return;
     }
-    if (resize) await win.setBounds({ ...this.fixedSize });
+    if (resize) await win.setBounds(fitted(this.fixedSize, await this.readArea(win)));
     await this.centre(win);
   }
 
@@ -396,7 +400,7 @@ export class HomeWindow {
 
   /** The size the guard holds `bounds` to, or undefined when they are fine as they are. */
   private guardTarget(bounds: { width: number; height: number }): { width: number; height: number } | undefined {
-    const target = this.resizable ? guardedSize(this.route, bounds) : this.fixedSize;
+    const target = this.resizable ? guardedSize(this.route, bounds, this.area) : fitted(this.fixedSize, this.area);
     return target.width === bounds.width && target.height === bounds.height ? undefined : target;
   }
 
@@ -462,7 +466,7 @@ export class HomeWindow {
     drag.dy = step.y - drag.y;
     if (this.dragQueued) return;
     this.dragQueued = true;
-    const minimum = minimumSize(this.route);
+    const minimum = minimumSize(this.route, this.area);
     void this.run(async (w) => {
       this.dragQueued = false;
       if (drag.start) await w.setBounds(draggedBounds(drag.start, drag.handle, drag.dx, drag.dy, minimum));
@@ -482,8 +486,18 @@ export class HomeWindow {
   }
 
   private async centre(win: AppWindow): Promise<void> {
-    const [area, bounds] = await Promise.all([win.workArea(), win.getBounds()]);
-    await win.setBounds(centred(area, bounds));
+    const [area, bounds] = await Promise.all([this.readArea(win), win.getBounds()]);
+    if (area) await win.setBounds(centred(area, bounds));
+  }
+
+  /** The screen's work area, remembered; the one read before when it cannot be read now. */
+  private async readArea(win: AppWindow): Promise<Area | undefined> {
+    try {
+      this.area = await win.workArea();
+    } catch (error) {
+      this.deps.log.console('读取屏幕工作区失败', error);
+    }
+    return this.area;
   }
 
   /** Queues a window call; without a window it does nothing. Failures go to the console. */

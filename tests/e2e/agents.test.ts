@@ -28,6 +28,7 @@ let running: RunningHost;
 let page: Page;
 
 const runtimeUrl = () => String(running.host.settings.get('ollamaHost'));
+/** The names of the agents carrying the tags "Learning" (13) and "Beginner" (21), as the list shows them. */
 const cardNames = () => page.getByTestId('agent-card').locator('.agent-card-name').allInnerTexts();
 /** The agents of the tags 13 and 21, the filter two of the tests choose. */
 const agentsOfBothTags = serviceAgents

@@ -242,11 +242,11 @@ describe("a bubble's copy buttons and font size", () => {
       notice: 'Copy Successful',
     },
     {
-      name: "a code block's copy takes its code without the last line break, with the notice as written",
+      name: "a code block's copy takes its code without the last line break, with the same notice",
       reply: 'Run this:\n\n```sh\necho one\necho two\n```\n\nThen stop.',
       button: '[data-testid="code-copy"]',
       copied: 'echo one\necho two',
-      notice: '复制成功',
+      notice: 'Copy Successful',
     },
   ];
   for (const { name, reply, button, copied, notice } of cases) {

@@ -62,12 +62,9 @@ describe('deployment from an empty data folder', () => {
     w = await startDeployWorld({ machine: big, vendor: 'up', runtime: slowPull, packageRate: 200_000 });
     const { page } = w;
     await assert.doesNotReject(
-      page
-        .getByTestId('model-button')
-        .filter({ hasText: 'deepseek-r1:7b（Recommended）' })
-        .waitFor({ timeout: 15_000 }),
+      page.getByTestId('model-button').filter({ hasText: 'deepseek-r1:7b (Recommended)' }).waitFor({ timeout: 15_000 }),
     );
-    assert.match(await page.getByTestId('deploy-space').innerText(), /Required：9\.38 GB\s+Free：200\.00 GB/);
+    assert.match(await page.getByTestId('deploy-space').innerText(), /Required: 9\.38 GB\s+Free: 200\.00 GB/);
     assert.match(await page.getByTestId('deploy-version').innerText(), /Version:V3\.8\.7/);
     await screenshot(page, 'deploy-idle');
 
@@ -111,7 +108,7 @@ describe('deployment from an empty data folder', () => {
     const { page } = w;
     await page
       .getByTestId('model-button')
-      .filter({ hasText: 'deepseek-r1:1.5b（Recommended）' })
+      .filter({ hasText: 'deepseek-r1:1.5b (Recommended)' })
       .waitFor({ timeout: 15_000 });
 
     // the service's version is this one's
@@ -139,7 +136,7 @@ describe('deployment from an empty data folder', () => {
       assert.equal(await light.getByTestId(need).getAttribute('class'), '', need);
     await screenshot(page, 'deploy-chooser');
 
-    await page.getByTestId('tag-chip').filter({ hasText: '对话' }).click();
+    await page.getByTestId('tag-chip').filter({ hasText: 'Chat' }).click();
     assert.deepEqual(await cards.evaluateAll((els) => els.map((el) => el.getAttribute('data-model'))), [
       'qwen2.5:7b',
       'llama3.2:3b',
@@ -154,7 +151,7 @@ describe('deployment from an empty data folder', () => {
     // not recommended on this machine (the 7b entry's need is the measure, and it needs 8 cores)
     await page
       .getByTestId('model-button')
-      .filter({ hasText: /^llama3\.2:3b（Recommended）$/ })
+      .filter({ hasText: /^llama3\.2:3b \(Recommended\)$/ })
       .waitFor();
   });
 
@@ -268,7 +265,7 @@ describe('deployment from an empty data folder', () => {
     const message = page.locator('.global-dialog');
 
     await playOnline(page, false);
-    await message.getByText('网络异常，请检查网络是否正常连接').waitFor();
+    await message.getByText('Network error, please check your internet connection').waitFor();
     assert.equal(w.setting('network'), false);
     await message.locator('.global-dialog-sure').click();
     await message.waitFor({ state: 'hidden' });
@@ -289,14 +286,14 @@ describe('deployment from an empty data folder', () => {
       }
       await page
         .getByTestId('model-button')
-        .filter({ hasText: 'DeepSeek-R1 7B（Recommended）' })
+        .filter({ hasText: 'DeepSeek-R1 7B (Recommended)' })
         .waitFor({ timeout: 20_000 });
       if (vendor === 'down') {
         // the service never answered: no update is known, so none is shown or offered
         assert.equal(await page.getByTestId('deploy-version').locator('.ant-badge-dot').count(), 0);
         await page.getByTestId('deploy-version').click();
-        await page.getByText('网络异常，请检查网络是否正常连接').waitFor();
-        assert.equal(await page.getByText('检测到新版本！是否更新？').count(), 0);
+        await page.getByText('Network error, please check your internet connection').waitFor();
+        assert.equal(await page.getByText('New version is found. Update Now?').count(), 0);
         await page.getByRole('button', { name: 'OK' }).click();
       }
       await page.getByTestId('model-button').click();

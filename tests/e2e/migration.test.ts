@@ -123,7 +123,7 @@ describe("the previous generation's data", () => {
     const running = await openWorkspace(context, dataDir);
     try {
       const dialog = running.page.locator('.migration-done-dialog');
-      await dialog.getByText('迁移配置已完成').waitFor({ timeout: 20_000 });
+      await dialog.getByText('Migration completed').waitFor({ timeout: 20_000 });
       assert.ok((await dialog.innerText()).includes('The previously added knowledge base files cannot be migrated'));
       await running.page.waitForTimeout(400);
       await shot(running.page, 'migration-done-dialog');

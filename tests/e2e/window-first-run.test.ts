@@ -12,10 +12,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { appWindowId, interfacePage, startHostProgram } from './helpers/app-window.ts';
 import type { pageEvaluator } from './helpers/devtools.ts';
 import { hasXvfb, startDisplay, x11Tool, type TestDisplay } from './helpers/display.ts';
 import { eventually } from './helpers/eventually.ts';
+import { appWindowId, interfacePage, spawnHost } from './helpers/window-host.ts';
 
 const KEY = 'sk-window-never-in-profile-51c9';
 
@@ -89,7 +89,7 @@ describe(
         XDG_RUNTIME_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'window-first-run-run-')),
         ALLUSERSPROFILE: scratch,
       };
-      ({ host, hostExit } = startHostProgram(dataDir, env));
+      ({ host, exited: hostExit } = spawnHost(dataDir, env));
       devtools = await interfacePage(dataDir);
       xid = await appWindowId(screen.display);
       await eventually(

@@ -11,12 +11,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startVendorStandIn, type VendorStandIn } from '../../standins/vendor.ts';
-import { appWindowId, interfacePage, startHostProgram } from './helpers/app-window.ts';
 import type { pageEvaluator } from './helpers/devtools.ts';
 import { hasXvfb, startDisplay, x11Tool, type TestDisplay } from './helpers/display.ts';
 import { eventually } from './helpers/eventually.ts';
+import { appWindowId, interfacePage, runtimeHostEnv, spawnHost, windowGeometry } from './helpers/window-host.ts';
 
-const repo = path.resolve(import.meta.dirname, '..', '..');
 const ANSWER = 'Paris is the capital of France.';
 
 describe(
@@ -32,16 +31,7 @@ describe(
     let devtools: Awaited<ReturnType<typeof pageEvaluator>>;
 
     const x = (file: string, args: string[]) => x11Tool(screen.display, file, args);
-    const geometry = async () => {
-      const info = await x('xwininfo', ['-id', xid]);
-      const n = (label: string) => Number(new RegExp(label + ':\\s+(-?\\d+)').exec(info)?.[1]);
-      return {
-        left: n('Absolute upper-left X'),
-        top: n('Absolute upper-left Y'),
-        width: n('Width'),
-        height: n('Height'),
-      };
-    };
+    const geometry = () => windowGeometry(screen.display, xid);
     const size = async () => {
       const g = await geometry();
       return `${g.width}x${g.height}`;
@@ -96,17 +86,15 @@ describe(
         }),
       );
       const env = {
-        ...process.env,
-        DISPLAY: screen.display,
-        TAVRIMO_VENDOR_CONFIG: vendor.writeConfigFile(scratch),
+        ...runtimeHostEnv({
+          display: screen.display,
+          vendorConfigFile: vendor.writeConfigFile(scratch),
+          scratch,
+          model: 'qwen2.5:0.5b',
+        }),
         TAVRIMO_BROWSER_FLAGS: '--remote-debugging-port=0',
-        XDG_RUNTIME_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'window-frame-run-')),
-        PATH: path.join(repo, 'standins', 'ollama', 'bin') + path.delimiter + process.env.PATH,
-        OLLAMA_STANDIN_MODELS: 'qwen2.5:0.5b',
-        OLLAMA_MODELS: path.join(scratch, 'models'),
-        ALLUSERSPROFILE: scratch,
       };
-      ({ host, hostExit } = startHostProgram(dataDir, env));
+      ({ host, exited: hostExit } = spawnHost(dataDir, env));
       devtools = await interfacePage(dataDir);
       xid = await appWindowId(screen.display);
       await eventually(

@@ -13,6 +13,7 @@ import { trayRunning } from '../../host/shell/x11.ts';
 import { pageEvaluator } from './helpers/devtools.ts';
 import { hasXvfb, startDisplay, x11Tool, type TestDisplay } from './helpers/display.ts';
 import { eventually } from './helpers/eventually.ts';
+import { spawnHost } from './helpers/window-host.ts';
 
 const repo = path.resolve(import.meta.dirname, '..', '..');
 
@@ -65,17 +66,7 @@ describe(
       await x('xdotool', ['windowactivate', '--sync', xid]);
       await x('xdotool', ['mousemove', '--window', xid, '2', '300', 'click', '1']);
     };
-    // the host's diagnostic output goes to a file beside its data folder, where a failing run can be read
-    const startInstance = () => {
-      const output = fs.openSync(`${dataDir}.log`, 'a');
-      const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--data-dir', dataDir], {
-        cwd: repo,
-        env,
-        stdio: ['ignore', output, output],
-      });
-      fs.closeSync(output);
-      return child;
-    };
+    const startInstance = () => spawnHost(dataDir, env).host;
 
     before(async () => {
       screen = await startDisplay({ tray: true });

@@ -359,7 +359,7 @@ describe('the chat workspace', () => {
     await page.getByTestId('title-menu').click();
     await page.locator('.ant-dropdown-menu-item', { hasText: 'Check for Updates' }).click();
     const dialog = page.locator('.global-dialog');
-    await dialog.getByText('检测到新版本！是否更新？').waitFor();
+    await dialog.getByText('New version is found. Update Now?').waitFor();
     assert.equal(await dialog.locator('.global-dialog-cancel').count(), 0);
     await dialog.locator('.global-dialog-sure').click();
   });
@@ -369,13 +369,13 @@ describe('the chat workspace', () => {
     try {
       const dialog = page.locator('.global-dialog');
       // going offline already told the user; that box is closed first
-      await dialog.getByText('网络异常，请检查网络是否正常连接').waitFor();
+      await dialog.getByText('Network error, please check your internet connection').waitFor();
       await dialog.locator('.global-dialog-sure').click();
       await dialog.waitFor({ state: 'hidden' });
       assert.equal(running.host.settings.get('network'), false);
       await page.getByTestId('title-menu').click();
       await page.locator('.ant-dropdown-menu-item', { hasText: 'Check for Updates' }).click();
-      await dialog.getByText('网络异常，请检查网络是否正常连接').waitFor();
+      await dialog.getByText('Network error, please check your internet connection').waitFor();
       assert.equal(await dialog.locator('.global-dialog-sure').innerText(), 'OK');
       await dialog.locator('.global-dialog-sure').click();
     } finally {
@@ -415,7 +415,7 @@ describe('the chat workspace', () => {
     await page.locator('.ant-dropdown-menu-item', { hasText: 'Clear Cache' }).click();
     await page.locator('.global-dialog').getByText('• Kept until the cache is cleared (0 files)').waitFor();
     await page.locator('.global-dialog-sure').click();
-    await page.getByTestId('toast').filter({ hasText: '清理缓存完成，正在重启软件' }).waitFor();
+    await page.getByTestId('toast').filter({ hasText: 'Cache cleared, restarting the program...' }).waitFor();
     await until(() => running.shell.process.relaunches === 1, 'the restart', 10_000);
     assert.deepEqual(await knowledge('queryCategories'), []);
   });

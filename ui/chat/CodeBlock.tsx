@@ -5,7 +5,7 @@ import { codeLanguage } from './code-language.ts';
 import { iconButton } from './icon-button.ts';
 import { notice } from './notice.ts';
 
-/** The copy notice of code blocks, shown as written. */
+/** The copy notice of code blocks. */
 const CODE_COPIED = '复制成功';
 
 export interface CodeBlockProps {
@@ -19,7 +19,7 @@ export interface CodeBlockProps {
 async function copyCode(code: string): Promise<void> {
   try {
     await navigator.clipboard.writeText(code);
-    notice.success(CODE_COPIED);
+    notice.success(t(CODE_COPIED));
   } catch {
     // a clipboard the page may not write to is not reported
   }

@@ -1,5 +1,6 @@
 import { Select, Tooltip } from 'antd';
 import type { ReactNode } from 'react';
+import { t } from '../../i18n/index.ts';
 
 export interface CompactOption<V> {
   value: V;
@@ -17,24 +18,26 @@ export interface CompactSelectProps<V extends string | number> {
   /** shown when there are no options ("暂无数据" when not given) */
   emptyText?: string;
   testId?: string;
+  className?: string;
 }
 
 /** A small borderless select with a tooltip; a value that matches no option shows "未关联知识库". */
 export function CompactSelect<V extends string | number>(props: CompactSelectProps<V>) {
-  const { tooltip, value, onChange, options, width = 128, icon, emptyText = '暂无数据', testId } = props;
+  const { tooltip, value, onChange, options, width = 128, icon, emptyText = '暂无数据', testId, className } = props;
   const known = options.some((option) => option.value === value);
   return (
     <Tooltip title={tooltip}>
       <Select<V>
         data-testid={testId}
+        className={className}
         size="small"
         variant="filled"
         style={{ width }}
         prefix={icon}
         value={known ? value : undefined}
-        placeholder="未关联知识库"
+        placeholder={t('未关联知识库')}
         onChange={onChange}
-        notFoundContent={emptyText}
+        notFoundContent={t(emptyText)}
         options={options.map((option) => ({ value: option.value, label: option.label || String(option.value) }))}
         popupMatchSelectWidth={false}
       />

@@ -1,4 +1,11 @@
-import { BulbOutlined, DatabaseOutlined, PaperClipOutlined, SendOutlined, StopOutlined } from '@ant-design/icons';
+import {
+  BulbOutlined,
+  DatabaseOutlined,
+  FormOutlined,
+  PaperClipOutlined,
+  SendOutlined,
+  StopOutlined,
+} from '@ant-design/icons';
 import { Button, Input, Tooltip } from 'antd';
 import type { TextAreaRef } from 'antd/es/input/TextArea';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
@@ -248,7 +255,7 @@ export function Composer({ topic, isinitialized = true }: ComposerProps = {}) {
       <div className="composer-box">
         {attachments.length ? (
           <div className="composer-panel" data-testid="composer-attachments">
-            <div className="composer-panel-title">附件</div>
+            <div className="composer-panel-title">{t('附件')}</div>
             <div className="composer-panel-items">
               {attachments.map((file) => (
                 <AttachmentItem
@@ -283,13 +290,16 @@ export function Composer({ topic, isinitialized = true }: ComposerProps = {}) {
         </div>
         <div className="composer-footer">
           <div className="composer-footer-left">
-            <Button
-              size="small"
-              onClick={() => promptOptimizerStore.getState().openOPModal(text)}
-              data-testid="composer-optimize"
-            >
-              {t('优化提示词')}
-            </Button>
+            <Tooltip title={t('优化提示词')}>
+              <Button
+                size="small"
+                icon={<FormOutlined />}
+                onClick={() => promptOptimizerStore.getState().openOPModal(text)}
+                data-testid="composer-optimize"
+              >
+                <span className="composer-label">{t('优化提示词')}</span>
+              </Button>
+            </Tooltip>
             <ProviderSelect />
             {local ? (
               <CompactSelect<string>
@@ -303,17 +313,20 @@ export function Composer({ topic, isinitialized = true }: ComposerProps = {}) {
               />
             ) : null}
             {showDeepThink ? (
-              <Button
-                size="small"
-                data-testid="composer-deep-think"
-                type={settings.deepThink ? 'primary' : 'default'}
-                icon={<BulbOutlined />}
-                onClick={() =>
-                  chat.settings.set((stored) => ({ ...stored, deepThink: !chat.settings.get().deepThink }))
-                }
-              >
-                {t('深度思考')}
-              </Button>
+              <Tooltip title={t('深度思考')}>
+                <Button
+                  size="small"
+                  data-testid="composer-deep-think"
+                  className="composer-deep-think"
+                  type={settings.deepThink ? 'primary' : 'default'}
+                  icon={<BulbOutlined />}
+                  onClick={() =>
+                    chat.settings.set((stored) => ({ ...stored, deepThink: !chat.settings.get().deepThink }))
+                  }
+                >
+                  <span className="composer-label">{t('深度思考')}</span>
+                </Button>
+              </Tooltip>
             ) : null}
             <CompactSelect<number>
               testId="composer-knowledge"
@@ -323,12 +336,15 @@ export function Composer({ topic, isinitialized = true }: ComposerProps = {}) {
               options={options}
               width={200}
               icon={<DatabaseOutlined />}
+              className="composer-knowledge"
             />
             {knowledgeValue ? (
-              <span className="composer-hint">
-                <b>*</b>
-                {t('关联知识库会使得模型思考更久，需耐心等候')}
-              </span>
+              <Tooltip title={t('关联知识库会使得模型思考更久，需耐心等候')}>
+                <span className="composer-hint">
+                  <b>*</b>
+                  {t('关联知识库会使得模型思考更久，需耐心等候')}
+                </span>
+              </Tooltip>
             ) : null}
           </div>
           {generating ? (

@@ -1,11 +1,12 @@
 import { Button, Modal } from 'antd';
 import { useEffect } from 'react';
+import { t } from '../../i18n/index.ts';
 import { dialogStore, useDialogStore } from '../stores/index.ts';
 
 /** Above every other dialog of the interface: it may be opened from one of them. */
 export const GLOBAL_DIALOG_Z_INDEX = 3000;
 
-/** The one modal message box of `DialogStore`. */
+/** The one modal message box of `DialogStore`; texts given as Chinese source texts are shown translated. */
 export function GlobalDialog() {
   const data = useDialogStore((s) => s.data);
   const { btnSureClick, btnCancelClick, otherBtnClick } = dialogStore.getState();
@@ -27,7 +28,7 @@ export function GlobalDialog() {
   return (
     <Modal
       open={data.dialogVisible}
-      title={data.title}
+      title={t(data.title)}
       width={data.width}
       centered
       maskClosable={false}
@@ -38,12 +39,12 @@ export function GlobalDialog() {
       footer={[
         data.hiddenCancel ? null : (
           <Button key="cancel" className="global-dialog-cancel" onClick={() => btnCancelClick()}>
-            {data.cancelBtnText}
+            {t(data.cancelBtnText)}
           </Button>
         ),
         data.showOtherBtn ? (
           <Button key="other" className="global-dialog-other" onClick={() => otherBtnClick()}>
-            {data.otherBtnText}
+            {t(data.otherBtnText)}
           </Button>
         ) : null,
         <Button
@@ -53,12 +54,12 @@ export function GlobalDialog() {
           className="global-dialog-sure"
           onClick={() => btnSureClick()}
         >
-          {data.sureBtnText}
+          {t(data.sureBtnText)}
         </Button>,
       ]}
     >
       <div className="global-dialog-message" style={{ whiteSpace: 'pre-line' }}>
-        {data.message}
+        {t(data.message)}
       </div>
     </Modal>
   );

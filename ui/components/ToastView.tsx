@@ -1,4 +1,5 @@
 import { Button } from 'antd';
+import { t } from '../../i18n/index.ts';
 import { toastStore, useAppStateStore, useToastStore } from '../stores/index.ts';
 import type { ToastAction } from '../stores/toast.ts';
 
@@ -38,7 +39,7 @@ function ToastLine({
         animation: 'toast-fade-in 200ms ease-out',
       }}
     >
-      {content}
+      {t(content)}
       {action && (
         <Button
           type="link"

@@ -144,7 +144,7 @@ export function DeployScreen() {
             <span className="deploy-row-label">{t('下载模型')}:</span>
             <Button data-testid="model-button" disabled={locked} onClick={() => setChooserOpen(true)}>
               {model ? model.display_model_name : t('请选择下载模型')}
-              {model && s.recommended.includes(model.model_name) ? `（${t('推荐')}）` : ''}
+              {model && s.recommended.includes(model.model_name) ? ` (${t('推荐')})` : ''}
             </Button>
             <Tooltip title={t('根据电脑配置情况选择合适的模型,不同模型占用的内存大小不同')}>
               <InfoCircleOutlined style={{ color: '#9ca3af' }} />
@@ -163,10 +163,10 @@ export function DeployScreen() {
           </div>
           <div className="deploy-space" data-testid="deploy-space">
             <span>
-              {t('所需空间')}：{formatSize(requiredSpace(model))}
+              {t('所需空间')}: {formatSize(requiredSpace(model))}
             </span>
             <span>
-              {t('可用空间')}：{formatSize(s.freeSpace)}
+              {t('可用空间')}: {formatSize(s.freeSpace)}
             </span>
           </div>
           <ActionButton />

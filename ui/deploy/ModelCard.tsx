@@ -123,6 +123,6 @@ export function ChooserMark({ chosen }: { chosen: boolean }) {
   return chosen ? (
     <span className="model-card-state">{t('已选中')}</span>
   ) : (
-    <span style={{ color: '#6b7280' }}>{t('可选模型')}</span>
+    <span style={{ color: 'var(--tv-text-3)' }}>{t('可选模型')}</span>
   );
 }

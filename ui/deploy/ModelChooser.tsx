@@ -77,7 +77,7 @@ export function ModelChooser({
       footer={
         <div className="model-dialog-footer">
           <span className="chosen-name" data-testid="chooser-chosen">
-            {t('已选择模型')}：{chosen?.display_model_name ?? ''}
+            {t('已选择模型')}: {chosen?.display_model_name ?? ''}
           </span>
           <Button onClick={onClose}>{t('取消')}</Button>
           <Button

@@ -80,7 +80,7 @@ function Confirmation({ question, onClose }: { question: Question | null; onClos
           style={
             i === 1
               ? { fontWeight: 600, margin: '6px 0', wordBreak: 'break-all' }
-              : { color: i > 1 ? '#8c8c8c' : undefined }
+              : { color: i > 1 ? 'var(--tv-text-3)' : undefined }
           }
         >
           {line}
@@ -103,7 +103,7 @@ function CategoryColumn({ ask }: { ask(question: Question): void }) {
     <div
       style={{
         width: 220,
-        borderRight: '1px solid #f0f0f0',
+        borderRight: '1px solid var(--tv-border)',
         paddingRight: 12,
         display: 'flex',
         flexDirection: 'column',
@@ -139,8 +139,8 @@ function CategoryColumn({ ask }: { ask(question: Question): void }) {
                 padding: '8px 10px',
                 borderRadius: 6,
                 cursor: 'pointer',
-                background: active ? '#e6f4ff' : undefined,
-                color: active ? '#1677ff' : undefined,
+                background: active ? 'var(--tv-selected)' : undefined,
+                color: active ? 'var(--tv-accent)' : undefined,
               }}
             >
               <span style={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
@@ -179,7 +179,7 @@ function UploadBanner({ categoryKey }: { categoryKey: string }) {
         alignItems: 'center',
         gap: 8,
         padding: '6px 12px',
-        background: '#f0f5ff',
+        background: 'var(--tv-selected)',
         borderRadius: 6,
         marginBottom: 8,
       }}
@@ -197,7 +197,13 @@ function FileRow({ file, onDelete }: { file: FileEntry; onDelete(): void }) {
   return (
     <div
       data-testid="knowledge-file"
-      style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '6px 4px', borderBottom: '1px solid #f5f5f5' }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '6px 4px',
+        borderBottom: '1px solid var(--tv-border)',
+      }}
     >
       <Checkbox checked={file.checked} onChange={(e) => dialog.getState().setChecked(file.id, e.target.checked)} />
       <span
@@ -240,8 +246,15 @@ function FileSection({ ask }: { ask(question: Question): void }) {
       </div>
       <UploadBanner categoryKey={activeKey} />
       <Spin spinning={busy}>
-        <div style={{ border: '1px solid #f0f0f0', borderRadius: 6, padding: '4px 8px', minHeight: 240 }}>
-          <div style={{ display: 'flex', alignItems: 'center', padding: '6px 4px', borderBottom: '1px solid #f0f0f0' }}>
+        <div style={{ border: '1px solid var(--tv-border)', borderRadius: 6, padding: '4px 8px', minHeight: 240 }}>
+          <div
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              padding: '6px 4px',
+              borderBottom: '1px solid var(--tv-border)',
+            }}
+          >
             <Checkbox
               checked={allChecked}
               disabled={files.length === 0}

@@ -195,7 +195,7 @@ function ModelServicesForm() {
       <div data-testid="model-services-dialog" style={{ display: 'flex', gap: 16, minHeight: 360 }}>
         <Menu
           mode="inline"
-          style={{ width: 190, flex: 'none', borderInlineEnd: '1px solid rgba(5, 5, 5, 0.06)' }}
+          style={{ width: 190, flex: 'none', borderInlineEnd: '1px solid var(--tv-border)' }}
           selectedKeys={[kind]}
           onClick={({ key }) => showService(key as OnlineProviderKind)}
           items={SERVICES.map((s) => ({

@@ -13,6 +13,8 @@ import { ChatDataTab } from './ChatDataTab.tsx';
 import { chooseOllamaServer, chosenOllamaServer } from '../ollama-server.ts';
 import { OllamaServerField } from './OllamaServerField.tsx';
 import { ShortcutRecorder } from './ShortcutRecorder.tsx';
+import './settings.css';
+import { THEME_CHOICES, THEME_LABELS, type ThemeChoice } from '../theme/theme.ts';
 import {
   FONT_SIZES,
   RANGES,
@@ -131,7 +133,7 @@ function SettingsTabs({
               <span>
                 {t('上下文长度')}{' '}
                 <Tooltip title={t(CONTEXT_TIP)} placement="right" styles={{ root: { width: 364, maxWidth: 364 } }}>
-                  <InfoCircleOutlined data-testid="settings-max-tokens-info" style={{ color: 'rgba(0, 0, 0, 0.45)' }} />
+                  <InfoCircleOutlined data-testid="settings-max-tokens-info" style={{ color: 'var(--tv-text-3)' }} />
                 </Tooltip>
               </span>
             }
@@ -161,7 +163,7 @@ function SettingsTabs({
       label: t('通用设置'),
       children: (
         <>
-          <Flex align="center" justify="space-between">
+          <Flex align="center" justify="space-between" style={{ marginBottom: 16 }}>
             <span>{t('字体大小')}</span>
             <Select
               data-testid="settings-font-size"
@@ -170,6 +172,16 @@ function SettingsTabs({
               value={copy.fontSize || undefined}
               options={FONT_SIZES.map((size) => ({ value: size, label: String(size) }))}
               onChange={(fontSize: number) => change({ fontSize })}
+            />
+          </Flex>
+          <Flex align="center" justify="space-between">
+            <span>{t('外观')}</span>
+            <Select
+              data-testid="settings-theme"
+              style={{ width: 260 }}
+              value={copy.theme}
+              options={THEME_CHOICES.map((choice) => ({ value: choice, label: t(THEME_LABELS[choice]) }))}
+              onChange={(theme: ThemeChoice) => change({ theme })}
             />
           </Flex>
           {server}
@@ -199,7 +211,7 @@ function SettingsTabs({
     },
     { key: 'chat-data', label: t('对话数据'), children: <ChatDataTab /> },
   ];
-  return <Tabs defaultActiveKey="model" items={items} />;
+  return <Tabs className="settings-tabs" defaultActiveKey="model" items={items} />;
 }
 
 /**

@@ -9,8 +9,8 @@ import { NOTICE_CONFLICT, RECORD_PAUSE_MS, addKey, combinationText, judgeKeys } 
 import { keyPart } from '../../common/accelerator.ts';
 
 const PROMPT = '请按下快捷键组合...';
-const RECORDING_BG = '#e6f4ff';
-const RECORDING_BORDER = '#1677ff';
+const RECORDING_BG = 'var(--tv-selected)';
+const RECORDING_BORDER = 'var(--tv-accent)';
 const IDLE_THEME = { components: { Input: {} } };
 /** While recording the field keeps its highlight whether hovered or focused (the same tree either way, so the field is not made anew). */
 const RECORDING_THEME = {

@@ -1,4 +1,5 @@
 import type { Settings } from '../../common/chat.ts';
+import { themeChoice, type ThemeChoice } from '../theme/theme.ts';
 
 /** The fields the settings dialog edits, loaded afresh at every opening. */
 export interface WorkingCopy {
@@ -9,6 +10,7 @@ export interface WorkingCopy {
   fontSize: number;
   showChatShortcut: string;
   sendShortcut: string;
+  theme: ThemeChoice;
   aiProvider: Settings['aiProvider'];
 }
 
@@ -33,6 +35,7 @@ export function loadWorkingCopy(settings: Settings): WorkingCopy {
     fontSize: settings.fontSize,
     showChatShortcut: settings.showChatShortcut ?? '',
     sendShortcut: settings.sendShortcut ?? '',
+    theme: themeChoice(settings.theme),
     aiProvider: settings.aiProvider,
   };
 }

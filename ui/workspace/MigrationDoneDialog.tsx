@@ -12,7 +12,7 @@ export function MigrationDoneDialog({ open, onRestart }: { open: boolean; onRest
       maskClosable={false}
       onCancel={onRestart}
       // shown as written, as the product's earlier generation did
-      title="迁移配置已完成"
+      title={t('迁移配置已完成')}
       footer={
         <Button type="primary" data-testid="migration-restart" onClick={onRestart}>
           {t('重启应用')}

@@ -75,8 +75,8 @@ export async function startRuntime(deps: RuntimeStartDeps): Promise<boolean> {
   deps.setBusy(deps.t('初始化中'));
   try {
     const result = await deps.serveOllama();
-    // shown as written: the runtime's own message follows
-    if (result?.code !== 'OK') deps.toast('ollama启动失败,错误信息:' + String(result?.msg ?? ''));
+    // the runtime's own message follows, as it wrote it
+    if (result?.code !== 'OK') deps.toast(deps.t('ollama启动失败,错误信息:') + String(result?.msg ?? ''));
     await deps.checkModel();
     return true;
   } catch (error) {

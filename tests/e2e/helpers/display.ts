@@ -21,12 +21,13 @@ export interface TestDisplay {
 }
 
 /**
- * A private X display: Xvfb picks a free display number itself (-displayfd), so tests
- * running side by side never share one; openbox manages its windows, and trayer, when
- * installed, serves as the tray.
+ * A private X display (1920x1080 unless `screen` names another size): Xvfb picks a free
+ * display number itself (-displayfd), so tests running side by side never share one;
+ * openbox manages its windows, and trayer, when installed, serves as the tray.
  */
-export async function startDisplay(options: { tray: boolean }): Promise<TestDisplay> {
-  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+export async function startDisplay(options: { tray: boolean; screen?: string }): Promise<TestDisplay> {
+  const screen = `${options.screen ?? '1920x1080'}x24`;
+  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', screen, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const number = await new Promise<string>((resolve, reject) => {

@@ -16,7 +16,10 @@ describe('translation table', () => {
 
   it('keeps the trailing blank of the two values that callers continue', () => {
     const trailing = TRANSLATION_ROWS.filter(([, value]) => value.endsWith(' ')).map(([key]) => key);
-    assert.deepEqual(trailing.sort(), ['亲爱的用户,您当前windows系统为win7,无法使用当前软件', '当前XXX中'].sort());
+    assert.deepEqual(
+      trailing.sort(),
+      ['亲爱的用户,您当前windows系统为win7,无法使用当前软件', '当前XXX中', 'ollama启动失败,错误信息:'].sort(),
+    );
   });
 
   it('doubles every brace in the host form and nothing else', () => {
@@ -55,15 +58,15 @@ describe('t', () => {
     { name: 'a full-width question mark makes another key', key: '确定要删除吗？', expected: '确定要删除吗？' },
     {
       name: 'a full-width comma makes another key',
-      key: '清理缓存完成，正在重启软件',
-      expected: '清理缓存完成，正在重启软件',
+      key: '修复完成，正在重启软件',
+      expected: '修复完成，正在重启软件',
     },
     {
       name: 'the full-width punctuation of a key that has it',
       key: '网络连接失败，请检查网络',
       expected: 'Network connection failed. Please check your network.',
     },
-    { name: 'a key the table lacks', key: '更新', expected: '更新' },
+    { name: 'a key the table lacks', key: '没有这一行', expected: '没有这一行' },
     {
       name: 'markup in a value stays plain text',
       key: '[XXX]已经成功上传全部文件',
@@ -87,7 +90,7 @@ describe('t', () => {
       assert.equal(tHost(key, values), t(key, values), key);
       assert.equal(tHost(key), t(key), key);
     }
-    assert.equal(tHost('更新'), '更新');
+    assert.equal(tHost('没有这一行'), '没有这一行');
   });
 
   it('reports English as the language', () => assert.equal(getLang(), 'en'));

@@ -65,13 +65,22 @@ describe('knowledge operations', () => {
   });
 
   describe('addFiles', () => {
-    it('opens a multi-file dialog with the given filters and answers records in dialog order', async () => {
+    it('opens a multi-file dialog with the given filters in English and answers records in dialog order', async () => {
       const paths = [file('b.txt', 3), file('Photo.JPG', 5), file('a.webp', 7), file('notes.MD', 1)];
       shell.answerOpenDialog(paths);
-      const filters = [{ name: 'Document', extensions: ['docx', 'pdf', 'txt'] }];
+      const filters = [
+        { name: 'Document', extensions: ['docx', 'pdf', 'txt'] },
+        { name: '所有文档', extensions: ['*'] },
+      ];
       const records = (await ops.addFiles(filters)) as FileRecord[];
 
-      assert.deepEqual(shell.callsOf('showOpenDialog'), [{ title: '选择文件', multiple: true, filters }]);
+      assert.deepEqual(shell.callsOf('showOpenDialog'), [
+        {
+          title: 'Select File',
+          multiple: true,
+          filters: [filters[0], { name: 'All documents', extensions: ['*'] }],
+        },
+      ]);
       assert.deepEqual(
         records.map((r) => [r.filePath, r.name, r.size, r.isImage]),
         [
@@ -95,7 +104,7 @@ describe('knowledge operations', () => {
         ['one.pdf', 'three.docx'],
       );
       assert.deepEqual(shell.callsOf('showMessageBox'), [
-        { type: 'info', title: '提示', message: '不能上传大于50MB的文件', buttons: ['好的'] },
+        { type: 'info', title: 'Tips', message: 'Files larger than 50MB cannot be uploaded', buttons: ['OK'] },
       ]);
     });
 

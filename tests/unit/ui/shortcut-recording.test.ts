@@ -65,6 +65,9 @@ describe('the settings working copy', () => {
       { stored: { maxTokens: 0 }, expected: { maxTokens: 4096 } },
       { stored: { maxTokens: 8192, temperature: 1.2 }, expected: { maxTokens: 8192, temperature: 1.2 } },
       { stored: { showChatShortcut: '', sendShortcut: '' }, expected: { showChatShortcut: '', sendShortcut: '' } },
+      { stored: {}, expected: { theme: 'FollowSystem' } },
+      { stored: { theme: 'Dark' }, expected: { theme: 'Dark' } },
+      { stored: { theme: 2 }, expected: { theme: 'FollowSystem' } },
     ];
     for (const { stored, expected } of cases) {
       const copy = loadWorkingCopy({ ...DEFAULT_SETTINGS, ...stored });

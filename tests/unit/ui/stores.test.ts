@@ -289,7 +289,7 @@ describe('AppStateStore', () => {
             hiddenCancel: data.hiddenCancel,
           },
           {
-            title: '更新',
+            title: 'Update',
             message: 'New version is found. Update Now?',
             sure: 'Update Now',
             width: 392,
@@ -340,7 +340,7 @@ describe('checkNetworkConnection', () => {
       const bridge = { sync: <T>(name: string, data?: unknown) => (asked.push({ name, data }), c.stored as T) };
       assert.equal(checkNetworkConnection(bridge, appState), c.online);
       assert.deepEqual(asked, [{ name: 'handleSettings', data: { method: 'get', key: 'network' } }]);
-      assert.equal(shown(), c.online ? undefined : NO_NETWORK_TEXT);
+      assert.equal(shown(), c.online ? undefined : t(NO_NETWORK_TEXT));
     });
   }
 });

@@ -259,6 +259,18 @@ describe('minimum-size guard', () => {
     assert.deepEqual([f.window().bounds.width, f.window().bounds.height], [1500, 780]);
   });
 
+  it('on a screen whose work area is lower than the minimum, opens and holds the window inside it', async (t) => {
+    const f = await openHome(t);
+    f.window().area = { left: 0, top: 24, width: 1366, height: 744 };
+    f.home.changeRoute('/');
+    f.home.installMinimumSizeGuard();
+    await settle();
+    assert.deepEqual(f.window().bounds, { left: 83, top: 24, width: 1200, height: 744 });
+    f.window().userResize(900, 500);
+    await settle();
+    assert.deepEqual([f.window().bounds.width, f.window().bounds.height], [1200, 744]);
+  });
+
   it('keeps a fixed-size route at its size', async (t) => {
     const f = await openHome(t);
     f.home.changeRoute('/deploy');

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { centred, guardedSize, switchLayout } from '../../../host/window/routes.ts';
+import { centred, fitted, guardedSize, minimumSize, switchLayout } from '../../../host/window/routes.ts';
 
 describe('route layouts', () => {
   const cases = [
@@ -18,8 +18,16 @@ describe('route layouts', () => {
   }
 });
 
+const SMALL_SCREEN = { left: 0, top: 0, width: 1366, height: 728 };
+
 describe('minimum-size guard', () => {
-  const cases = [
+  const cases: {
+    route: string;
+    asked: { width: number; height: number };
+    held: { width: number; height: number };
+    area?: typeof SMALL_SCREEN;
+    why: string;
+  }[] = [
     {
       route: '/',
       asked: { width: 900, height: 900 },
@@ -52,9 +60,31 @@ describe('minimum-size guard', () => {
       held: { width: 1000, height: 650 },
       why: 'any other route uses the deployment minimum',
     },
+    // a 1366x768 screen with a 40 px taskbar
+    {
+      route: '/',
+      asked: { width: 900, height: 600 },
+      held: { width: 1200, height: 728 },
+      area: SMALL_SCREEN,
+      why: 'a work area lower than the chat minimum holds the height at its own',
+    },
+    {
+      route: '/',
+      asked: { width: 1300, height: 740 },
+      held: { width: 1300, height: 740 },
+      area: SMALL_SCREEN,
+      why: "a size above that lower minimum is the user's choice",
+    },
+    {
+      route: '/deploy',
+      asked: { width: 900, height: 600 },
+      held: { width: 1000, height: 650 },
+      area: SMALL_SCREEN,
+      why: 'a minimum that fits the work area stays',
+    },
   ];
-  for (const { route, asked, held, why } of cases) {
-    it(`${route}: ${why}`, () => assert.deepEqual(guardedSize(route, asked), held));
+  for (const { route, asked, held, area, why } of cases) {
+    it(`${route}: ${why}`, () => assert.deepEqual(guardedSize(route, asked, area), held));
   }
 });
 
@@ -65,10 +95,17 @@ describe('centring', () => {
       top: 165,
     });
   });
-  it('lets a window larger than the screen stick out evenly', () => {
-    assert.deepEqual(centred({ left: 0, top: 0, width: 1000, height: 600 }, { width: 1200, height: 780 }), {
-      left: -100,
-      top: -90,
+  it('keeps the top left corner of a window larger than the work area inside it', () => {
+    assert.deepEqual(centred({ left: 0, top: 30, width: 1000, height: 600 }, { width: 1200, height: 500 }), {
+      left: 0,
+      top: 80,
     });
+  });
+});
+
+describe('a work area not known', () => {
+  it('an area not known yet, or empty, leaves the minimum as it is', () => {
+    assert.deepEqual(minimumSize('/'), { width: 1200, height: 780 });
+    assert.deepEqual(fitted({ width: 1200, height: 780 }, { width: 0, height: 0 }), { width: 1200, height: 780 });
   });
 });
