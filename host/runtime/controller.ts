@@ -210,10 +210,14 @@ export class RuntimeController {
     return answer;
   }
 
-  /** Whether the runtime in use answers: the server the user chose, else the one this host started. */
-  checkOllamaRunning(): Promise<boolean> {
+  /**
+   * Whether the runtime in use answers: the server the user chose once it is the address in
+   * use (`serveOllama` makes it so), else the one this host started.
+   */
+  async checkOllamaRunning(): Promise<boolean> {
     const server = this.ollamaServer();
-    return server ? runtimeAnswers(server) : this.manager.is_running();
+    if (!server) return this.manager.is_running();
+    return this.deps.settings.get('ollamaHost') === server && runtimeAnswers(server);
   }
 
   /** Whether 127.0.0.1:port can be listened on; a test that never settles counts as taken after 3 s. */

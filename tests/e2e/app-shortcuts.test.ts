@@ -76,8 +76,16 @@ async function assertStopped(): Promise<void> {
 }
 
 describe('the application shortcuts', () => {
-  it('Ctrl+N starts a new chat and makes it current', async () => {
+  it('Ctrl+N starts a new chat and makes it current, as "New chat" does: an empty current chat is kept', async () => {
     const before = stored().length;
+    await page.locator('.workspace-body').click({ position: { x: 600, y: 300 } });
+    await page.keyboard.press('Control+n');
+    await page.waitForFunction(() => document.activeElement?.closest('.composer') !== null);
+    assert.equal(stored().length, before, 'the empty chat is reused');
+
+    running.host.settings.set('ollamaHost', answering.url);
+    await ask('first words');
+    await until(() => stored().at(-1)!.messages.at(-1)?.generating === false, 'the answer');
     await page.locator('.workspace-body').click({ position: { x: 600, y: 300 } });
     await page.keyboard.press('Control+n');
     await until(() => stored().length === before + 1, 'a new session');

@@ -128,6 +128,9 @@ describe('a history of thousands of sessions', () => {
     assert.equal(await page.locator('.session-item-focused').getAttribute('data-session-id'), 's-2999');
     await page.keyboard.press('Enter');
     assert.equal(await activeId(page), 's-2999');
+    // the opened session's composer takes the keys; back in the list they move through it again
+    await page.waitForFunction(() => document.activeElement?.closest('.composer') !== null);
+    await page.getByTestId('session-list').focus();
     await page.keyboard.press('End');
     await page.locator('.session-item-focused[data-session-id="s-0"]').waitFor();
     await page.keyboard.press('Enter');
@@ -289,8 +292,26 @@ describe(
     let page: Page;
     let xid: string;
     const x = (args: string[]) => x11Tool(screen.display, 'xdotool', args);
+    /**
+     * How far the view is from the end once a frame has been drawn: the list follows a growing
+     * answer from its rows' size observer, which runs in the frame after the text changed. The
+     * least of three frames, since text may land between a frame and the reading.
+     */
     const distanceToEnd = () =>
-      page.getByTestId('message-list').evaluate((list) => list.scrollHeight - list.clientHeight - list.scrollTop);
+      page.getByTestId('message-list').evaluate(async (list) => {
+        let least = Infinity;
+        for (let frame = 0; frame < 3; frame++) {
+          least = Math.min(
+            least,
+            await new Promise<number>((resolve) =>
+              requestAnimationFrame(() =>
+                setTimeout(() => resolve(list.scrollHeight - list.clientHeight - list.scrollTop)),
+              ),
+            ),
+          );
+        }
+        return least;
+      });
     const streaming = () => page.locator('[data-testid=message][data-generating]').count();
     /** The X server's wheel: button 4 (up) over the message list. */
     async function wheelUp(clicks: number) {

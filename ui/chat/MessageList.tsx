@@ -68,7 +68,6 @@ export function MessageListView(props: MessageListViewProps) {
   const [awayFromEnd, setAwayFromEnd] = useState(false);
   /** the message shown from a search, highlighted while its session is on screen */
   const [found, setFound] = useState<{ sessionId: string; messageId: string } | null>(null);
-  const lastTop = useRef(0);
   const question = useRef<string | undefined>(undefined);
   // an empty session has nothing below its top: its first answer is followed like any other
   const empty = useRef(messages.length === 0);
@@ -142,7 +141,6 @@ export function MessageListView(props: MessageListViewProps) {
   useLayoutEffect(() => {
     following.current = true;
     question.current = lastQuestionId(messages);
-    lastTop.current = 0;
     // only a change of session resets the following; the messages are read for their state then
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [sessionId]);
@@ -188,9 +186,9 @@ export function MessageListView(props: MessageListViewProps) {
   const onScroll = () => {
     const element = scroller.current!;
     const distance = distanceToEnd(element);
+    // only the reader's own wheel, keys and presses stop the following (the listeners above): a
+    // scroll upward here may be the browser keeping rows in place while their heights are measured
     if (distance <= AT_END) following.current = true;
-    else if (element.scrollTop < lastTop.current) following.current = false;
-    lastTop.current = element.scrollTop;
     const away = !following.current || distance > BOTTOM_SLACK;
     setAwayFromEnd((shown) => (shown === away ? shown : away));
     setView({ top: element.scrollTop, height: element.clientHeight });
