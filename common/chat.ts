@@ -39,6 +39,8 @@ export interface MessageSource {
   score?: number;
   /** the passage's text, cut to a readable length */
   text?: string;
+  /** where the user chose the document when importing it; absent for documents imported before */
+  filePath?: string;
 }
 
 export interface Message {

@@ -67,6 +67,12 @@ function asError(thrown: unknown): Error {
   return thrown instanceof Error ? thrown : new Error(String(thrown));
 }
 
+/** The answer's `sources` field: the passages retrieval gave it, absent when it used none. */
+function sourcesOf(provider: ModelProvider | undefined): Pick<Message, 'sources'> {
+  const sources = provider?.sources;
+  return sources?.length ? { sources } : {};
+}
+
 function isServiceFailure(error: Error): boolean {
   return error instanceof ProviderApiError || error instanceof ProviderNetworkError;
 }
@@ -122,6 +128,7 @@ export class ChatEngine {
       errorCode: undefined,
       error: undefined,
       errorExtra: undefined,
+      sources: undefined,
     };
     this.sessions.updateMessage(sessionId, answer);
 
@@ -147,8 +154,9 @@ export class ChatEngine {
       else write(next);
     };
 
+    let provider: ModelProvider | undefined;
     try {
-      const provider = createProvider(settings, config, this.deps);
+      provider = createProvider(settings, config, this.deps);
       onProvider(provider);
       if (session.type !== 'chat' && session.type !== undefined) {
         throw new Error('Unknown session type: ' + session.type + ', generate failed');
@@ -162,6 +170,7 @@ export class ChatEngine {
         generating: false,
         cancel: undefined,
         tokensUsed: estimateTokens([...context, { role: 'assistant', content: text }], this.reportError),
+        ...sourcesOf(provider),
       };
       this.sessions.updateMessage(sessionId, answer, true);
     } catch (thrown) {
@@ -174,6 +183,7 @@ export class ChatEngine {
         generating: false,
         cancel: undefined,
         content: received ?? (answer.content === '...' ? '' : answer.content),
+        ...sourcesOf(provider),
         errorCode: error instanceof ProviderError ? error.code : undefined,
         error: error.message,
         errorExtra:

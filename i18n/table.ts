@@ -355,6 +355,7 @@ export const TRANSLATION_ROWS: readonly (readonly [key: string, english: string]
   ['附件列表', 'Attachments'],
   ['参考来源', 'Sources'],
   ['第XXX段', 'passage {passage}'],
+  ['打开文档', 'Open document'],
   ['回答出错：XXX', 'The answer failed: {error}'],
   ['导出会话', 'Export Chat'],
   ['导入会话', 'Import Chats'],

@@ -1,4 +1,4 @@
-import type { Message, Settings } from '../../common/chat.ts';
+import type { Message, MessageSource, Settings } from '../../common/chat.ts';
 import { STREAM_LIMITS, realSleep, type EngineDeps, type EngineLogger, type StreamLimits } from '../deps.ts';
 import {
   ChatUnsupportedError,
@@ -66,6 +66,8 @@ async function within<T>(step: Promise<T>, ms: number, onLate: () => Error): Pro
 export class ModelProvider {
   name = 'Unknown';
   controller: AbortController | undefined;
+  /** the knowledge-base passages the answer was grounded in, once retrieval has run */
+  sources: MessageSource[] | undefined;
   private cancelCurrent: (() => void) | undefined;
   readonly options: Settings;
   protected readonly deps: EngineDeps;

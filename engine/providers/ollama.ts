@@ -80,7 +80,14 @@ export class OllamaProvider extends ModelProvider {
   }
 
   override async embed(question: string, knowledgeId: number, signal?: AbortSignal): Promise<string> {
-    return retrieveContext({ ...this.deps, logger: this.logger }, question, knowledgeId, signal);
+    const { context, sources } = await retrieveContext(
+      { ...this.deps, logger: this.logger },
+      question,
+      knowledgeId,
+      signal,
+    );
+    this.sources = sources;
+    return context;
   }
 
   override async callChatCompletion(

@@ -82,6 +82,7 @@ const SOURCE_FIELDS: Record<string, [FieldType, 'required' | 'optional']> = {
   passage: ['number', 'optional'],
   score: ['number', 'optional'],
   text: ['string', 'optional'],
+  filePath: ['string', 'optional'],
 };
 
 const ROLES = new Set(['system', 'user', 'assistant']);

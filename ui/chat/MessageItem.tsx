@@ -9,6 +9,7 @@ import { AttachmentItem } from './AttachmentItem.tsx';
 import { ErrorNotice } from './ErrorNotice.tsx';
 import { iconButton } from './icon-button.ts';
 import { MarkdownView } from './MarkdownView.tsx';
+import { MessageSources } from './MessageSources.tsx';
 import { answerText } from '../../common/markdown/reasoning.ts';
 import { notice } from './notice.ts';
 import { useStreamed, type StreamedText } from './streamed.ts';
@@ -114,6 +115,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
       ) : null}
       <MessageText streamed={streamed} sessionId={sessionId} message={message} />
       <ErrorNotice message={message} />
+      {message.sources?.length && !message.generating ? <MessageSources sources={message.sources} /> : null}
     </div>
   );
 
