@@ -63,6 +63,12 @@ export interface Message {
   name?: string;
   /** the passages a grounded answer used; absent on answers without them */
   sources?: MessageSource[];
+  /** a finished answer's length in tokens, as the service counted it */
+  outputTokens?: number;
+  /** how fast the service wrote the answer, from its own counts */
+  tokensPerSecond?: number;
+  /** the user stopped the answer before it was complete */
+  stopped?: boolean;
 }
 
 export interface Session {

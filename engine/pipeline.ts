@@ -73,6 +73,15 @@ function sourcesOf(provider: ModelProvider | undefined): Pick<Message, 'sources'
   return sources?.length ? { sources } : {};
 }
 
+/** A finished answer's `outputTokens` and `tokensPerSecond`, when its service counted them. */
+function usageOf(provider: ModelProvider): Pick<Message, 'outputTokens' | 'tokensPerSecond'> {
+  const usage = provider.usage;
+  if (!usage) return {};
+  return usage.tokensPerSecond === undefined
+    ? { outputTokens: usage.tokens }
+    : { outputTokens: usage.tokens, tokensPerSecond: usage.tokensPerSecond };
+}
+
 function isServiceFailure(error: Error): boolean {
   return error instanceof ProviderApiError || error instanceof ProviderNetworkError;
 }
@@ -129,6 +138,9 @@ export class ChatEngine {
       error: undefined,
       errorExtra: undefined,
       sources: undefined,
+      outputTokens: undefined,
+      tokensPerSecond: undefined,
+      stopped: undefined,
     };
     this.sessions.updateMessage(sessionId, answer);
 
@@ -136,11 +148,13 @@ export class ChatEngine {
     const earlier = index < 0 ? session.messages : session.messages.slice(0, index);
     // the text received so far, which a failure keeps even when its update is still waiting
     let received: string | undefined;
+    let stopped = false;
     const store = (update: ChatUpdate) => {
       answer.content = update.text;
       answer.cancel = () => {
         // a stopped answer stays stopped whatever update is still on its way
         answer.generating = false;
+        stopped = true;
         update.cancel();
       };
       this.sessions.streamMessage(sessionId, answer);
@@ -171,6 +185,7 @@ export class ChatEngine {
         cancel: undefined,
         tokensUsed: estimateTokens([...context, { role: 'assistant', content: text }], this.reportError),
         ...sourcesOf(provider),
+        ...(stopped ? { stopped: true } : usageOf(provider)),
       };
       this.sessions.updateMessage(sessionId, answer, true);
     } catch (thrown) {

@@ -16,6 +16,12 @@ export interface ProviderConfig {
   [field: string]: unknown;
 }
 
+/** A finished answer's length and speed as the service counted them. */
+export interface AnswerUsage {
+  tokens: number;
+  tokensPerSecond?: number;
+}
+
 /** What a caller of `chat` sees on every growth of the answer. */
 export interface ChatUpdate {
   /** the whole answer so far, reasoning markers included */
@@ -68,6 +74,8 @@ export class ModelProvider {
   controller: AbortController | undefined;
   /** the knowledge-base passages the answer was grounded in, once retrieval has run */
   sources: MessageSource[] | undefined;
+  /** the service's own counts of the finished answer, for services that report them */
+  usage: AnswerUsage | undefined;
   private cancelCurrent: (() => void) | undefined;
   readonly options: Settings;
   protected readonly deps: EngineDeps;

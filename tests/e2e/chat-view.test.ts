@@ -212,6 +212,12 @@ describe('a first question in the message view', () => {
     assert.equal(answer.error, undefined);
     assert.match(answer.content, /^word0 word1 /);
     assert.ok(!answer.content.includes('word199'), 'the answer was cut where it stopped');
+    // a stopped answer says so instead of a length and speed
+    assert.equal(answer.stopped, true);
+    assert.equal(answer.outputTokens, undefined);
+    const stoppedDetails = await lastAnswer().getByTestId('answer-details').innerText();
+    assert.match(stoppedDetails, /^Ollama \(llama3\.2:latest\) · \d\d:\d\d( [AP]M)? · Stopped$/);
+    await shot(page, 'answer-details-stopped');
 
     answerWith({ reply: 'A short answer this time.' });
     await lastAnswer().locator('[data-testid="message-regenerate"]').click();
@@ -222,6 +228,16 @@ describe('a first question in the message view', () => {
     [, answer] = messages;
     assert.equal(answer.content, 'A short answer this time.');
     assert.equal(messages[0].content, 'a long one');
+    // the runtime's own counts of the finished answer: one token a streamed piece here
+    assert.equal(answer.stopped, undefined);
+    assert.equal(typeof answer.outputTokens, 'number');
+    assert.ok(answer.outputTokens! > 0 && answer.tokensPerSecond! > 0, JSON.stringify(answer));
+    const details = await lastAnswer().getByTestId('answer-details').innerText();
+    assert.equal(
+      details.replace(/\d\d:\d\d( [AP]M)?/, 'HH:MM'),
+      `Ollama (llama3.2:latest) · HH:MM · ${answer.outputTokens} tokens · ${answer.tokensPerSecond!.toFixed(1)} tokens/s`,
+    );
+    await shot(page, 'answer-details-finished');
   });
 });
 

@@ -5,6 +5,7 @@ import { memo, type ReactNode } from 'react';
 import { LOGO_URL, type Message } from '../../common/chat.ts';
 import { t } from '../../i18n/index.ts';
 import { LOGO } from '../brand.ts';
+import { answerDetails, fullTime } from './answer-details.ts';
 import { AttachmentItem } from './AttachmentItem.tsx';
 import { ErrorNotice } from './ErrorNotice.tsx';
 import { iconButton } from './icon-button.ts';
@@ -100,6 +101,11 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
             />
           </Tooltip>
         ) : null}
+        {isUser ? null : (
+          <span className="message-details" data-testid="answer-details" title={fullTime(message)}>
+            {answerDetails(message).join(' · ')}
+          </span>
+        )}
       </div>
     );
   }
