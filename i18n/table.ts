@@ -356,6 +356,7 @@ export const TRANSLATION_ROWS: readonly (readonly [key: string, english: string]
   ['参考来源', 'Sources'],
   ['第XXX段', 'passage {passage}'],
   ['打开文档', 'Open document'],
+  ['编辑', 'Edit'],
   // an answer's details in its footer
   ['已停止', 'Stopped'],
   ['XXX 个词元', '{count} tokens'],

@@ -241,6 +241,73 @@ describe('a first question in the message view', () => {
   });
 });
 
+describe('editing a sent question', () => {
+  it('sends the edited text and attachments in place of the question and answers again; cancel changes nothing', async () => {
+    await freshSession();
+    answerWith({ reply: 'First answer.' });
+    await attachFiles({ 'plan.txt': 'Step one.' });
+    await askAndWait('what is the frist step?');
+    answerWith({ reply: 'Second answer.' });
+    await askAndWait('and the next?');
+    const firstQuestion = page.locator('[data-testid="message"][data-role="user"]').first();
+
+    // cancel leaves the question and its answers as they were
+    await firstQuestion.hover();
+    await firstQuestion.getByTestId('message-edit').click();
+    await firstQuestion.getByTestId('question-editor-input').fill('something else');
+    await firstQuestion.getByTestId('question-editor-cancel').click();
+    assert.equal((await currentMessages()).length, 4);
+    assert.equal(await firstQuestion.getByTestId('question-editor').count(), 0);
+
+    await firstQuestion.getByTestId('message-edit').click();
+    const input = firstQuestion.getByTestId('question-editor-input');
+    assert.equal(await input.inputValue(), 'what is the frist step?');
+    assert.equal(await firstQuestion.getByTestId('attachment').count(), 1, 'its attachment comes back with it');
+    await input.fill('what is the first step?');
+    await shot(page, 'question-editor');
+    answerWith({ reply: 'Answered again.' });
+    await firstQuestion.getByTestId('question-editor-send').click();
+    await page.waitForFunction(() => document.body.textContent.includes('Answered again.'));
+    await page.waitForSelector('[data-testid="composer-send"]');
+
+    const messages = await currentMessages();
+    assert.deepEqual(
+      messages.map((m) => [m.role, m.content]),
+      [
+        ['user', 'what is the first step?'],
+        ['assistant', 'Answered again.'],
+      ],
+      'the edited question replaced the old one and everything after it',
+    );
+    assert.deepEqual(
+      messages[0].fileList?.map((f) => f.name),
+      ['plan.txt'],
+    );
+    const asked = chatRequestAbout('what is the first step?').messages;
+    assert.equal(asked.length, 1, 'the dropped exchanges are not sent');
+    assert.match(asked[0].content, /^what is the first step\?<ATTACHMENT_FILE>.*Step one\./);
+    assert.equal(await page.locator('[data-testid="message"]').count(), 2);
+  });
+
+  it('an edited question without its attachments is sent without them', async () => {
+    await freshSession();
+    answerWith({ reply: 'Read it.' });
+    await attachFiles({ 'gone.txt': 'To be removed.' });
+    await askAndWait('read this');
+    const question = page.locator('[data-testid="message"][data-role="user"]').first();
+    await question.getByTestId('message-edit').click();
+    await question.getByTestId('attachment-delete').click();
+    await question.getByTestId('question-editor-input').fill('read nothing');
+    answerWith({ reply: 'Nothing to read.' });
+    await question.getByTestId('question-editor-send').click();
+    await page.waitForFunction(() => document.body.textContent.includes('Nothing to read.'));
+    await page.waitForSelector('[data-testid="composer-send"]');
+    const [edited] = await currentMessages();
+    assert.equal(edited.fileList, undefined);
+    assert.equal(chatRequestAbout('read nothing').messages.at(-1)!.content, 'read nothing');
+  });
+});
+
 describe("a bubble's copy buttons and font size", () => {
   before(async () => {
     // localhost is a secure context, where the page may use the clipboard
