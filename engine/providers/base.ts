@@ -8,6 +8,7 @@ import {
   ProviderStalledError,
   ProviderStreamBrokenError,
 } from '../errors.ts';
+import { retrieveContext } from '../retrieval.ts';
 import { EventStreamParser } from './event-stream.ts';
 
 /** The provider configuration the host answers to `getAIConfig`. */
@@ -119,6 +120,18 @@ export class ModelProvider {
   ): Promise<string> {
     // not awaited: the request starts in this turn, before the page redraws for the new question
     return this._chat(this.preprocessMessage(messages), onUpdate, knowledgeId, onlineSearch);
+  }
+
+  /** The knowledge base's context for a question, keeping its passages as the answer's sources. */
+  protected async retrieve(question: string, knowledgeId: number, signal?: AbortSignal): Promise<string> {
+    const { context, sources } = await retrieveContext(
+      { ...this.deps, logger: this.logger },
+      question,
+      knowledgeId,
+      signal,
+    );
+    this.sources = sources;
+    return context;
   }
 
   /** Knowledge-base context for a question; providers with retrieval override it. */

@@ -2,7 +2,6 @@ import type { MessageRole } from '../../common/chat.ts';
 import { estimateTokens } from '../counting.ts';
 import { ProviderApiError, ProviderError, ProviderStreamBrokenError } from '../errors.ts';
 import { addUsage, readSetting, reviveRuntime } from '../host-calls.ts';
-import { retrieveContext } from '../retrieval.ts';
 import { ModelProvider, type AnswerUsage, type ChatMessage, type TextCallback } from './base.ts';
 
 /** A message as the local runtime's `/api/chat` takes it. */
@@ -91,14 +90,7 @@ export class OllamaProvider extends ModelProvider {
   }
 
   override async embed(question: string, knowledgeId: number, signal?: AbortSignal): Promise<string> {
-    const { context, sources } = await retrieveContext(
-      { ...this.deps, logger: this.logger },
-      question,
-      knowledgeId,
-      signal,
-    );
-    this.sources = sources;
-    return context;
+    return this.retrieve(question, knowledgeId, signal);
   }
 
   override async callChatCompletion(
