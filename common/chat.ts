@@ -39,6 +39,8 @@ export interface MessageSource {
   score?: number;
   /** the passage's text, cut to a readable length */
   text?: string;
+  /** where the user chose the document when importing it; absent for documents imported before */
+  filePath?: string;
 }
 
 export interface Message {
@@ -61,6 +63,12 @@ export interface Message {
   name?: string;
   /** the passages a grounded answer used; absent on answers without them */
   sources?: MessageSource[];
+  /** a finished answer's length in tokens, as the service counted it */
+  outputTokens?: number;
+  /** how fast the service wrote the answer, from its own counts */
+  tokensPerSecond?: number;
+  /** the user stopped the answer before it was complete */
+  stopped?: boolean;
 }
 
 export interface Session {

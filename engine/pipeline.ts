@@ -68,6 +68,21 @@ function asError(thrown: unknown): Error {
   return thrown instanceof Error ? thrown : new Error(String(thrown));
 }
 
+/** The answer's `sources` field: the passages retrieval gave it, absent when it used none. */
+function sourcesOf(provider: ModelProvider | undefined): Pick<Message, 'sources'> {
+  const sources = provider?.sources;
+  return sources?.length ? { sources } : {};
+}
+
+/** A finished answer's `outputTokens` and `tokensPerSecond`, when its service counted them. */
+function usageOf(provider: ModelProvider): Pick<Message, 'outputTokens' | 'tokensPerSecond'> {
+  const usage = provider.usage;
+  if (!usage) return {};
+  return usage.tokensPerSecond === undefined
+    ? { outputTokens: usage.tokens }
+    : { outputTokens: usage.tokens, tokensPerSecond: usage.tokensPerSecond };
+}
+
 function isServiceFailure(error: Error): boolean {
   return error instanceof ProviderApiError || error instanceof ProviderNetworkError;
 }
@@ -123,6 +138,10 @@ export class ChatEngine {
       errorCode: undefined,
       error: undefined,
       errorExtra: undefined,
+      sources: undefined,
+      outputTokens: undefined,
+      tokensPerSecond: undefined,
+      stopped: undefined,
     };
     this.sessions.updateMessage(sessionId, answer);
 
@@ -130,11 +149,13 @@ export class ChatEngine {
     const earlier = index < 0 ? session.messages : session.messages.slice(0, index);
     // the text received so far, which a failure keeps even when its update is still waiting
     let received: string | undefined;
+    let stopped = false;
     const store = (update: ChatUpdate) => {
       answer.content = update.text;
       answer.cancel = () => {
         // a stopped answer stays stopped whatever update is still on its way
         answer.generating = false;
+        stopped = true;
         update.cancel();
       };
       this.sessions.streamMessage(sessionId, answer);
@@ -148,8 +169,9 @@ export class ChatEngine {
       else write(next);
     };
 
+    let provider: ModelProvider | undefined;
     try {
-      const provider = createProvider(settings, config, this.deps);
+      provider = createProvider(settings, config, this.deps);
       onProvider(provider);
       if (session.type !== 'chat' && session.type !== undefined) {
         throw new Error('Unknown session type: ' + session.type + ', generate failed');
@@ -163,6 +185,8 @@ export class ChatEngine {
         generating: false,
         cancel: undefined,
         tokensUsed: estimateTokens([...context, { role: 'assistant', content: text }], this.reportError),
+        ...sourcesOf(provider),
+        ...(stopped ? { stopped: true } : usageOf(provider)),
       };
       this.sessions.updateMessage(sessionId, answer, true);
     } catch (thrown) {
@@ -180,6 +204,7 @@ export class ChatEngine {
         generating: false,
         cancel: undefined,
         content: received ?? (answer.content === '...' ? '' : answer.content),
+        ...sourcesOf(provider),
         errorCode: error instanceof ProviderError ? error.code : undefined,
         error: restarted ?? error.message,
         errorExtra:

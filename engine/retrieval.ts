@@ -1,4 +1,5 @@
 import type { BridgeClient } from '../common/bridge.ts';
+import type { MessageSource } from '../common/chat.ts';
 import type { EngineLogger } from './deps.ts';
 import { knowledgeCall, readSetting, reviveRuntime } from './host-calls.ts';
 import { HostOps } from '../common/host-operations.ts';
@@ -11,8 +12,41 @@ const TOP_K = 5;
 interface PassageRow {
   id: number;
   content: string;
+  file_id?: number;
   file_name?: string | null;
+  file_path?: string | null;
   created_at?: string;
+}
+
+/** The longest passage text kept with an answer's sources. */
+export const SOURCE_TEXT_LIMIT = 2000;
+
+/** What retrieval gives an answer: the context for the model and the passages it came from. */
+export interface Retrieved {
+  context: string;
+  sources: MessageSource[];
+}
+
+/** The passage's number within its document (1 for the first), counted in the order it was stored. */
+function passageNumber(rows: readonly PassageRow[], row: PassageRow): number | undefined {
+  if (row.file_id === undefined) return undefined;
+  return rows.filter((other) => other.file_id === row.file_id && other.id <= row.id).length;
+}
+
+function sourceOf(rows: readonly PassageRow[], row: PassageRow, category: string | undefined, score?: number) {
+  const text = row.content.length > SOURCE_TEXT_LIMIT ? row.content.slice(0, SOURCE_TEXT_LIMIT) + '…' : row.content;
+  const source: MessageSource = { name: row.file_name || 'unknown', text };
+  if (category) source.category = category;
+  const passage = passageNumber(rows, row);
+  if (passage !== undefined) source.passage = passage;
+  if (score !== undefined) source.score = score;
+  if (row.file_path) source.filePath = row.file_path;
+  return source;
+}
+
+function categoryName(bridge: BridgeClient, categoryId: number): string | undefined {
+  const categories = knowledgeCall<{ id: number; name: string }[]>(bridge, 'queryCategories', {}) ?? [];
+  return categories.find((c) => c.id === categoryId)?.name;
 }
 
 interface SimilarRow {
@@ -53,15 +87,16 @@ async function embedOne(deps: RetrievalDeps, host: string, model: string, text: 
 
 /**
  * Context for a question from a knowledge category: the five passages most similar to it,
- * one "[file] passage" line each, after computing and caching every missing passage embedding.
- * Fails with "无法完成嵌入处理。" (and asks the host to revive the runtime) on any failure.
+ * one "[file] passage" line each, after computing and caching every missing passage embedding;
+ * with the passages as the answer's sources. Fails with "无法完成嵌入处理。" (and asks the
+ * host to revive the runtime) on any failure.
  */
 export async function retrieveContext(
   deps: RetrievalDeps,
   question: string,
   categoryId: number,
   signal?: AbortSignal,
-): Promise<string> {
+): Promise<Retrieved> {
   const { bridge, logger } = deps;
   try {
     const model = readSetting<string>(bridge, 'embedModel') || DEFAULT_EMBED_MODEL;
@@ -70,7 +105,9 @@ export async function retrieveContext(
 
     const normalizedQuestion = normalizeText(question);
     for (const passage of passages) {
-      if (normalizeText(passage.content).includes(normalizedQuestion)) return passage.content;
+      if (normalizeText(passage.content).includes(normalizedQuestion)) {
+        return { context: passage.content, sources: [sourceOf(passages, passage, categoryName(bridge, categoryId))] };
+      }
     }
 
     const rawById = new Map(passages.map((passage) => [passage.id, passage.content]));
@@ -122,14 +159,24 @@ export async function retrieveContext(
       })) as SimilarRow[] | undefined) ?? [];
     if (similar.length === 0) {
       logger.log('No similar documents found.');
-      return '';
+      return { context: '', sources: [] };
     }
     logger.log('Found ' + similar.length + ' similar documents.');
     const latest = knowledgeCall<PassageRow[]>(bridge, 'queryKnowledgeByCategory', { category_id: categoryId }) ?? [];
-    const fileById = new Map(latest.map((row) => [row.id, row.file_name]));
-    return similar
-      .map((row) => '[' + (fileById.get(row.id) || 'unknown') + '] ' + (rawById.get(row.id) ?? row.document))
+    const rowById = new Map(latest.map((row) => [row.id, row]));
+    const context = similar
+      .map((row) => '[' + (rowById.get(row.id)?.file_name || 'unknown') + '] ' + (rawById.get(row.id) ?? row.document))
       .join('\n');
+    const category = categoryName(bridge, categoryId);
+    const sources = similar.map((row) =>
+      sourceOf(
+        latest,
+        rowById.get(row.id) ?? { id: row.id, content: rawById.get(row.id) ?? row.document },
+        category,
+        row.score,
+      ),
+    );
+    return { context, sources };
   } catch (error) {
     logger.error('Ollama Embedding 失败:', error);
     reviveRuntime(bridge, (e) => logger.error(e));

@@ -365,10 +365,20 @@ export class SessionStore {
 
   /** Drops the message, the one just before it (normally its question) and everything after. */
   truncateFromExchange(sessionId: string, messageId: string): void {
+    this.truncateBefore(sessionId, messageId, 1);
+  }
+
+  /** Drops the message and everything after it. */
+  truncateFrom(sessionId: string, messageId: string): void {
+    this.truncateBefore(sessionId, messageId, 0);
+  }
+
+  /** Keeps the messages before the message, less `before` more; stops the dropped answers. */
+  private truncateBefore(sessionId: string, messageId: string, before: number): void {
     const messages = this.findSession(sessionId)?.messages ?? [];
     const index = messages.findIndex((m) => m.id === messageId);
     if (index < 0) return;
-    const keep = Math.max(0, index - 1);
+    const keep = Math.max(0, index - before);
     this.send(HostOps.truncateChatMessages, { sessionId, keep });
     this.commitSession(sessionId, (s) => ({ ...s, messages: s.messages.slice(0, keep) }), true);
     stopGenerating(messages.slice(keep));

@@ -358,6 +358,12 @@ export const TRANSLATION_ROWS: readonly (readonly [key: string, english: string]
   ['附件列表', 'Attachments'],
   ['参考来源', 'Sources'],
   ['第XXX段', 'passage {passage}'],
+  ['打开文档', 'Open document'],
+  ['编辑', 'Edit'],
+  // an answer's details in its footer
+  ['已停止', 'Stopped'],
+  ['XXX 个词元', '{count} tokens'],
+  ['XXX 词元/秒', '{speed} tokens/s'],
   ['回答出错：XXX', 'The answer failed: {error}'],
   ['导出会话', 'Export Chat'],
   ['导入会话', 'Import Chats'],

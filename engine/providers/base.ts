@@ -1,4 +1,4 @@
-import type { Message, Settings } from '../../common/chat.ts';
+import type { Message, MessageSource, Settings } from '../../common/chat.ts';
 import { STREAM_LIMITS, realSleep, type EngineDeps, type EngineLogger, type StreamLimits } from '../deps.ts';
 import {
   ChatUnsupportedError,
@@ -8,12 +8,19 @@ import {
   ProviderStalledError,
   ProviderStreamBrokenError,
 } from '../errors.ts';
+import { retrieveContext } from '../retrieval.ts';
 import { EventStreamParser } from './event-stream.ts';
 
 /** The provider configuration the host answers to `getAIConfig`. */
 export interface ProviderConfig {
   uuid?: string;
   [field: string]: unknown;
+}
+
+/** A finished answer's length and speed as the service counted them. */
+export interface AnswerUsage {
+  tokens: number;
+  tokensPerSecond?: number;
 }
 
 /** What a caller of `chat` sees on every growth of the answer. */
@@ -66,6 +73,10 @@ async function within<T>(step: Promise<T>, ms: number, onLate: () => Error): Pro
 export class ModelProvider {
   name = 'Unknown';
   controller: AbortController | undefined;
+  /** the knowledge-base passages the answer was grounded in, once retrieval has run */
+  sources: MessageSource[] | undefined;
+  /** the service's own counts of the finished answer, for services that report them */
+  usage: AnswerUsage | undefined;
   private cancelCurrent: (() => void) | undefined;
   readonly options: Settings;
   protected readonly deps: EngineDeps;
@@ -109,6 +120,18 @@ export class ModelProvider {
   ): Promise<string> {
     // not awaited: the request starts in this turn, before the page redraws for the new question
     return this._chat(this.preprocessMessage(messages), onUpdate, knowledgeId, onlineSearch);
+  }
+
+  /** The knowledge base's context for a question, keeping its passages as the answer's sources. */
+  protected async retrieve(question: string, knowledgeId: number, signal?: AbortSignal): Promise<string> {
+    const { context, sources } = await retrieveContext(
+      { ...this.deps, logger: this.logger },
+      question,
+      knowledgeId,
+      signal,
+    );
+    this.sources = sources;
+    return context;
   }
 
   /** Knowledge-base context for a question; providers with retrieval override it. */

@@ -3,7 +3,6 @@ import { HostOps } from '../../common/host-operations.ts';
 import { estimateTokens } from '../counting.ts';
 import { ProviderStalledError, ProviderStreamBrokenError } from '../errors.ts';
 import { addUsage, readSetting } from '../host-calls.ts';
-import { retrieveContext } from '../retrieval.ts';
 import type { ChatMessage, TextCallback } from './base.ts';
 import { KNOWLEDGE_PROMPT_HEAD, KNOWLEDGE_PROMPT_TAIL, ReasoningAssembler, prepareMessages } from './ollama.ts';
 import { ModelProvider } from './base.ts';
@@ -31,7 +30,7 @@ export class DeepSeekProvider extends ModelProvider {
   name = 'DeepSeek';
 
   override async embed(question: string, knowledgeId: number, signal?: AbortSignal): Promise<string> {
-    return retrieveContext({ ...this.deps, logger: this.logger }, question, knowledgeId, signal);
+    return this.retrieve(question, knowledgeId, signal);
   }
 
   override async callChatCompletion(

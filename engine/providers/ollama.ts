@@ -2,8 +2,7 @@ import type { MessageRole } from '../../common/chat.ts';
 import { estimateTokens } from '../counting.ts';
 import { ProviderApiError, ProviderError, ProviderStreamBrokenError } from '../errors.ts';
 import { addUsage, readSetting, reviveRuntime } from '../host-calls.ts';
-import { retrieveContext } from '../retrieval.ts';
-import { ModelProvider, type ChatMessage, type TextCallback } from './base.ts';
+import { ModelProvider, type AnswerUsage, type ChatMessage, type TextCallback } from './base.ts';
 
 /** A message as the local runtime's `/api/chat` takes it. */
 export interface OllamaMessage {
@@ -17,6 +16,9 @@ interface StreamLine {
   error?: unknown;
   /** the runtime's last line of a whole answer */
   done?: boolean;
+  /** on the last line: the answer's length in tokens, and the time spent writing it (ns) */
+  eval_count?: number;
+  eval_duration?: number;
 }
 
 /** The runtime closed the stream without its last line: what came is only part of the answer. */
@@ -71,6 +73,14 @@ export class ReasoningAssembler {
   }
 }
 
+/** The runtime's own counts of an answer, when its last line carries them. */
+function runtimeUsage(line: StreamLine): AnswerUsage | undefined {
+  const { eval_count: tokens, eval_duration: nanoseconds } = line;
+  if (typeof tokens !== 'number' || !(tokens >= 0)) return undefined;
+  const seconds = typeof nanoseconds === 'number' && nanoseconds > 0 ? nanoseconds / 1e9 : undefined;
+  return seconds ? { tokens, tokensPerSecond: tokens / seconds } : { tokens };
+}
+
 /** The local runtime (Ollama) on the address the host stores under `ollamaHost`. */
 export class OllamaProvider extends ModelProvider {
   name = 'Ollama';
@@ -80,7 +90,7 @@ export class OllamaProvider extends ModelProvider {
   }
 
   override async embed(question: string, knowledgeId: number, signal?: AbortSignal): Promise<string> {
-    return retrieveContext({ ...this.deps, logger: this.logger }, question, knowledgeId, signal);
+    return this.retrieve(question, knowledgeId, signal);
   }
 
   override async callChatCompletion(
@@ -125,7 +135,10 @@ export class OllamaProvider extends ModelProvider {
         }
         if (parsed.message && answer.add(parsed.message)) onText?.(answer.text);
         // the answer's last line: whatever follows it is not part of the answer
-        if (parsed.done === true) return (complete = true);
+        if (parsed.done === true) {
+          this.usage = runtimeUsage(parsed);
+          return (complete = true);
+        }
       }).catch((error) => {
         throw error instanceof ProviderStreamBrokenError ? new ProviderError(RUNTIME_STOPPED) : error;
       });

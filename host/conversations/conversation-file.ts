@@ -65,6 +65,9 @@ const MESSAGE_FIELDS: Record<string, [FieldType, 'required' | 'optional']> = {
   tokensUsed: ['number', 'optional'],
   name: ['string', 'optional'],
   sources: ['list', 'optional'],
+  outputTokens: ['number', 'optional'],
+  tokensPerSecond: ['number', 'optional'],
+  stopped: ['boolean', 'optional'],
 };
 
 const ATTACHMENT_FIELDS: Record<string, [FieldType, 'required' | 'optional']> = {
@@ -82,6 +85,7 @@ const SOURCE_FIELDS: Record<string, [FieldType, 'required' | 'optional']> = {
   passage: ['number', 'optional'],
   score: ['number', 'optional'],
   text: ['string', 'optional'],
+  filePath: ['string', 'optional'],
 };
 
 const ROLES = new Set(['system', 'user', 'assistant']);

@@ -22,6 +22,7 @@ const CREATE_FILES = `CREATE TABLE IF NOT EXISTS files (
   file_name TEXT NOT NULL,
   category_id INTEGER,
   file_size INTEGER DEFAULT 0,
+  file_path TEXT,
   created_at DATETIME DEFAULT CURRENT_TIMESTAMP,
   FOREIGN KEY (category_id) REFERENCES categories(id) ON DELETE CASCADE
 );
@@ -66,7 +67,10 @@ export interface FileRow {
 export interface PassageRow {
   id: number;
   content: string;
+  file_id: number;
   file_name: string;
+  /** where the document was chosen; absent for files imported before paths were kept */
+  file_path: string | null;
   created_at: string;
 }
 
@@ -206,7 +210,7 @@ export class KnowledgeStore implements Disposable {
     }
     this.createTable(CREATE_CATEGORIES, '创建categories表失败: ');
     this.createTable(CREATE_FILES, '创建files表失败: ');
-    this.migrateFileSize();
+    this.migrateFileColumns();
     this.createTable(CREATE_KNOWLEDGE_DATA, '创建表knowledge_data失败: ');
     this.createTable(CREATE_EMBEDDINGS, '创建embeddings表失败: ');
     return true;
@@ -288,14 +292,15 @@ export class KnowledgeStore implements Disposable {
     }
   }
 
-  addFile(data: { file_name: string; category_id: number; file_size?: number }): number {
+  addFile(data: { file_name: string; category_id: number; file_size?: number; file_path?: string }): number {
     const db = this.connection();
     if (!db) return -1;
     try {
-      return this.insert(db, 'INSERT INTO files (file_name, category_id, file_size) VALUES (?, ?, ?)', [
+      return this.insert(db, 'INSERT INTO files (file_name, category_id, file_size, file_path) VALUES (?, ?, ?, ?)', [
         data.file_name,
         data.category_id,
         data.file_size ?? 0,
+        typeof data.file_path === 'string' ? data.file_path : null,
       ]);
     } catch (error) {
       this.fail('向表files插入数据失败: ', error);
@@ -373,7 +378,7 @@ export class KnowledgeStore implements Disposable {
       // mapping would bring into memory with them
       return (this.reader ?? db)
         .prepare(
-          `SELECT kd.id, kd.content, f.file_name, kd.created_at
+          `SELECT kd.id, kd.content, kd.file_id, f.file_name, f.file_path, kd.created_at
            FROM knowledge_data kd JOIN files f ON kd.file_id = f.id
            WHERE f.category_id = ? ORDER BY kd.created_at DESC, kd.id DESC`,
         )
@@ -834,15 +839,19 @@ export class KnowledgeStore implements Disposable {
     }
   }
 
-  /** Databases made before `file_size` existed get the column, with every row kept. */
-  private migrateFileSize(): void {
-    try {
-      const columns = this.db!.pragma('table_info(files)') as { name: string }[];
-      if (!columns.some((c) => c.name === 'file_size')) {
-        this.db!.exec('ALTER TABLE files ADD COLUMN file_size INTEGER DEFAULT 0');
+  /** Databases made before `file_size` or `file_path` existed get the column, with every row kept. */
+  private migrateFileColumns(): void {
+    const added: [string, string][] = [
+      ['file_size', 'INTEGER DEFAULT 0'],
+      ['file_path', 'TEXT'],
+    ];
+    for (const [name, type] of added) {
+      try {
+        const columns = this.db!.pragma('table_info(files)') as { name: string }[];
+        if (!columns.some((c) => c.name === name)) this.db!.exec(`ALTER TABLE files ADD COLUMN ${name} ${type}`);
+      } catch (error) {
+        this.fail(`自动迁移files表${name}字段失败:`, error);
       }
-    } catch (error) {
-      this.fail('自动迁移files表file_size字段失败:', error);
     }
   }
 

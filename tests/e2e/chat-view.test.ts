@@ -212,6 +212,12 @@ describe('a first question in the message view', () => {
     assert.equal(answer.error, undefined);
     assert.match(answer.content, /^word0 word1 /);
     assert.ok(!answer.content.includes('word199'), 'the answer was cut where it stopped');
+    // a stopped answer says so instead of a length and speed
+    assert.equal(answer.stopped, true);
+    assert.equal(answer.outputTokens, undefined);
+    const stoppedDetails = await lastAnswer().getByTestId('answer-details').innerText();
+    assert.match(stoppedDetails, /^Ollama \(llama3\.2:latest\) · \d\d:\d\d( [AP]M)? · Stopped$/);
+    await shot(page, 'answer-details-stopped');
 
     answerWith({ reply: 'A short answer this time.' });
     await lastAnswer().locator('[data-testid="message-regenerate"]').click();
@@ -222,6 +228,83 @@ describe('a first question in the message view', () => {
     [, answer] = messages;
     assert.equal(answer.content, 'A short answer this time.');
     assert.equal(messages[0].content, 'a long one');
+    // the runtime's own counts of the finished answer: one token a streamed piece here
+    assert.equal(answer.stopped, undefined);
+    assert.equal(typeof answer.outputTokens, 'number');
+    assert.ok(answer.outputTokens! > 0 && answer.tokensPerSecond! > 0, JSON.stringify(answer));
+    const details = await lastAnswer().getByTestId('answer-details').innerText();
+    assert.equal(
+      details.replace(/\d\d:\d\d( [AP]M)?/, 'HH:MM'),
+      `Ollama (llama3.2:latest) · HH:MM · ${answer.outputTokens} tokens · ${answer.tokensPerSecond!.toFixed(1)} tokens/s`,
+    );
+    await shot(page, 'answer-details-finished');
+  });
+});
+
+describe('editing a sent question', () => {
+  it('sends the edited text and attachments in place of the question and answers again; cancel changes nothing', async () => {
+    await freshSession();
+    answerWith({ reply: 'First answer.' });
+    await attachFiles({ 'plan.txt': 'Step one.' });
+    await askAndWait('what is the frist step?');
+    answerWith({ reply: 'Second answer.' });
+    await askAndWait('and the next?');
+    const firstQuestion = page.locator('[data-testid="message"][data-role="user"]').first();
+
+    // cancel leaves the question and its answers as they were
+    await firstQuestion.hover();
+    await firstQuestion.getByTestId('message-edit').click();
+    await firstQuestion.getByTestId('question-editor-input').fill('something else');
+    await firstQuestion.getByTestId('question-editor-cancel').click();
+    assert.equal((await currentMessages()).length, 4);
+    assert.equal(await firstQuestion.getByTestId('question-editor').count(), 0);
+
+    await firstQuestion.getByTestId('message-edit').click();
+    const input = firstQuestion.getByTestId('question-editor-input');
+    assert.equal(await input.inputValue(), 'what is the frist step?');
+    assert.equal(await firstQuestion.getByTestId('attachment').count(), 1, 'its attachment comes back with it');
+    await input.fill('what is the first step?');
+    await shot(page, 'question-editor');
+    answerWith({ reply: 'Answered again.' });
+    await firstQuestion.getByTestId('question-editor-send').click();
+    await page.waitForFunction(() => document.body.textContent.includes('Answered again.'));
+    await page.waitForSelector('[data-testid="composer-send"]');
+
+    const messages = await currentMessages();
+    assert.deepEqual(
+      messages.map((m) => [m.role, m.content]),
+      [
+        ['user', 'what is the first step?'],
+        ['assistant', 'Answered again.'],
+      ],
+      'the edited question replaced the old one and everything after it',
+    );
+    assert.deepEqual(
+      messages[0].fileList?.map((f) => f.name),
+      ['plan.txt'],
+    );
+    const asked = chatRequestAbout('what is the first step?').messages;
+    assert.equal(asked.length, 1, 'the dropped exchanges are not sent');
+    assert.match(asked[0].content, /^what is the first step\?<ATTACHMENT_FILE>.*Step one\./);
+    assert.equal(await page.locator('[data-testid="message"]').count(), 2);
+  });
+
+  it('an edited question without its attachments is sent without them', async () => {
+    await freshSession();
+    answerWith({ reply: 'Read it.' });
+    await attachFiles({ 'gone.txt': 'To be removed.' });
+    await askAndWait('read this');
+    const question = page.locator('[data-testid="message"][data-role="user"]').first();
+    await question.getByTestId('message-edit').click();
+    await question.getByTestId('attachment-delete').click();
+    await question.getByTestId('question-editor-input').fill('read nothing');
+    answerWith({ reply: 'Nothing to read.' });
+    await question.getByTestId('question-editor-send').click();
+    await page.waitForFunction(() => document.body.textContent.includes('Nothing to read.'));
+    await page.waitForSelector('[data-testid="composer-send"]');
+    const [edited] = await currentMessages();
+    assert.equal(edited.fileList, undefined);
+    assert.equal(chatRequestAbout('read nothing').messages.at(-1)!.content, 'read nothing');
   });
 });
 

@@ -8,6 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Session } from '../../common/chat.ts';
+import { until } from '../helpers/node-page.ts';
 import { launchBrowser } from './helpers/browser.ts';
 import { eventually } from './helpers/eventually.ts';
 import { shot } from './helpers/shots.ts';
@@ -90,5 +92,48 @@ describe('the knowledge base in the workspace', () => {
     await page.keyboard.press('Enter');
     await page.getByText('[港口 notes.txt] Lighthouse lamps are trimmed at dusk.').first().waitFor(WAIT);
     await shot(page, 'knowledge-answer');
+
+    // the passages it was grounded in, under the answer, closed until asked for
+    const answer = page.locator('[data-testid=message][data-role=assistant]').last();
+    await answer.getByTestId('message-sources-toggle').waitFor(WAIT);
+    assert.equal(await answer.getByTestId('message-source').count(), 0);
+    await answer.getByTestId('message-sources-toggle').click();
+    const listed = await answer.getByTestId('message-source').allInnerTexts();
+    assert.ok(listed.length >= 1 && listed.length <= 5, `${listed.length} sources`);
+    // the closest passage first, as the model was given them
+    assert.match(listed[0], /^港口 notes\.txt\s+Lighthouse lamps are trimmed at dusk\.$/);
+    await shot(page, 'answer-sources');
+
+    // stored with the answer
+    const sessions = running.host.settings.get('chat-sessions') as Session[];
+    const stored = sessions.flatMap((s) => s.messages).findLast((m) => m.role === 'assistant');
+    assert.ok(stored?.sources?.length, 'the answer is stored with its sources');
+    const lamps = stored.sources.find((s) => s.text === 'Lighthouse lamps are trimmed at dusk.');
+    assert.deepEqual(
+      { name: lamps?.name, category: lamps?.category, passage: lamps?.passage, filePath: lamps?.filePath },
+      { name: '港口 notes.txt', category: 'New Knowledge', passage: 2, filePath: notes },
+    );
+
+    // a chosen source shows its whole passage and opens the document the user chose
+    await answer.getByTestId('message-source').filter({ hasText: 'Lighthouse lamps' }).click();
+    await page.getByTestId('source-passage').filter({ hasText: 'Lighthouse lamps are trimmed at dusk.' }).waitFor(WAIT);
+    await shot(page, 'source-passage', 500);
+    await page.getByTestId('source-open').click();
+    await until(() => running.shell.dialogs.callsOf('openPath').length > 0, 'the document opened', 20_000);
+    assert.deepEqual(running.shell.dialogs.callsOf('openPath'), [fs.realpathSync(notes)]);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('source-passage').waitFor({ state: 'hidden', ...WAIT });
+  });
+
+  it('an answer without a knowledge base has no sources', async () => {
+    await page.getByTestId('new-chat').click();
+    await page.getByTestId('composer-input').fill('Say hello');
+    await page.keyboard.press('Enter');
+    const answer = page.locator('[data-testid=message][data-role=assistant]:not([data-generating])').last();
+    await answer.getByTestId('message-copy').waitFor(WAIT);
+    assert.equal(await answer.getByTestId('message-sources').count(), 0);
+    const sessions = running.host.settings.get('chat-sessions') as Session[];
+    const current = sessions.find((s) => s.messages.some((m) => m.content === 'Say hello'));
+    assert.equal(current?.messages.find((m) => m.role === 'assistant')?.sources, undefined);
   });
 });

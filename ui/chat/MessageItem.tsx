@@ -1,16 +1,20 @@
-import { CopyOutlined, SyncOutlined } from '@ant-design/icons';
+import { CopyOutlined, EditOutlined, SyncOutlined } from '@ant-design/icons';
 import { Bubble } from '@ant-design/x';
 import { Avatar, Spin, Tooltip } from 'antd';
-import { memo, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { LOGO_URL, type Message } from '../../common/chat.ts';
 import { t } from '../../i18n/index.ts';
 import { LOGO } from '../brand.ts';
+import { answerDetails, fullTime } from './answer-details.ts';
 import { AttachmentItem } from './AttachmentItem.tsx';
 import { ErrorNotice } from './ErrorNotice.tsx';
 import { iconButton } from './icon-button.ts';
 import { MarkdownView } from './MarkdownView.tsx';
+import { MessageSources } from './MessageSources.tsx';
 import { answerText } from '../../common/markdown/reasoning.ts';
 import { notice } from './notice.ts';
+import { QuestionEditor } from './QuestionEditor.tsx';
+import type { EditedQuestion } from './turns.ts';
 import { useStreamed, type StreamedText } from './streamed.ts';
 
 /** The session's picture beside an answer; the logo for the default picture or one that cannot be loaded. */
@@ -33,6 +37,8 @@ export interface MessageItemProps {
   /** the linked knowledge base's name while the answer waits for its first text */
   knowledgeName?: string;
   onRegenerate(sessionId: string, message: Message): void;
+  /** sends an edited question in place of this one; without it a question offers no Edit */
+  onEdit?(sessionId: string, question: Message, edited: EditedQuestion): void;
   /** where a generating message's text streams from; without it the message is shown as given */
   streamed?: StreamedText;
 }
@@ -80,17 +86,23 @@ function MessageText(props: { streamed?: StreamedText; sessionId: string; messag
 
 /** One bubble: questions on the right, answers and system messages on the left with the avatar. */
 export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
-  const { message, sessionId, picUrl, fontSize, canRegenerate, knowledgeName, onRegenerate, streamed } = props;
+  const { message, sessionId, picUrl, fontSize, canRegenerate, knowledgeName, onRegenerate, onEdit, streamed } = props;
   const isUser = message.role === 'user';
   const waiting = useStreamed(streamed, sessionId, message, isWaiting);
+  const [editing, setEditing] = useState(false);
 
   let footer: ReactNode = null;
-  if (!message.generating) {
+  if (!message.generating && !editing) {
     footer = (
       <div className="message-footer">
         <Tooltip title={t('复制')}>
           <CopyOutlined data-testid="message-copy" {...iconButton(t('复制'), () => void copyAnswer(message.content))} />
         </Tooltip>
+        {isUser && onEdit ? (
+          <Tooltip title={t('编辑')}>
+            <EditOutlined data-testid="message-edit" {...iconButton(t('编辑'), () => setEditing(true))} />
+          </Tooltip>
+        ) : null}
         {canRegenerate ? (
           <Tooltip title={t('重新生成')}>
             <SyncOutlined
@@ -99,11 +111,27 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
             />
           </Tooltip>
         ) : null}
+        {isUser ? null : (
+          <span className="message-details" data-testid="answer-details" title={fullTime(message)}>
+            {answerDetails(message).join(' · ')}
+          </span>
+        )}
       </div>
     );
   }
 
-  const body = (
+  const body = editing ? (
+    <div className="message-body" style={{ fontSize }}>
+      <QuestionEditor
+        question={message}
+        onCancel={() => setEditing(false)}
+        onSend={(edited) => {
+          setEditing(false);
+          onEdit?.(sessionId, message, edited);
+        }}
+      />
+    </div>
+  ) : (
     <div className="message-body" style={{ fontSize }}>
       {message.fileList?.length ? (
         <div className="message-attachments">
@@ -114,6 +142,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
       ) : null}
       <MessageText streamed={streamed} sessionId={sessionId} message={message} />
       <ErrorNotice message={message} />
+      {message.sources?.length && !message.generating ? <MessageSources sources={message.sources} /> : null}
     </div>
   );
 

@@ -10,7 +10,7 @@ import type { StreamedText } from './streamed.ts';
 import { pageTurns } from './page-turns.ts';
 import { t } from '../../i18n/index.ts';
 import { registerScrollTarget, scrollMessageList, takeRevealRequest } from './scroll-target.ts';
-import { regenerate } from './turns.ts';
+import { regenerate, resendEdited, type EditedQuestion } from './turns.ts';
 import { lastQuestionId, offsetOf, visibleRange } from './windowing.ts';
 import './chat.css';
 
@@ -36,6 +36,7 @@ export interface MessageListViewProps {
   /** the linked knowledge base's name, asked only while an answer waits for its first text */
   knowledgeName?: () => string | undefined;
   onRegenerate(sessionId: string, message: Message): void;
+  onEdit?(sessionId: string, question: Message, edited: EditedQuestion): void;
   onContextMenu?(): void;
   /** called once the list is up with its way of showing the message at a place, highlighted */
   registerReveal?(reveal: ((index: number) => void) | null): void;
@@ -59,6 +60,7 @@ export function MessageListView(props: MessageListViewProps) {
     welcome,
     knowledgeName,
     onRegenerate,
+    onEdit,
     onContextMenu,
     registerReveal,
     streamed,
@@ -270,6 +272,7 @@ export function MessageListView(props: MessageListViewProps) {
                   canRegenerate={index === last && index > 0 && message.role !== 'user'}
                   knowledgeName={waiting ? knowledgeName?.() : undefined}
                   onRegenerate={onRegenerate}
+                  onEdit={onEdit}
                   streamed={streamed}
                 />
               </div>
@@ -292,6 +295,8 @@ export function MessageListView(props: MessageListViewProps) {
 }
 
 const regenerateOnPage = (sessionId: string, message: Message) => void regenerate(pageTurns, sessionId, message);
+const resendOnPage = (sessionId: string, question: Message, edited: EditedQuestion) =>
+  void resendEdited(pageTurns, sessionId, question, edited);
 const showContextMenu = () => bridge.signal(Channels.showContextMenu);
 
 /** The current session's messages; `welcome` is shown for a session without messages. */
@@ -322,6 +327,7 @@ export function MessageList({ welcome }: { welcome?: ReactNode }) {
       welcome={welcome}
       knowledgeName={knowledgeName}
       onRegenerate={regenerateOnPage}
+      onEdit={resendOnPage}
       onContextMenu={showContextMenu}
       registerReveal={registerReveal}
       streamed={chat.sessions}

@@ -1,5 +1,5 @@
 import type { BridgeClient } from '../../common/bridge.ts';
-import type { Message, Session, Settings } from '../../common/chat.ts';
+import type { Attachment, Message, Session, Settings } from '../../common/chat.ts';
 import type { ChatEngine } from '../../engine/pipeline.ts';
 import type { SessionStore } from '../../engine/sessions.ts';
 import { readSetting } from '../../engine/host-calls.ts';
@@ -81,6 +81,32 @@ export async function regenerate(deps: TurnDeps, sessionId: string, answer: Mess
     needsAnswer: true,
     knowledgeId,
   });
+}
+
+/** A question as changed in its bubble's editor. */
+export interface EditedQuestion {
+  content: string;
+  fileList: Attachment[];
+}
+
+/**
+ * Sends an edited question in place of the one it was: that question and everything after it
+ * are dropped, and the edited one is asked again (under a new id) and answered.
+ */
+export async function resendEdited(
+  deps: TurnDeps,
+  sessionId: string,
+  question: Message,
+  edited: EditedQuestion,
+): Promise<void> {
+  if (!mayAnswer(deps)) return;
+  const session = deps.sessions.findSession(sessionId);
+  if (!session?.messages.some((m) => m.id === question.id)) return;
+  const knowledgeId = liveKnowledgeId(deps.bridge, session);
+  deps.sessions.truncateFrom(sessionId, question.id);
+  const message: Message = { ...deps.sessions.newMessage('user', edited.content), generating: false };
+  if (edited.fileList.length) message.fileList = edited.fileList;
+  await deps.engine.sendUserMessage({ sessionId, message, needsAnswer: true, knowledgeId });
 }
 
 /** Stops every answer of the session that is still streaming. */

@@ -293,6 +293,7 @@ export function createKnowledgeDialogStore(deps: KnowledgeDialogDeps): Knowledge
             file_name: record.name,
             category_id: Number(key),
             file_size: record.size,
+            file_path: record.filePath,
           });
           for (const content of cutPassages(text, bound)) call('addKnowledge', { file_id: fileId, content });
           stored.files += 1;

@@ -153,6 +153,30 @@ describe('reading the answer', () => {
     }
   });
 
+  const lastLines: [string, string, object | undefined][] = [
+    [
+      'with both counts',
+      '{"done":true,"eval_count":40,"eval_duration":2000000000}',
+      { tokens: 40, tokensPerSecond: 20 },
+    ],
+    ['with a count and no time', '{"done":true,"eval_count":7}', { tokens: 7 }],
+    ['without counts', '{"done":true}', undefined],
+    ['with a count that is not a number', '{"done":true,"eval_count":"many","eval_duration":5}', undefined],
+  ];
+  for (const [name, last, usage] of lastLines) {
+    it(`the last line ${name} gives the answer's usage`, async () => {
+      const server = await startScriptedServer(() => ({ chunks: ['{"message":{"content":"a"}}\n', last + '\n'] }));
+      try {
+        host.settings.set('ollamaHost', server.url);
+        const provider = ollama();
+        assert.equal(await provider.chat([user('q')]), 'a');
+        assert.deepEqual(provider.usage, usage);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
   it('an error line inside the stream fails the answer and revives the runtime when it is down', async () => {
     runtime.control.set({ chat: { reply: 'one two three', errorAfterPieces: { pieces: 2, error: 'model crashed' } } });
     host.runtimeRunning = false;

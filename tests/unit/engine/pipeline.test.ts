@@ -254,6 +254,23 @@ describe('generating an answer', () => {
     assert.ok(counter.input_token > 0 && counter.output_token > 0);
   });
 
+  it('a grounded answer keeps its passages as sources; its regeneration without the base has none', async () => {
+    const category = host.knowledge.addCategory({ name: 'docs' });
+    const file = host.knowledge.addFile({ file_name: 'guide.txt', category_id: category, file_path: '/p/guide.txt' });
+    host.knowledge.addKnowledge({ content: 'Bolts are tightened clockwise.', file_id: file });
+    const session = newChat({ knowledgeId: category });
+    const grounded = await ask(session.id, 'how do bolts turn', category);
+    assert.deepEqual(
+      grounded.sources?.map((s) => [s.name, s.category, s.passage, s.text, s.filePath]),
+      [['guide.txt', 'docs', 1, 'Bolts are tightened clockwise.', '/p/guide.txt']],
+    );
+    host.knowledge.deleteCategory({ id: category });
+    await engine.regenerate(session.id, grounded.id);
+    const again = sessions.findSession(session.id)!.messages.at(-1)!;
+    assert.notEqual(again.id, grounded.id);
+    assert.equal(again.sources, undefined, 'the new answer does not inherit the old sources');
+  });
+
   it('a session of another type fails the answer', async () => {
     const session = newChat({ type: 'picture' });
     const answer = await ask(session.id, 'hi');

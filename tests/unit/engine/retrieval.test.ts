@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { EMBEDDING_FAILED, retrieveContext } from '../../../engine/retrieval.ts';
+import { EMBEDDING_FAILED, SOURCE_TEXT_LIMIT, retrieveContext } from '../../../engine/retrieval.ts';
 import { startOllamaStandIn, type OllamaStandIn } from '../../../standins/ollama/server.ts';
 import { captureLogger, startTestHost, waitFor, type TestHost } from '../../helpers/host-bridge.ts';
 
@@ -23,11 +23,16 @@ beforeEach(() => {
 afterEach(() => host.close());
 
 /** A category with one file per entry of `files`, each holding its passages. */
-function category(files: Record<string, string[]>): { id: number; passageIds: number[] } {
-  const id = host.knowledge.addCategory({ name: 'kb' + Math.random() });
+function category(files: Record<string, string[]>, name = 'kb' + Math.random()): { id: number; passageIds: number[] } {
+  const id = host.knowledge.addCategory({ name });
   const passageIds: number[] = [];
   for (const [fileName, passages] of Object.entries(files)) {
-    const fileId = host.knowledge.addFile({ file_name: fileName, category_id: id, file_size: 10 });
+    const fileId = host.knowledge.addFile({
+      file_name: fileName,
+      category_id: id,
+      file_size: 10,
+      file_path: fileName ? '/chosen/' + fileName : undefined,
+    });
     for (const content of passages) passageIds.push(host.knowledge.addKnowledge({ content, file_id: fileId }));
   }
   return { id, passageIds };
@@ -55,8 +60,17 @@ const deps = (fetcher: typeof fetch = fetch) => ({ bridge: host.bridge, fetch: f
 describe('retrieveContext', () => {
   it('a question contained in a passage returns that passage alone and embeds nothing', async () => {
     const { id } = category({ 'a.txt': ['Unrelated text.', 'The  Capital of France is Paris, a large city.'] });
-    const context = await retrieveContext(deps(), ' capital of FRANCE ', id);
+    const { context, sources } = await retrieveContext(deps(), ' capital of FRANCE ', id);
     assert.equal(context, 'The  Capital of France is Paris, a large city.');
+    assert.deepEqual(sources, [
+      {
+        name: 'a.txt',
+        category: host.knowledge.queryCategories().find((c) => c.id === id)?.name,
+        passage: 2,
+        text: 'The  Capital of France is Paris, a large city.',
+        filePath: '/chosen/a.txt',
+      },
+    ]);
     assert.deepEqual(embeddingPrompts(), []);
   });
 
@@ -79,7 +93,7 @@ describe('retrieveContext', () => {
         if (isEmbedding) inFlight--;
       }
     };
-    const context = await retrieveContext(deps(observed), 'which passage covers topic 3', id);
+    const { context, sources } = await retrieveContext(deps(observed), 'which passage covers topic 3', id);
 
     assert.deepEqual(
       batches.map((b) => b.inFlightMax),
@@ -98,6 +112,7 @@ describe('retrieveContext', () => {
         'getMissingEmbeddings',
         'storeEmbeddings',
         'handleKnowledge queryKnowledgeByCategory',
+        'handleKnowledge queryCategories',
       ],
       'a fixed number of blocking requests whatever the number of passages',
     );
@@ -129,6 +144,24 @@ describe('retrieveContext', () => {
       lines.some((l) => l.endsWith('topic 3')),
       'similar passages rank first',
     );
+    // each source names the passage the line came from, in the same order, with its score
+    assert.deepEqual(
+      sources.map((s) => `[${s.name}] ${s.text}`),
+      lines,
+    );
+    for (const source of sources) {
+      assert.equal(source.text, `Passage Number ${source.passage! - 1} about topic ${(source.passage! - 1) % 7}`);
+      assert.equal(typeof source.score, 'number');
+    }
+  });
+
+  it('a long passage is kept with the answer cut, whole in the context', async () => {
+    const long = 'word '.repeat(1000).trim();
+    const { id } = category({ 'long.txt': [long] }, 'Manuals');
+    const { context, sources } = await retrieveContext(deps(), 'word word', id);
+    assert.equal(context, long);
+    assert.equal(sources[0].text, long.slice(0, SOURCE_TEXT_LIMIT) + '…');
+    assert.equal(sources[0].category, 'Manuals');
   });
 
   it('with every vector cached only the question is embedded', async () => {
@@ -136,7 +169,7 @@ describe('retrieveContext', () => {
     await retrieveContext(deps(), 'Gamma rays', id);
     runtime.control.requests.length = 0;
     logger.lines.length = 0;
-    const context = await retrieveContext(deps(), 'Gamma rays', id);
+    const { context } = await retrieveContext(deps(), 'Gamma rays', id);
     assert.deepEqual(embeddingPrompts(), ['Gamma rays']);
     assert.ok(logger.lines.includes('All required embeddings are already cached.'));
     assert.equal(context.split('\n')[0], '[a.txt] gamma delta');
@@ -144,12 +177,14 @@ describe('retrieveContext', () => {
 
   it('a passage whose file has no name is labelled "unknown", and its raw text is given', async () => {
     const { id } = category({ '': ['Mixed CASE   text'] });
-    assert.equal(await retrieveContext(deps(), 'case text here', id), '[unknown] Mixed CASE   text');
+    const { context, sources } = await retrieveContext(deps(), 'case text here', id);
+    assert.equal(context, '[unknown] Mixed CASE   text');
+    assert.deepEqual([sources[0].name, sources[0].filePath], ['unknown', undefined]);
   });
 
   it('a category without passages gives the empty context', async () => {
     const { id } = category({});
-    assert.equal(await retrieveContext(deps(), 'anything', id), '');
+    assert.deepEqual(await retrieveContext(deps(), 'anything', id), { context: '', sources: [] });
     assert.ok(logger.lines.includes('No similar documents found.'));
   });
 

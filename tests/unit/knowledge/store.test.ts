@@ -55,6 +55,7 @@ describe('opening the database', () => {
       ['file_name', 'TEXT', 1, null, 0],
       ['category_id', 'INTEGER', 0, null, 0],
       ['file_size', 'INTEGER', 0, '0', 0],
+      ['file_path', 'TEXT', 0, null, 0],
       ['created_at', 'DATETIME', 0, 'CURRENT_TIMESTAMP', 0],
     ]);
     assert.deepEqual(columns('knowledge_data'), [
@@ -134,8 +135,11 @@ describe('opening the database', () => {
       ['a.txt', 0],
       ['b.pdf', 0],
     ]);
-    assert.equal(store.addFile({ file_name: 'c.docx', category_id: 1, file_size: 7 }), 3);
+    assert.equal(store.addFile({ file_name: 'c.docx', category_id: 1, file_size: 7, file_path: '/docs/c.docx' }), 3);
     assert.equal(store.getCategoryStats({ category_id: 1 }).totalSize, 7);
+    store.addKnowledge({ file_id: 3, content: 'passage of c' });
+    const passage = store.queryKnowledgeByCategory({ category_id: 1 }).find((p) => p.content === 'passage of c');
+    assert.deepEqual([passage?.file_id, passage?.file_path], [3, '/docs/c.docx']);
     assert.equal(fs.existsSync(path.join(dir, 'unused.db')), false);
     store.closeDB();
   });
@@ -151,6 +155,7 @@ describe('opening the database', () => {
     assert.deepEqual(rec.text(), [
       '创建files表失败: views may not be indexed',
       '自动迁移files表file_size字段失败: Cannot add a column to a view',
+      '自动迁移files表file_path字段失败: Cannot add a column to a view',
     ]);
     assert.equal(store.addCategory({ name: 'still works' }), 1);
     store.closeDB();
@@ -281,7 +286,7 @@ describe('categories, files and passages', () => {
         [a.passageIds[0], 'first', 'a.txt'],
       ],
     );
-    assert.deepEqual(Object.keys(passages[0]), ['id', 'content', 'file_name', 'created_at']);
+    assert.deepEqual(Object.keys(passages[0]), ['id', 'content', 'file_id', 'file_name', 'file_path', 'created_at']);
     assert.equal(store.queryKnowledgeByCategory({ category_id: b.categoryId }).length, 1);
   });
 

@@ -411,12 +411,14 @@ describe('a long document', () => {
       assert.ok(countPassageTokens(passage.content) <= bound, `${countPassageTokens(passage.content)} tokens`);
 
     const question = 'Which colour did Ambrose give the northern tower?';
-    const context = await retrieveContext(
+    const { context, sources } = await retrieveContext(
       { bridge: world.bridge, fetch, logger: captureLogger() },
       question,
       categoryId,
     );
     const [best] = context.split('\n');
     assert.match(best, /^\[handbook\.pdf\] .*Ambrose painted the northern tower crimson/);
+    assert.equal(sources[0].name, 'handbook.pdf');
+    assert.ok(sources[0].filePath?.endsWith('handbook.pdf'), 'the chosen path is kept, so the document can be opened');
   });
 });
