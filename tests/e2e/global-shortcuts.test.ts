@@ -194,8 +194,15 @@ describe(
       await page.request(HostOps.maxWindow, { windowName: 'home' });
       await eventually(wmState, (s) => /MAXIMIZED_VERT/.test(s), 'the window to maximise');
       const other = await focusAnotherApplication();
-      await press('Escape');
-      await eventually(wmState, (s) => !/MAXIMIZED/.test(s), 'Esc to restore the window');
+      // the host takes Esc up when its state poll sees the window maximised: pressed again until then
+      await eventually(
+        async () => {
+          await press('Escape');
+          return wmState();
+        },
+        (s) => !/MAXIMIZED/.test(s),
+        'Esc to restore the window',
+      );
       other.kill();
     });
 

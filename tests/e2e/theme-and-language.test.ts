@@ -484,6 +484,10 @@ describe('leaving the workspace', () => {
   it('the Clear Cache toast is in English (the restart it asks for is only recorded by the test shell)', async () => {
     await page.getByTestId('title-menu').click();
     await page.locator('.ant-dropdown-menu-item', { hasText: 'Clear Cache' }).click();
+    // the knowledge bases made above are named in the question first, in English too
+    await page.locator('.global-dialog').waitFor(WAIT);
+    await noCjk('the Clear Cache question');
+    await page.locator('.global-dialog-sure').click();
     await page.getByTestId('toast').waitFor(WAIT);
     await noCjk('the Clear Cache toast');
     await until(() => running.shell.process.relaunches === 1, 'the restart', 10_000);
