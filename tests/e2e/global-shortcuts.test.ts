@@ -11,6 +11,7 @@ import type { PageBridge } from '../../ui/bridge/client.ts';
 import { nodePage, syncOver } from '../helpers/node-page.ts';
 import { hasXvfb, startDisplay, x11Tool, type TestDisplay } from './helpers/display.ts';
 import { eventually } from './helpers/eventually.ts';
+import { interfaceTarget } from './helpers/window-host.ts';
 
 const repo = path.resolve(import.meta.dirname, '..', '..');
 const CONTROL_ALT = String(4 | 8);
@@ -89,26 +90,7 @@ describe(
       fs.closeSync(out);
       hostExit = new Promise((resolve) => host.once('exit', (code) => resolve(code)));
 
-      const portFile = path.join(dataDir, 'browser-profile', 'DevToolsActivePort');
-      await eventually(async () => fs.existsSync(portFile), Boolean, 'the browser to start', 30_000);
-      const port = fs.readFileSync(portFile, 'utf8').split('\n')[0];
-      const target = await eventually(
-        async () => {
-          const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
-            type: string;
-            url: string;
-          }[];
-          return list.find(
-            (t) =>
-              t.type === 'page' &&
-              t.url.startsWith('http://127.0.0.1') &&
-              t.url.includes('#' + SECRET_FRAGMENT_KEY + '='),
-          );
-        },
-        Boolean,
-        'the interface page',
-      );
-      const url = new URL(target!.url);
+      const url = new URL((await interfaceTarget(dataDir)).url);
       bridge = { origin: url.origin, secret: new URLSearchParams(url.hash.slice(1)).get(SECRET_FRAGMENT_KEY)! };
       page = nodePage(bridge);
       // the window the host itself drives, as it stores it once the page has loaded (the browser makes short-lived windows of its own first)

@@ -13,7 +13,7 @@ import { trayRunning } from '../../host/shell/x11.ts';
 import { pageEvaluator } from './helpers/devtools.ts';
 import { hasXvfb, startDisplay, x11Tool, type TestDisplay } from './helpers/display.ts';
 import { eventually } from './helpers/eventually.ts';
-import { spawnHost } from './helpers/window-host.ts';
+import { interfaceTarget, spawnHost } from './helpers/window-host.ts';
 
 const repo = path.resolve(import.meta.dirname, '..', '..');
 
@@ -89,28 +89,10 @@ describe(
       hostExit = new Promise((resolve) => host.once('exit', (code) => resolve(code)));
 
       // the test looks into the page through a debugging port of its own
-      const portFile = path.join(dataDir, 'browser-profile', 'DevToolsActivePort');
-      await eventually(async () => fs.existsSync(portFile), Boolean, 'the browser to start', 30_000);
-      const port = (debugPort = fs.readFileSync(portFile, 'utf8').split('\n')[0]);
-      const target = await eventually(
-        async () => {
-          const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
-            type: string;
-            url: string;
-            webSocketDebuggerUrl: string;
-          }[];
-          return list.find(
-            (t) =>
-              t.type === 'page' &&
-              t.url.startsWith('http://127.0.0.1') &&
-              t.url.includes('#' + SECRET_FRAGMENT_KEY + '='),
-          );
-        },
-        Boolean,
-        'the interface page',
-      );
-      devtools = await pageEvaluator(target!.webSocketDebuggerUrl);
-      const url = new URL(target!.url);
+      const target = await interfaceTarget(dataDir);
+      debugPort = target.port;
+      devtools = await pageEvaluator(target.webSocketDebuggerUrl);
+      const url = new URL(target.url);
       bridge = { origin: url.origin, secret: new URLSearchParams(url.hash.slice(1)).get(SECRET_FRAGMENT_KEY)! };
       page = nodePage(bridge);
       seen = record(page, [Channels.mainProcessMessage, PageChannels.route, Channels.stopAnswer]);
@@ -401,25 +383,7 @@ describe(
         (pids) => pids.length === 1,
         'the new instance',
       ).then((pids) => pids[0]);
-      await eventually(async () => fs.existsSync(portFile), Boolean, 'the new browser', 30_000);
-      const port = fs.readFileSync(portFile, 'utf8').split('\n')[0];
-      const target = await eventually(
-        async () => {
-          const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
-            type: string;
-            url: string;
-          }[];
-          return list.find(
-            (t) =>
-              t.type === 'page' &&
-              t.url.startsWith('http://127.0.0.1') &&
-              t.url.includes('#' + SECRET_FRAGMENT_KEY + '='),
-          );
-        },
-        Boolean,
-        'the new interface page',
-      );
-      const url = new URL(target!.url);
+      const url = new URL((await interfaceTarget(dataDir, 'the new interface page')).url);
       const again = nodePage({
         origin: url.origin,
         secret: new URLSearchParams(url.hash.slice(1)).get(SECRET_FRAGMENT_KEY)!,

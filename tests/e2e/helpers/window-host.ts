@@ -71,11 +71,11 @@ export async function appWindowId(display: string, timeoutMs?: number): Promise<
   return found.trim().split('\n').at(-1)!;
 }
 
-/**
- * The app window's interface page, looked into through the debugging port the browser opens
- * when the host is given `TAVRIMO_BROWSER_FLAGS=--remote-debugging-port=0`.
- */
-export async function interfacePage(dataDir: string): Promise<Awaited<ReturnType<typeof pageEvaluator>>> {
+/** The interface page's debugging target in the app window's browser, and the browser's debugging port. */
+export async function interfaceTarget(
+  dataDir: string,
+  what = 'the interface page',
+): Promise<{ port: string; url: string; webSocketDebuggerUrl: string }> {
   const portFile = path.join(dataDir, 'browser-profile', 'DevToolsActivePort');
   await eventually(async () => fs.existsSync(portFile), Boolean, 'the browser to start', 30_000);
   const port = fs.readFileSync(portFile, 'utf8').split('\n')[0];
@@ -86,10 +86,21 @@ export async function interfacePage(dataDir: string): Promise<Awaited<ReturnType
         url: string;
         webSocketDebuggerUrl: string;
       }[];
-      return list.find((t) => t.type === 'page' && t.url.includes('#' + SECRET_FRAGMENT_KEY + '='));
+      return list.find(
+        (t) =>
+          t.type === 'page' && t.url.startsWith('http://127.0.0.1') && t.url.includes('#' + SECRET_FRAGMENT_KEY + '='),
+      );
     },
     Boolean,
-    'the interface page',
+    what,
   );
-  return pageEvaluator(target!.webSocketDebuggerUrl);
+  return { port, url: target!.url, webSocketDebuggerUrl: target!.webSocketDebuggerUrl };
+}
+
+/**
+ * The app window's interface page, looked into through the debugging port the browser opens
+ * when the host is given `TAVRIMO_BROWSER_FLAGS=--remote-debugging-port=0`.
+ */
+export async function interfacePage(dataDir: string): Promise<Awaited<ReturnType<typeof pageEvaluator>>> {
+  return pageEvaluator((await interfaceTarget(dataDir)).webSocketDebuggerUrl);
 }
