@@ -87,10 +87,17 @@ describe('featured agents', () => {
 
     await page.getByTestId('agents-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
     await eventually(cardNames, (names) => names.length === serviceAgents.length, 'the second page');
+    // the dialog loads its first page as the page starts, so the welcome panel's request may
+    // come before or after it; the dialog's own pages come in order
+    const pages = agentRequests().map((r) => [r.params.page, r.params.page_size]);
     assert.deepEqual(
-      agentRequests().map((r) => [r.params.page, r.params.page_size]),
+      pages.filter(([, size]) => size === '3'),
+      [['1', '3']],
+      'the welcome panel asks once',
+    );
+    assert.deepEqual(
+      pages.filter(([, size]) => size !== '3'),
       [
-        ['1', '3'], // the welcome panel
         ['1', '15'],
         ['2', '15'],
       ],
