@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { ConversationStore, CONVERSATIONS_FILE } from '../host/conversations/store.ts';
-import { Logger } from '../host/log.ts';
+import { Logger } from '../host/base/log.ts';
 import { startVendorStandIn } from '../standins/vendor.ts';
 import { launchBrowser } from '../tests/e2e/helpers/browser.ts';
 

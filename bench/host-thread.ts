@@ -12,7 +12,7 @@ import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import path from 'node:path';
 import { HostOps } from '../common/host-operations.ts';
 import { conversationOperations } from '../host/conversations/operations.ts';
-import type { Operations } from '../host/operations.ts';
+import type { Operations } from '../host/ports/area-operations.ts';
 import { settingsOperations } from '../host/settings/operations.ts';
 import { FileSecretVault } from '../host/settings/secrets.ts';
 import { SettingsStore } from '../host/settings/store.ts';

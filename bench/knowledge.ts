@@ -21,8 +21,8 @@ import Database from 'better-sqlite3';
 import { HostOps } from '../common/host-operations.ts';
 import type * as StoreModule from '../host/knowledge/store.ts';
 import { cosineSimilarity } from '../host/knowledge/ranking.ts';
-import { Logger } from '../host/log.ts';
-import { appDir } from '../host/paths.ts';
+import { Logger } from '../host/base/log.ts';
+import { appDir } from '../host/base/paths.ts';
 import { nodePage, syncOver } from '../tests/helpers/node-page.ts';
 import { startChildHost, type ChildHost } from '../tests/integration/helpers/child-host.ts';
 

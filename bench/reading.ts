@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { extractText } from '../host/knowledge/extract.ts';
-import { Logger } from '../host/log.ts';
+import { Logger } from '../host/base/log.ts';
 import { pdfWithPages } from '../tests/unit/knowledge/helpers.ts';
 
 const PAGES = 500;

@@ -29,7 +29,7 @@ import { parseArgs } from 'node:util';
 import { decode, encode } from 'gpt-tokenizer';
 import type { CDPSession } from 'playwright-core';
 import { startBridge } from '../host/bridge/server.ts';
-import { Logger } from '../host/log.ts';
+import { Logger } from '../host/base/log.ts';
 import { launchBrowser } from '../tests/e2e/helpers/browser.ts';
 import { buildPage } from '../tests/e2e/helpers/chat-page.ts';
 import { dataFolder, workspaceWorld } from '../tests/e2e/helpers/workspace-host.ts';

@@ -1,9 +1,9 @@
-import { startHost, type Host } from './app.ts';
-import { parseCommandLine } from './command-line.ts';
-import { log } from './log.ts';
-import { appDir, defaultDataDir } from './paths.ts';
-import { installProcessGuards } from './process-guards.ts';
-import { createDesktopShell } from './shell/desktop.ts';
+import { startHost, type Host } from './startup/app.ts';
+import { parseCommandLine } from './startup/command-line.ts';
+import { log } from './base/log.ts';
+import { appDir, defaultDataDir } from './base/paths.ts';
+import { installProcessGuards } from './startup/process-guards.ts';
+import { createDesktopShell } from './startup/desktop-shell.ts';
 import { waitForPredecessor } from './shell/process.ts';
 
 let host: Host | undefined;

@@ -2,7 +2,7 @@
  * Puts the application into the desktop's application menu for this user, or takes it out:
  *   npm run desktop:install     npm run desktop:uninstall
  */
-import { appDir } from '../host/paths.ts';
+import { appDir } from '../host/base/paths.ts';
 import { entryPlaces, installDesktopEntry, uninstallDesktopEntry } from '../host/shell/desktop-entry.ts';
 
 const command = process.argv[2];

@@ -1,5 +1,5 @@
 import type { RequestEnvelope } from '../../common/bridge.ts';
-import type { Operations } from '../operations.ts';
+import type { Operations } from '../ports/area-operations.ts';
 
 /** A request named an operation the host API does not have. */
 export class UnknownOperationError extends Error {

@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import type { Unsubscribe } from '../lifetime.ts';
+import type { Unsubscribe } from '../base/lifetime.ts';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   PAGE_READY,
@@ -17,8 +17,8 @@ import {
   type HostMessage,
   type PageMessage,
 } from '../../common/bridge-wire.ts';
-import type { Logger } from '../log.ts';
-import type { Operations } from '../operations.ts';
+import type { Logger } from '../base/log.ts';
+import type { Operations } from '../ports/area-operations.ts';
 import { CHAT_SESSIONS_LIMIT } from '../settings/limits.ts';
 import { contentSecurityPolicy } from './content-policy.ts';
 import { dispatch, failureText, operationLabel } from './dispatch.ts';

@@ -1,5 +1,5 @@
-import type { Logger } from '../log.ts';
-import type { SettingsAccess } from '../settings/store-api.ts';
+import type { Logger } from '../base/log.ts';
+import type { SettingsAccess } from '../ports/settings-access.ts';
 
 export const TOKEN_LOG_PERIOD_MS = 3_600_000;
 

@@ -11,10 +11,10 @@ import type {
 } from '../../common/conversation-files.ts';
 import { HostOps } from '../../common/host-operations.ts';
 import { tHost } from '../../i18n/index.ts';
-import { writeFileAtomic } from '../atomic-file.ts';
-import type { Logger } from '../log.ts';
-import type { AreaOperations } from '../operations.ts';
-import type { DialogShell, FileFilter } from '../shell/shell.ts';
+import { writeFileAtomic } from '../base/atomic-file.ts';
+import type { Logger } from '../base/log.ts';
+import type { AreaOperations } from '../ports/area-operations.ts';
+import type { DialogShell, FileFilter } from '../ports/desktop-shell.ts';
 import { ConversationFileError, conversationFileText, readConversationFile } from './conversation-file.ts';
 import { sessionMarkdown } from './markdown-export.ts';
 import { ConversationRecordError, type ConversationStore, type StoredRecord } from './store.ts';

@@ -11,7 +11,7 @@ import type {
 } from '../../common/conversations.ts';
 import type { Message } from '../../common/chat.ts';
 import { HostOps } from '../../common/host-operations.ts';
-import type { AreaOperations } from '../operations.ts';
+import type { AreaOperations } from '../ports/area-operations.ts';
 import type { ConversationStore } from './store.ts';
 
 type Partly<T> = { [K in keyof T]?: unknown };

@@ -3,8 +3,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { SearchAnswer, SessionSummary } from '../../common/conversations.ts';
 import { placeTakenIn } from '../../common/conversation-files.ts';
-import { moveAside } from '../atomic-file.ts';
-import type { Logger } from '../log.ts';
+import { moveAside } from '../base/atomic-file.ts';
+import type { Logger } from '../base/log.ts';
 import { BUILD_SEARCH_INDEX, ConversationSearch, SEARCH_SCHEMA } from './search.ts';
 import { StreamedText, withPieces } from './streamed-text.ts';
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
-import type { Logger } from '../log.ts';
+import type { Logger } from '../base/log.ts';
 import { MAX_FILE_BYTES } from './file-picking.ts';
 import { FAILURE_TEXT, chooseReader } from './readers/index.ts';
 import type { ExtractAnswer, ExtractRequest } from './extract-worker.ts';

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { tHost } from '../../i18n/index.ts';
-import type { DialogShell, FileFilter } from '../shell/shell.ts';
+import type { DialogShell, FileFilter } from '../ports/desktop-shell.ts';
 import { isPictureName } from './readers/index.ts';
 
 /** Files larger than this are refused; a file of exactly this size is accepted. */

@@ -1,6 +1,6 @@
-import type { Logger } from '../log.ts';
-import type { AreaOperations } from '../operations.ts';
-import type { DialogShell } from '../shell/shell.ts';
+import type { Logger } from '../base/log.ts';
+import type { AreaOperations } from '../ports/area-operations.ts';
+import type { DialogShell } from '../ports/desktop-shell.ts';
 import { PathNotHandedError, type HandedPaths } from '../system/handed-paths.ts';
 import { extractText, DEFAULT_READING_LIMITS } from './extract.ts';
 import type { FileToRead, ReadingLimits } from './extract.ts';

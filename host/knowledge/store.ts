@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import type { Disposable } from '../lifetime.ts';
-import type { Logger } from '../log.ts';
+import type { Disposable } from '../base/lifetime.ts';
+import type { Logger } from '../base/log.ts';
 import { QueryVector, bestFirst, cosineSimilarity, DIMENSION_MISMATCH, prepareVector } from './ranking.ts';
 import type { ParsedVector, ScoredPassage } from './ranking.ts';
 import { loadVectorSet, loadVectorSetInWorkers } from './vector-load.ts';

@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { appDir } from '../paths.ts';
+import { appDir } from '../base/paths.ts';
 
 const sourceDir = path.join(appDir, 'host', 'knowledge');
 const outDir = path.join(appDir, 'dist', 'host', 'reading-worker');

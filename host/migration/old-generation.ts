@@ -1,9 +1,9 @@
 import type { OldCacheNotice } from '../../common/host-contract.ts';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../atomic-file.ts';
-import type { Logger } from '../log.ts';
-import type { SettingsAccess } from '../settings/store-api.ts';
+import { writeFileAtomic } from '../base/atomic-file.ts';
+import type { Logger } from '../base/log.ts';
+import type { SettingsAccess } from '../ports/settings-access.ts';
 
 /**
  * Taking over the data of the product's previous generation: its folder `BriskoChat`

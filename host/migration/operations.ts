@@ -1,4 +1,4 @@
-import type { AreaOperations } from '../operations.ts';
+import type { AreaOperations } from '../ports/area-operations.ts';
 import type { Migration } from './old-generation.ts';
 
 /** The host operations of the previous generation's conversion. */

@@ -1,7 +1,7 @@
 import { getLang } from '../../i18n/index.ts';
-import { log } from '../log.ts';
-import type { AreaOperations } from '../operations.ts';
-import { BUILD_NAME } from '../paths.ts';
+import { log } from '../base/log.ts';
+import type { AreaOperations } from '../ports/area-operations.ts';
+import { BUILD_NAME } from '../base/paths.ts';
 import type { NativeUtility } from './utility.ts';
 
 export const USER_ROOT = 'HKCU';

@@ -1,9 +1,9 @@
 import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonObject, writeFileAtomic } from '../atomic-file.ts';
-import { log } from '../log.ts';
-import { BUILD_NAME } from '../paths.ts';
+import { readJsonObject, writeFileAtomic } from '../base/atomic-file.ts';
+import { log } from '../base/log.ts';
+import { BUILD_NAME } from '../base/paths.ts';
 import { parseOsRelease, releaseNameParts } from './os-release.ts';
 import type { NativeUtility } from './native-utility.ts';
 import { runProgram, type ProgramRunner } from './run-program.ts';

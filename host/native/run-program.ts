@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { ONE_SHOT_LIMIT_MS } from '../lifetime.ts';
+import { ONE_SHOT_LIMIT_MS } from '../base/lifetime.ts';
 
 /** Runs `file` with `args` (never through a shell) and answers its standard output. */
 export type ProgramRunner = (file: string, args: string[]) => string;

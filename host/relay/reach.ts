@@ -8,8 +8,8 @@ import dns from 'node:dns';
 import net from 'node:net';
 import { DEFAULT_SETTINGS } from '../../common/chat.ts';
 import { CHECKED_SERVICE_ADDRESSES, SERVICE_ADDRESS_FIELDS } from '../../common/relay.ts';
-import type { SettingsAccess } from '../settings/store-api.ts';
-import type { VendorConfig } from '../vendor/config.ts';
+import type { SettingsAccess } from '../ports/settings-access.ts';
+import type { VendorConfig } from '../vendor-service/config.ts';
 
 const SPECIAL_PURPOSE = new net.BlockList();
 for (const [address, prefix] of [

@@ -2,7 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { RELAY_FAILURE_HEADER, RELAY_TARGET_HEADER } from '../../common/relay.ts';
 import { SECRET_HEADER } from '../../common/bridge-wire.ts';
-import type { Logger } from '../log.ts';
+import type { Logger } from '../base/log.ts';
 import { reachFor, RelayRefusedError, type RelayReach } from './reach.ts';
 
 const MAX_REDIRECTS = 5;

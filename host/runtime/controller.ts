@@ -17,12 +17,12 @@ import {
   type PullProgress,
   type RuntimeResult,
 } from '../../common/runtime.ts';
-import type { HostContext } from '../context.ts';
-import type { Logger } from '../log.ts';
-import type { SettingsAccess } from '../settings/store-api.ts';
-import { vendorConfig, type VendorConfig } from '../vendor/config.ts';
-import { requestDownloadSource } from '../vendor/download-source.ts';
-import { createHostHttpClient, type HostHttpClient } from '../vendor/http.ts';
+import type { HostContext } from '../ports/host-context.ts';
+import type { Logger } from '../base/log.ts';
+import type { SettingsAccess } from '../ports/settings-access.ts';
+import { vendorConfig, type VendorConfig } from '../vendor-service/config.ts';
+import { requestDownloadSource } from '../vendor-service/download-source.ts';
+import { createHostHttpClient, type HostHttpClient } from '../vendor-service/http.ts';
 import { AppUtility, CoreRuntime, OllamaManager, type MachineFigures } from './core.ts';
 import { checkOllamaServer, serverBase } from './remote.ts';
 import { runtimeAnswers } from './serve.ts';

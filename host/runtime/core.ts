@@ -19,7 +19,7 @@ import {
   type PullProgress,
   type RuntimeResult,
 } from '../../common/runtime.ts';
-import type { Logger } from '../log.ts';
+import type { Logger } from '../base/log.ts';
 import { cpuCores, driveList, freeBytesAt, gpuMemGb, ramGb } from './hardware.ts';
 import { RuntimeInstaller } from './install.ts';
 import { locateRuntime, usualInstallFolders } from './locate.ts';

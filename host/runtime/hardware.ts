@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ONE_SHOT_LIMIT_MS } from '../lifetime.ts';
+import { ONE_SHOT_LIMIT_MS } from '../base/lifetime.ts';
 import type { DriveInfo } from '../../common/runtime.ts';
 
 const GIB = 1024 ** 3;

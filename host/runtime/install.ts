@@ -9,7 +9,7 @@ import {
   type InstallProgress,
   type RuntimeResult,
 } from '../../common/runtime.ts';
-import type { Logger } from '../log.ts';
+import type { Logger } from '../base/log.ts';
 import { TransferError, downloadFile, type TransferFailure } from './download.ts';
 import { executableIn } from './locate.ts';
 import { officialPackage } from './official.ts';

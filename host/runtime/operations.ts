@@ -5,9 +5,9 @@ import {
   type PullProgress,
   type RuntimeResult,
 } from '../../common/runtime.ts';
-import type { HostContext } from '../context.ts';
+import type { HostContext } from '../ports/host-context.ts';
 import { Channels } from '../../common/bridge.ts';
-import type { AreaOperations } from '../operations.ts';
+import type { AreaOperations } from '../ports/area-operations.ts';
 import type { RuntimeController } from './controller.ts';
 
 /**

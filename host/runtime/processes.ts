@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ONE_SHOT_LIMIT_MS } from '../lifetime.ts';
+import { ONE_SHOT_LIMIT_MS } from '../base/lifetime.ts';
 
 /** Program name of a process from /proc: the first command-line word's base name, else its `comm`. */
 function processName(procDir: string, pid: string): string | undefined {

@@ -1,5 +1,5 @@
 import { ResultCode, result, type ModelRecord, type PullProgress, type RuntimeResult } from '../../common/runtime.ts';
-import type { Logger } from '../log.ts';
+import type { Logger } from '../base/log.ts';
 import { SpeedMeter } from './speed.ts';
 
 export interface PullDeps {

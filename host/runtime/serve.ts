@@ -1,9 +1,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ONE_SHOT_LIMIT_MS } from '../lifetime.ts';
+import { ONE_SHOT_LIMIT_MS } from '../base/lifetime.ts';
 import { ResultCode, result, type RuntimeResult } from '../../common/runtime.ts';
-import type { Logger } from '../log.ts';
+import type { Logger } from '../base/log.ts';
 import { ownsPort } from './port-owner.ts';
 
 export interface ServeDeps {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../atomic-file.ts';
+import { writeFileAtomic } from '../base/atomic-file.ts';
 
 /** What the core module remembers between starts. */
 export interface RuntimeState {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { log } from '../log.ts';
-import type { AreaOperations } from '../operations.ts';
-import { SettingsWriteError, type SettingsAccess } from './store-api.ts';
+import { log } from '../base/log.ts';
+import type { AreaOperations } from '../ports/area-operations.ts';
+import { SettingsWriteError, type SettingsAccess } from '../ports/settings-access.ts';
 
 export interface SettingsHooks {
   /** called after every write of `settings`, with the object as now stored */

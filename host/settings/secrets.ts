@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonObject, writeFileAtomic } from '../atomic-file.ts';
-import { log } from '../log.ts';
-import { BUILD_NAME } from '../paths.ts';
+import { readJsonObject, writeFileAtomic } from '../base/atomic-file.ts';
+import { log } from '../base/log.ts';
+import { BUILD_NAME } from '../base/paths.ts';
 
 /**
  * Where access keys and tokens are kept instead of the settings document.

@@ -2,12 +2,12 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CHAT_SESSIONS_KEY } from '../../common/conversations.ts';
-import { readJsonObject, removeStaleTemporaries, writeFileAtomic } from '../atomic-file.ts';
+import { readJsonObject, removeStaleTemporaries, writeFileAtomic } from '../base/atomic-file.ts';
 import { CONVERSATIONS_FILE, ConversationStore } from '../conversations/store.ts';
-import { log } from '../log.ts';
+import { log } from '../base/log.ts';
 import { openSecretVault, type SecretVault } from './secrets.ts';
 import { CHAT_SESSIONS_LIMIT, DOCUMENT_LIMIT, OPENING_LIMIT, VALUE_LIMIT } from './limits.ts';
-import { SettingsWriteError, type SettingsAccess } from './store-api.ts';
+import { SettingsWriteError, type SettingsAccess } from '../ports/settings-access.ts';
 
 export type SettingsType = 'text' | 'number' | 'boolean' | 'record' | 'list';
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { log } from '../log.ts';
+import { log } from '../base/log.ts';
 
 /**
  * The browser's own stores that the app window must never use: keys typed into the

@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import WebSocket from 'ws';
-import type { Unsubscribe } from '../lifetime.ts';
-import { logoDataUrl } from '../brand.ts';
-import { log } from '../log.ts';
+import type { Unsubscribe } from '../base/lifetime.ts';
+import { logoDataUrl } from '../base/brand.ts';
+import { log } from '../base/log.ts';
 import { CdpPipe, CdpSocket, type CdpAnswer, type CdpConnection } from './cdp.ts';
 import { switchOffPasswordManager } from './browser-profile.ts';
 import {
@@ -17,7 +17,14 @@ import {
   SHOW_MENU_FUNCTION,
   pageGuardScript,
 } from './guard-script.ts';
-import type { AppWindow, AppWindowEvents, WindowBounds, WindowOpenOptions, WindowShell, WindowState } from './shell.ts';
+import type {
+  AppWindow,
+  AppWindowEvents,
+  WindowBounds,
+  WindowOpenOptions,
+  WindowShell,
+  WindowState,
+} from '../ports/desktop-shell.ts';
 import { activateWindow, activeWindow, findWindows, mapWindow, removeFrame, screenSize, unmapWindow } from './x11.ts';
 
 /** The window class the app window carries, by which the host finds its X11 window. */

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DISPLAY_NAME, LOGO_FILE } from '../brand.ts';
-import { BUILD_NAME } from '../paths.ts';
+import { DISPLAY_NAME, LOGO_FILE } from '../base/brand.ts';
+import { BUILD_NAME } from '../base/paths.ts';
 import { WINDOW_CLASS } from './chromium-window.ts';
 
 /**

@@ -1,7 +1,13 @@
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DialogShell, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, SystemShell } from './shell.ts';
+import type {
+  DialogShell,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  SaveDialogOptions,
+  SystemShell,
+} from '../ports/desktop-shell.ts';
 
 /**
  * Separator between the paths of one dialog answer. Every path is absolute in its plain form,

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import type { ProcessShell } from './shell.ts';
+import type { ProcessShell } from '../ports/desktop-shell.ts';
 
 /** Set for a relaunched instance: the process id it waits for before it starts. */
 export const RELAUNCH_WAIT_ENV = 'TAVRIMO_WAIT_FOR_PID';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { InstanceLock, InstanceShell } from './shell.ts';
+import type { InstanceLock, InstanceShell } from '../ports/desktop-shell.ts';
 import { activateWindow } from './x11.ts';
 
 const HELLO = 'second-instance\n';

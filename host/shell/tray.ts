@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import SysTrayModule from 'systray2';
-import type { TrayIcon, TrayOptions, TrayShell } from './shell.ts';
+import type { TrayIcon, TrayOptions, TrayShell } from '../ports/desktop-shell.ts';
 import { trayRunning } from './x11.ts';
 
 const BALLOON_LIFETIME_MS = 10_000;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { ONE_SHOT_LIMIT_MS } from '../lifetime.ts';
+import { ONE_SHOT_LIMIT_MS } from '../base/lifetime.ts';
 
 /**
  * Window control that the DevTools protocol lacks on X11: truly hiding (unmapping) a

@@ -1,7 +1,7 @@
 import { DEFAULT_SHOW_CHAT_SHORTCUT, sameAccelerator } from '../../common/accelerator.ts';
-import type { Logger } from '../log.ts';
-import type { SettingsAccess } from '../settings/store-api.ts';
-import type { GlobalKeyShell } from '../shell/shell.ts';
+import type { Logger } from '../base/log.ts';
+import type { SettingsAccess } from '../ports/settings-access.ts';
+import type { GlobalKeyShell } from '../ports/desktop-shell.ts';
 
 /** The main window as the show/hide action needs it. */
 export interface ToggledWindow {

@@ -1,5 +1,5 @@
-import type { Logger } from '../log.ts';
-import type { GlobalKeyShell } from '../shell/shell.ts';
+import type { Logger } from '../base/log.ts';
+import type { GlobalKeyShell } from '../ports/desktop-shell.ts';
 import { MacGlobalKeys } from './mac-keys.ts';
 import { WindowsGlobalKeys } from './windows-keys.ts';
 import { X11GlobalKeys } from './x11-keys.ts';

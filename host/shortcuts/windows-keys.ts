@@ -1,7 +1,7 @@
 import koffi from 'koffi';
 import { formatAccelerator, parseAccelerator, type ParsedAccelerator } from '../../common/accelerator.ts';
-import type { Logger } from '../log.ts';
-import type { GlobalKeyShell } from '../shell/shell.ts';
+import type { Logger } from '../base/log.ts';
+import type { GlobalKeyShell } from '../ports/desktop-shell.ts';
 
 const POLL_MS = 20;
 const MOD_ALT = 0x1;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonObject, writeFileAtomic } from '../atomic-file.ts';
-import type { Logger } from '../log.ts';
+import { readJsonObject, writeFileAtomic } from '../base/atomic-file.ts';
+import type { Logger } from '../base/log.ts';
 
 /** The host's record of the paths it handed to the page, in the data folder. */
 export const HANDED_PATHS_FILE = 'handed-paths.json';

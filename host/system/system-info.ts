@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { ONE_SHOT_LIMIT_MS } from '../lifetime.ts';
+import { ONE_SHOT_LIMIT_MS } from '../base/lifetime.ts';
 import type { NativeUtility } from '../native/utility.ts';
 
 /**

@@ -2,11 +2,11 @@ import { Channels, type DragHandle } from '../../common/bridge.ts';
 import type { ChannelArgs, Notify, PageChannel, PageMethodName, PageMethods } from '../../common/host-contract.ts';
 import { ContextMenuChannels } from '../../common/context-menu.ts';
 import { tHost } from '../../i18n/index.ts';
-import { DisposableStore, type Unsubscribe } from '../lifetime.ts';
-import { DISPLAY_NAME } from '../brand.ts';
-import type { Logger } from '../log.ts';
-import type { SettingsAccess } from '../settings/store-api.ts';
-import type { AppWindow, GlobalKeyShell, TrayIcon, WindowShell, WindowState } from '../shell/shell.ts';
+import { DisposableStore, type Unsubscribe } from '../base/lifetime.ts';
+import { DISPLAY_NAME } from '../base/brand.ts';
+import type { Logger } from '../base/log.ts';
+import type { SettingsAccess } from '../ports/settings-access.ts';
+import type { AppWindow, GlobalKeyShell, TrayIcon, WindowShell, WindowState } from '../ports/desktop-shell.ts';
 import { contextMenuItems, isContextMenuChannel } from './context-menu.ts';
 import { draggedBounds, parseDrag, type Bounds } from './drag.ts';
 import {

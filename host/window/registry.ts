@@ -1,6 +1,6 @@
 import { tHost } from '../../i18n/index.ts';
-import type { AreaOperations } from '../operations.ts';
-import type { DialogShell } from '../shell/shell.ts';
+import type { AreaOperations } from '../ports/area-operations.ts';
+import type { DialogShell } from '../ports/desktop-shell.ts';
 import type { HomeWindow } from './home.ts';
 
 /** The windows of the application by name; the main window is "home". */

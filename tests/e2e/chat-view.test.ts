@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { Session } from '../../common/chat.ts';
 import { KNOWLEDGE_PROMPT_HEAD } from '../../engine/providers/ollama.ts';
 import { KnowledgeStore } from '../../host/knowledge/store.ts';
-import { Logger } from '../../host/log.ts';
+import { Logger } from '../../host/base/log.ts';
 import type { BehaviourPatch, ChatBehaviour, OllamaStandIn } from '../../standins/ollama/server.ts';
 import { XSS_VECTORS } from '../fixtures/xss-vectors.ts';
 import { until } from '../helpers/node-page.ts';

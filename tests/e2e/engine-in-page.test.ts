@@ -7,12 +7,12 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { RELAY_PATH } from '../../common/relay.ts';
 import { startBridge, type Bridge } from '../../host/bridge/server.ts';
-import { chatOperations } from '../../host/chat/operations.ts';
+import { knowledgeBatchOperations } from '../../host/knowledge/batch-operations.ts';
 import { conversationOperations } from '../../host/conversations/operations.ts';
 import { knowledgeOperations } from '../../host/knowledge/operations.ts';
 import { HandedPaths } from '../../host/system/handed-paths.ts';
 import { KnowledgeStore } from '../../host/knowledge/store.ts';
-import { Logger } from '../../host/log.ts';
+import { Logger } from '../../host/base/log.ts';
 import { createRelay } from '../../host/relay/relay.ts';
 import { settingsOperations } from '../../host/settings/operations.ts';
 import { FileSecretVault } from '../../host/settings/secrets.ts';
@@ -71,7 +71,7 @@ before(async () => {
         log,
         handed: HandedPaths.open(dir, log),
       }),
-      ...chatOperations(knowledge),
+      ...knowledgeBatchOperations(knowledge),
       handleCore: async () => true,
     },
     staticDir,

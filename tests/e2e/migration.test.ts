@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { KnowledgeStore } from '../../host/knowledge/store.ts';
-import { log } from '../../host/log.ts';
+import { log } from '../../host/base/log.ts';
 import { syncOver, until } from '../helpers/node-page.ts';
 import { launchBrowser } from './helpers/browser.ts';
 import { shot } from './helpers/shots.ts';

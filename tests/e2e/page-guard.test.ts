@@ -1,4 +1,4 @@
-import { DISPLAY_NAME, logoDataUrl } from '../../host/brand.ts';
+import { DISPLAY_NAME, logoDataUrl } from '../../host/base/brand.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';

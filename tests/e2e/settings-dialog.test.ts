@@ -8,7 +8,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { Channels } from '../../common/bridge.ts';
 import { HostOps } from '../../common/host-operations.ts';
 import { startBridge, type Bridge } from '../../host/bridge/server.ts';
-import { Logger } from '../../host/log.ts';
+import { Logger } from '../../host/base/log.ts';
 import { settingsOperations } from '../../host/settings/operations.ts';
 import { FileSecretVault } from '../../host/settings/secrets.ts';
 import { SettingsStore } from '../../host/settings/store.ts';

@@ -9,13 +9,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BridgeClient } from '../../common/bridge.ts';
-import { chatOperations } from '../../host/chat/operations.ts';
+import { knowledgeBatchOperations } from '../../host/knowledge/batch-operations.ts';
 import { conversationOperations } from '../../host/conversations/operations.ts';
 import { knowledgeOperations } from '../../host/knowledge/operations.ts';
 import { HandedPaths } from '../../host/system/handed-paths.ts';
 import { KnowledgeStore } from '../../host/knowledge/store.ts';
-import { Logger } from '../../host/log.ts';
-import type { Operations } from '../../host/operations.ts';
+import { Logger } from '../../host/base/log.ts';
+import type { Operations } from '../../host/ports/area-operations.ts';
 import { settingsOperations } from '../../host/settings/operations.ts';
 import { FileSecretVault } from '../../host/settings/secrets.ts';
 import { SettingsStore } from '../../host/settings/store.ts';
@@ -107,7 +107,7 @@ export function startTestHost(options: { ollamaHost?: string; deferRequests?: bo
         log,
         handed: HandedPaths.open(dataDir, log),
       }),
-      ...chatOperations(knowledge),
+      ...knowledgeBatchOperations(knowledge),
       handleCore: async (request: { method: string }) => {
         host.coreCalls.push(request.method);
         if (request.method === 'checkOllamaRunning') return host.runtimeRunning;

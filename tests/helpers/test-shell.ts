@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { Unsubscribe } from '../../host/lifetime.ts';
+import type { Unsubscribe } from '../../host/base/lifetime.ts';
 import type {
   AppWindow,
   AppWindowEvents,
@@ -19,7 +19,7 @@ import type {
   WindowOpenOptions,
   WindowShell,
   WindowState,
-} from '../../host/shell/shell.ts';
+} from '../../host/ports/desktop-shell.ts';
 
 /**
  * A shell for tests: records every request and answers from scripted queues.

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { HostOps } from '../../common/host-operations.ts';
 import { HEADER_TIME_LIMIT_MS } from '../../host/bridge/server.ts';
-import { LOG_FILE_LIMIT, LOG_LINE_LIMIT } from '../../host/log.ts';
+import { LOG_FILE_LIMIT, LOG_LINE_LIMIT } from '../../host/base/log.ts';
 import { FAILURE_NOTICE_FILE, OLD_CONFIG, OLD_FOLDER_NAME } from '../../host/migration/old-generation.ts';
 import { nodePage } from '../helpers/node-page.ts';
 import { assertServing, startChildHost } from './helpers/child-host.ts';

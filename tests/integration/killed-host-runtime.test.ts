@@ -10,7 +10,7 @@ import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { HostOps } from '../../common/host-operations.ts';
 import { ResultCode, type RuntimeResult } from '../../common/runtime.ts';
-import { appDir } from '../../host/paths.ts';
+import { appDir } from '../../host/base/paths.ts';
 import { runtimeAnswers } from '../../host/runtime/serve.ts';
 import { startChildHost, type ChildHost } from './helpers/child-host.ts';
 import { nodePage, syncOver, until } from '../helpers/node-page.ts';

@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import type { Session } from '../../common/chat.ts';
 import { ConversationStore, CONVERSATIONS_FILE } from '../../host/conversations/store.ts';
-import { Logger } from '../../host/log.ts';
+import { Logger } from '../../host/base/log.ts';
 import { startOllamaStandIn, type OllamaStandIn } from '../../standins/ollama/server.ts';
 import { tempDir } from '../helpers/temp-dir.ts';
 

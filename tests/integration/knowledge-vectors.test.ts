@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import { HostOps } from '../../common/host-operations.ts';
 import { copyPath, readIndex, valuesPath } from '../../host/knowledge/vector-copy.ts';
 import { KnowledgeStore } from '../../host/knowledge/store.ts';
-import { Logger } from '../../host/log.ts';
+import { Logger } from '../../host/base/log.ts';
 import { nodePage, syncOver } from '../helpers/node-page.ts';
 import { plainRanking as plainRankingOf, seededRandom } from '../helpers/plain-ranking.ts';
 import { tempDir } from '../helpers/temp-dir.ts';

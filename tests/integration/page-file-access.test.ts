@@ -12,7 +12,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { HostOps } from '../../common/host-operations.ts';
 import { READING_FAILURE_TEXTS } from '../../common/reading.ts';
-import { appDir } from '../../host/paths.ts';
+import { appDir } from '../../host/base/paths.ts';
 import { HANDED_PATHS_FILE } from '../../host/system/handed-paths.ts';
 import type { PageBridge } from '../../ui/bridge/client.ts';
 import { assertServing, startChildHost, type ChildHost } from './helpers/child-host.ts';

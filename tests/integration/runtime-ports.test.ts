@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { HostOps } from '../../common/host-operations.ts';
 import { ResultCode, type RuntimeResult } from '../../common/runtime.ts';
-import { appDir } from '../../host/paths.ts';
+import { appDir } from '../../host/base/paths.ts';
 import { RUNTIME_PORTS_ENV } from '../../host/runtime/controller.ts';
 import { startOllamaStandIn, type OllamaStandIn } from '../../standins/ollama/server.ts';
 import { startChildHost, type ChildHost } from './helpers/child-host.ts';

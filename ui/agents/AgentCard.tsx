@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { Agent } from '../../common/agents.ts';
-import { LOGO } from '../brand.ts';
+import { LOGO } from '../components/brand.ts';
 
 /** One featured agent: avatar (the logo when its picture cannot be had), name and what it is for. */
 export function AgentCard({ agent, onPick }: { agent: Agent; onPick(agent: Agent): void }) {

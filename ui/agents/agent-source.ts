@@ -7,7 +7,7 @@ import {
   type AgentPageRequest,
   type AgentTag,
 } from '../../common/agents.ts';
-import type { CatalogueClient } from '../vendor/catalogue.ts';
+import type { CatalogueClient } from '../vendor-service/catalogue.ts';
 import builtin from './builtin-agents.json';
 
 export interface AgentCatalogue {

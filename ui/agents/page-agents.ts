@@ -1,5 +1,5 @@
 import { useStore } from 'zustand';
-import { catalogue } from '../vendor/page-catalogue.ts';
+import { catalogue } from '../vendor-service/page-catalogue.ts';
 import { createAgentSource } from './agent-source.ts';
 import { createAgentsBrowser, type AgentsBrowserState } from './agents-browser.ts';
 

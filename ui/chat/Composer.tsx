@@ -13,7 +13,7 @@ import type { Attachment, Message } from '../../common/chat.ts';
 import { HostOps } from '../../common/host-operations.ts';
 import { t } from '../../i18n/index.ts';
 import { bridge } from '../bridge/page.ts';
-import { chatModelNames, checkEmbedModel, listRuntimeModels } from '../model-checks.ts';
+import { chatModelNames, checkEmbedModel, listRuntimeModels } from '../runtime/model-checks.ts';
 import { ProviderSelect } from '../providers/ProviderSelect.tsx';
 import { chat, useChatSettings, useCurrentSession } from '../stores/chat.ts';
 import { embedModelPromptStore } from '../stores/embed-model-prompt.ts';

@@ -4,7 +4,7 @@ import { Avatar, Spin, Tooltip } from 'antd';
 import { memo, useState, type ReactNode } from 'react';
 import { LOGO_URL, type Message } from '../../common/chat.ts';
 import { t } from '../../i18n/index.ts';
-import { LOGO } from '../brand.ts';
+import { LOGO } from '../components/brand.ts';
 import { answerDetails, fullTime } from './answer-details.ts';
 import { AttachmentItem } from './AttachmentItem.tsx';
 import { ErrorNotice } from './ErrorNotice.tsx';

@@ -12,7 +12,7 @@ import { useStore } from 'zustand';
 import { HostOps } from '../../common/host-operations.ts';
 import { t } from '../../i18n/index.ts';
 import { bridge } from '../bridge/page.ts';
-import { DISPLAY_NAME } from '../brand.ts';
+import { DISPLAY_NAME } from '../components/brand.ts';
 import { isUpdateRecord } from '../stores/app-state.ts';
 import { TitleBar } from '../workspace/TitleBar.tsx';
 import { errorLines } from './deploy-store.ts';

@@ -5,8 +5,8 @@
 import { HostOps } from '../../common/host-operations.ts';
 import { readSetting } from '../../engine/host-calls.ts';
 import { bridge } from '../bridge/page.ts';
-import { checkModel } from '../model-checks.ts';
-import { chooseOllamaServer } from '../ollama-server.ts';
+import { checkModel } from '../runtime/model-checks.ts';
+import { chooseOllamaServer } from '../runtime/ollama-server.ts';
 import { needsSetup } from '../providers/services.ts';
 import { chat } from '../stores/chat.ts';
 import { modelServicesStore } from '../stores/model-services.ts';

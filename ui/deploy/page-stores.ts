@@ -12,7 +12,7 @@ import { knowledgeBaseLines } from '../chat/knowledge.ts';
 import { chat } from '../stores/chat.ts';
 import { appStateStore, dialogStore, toastStore } from '../stores/index.ts';
 import { modelManagerStore } from '../stores/model-manager.ts';
-import { createCatalogueClient } from '../vendor/catalogue.ts';
+import { createCatalogueClient } from '../vendor-service/catalogue.ts';
 import { createCatalogueCache } from './catalogue-source.ts';
 import { createDeployStore } from './deploy-store.ts';
 import { createManagerStore } from './manager-store.ts';

@@ -1,5 +1,5 @@
 import { Spin } from 'antd';
-import { DISPLAY_NAME, LOGO } from '../brand.ts';
+import { DISPLAY_NAME, LOGO } from '../components/brand.ts';
 
 /**
  * "/init": shown while the host runs its start check, which can take one request limit when

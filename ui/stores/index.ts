@@ -5,7 +5,7 @@ import { Channels } from '../../common/bridge.ts';
 import { PageChannels } from '../../common/bridge-wire.ts';
 import { HostOps } from '../../common/host-operations.ts';
 import { bridge } from '../bridge/page.ts';
-import { checkNetworkConnection as checkNetwork } from '../network.ts';
+import { checkNetworkConnection as checkNetwork } from './network.ts';
 import { createAppStateStore, runHostMessage, type AppStateState } from './app-state.ts';
 import { createDialogStore, type DialogState } from './dialog.ts';
 import { createPageStore, type PageState } from './page.ts';

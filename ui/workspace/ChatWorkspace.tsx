@@ -6,8 +6,7 @@ import type { AgentRecord } from '../agents/start-agent-session.ts';
 import { bridge } from '../bridge/page.ts';
 import { Composer, type TopicClick } from '../chat/Composer.tsx';
 import { MessageList } from '../chat/MessageList.tsx';
-import { deployStore } from '../deploy/page-stores.ts';
-import { onRuntimeStart } from '../host-channels.ts';
+import { onRuntimeStart } from '../page/host-channels.ts';
 import { chat } from '../stores/chat.ts';
 import { checkNetworkConnection, useAppStateStore } from '../stores/index.ts';
 import { agentSource } from '../agents/page-agents.ts';
@@ -69,13 +68,12 @@ function showContextMenu(e: { preventDefault(): void }): void {
 }
 
 /** The screen of route "/". */
-export function ChatWorkspace() {
+export function ChatWorkspace({ runtimeJustDeployed }: { runtimeJustDeployed: boolean }) {
   const [expanded, setExpanded] = useState(true);
   const [agents, setAgents] = useState<AgentRecord[]>([]);
   const [busy, setBusy] = useState<string | null>(null);
   const [migrationDone, setMigrationDone] = useState(false);
-  // a deployment that has just finished left the runtime serving: no `check_ollama` follows it
-  const [isinitialized, setInitialized] = useState(() => deployStore.getState().phase === 'complete');
+  const [isinitialized, setInitialized] = useState(runtimeJustDeployed);
   const [topic, setTopic] = useState<TopicClick>();
 
   useEffect(() => {

@@ -2,7 +2,7 @@ import { BlockOutlined, BorderOutlined, CloseOutlined, MenuOutlined, MinusOutlin
 import { Dropdown, Spin, Tooltip } from 'antd';
 import { useState, type ReactNode } from 'react';
 import { t } from '../../i18n/index.ts';
-import { LOGO } from '../brand.ts';
+import { LOGO } from '../components/brand.ts';
 import { appStateStore, useAppStateStore } from '../stores/index.ts';
 import { checkForUpdates, clearCache, repairProgram } from './title-menu.ts';
 import { sendWindowDrag, titleMenuDeps, windowButtons } from './page-wiring.ts';

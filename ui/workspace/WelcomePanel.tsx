@@ -1,7 +1,7 @@
 import { FireFilled, RobotFilled } from '@ant-design/icons';
 import { Avatar } from 'antd';
 import { t } from '../../i18n/index.ts';
-import { LOGO } from '../brand.ts';
+import { LOGO } from '../components/brand.ts';
 import { startAgentSession, type AgentRecord } from '../agents/start-agent-session.ts';
 import { agentsDialogStore } from '../stores/agents-dialog.ts';
 import { chat } from '../stores/chat.ts';

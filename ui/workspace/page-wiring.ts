@@ -3,7 +3,7 @@ import { Channels, type WindowDrag } from '../../common/bridge.ts';
 import { HostOps, MAIN_WINDOW } from '../../common/host-operations.ts';
 import { bridge } from '../bridge/page.ts';
 import { knowledgeBaseLines } from '../chat/knowledge.ts';
-import { checkEmbedModel, checkModel } from '../model-checks.ts';
+import { checkEmbedModel, checkModel } from '../runtime/model-checks.ts';
 import { embedModelPromptStore } from '../stores/embed-model-prompt.ts';
 import { appStateStore, checkNetworkConnection, dialogStore, toastStore } from '../stores/index.ts';
 import { knowledgeManagerStore } from '../stores/knowledge-manager.ts';

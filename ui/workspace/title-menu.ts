@@ -1,5 +1,5 @@
 import type { DialogRequest } from '../stores/dialog.ts';
-import { NO_NETWORK_TEXT } from '../network.ts';
+import { NO_NETWORK_TEXT } from '../stores/network.ts';
 import { isUpdateRecord, type UpdateInfo } from '../stores/app-state.ts';
 
 /** The title bar menu's three entries. */

@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startHost, type Host } from '../../../host/app.ts';
-import { log } from '../../../host/log.ts';
+import { startHost, type Host } from '../../../host/startup/app.ts';
+import { log } from '../../../host/base/log.ts';
 import { ownRuntimePorts } from '../../helpers/ports.ts';
-import { appDir } from '../../../host/paths.ts';
+import { appDir } from '../../../host/base/paths.ts';
 import { SocketInstanceLock } from '../../../host/shell/single-instance.ts';
 import { until } from '../../helpers/node-page.ts';
 import { testDesktopShell } from '../../helpers/test-shell.ts';
-import { vendorConfigEnvVar } from '../../../host/vendor/config.ts';
+import { vendorConfigEnvVar } from '../../../host/vendor-service/config.ts';
 import { startVendorStandIn } from '../../../standins/vendor.ts';
 
 const repo = path.resolve(import.meta.dirname, '..', '..', '..');

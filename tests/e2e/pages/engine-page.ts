@@ -4,7 +4,7 @@
  */
 import { takeSecret } from '../../../ui/bridge/secret.ts';
 import { createPageBridge } from '../../../ui/bridge/client.ts';
-import { createPageChatEngine } from '../../../ui/chat-engine.ts';
+import { createPageChatEngine } from '../../../ui/page-engine/chat-engine.ts';
 
 const secret = takeSecret(window) ?? '';
 const bridge = createPageBridge({ origin: location.origin, secret });

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { SECRET_FRAGMENT_KEY } from '../../../common/bridge-wire.ts';
 import { RUNTIME_PORTS_ENV } from '../../../host/runtime/controller.ts';
 import { ownRuntimePorts } from '../../helpers/ports.ts';
-import { appDir } from '../../../host/paths.ts';
-import { vendorConfigEnvVar } from '../../../host/vendor/config.ts';
+import { appDir } from '../../../host/base/paths.ts';
+import { vendorConfigEnvVar } from '../../../host/vendor-service/config.ts';
 import { HostOps } from '../../../common/host-operations.ts';
 import { syncOver } from '../../helpers/node-page.ts';
 

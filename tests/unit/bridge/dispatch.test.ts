@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { buildMainApi } from '../../../host/api.ts';
+import { buildMainApi } from '../../../host/startup/host-api.ts';
 import { dispatch, UnknownOperationError } from '../../../host/bridge/dispatch.ts';
-import type { Operations } from '../../../host/operations.ts';
+import type { Operations } from '../../../host/ports/area-operations.ts';
 
 describe('dispatch', () => {
   const api: Operations = {

@@ -8,9 +8,9 @@ import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { Channels } from '../../../common/bridge.ts';
 import { PageChannels, SECRET_HEADER, SOCKET_PATH, SOCKET_PROTOCOL, SYNC_PATH } from '../../../common/bridge-wire.ts';
-import { Logger } from '../../../host/log.ts';
+import { Logger } from '../../../host/base/log.ts';
 import { startBridge, type Bridge } from '../../../host/bridge/server.ts';
-import type { Operations } from '../../../host/operations.ts';
+import type { Operations } from '../../../host/ports/area-operations.ts';
 import { BridgeError } from '../../../ui/bridge/client.ts';
 import { wirePage as nodePage, record, syncOver, until } from '../../helpers/node-page.ts';
 

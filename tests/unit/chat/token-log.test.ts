@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { Logger } from '../../../host/log.ts';
+import { Logger } from '../../../host/base/log.ts';
 import { TOKEN_LOG_PERIOD_MS, TokenLog } from '../../../host/chat/token-log.ts';
 import { tempDir } from '../../helpers/temp-dir.ts';
 import { openSettings, refuseWrites } from '../window/helpers.ts';

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { BridgeClient } from '../../../common/bridge.ts';
 import { Channels, channelContract, hostContract, HostOps, type Notify } from '../../../common/host-contract.ts';
-import type { AreaOperations } from '../../../host/operations.ts';
+import type { AreaOperations } from '../../../host/ports/area-operations.ts';
 import type { PageBridge } from '../../../ui/bridge/client.ts';
 
 describe('the host contract', () => {

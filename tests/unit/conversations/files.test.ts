@@ -8,7 +8,7 @@ import { readConversationFile } from '../../../host/conversations/conversation-f
 import { conversationFileOperations, fileNameOf } from '../../../host/conversations/file-operations.ts';
 import { sessionMarkdown } from '../../../host/conversations/markdown-export.ts';
 import { ConversationStore, CONVERSATIONS_FILE } from '../../../host/conversations/store.ts';
-import { Logger } from '../../../host/log.ts';
+import { Logger } from '../../../host/base/log.ts';
 import { TestDialogShell } from '../../helpers/test-shell.ts';
 import { tempDataDir } from '../settings/helpers.ts';
 

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { SearchAnswer, SearchHit } from '../../../common/conversations.ts';
 import { ConversationRecordError, ConversationStore, CONVERSATIONS_FILE } from '../../../host/conversations/store.ts';
-import { Logger } from '../../../host/log.ts';
+import { Logger } from '../../../host/base/log.ts';
 import { tempDataDir } from '../settings/helpers.ts';
 
 type Context = { after(fn: () => void): void };

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { CONVERSATIONS_FILE } from '../../../host/conversations/store.ts';
-import { log } from '../../../host/log.ts';
+import { log } from '../../../host/base/log.ts';
 import { settingsOperations } from '../../../host/settings/operations.ts';
-import { SettingsWriteError } from '../../../host/settings/store-api.ts';
+import { SettingsWriteError } from '../../../host/ports/settings-access.ts';
 import { openStore, readConfig, tempDataDir } from '../settings/helpers.ts';
 
 function appLog(t: { after(fn: () => void): void }): string[] {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { ConversationRecordError, ConversationStore, CONVERSATIONS_FILE } from '../../../host/conversations/store.ts';
-import { Logger } from '../../../host/log.ts';
+import { Logger } from '../../../host/base/log.ts';
 import { tempDataDir } from '../settings/helpers.ts';
 
 function quietLog(): Logger & { lines: string[] } {

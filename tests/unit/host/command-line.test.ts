@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { parseCommandLine } from '../../../host/command-line.ts';
+import { parseCommandLine } from '../../../host/startup/command-line.ts';
 
 describe('command line', () => {
   const cases: [string[], ReturnType<typeof parseCommandLine>][] = [

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { DisposableStore, toDisposable } from '../../../host/lifetime.ts';
+import { DisposableStore, toDisposable } from '../../../host/base/lifetime.ts';
 import { programRunner } from '../../../host/native/run-program.ts';
 import { commandRunner } from '../../../host/system/system-info.ts';
 

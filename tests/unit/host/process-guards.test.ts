@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { appDir } from '../../../host/paths.ts';
+import { appDir } from '../../../host/base/paths.ts';
 
 const run = promisify(execFile);
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Channels } from '../../../common/bridge.ts';
-import { runStartCheck, signed32 } from '../../../host/start-check.ts';
+import { runStartCheck, signed32 } from '../../../host/startup/start-check.ts';
 import { openHome, refuseWrites, settle, type HomeFixture } from '../window/helpers.ts';
 
 /** A runtime whose initCore answers from `answers` in turn (true, false, or a throw). */

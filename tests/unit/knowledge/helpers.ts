@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { Logger } from '../../../host/log.ts';
-import type { LogTarget } from '../../../host/log.ts';
+import { Logger } from '../../../host/base/log.ts';
+import type { LogTarget } from '../../../host/base/log.ts';
 
 export function tempDir(prefix = 'knowledge-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));

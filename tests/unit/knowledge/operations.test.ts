@@ -9,7 +9,7 @@ import type { FileRecord } from '../../../host/knowledge/file-picking.ts';
 import { KnowledgeStore } from '../../../host/knowledge/store.ts';
 import { TestDialogShell } from '../../helpers/test-shell.ts';
 import { HANDED_PATHS_FILE, HandedPaths } from '../../../host/system/handed-paths.ts';
-import type { Operations } from '../../../host/operations.ts';
+import type { Operations } from '../../../host/ports/area-operations.ts';
 import { buildZip, documentsDir, recordingLogger, tempDir } from './helpers.ts';
 
 describe('knowledge operations', () => {

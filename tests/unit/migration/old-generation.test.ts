@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { KnowledgeStore } from '../../../host/knowledge/store.ts';
-import { Logger } from '../../../host/log.ts';
+import { Logger } from '../../../host/base/log.ts';
 import {
   FAILURE_NOTICE_FILE,
   attachmentPaths,

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { log } from '../../../host/log.ts';
+import { log } from '../../../host/base/log.ts';
 import { registryOperations } from '../../../host/native/operations.ts';
 import { PosixNativeUtility } from '../../../host/native/posix.ts';
 import { loadNativeUtility } from '../../../host/native/utility.ts';

@@ -10,11 +10,11 @@ import { RELAY_FAILURE_HEADER, RELAY_PATH, RELAY_TARGET_HEADER } from '../../../
 import { ProviderNetworkError } from '../../../engine/errors.ts';
 import { ModelProvider } from '../../../engine/providers/base.ts';
 import { startBridge, type Bridge } from '../../../host/bridge/server.ts';
-import { Logger } from '../../../host/log.ts';
+import { Logger } from '../../../host/base/log.ts';
 import { isPublicAddress } from '../../../host/relay/reach.ts';
 import { createRelay } from '../../../host/relay/relay.ts';
 import { refusingAddress } from '../../../standins/scripted-http.ts';
-import { createEngineFetch } from '../../../ui/engine-fetch.ts';
+import { createEngineFetch } from '../../../ui/page-engine/engine-fetch.ts';
 
 interface Seen {
   method: string;

@@ -10,7 +10,7 @@ import {
   RuntimeController,
   machineFiguresFrom,
 } from '../../../host/runtime/controller.ts';
-import { createHostHttpClient } from '../../../host/vendor/http.ts';
+import { createHostHttpClient } from '../../../host/vendor-service/http.ts';
 import { gpuMemGb, parseMounts } from '../../../host/runtime/hardware.ts';
 import { runtimeOperations } from '../../../host/runtime/operations.ts';
 import { serverBase } from '../../../host/runtime/remote.ts';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { ResultCode, type InstallProgress, type ModelRecord } from '../../../common/runtime.ts';
 import { RELEASE_BASE_ENV, createRuntimeController } from '../../../host/runtime/controller.ts';
-import { createHostHttpClient } from '../../../host/vendor/http.ts';
+import { createHostHttpClient } from '../../../host/vendor-service/http.ts';
 import { officialAssetName } from '../../../host/runtime/official.ts';
 import { closedPort, makeRuntimeWorld, sourceFor, type RuntimeWorld } from './world.ts';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { settingsOperations } from '../../../host/settings/operations.ts';
-import { SettingsWriteError } from '../../../host/settings/store-api.ts';
+import { SettingsWriteError } from '../../../host/ports/settings-access.ts';
 import { openStore, tempDataDir } from './helpers.ts';
 
 function setup(t: { after(fn: () => void): void }) {

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { log } from '../../../host/log.ts';
+import { log } from '../../../host/base/log.ts';
 import { settingsOperations } from '../../../host/settings/operations.ts';
 import { FileSecretVault, openSecretVault, SecretToolVault, type SecretVault } from '../../../host/settings/secrets.ts';
 import { SettingsStore } from '../../../host/settings/store.ts';
-import { SettingsWriteError } from '../../../host/settings/store-api.ts';
+import { SettingsWriteError } from '../../../host/ports/settings-access.ts';
 import { openStore, readConfig, tempDataDir } from './helpers.ts';
 
 const standin = path.resolve(import.meta.dirname, '../../../standins/secret-tool.mjs');

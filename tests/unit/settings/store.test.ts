@@ -3,9 +3,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { log } from '../../../host/log.ts';
+import { log } from '../../../host/base/log.ts';
 import { DECLARED_KEYS } from '../../../host/settings/store.ts';
-import { SettingsWriteError } from '../../../host/settings/store-api.ts';
+import { SettingsWriteError } from '../../../host/ports/settings-access.ts';
 import { openStore, readConfig, tempDataDir } from './helpers.ts';
 
 function captureAppLog(t: { after(fn: () => void): void }): string[] {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { ChromiumWindowShell } from '../../../host/shell/chromium-window.ts';
-import type { AppWindow, WindowBounds } from '../../../host/shell/shell.ts';
+import type { AppWindow, WindowBounds } from '../../../host/ports/desktop-shell.ts';
 import { until } from '../../helpers/node-page.ts';
 import { tempDir } from '../../helpers/temp-dir.ts';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { Logger } from '../../../host/log.ts';
+import { Logger } from '../../../host/base/log.ts';
 import {
   CONFLICT_ERROR,
   CONFLICT_HELD_HERE,

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { Channels } from '../../../common/bridge.ts';
-import { Logger, type LogTarget } from '../../../host/log.ts';
+import { Logger, type LogTarget } from '../../../host/base/log.ts';
 import { TestDialogShell } from '../../helpers/test-shell.ts';
 import { HANDED_PATHS_FILE, HandedPaths } from '../../../host/system/handed-paths.ts';
 import { systemOperations } from '../../../host/system/operations.ts';

@@ -3,7 +3,12 @@ import { describe, it } from 'node:test';
 import { Channels } from '../../../common/bridge.ts';
 import { ContextMenuChannels } from '../../../common/context-menu.ts';
 import type { PageBridge } from '../../../ui/bridge/client.ts';
-import { choosePageMenuItem, installHostChannels, onRuntimeStart, pageMenuStore } from '../../../ui/host-channels.ts';
+import {
+  choosePageMenuItem,
+  installHostChannels,
+  onRuntimeStart,
+  pageMenuStore,
+} from '../../../ui/page/host-channels.ts';
 import { runtimeProgressStore } from '../../../ui/stores/runtime-progress.ts';
 
 /** A bridge whose host notifications the test sends; answers `getIsWin7` with `win7`. */

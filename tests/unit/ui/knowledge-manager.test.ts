@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { chatOperations } from '../../../host/chat/operations.ts';
+import { knowledgeBatchOperations } from '../../../host/knowledge/batch-operations.ts';
 import { knowledgeOperations } from '../../../host/knowledge/operations.ts';
 import { KnowledgeStore } from '../../../host/knowledge/store.ts';
-import { Logger } from '../../../host/log.ts';
+import { Logger } from '../../../host/base/log.ts';
 import { settingsOperations } from '../../../host/settings/operations.ts';
 import { FileSecretVault } from '../../../host/settings/secrets.ts';
 import { SettingsStore } from '../../../host/settings/store.ts';
@@ -107,7 +107,7 @@ beforeEach(() => {
   const bridge = bridgeOver({
     ...settingsOperations(settings, {}),
     ...knowledgeOperations({ store, shell, log, handed: HandedPaths.open(dir, log) }),
-    ...chatOperations(store),
+    ...knowledgeBatchOperations(store),
     handleCore: async () => true,
     sendClientAcitonLogs: (record: Record<string, unknown>) => void usage.push(record),
   });

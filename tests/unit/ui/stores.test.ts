@@ -4,7 +4,7 @@ import { t } from '../../../i18n/index.ts';
 import { createAppStateStore, runHostMessage } from '../../../ui/stores/app-state.ts';
 import { createDialogStore, NEXT_DIALOG_DELAY_MS, type DialogRequest } from '../../../ui/stores/dialog.ts';
 import { ACTION_TOAST_MS, createToastStore, TOAST_MS } from '../../../ui/stores/toast.ts';
-import { checkNetworkConnection, NO_NETWORK_TEXT } from '../../../ui/network.ts';
+import { checkNetworkConnection, NO_NETWORK_TEXT } from '../../../ui/stores/network.ts';
 
 beforeEach(() => mock.timers.enable({ apis: ['setTimeout'] }));
 afterEach(() => mock.timers.reset());

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { test } from 'node:test';
-import { vendorConfigEnvVar } from '../../../host/vendor/config.ts';
+import { vendorConfigEnvVar } from '../../../host/vendor-service/config.ts';
 import { startVendorStandIn } from '../../../standins/vendor.ts';
 import { tempDir } from './helpers.ts';
 
@@ -12,9 +12,9 @@ test('a child process started with the override file signs its requests for the 
   const standIn = await startVendorStandIn();
   t.after(() => standIn.close());
   const script = `
-    const { vendorConfig } = await import('./host/vendor/config.ts');
-    const { createHostHttpClient } = await import('./host/vendor/http.ts');
-    const { requestDownloadSource } = await import('./host/vendor/download-source.ts');
+    const { vendorConfig } = await import('./host/vendor-service/config.ts');
+    const { createHostHttpClient } = await import('./host/vendor-service/http.ts');
+    const { requestDownloadSource } = await import('./host/vendor-service/download-source.ts');
     const settings = { get: (k) => ({ m_id: 'child', versionInfo: '224387001' })[k], set() {} };
     const config = vendorConfig();
     const answer = await requestDownloadSource(createHostHttpClient(config), config, settings, 'ollama', '1');

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { makeNonce } from '../../../common/nonce.ts';
-import { requestDownloadSource } from '../../../host/vendor/download-source.ts';
-import { createHostHttpClient } from '../../../host/vendor/http.ts';
+import { requestDownloadSource } from '../../../host/vendor-service/download-source.ts';
+import { createHostHttpClient } from '../../../host/vendor-service/http.ts';
 import { openSettings, standInWithConfig } from './helpers.ts';
 
 test('runtime download sources: signed query in the fixed order, one result per val, no result when unreachable', async (t) => {

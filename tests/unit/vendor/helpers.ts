@@ -3,12 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import assert from 'node:assert/strict';
 import type { BridgeClient } from '../../../common/bridge.ts';
-import { Logger } from '../../../host/log.ts';
-import { vendorOperations } from '../../../host/vendor/operations.ts';
-import { createCatalogueClient } from '../../../ui/vendor/catalogue.ts';
+import { Logger } from '../../../host/base/log.ts';
+import { vendorOperations } from '../../../host/vendor-service/operations.ts';
+import { createCatalogueClient } from '../../../ui/vendor-service/catalogue.ts';
 import { FileSecretVault, SECRETS_FILE } from '../../../host/settings/secrets.ts';
 import { SettingsStore } from '../../../host/settings/store.ts';
-import { loadVendorConfig, vendorConfigEnvVar, type VendorConfig } from '../../../host/vendor/config.ts';
+import { loadVendorConfig, vendorConfigEnvVar, type VendorConfig } from '../../../host/vendor-service/config.ts';
 import { startVendorStandIn, type VendorStandIn } from '../../../standins/vendor.ts';
 
 type TestContext = { after(fn: () => unknown): void };

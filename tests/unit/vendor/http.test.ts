@@ -3,8 +3,8 @@ import http from 'node:http';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { describe, test } from 'node:test';
-import { loadVendorConfig, type VendorConfig } from '../../../host/vendor/config.ts';
-import { closingError, createHostHttpClient, duplicateRequestError } from '../../../host/vendor/http.ts';
+import { loadVendorConfig, type VendorConfig } from '../../../host/vendor-service/config.ts';
+import { closingError, createHostHttpClient, duplicateRequestError } from '../../../host/vendor-service/http.ts';
 import { sleep } from './helpers.ts';
 
 interface Seen {

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { loadVendorConfig } from '../../../host/vendor/config.ts';
-import { createHostHttpClient } from '../../../host/vendor/http.ts';
+import { loadVendorConfig } from '../../../host/vendor-service/config.ts';
+import { createHostHttpClient } from '../../../host/vendor-service/http.ts';
 import {
   composeVersionInfo,
   getMachineId,
@@ -11,7 +11,7 @@ import {
   loadInformation,
   readPackageName,
   runIdentityStep,
-} from '../../../host/vendor/identity.ts';
+} from '../../../host/vendor-service/identity.ts';
 import { openSettings, recordingLog, standInWithConfig, tempDir, writeInstallIni } from './helpers.ts';
 
 const config = loadVendorConfig({});

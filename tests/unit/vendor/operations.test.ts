@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { signJson } from '../../../host/vendor/signing.ts';
-import { vendorOperations, type VendorOperationDeps } from '../../../host/vendor/operations.ts';
+import { signJson } from '../../../host/vendor-service/signing.ts';
+import { vendorOperations, type VendorOperationDeps } from '../../../host/vendor-service/operations.ts';
 import { runCommand } from '../../../host/system/system-info.ts';
 import { openSettings, recordingLog, standInWithConfig, tempDir } from './helpers.ts';
 

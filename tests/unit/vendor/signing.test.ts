@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { describe, test } from 'node:test';
 import { makeNonce } from '../../../common/nonce.ts';
-import { loadVendorConfig, vendorConfigEnvVar } from '../../../host/vendor/config.ts';
-import { signJson, signQuery, signQueryJson } from '../../../host/vendor/signing.ts';
+import { loadVendorConfig, vendorConfigEnvVar } from '../../../host/vendor-service/config.ts';
+import { signJson, signQuery, signQueryJson } from '../../../host/vendor-service/signing.ts';
 import { tempDir } from './helpers.ts';
 
 const keys = { querySignKey: 'k20', jsonSignKey: 'J28' };

@@ -1,7 +1,7 @@
 import path from 'node:path';
-import { Logger } from '../../../host/log.ts';
+import { Logger } from '../../../host/base/log.ts';
 import { FileSecretVault, SECRETS_FILE } from '../../../host/settings/secrets.ts';
-import { SettingsWriteError } from '../../../host/settings/store-api.ts';
+import { SettingsWriteError } from '../../../host/ports/settings-access.ts';
 import { SettingsStore } from '../../../host/settings/store.ts';
 import { tempDir } from '../../helpers/temp-dir.ts';
 import { TestTray, TestWindowShell, type TestWindow } from '../../helpers/test-shell.ts';

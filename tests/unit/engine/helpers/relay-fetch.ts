@@ -8,9 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { RELAY_PATH } from '../../../../common/relay.ts';
 import { startBridge } from '../../../../host/bridge/server.ts';
-import { Logger } from '../../../../host/log.ts';
+import { Logger } from '../../../../host/base/log.ts';
 import { createRelay } from '../../../../host/relay/relay.ts';
-import { createEngineFetch } from '../../../../ui/engine-fetch.ts';
+import { createEngineFetch } from '../../../../ui/page-engine/engine-fetch.ts';
 
 export interface RelayFetch {
   fetch: typeof fetch;

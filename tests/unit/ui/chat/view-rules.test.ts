@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { codeLanguage } from '../../../../ui/chat/code-language.ts';
 import { safeUrl } from '../../../../ui/chat/markdown/sanitize.ts';
 import { visibleRange } from '../../../../ui/chat/windowing.ts';
-import { hasEmbedModel, modelCorrections } from '../../../../ui/model-check-rules.ts';
+import { hasEmbedModel, modelCorrections } from '../../../../ui/runtime/model-check-rules.ts';
 
 describe('link and image addresses', () => {
   const cases: [string, string][] = [

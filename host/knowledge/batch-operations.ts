@@ -1,11 +1,11 @@
-import type { KnowledgeStore } from '../knowledge/store.ts';
-import type { AreaOperations } from '../operations.ts';
+import type { KnowledgeStore } from './store.ts';
+import type { AreaOperations } from '../ports/area-operations.ts';
 
 /**
  * Host operations of the chat engine that answer for many items at once, so that the page
  * makes one synchronous request where it would otherwise make one per passage.
  */
-export function chatOperations(knowledge: KnowledgeStore) {
+export function knowledgeBatchOperations(knowledge: KnowledgeStore) {
   return {
     /** The passage ids, in the order given, that have no stored embedding for the model. */
     getMissingEmbeddings(data: { knowledge_ids?: unknown; model_name?: unknown; category_id?: unknown }): number[] {

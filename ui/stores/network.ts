@@ -1,6 +1,6 @@
-import type { BridgeClient } from '../common/bridge.ts';
-import type { AppStateStore } from './stores/app-state.ts';
-import { HostOps } from '../common/host-operations.ts';
+import type { BridgeClient } from '../../common/bridge.ts';
+import type { AppStateStore } from './app-state.ts';
+import { HostOps } from '../../common/host-operations.ts';
 
 /** Written with full-width punctuation; the table has no row for it, so it shows as written. */
 export const NO_NETWORK_TEXT = '网络异常，请检查网络是否正常连接';

@@ -1,6 +1,6 @@
 import { encodeComponent, encodeQuery } from '../../common/query.ts';
-import type { Disposable } from '../lifetime.ts';
-import type { Logger } from '../log.ts';
+import type { Disposable } from '../base/lifetime.ts';
+import type { Logger } from '../base/log.ts';
 import type { VendorConfig } from './config.ts';
 
 /**

@@ -1,9 +1,9 @@
-import { Channels } from '../common/bridge.ts';
-import { DisposableStore } from './lifetime.ts';
-import type { Logger } from './log.ts';
-import type { SettingsAccess } from './settings/store-api.ts';
-import type { HomeWindow } from './window/home.ts';
-import { DEPLOY_ROUTE, HOME_ROUTE } from './window/routes.ts';
+import { Channels } from '../../common/bridge.ts';
+import { DisposableStore } from '../base/lifetime.ts';
+import type { Logger } from '../base/log.ts';
+import type { SettingsAccess } from '../ports/settings-access.ts';
+import type { HomeWindow } from '../window/home.ts';
+import { DEPLOY_ROUTE, HOME_ROUTE } from '../window/routes.ts';
 
 export const START_ATTEMPTS = 3;
 export const START_RETRY_MS = 500;

@@ -1,9 +1,9 @@
-import type { BridgeClient } from '../common/bridge.ts';
-import type { Settings } from '../common/chat.ts';
-import { readSetting, writeSetting } from '../engine/host-calls.ts';
-import { OllamaProvider } from '../engine/providers/ollama.ts';
-import { bridge } from './bridge/page.ts';
-import { chat } from './stores/chat.ts';
+import type { BridgeClient } from '../../common/bridge.ts';
+import type { Settings } from '../../common/chat.ts';
+import { readSetting, writeSetting } from '../../engine/host-calls.ts';
+import { OllamaProvider } from '../../engine/providers/ollama.ts';
+import { bridge } from '../bridge/page.ts';
+import { chat } from '../stores/chat.ts';
 import { hasEmbedModel, modelCorrections } from './model-check-rules.ts';
 
 export { chatModelNames, EMBED_MODEL_MARK } from './model-check-rules.ts';

@@ -1,46 +1,46 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Channels } from '../common/bridge.ts';
-import { HostOps } from '../common/host-operations.ts';
-import { ContextMenuChannels } from '../common/context-menu.ts';
-import { buildMainApi } from './api.ts';
-import { RELAY_PATH } from '../common/relay.ts';
-import { startBridge, type Bridge } from './bridge/server.ts';
-import { chatOperations } from './chat/operations.ts';
-import { conversationOperations } from './conversations/operations.ts';
-import { conversationFileOperations } from './conversations/file-operations.ts';
-import type { HostContext } from './context.ts';
-import { DisposableStore } from './lifetime.ts';
-import { KnowledgeStore } from './knowledge/store.ts';
-import { knowledgeOperations } from './knowledge/operations.ts';
-import { log } from './log.ts';
-import { createMigration } from './migration/old-generation.ts';
-import { migrationOperations } from './migration/operations.ts';
-import { registryOperations } from './native/operations.ts';
-import { loadNativeUtility, type NativeUtility } from './native/utility.ts';
-import type { Operations } from './operations.ts';
-import { makeDataFolderPrivate } from './private-files.ts';
-import { productAddresses } from './relay/reach.ts';
-import { createRelay } from './relay/relay.ts';
-import { createRuntimeController } from './runtime/controller.ts';
-import { runtimeOperations } from './runtime/operations.ts';
-import { settingsOperations } from './settings/operations.ts';
-import { CONFIG_FILE, SettingsStore } from './settings/store.ts';
-import { ShortcutManager } from './shortcuts/manager.ts';
-import type { DesktopShell, DialogShell, SystemShell, TrayIcon } from './shell/shell.ts';
-import { HandedPaths } from './system/handed-paths.ts';
-import { systemOperations } from './system/operations.ts';
-import { vendorConfig } from './vendor/config.ts';
-import { createHostHttpClient } from './vendor/http.ts';
-import { runIdentityStep } from './vendor/identity.ts';
-import { vendorOperations } from './vendor/operations.ts';
-import { getOsName } from './system/system-info.ts';
-import { HomeWindow } from './window/home.ts';
-import { isNewWindowAllowed } from './window/new-window-policy.ts';
-import { WindowRegistry, windowOperations } from './window/registry.ts';
+import { Channels } from '../../common/bridge.ts';
+import { HostOps } from '../../common/host-operations.ts';
+import { ContextMenuChannels } from '../../common/context-menu.ts';
+import { buildMainApi } from './host-api.ts';
+import { RELAY_PATH } from '../../common/relay.ts';
+import { startBridge, type Bridge } from '../bridge/server.ts';
+import { knowledgeBatchOperations } from '../knowledge/batch-operations.ts';
+import { conversationOperations } from '../conversations/operations.ts';
+import { conversationFileOperations } from '../conversations/file-operations.ts';
+import type { HostContext } from '../ports/host-context.ts';
+import { DisposableStore } from '../base/lifetime.ts';
+import { KnowledgeStore } from '../knowledge/store.ts';
+import { knowledgeOperations } from '../knowledge/operations.ts';
+import { log } from '../base/log.ts';
+import { createMigration } from '../migration/old-generation.ts';
+import { migrationOperations } from '../migration/operations.ts';
+import { registryOperations } from '../native/operations.ts';
+import { loadNativeUtility, type NativeUtility } from '../native/utility.ts';
+import type { Operations } from '../ports/area-operations.ts';
+import { makeDataFolderPrivate } from '../base/private-files.ts';
+import { productAddresses } from '../relay/reach.ts';
+import { createRelay } from '../relay/relay.ts';
+import { createRuntimeController } from '../runtime/controller.ts';
+import { runtimeOperations } from '../runtime/operations.ts';
+import { settingsOperations } from '../settings/operations.ts';
+import { CONFIG_FILE, SettingsStore } from '../settings/store.ts';
+import { ShortcutManager } from '../shortcuts/manager.ts';
+import type { DesktopShell, DialogShell, SystemShell, TrayIcon } from '../ports/desktop-shell.ts';
+import { HandedPaths } from '../system/handed-paths.ts';
+import { systemOperations } from '../system/operations.ts';
+import { vendorConfig } from '../vendor-service/config.ts';
+import { createHostHttpClient } from '../vendor-service/http.ts';
+import { runIdentityStep } from '../vendor-service/identity.ts';
+import { vendorOperations } from '../vendor-service/operations.ts';
+import { getOsName } from '../system/system-info.ts';
+import { HomeWindow } from '../window/home.ts';
+import { isNewWindowAllowed } from '../window/new-window-policy.ts';
+import { WindowRegistry, windowOperations } from '../window/registry.ts';
 import { runStartCheck, type StartCheckRuntime } from './start-check.ts';
-import { TokenLog } from './chat/token-log.ts';
+import { TokenLog } from '../chat/token-log.ts';
 
 export const TRAY_TOOLTIP = 'Brisko Chat';
 
@@ -177,7 +177,7 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     vendorOperations(ctx, { native, exitAll }),
     runtimeOperations(controller, ctx),
     knowledgeOperations({ store: knowledge, shell: shell.dialogs, log, handed }),
-    chatOperations(knowledge),
+    knowledgeBatchOperations(knowledge),
     migrationOperations(
       createMigration({
         dataDir,

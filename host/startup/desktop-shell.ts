@@ -1,10 +1,10 @@
-import { chromiumWindowShell } from './chromium-window.ts';
-import { ZenityDialogs } from './dialogs.ts';
-import { NodeProcessShell } from './process.ts';
-import type { DesktopShell } from './shell.ts';
-import { SocketInstanceLock } from './single-instance.ts';
-import { SystrayShell } from './tray.ts';
-import { log } from '../log.ts';
+import { chromiumWindowShell } from '../shell/chromium-window.ts';
+import { ZenityDialogs } from '../shell/dialogs.ts';
+import { NodeProcessShell } from '../shell/process.ts';
+import type { DesktopShell } from '../ports/desktop-shell.ts';
+import { SocketInstanceLock } from '../shell/single-instance.ts';
+import { SystrayShell } from '../shell/tray.ts';
+import { log } from '../base/log.ts';
 import { systemGlobalKeys } from '../shortcuts/system-keys.ts';
 
 /** The real shell of this machine. */

@@ -1,5 +1,5 @@
-import { SECRET_HEADER } from '../common/bridge-wire.ts';
-import { RELAY_FAILURE_HEADER, RELAY_PATH, RELAY_TARGET_HEADER } from '../common/relay.ts';
+import { SECRET_HEADER } from '../../common/bridge-wire.ts';
+import { RELAY_FAILURE_HEADER, RELAY_PATH, RELAY_TARGET_HEADER } from '../../common/relay.ts';
 
 export interface EngineFetchOptions {
   /** the bridge server's origin, "http://127.0.0.1:PORT" */

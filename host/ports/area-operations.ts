@@ -1,9 +1,9 @@
-import type { HostHandlers } from '../common/host-contract.ts';
+import type { HostHandlers } from '../../common/host-contract.ts';
 
 /**
  * The host API is a table from operation names to handlers. Each area of the host
  * contributes its own handlers, typed by the host contract (`common/host-contract.ts`);
- * `host/api.ts` puts them together. A handler takes the request's single `data` argument
+ * `host/startup/host-api.ts` puts them together. A handler takes the request's single `data` argument
  * and answers at once or later.
  */
 export type AreaOperations = Partial<HostHandlers>;

@@ -1,6 +1,6 @@
-import type { Notify } from '../common/host-contract.ts';
-import type { Logger } from './log.ts';
-import type { SettingsAccess } from './settings/store-api.ts';
+import type { Notify } from '../../common/host-contract.ts';
+import type { Logger } from '../base/log.ts';
+import type { SettingsAccess } from './settings-access.ts';
 
 /** What every area of the host is given when the host starts. */
 export interface HostContext {

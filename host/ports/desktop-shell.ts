@@ -1,4 +1,4 @@
-import type { Disposable, Unsubscribe } from '../lifetime.ts';
+import type { Disposable, Unsubscribe } from '../base/lifetime.ts';
 /**
  * The desktop pieces that have no web equivalent. One real implementation per
  * platform, and a recording one for tests (`tests/helpers/test-shell.ts`).

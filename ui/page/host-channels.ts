@@ -1,10 +1,10 @@
 import { createStore, useStore } from 'zustand';
-import { Channels } from '../common/bridge.ts';
-import { ContextMenuChannels, type ContextMenuItem } from '../common/context-menu.ts';
-import { HostOps } from '../common/host-operations.ts';
-import type { PageBridge } from './bridge/client.ts';
+import { Channels } from '../../common/bridge.ts';
+import { ContextMenuChannels, type ContextMenuItem } from '../../common/context-menu.ts';
+import { HostOps } from '../../common/host-operations.ts';
+import type { PageBridge } from '../bridge/client.ts';
 import { copySelection, cutSelection, pasteAtCaret, type ClipboardText } from './context-actions.ts';
-import { runtimeProgressStore } from './stores/runtime-progress.ts';
+import { runtimeProgressStore } from '../stores/runtime-progress.ts';
 
 /**
  * The page's answers to the host's plain channels that do not belong to one screen: the

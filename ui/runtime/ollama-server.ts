@@ -1,7 +1,7 @@
-import { HostOps } from '../common/host-operations.ts';
-import { ResultCode, type RuntimeResult } from '../common/runtime.ts';
-import { readSetting } from '../engine/host-calls.ts';
-import { bridge } from './bridge/page.ts';
+import { HostOps } from '../../common/host-operations.ts';
+import { ResultCode, type RuntimeResult } from '../../common/runtime.ts';
+import { readSetting } from '../../engine/host-calls.ts';
+import { bridge } from '../bridge/page.ts';
 
 /** The Ollama server the user chose in place of the local runtime; empty when the local runtime is used. */
 export function chosenOllamaServer(): string {

@@ -1,4 +1,4 @@
-import type { Logger } from './log.ts';
+import type { Logger } from '../base/log.ts';
 
 function describe(error: unknown): string {
   if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;

@@ -1,4 +1,4 @@
-import type { AreaOperations, Operations } from './operations.ts';
+import type { AreaOperations, Operations } from '../ports/area-operations.ts';
 
 /**
  * Puts the host areas' operation tables together into the one host API table.

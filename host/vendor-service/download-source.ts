@@ -1,4 +1,4 @@
-import type { SettingsAccess } from '../settings/store-api.ts';
+import type { SettingsAccess } from '../ports/settings-access.ts';
 import type { VendorConfig } from './config.ts';
 import type { HostHttpClient } from './http.ts';
 import { signJson } from './signing.ts';

@@ -1,8 +1,8 @@
-import type { BridgeClient } from '../common/bridge.ts';
-import { readSetting } from '../engine/host-calls.ts';
-import { ChatEngine } from '../engine/pipeline.ts';
-import { SessionStore } from '../engine/sessions.ts';
-import { SettingsHolder } from '../engine/settings.ts';
+import type { BridgeClient } from '../../common/bridge.ts';
+import { readSetting } from '../../engine/host-calls.ts';
+import { ChatEngine } from '../../engine/pipeline.ts';
+import { SessionStore } from '../../engine/sessions.ts';
+import { SettingsHolder } from '../../engine/settings.ts';
 import { createEngineFetch } from './engine-fetch.ts';
 
 export interface PageChatEngine {
