@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { extractText } from '../host/knowledge/extract.ts';
 import { Logger } from '../host/base/log.ts';
-import { pdfWithPages } from '../tests/unit/knowledge/helpers.ts';
+import { pdfWithPages } from '../tests/unit/host/knowledge/helpers.ts';
 
 const PAGES = 500;
 const MiB = 2 ** 20;

@@ -58,7 +58,7 @@ function isUnsafePath(name: string): boolean {
 function staysInside(linkName: string, target: string): boolean {
   if (isAbsolute(target)) return false;
   const resolved = path.posix.normalize(path.posix.join(path.posix.dirname(linkName), target.replace(/\\/g, '/')));
-  return resolved !== '..' && !resolved.startsWith('../ports/d/');
+  return resolved !== '..' && !resolved.startsWith('../');
 }
 
 /**
