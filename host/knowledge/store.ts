@@ -1,55 +1,12 @@
-import fs from 'node:fs';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import type { Disposable } from '../base/lifetime.ts';
 import type { Logger } from '../base/log.ts';
-import { QueryVector, bestFirst, cosineSimilarity, DIMENSION_MISMATCH, prepareVector } from './ranking.ts';
-import type { ParsedVector, ScoredPassage } from './ranking.ts';
-import { loadVectorSet, loadVectorSetInWorkers } from './vector-load.ts';
-import { copyPath, dropCopies, readCopy, refreshCopy } from './vector-copy.ts';
-import type { VectorSet } from './vector-set.ts';
-import { ScanPool } from './scan-pool.ts';
+import { bound, createTables, NOT_INITIALISED, openDatabase, openReader } from './database.ts';
+import { cosineSimilarity, DIMENSION_MISMATCH } from './ranking.ts';
+import type { ScoredPassage } from './ranking.ts';
+import { VectorIndex, type SimilarityQuery } from './vector-index.ts';
 
-export const NOT_INITIALISED = '数据库未初始化';
-
-const CREATE_CATEGORIES = `CREATE TABLE IF NOT EXISTS categories (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  name TEXT NOT NULL UNIQUE,
-  created_at DATETIME DEFAULT CURRENT_TIMESTAMP
-)`;
-
-const CREATE_FILES = `CREATE TABLE IF NOT EXISTS files (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  file_name TEXT NOT NULL,
-  category_id INTEGER,
-  file_size INTEGER DEFAULT 0,
-  file_path TEXT,
-  created_at DATETIME DEFAULT CURRENT_TIMESTAMP,
-  FOREIGN KEY (category_id) REFERENCES categories(id) ON DELETE CASCADE
-);
-CREATE INDEX IF NOT EXISTS idx_files_file_name ON files(file_name);
-CREATE INDEX IF NOT EXISTS idx_files_category_id ON files(category_id)`;
-
-const CREATE_KNOWLEDGE_DATA = `CREATE TABLE IF NOT EXISTS knowledge_data (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  content TEXT NOT NULL,
-  file_id INTEGER NOT NULL,
-  created_at DATETIME DEFAULT CURRENT_TIMESTAMP,
-  updated_at DATETIME DEFAULT CURRENT_TIMESTAMP,
-  FOREIGN KEY (file_id) REFERENCES files(id) ON DELETE CASCADE
-);
-CREATE INDEX IF NOT EXISTS idx_knowledge_data_content ON knowledge_data(content);
-CREATE INDEX IF NOT EXISTS idx_knowledge_data_file_id ON knowledge_data(file_id)`;
-
-const CREATE_EMBEDDINGS = `CREATE TABLE IF NOT EXISTS embeddings (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  knowledge_id INTEGER NOT NULL,
-  embedding TEXT NOT NULL,
-  model_name TEXT NOT NULL,
-  created_at DATETIME DEFAULT CURRENT_TIMESTAMP,
-  FOREIGN KEY (knowledge_id) REFERENCES knowledge_data(id) ON DELETE CASCADE
-);
-CREATE INDEX IF NOT EXISTS idx_embeddings_knowledge_id ON embeddings(knowledge_id);
-CREATE INDEX IF NOT EXISTS idx_embeddings_model_name ON embeddings(model_name)`;
+export { NOT_INITIALISED } from './database.ts';
 
 export interface CategoryRow {
   id: number;
@@ -80,97 +37,25 @@ export interface CategoryStats {
   totalContentLength: number;
 }
 
-/** One stored vector that takes part in a ranking: its row, its passage and the passage text. */
-interface RankingRow {
-  rowId: number;
-  knowledgeId: number;
-  document: string;
-}
-
-/** A background load of a category's vectors; a write meanwhile makes its result stale. */
-interface Load {
-  promise: Promise<boolean>;
-  stale: boolean;
-  /** a vector was replaced meanwhile: the copy the load read may hold its old value */
-  copyStale: boolean;
-}
-
-/** Up to this many vectors of a model are loaded on the host's thread (a few milliseconds per thousand). */
-const FEW_VECTORS = 2000;
-
-const setKey = (categoryId: number, modelName: unknown) => JSON.stringify([categoryId, modelName]);
-
-/**
- * A read-only connection without memory mapping, so that the rows a ranking rereads do not
- * stay mapped into the host's memory; none when it cannot be opened (the main one serves).
- */
-function openReader(dbPath: string, log: Logger): Database.Database | null {
-  try {
-    const reader = new Database(dbPath, { readonly: true, fileMustExist: true, timeout: 8000 });
-    reader.pragma('mmap_size = 0');
-    return reader;
-  } catch (error) {
-    log.console(error);
-    return null;
-  }
-}
-
-/**
- * Per passage, its first (lowest) `embeddings` row id for the model. Read from the two indexes
- * alone: reading the rows would bring every vector text of the base into memory (mapped).
- */
-function firstRowOfEachPassage(db: Database.Database, modelName: string): Map<number, number> {
-  const ofModel = new Set(
-    db.prepare('SELECT id FROM embeddings WHERE model_name = ?').pluck().all(modelName) as number[],
-  );
-  const rows = new Map<number, number>();
-  // in passage order, then row order: the first row seen of a passage is its lowest
-  const all = db.prepare('SELECT knowledge_id, id FROM embeddings ORDER BY knowledge_id, id').raw().all() as [
-    number,
-    number,
-  ][];
-  for (const [passage, id] of all) if (ofModel.has(id) && !rows.has(passage)) rows.set(passage, id);
-  return rows;
-}
-
-/** SQL values bound as parameters: missing values become NULL. */
-function bound(value: unknown): unknown {
-  return value === undefined ? null : value;
-}
-
 /**
  * The knowledge base: categories, their files, the passages cut from the files and the
  * passages' embedding vectors, in one SQLite database. Every method answers by value and
- * logs its failure; only `updateCategory` throws, when there is no connection.
+ * logs its failure; only `updateCategory` throws, when there is no connection. What is kept
+ * in memory to rank passages is the `VectorIndex`'s, told of every write made here.
  */
 export class KnowledgeStore implements Disposable {
   private db: Database.Database | null = null;
   /** a read-only connection that does not map the file, for the few vector texts a ranking rescores and the passage lists */
   private reader: Database.Database | null = null;
-  private dbPath = '';
-  /** the vectors of each (category, model) ranked so far or loaded ahead, kept true through every write */
-  private readonly vectorSets = new Map<string, { categoryId: number; modelName: string; set: VectorSet }>();
-  /** background loads under way, by the same key; a write meanwhile makes a load's result stale */
-  private readonly loads = new Map<string, Load>();
-  /** aborted by `dispose`: ends the vector copy rebuilds under way and refuses new ones */
-  private readonly ending = new AbortController();
-  /** the rebuilds under way, each settled once its child process has ended */
-  private readonly rebuilds = new Set<Promise<void>>();
-  /** worker threads that share out the scan of large sets */
-  private readonly scanPool = new ScanPool();
-  /** per model, the first `embeddings` row id of each passage (integer passage ids only) */
-  private readonly embeddingRowIds = new Map<string, Map<number, number>>();
-  /** the rows each (category, model) ranking reads, kept until the next write */
-  private readonly rankingRows = new Map<string, RankingRow[]>();
-  /** `PRAGMA data_version` when the caches were last checked: it moves when another connection writes */
-  private seenDataVersion = -1;
-  private dataVersion: Database.Statement | null = null;
+  private readonly index: VectorIndex;
 
   constructor(
     /** `knowledge.db` in the per-user data folder */
     private readonly defaultPath: string,
     private readonly log: Logger,
-  ) {}
+  ) {
+    this.index = new VectorIndex(log);
+  }
 
   /** A store with its connection opened on `dbPath`. */
   static open(dbPath: string, log: Logger): KnowledgeStore {
@@ -186,33 +71,17 @@ export class KnowledgeStore implements Disposable {
   initDB(data: { dbPath?: string } = {}): boolean {
     const dbPath = data?.dbPath || this.defaultPath;
     this.closeDB();
+    let db: Database.Database;
     try {
-      if (!fs.existsSync(dbPath)) fs.writeFileSync(dbPath, '', { mode: 0o600 });
-      const db = new Database(dbPath, { timeout: 8000 });
-      try {
-        db.pragma('journal_mode = WAL');
-        db.pragma('synchronous = NORMAL');
-        db.pragma('temp_store = MEMORY');
-        db.pragma('mmap_size = 30000000000');
-        db.pragma('page_size = 32768');
-        db.pragma('foreign_keys = ON');
-      } catch (error) {
-        db.close();
-        throw error;
-      }
+      db = openDatabase(dbPath);
       this.db = db;
-      this.dbPath = dbPath;
       this.reader = openReader(dbPath, this.log);
-      this.dataVersion = db.prepare('PRAGMA data_version').pluck();
+      this.index.attach(db, dbPath);
     } catch (error) {
       this.fail('连接数据库失败', error);
       return false;
     }
-    this.createTable(CREATE_CATEGORIES, '创建categories表失败: ');
-    this.createTable(CREATE_FILES, '创建files表失败: ');
-    this.migrateFileColumns();
-    this.createTable(CREATE_KNOWLEDGE_DATA, '创建表knowledge_data失败: ');
-    this.createTable(CREATE_EMBEDDINGS, '创建embeddings表失败: ');
+    createTables(db, (prefix, error) => this.fail(prefix, error));
     return true;
   }
 
@@ -226,9 +95,7 @@ export class KnowledgeStore implements Disposable {
     this.db = null;
     this.reader?.close();
     this.reader = null;
-    this.dataVersion = null;
-    this.forgetCaches();
-    this.seenDataVersion = -1;
+    this.index.detach();
   }
 
   /**
@@ -237,8 +104,7 @@ export class KnowledgeStore implements Disposable {
    * stays open until `closeDB`.
    */
   async dispose(): Promise<void> {
-    this.ending.abort();
-    await Promise.allSettled(this.rebuilds);
+    await this.index.dispose();
   }
 
   addCategory(data: { name: string }): number {
@@ -267,7 +133,7 @@ export class KnowledgeStore implements Disposable {
     const db = this.connection();
     if (!db) throw new Error(NOT_INITIALISED);
     try {
-      this.rankingRows.clear();
+      this.index.forgetRankingRows();
       const result = db.prepare('UPDATE categories SET name = ? WHERE id = ?').run(bound(data.newName), bound(data.id));
       return result.changes > 0;
     } catch (error) {
@@ -281,9 +147,7 @@ export class KnowledgeStore implements Disposable {
     if (!db) return false;
     try {
       const remove = db.transaction((id: unknown) => db.prepare('DELETE FROM categories WHERE id = ?').run(id).changes);
-      this.forgetLookups();
-      this.forgetVectorSets((entry) => !Number.isInteger(data.id) || entry.categoryId === data.id);
-      dropCopies(this.dbPath, Number.isInteger(data.id) ? [data.id] : undefined);
+      this.index.categoryDeleted(data.id);
       const changes = remove(bound(data.id));
       return changes > 0;
     } catch (error) {
@@ -328,8 +192,8 @@ export class KnowledgeStore implements Disposable {
     const db = this.connection();
     if (!db) return false;
     try {
-      this.forgetLookups();
-      this.passagesDeleted(
+      this.index.forgetLookups();
+      this.index.passagesDeleted(
         db.prepare('SELECT id FROM knowledge_data WHERE file_id = ?').pluck().all(bound(data.id)) as number[],
       );
       const changes = db.prepare('DELETE FROM files WHERE id = ?').run(bound(data.id)).changes;
@@ -358,8 +222,8 @@ export class KnowledgeStore implements Disposable {
     const db = this.connection();
     if (!db) return false;
     try {
-      this.forgetLookups();
-      this.passagesDeleted(
+      this.index.forgetLookups();
+      this.index.passagesDeleted(
         db.prepare('SELECT id FROM knowledge_data WHERE id = ?').pluck().all(bound(data.id)) as number[],
       );
       const changes = db.prepare('DELETE FROM knowledge_data WHERE id = ?').run(bound(data.id)).changes;
@@ -395,11 +259,11 @@ export class KnowledgeStore implements Disposable {
     if (!db) return -1;
     try {
       const text = JSON.stringify(data.embedding);
-      this.forgetWritesElsewhere();
-      const existing = this.embeddingRowId(db, data.knowledge_id, data.model_name);
+      this.index.forgetWritesElsewhere();
+      const existing = this.index.embeddingRowId(db, data.knowledge_id, data.model_name);
       if (existing !== undefined) {
         db.prepare('UPDATE embeddings SET embedding = ? WHERE id = ?').run(bound(text), existing);
-        this.vectorWritten(db, existing, data.model_name, text, true);
+        this.index.vectorWritten(db, existing, data.model_name, text, true);
         return existing;
       }
       const id = this.insert(db, 'INSERT INTO embeddings (knowledge_id, embedding, model_name) VALUES (?, ?, ?)', [
@@ -407,8 +271,8 @@ export class KnowledgeStore implements Disposable {
         text,
         data.model_name,
       ]);
-      this.embeddingRowAdded(data.knowledge_id, data.model_name, id);
-      this.vectorWritten(db, id, data.model_name, text, false);
+      this.index.embeddingRowAdded(data.knowledge_id, data.model_name, id);
+      this.index.vectorWritten(db, id, data.model_name, text, false);
       return id;
     } catch (error) {
       this.fail('存储嵌入向量失败: ', error);
@@ -441,12 +305,10 @@ export class KnowledgeStore implements Disposable {
     const db = this.connection();
     if (!db || typeof model !== 'string' || !ids.every((id) => Number.isInteger(id))) return ids.filter(isNull);
     try {
-      this.forgetWritesElsewhere();
-      const kept = Number.isInteger(data.category_id)
-        ? this.vectorSets.get(setKey(data.category_id!, model))
-        : undefined;
+      this.index.forgetWritesElsewhere();
+      const kept = this.index.kept(data.category_id, model);
       if (kept) {
-        const present = kept.set.passagesWithVectors();
+        const present = kept.passagesWithVectors();
         return ids.filter((id) => present.get(id as number) !== false);
       }
       const first = new Map<number, boolean>();
@@ -470,8 +332,8 @@ export class KnowledgeStore implements Disposable {
     const db = this.connection();
     if (!db) return null;
     try {
-      this.forgetWritesElsewhere();
-      const rowId = this.embeddingRowId(db, data.knowledge_id, data.model_name);
+      this.index.forgetWritesElsewhere();
+      const rowId = this.index.embeddingRowId(db, data.knowledge_id, data.model_name);
       if (rowId === undefined) return null;
       const text = db.prepare('SELECT embedding FROM embeddings WHERE id = ?').pluck().get(rowId) as string;
       if (!text) return null;
@@ -488,31 +350,11 @@ export class KnowledgeStore implements Disposable {
    * a vector for `model_name`. Vectors are scored in the order of their passage ids (then of
    * their rows); equal scores keep that order.
    */
-  findSimilarDocuments(data: {
-    query_embedding: number[];
-    model_name: string;
-    category_id: number;
-    top_k?: number;
-  }): ScoredPassage[] {
+  findSimilarDocuments(data: SimilarityQuery): ScoredPassage[] {
     const db = this.connection();
     if (!db) return [];
     try {
-      this.forgetWritesElsewhere();
-      const topK = data.top_k === undefined ? 3 : data.top_k;
-      const onMismatch = () => this.log.console(DIMENSION_MISMATCH);
-      const kept = this.vectorSetFor(db, data.category_id, data.model_name);
-      if (kept) {
-        const readText = (this.reader ?? db).prepare('SELECT embedding FROM embeddings WHERE id = ?').pluck();
-        const ranked = kept.rank(
-          data.query_embedding,
-          topK,
-          (rowId) => JSON.parse(readText.get(rowId) as string),
-          onMismatch,
-          this.scanPool,
-        );
-        if (ranked) return this.withDocuments(db, ranked);
-      }
-      return this.plainRanking(db, data.category_id, data.model_name, data.query_embedding, topK, onMismatch);
+      return this.index.findSimilar(db, this.reader ?? db, data);
     } catch (error) {
       this.fail('查找相似文档失败: ', error);
       return [];
@@ -525,47 +367,8 @@ export class KnowledgeStore implements Disposable {
    * the load failed; a write during the load starts it again.
    */
   loadVectors(data: { category_id: number; model_name: string }): Promise<boolean> {
-    const db = this.connection();
-    const categoryId = data?.category_id;
-    const modelName = data?.model_name;
-    if (!db || !Number.isInteger(categoryId) || typeof modelName !== 'string') return Promise.resolve(false);
-    const key = setKey(categoryId, modelName);
-    this.forgetWritesElsewhere();
-    if (this.vectorSets.has(key)) return Promise.resolve(true);
-    if (this.fewVectors(db, modelName)) {
-      // parsing a few vectors here costs less than starting a child process
-      try {
-        this.vectorSetFor(db, categoryId, modelName);
-        return Promise.resolve(true);
-      } catch (error) {
-        this.log.console('加载向量失败: ', error);
-        return Promise.resolve(false);
-      }
-    }
-    const running = this.loads.get(key);
-    if (running && !running.stale) return running.promise;
-    const load: Load = { stale: false, copyStale: false, promise: Promise.resolve(false) };
-    const dbPath = this.dbPath;
-    load.promise = this.readVectors(dbPath, categoryId, modelName).then(
-      (set) => {
-        if (this.loads.get(key) === load) this.loads.delete(key);
-        if (load.stale) {
-          // the copy may hold what was overwritten meanwhile; rows added or deleted it takes in itself
-          if (load.copyStale) dropCopies(dbPath, [categoryId]);
-          return this.db ? this.loadVectors(data) : false;
-        }
-        this.vectorSets.set(key, { categoryId, modelName, set });
-        this.scanPool.warm(set.valueCount());
-        return true;
-      },
-      (error) => {
-        if (this.loads.get(key) === load) this.loads.delete(key);
-        this.log.console('加载向量失败: ', error);
-        return false;
-      },
-    );
-    this.loads.set(key, load);
-    return load.promise;
+    if (!this.connection()) return Promise.resolve(false);
+    return this.index.load(data?.category_id, data?.model_name);
   }
 
   calculateCosineSimilarity(vecA: number[], vecB: number[]): number {
@@ -604,8 +407,7 @@ export class KnowledgeStore implements Disposable {
     const db = this.connection();
     if (!db) return false;
     try {
-      this.forgetCaches();
-      dropCopies(this.dbPath);
+      this.index.cleared();
       db.transaction(() => {
         db.prepare('DELETE FROM categories').run();
         // files imported without a category are not reached by the cascade
@@ -624,235 +426,8 @@ export class KnowledgeStore implements Disposable {
   }
 
   private insert(db: Database.Database, sql: string, values: unknown[]): number {
-    this.rankingRows.clear();
+    this.index.forgetRankingRows();
     return Number(db.prepare(sql).run(...values.map(bound)).lastInsertRowid);
-  }
-
-  /** Drops the parsed vectors, the ranking row lists and the id maps. */
-  private forgetCaches(): void {
-    this.forgetVectorSets(() => true);
-    this.forgetLookups();
-  }
-
-  /** Drops the ranking row lists and the passage → row id maps. */
-  private forgetLookups(): void {
-    this.rankingRows.clear();
-    this.embeddingRowIds.clear();
-  }
-
-  /** Whether the model has so few vectors in the whole base that they load at once (counted on the model's index). */
-  private fewVectors(db: Database.Database, modelName: string): boolean {
-    const count = db.prepare('SELECT COUNT(*) FROM embeddings WHERE model_name = ?').pluck().get(modelName) as number;
-    return count < FEW_VECTORS;
-  }
-
-  /**
-   * The category's vectors from its binary copy, checked (and rebuilt when stale) by a child
-   * process; parsed by worker threads here when that fails, unless the store is being disposed.
-   */
-  private async readVectors(dbPath: string, categoryId: number, modelName: string): Promise<VectorSet> {
-    try {
-      const rebuild = refreshCopy(dbPath, categoryId, modelName, this.ending.signal);
-      this.rebuilds.add(rebuild);
-      try {
-        await rebuild;
-      } finally {
-        this.rebuilds.delete(rebuild);
-      }
-      if (!this.db) throw new Error(NOT_INITIALISED);
-      return await readCopy(copyPath(dbPath, categoryId, modelName), this.db);
-    } catch (error) {
-      if (this.ending.signal.aborted) throw error;
-      this.log.console('向量副本不可用: ', error);
-      return loadVectorSetInWorkers(dbPath, categoryId, modelName);
-    }
-  }
-
-  /** Drops the kept vector sets that `which` names, and makes every running load's result stale. */
-  private forgetVectorSets(which: (entry: { categoryId: number; modelName: string }) => boolean): void {
-    for (const [key, entry] of this.vectorSets) if (which(entry)) this.vectorSets.delete(key);
-    for (const load of this.loads.values()) load.stale = true;
-  }
-
-  /** Removes the vectors of deleted passages from the kept sets (a copy finds them gone itself). */
-  private passagesDeleted(passageIds: number[]): void {
-    const ids = new Set(passageIds);
-    for (const { set } of this.vectorSets.values()) set.removePassages(ids);
-    for (const load of this.loads.values()) load.stale = true;
-  }
-
-  /**
-   * Takes a stored vector into the kept set of its passage's category. A copy takes in a new
-   * row at its next update by itself; a `replaced` one may keep its text's length, which the
-   * copy would not notice, so the category's copy goes.
-   */
-  private vectorWritten(
-    db: Database.Database,
-    rowId: number,
-    modelName: unknown,
-    text: string,
-    replaced: boolean,
-  ): void {
-    for (const load of this.loads.values()) {
-      load.stale = true;
-      load.copyStale ||= replaced;
-    }
-    const owner = db
-      .prepare(
-        `SELECT e.knowledge_id, f.category_id FROM embeddings e
-         JOIN knowledge_data kd ON kd.id = e.knowledge_id JOIN files f ON f.id = kd.file_id WHERE e.id = ?`,
-      )
-      .raw()
-      .get(rowId) as [number, number] | undefined;
-    if (replaced) dropCopies(this.dbPath, owner ? [owner[1]] : undefined);
-    if (!owner) return;
-    const entry = this.vectorSets.get(setKey(owner[1], modelName));
-    entry?.set.put(rowId, owner[0], JSON.parse(text));
-  }
-
-  /** The kept vectors of the category for the model, loaded on this thread when missing; null for odd keys. */
-  private vectorSetFor(db: Database.Database, categoryId: unknown, modelName: unknown): VectorSet | null {
-    if (!Number.isInteger(categoryId) || typeof modelName !== 'string') return null;
-    const key = setKey(categoryId as number, modelName);
-    let entry = this.vectorSets.get(key);
-    if (!entry) {
-      entry = { categoryId: categoryId as number, modelName, set: loadVectorSet(db, categoryId as number, modelName) };
-      this.vectorSets.set(key, entry);
-    }
-    return entry.set;
-  }
-
-  /** The ranked rows with their passage texts. */
-  private withDocuments(db: Database.Database, ranked: { knowledgeId: number; score: number }[]): ScoredPassage[] {
-    if (ranked.length === 0) return [];
-    const texts = new Map(
-      db
-        .prepare('SELECT id, content FROM knowledge_data WHERE id IN (SELECT value FROM json_each(?))')
-        .raw()
-        .all(JSON.stringify(ranked.map((r) => r.knowledgeId))) as [number, string][],
-    );
-    return ranked
-      .filter((r) => texts.has(r.knowledgeId))
-      .map((r) => ({ id: r.knowledgeId, document: texts.get(r.knowledgeId)!, score: r.score }));
-  }
-
-  /** The ranking as written down: every vector of the category parsed and scored, then sorted. */
-  private plainRanking(
-    db: Database.Database,
-    categoryId: unknown,
-    modelName: unknown,
-    query: unknown,
-    topK: number,
-    onMismatch: () => void,
-  ): ScoredPassage[] {
-    const rows = this.rowsToRank(db, categoryId, modelName);
-    const readText = db.prepare('SELECT embedding FROM embeddings WHERE id = ?').pluck();
-    const prepared = new QueryVector(query as ParsedVector, onMismatch);
-    const scored: ScoredPassage[] = rows.map((row) => ({
-      id: row.knowledgeId,
-      document: row.document,
-      score: prepared.scoreAgainst(prepareVector(JSON.parse(readText.get(row.rowId) as string))),
-    }));
-    return bestFirst(scored, topK);
-  }
-
-  /**
-   * The first `embeddings` row of the passage for the model. Integer ids are looked up in
-   * the model's id map, read in one query on first use; other values go to SQLite, which
-   * compares them its own way.
-   */
-  private embeddingRowId(db: Database.Database, knowledgeId: unknown, modelName: unknown): number | undefined {
-    if (!Number.isInteger(knowledgeId) || typeof modelName !== 'string') {
-      return db
-        .prepare('SELECT id FROM embeddings WHERE knowledge_id = ? AND model_name = ? ORDER BY id LIMIT 1')
-        .pluck()
-        .get(bound(knowledgeId), bound(modelName)) as number | undefined;
-    }
-    let rows = this.embeddingRowIds.get(modelName);
-    if (!rows) {
-      rows = firstRowOfEachPassage(db, modelName);
-      this.embeddingRowIds.set(modelName, rows);
-    }
-    return rows.get(knowledgeId as number);
-  }
-
-  /**
-   * Keeps the id maps true after an insert. A passage id given in another form (text, say)
-   * may be stored as an integer by SQLite, so such an insert drops the maps instead.
-   */
-  private embeddingRowAdded(knowledgeId: unknown, modelName: unknown, rowId: number): void {
-    if (!Number.isInteger(knowledgeId) || typeof modelName !== 'string') {
-      this.embeddingRowIds.clear();
-      return;
-    }
-    const rows = this.embeddingRowIds.get(modelName);
-    if (rows && !rows.has(knowledgeId as number)) rows.set(knowledgeId as number, rowId);
-  }
-
-  /**
-   * The category's vectors for the model, in passage id order (then row order), each with
-   * its passage text. The id list of the category's passages is bound as one JSON parameter.
-   */
-  private rowsToRank(db: Database.Database, categoryId: unknown, modelName: unknown): RankingRow[] {
-    const key = JSON.stringify([categoryId ?? null, modelName ?? null]);
-    const kept = this.rankingRows.get(key);
-    if (kept) return kept;
-    const passages = new Map(
-      db
-        .prepare(
-          'SELECT kd.id, kd.content FROM knowledge_data kd JOIN files f ON kd.file_id = f.id WHERE f.category_id = ?',
-        )
-        .raw()
-        .all(bound(categoryId)) as [number, string][],
-    );
-    let rows: RankingRow[] = [];
-    if (passages.size > 0) {
-      const found = db
-        .prepare(
-          `SELECT id, knowledge_id FROM embeddings
-           WHERE knowledge_id IN (SELECT value FROM json_each(?)) AND model_name = ?
-           ORDER BY knowledge_id, id`,
-        )
-        .raw()
-        .all(JSON.stringify([...passages.keys()]), bound(modelName)) as [number, number][];
-      rows = found.map(([rowId, knowledgeId]) => ({ rowId, knowledgeId, document: passages.get(knowledgeId)! }));
-    }
-    this.rankingRows.set(key, rows);
-    return rows;
-  }
-
-  /** Forgets every cached vector and row list when another connection has written to the file. */
-  private forgetWritesElsewhere(): void {
-    const version = this.dataVersion!.get() as number;
-    if (version !== this.seenDataVersion) {
-      this.forgetCaches();
-      this.seenDataVersion = version;
-    }
-  }
-
-  /** A table that cannot be created is logged and left out; opening goes on. */
-  private createTable(sql: string, failure: string): void {
-    try {
-      this.db!.exec(sql);
-    } catch (error) {
-      this.fail(failure, error);
-    }
-  }
-
-  /** Databases made before `file_size` or `file_path` existed get the column, with every row kept. */
-  private migrateFileColumns(): void {
-    const added: [string, string][] = [
-      ['file_size', 'INTEGER DEFAULT 0'],
-      ['file_path', 'TEXT'],
-    ];
-    for (const [name, type] of added) {
-      try {
-        const columns = this.db!.pragma('table_info(files)') as { name: string }[];
-        if (!columns.some((c) => c.name === name)) this.db!.exec(`ALTER TABLE files ADD COLUMN ${name} ${type}`);
-      } catch (error) {
-        this.fail(`自动迁移files表${name}字段失败:`, error);
-      }
-    }
   }
 
   private fail(prefix: string, error: unknown): void {

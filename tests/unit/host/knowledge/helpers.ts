@@ -1,9 +1,11 @@
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { Logger } from '../../../../host/base/log.ts';
 import type { LogTarget } from '../../../../host/base/log.ts';
+import { KnowledgeStore } from '../../../../host/knowledge/store.ts';
 
 export function tempDir(prefix = 'knowledge-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -16,6 +18,25 @@ export function recordingLogger(): { log: Logger; lines: { target: LogTarget; li
   const lines: { target: LogTarget; line: string }[] = [];
   log.onLine((target, line) => lines.push({ target, line }));
   return { log, lines, text: () => lines.map((l) => l.line) };
+}
+
+export type Recorder = ReturnType<typeof recordingLogger>;
+
+/** A store opened on a new database in a folder of its own, with the lines it logs kept. */
+export function openStore(): { store: KnowledgeStore; dbPath: string; rec: Recorder } {
+  const rec = recordingLogger();
+  const dbPath = path.join(tempDir(), 'knowledge.db');
+  const store = new KnowledgeStore(dbPath, rec.log);
+  assert.equal(store.initDB(), true);
+  return { store, dbPath, rec };
+}
+
+/** A category with one file and the given passages; answers their ids. */
+export function seed(store: KnowledgeStore, name: string, passages: string[]) {
+  const categoryId = store.addCategory({ name });
+  const fileId = store.addFile({ file_name: `${name}.txt`, category_id: categoryId, file_size: 100 });
+  const passageIds = passages.map((content) => store.addKnowledge({ content, file_id: fileId }));
+  return { categoryId, fileId, passageIds };
 }
 
 export const documentsDir = path.resolve(import.meta.dirname, '../../../fixtures/documents');

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { KnowledgeStore } from '../../../../host/knowledge/store.ts';
 import { copyPath } from '../../../../host/knowledge/vector-copy.ts';
 import { plainRanking as plainRankingOf, seededRandom } from '../../../helpers/plain-ranking.ts';
-import { recordingLogger, tempDir } from './helpers.ts';
+import { openStore, recordingLogger, seed, tempDir, type Recorder } from './helpers.ts';
 
 const plainRanking = (dbPath: string, categoryId: number, query: number[], topK: number) =>
   plainRankingOf(dbPath, categoryId, MODEL, query, topK);
@@ -214,5 +214,200 @@ describe('finding passages without a vector', () => {
       withoutEmpty,
     );
     store.closeDB();
+  });
+});
+
+describe('ranking', () => {
+  let store: KnowledgeStore;
+  let rec: Recorder;
+  let dbPath: string;
+  beforeEach(() => ({ store, rec, dbPath } = openStore()));
+  afterEach(() => store.closeDB());
+
+  function rank(categoryId: number, query: unknown, topK?: number, model = 'm') {
+    return store.findSimilarDocuments({
+      query_embedding: query as number[],
+      model_name: model,
+      category_id: categoryId,
+      top_k: topK,
+    });
+  }
+
+  it('ranks best first and returns top_k entries (3 by default)', () => {
+    const { categoryId, passageIds } = seed(store, 'a', ['x', 'xy', 'y', 'neg', 'zero']);
+    const vectors = [
+      [1, 0],
+      [1, 1],
+      [0, 1],
+      [-1, 0],
+      [0, 0],
+    ];
+    passageIds.forEach((id, i) => store.storeEmbedding({ knowledge_id: id, embedding: vectors[i], model_name: 'm' }));
+
+    const all = rank(categoryId, [1, 0], 10);
+    assert.deepEqual(
+      all.map((r) => r.document),
+      ['x', 'xy', 'y', 'zero', 'neg'],
+    );
+    assert.deepEqual(all[0], { id: passageIds[0], document: 'x', score: 1 });
+    assert.equal(all[1].score, 1 / Math.sqrt(2));
+    assert.equal(all[4].score, -1);
+    assert.deepEqual(
+      rank(categoryId, [1, 0]).map((r) => r.document),
+      ['x', 'xy', 'y'],
+    );
+  });
+
+  it('keeps equal scores in passage order', () => {
+    const { categoryId, passageIds } = seed(store, 'a', ['p1', 'p2', 'p3', 'p4']);
+    for (const id of [...passageIds].reverse())
+      store.storeEmbedding({ knowledge_id: id, embedding: [2, 2], model_name: 'm' });
+    store.storeEmbedding({ knowledge_id: passageIds[2], embedding: [1, 0], model_name: 'm' });
+    assert.deepEqual(
+      rank(categoryId, [1, 1], 4).map((r) => r.document),
+      ['p1', 'p2', 'p4', 'p3'],
+    );
+  });
+
+  it('scores a vector of another length 0, logs it and still ranks it', () => {
+    const { categoryId, passageIds } = seed(store, 'a', ['short', 'opposite']);
+    store.storeEmbedding({ knowledge_id: passageIds[0], embedding: [1, 0, 0], model_name: 'm' });
+    store.storeEmbedding({ knowledge_id: passageIds[1], embedding: [-1, 0], model_name: 'm' });
+    assert.deepEqual(rank(categoryId, [1, 0], 5), [
+      { id: passageIds[0], document: 'short', score: 0 },
+      { id: passageIds[1], document: 'opposite', score: -1 },
+    ]);
+    assert.deepEqual(rec.text(), ['向量维度不匹配']);
+  });
+
+  it('leaves out passages without a vector for the model, and other categories', () => {
+    const a = seed(store, 'a', ['with', 'without', 'other model']);
+    const b = seed(store, 'b', ['elsewhere']);
+    store.storeEmbedding({ knowledge_id: a.passageIds[0], embedding: [1], model_name: 'm' });
+    store.storeEmbedding({ knowledge_id: a.passageIds[2], embedding: [1], model_name: 'n' });
+    store.storeEmbedding({ knowledge_id: b.passageIds[0], embedding: [1], model_name: 'm' });
+    assert.deepEqual(
+      rank(a.categoryId, [1], 5).map((r) => r.document),
+      ['with'],
+    );
+    assert.deepEqual(rank(a.categoryId, [1], 5, 'absent'), []);
+    assert.deepEqual(rank(999, [1], 5), []);
+  });
+
+  it('gives the plain computation exactly, including odd stored values', () => {
+    const texts = [
+      '[0.25,-1.5,3]',
+      '[0,0,0]',
+      '[1,2]',
+      '[1e-300,1e-300,1e-300]',
+      '["1",null,2]',
+      '5',
+      '[0.1,0.2,0.30000000000000004]',
+    ];
+    const { categoryId, passageIds } = seed(
+      store,
+      'a',
+      texts.map((_, i) => `p${i}`),
+    );
+    const db = (store as unknown as { db: Database.Database }).db;
+    texts.forEach((text, i) =>
+      db
+        .prepare("INSERT INTO embeddings (knowledge_id, embedding, model_name) VALUES (?, ?, 'm')")
+        .run(passageIds[i], text),
+    );
+    const plainScore = (a: any, b: any): number => {
+      if (a.length !== b.length) return 0;
+      let dot = 0;
+      let na = 0;
+      let nb = 0;
+      for (let i = 0; i < a.length; i++) {
+        dot += a[i] * b[i];
+        na += a[i] * a[i];
+        nb += b[i] * b[i];
+      }
+      return na === 0 || nb === 0 ? 0 : dot / (Math.sqrt(na) * Math.sqrt(nb));
+    };
+    for (const query of [
+      [0.3, 0.7, -0.2],
+      [1, 1],
+      [0, 0, 0],
+      [1e-200, 3, 4],
+    ]) {
+      const expected = texts
+        .map((t, i) => ({ id: passageIds[i], document: `p${i}`, score: plainScore(query, JSON.parse(t)) }))
+        .sort((x, y) => y.score - x.score);
+      for (let round = 0; round < 2; round++) assert.deepEqual(rank(categoryId, query, 10), expected);
+    }
+  });
+
+  it('fails as a whole on a vector text that is not JSON', () => {
+    const { categoryId, passageIds } = seed(store, 'a', ['p']);
+    const db = (store as unknown as { db: Database.Database }).db;
+    db.prepare("INSERT INTO embeddings (knowledge_id, embedding, model_name) VALUES (?, '[1,', 'm')").run(
+      passageIds[0],
+    );
+    assert.deepEqual(rank(categoryId, [1]), []);
+    assert.match(rec.text()[0], /^查找相似文档失败: /);
+  });
+
+  describe('never answers from a stale vector', () => {
+    it('after storeEmbedding replaces a vector', () => {
+      const { categoryId, passageIds } = seed(store, 'a', ['p1', 'p2']);
+      store.storeEmbedding({ knowledge_id: passageIds[0], embedding: [1, 0], model_name: 'm' });
+      store.storeEmbedding({ knowledge_id: passageIds[1], embedding: [0, 1], model_name: 'm' });
+      assert.equal(rank(categoryId, [1, 0])[0].document, 'p1');
+      store.storeEmbedding({ knowledge_id: passageIds[0], embedding: [-1, 0], model_name: 'm' });
+      store.storeEmbedding({ knowledge_id: passageIds[1], embedding: [1, 0], model_name: 'm' });
+      assert.deepEqual(
+        rank(categoryId, [1, 0]).map((r) => [r.document, r.score]),
+        [
+          ['p2', 1],
+          ['p1', -1],
+        ],
+      );
+    });
+
+    it('after a new passage gets its vector', () => {
+      const { categoryId, fileId, passageIds } = seed(store, 'a', ['p1']);
+      store.storeEmbedding({ knowledge_id: passageIds[0], embedding: [0, 1], model_name: 'm' });
+      assert.equal(rank(categoryId, [1, 0], 5).length, 1);
+      const later = store.addKnowledge({ content: 'p2', file_id: fileId });
+      assert.equal(rank(categoryId, [1, 0], 5).length, 1);
+      store.storeEmbedding({ knowledge_id: later, embedding: [1, 0], model_name: 'm' });
+      assert.deepEqual(
+        rank(categoryId, [1, 0], 5).map((r) => r.document),
+        ['p2', 'p1'],
+      );
+    });
+
+    it('after another connection rewrites the database', () => {
+      const { categoryId, passageIds } = seed(store, 'a', ['p1']);
+      store.storeEmbedding({ knowledge_id: passageIds[0], embedding: [1, 0], model_name: 'm' });
+      assert.equal(rank(categoryId, [1, 0])[0].score, 1);
+      const other = new Database(dbPath);
+      other.prepare("UPDATE embeddings SET embedding = '[0,1]'").run();
+      other.close();
+      assert.equal(rank(categoryId, [1, 0])[0].score, 0);
+    });
+
+    it('after deletes and a reopen on another file', () => {
+      const { categoryId, passageIds } = seed(store, 'a', ['p1', 'p2']);
+      for (const id of passageIds) store.storeEmbedding({ knowledge_id: id, embedding: [1], model_name: 'm' });
+      assert.equal(rank(categoryId, [1], 5).length, 2);
+      store.deleteKnowledge({ id: passageIds[0] });
+      assert.deepEqual(
+        rank(categoryId, [1], 5).map((r) => r.document),
+        ['p2'],
+      );
+
+      const otherPath = path.join(tempDir(), 'other.db');
+      assert.equal(store.initDB({ dbPath: otherPath }), true);
+      const fresh = seed(store, 'a', ['q1', 'q2']);
+      store.storeEmbedding({ knowledge_id: fresh.passageIds[1], embedding: [-1], model_name: 'm' });
+      assert.deepEqual(
+        rank(fresh.categoryId, [1], 5).map((r) => [r.document, r.score]),
+        [['q2', -1]],
+      );
+    });
   });
 });
