@@ -1,34 +1,22 @@
-import { Channels, type DragHandle } from '../../common/bridge.ts';
+import { Channels } from '../../common/bridge.ts';
 import type { ChannelArgs, Notify, PageChannel, PageMethodName, PageMethods } from '../../common/host-contract.ts';
 import { ContextMenuChannels } from '../../common/context-menu.ts';
 import { tHost } from '../../i18n/index.ts';
-import { DisposableStore, type Unsubscribe } from '../base/lifetime.ts';
+import { DisposableStore } from '../base/lifetime.ts';
 import { DISPLAY_NAME } from '../base/brand.ts';
 import type { Logger } from '../base/log.ts';
 import type { SettingsAccess } from '../ports/settings-access.ts';
 import type { AppWindow, GlobalKeyShell, TrayIcon, WindowShell, WindowState } from '../ports/desktop-shell.ts';
 import { contextMenuItems, isContextMenuChannel } from './context-menu.ts';
-import { draggedBounds, parseDrag, type Bounds } from './drag.ts';
-import {
-  DEPLOY_ROUTE,
-  DEPLOY_SIZE,
-  HOME_ROUTE,
-  INIT_ROUTE,
-  centred,
-  fitted,
-  guardedSize,
-  minimumSize,
-  switchLayout,
-  type Area,
-} from './routes.ts';
+import { ClosePolicy } from './close-policy.ts';
+import { FramelessDrag } from './drag.ts';
+import { WindowLayout } from './layout.ts';
+import { RecoveryBudget } from './recovery.ts';
+import { DEPLOY_ROUTE, HOME_ROUTE, INIT_ROUTE } from './routes.ts';
+import { WindowQueue } from './window-queue.ts';
 import type { TokenLog } from '../chat/token-log.ts';
 
 export const ROUTE_FADE_MS = 500;
-const RECOVERY_LIMIT = 3;
-const GUARD_RECHECK_MS = 150;
-/** the guard keeps looking until the window has held a valid size this long */
-const GUARD_SETTLE_MS = 1500;
-const RECOVERY_WINDOW_MS = 60_000;
 /** The window's title and the loading cover's line: the product's display name. */
 export const WINDOW_TITLE = DISPLAY_NAME;
 
@@ -64,54 +52,58 @@ export interface OpenOptions {
 }
 
 /**
- * The main window (registry name "home"): creation, routes with their sizes and fades,
- * close behaviour, maximise handling and the minimum-size guard.
- * Window calls are queued so they reach the window in the order they were asked for;
- * the page side (route, opacity, notifications) happens at once.
+ * The main window (registry name "home"): creation, route switches with their fades,
+ * maximise handling and the page's notifications. Its size and place are the `WindowLayout`'s
+ * (`layout.ts`), a close attempt the `ClosePolicy`'s (`close-policy.ts`), a drag the
+ * `FramelessDrag`'s (`drag.ts`), and how often a lost window comes back the `RecoveryBudget`'s
+ * (`recovery.ts`). Window calls are queued (`window-queue.ts`) so they reach the window in
+ * the order they were asked for; the page side (route, opacity, notifications) happens at once.
  */
 export class HomeWindow {
-  window: AppWindow | undefined;
+  private readonly queue: WindowQueue;
   private creating: Promise<AppWindow | undefined> | undefined;
   private created = false;
-  private tray: TrayIcon | undefined;
-  private trayGone: Unsubscribe | undefined;
   /** the fade and guard timers, cleared when the window is disposed */
   private readonly timers = new DisposableStore();
-  private queue: Promise<unknown> = Promise.resolve();
-  private resizable = false;
-  private fixedSize: { width: number; height: number } = DEPLOY_SIZE;
-  private guardInstalled = false;
+  private readonly layout: WindowLayout;
+  private readonly closing: ClosePolicy;
+  private readonly dragging: FramelessDrag;
+  private readonly recoveries: RecoveryBudget;
   private lastState: WindowState = 'normal';
-  private layoutPending: { resize: boolean } | undefined;
   private ending = false;
-  private recoveries: number[] = [];
-  private hiddenToTray = false;
-  private guardRunning = false;
-  /** the drag under way: where the pointer started, the window's bounds then, and the pointer's travel since */
-  private drag: { handle: DragHandle; x: number; y: number; start?: Bounds; dx: number; dy: number } | undefined;
-  private dragQueued = false;
-  /** the route of the last switch, as `currentRoute` stores it (also when storing it failed) */
-  private route: string = INIT_ROUTE;
   /** the page reports an answer streaming on screen: Esc then stops it instead of restoring the window */
   private answerStreaming = false;
-  /** the screen's work area as last read: sizes and minimums are held inside it */
-  private area: Area | undefined;
 
-  constructor(private readonly deps: HomeWindowDeps) {}
+  constructor(private readonly deps: HomeWindowDeps) {
+    this.queue = new WindowQueue(deps.log);
+    this.layout = new WindowLayout(this.queue, this.timers, deps.log);
+    this.closing = new ClosePolicy({
+      queue: this.queue,
+      log: deps.log,
+      tokenLog: deps.tokenLog,
+      route: () => this.layout.route,
+      show: () => void this.open({ show: true }),
+      askToQuit: () => this.askToQuit(),
+    });
+    this.dragging = new FramelessDrag(this.queue, {
+      isNormal: () => this.lastState === 'normal',
+      canResize: () => this.layout.canResize,
+      minimum: () => this.layout.minimum(),
+    });
+    this.recoveries = new RecoveryBudget(deps.log);
+  }
+
+  /** The window while there is one. */
+  get window(): AppWindow | undefined {
+    return this.queue.window;
+  }
 
   /**
    * From now on a close on "/" hides to this tray; without one it minimises. A tray that
    * goes away brings a window hidden in it back, since nothing else could.
    */
   attachTray(tray: TrayIcon | undefined): void {
-    this.tray = tray;
-    this.trayGone?.();
-    this.trayGone = tray?.onGone(() => {
-      if (this.tray !== tray) return;
-      this.tray = undefined;
-      this.deps.log.console('托盘图标已消失');
-      if (this.hiddenToTray) void this.open({ show: true });
-    });
+    this.closing.attachTray(tray);
   }
 
   async open(options?: OpenOptions): Promise<AppWindow | undefined> {
@@ -121,7 +113,7 @@ export class HomeWindow {
     }
     const win = this.window ?? (await this.creating);
     if (win && (options === undefined || options.show === true)) {
-      this.hiddenToTray = false;
+      this.closing.hiddenToTray = false;
       await this.run(async () => {
         await win.show();
         await win.focus();
@@ -146,18 +138,7 @@ export class HomeWindow {
 
   /** A close attempt: on "/" the window hides to the tray (or minimises); elsewhere the user is asked to quit. */
   handleCloseRequest(): void {
-    if (this.route === HOME_ROUTE) {
-      const win = this.window;
-      if (win) {
-        const tray = this.tray;
-        this.hiddenToTray = tray !== undefined;
-        void this.run(() => (tray ? win.hide() : win.minimize()));
-      }
-      this.tray?.displayBalloon('App minimized', 'App is running in the background');
-      this.deps.tokenLog.flush();
-    } else {
-      this.askToQuit();
-    }
+    this.closing.closeRequested();
   }
 
   /** The quit request: the interface asks the user and calls exitAll on confirmation. */
@@ -211,17 +192,15 @@ export class HomeWindow {
   changeRoute(route: string): void {
     const { page, tokenLog } = this.deps;
     page.setOpacity(0);
-    const layout = switchLayout(route);
-    if (layout) {
-      this.resizable = layout.resizable;
-      this.fixedSize = { width: layout.width, height: layout.height };
+    const resize = this.layout.sizeFor(route);
+    if (resize) {
       page.showRoute(route);
       if (route === DEPLOY_ROUTE) tokenLog.stop();
       if (route === HOME_ROUTE) tokenLog.start();
     }
-    this.route = route;
+    this.layout.route = route;
     this.remember('currentRoute', route);
-    void this.run((w) => this.applyLayout(w, layout !== undefined));
+    void this.run((w) => this.layout.apply(w, resize));
     this.fadeIn(ROUTE_FADE_MS);
     page.notify(Channels.checkWindowsVersion);
   }
@@ -235,7 +214,7 @@ export class HomeWindow {
   async dispose(): Promise<void> {
     this.ending = true;
     this.holdRestoreKey(false);
-    this.trayGone?.();
+    this.closing.dispose();
     this.timers.disposeNow();
     await this.window?.dispose();
   }
@@ -247,14 +226,7 @@ export class HomeWindow {
    * started again for ever.
    */
   private recover(): void {
-    const now = Date.now();
-    this.recoveries = this.recoveries.filter((at) => now - at < RECOVERY_WINDOW_MS);
-    if (this.recoveries.length >= RECOVERY_LIMIT) {
-      this.deps.log.console('主窗口多次意外关闭，不再重新打开');
-      return;
-    }
-    this.recoveries.push(now);
-    this.deps.log.console('主窗口意外关闭，重新打开');
+    if (!this.recoveries.take()) return;
     void this.open().then((win) => {
       if (win) this.handleCloseRequest();
     });
@@ -262,7 +234,7 @@ export class HomeWindow {
 
   /** From now on a user resize below the route's minimum is held at the minimum. */
   installMinimumSizeGuard(): void {
-    this.guardInstalled = true;
+    this.layout.installMinimumSizeGuard();
   }
 
   /** The window's capabilities, as the title bar needs them. */
@@ -285,42 +257,40 @@ export class HomeWindow {
     if (windows) {
       try {
         // opened at the size of the screen it shows first, which hides nothing and saves a visible resize
-        win = await windows.openWindow({ url, ...this.fixedSize, title: WINDOW_TITLE, onNewWindow });
+        win = await windows.openWindow({ url, ...this.layout.size, title: WINDOW_TITLE, onNewWindow });
       } catch (error) {
         // the host goes on without a window; its address is offered instead
         this.deps.log.console('主窗口无法打开', error);
       }
     }
     if (win) {
-      this.window = win;
+      this.queue.window = win;
       // a window made again after its browser ended starts in the normal state
       if (this.lastState === 'maximized') this.holdRestoreKey(false);
       this.lastState = 'normal';
-      this.hiddenToTray = false;
+      this.closing.hiddenToTray = false;
       win.on('close-requested', () => this.handleCloseRequest());
       win.on('state-changed', (state) => this.onStateChanged(state));
-      win.on('resized', (bounds) => this.onResized(bounds));
+      win.on('resized', (bounds) => this.layout.resized(bounds));
       win.on('escape', () => this.onEscape());
       win.on('menu-choice', (id) => this.chooseContextMenu(id));
       win.on('gone', () => {
-        if (this.window !== win) return;
-        this.window = undefined;
+        if (this.queue.window !== win) return;
+        this.queue.window = undefined;
         if (!this.ending) this.recover();
       });
     }
     if (first) {
-      this.resizable = false;
-      this.fixedSize = DEPLOY_SIZE;
+      this.layout.reset();
       page.showRoute(INIT_ROUTE);
-      this.route = INIT_ROUTE;
+      this.layout.route = INIT_ROUTE;
       this.remember('currentRoute', INIT_ROUTE);
     }
     if (win) {
       const w = win;
-      const size = this.fixedSize;
+      const size = this.layout.size;
       await this.run(async () => {
-        await w.setBounds(fitted(size, await this.readArea(w)));
-        await this.centre(w);
+        await this.layout.place(w, size);
         await w.show();
         await w.focus();
       });
@@ -329,29 +299,11 @@ export class HomeWindow {
     return win;
   }
 
-  /**
-   * Sizes (when `resize`) and centres the window for the route shown. A minimised or
-   * maximised window cannot be placed: that waits until it is back in the normal state,
-   * so a route switch never pops a minimised window up.
-   */
-  private async applyLayout(win: AppWindow, resize: boolean): Promise<void> {
-    if ((await win.getState()) !== 'normal') {
-      this.layoutPending = { resize: resize || (this.layoutPending?.resize ?? false) };
-      return;
-    }
-    if (resize) await win.setBounds(fitted(this.fixedSize, await this.readArea(win)));
-    await this.centre(win);
-  }
-
   private onStateChanged(state: WindowState): void {
     const was = this.lastState === 'maximized';
     const now = state === 'maximized';
     this.lastState = state;
-    const pending = this.layoutPending;
-    if (state === 'normal' && pending) {
-      this.layoutPending = undefined;
-      void this.run((w) => this.applyLayout(w, pending.resize));
-    }
+    this.layout.stateChanged(state);
     if (was === now) return;
     this.holdRestoreKey(now);
     this.publicMainProcess('setCurrentWindow', { fullScreenStatus: now });
@@ -398,79 +350,9 @@ export class HomeWindow {
     });
   }
 
-  /** The size the guard holds `bounds` to, or undefined when they are fine as they are. */
-  private guardTarget(bounds: { width: number; height: number }): { width: number; height: number } | undefined {
-    const target = this.resizable ? guardedSize(this.route, bounds, this.area) : fitted(this.fixedSize, this.area);
-    return target.width === bounds.width && target.height === bounds.height ? undefined : target;
-  }
-
-  private onResized(bounds: { width: number; height: number }): void {
-    if (!this.guardInstalled) return;
-    const target = this.guardTarget(bounds);
-    if (!target) return;
-    void this.run((w) => w.setBounds(target));
-    void this.holdMinimum();
-  }
-
-  /**
-   * Sets the window back to the guarded size and keeps looking until it has held a valid
-   * size for a while: a window manager still busy with the user's own resize may undo the
-   * change, however late a busy machine lets it do so.
-   */
-  private async holdMinimum(): Promise<void> {
-    if (this.guardRunning) return;
-    this.guardRunning = true;
-    try {
-      let validSince = Date.now();
-      while (this.window && Date.now() - validSince < GUARD_SETTLE_MS) {
-        await this.timers.wait(GUARD_RECHECK_MS);
-        let fixed = false;
-        await this.run(async (w) => {
-          if ((await w.getState()) !== 'normal') return;
-          const target = this.guardTarget(await w.getBounds());
-          if (!target) return;
-          fixed = true;
-          await w.setBounds(target);
-        });
-        if (fixed) validSince = Date.now();
-      }
-    } finally {
-      this.guardRunning = false;
-    }
-  }
-
-  /**
-   * A step of the user dragging the frameless window by its title bar (move) or an edge
-   * (resize, only where the route is resizable, never below its minimum). Moves are
-   * coalesced: the window goes to the latest position once the previous step is done.
-   */
+  /** A step of the user dragging the frameless window by its title bar or an edge. */
   dragWindow(data: unknown): void {
-    const step = parseDrag(data);
-    if (!step || !this.window) return;
-    if (step.phase === 'start') {
-      if (this.lastState !== 'normal' || (step.handle !== 'move' && !this.resizable)) {
-        this.drag = undefined;
-        return;
-      }
-      const drag: NonNullable<HomeWindow['drag']> = { handle: step.handle, x: step.x, y: step.y, dx: 0, dy: 0 };
-      this.drag = drag;
-      void this.run(async (w) => {
-        drag.start = await w.getBounds();
-      });
-      return;
-    }
-    const drag = this.drag;
-    if (!drag || drag.handle !== step.handle) return;
-    if (step.phase === 'end') this.drag = undefined;
-    drag.dx = step.x - drag.x;
-    drag.dy = step.y - drag.y;
-    if (this.dragQueued) return;
-    this.dragQueued = true;
-    const minimum = minimumSize(this.route, this.area);
-    void this.run(async (w) => {
-      this.dragQueued = false;
-      if (drag.start) await w.setBounds(draggedBounds(drag.start, drag.handle, drag.dx, drag.dy, minimum));
-    });
+    this.dragging.step(data);
   }
 
   /**
@@ -485,33 +367,8 @@ export class HomeWindow {
     }
   }
 
-  private async centre(win: AppWindow): Promise<void> {
-    const [area, bounds] = await Promise.all([this.readArea(win), win.getBounds()]);
-    if (area) await win.setBounds(centred(area, bounds));
-  }
-
-  /** The screen's work area, remembered; the one read before when it cannot be read now. */
-  private async readArea(win: AppWindow): Promise<Area | undefined> {
-    try {
-      this.area = await win.workArea();
-    } catch (error) {
-      this.deps.log.console('读取屏幕工作区失败', error);
-    }
-    return this.area;
-  }
-
   /** Queues a window call; without a window it does nothing. Failures go to the console. */
   private run(step: (win: AppWindow) => Promise<void>): Promise<void> {
-    const next = this.queue.then(async () => {
-      const win = this.window;
-      if (!win) return;
-      try {
-        await step(win);
-      } catch (error) {
-        this.deps.log.console('窗口操作失败', error);
-      }
-    });
-    this.queue = next;
-    return next;
+    return this.queue.run(step);
   }
 }

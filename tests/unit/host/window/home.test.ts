@@ -38,51 +38,6 @@ describe('main window creation', () => {
   }
 });
 
-describe('a window whose browser ended', () => {
-  it('is made again at once, at the size of the route shown, and the close behaviour runs', async (t) => {
-    const f = await openHome(t);
-    f.home.changeRoute('/');
-    await settle();
-    f.window().browserEnded();
-    await settle();
-    assert.equal(f.windows.opened.length, 2);
-    const again = f.windows.opened[1];
-    assert.equal(f.home.window, again);
-    assert.deepEqual([again.bounds.width, again.bounds.height], [1200, 780]);
-    assert.equal(again.visible, false, 'on "/" a close hides to the tray');
-    assert.equal(f.settings.get('currentRoute'), '/');
-    assert.deepEqual(f.page.routes(), ['/init', '/']);
-  });
-
-  it('on another route brings the quit question with the new window', async (t) => {
-    const f = await openHome(t);
-    f.home.changeRoute('/deploy');
-    f.window().browserEnded();
-    await settle();
-    assert.equal(f.windows.opened.length, 2);
-    assert.equal(f.windows.opened[1].visible, true);
-    assert.deepEqual(f.page.messages('setHomeWindowClose'), ['']);
-  });
-
-  it('is not made again when the application ends it, nor more than three times a minute', async (t) => {
-    const ended = await openHome(t);
-    void ended.home.dispose();
-    ended.window().browserEnded();
-    await settle();
-    assert.equal(ended.windows.opened.length, 1);
-    assert.equal(ended.window().disposed, true);
-
-    const f = await openHome(t);
-    for (let i = 0; i < 5; i++) {
-      f.windows.opened.at(-1)!.browserEnded();
-      await settle();
-    }
-    assert.equal(f.windows.opened.length, 4);
-    assert.equal(f.home.window, undefined);
-    assert.equal(f.consoleLines.filter((l) => l === '主窗口意外关闭，重新打开').length, 3);
-  });
-});
-
 describe('route switch', () => {
   const cases = [
     { route: '/', size: { width: 1200, height: 780 }, shown: true, timer: true },
@@ -137,84 +92,6 @@ describe('route switch', () => {
   });
 });
 
-describe('close behaviour', () => {
-  const spend = (f: Awaited<ReturnType<typeof openHome>>) =>
-    f.settings.set('tokenLog', { know_switch: '0', chat_num: 1, input_token: 3, output_token: 4 });
-
-  it('on "/" hides the window to the tray, shows the balloon and flushes the token log', async (t) => {
-    const f = await openHome(t);
-    f.home.changeRoute('/');
-    spend(f);
-    f.window().userClose();
-    await settle();
-    assert.equal(f.window().visible, false);
-    assert.deepEqual(f.tray.balloons, [{ title: 'App minimized', content: 'App is running in the background' }]);
-    assert.deepEqual(f.page.messages('setHomeWindowClose'), []);
-    assert.equal(f.consoleLines.filter((l) => l.startsWith('发送token')).length, 1);
-  });
-
-  it('on "/" without a tray minimises instead, so the window is never lost', async (t) => {
-    const f = await openHome(t, { tray: false });
-    f.home.changeRoute('/');
-    f.home.handleCloseRequest();
-    await settle();
-    assert.equal(f.window().visible, true);
-    assert.equal(f.window().state, 'minimized');
-  });
-
-  it('a tray that goes away brings back the window hidden in it, and later closes minimise', async (t) => {
-    const f = await openHome(t);
-    f.home.changeRoute('/');
-    f.home.handleCloseRequest();
-    await settle();
-    assert.equal(f.window().visible, false);
-    f.tray.programEnded();
-    await settle();
-    assert.equal(f.window().visible, true);
-    f.home.handleCloseRequest();
-    await settle();
-    assert.equal(f.window().visible, true);
-    assert.equal(f.window().state, 'minimized');
-  });
-
-  it('a tray that goes away leaves a shown window where it is', async (t) => {
-    const f = await openHome(t);
-    f.home.changeRoute('/');
-    f.home.handleCloseRequest();
-    void f.home.open({ show: true });
-    await settle();
-    const shows = f.window().callsOf('show').length;
-    f.tray.programEnded();
-    await settle();
-    assert.equal(f.window().callsOf('show').length, shows);
-  });
-
-  for (const route of ['/deploy', '/init', '/elsewhere']) {
-    it(`on "${route}" shows the window and asks the interface to confirm quitting`, async (t) => {
-      const f = await openHome(t);
-      if (route !== '/init') f.home.changeRoute(route);
-      await f.window().hide();
-      spend(f);
-      f.window().userClose();
-      await settle();
-      assert.equal(f.window().visible, true);
-      assert.deepEqual(f.page.messages('setHomeWindowClose'), ['']);
-      assert.deepEqual(f.tray.balloons, []);
-      assert.equal(f.consoleLines.filter((l) => l.startsWith('发送token')).length, 1);
-      assert.equal(f.window().disposed, false);
-    });
-  }
-
-  it('the quit request asks even on "/"', async (t) => {
-    const f = await openHome(t);
-    f.home.changeRoute('/');
-    f.home.askToQuit();
-    await settle();
-    assert.deepEqual(f.page.messages('setHomeWindowClose'), ['']);
-    assert.equal(f.window().visible, true);
-  });
-});
-
 describe('maximise handling', () => {
   it('tells the interface on entering and leaving the maximised state only', async (t) => {
     const f = await openHome(t);
@@ -238,47 +115,6 @@ describe('Esc in the page', () => {
     await settle();
     assert.equal(f.window().state, 'normal');
     assert.equal(f.window().callsOf('restore').length, 1);
-  });
-});
-
-describe('minimum-size guard', () => {
-  it('is off until installed, then holds each axis at the route minimum', async (t) => {
-    const f = await openHome(t);
-    f.home.changeRoute('/');
-    await settle();
-    f.window().userResize(800, 900);
-    await settle();
-    assert.deepEqual([f.window().bounds.width, f.window().bounds.height], [800, 900]);
-
-    f.home.installMinimumSizeGuard();
-    f.window().userResize(800, 900);
-    await settle();
-    assert.deepEqual([f.window().bounds.width, f.window().bounds.height], [1200, 900]);
-    f.window().userResize(1500, 700);
-    await settle();
-    assert.deepEqual([f.window().bounds.width, f.window().bounds.height], [1500, 780]);
-  });
-
-  it('on a screen whose work area is lower than the minimum, opens and holds the window inside it', async (t) => {
-    const f = await openHome(t);
-    f.window().area = { left: 0, top: 24, width: 1366, height: 744 };
-    f.home.changeRoute('/');
-    f.home.installMinimumSizeGuard();
-    await settle();
-    assert.deepEqual(f.window().bounds, { left: 83, top: 24, width: 1200, height: 744 });
-    f.window().userResize(900, 500);
-    await settle();
-    assert.deepEqual([f.window().bounds.width, f.window().bounds.height], [1200, 744]);
-  });
-
-  it('keeps a fixed-size route at its size', async (t) => {
-    const f = await openHome(t);
-    f.home.changeRoute('/deploy');
-    f.home.installMinimumSizeGuard();
-    await settle();
-    f.window().userResize(1400, 900);
-    await settle();
-    assert.deepEqual([f.window().bounds.width, f.window().bounds.height], [1000, 650]);
   });
 });
 

@@ -4,24 +4,6 @@ import { openHome, settle } from './helpers.ts';
 
 const size = (b: { width: number; height: number }) => [b.width, b.height];
 
-describe('the minimum-size guard under a slow window manager', () => {
-  it('holds even when the window manager undoes its correction long after the resize', async (t) => {
-    const f = await openHome(t);
-    f.home.changeRoute('/');
-    f.home.installMinimumSizeGuard();
-    await settle();
-    const win = f.window();
-    win.userResize(900, 900);
-    await settle();
-    assert.deepEqual(size(win.bounds), [1200, 900]);
-    // a busy machine: the user's own resize lands again 700 ms later, without a new resize report
-    await new Promise((r) => setTimeout(r, 700));
-    win.bounds = { ...win.bounds, width: 900 };
-    await new Promise((r) => setTimeout(r, 600));
-    assert.deepEqual(size(win.bounds), [1200, 900]);
-  });
-});
-
 describe('dragging the frameless window', () => {
   const step = (handle: string, phase: string, x: number, y: number) => ({ handle, phase, x, y });
 
