@@ -63,3 +63,17 @@ export function failureText(error: unknown): string {
     return 'the operation failed';
   }
 }
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    value !== null &&
+    (typeof value === 'object' || typeof value === 'function') &&
+    typeof (value as PromiseLike<unknown>).then === 'function'
+  );
+}
+
+/** Runs a handler and waits for its result if it answers later. */
+export async function settle(run: () => unknown): Promise<unknown> {
+  const result = run();
+  return isThenable(result) ? await result : result;
+}

@@ -1,27 +1,18 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { Unsubscribe } from '../base/lifetime.ts';
-import { WebSocketServer, type WebSocket } from 'ws';
-import {
-  PAGE_READY,
-  PageChannels,
-  SECRET_FRAGMENT_KEY,
-  SECRET_HEADER,
-  SOCKET_PATH,
-  SOCKET_PROTOCOL,
-  SYNC_PATH,
-  type HostMessage,
-  type PageMessage,
-} from '../../common/bridge-wire.ts';
+import { SECRET_FRAGMENT_KEY, SOCKET_PATH, SYNC_PATH } from '../../common/bridge-wire.ts';
 import type { Logger } from '../base/log.ts';
 import type { Operations } from '../ports/area-operations.ts';
 import { CHAT_SESSIONS_LIMIT } from '../settings/limits.ts';
+import { accessChecks, refuse } from './access.ts';
 import { contentSecurityPolicy } from './content-policy.ts';
-import { dispatch, failureText, operationLabel } from './dispatch.ts';
+import { failureText } from './dispatch.ts';
+import { pageSockets } from './socket-session.ts';
+import { staticFiles } from './static-files.ts';
+import { syncAnswer } from './sync-request.ts';
 
 export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -72,74 +63,22 @@ export interface Bridge {
   close(): Promise<void>;
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
-function sameSecret(given: string | undefined, secret: string): boolean {
-  if (typeof given !== 'string') return false;
-  // hashing first gives equal lengths, so the comparison time says nothing about the secret
-  const a = crypto.createHash('sha256').update(given).digest();
-  const b = crypto.createHash('sha256').update(secret).digest();
-  return crypto.timingSafeEqual(a, b);
-}
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (
-    value !== null &&
-    (typeof value === 'object' || typeof value === 'function') &&
-    typeof (value as PromiseLike<unknown>).then === 'function'
-  );
-}
-
-/** Runs a handler and waits for its result if it answers later. */
-async function settle(run: () => unknown): Promise<unknown> {
-  const result = run();
-  return isThenable(result) ? await result : result;
-}
-
-function headerText(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
-}
-
+/**
+ * The bridge: one HTTP server on 127.0.0.1 (port 0) for the built interface (`static-files.ts`),
+ * the synchronous requests (`sync-request.ts`), the routes mounted behind the secret and the
+ * page's socket (`socket-session.ts`), each request first through the checks of `access.ts`.
+ */
 export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const { api, log } = options;
   const secret = crypto.randomBytes(32).toString('base64url');
-  const staticRoot = path.resolve(options.staticDir);
   const routes = Object.entries(options.routes ?? {});
   const server = http.createServer({
     headersTimeout: HEADER_TIME_LIMIT_MS,
     requestTimeout: REQUEST_TIME_LIMIT_MS,
     connectionsCheckingInterval: CONNECTION_CHECK_MS,
   });
-  const sockets = new WebSocketServer({
-    noServer: true,
-    maxPayload: options.syncBodyLimit ?? SYNC_BODY_LIMIT,
-    handleProtocols: (offered) => (offered.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
-  });
-  const pages = new Set<WebSocket>();
-  const queued: string[] = [];
-  const readyListeners = new Set<() => void>();
-  const goneListeners = new Set<() => void>();
-  let route = '/init';
-  let opacity = 1;
+  const syncBodyLimit = options.syncBodyLimit ?? SYNC_BODY_LIMIT;
+  const sockets = pageSockets({ api, log, onSignal: options.onSignal, maxPayload: syncBodyLimit });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -150,127 +89,24 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   });
   const port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
-  const allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
-
-  const hostAllowed = (req: http.IncomingMessage) => allowedHosts.has((req.headers.host ?? '').toLowerCase());
-  /** Origin must be ours; `optional` lets a request without one through (same-origin GETs send none). */
-  const originAllowed = (req: http.IncomingMessage, optional: boolean) => {
-    const given = headerText(req.headers.origin);
-    return given === undefined ? optional : given === origin;
-  };
-
-  /** The request's path, or undefined when its address cannot be read. */
-  function pathOf(req: http.IncomingMessage): string | undefined {
-    try {
-      return new URL(req.url ?? '/', origin).pathname;
-    } catch {
-      return undefined;
-    }
-  }
-
-  function refuse(res: http.ServerResponse, status: number, text: string): void {
-    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
-    res.end(text);
-  }
-
-  function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
-    let text: string;
-    try {
-      text = JSON.stringify(body);
-    } catch (error) {
-      status = 500;
-      text = JSON.stringify({ error: failureText(error) });
-    }
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-    res.end(text);
-  }
-
-  const syncBodyLimit = options.syncBodyLimit ?? SYNC_BODY_LIMIT;
-
-  /** The body as text, or undefined when it is larger than the limit (the rest is read and dropped). */
-  function readBody(req: http.IncomingMessage): Promise<string | undefined> {
-    return new Promise((resolve, reject) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      req.on('data', (c: Buffer) => {
-        size += c.length;
-        if (size <= syncBodyLimit) chunks.push(c);
-        else chunks.length = 0;
-      });
-      req.on('end', () => resolve(size <= syncBodyLimit ? Buffer.concat(chunks).toString('utf8') : undefined));
-      req.on('error', reject);
-    });
-  }
-
-  async function answerSync(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    if (req.method !== 'POST') return refuse(res, 405, 'method not allowed');
-    let envelope: unknown;
-    try {
-      const body = await readBody(req);
-      if (body === undefined) {
-        log.console('同步请求过大', syncBodyLimit);
-        return sendJson(res, 413, { error: `the request body is larger than ${syncBodyLimit} bytes` });
-      }
-      envelope = JSON.parse(body);
-    } catch {
-      return sendJson(res, 400, { error: 'the request body is not JSON' });
-    }
-    try {
-      const value = await settle(() => dispatch(api, envelope));
-      sendJson(res, 200, { value });
-    } catch (error) {
-      log.console('同步请求失败', operationLabel(envelope), failureText(error));
-      sendJson(res, 500, { error: failureText(error) });
-    }
-  }
-
-  const policy = contentSecurityPolicy(origin);
-
-  function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): void {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'method not allowed');
-    let relative: string;
-    try {
-      relative = decodeURIComponent(pathname === '/' ? '/index.html' : pathname);
-    } catch {
-      return refuse(res, 400, 'bad path');
-    }
-    // the file system refuses a NUL byte by throwing, not through its callback
-    if (relative.includes('\0')) return refuse(res, 400, 'bad path');
-    const file = path.resolve(staticRoot, '.' + relative);
-    const inside = path.relative(staticRoot, file);
-    if (inside === '' || inside.startsWith('..') || path.isAbsolute(inside)) return refuse(res, 404, 'not found');
-    fs.stat(file, (error, stat) => {
-      if (error || !stat.isFile()) return refuse(res, 404, 'not found');
-      const extension = path.extname(file).toLowerCase();
-      res.writeHead(200, {
-        'content-type': CONTENT_TYPES[extension] ?? 'application/octet-stream',
-        'content-length': stat.size,
-        'cache-control': 'no-cache',
-        'referrer-policy': 'no-referrer',
-        'x-content-type-options': 'nosniff',
-        ...(extension === '.html' ? { 'content-security-policy': policy } : {}),
-      });
-      if (req.method === 'HEAD') return res.end();
-      fs.createReadStream(file)
-        .on('error', () => res.destroy())
-        .pipe(res);
-    });
-  }
+  const access = accessChecks(port, secret);
+  const answerSync = syncAnswer(api, log, syncBodyLimit);
+  const serveStatic = staticFiles(options.staticDir, contentSecurityPolicy(origin));
 
   server.on('request', (req, res) => {
-    if (!hostAllowed(req)) return refuse(res, 403, 'forbidden host');
-    const pathname = pathOf(req);
+    if (!access.hostAllowed(req)) return refuse(res, 403, 'forbidden host');
+    const pathname = access.pathOf(req);
     if (pathname === undefined) return refuse(res, 400, 'bad address');
     if (pathname === SYNC_PATH) {
-      if (!originAllowed(req, false)) return refuse(res, 403, 'forbidden origin');
-      if (!sameSecret(headerText(req.headers[SECRET_HEADER]), secret)) return refuse(res, 401, 'unauthorized');
+      if (!access.originAllowed(req, false)) return refuse(res, 403, 'forbidden origin');
+      if (!access.secretHeld(req)) return refuse(res, 401, 'unauthorized');
       void answerSync(req, res);
       return;
     }
     const mounted = routes.find(([prefix]) => pathname.startsWith(prefix));
     if (mounted) {
-      if (!originAllowed(req, true)) return refuse(res, 403, 'forbidden origin');
-      if (!sameSecret(headerText(req.headers[SECRET_HEADER]), secret)) return refuse(res, 401, 'unauthorized');
+      if (!access.originAllowed(req, true)) return refuse(res, 403, 'forbidden origin');
+      if (!access.secretHeld(req)) return refuse(res, 401, 'unauthorized');
       mounted[1](req, res);
       return;
     }
@@ -289,128 +125,25 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    if (!hostAllowed(req)) return refuseUpgrade(socket, 403, 'Forbidden');
-    if (pathOf(req) !== SOCKET_PATH) return refuseUpgrade(socket, 404, 'Not Found');
-    if (!originAllowed(req, false)) return refuseUpgrade(socket, 403, 'Forbidden');
-    const offered = (headerText(req.headers['sec-websocket-protocol']) ?? '').split(',').map((p) => p.trim());
-    const given = offered.find((p) => p !== SOCKET_PROTOCOL);
-    if (!offered.includes(SOCKET_PROTOCOL) || !sameSecret(given, secret))
-      return refuseUpgrade(socket, 401, 'Unauthorized');
-    sockets.handleUpgrade(req, socket, head, (ws) => welcome(ws));
+    if (!access.hostAllowed(req)) return refuseUpgrade(socket, 403, 'Forbidden');
+    if (access.pathOf(req) !== SOCKET_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+    if (!access.originAllowed(req, false)) return refuseUpgrade(socket, 403, 'Forbidden');
+    if (!access.socketSecretHeld(req)) return refuseUpgrade(socket, 401, 'Unauthorized');
+    sockets.accept(req, socket, head);
   });
-
-  function send(ws: WebSocket, message: HostMessage | string): void {
-    if (ws.readyState !== ws.OPEN) return;
-    ws.send(typeof message === 'string' ? message : JSON.stringify(message));
-  }
-
-  function sendAnswer(ws: WebSocket, id: number, value: unknown): void {
-    let text: string;
-    try {
-      text = JSON.stringify({ kind: 'answer', id, value } satisfies HostMessage);
-    } catch (error) {
-      text = JSON.stringify({ kind: 'failure', id, error: failureText(error) } satisfies HostMessage);
-    }
-    send(ws, text);
-  }
-
-  function welcome(ws: WebSocket): void {
-    pages.add(ws);
-    send(ws, { kind: 'hello', route, opacity });
-    for (const text of queued.splice(0)) send(ws, text);
-    ws.on(
-      'message',
-      (raw) => void receive(ws, raw.toString()).catch((error) => log.console('桥接消息处理失败', failureText(error))),
-    );
-    ws.on('error', () => ws.terminate());
-    ws.on('close', () => {
-      pages.delete(ws);
-      if (pages.size === 0) for (const cb of goneListeners) cb();
-    });
-  }
-
-  async function receive(ws: WebSocket, text: string): Promise<void> {
-    let message: PageMessage;
-    try {
-      message = JSON.parse(text) as PageMessage;
-    } catch {
-      log.console('桥接消息无法解析');
-      return;
-    }
-    if (message === null || typeof message !== 'object') return;
-    const id = typeof message.id === 'number' ? message.id : undefined;
-    let run: () => unknown;
-    let label: string;
-    if (message.kind === 'request') {
-      const envelope = message.envelope;
-      label = operationLabel(envelope);
-      run = () => dispatch(api, envelope);
-    } else if (message.kind === 'signal') {
-      const { channel, data } = message;
-      if (typeof channel !== 'string') {
-        log.console('桥接信号无效');
-        if (id !== undefined) send(ws, { kind: 'failure', id, error: 'the signal names no channel' });
-        return;
-      }
-      label = channel;
-      if (channel === PAGE_READY) {
-        for (const cb of readyListeners) cb();
-        return;
-      }
-      const onSignal = options.onSignal;
-      run = () => {
-        if (!onSignal) throw new Error(`no handler for signal ${channel}`);
-        return onSignal(channel, data);
-      };
-    } else {
-      return;
-    }
-    try {
-      const value = await settle(run);
-      if (id !== undefined) sendAnswer(ws, id, value);
-    } catch (error) {
-      log.console('桥接请求失败', label, failureText(error));
-      if (id !== undefined) send(ws, { kind: 'failure', id, error: failureText(error) });
-    }
-  }
-
-  function broadcast(message: HostMessage): void {
-    const text = JSON.stringify(message);
-    for (const ws of pages) send(ws, text);
-  }
 
   return {
     port,
     origin,
     secret,
     address: `${origin}/#${SECRET_FRAGMENT_KEY}=${secret}`,
-    notify(channel, data) {
-      // serialised now: the page gets the value as it was when sent
-      const text = JSON.stringify({ kind: 'notification', channel, data } satisfies HostMessage);
-      const open = [...pages].filter((ws) => ws.readyState === ws.OPEN);
-      // a page that is going away cannot take it: it waits for the next one
-      if (open.length === 0) queued.push(text);
-      else for (const ws of open) send(ws, text);
-    },
-    showRoute(next) {
-      route = next;
-      broadcast({ kind: 'notification', channel: PageChannels.route, data: next });
-    },
-    setOpacity(next) {
-      opacity = next;
-      broadcast({ kind: 'notification', channel: PageChannels.windowOpacity, data: next });
-    },
-    onPageReady(cb) {
-      readyListeners.add(cb);
-      return () => void readyListeners.delete(cb);
-    },
-    onPageGone(cb) {
-      goneListeners.add(cb);
-      return () => void goneListeners.delete(cb);
-    },
+    notify: sockets.notify,
+    showRoute: sockets.showRoute,
+    setOpacity: sockets.setOpacity,
+    onPageReady: sockets.onPageReady,
+    onPageGone: sockets.onPageGone,
     async close() {
-      for (const ws of pages) ws.terminate();
-      sockets.close();
+      sockets.end();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
