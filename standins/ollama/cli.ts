@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseOllamaHost } from './address.ts';
-import { createControl, createOllamaHandler, type BehaviourPatch } from './server.ts';
+import type { BehaviourPatch } from './behaviour.ts';
+import { createControl, createOllamaHandler } from './server.ts';
 
 interface BakedSettings {
   behaviour?: BehaviourPatch;

@@ -9,10 +9,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import ts from 'typescript';
-import type { BehaviourPatch } from './server.ts';
+import type { BehaviourPatch } from './behaviour.ts';
 
 const here = import.meta.dirname;
-const sources = ['cli.ts', 'server.ts', 'models.ts', 'embedding.ts', 'address.ts'];
+const sources = [
+  'cli.ts',
+  'server.ts',
+  'behaviour.ts',
+  'chat.ts',
+  'pull.ts',
+  'http.ts',
+  'models.ts',
+  'embedding.ts',
+  'address.ts',
+];
 
 export interface PackageOptions {
   /** settings baked into the installed program (see cli.ts) */
