@@ -124,6 +124,23 @@ export function defaultLoadInfo() {
   };
 }
 
+/**
+ * A request's route (without its leading slashes), its query as sent and as parameters, and
+ * whether it is signed as the service wants: the catalogue's parameters with the JSON key,
+ * feedback's query with the JSON key, every other query with the query key.
+ */
+function readTarget(target: string, querySignKey: string, jsonSignKey: string) {
+  const q = target.indexOf('?');
+  const route = (q < 0 ? target : target.slice(0, q)).replace(/^\/+/, '');
+  const rawQuery = q < 0 ? '' : target.slice(q + 1);
+  const params = Object.fromEntries(new URLSearchParams(rawQuery));
+  const queryKey = route.startsWith('feedback/') ? jsonSignKey : querySignKey;
+  const signatureOk = route.startsWith('Index/Ds/')
+    ? paramsMatchSignature(params, jsonSignKey)
+    : queryMatchesSignature(rawQuery, queryKey);
+  return { route, rawQuery, params, signatureOk };
+}
+
 export function startVendorStandIn(options: VendorStandInOptions = {}): Promise<VendorStandIn> {
   const querySignKey = options.querySignKey ?? standInQueryKey;
   const jsonSignKey = options.jsonSignKey ?? standInJsonKey;
@@ -165,15 +182,7 @@ export function startVendorStandIn(options: VendorStandInOptions = {}): Promise<
   }
 
   function answer(req: http.IncomingMessage, res: http.ServerResponse): void {
-    const target = req.url ?? '/';
-    const q = target.indexOf('?');
-    const route = (q < 0 ? target : target.slice(0, q)).replace(/^\/+/, '');
-    const rawQuery = q < 0 ? '' : target.slice(q + 1);
-    const params = Object.fromEntries(new URLSearchParams(rawQuery));
-    const queryKey = route.startsWith('feedback/') ? jsonSignKey : querySignKey;
-    const signatureOk = route.startsWith('Index/Ds/')
-      ? paramsMatchSignature(params, jsonSignKey)
-      : queryMatchesSignature(rawQuery, queryKey);
+    const { route, rawQuery, params, signatureOk } = readTarget(req.url ?? '/', querySignKey, jsonSignKey);
     requests.push({ method: req.method ?? 'GET', path: route, rawQuery, params, signatureOk });
 
     const send = (status: number, body: unknown, type = 'application/json; charset=utf-8') => {
