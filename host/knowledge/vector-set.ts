@@ -193,25 +193,41 @@ export class VectorSet {
     onMismatch: () => void,
     pool?: ScanPool,
   ): RankedRow[] | null {
-    if (!(Number.isInteger(topK) && topK >= 0) || !Array.isArray(query) || !query.every((x) => typeof x === 'number'))
-      return null;
-    const q = Float64Array.from(query);
-    let querySum = 0;
-    for (let i = 0; i < q.length; i++) querySum += q[i] * q[i];
-    if (querySum !== 0 && !(querySum >= SMALLEST_SUM && querySum <= LARGEST_SUM)) return null;
+    const prepared = roughlyScorable(query, topK);
+    if (!prepared) return null;
+    const { q, querySum } = prepared;
+    const exact = this.oddScores(query as ParsedVector, onMismatch);
+    if (!exact) return null;
+    if (topK === 0) return [];
 
+    const mismatch = q.length !== this.dim;
+    const zeros = this.zeroScores(mismatch, querySum, onMismatch);
+    const rough = !mismatch && querySum !== 0 ? this.roughCandidates(q, querySum, topK, pool) : [];
+    zeros.sort(byScanOrder);
+    const candidates = [...exact, ...zeros.slice(0, topK)];
+    for (const slot of rough) {
+      const rowId = this.rowIds[slot];
+      const score = cosineSimilarity(query as ParsedVector, storedVector(rowId) as ParsedVector, onMismatch);
+      if (Number.isNaN(score)) return null;
+      candidates.push({ knowledgeId: this.knowledgeIds[slot], rowId, score });
+    }
+    return candidates.sort(byScore).slice(0, topK);
+  }
+
+  /** The exact scores of the rows kept parsed; null when one of them is NaN. */
+  private oddScores(query: ParsedVector, onMismatch: () => void): RankedRow[] | null {
     const exact: RankedRow[] = [];
     for (const row of this.odd.values()) {
       const score = cosineSimilarity(query, row.value as ParsedVector, onMismatch);
       if (Number.isNaN(score)) return null;
       exact.push({ knowledgeId: row.knowledgeId, rowId: row.rowId, score });
     }
-    if (topK === 0) return [];
+    return exact;
+  }
 
-    // rows whose exact score is known without their text: 0 for another length or a zero vector
+  /** Rows whose exact score is known without their text: 0 for another length or a zero vector. */
+  private zeroScores(mismatch: boolean, querySum: number, onMismatch: () => void): RankedRow[] {
     const zeros: RankedRow[] = [];
-    const rough: { slot: number; score: number }[] = [];
-    const mismatch = q.length !== this.dim;
     for (let slot = 0; slot < this.count; slot++) {
       if (this.removed.has(slot)) continue;
       if (mismatch) onMismatch();
@@ -219,22 +235,18 @@ export class VectorSet {
         zeros.push({ knowledgeId: this.knowledgeIds[slot], rowId: this.rowIds[slot], score: 0 });
       }
     }
-    if (!mismatch && querySum !== 0) {
-      const scores = this.roughScores(q, querySum, pool);
-      const threshold = kthLargest(scores, topK) - 2 * SCORE_SLACK;
-      for (let slot = 0; slot < this.count; slot++) {
-        if (scores[slot] >= threshold) rough.push({ slot, score: scores[slot] });
-      }
+    return zeros;
+  }
+
+  /** The slots whose rough score lies within twice the rounding bound of the k-th best, in slot order. */
+  private roughCandidates(q: Float64Array, querySum: number, topK: number, pool?: ScanPool): number[] {
+    const scores = this.roughScores(q, querySum, pool);
+    const threshold = kthLargest(scores, topK) - 2 * SCORE_SLACK;
+    const slots: number[] = [];
+    for (let slot = 0; slot < this.count; slot++) {
+      if (scores[slot] >= threshold) slots.push(slot);
     }
-    zeros.sort(byScanOrder);
-    const candidates = [...exact, ...zeros.slice(0, topK)];
-    for (const { slot } of rough) {
-      const rowId = this.rowIds[slot];
-      const score = cosineSimilarity(query, storedVector(rowId) as ParsedVector, onMismatch);
-      if (Number.isNaN(score)) return null;
-      candidates.push({ knowledgeId: this.knowledgeIds[slot], rowId, score });
-    }
-    return candidates.sort(byScore).slice(0, topK);
+    return slots;
   }
 
   /** Rough scores of every row against the question; NaN for rows not to rank this way. */
@@ -280,6 +292,21 @@ export class VectorSet {
       this[name] = next;
     }
   }
+}
+
+/**
+ * The question as numbers with its sum of squares, when it can be scored roughly: a list of
+ * numbers whose sum of squares is 0 or within what half precision scores faithfully, asked
+ * for a whole, non-negative count.
+ */
+function roughlyScorable(query: unknown, topK: number): { q: Float64Array; querySum: number } | null {
+  if (!(Number.isInteger(topK) && topK >= 0) || !Array.isArray(query) || !query.every((x) => typeof x === 'number'))
+    return null;
+  const q = Float64Array.from(query);
+  let querySum = 0;
+  for (let i = 0; i < q.length; i++) querySum += q[i] * q[i];
+  if (querySum !== 0 && !(querySum >= SMALLEST_SUM && querySum <= LARGEST_SUM)) return null;
+  return { q, querySum };
 }
 
 /** The k-th largest of the numbers that are not NaN; -Infinity when there are fewer than k. */
