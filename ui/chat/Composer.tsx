@@ -169,16 +169,21 @@ function useInputFocus(sessionId: string, topic: TopicClick | undefined) {
   return input;
 }
 
-export function Composer({ topic, isinitialized = true }: ComposerProps = {}) {
-  const session = useCurrentSession();
-  const settings = useChatSettings();
-  // a hot-topic click replaces the input text (during render, when a new click arrives)
+/** The input text; a hot-topic click replaces it (during render, when a new click arrives). */
+function useTopicText(topic: TopicClick | undefined) {
   const [text, setText] = useState(topic?.text ?? '');
   const [shownTopic, setShownTopic] = useState(topic);
   if (topic !== shownTopic) {
     setShownTopic(topic);
     if (topic?.text) setText(topic.text);
   }
+  return [text, setText] as const;
+}
+
+export function Composer({ topic, isinitialized = true }: ComposerProps = {}) {
+  const session = useCurrentSession();
+  const settings = useChatSettings();
+  const [text, setText] = useTopicText(topic);
   const input = useInputFocus(session.id, topic);
   const [attachments, setAttachments] = useState<Attachment[]>([]);
   const [docRefused, setDocRefused] = useState(false);
