@@ -64,6 +64,32 @@ export default tseslint.config(
     extends: [reactHooks.configs.flat.recommended],
   },
   {
+    // Size limits, a little above the largest the code has, so that a file keeps to one
+    // question and a function stays one to read: what outgrows them is split along a seam.
+    // Blank lines and comments are not counted.
+    files: ['**/*.{ts,tsx,js,mjs,cjs}'],
+    rules: {
+      'max-lines': ['error', { max: 500, skipBlankLines: true, skipComments: true }],
+      complexity: ['error', { max: 20 }],
+    },
+  },
+  {
+    // Function length outside markup: a component's body is mostly its JSX, left to the file
+    // limit; a store factory or a wiring function holds its whole table of operations.
+    files: ['**/*.{ts,js,mjs,cjs}'],
+    ignores: ['tests/**', 'bench/**'],
+    rules: {
+      'max-lines-per-function': ['error', { max: 220, skipBlankLines: true, skipComments: true }],
+    },
+  },
+  {
+    // A test file holds every case of its area and a benchmark its whole scenario.
+    files: ['tests/**/*.{ts,tsx}', 'bench/**/*.ts'],
+    rules: {
+      'max-lines': ['error', { max: 900, skipBlankLines: true, skipComments: true }],
+    },
+  },
+  {
     files: ['**/*.{js,mjs,cjs}'],
     languageOptions: { globals: globals.node },
   },
