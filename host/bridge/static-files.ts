@@ -1,9 +1,8 @@
+/** The built interface's files, served read-only from their folder and never from outside it. */
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { refuse } from './access.ts';
-
-/** The built interface's files, served read-only from their folder and never from outside it. */
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,10 +1,9 @@
+/** The page's synchronous requests: a JSON envelope posted, the operation's value answered as JSON. */
 import type http from 'node:http';
 import type { Logger } from '../base/log.ts';
 import type { Operations } from '../ports/area-operations.ts';
 import { refuse } from './access.ts';
 import { dispatch, failureText, operationLabel, settle } from './dispatch.ts';
-
-/** The page's synchronous requests: a JSON envelope posted, the operation's value answered as JSON. */
 
 function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
   let text: string;

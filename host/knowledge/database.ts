@@ -1,8 +1,7 @@
+/** The knowledge base's SQLite file: its tables and their migrations, and the connections opened on it. */
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Logger } from '../base/log.ts';
-
-/** The knowledge base's SQLite file: its tables and their migrations, and the connections opened on it. */
 
 export const NOT_INITIALISED = '数据库未初始化';
 

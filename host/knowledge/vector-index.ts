@@ -1,3 +1,7 @@
+/**
+ * What the knowledge base keeps in memory to rank passages by their vectors, kept true
+ * through every write the store makes and dropped when another connection writes.
+ */
 import Database from 'better-sqlite3';
 import type { Logger } from '../base/log.ts';
 import { bound, NOT_INITIALISED } from './database.ts';

@@ -1,6 +1,5 @@
-import type { ModelStore } from './models.ts';
-
 /** What the Ollama stand-in does and how a test steers it: its behaviour, its requests and its models. */
+import type { ModelStore } from './models.ts';
 
 /** How reasoning is delivered in chat streams. */
 export type ReasoningForm =

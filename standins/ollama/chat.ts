@@ -1,11 +1,10 @@
+/** `/api/chat`: the answer as one JSON record or as a stream of pieces, with reasoning in the form the version and model call for. */
 import type http from 'node:http';
 import type { ChatBehaviour, OllamaBehaviour, ReasoningForm, StandInControl } from './behaviour.ts';
 import { compareVersions } from './behaviour.ts';
 import { embeddingTokens } from './embedding.ts';
 import { HttpError, sendJson, sleep, type Route } from './http.ts';
 import { capabilitiesOf } from './models.ts';
-
-/** `/api/chat`: the answer as one JSON record or as a stream of pieces, with reasoning in the form the version and model call for. */
 
 type Piece = { content: string; thinking?: string; reasoning_content?: string };
 

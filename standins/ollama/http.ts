@@ -1,6 +1,5 @@
-import type http from 'node:http';
-
 /** What the stand-in's routes share: failures with a status, JSON answers and request bodies. */
+import type http from 'node:http';
 
 export class HttpError extends Error {
   constructor(

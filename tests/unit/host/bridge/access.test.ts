@@ -1,17 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { SECRET_HEADER, SOCKET_PROTOCOL, SYNC_PATH } from '../../../../common/bridge-wire.ts';
 import type { Bridge } from '../../../../host/bridge/server.ts';
-import { raw, startTestBridge, tryUpgrade, type TestBridge } from './helpers.ts';
+import { bridgeForSuite, raw, tryUpgrade, type TestBridge } from './helpers.ts';
 
 describe('bridge access checks', () => {
   let fixture: TestBridge;
   let bridge: Bridge;
-  before(async () => {
-    fixture = await startTestBridge();
-    bridge = fixture.bridge;
-  });
-  after(() => bridge.close());
+  bridgeForSuite((started) => ({ bridge } = fixture = started));
 
   describe('refuses requests that do not come from the opened window', () => {
     const body = JSON.stringify({ method: 'give', data: { value: 'secret data' } });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import WebSocket from 'ws';
 import { Channels } from '../../../../common/bridge.ts';
 import { SOCKET_PATH } from '../../../../common/bridge-wire.ts';
@@ -126,4 +127,14 @@ export async function startTestBridge(): Promise<TestBridge> {
       return relayHits;
     },
   };
+}
+
+/** Starts a test bridge before the tests of the suite it is called in, hands it to `use`, and closes it after them. */
+export function bridgeForSuite(use: (started: TestBridge) => void): void {
+  let started: TestBridge | undefined;
+  before(async () => {
+    started = await startTestBridge();
+    use(started);
+  });
+  after(() => started?.bridge.close());
 }

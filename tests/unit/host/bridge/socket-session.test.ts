@@ -7,16 +7,12 @@ import { startBridge, type Bridge } from '../../../../host/bridge/server.ts';
 import type { Operations } from '../../../../host/ports/area-operations.ts';
 import { BridgeError } from '../../../../ui/bridge/client.ts';
 import { wirePage as nodePage, record, until } from '../../../helpers/node-page.ts';
-import { quietLog, startTestBridge, staticFolder, type TestBridge } from './helpers.ts';
+import { bridgeForSuite, quietLog, staticFolder, type TestBridge } from './helpers.ts';
 
 describe('bridge socket requests', () => {
   let fixture: TestBridge;
   let bridge: Bridge;
-  before(async () => {
-    fixture = await startTestBridge();
-    bridge = fixture.bridge;
-  });
-  after(() => bridge.close());
+  bridgeForSuite((started) => ({ bridge } = fixture = started));
 
   describe('asynchronous requests', () => {
     it('answer later, out of order when the operations finish out of order', async () => {

@@ -1,16 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Bridge } from '../../../../host/bridge/server.ts';
-import { raw, startTestBridge, type TestBridge } from './helpers.ts';
+import { bridgeForSuite, raw } from './helpers.ts';
 
 describe('bridge static files', () => {
-  let fixture: TestBridge;
   let bridge: Bridge;
-  before(async () => {
-    fixture = await startTestBridge();
-    bridge = fixture.bridge;
-  });
-  after(() => bridge.close());
+  bridgeForSuite((started) => (bridge = started.bridge));
 
   it('serves nothing outside the interface folder', async () => {
     for (const p of ['/../private.txt', '/%2e%2e/private.txt', '/%2e%2e%2fprivate.txt']) {

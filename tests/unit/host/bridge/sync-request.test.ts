@@ -1,18 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Bridge } from '../../../../host/bridge/server.ts';
 import { BridgeError } from '../../../../ui/bridge/client.ts';
 import { syncOver } from '../../../helpers/node-page.ts';
-import { startTestBridge, type TestBridge } from './helpers.ts';
+import { bridgeForSuite } from './helpers.ts';
 
 describe('bridge synchronous requests', () => {
-  let fixture: TestBridge;
   let bridge: Bridge;
-  before(async () => {
-    fixture = await startTestBridge();
-    bridge = fixture.bridge;
-  });
-  after(() => bridge.close());
+  bridgeForSuite((started) => (bridge = started.bridge));
 
   describe('synchronous requests', () => {
     const values: { title: string; value: unknown }[] = [
