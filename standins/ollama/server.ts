@@ -45,6 +45,8 @@ export interface ChatBehaviour {
   dropAfterPieces?: number;
   /** end the stream with an {"error"} line after this many pieces */
   errorAfterPieces?: { pieces: number; error: string };
+  /** send the last line without its line end */
+  lastLineUnended?: boolean;
 }
 
 export interface PullBehaviour {
@@ -443,7 +445,7 @@ export function createOllamaHandler(control: StandInControl): http.RequestListen
         created_at: new Date().toISOString(),
         message: { role: 'assistant', content: '' },
         ...doneFields(),
-      }) + '\n',
+      }) + (b.lastLineUnended ? '' : '\n'),
     );
   }
 
