@@ -10,7 +10,12 @@ import {
   codeNameMap,
   fromCodeName,
 } from '../../../../engine/errors.ts';
-import { ModelProvider, type ChatMessage, type ChatUpdate, type TextCallback } from '../../../../engine/providers/base.ts';
+import {
+  ModelProvider,
+  type ChatMessage,
+  type ChatUpdate,
+  type TextCallback,
+} from '../../../../engine/providers/base.ts';
 import { createProvider, modelDisplayName } from '../../../../engine/providers/factory.ts';
 import { readNdjson } from '../../../../common/ollama-client.ts';
 import {
