@@ -1,4 +1,5 @@
 import { countTokens } from 'gpt-tokenizer/encoding/cl100k_base';
+import { OllamaClient } from '../common/ollama-client.ts';
 
 /**
  * Cutting an imported document's text into the passages that the knowledge base stores and
@@ -160,13 +161,7 @@ export async function embeddingContextLength(
   model: string,
 ): Promise<number | undefined> {
   try {
-    const response = await fetcher(host + '/api/show', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ model }),
-    });
-    if (!response.ok) return undefined;
-    const answer = (await response.json()) as { model_info?: Record<string, unknown>; parameters?: unknown };
+    const answer = await new OllamaClient({ base: host, fetch: fetcher }).show(model);
     const info = answer.model_info ?? {};
     const architecture = info['general.architecture'];
     const trained =

@@ -3,6 +3,7 @@ import type { MessageSource } from '../common/chat.ts';
 import type { EngineLogger } from './deps.ts';
 import { knowledgeCall, readSetting, reviveRuntime } from './host-calls.ts';
 import { HostOps } from '../common/host-operations.ts';
+import { runtimeClient } from './runtime-api.ts';
 
 export const DEFAULT_EMBED_MODEL = 'mxbai-embed-large';
 export const EMBEDDING_FAILED = '无法完成嵌入处理。';
@@ -70,21 +71,6 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** One embedding from the local runtime (`/api/embeddings`). */
-async function embedOne(deps: RetrievalDeps, host: string, model: string, text: string, signal?: AbortSignal) {
-  const response = await deps.fetch(host + '/api/embeddings', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ model, prompt: text }),
-    signal,
-  });
-  const bodyText = await response.text();
-  if (!response.ok) throw new Error('Status Code ' + response.status + ', ' + bodyText);
-  const embedding = (JSON.parse(bodyText) as { embedding?: unknown }).embedding;
-  if (!Array.isArray(embedding)) throw new Error('No embedding in the answer: ' + bodyText);
-  return embedding as number[];
-}
-
 /**
  * Context for a question from a knowledge category: the five passages most similar to it,
  * one "[file] passage" line each, after computing and caching every missing passage embedding;
@@ -100,7 +86,7 @@ export async function retrieveContext(
   const { bridge, logger } = deps;
   try {
     const model = readSetting<string>(bridge, 'embedModel') || DEFAULT_EMBED_MODEL;
-    const host = readSetting<string>(bridge, 'ollamaHost') ?? '';
+    const runtime = runtimeClient(deps);
     const passages = knowledgeCall<PassageRow[]>(bridge, 'queryKnowledgeByCategory', { category_id: categoryId }) ?? [];
 
     const normalizedQuestion = normalizeText(question);
@@ -110,7 +96,7 @@ export async function retrieveContext(
       }
     }
 
-    const rawById = new Map(passages.map((passage) => [passage.id, passage.content]));
+    const rowById = new Map(passages.map((row) => [row.id, row]));
     // the host keeps the category's vectors loaded (usually already, from the session's selection)
     await bridge.request(HostOps.loadKnowledgeVectors, { category_id: categoryId, model_name: model });
     // one request for the whole category, answered by the host passage by passage
@@ -132,7 +118,7 @@ export async function retrieveContext(
         for (let start = 0, batch = 1; start < queue.length; start += BATCH_SIZE, batch++) {
           const items = queue.slice(start, start + BATCH_SIZE);
           logger.log('Processing batch ' + batch + ', size: ' + items.length);
-          vectors.push(...(await Promise.all(items.map((item) => embedOne(deps, host, model, item.text, signal)))));
+          vectors.push(...(await Promise.all(items.map((item) => runtime.embed(model, item.text, signal)))));
         }
       } catch (error) {
         logger.error('Error during batch embedding generation:', error);
@@ -146,7 +132,7 @@ export async function retrieveContext(
     }
 
     logger.log('Generating embedding for the query...');
-    const queryEmbedding = await embedOne(deps, host, model, question, signal);
+    const queryEmbedding = await runtime.embed(model, question, signal);
     logger.log('Query embedding generated.');
     logger.log('Finding similar documents in the database...');
     // answered once the category's vectors are loaded, without blocking the page meanwhile
@@ -162,19 +148,15 @@ export async function retrieveContext(
       return { context: '', sources: [] };
     }
     logger.log('Found ' + similar.length + ' similar documents.');
-    const latest = knowledgeCall<PassageRow[]>(bridge, 'queryKnowledgeByCategory', { category_id: categoryId }) ?? [];
-    const rowById = new Map(latest.map((row) => [row.id, row]));
     const context = similar
-      .map((row) => '[' + (rowById.get(row.id)?.file_name || 'unknown') + '] ' + (rawById.get(row.id) ?? row.document))
+      .map(
+        (row) =>
+          '[' + (rowById.get(row.id)?.file_name || 'unknown') + '] ' + (rowById.get(row.id)?.content ?? row.document),
+      )
       .join('\n');
     const category = categoryName(bridge, categoryId);
     const sources = similar.map((row) =>
-      sourceOf(
-        latest,
-        rowById.get(row.id) ?? { id: row.id, content: rawById.get(row.id) ?? row.document },
-        category,
-        row.score,
-      ),
+      sourceOf(passages, rowById.get(row.id) ?? { id: row.id, content: row.document }, category, row.score),
     );
     return { context, sources };
   } catch (error) {

@@ -84,10 +84,14 @@ export const agentTags = [
   { id: 22, tag_name: '进阶', type_id: 2, type_name: '难度', tag_order: 2 },
 ];
 
+/**
+ * Avatars on the stand-in's own address (a relative address, made whole in its answers); the
+ * last named agent's picture is on a host that cannot be reached.
+ */
 function agent(id: number, name: string, recommend: string, prompt: string, tagIds: number[]) {
   return {
     id,
-    avatar: `https://static.tavrimo.com/agents/${id}.png`,
+    avatar: id === 105 ? `https://static.tavrimo.com/agents/${id}.png` : `agents/${id}.png`,
     display_partner_name: name,
     display_recommend: recommend,
     prompt,

@@ -141,6 +141,12 @@ function readTarget(target: string, querySignKey: string, jsonSignKey: string) {
   return { route, rawQuery, params, signatureOk };
 }
 
+/** a 2×2 blue picture, every agent's avatar on the stand-in */
+const AVATAR_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGOwbvoGRAwQCgAstgbNk8YhFAAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 export function startVendorStandIn(options: VendorStandInOptions = {}): Promise<VendorStandIn> {
   const querySignKey = options.querySignKey ?? standInQueryKey;
   const jsonSignKey = options.jsonSignKey ?? standInJsonKey;
@@ -155,6 +161,8 @@ export function startVendorStandIn(options: VendorStandInOptions = {}): Promise<
   };
   let failure: VendorFailure | undefined;
   let delayMs = 0;
+  /** the stand-in's own address, once it listens; agents' relative avatars are made whole against it */
+  let ownUrl = 'http://127.0.0.1/';
 
   function dsAnswer(route: string, params: Record<string, string>): unknown {
     const ok = (result: unknown) => ({ code: 200, msg: 'success', result });
@@ -168,13 +176,12 @@ export function startVendorStandIn(options: VendorStandInOptions = {}): Promise<
       case 'Index/Ds/getAgentTagList':
         return ok(catalogue.agentTags);
       case 'Index/Ds/getAgentList': {
-        return ok(
-          agentPageOf(catalogue.agents, {
-            page: params.page ?? '',
-            page_size: params.page_size ?? '',
-            tag_ids: params.tag_ids ?? '',
-          }),
-        );
+        const page = agentPageOf(catalogue.agents, {
+          page: params.page ?? '',
+          page_size: params.page_size ?? '',
+          tag_ids: params.tag_ids ?? '',
+        });
+        return ok({ ...page, data: page.data.map((a) => ({ ...a, avatar: new URL(a.avatar, ownUrl).href })) });
       }
       default:
         return undefined;
@@ -193,6 +200,10 @@ export function startVendorStandIn(options: VendorStandInOptions = {}): Promise<
     if (failure?.kind === 'status') return send(failure.status, { message: 'stand-in failure' });
     if (failure?.kind === 'code') return send(200, { code: failure.code, msg: 'stand-in failure', result: null });
 
+    if (/^agents\/\d+\.png$/.test(route)) {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      return void res.end(AVATAR_PNG);
+    }
     if (route === 'Index/UserLogin/DoloadInfo') {
       return send(200, signatureOk ? loadInfo : { errno: '1001', msg: 'sign error' });
     }
@@ -221,6 +232,7 @@ export function startVendorStandIn(options: VendorStandInOptions = {}): Promise<
     server.listen(options.port ?? 0, '127.0.0.1', () => {
       const { port } = server.address() as { port: number };
       const url = `http://127.0.0.1:${port}/`;
+      ownUrl = url;
       const configOverride = () => ({
         BASE_URL: url,
         WSS_URL: url,

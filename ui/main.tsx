@@ -10,12 +10,8 @@ import { installHostChannels } from './page/host-channels.ts';
 import { t } from '../i18n/index.ts';
 import { appStateStore } from './stores/index.ts';
 import { installPageGuard } from './page/page-guard.ts';
-import { chat } from './stores/chat.ts';
-import { loadRemoteImagesThrough } from './chat/markdown/remote-image.ts';
 
 installPageGuard(window);
-// pictures an answer names elsewhere come through the host's relay, when the reader asks
-loadRemoteImagesThrough(chat.fetch);
 installHostChannels(bridge, {
   document,
   clipboard: navigator.clipboard,

@@ -183,24 +183,6 @@ export class ModelProvider {
   }
 
   /**
-   * Reads a newline-delimited stream and hands over every non-blank line, the last one also
-   * without its line end. `onLine` answers true for the stream's last line: nothing after it
-   * is read.
-   */
-  async handleNdjson(response: Response, onLine: (line: string) => boolean | void): Promise<void> {
-    const body = await this.checkStreamResponse(response);
-    let buffer = '';
-    for await (const text of this.decodedChunks(body)) {
-      buffer += text;
-      const pieces = buffer.split('\n');
-      if (pieces.length === 1) continue;
-      buffer = pieces.pop() ?? '';
-      for (const piece of pieces) if (piece.trim() !== '' && onLine(piece) === true) return;
-    }
-    if (buffer.trim() !== '') onLine(buffer);
-  }
-
-  /**
    * The body's chunks in order; the reader is released however the loop ends. A server that
    * stays silent too long (before its first byte, or once it has begun, since the answer's text
    * last grew or since its first byte) fails the stream with `ProviderStalledError`; a
@@ -268,20 +250,36 @@ export class ModelProvider {
   }
 
   private async attempt(url: string, init: RequestInit, retry: number, pauseMs: number): Promise<Response> {
+    const once = () =>
+      this.begin(url, init, async (response) => {
+        if (!response.ok) throw this.statusError(response.status, await response.text().catch(() => ''));
+        return response;
+      });
+    return this.withRetries(url, init.signal, once, retry, pauseMs);
+  }
+
+  /**
+   * `once` up to `retry` + 1 times, `pauseMs` after each failure; a failure that is no
+   * `ProviderError` counts as a network failure of `url`.
+   */
+  protected async withRetries<T>(
+    url: string,
+    signal: AbortSignal | null | undefined,
+    once: () => Promise<T>,
+    retry = 3,
+    pauseMs = RETRY_PAUSE_MS,
+  ): Promise<T> {
     let lastError: Error | undefined;
     for (let i = 0; i <= retry; i++) {
       try {
-        return await this.begin(url, init, async (response) => {
-          if (!response.ok) throw this.statusError(response.status, await response.text().catch(() => ''));
-          return response;
-        });
+        return await once();
       } catch (error) {
         // a server that never answers is not asked again
         if (error instanceof ProviderStalledError) throw error;
         lastError = error instanceof ProviderError ? error : new ProviderNetworkError(messageOf(error), originOf(url));
       }
       // a request its caller has given up on is not tried again
-      if (init.signal?.aborted) break;
+      if (signal?.aborted) break;
       if (pauseMs > 0) await this.sleep(pauseMs);
     }
     throw lastError ?? new Error('Unknown error');

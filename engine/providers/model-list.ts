@@ -1,6 +1,7 @@
 import type { Settings } from '../../common/chat.ts';
 import type { EngineDeps } from '../deps.ts';
 import type { ModelProvider } from './base.ts';
+import { runtimeModelNames } from '../runtime-api.ts';
 import { createProvider } from './factory.ts';
 
 /** A provider that can say which models its service offers. */
@@ -21,6 +22,8 @@ export async function checkConnection(
   deps: EngineDeps,
   signal?: AbortSignal,
 ): Promise<string[] | undefined> {
+  // the local runtime's models come from its own list, on the address the host stores
+  if (settings.aiProvider === 'Ollama') return runtimeModelNames(deps, signal);
   const provider = createProvider(settings, {}, deps);
   if (!canListModels(provider)) return undefined;
   return provider.listModels(signal);

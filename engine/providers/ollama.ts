@@ -1,7 +1,9 @@
 import type { MessageRole } from '../../common/chat.ts';
+import { OllamaClient, type OllamaChatLine } from '../../common/ollama-client.ts';
 import { estimateTokens } from '../counting.ts';
-import { ProviderApiError, ProviderError, ProviderStreamBrokenError } from '../errors.ts';
+import { ProviderError, ProviderStreamBrokenError } from '../errors.ts';
 import { addUsage, readSetting, reviveRuntime } from '../host-calls.ts';
+import { providerErrorOf } from '../runtime-api.ts';
 import { ModelProvider, type AnswerUsage, type ChatMessage, type TextCallback } from './base.ts';
 
 /** A message as the local runtime's `/api/chat` takes it. */
@@ -9,16 +11,6 @@ export interface OllamaMessage {
   role: MessageRole;
   content: string;
   images?: string[];
-}
-
-interface StreamLine {
-  message?: { content?: string | null; reasoning_content?: string | null; thinking?: string | null };
-  error?: unknown;
-  /** the runtime's last line of a whole answer */
-  done?: boolean;
-  /** on the last line: the answer's length in tokens, and the time spent writing it (ns) */
-  eval_count?: number;
-  eval_duration?: number;
 }
 
 /** The runtime closed the stream without its last line: what came is only part of the answer. */
@@ -54,7 +46,7 @@ export class ReasoningAssembler {
   private inReasoning = false;
 
   /** Adds one line's message; answers whether the text grew. */
-  add(message: NonNullable<StreamLine['message']>): boolean {
+  add(message: NonNullable<OllamaChatLine['message']>): boolean {
     const reasoning = message.reasoning_content || message.thinking || '';
     const content = message.content;
     let piece: string | undefined;
@@ -74,7 +66,7 @@ export class ReasoningAssembler {
 }
 
 /** The runtime's own counts of an answer, when its last line carries them. */
-function runtimeUsage(line: StreamLine): AnswerUsage | undefined {
+function runtimeUsage(line: OllamaChatLine): AnswerUsage | undefined {
   const { eval_count: tokens, eval_duration: nanoseconds } = line;
   if (typeof tokens !== 'number' || !(tokens >= 0)) return undefined;
   const seconds = typeof nanoseconds === 'number' && nanoseconds > 0 ? nanoseconds / 1e9 : undefined;
@@ -111,37 +103,34 @@ export class OllamaProvider extends ModelProvider {
     const { ollamaModel, deepThink, temperature, maxTokens } = this.options;
     if (last && ollamaModel.startsWith('qwen3') && !deepThink) last.content = '/no_think ' + last.content;
 
+    const client = new OllamaClient({
+      base: this.host(),
+      fetch: this.fetchWithinLimits(),
+      onBadLine: (_line, error) => this.logger.error('Failed to parse JSON from stream:', error),
+    });
+    const request = { model: ollamaModel, messages: prepared, options: { temperature, num_ctx: maxTokens } };
+    const open = async () => {
+      try {
+        return await client.chat(request, signal);
+      } catch (error) {
+        throw providerErrorOf(error);
+      }
+    };
     try {
-      const response = await this.post(
-        this.host() + '/api/chat',
-        { 'Content-Type': 'application/json' },
-        { model: ollamaModel, messages: prepared, stream: true, options: { temperature, num_ctx: maxTokens } },
-        signal,
-      );
+      const lines = await this.withRetries(client.base + '/api/chat', signal, open);
       const answer = new ReasoningAssembler();
       let complete = false;
-      await this.handleNdjson(response, (line) => {
-        let parsed: StreamLine | null;
-        try {
-          parsed = JSON.parse(line) as StreamLine | null;
-        } catch (error) {
-          this.logger.error('Failed to parse JSON from stream:', error);
-          return;
+      try {
+        for await (const line of lines) {
+          if (line.message && answer.add(line.message)) onText?.(answer.text);
+          if (line.done === true) {
+            this.usage = runtimeUsage(line);
+            complete = true;
+          }
         }
-        if (parsed == null) return;
-        // the runtime reports a failure inside a started stream as a last line {"error": ...}
-        if (!parsed.message && parsed.error !== undefined) {
-          throw new ProviderApiError(typeof parsed.error === 'string' ? parsed.error : JSON.stringify(parsed.error));
-        }
-        if (parsed.message && answer.add(parsed.message)) onText?.(answer.text);
-        // the answer's last line: whatever follows it is not part of the answer
-        if (parsed.done === true) {
-          this.usage = runtimeUsage(parsed);
-          return (complete = true);
-        }
-      }).catch((error) => {
-        throw error instanceof ProviderStreamBrokenError ? new ProviderError(RUNTIME_STOPPED) : error;
-      });
+      } catch (error) {
+        throw error instanceof ProviderStreamBrokenError ? new ProviderError(RUNTIME_STOPPED) : providerErrorOf(error);
+      }
       if (!complete) throw new ProviderError(INCOMPLETE_ANSWER);
       return answer.text;
     } catch (error) {
@@ -149,13 +138,5 @@ export class OllamaProvider extends ModelProvider {
       reviveRuntime(this.deps.bridge, (e) => this.logger.error(e));
       throw error;
     }
-  }
-
-  /** Names of the installed models, in the runtime's order. */
-  async listModels(): Promise<string[]> {
-    const response = await this.get(this.host() + '/api/tags', {});
-    const answer = (await response.json()) as { models?: { name: string }[] };
-    if (!Array.isArray(answer?.models)) throw new ProviderApiError(JSON.stringify(answer));
-    return answer.models.map((model) => model.name);
   }
 }

@@ -19,6 +19,7 @@ import {
   type PullProgress,
   type RuntimeResult,
 } from '../../common/runtime.ts';
+import { OllamaClient, OllamaError } from '../../common/ollama-client.ts';
 import type { Logger } from '../base/log.ts';
 import { cpuCores, driveList, freeBytesAt, gpuMemGb, ramGb } from './hardware.ts';
 import { RuntimeInstaller } from './install.ts';
@@ -249,18 +250,15 @@ export class OllamaManager {
   }
 
   async remove_model(name: string): Promise<RuntimeResult> {
-    const base = this.core.options.ollamaHost().replace(/\/+$/, '');
+    const { ollamaHost, fetch: fetchImpl } = this.core.options;
     try {
-      const res = await (this.core.options.fetch ?? fetch)(`${base}/api/delete`, {
-        method: 'DELETE',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ model: name }),
-        signal: AbortSignal.timeout(15_000),
-      });
-      // an unknown model is as good as removed
-      if (res.ok || res.status === 404) return result(ResultCode.OK);
-      return result(ResultCode.ERR_MODEL_DOWNLOAD_FAILED, `the runtime answered ${res.status}: ${await res.text()}`);
+      await new OllamaClient({ base: ollamaHost(), fetch: fetchImpl }).delete(name, AbortSignal.timeout(15_000));
+      return result(ResultCode.OK);
     } catch (error) {
+      // an unknown model is as good as removed
+      if (error instanceof OllamaError && error.status === 404) return result(ResultCode.OK);
+      if (error instanceof OllamaError)
+        return result(ResultCode.ERR_MODEL_DOWNLOAD_FAILED, `the runtime answered ${error.status}: ${error.body}`);
       return result(ResultCode.ERR_OLLAMA_CANT_RUN, (error as Error).message);
     }
   }

@@ -1,3 +1,4 @@
+import { OllamaClient, OllamaError, type OllamaPullLine } from '../../common/ollama-client.ts';
 import { ResultCode, result, type ModelRecord, type PullProgress, type RuntimeResult } from '../../common/runtime.ts';
 import type { Logger } from '../base/log.ts';
 import { SpeedMeter } from './speed.ts';
@@ -20,14 +21,6 @@ export function pullErrorCode(message: string): ResultCode {
   if (/no space left on device|not enough space|disk full/i.test(message)) return ResultCode.ERR_DISK_SPACE_NOT_ENOUGH;
   if (networkError.test(message)) return ResultCode.ERR_NETWORK_UNAVAILABLE;
   return ResultCode.ERR_MODEL_DOWNLOAD_FAILED;
-}
-
-interface PullLine {
-  status?: string;
-  digest?: string;
-  total?: number;
-  completed?: number;
-  error?: string;
 }
 
 /** Why a running pull was ended from this side. */
@@ -84,81 +77,44 @@ export class ModelPuller {
     report: (p: PullProgress) => void,
   ): Promise<RuntimeResult> {
     const { signal } = task.control;
-    let res: Response;
+    const client = new OllamaClient({ base: this.deps.base(), fetch: this.deps.fetch });
+    let lines: AsyncIterable<OllamaPullLine>;
     try {
-      res = await (this.deps.fetch ?? fetch)(this.deps.base().replace(/\/+$/, '') + '/api/pull', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ model: name, stream: true }),
-        signal,
-      });
+      lines = await client.pull(name, signal);
     } catch (error) {
       if (signal.aborted) throw error;
-      return result(ResultCode.ERR_OLLAMA_CANT_RUN, `the runtime does not answer: ${(error as Error).message}`);
-    }
-    if (!res.ok || !res.body) {
-      const text = await res.text().catch(() => '');
-      let message = text;
-      try {
-        message = (JSON.parse(text) as { error?: string }).error ?? text;
-      } catch {
-        // not JSON: keep the text
+      if (error instanceof OllamaError) {
+        const message = error.runtimeMessage;
+        return result(pullErrorCode(message), message || `the runtime answered ${error.status}`);
       }
-      return result(pullErrorCode(message), message || `the runtime answered ${res.status}`);
+      return result(ResultCode.ERR_OLLAMA_CANT_RUN, `the runtime does not answer: ${(error as Error).message}`);
     }
 
     const layers = new Map<string, { total: number; completed: number }>();
     const meter = new SpeedMeter();
     let progress = 0;
     let succeeded = false;
-    const decoder = new TextDecoder();
-    let pending = '';
-
-    const handle = async (line: PullLine): Promise<RuntimeResult | undefined> => {
-      if (line.error) return result(pullErrorCode(line.error), line.error);
-      if (line.status === 'success') succeeded = true;
-      if (!line.digest || typeof line.total !== 'number') return undefined;
-      const known = layers.get(line.digest);
-      layers.set(line.digest, { total: line.total, completed: line.completed ?? known?.completed ?? 0 });
-      if (!known) await this.checkRoom(layers, task);
-      let total = 0;
-      let done = 0;
-      for (const l of layers.values()) {
-        total += l.total;
-        done += Math.min(l.completed, l.total);
-      }
-      // layers become known one after another: never let the figure go back
-      progress = Math.max(progress, total > 0 ? Math.round((done / total) * 10000) / 100 : 0);
-      report({ model_info: model, progress, speed_bytes: meter.update(done) });
-      return undefined;
-    };
-
-    let ended: RuntimeResult | undefined;
-    reading: for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-      pending += decoder.decode(chunk, { stream: true });
-      const parts = pending.split('\n');
-      pending = parts.pop()!;
-      for (const text of parts) {
-        if (!text.trim()) continue;
-        let line: PullLine;
-        try {
-          line = JSON.parse(text) as PullLine;
-        } catch {
-          continue;
+    try {
+      for await (const line of lines) {
+        if (line.status === 'success') succeeded = true;
+        if (!line.digest || typeof line.total !== 'number') continue;
+        const known = layers.get(line.digest);
+        layers.set(line.digest, { total: line.total, completed: line.completed ?? known?.completed ?? 0 });
+        if (!known) await this.checkRoom(layers, task);
+        let total = 0;
+        let done = 0;
+        for (const l of layers.values()) {
+          total += l.total;
+          done += Math.min(l.completed, l.total);
         }
-        ended = await handle(line);
-        // leaving the loop closes the stream
-        if (ended) break reading;
+        // layers become known one after another: never let the figure go back
+        progress = Math.max(progress, total > 0 ? Math.round((done / total) * 10000) / 100 : 0);
+        report({ model_info: model, progress, speed_bytes: meter.update(done) });
       }
-    }
-    if (ended) return ended;
-    if (pending.trim()) {
-      try {
-        const ended = await handle(JSON.parse(pending) as PullLine);
-        if (ended) return ended;
-      } catch {
-        // an unfinished last line: the stream was cut
-      }
+    } catch (error) {
+      // the runtime's own failure during the pull, from its last line
+      if (!(error instanceof OllamaError) || signal.aborted) throw error;
+      return result(pullErrorCode(error.runtimeMessage), error.runtimeMessage);
     }
     if (!succeeded)
       return result(ResultCode.ERR_MODEL_DOWNLOAD_FAILED, 'the runtime ended the download before it finished');

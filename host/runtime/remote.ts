@@ -2,6 +2,7 @@
  * An Ollama server the user named (on another machine, or one already running here): the
  * address is accepted only when it answers as Ollama does, with its version and its model list.
  */
+import { OllamaClient } from '../../common/ollama-client.ts';
 import { ResultCode, result, type RuntimeResult } from '../../common/runtime.ts';
 
 const CHECK_MS = 5000;
@@ -20,25 +21,16 @@ export function serverBase(text: string): string | undefined {
   }
 }
 
-async function answerOf(base: string, path: string, fetchImpl: typeof fetch): Promise<Record<string, unknown>> {
-  const response = await fetchImpl(base + path, { signal: AbortSignal.timeout(CHECK_MS) });
-  if (!response.ok) throw new Error(`${path} answered ${response.status}`);
-  const body: unknown = await response.json().catch(() => undefined);
-  if (!body || typeof body !== 'object') throw new Error(`${path} did not answer as an Ollama server does`);
-  return body as Record<string, unknown>;
-}
-
 /**
  * Asks the server for `/api/version` and `/api/tags`. OK carries the version in `msg`;
  * otherwise `msg` says what was wrong.
  */
 export async function checkOllamaServer(base: string, fetchImpl: typeof fetch = fetch): Promise<RuntimeResult> {
+  const client = new OllamaClient({ base, fetch: fetchImpl });
   try {
-    const version = await answerOf(base, '/api/version', fetchImpl);
-    if (typeof version.version !== 'string') throw new Error('/api/version named no version');
-    const tags = await answerOf(base, '/api/tags', fetchImpl);
-    if (!Array.isArray(tags.models)) throw new Error('/api/tags listed no models');
-    return result(ResultCode.OK, version.version);
+    const version = await client.version(AbortSignal.timeout(CHECK_MS));
+    await client.list(AbortSignal.timeout(CHECK_MS));
+    return result(ResultCode.OK, version);
   } catch (error) {
     const cause = (error as Error).cause as Error | undefined;
     return result(ResultCode.ERR_OLLAMA_CANT_RUN, cause?.message ?? (error as Error).message);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ONE_SHOT_LIMIT_MS } from '../base/lifetime.ts';
 import { ResultCode, result, type RuntimeResult } from '../../common/runtime.ts';
+import { OllamaClient } from '../../common/ollama-client.ts';
 import type { Logger } from '../base/log.ts';
 import { ownsPort } from './port-owner.ts';
 
@@ -34,14 +35,7 @@ const POLL_MS = 150;
 
 /** Whether an Ollama runtime answers at `base` ("http://127.0.0.1:11434"). */
 export async function runtimeAnswers(base: string, timeoutMs = 2000): Promise<boolean> {
-  if (!base) return false;
-  try {
-    const res = await fetch(base.replace(/\/+$/, '') + '/', { signal: AbortSignal.timeout(timeoutMs) });
-    const text = await res.text();
-    return res.ok && text.includes('Ollama is running');
-  } catch {
-    return false;
-  }
+  return !!base && new OllamaClient({ base }).isRunning(AbortSignal.timeout(timeoutMs));
 }
 
 /** The runtime child process this application started: `ollama serve` on one loopback port. */

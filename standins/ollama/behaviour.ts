@@ -25,6 +25,8 @@ export interface ChatBehaviour {
   dropAfterPieces?: number;
   /** end the stream with an {"error"} line after this many pieces */
   errorAfterPieces?: { pieces: number; error: string };
+  /** send the last line without its line end */
+  lastLineUnended?: boolean;
 }
 
 export interface PullBehaviour {

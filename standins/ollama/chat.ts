@@ -112,7 +112,7 @@ async function streamAnswer(
       created_at: new Date().toISOString(),
       message: { role: 'assistant', content: '' },
       ...done(),
-    }) + '\n',
+    }) + (b.lastLineUnended ? '' : '\n'),
   );
 }
 

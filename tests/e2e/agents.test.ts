@@ -104,6 +104,25 @@ describe('featured agents', () => {
     );
   });
 
+  it("shows each agent's picture through the host's relay, and the logo for one that cannot be had", async () => {
+    const pictures = () =>
+      page.getByTestId('agent-card').evaluateAll((cards) =>
+        cards.map((card) => {
+          const img = card.querySelector('img')!;
+          return {
+            name: card.querySelector('.agent-card-name')!.textContent,
+            relayed: img.src.startsWith('blob:'),
+            drawn: img.complete && img.naturalWidth > 0,
+          };
+        }),
+      );
+    await eventually(
+      pictures,
+      (all) => all.every((p) => p.drawn && p.relayed === (p.name !== 'SQL helper')),
+      'pictures',
+    );
+  });
+
   it('a tag in each of two groups filters by both ids', async () => {
     const groups = page.getByTestId('agent-tag-group');
     await groups.nth(0).locator('[data-tag-id="13"]').click();

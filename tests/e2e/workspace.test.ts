@@ -131,11 +131,12 @@ describe('the chat workspace', () => {
     ]);
     await page.getByTestId('agent-entry').nth(2).waitFor();
     assert.equal(await page.getByTestId('agent-entry').count(), 3);
-    // the stand-in's avatars are on a host that cannot be reached: each entry shows the logo instead
+    // the agents' pictures are on the service's address, which the page's content policy does not
+    // load: they come through the host's relay and show from blob: addresses
     await page.waitForFunction(() =>
       [...document.querySelectorAll('[data-testid=agent-entry]')].every((entry) => {
         const picture = entry.querySelector('img');
-        return picture !== null && picture.complete && picture.naturalWidth > 0;
+        return picture?.src.startsWith('blob:') && picture.complete && picture.naturalWidth === 2;
       }),
     );
     await shot(page, 'welcome-panel');
@@ -155,6 +156,11 @@ describe('the chat workspace', () => {
     assert.equal(made.messages.length, 1);
     assert.equal(made.messages[0].role, 'system');
     assert.ok(made.messages[0].content.length > 0);
+    // the agent's picture stands beside its messages, through the relay as in the welcome panel
+    await page.waitForFunction(() => {
+      const picture = document.querySelector<HTMLImageElement>('[data-testid=message-list] .ant-avatar img');
+      return picture?.src.startsWith('blob:') && picture.complete && picture.naturalWidth === 2;
+    });
   });
 
   it('puts a clicked hot topic into the composer, answers the question and gives the session its title', async () => {

@@ -1,7 +1,7 @@
 import { Button } from 'antd';
 import { useEffect, useState } from 'react';
 import { t } from '../../i18n/index.ts';
-import { isRemoteImage, loadRemoteImage, wasAskedFor } from './markdown/remote-image.ts';
+import { isRemoteImage, loadRemoteImage, wasAskedFor } from '../page-engine/remote-images.ts';
 
 export interface MarkdownImageProps {
   src?: string;

@@ -5,6 +5,7 @@ import { memo, useState, type ReactNode } from 'react';
 import { LOGO_URL, type Message } from '../../common/chat.ts';
 import { t } from '../../i18n/index.ts';
 import { LOGO } from '../components/brand.ts';
+import { useProductPicture } from '../components/product-picture.ts';
 import { answerDetails, fullTime } from './answer-details.ts';
 import { AttachmentItem } from './AttachmentItem.tsx';
 import { ErrorNotice } from './ErrorNotice.tsx';
@@ -19,8 +20,9 @@ import { useStreamed, type StreamedText } from './streamed.ts';
 
 /** The session's picture beside an answer; the logo for the default picture or one that cannot be loaded. */
 function AnswerAvatar({ picUrl }: { picUrl: string }) {
+  const shown = useProductPicture(picUrl === LOGO_URL ? undefined : picUrl, LOGO);
   return (
-    <Avatar src={picUrl === LOGO_URL || !picUrl ? LOGO : picUrl} size={36}>
+    <Avatar src={shown} size={36}>
       <img src={LOGO} alt="" width={36} height={36} />
     </Avatar>
   );

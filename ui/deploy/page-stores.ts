@@ -6,9 +6,9 @@
  */
 import { t } from '../../i18n/index.ts';
 import { Channels } from '../../common/bridge.ts';
-import { OllamaProvider } from '../../engine/providers/ollama.ts';
 import { bridge } from '../bridge/page.ts';
 import { knowledgeBaseLines } from '../chat/knowledge.ts';
+import { listRuntimeModels } from '../runtime/model-checks.ts';
 import { chat } from '../stores/chat.ts';
 import { appStateStore, dialogStore, toastStore } from '../stores/index.ts';
 import { modelManagerStore } from '../stores/model-manager.ts';
@@ -21,11 +21,6 @@ const client = createCatalogueClient({ bridge, fetch: chat.fetch });
 
 /** The model catalogue and its tags, kept for the page. */
 export const catalogue = createCatalogueCache(client);
-
-/** The local runtime's installed model names. */
-export function listRuntimeModels(): Promise<string[]> {
-  return new OllamaProvider(chat.settings.get(), { bridge, fetch: chat.fetch }).listModels();
-}
 
 const setOllamaModel = (ollamaModel: string) => chat.settings.set((stored) => ({ ...stored, ollamaModel }));
 

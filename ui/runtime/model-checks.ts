@@ -1,7 +1,7 @@
 import type { BridgeClient } from '../../common/bridge.ts';
 import type { Settings } from '../../common/chat.ts';
 import { readSetting, writeSetting } from '../../engine/host-calls.ts';
-import { OllamaProvider } from '../../engine/providers/ollama.ts';
+import { runtimeModelNames } from '../../engine/runtime-api.ts';
 import { bridge } from '../bridge/page.ts';
 import { chat } from '../stores/chat.ts';
 import { hasEmbedModel, modelCorrections } from './model-check-rules.ts';
@@ -28,7 +28,7 @@ export async function checkEmbedModelWith(deps: Pick<ModelCheckDeps, 'bridge' | 
 
 /** The local runtime's installed model names; fails when the runtime does not answer. */
 export function listRuntimeModels(): Promise<string[]> {
-  return new OllamaProvider(chat.settings.get(), { bridge, fetch: chat.fetch }).listModels();
+  return runtimeModelNames({ bridge, fetch: chat.fetch });
 }
 
 const pageDeps: ModelCheckDeps = {

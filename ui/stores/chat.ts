@@ -2,9 +2,12 @@ import { useSyncExternalStore } from 'react';
 import type { Session, Settings } from '../../common/chat.ts';
 import { createPageChatEngine } from '../page-engine/chat-engine.ts';
 import { bridge, pageHost } from '../bridge/page.ts';
+import { loadRemoteImagesThrough } from '../page-engine/remote-images.ts';
 
 /** The page's one chat engine: sessions, chat settings and the answer pipeline. */
 export const chat = createPageChatEngine(bridge, pageHost);
+// pictures an answer names elsewhere come through the host's relay, when the reader asks
+loadRemoteImagesThrough(chat.fetch);
 
 /** Every session, oldest first; re-renders when the list changes. */
 export function useSessions(): Session[] {

@@ -2,11 +2,18 @@ import { FireFilled, RobotFilled } from '@ant-design/icons';
 import { Avatar } from 'antd';
 import { t } from '../../i18n/index.ts';
 import { LOGO } from '../components/brand.ts';
+import { useProductPicture } from '../components/product-picture.ts';
 import { startAgentSession, type AgentRecord } from '../agents/start-agent-session.ts';
 import { agentsDialogStore } from '../stores/agents-dialog.ts';
 import { chat } from '../stores/chat.ts';
 
 export const HOT_TOPICS = ['AI可以帮助我们做什么事情?', '如何合理运用AI工具?', '怎么提问可以得到更准确的回复?'];
+
+/** An agent's picture; the logo stands in for one that cannot be had (offline). */
+function AgentAvatar({ src }: { src: string }) {
+  const shown = useProductPicture(src, LOGO);
+  return <Avatar size={22} src={shown} icon={<img src={LOGO} alt="" />} className="welcome-agent-avatar" />;
+}
 
 /** The greeting of a session without messages: hot topics for the composer and the first featured agents. */
 export function WelcomePanel({ agents, onTopic }: { agents: readonly AgentRecord[]; onTopic(text: string): void }) {
@@ -59,8 +66,7 @@ export function WelcomePanel({ agents, onTopic }: { agents: readonly AgentRecord
               data-testid="agent-entry"
               onClick={() => startAgentSession(agent, chat.sessions)}
             >
-              {/* the logo stands in for a picture that cannot be had (offline) */}
-              <Avatar size={22} src={agent.avatar} icon={<img src={LOGO} alt="" />} className="welcome-agent-avatar" />
+              <AgentAvatar src={agent.avatar} />
               <span>{agent.display_partner_name}</span>
             </button>
           ))}

@@ -3,9 +3,11 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { DEFAULT_SETTINGS, type Message, type Settings, type TokenLogRecord } from '../../../common/chat.ts';
 import { estimateTokens } from '../../../engine/counting.ts';
 import { ProviderApiError } from '../../../engine/errors.ts';
+import { checkConnection } from '../../../engine/providers/model-list.ts';
 import { OllamaProvider } from '../../../engine/providers/ollama.ts';
+import { runtimeModelNames } from '../../../engine/runtime-api.ts';
 import { startOllamaStandIn, type OllamaStandIn } from '../../../standins/ollama/server.ts';
-import { startScriptedServer } from '../../../standins/scripted-http.ts';
+import { refusingAddress, startScriptedServer, type ScriptedAnswer } from '../../../standins/scripted-http.ts';
 import { captureLogger, startTestHost, waitFor, type TestHost } from '../../helpers/host-bridge.ts';
 
 let runtime: OllamaStandIn;
@@ -230,19 +232,45 @@ describe('the knowledge prompt', () => {
   });
 });
 
-describe('listModels', () => {
-  it('lists the installed names in the runtime order', async () => {
-    const names = await ollama().listModels();
-    assert.deepEqual([...names].sort(), ['deepseek-r1:8b', 'llama3.2:latest', 'mxbai-embed-large:latest', 'qwen3:8b']);
+describe('the runtime model list', () => {
+  it('the connection check of the local runtime lists the installed names from the stored address', async () => {
+    const names = await checkConnection({ ...DEFAULT_SETTINGS, aiProvider: 'Ollama' }, { bridge: host.bridge, fetch });
+    assert.deepEqual([...(names ?? [])].sort(), [
+      'deepseek-r1:8b',
+      'llama3.2:latest',
+      'mxbai-embed-large:latest',
+      'qwen3:8b',
+    ]);
+    assert.deepEqual(
+      runtime.control.requests.map((r) => r.path),
+      ['/api/tags'],
+    );
   });
 
-  it('an answer without models fails with its JSON text', async () => {
-    const server = await startScriptedServer(() => ({ chunks: ['{}'] }));
-    try {
-      host.settings.set('ollamaHost', server.url);
-      await assert.rejects(ollama().listModels(), { message: 'API Error: {}' });
-    } finally {
-      await server.close();
-    }
-  });
+  const failures: { title: string; answer?: ScriptedAnswer; message: RegExp | string }[] = [
+    {
+      title: 'an answer without models fails with its JSON text',
+      answer: { chunks: ['{}'] },
+      message: 'API Error: {}',
+    },
+    {
+      title: 'a refused list fails with the status and the body',
+      answer: { status: 500, chunks: ['{"error":"busy"}'] },
+      message: 'API Error: Status Code 500, {"error":"busy"}',
+    },
+    { title: 'a runtime that cannot be reached is a network failure', message: /^Network Error: / },
+  ];
+  for (const c of failures) {
+    it(c.title, async () => {
+      const server = c.answer ? await startScriptedServer(() => c.answer!) : undefined;
+      try {
+        host.settings.set('ollamaHost', server?.url ?? (await refusingAddress()));
+        const error = await runtimeModelNames({ bridge: host.bridge, fetch }).catch((e) => e);
+        if (typeof c.message === 'string') assert.equal(error.message, c.message);
+        else assert.match(error.message, c.message);
+      } finally {
+        await server?.close();
+      }
+    });
+  }
 });

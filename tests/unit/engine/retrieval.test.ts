@@ -111,10 +111,9 @@ describe('retrieveContext', () => {
         'handleKnowledge queryKnowledgeByCategory',
         'getMissingEmbeddings',
         'storeEmbeddings',
-        'handleKnowledge queryKnowledgeByCategory',
         'handleKnowledge queryCategories',
       ],
-      'a fixed number of blocking requests whatever the number of passages',
+      "a fixed number of blocking requests whatever the number of passages, the category's passages read once",
     );
     assert.deepEqual(
       host.bridge.calls.filter((c) => c.form === 'request').map((c) => c.name),
@@ -203,7 +202,13 @@ describe('retrieveContext', () => {
     await waitFor(() => embeddingPrompts().length === 24, 2000); // the failed batch's other requests settle
     assert.equal(storedCount(passageIds), 0);
     assert.ok(logger.lines.some((l) => l.startsWith('Error during batch embedding generation:')));
-    assert.ok(logger.lines.some((l) => l.startsWith('Ollama Embedding 失败: 无法完成批量嵌入处理: Status Code 500')));
+    assert.ok(
+      logger.lines.some((l) =>
+        l.startsWith(
+          'Ollama Embedding 失败: 无法完成批量嵌入处理: /api/embeddings answered 500: the input length exceeds the context length',
+        ),
+      ),
+    );
     await waitFor(() => host.coreCalls.length === 2);
     assert.deepEqual(host.coreCalls, ['checkOllamaRunning', 'serveOllama']);
   });

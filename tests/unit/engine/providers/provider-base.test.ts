@@ -17,6 +17,7 @@ import {
   type TextCallback,
 } from '../../../../engine/providers/base.ts';
 import { createProvider, modelDisplayName } from '../../../../engine/providers/factory.ts';
+import { readNdjson } from '../../../../common/ollama-client.ts';
 import {
   refusingAddress,
   startScriptedServer,
@@ -46,10 +47,10 @@ class LineProvider extends ModelProvider {
   override async callChatCompletion(_m: ChatMessage[], signal: AbortSignal, onText?: TextCallback) {
     const response = await this.post(this.url, {}, {}, signal, 0);
     let text = '';
-    await this.handleNdjson(response, (line) => {
+    for await (const line of readNdjson(response.body!, signal)) {
       text += line;
       onText?.(text);
-    });
+    }
     return text;
   }
 }
@@ -65,8 +66,6 @@ function serve(answer: (index: number) => ScriptedAnswer) {
   server.requests.length = 0;
   script = answer;
 }
-
-const bytes = (text: string) => new TextEncoder().encode(text);
 
 describe('post and get attempts', () => {
   it('a POST to an address that refuses connections fails after four attempts, each followed by 500 ms', async () => {
@@ -141,13 +140,6 @@ describe('reading streams', () => {
     return events;
   }
 
-  async function ndjson(answer: ScriptedAnswer): Promise<string[]> {
-    serve(() => answer);
-    const lines: string[] = [];
-    await provider().handleNdjson(await fetch(server.url), (line) => void lines.push(line));
-    return lines;
-  }
-
   it('an event stream answered 401 with a JSON body fails with that JSON text', async () => {
     serve(() => ({ status: 401, chunks: ['{ "error": { "message": "bad key" } }'] }));
     await assert.rejects(
@@ -162,7 +154,7 @@ describe('reading streams', () => {
   it('a failed stream whose body is not JSON fails with the status and its text', async () => {
     serve(() => ({ status: 502, chunks: ['<html>gateway</html>'] }));
     await assert.rejects(
-      provider().handleNdjson(await fetch(server.url), () => undefined),
+      provider().handleSSE(await fetch(server.url), () => undefined),
       {
         message: 'API Error: 502 Bad Gateway',
       },
@@ -184,28 +176,6 @@ describe('reading streams', () => {
     const chunks = stream.match(/[\s\S]{1,5}/g) ?? [];
     // the last event is delivered although the server closed the stream before its blank line
     assert.deepEqual(await sse({ chunks }), ['{"a":1}', 'line one\nline two', '[DONE]', 'unfinished']);
-  });
-
-  it('newline-delimited lines: blank lines skipped, the last line kept without its line end', async () => {
-    assert.deepEqual(await ndjson({ chunks: ['{"n":1}\n', '\n{"n"', ':2}\n{"n":3}'] }), [
-      '{"n":1}',
-      '{"n":2}',
-      '{"n":3}',
-    ]);
-  });
-
-  it('lines are given untrimmed', async () => {
-    assert.deepEqual(await ndjson({ chunks: ['  {"n":1}  \n'] }), ['  {"n":1}  ']);
-  });
-
-  it('a character whose bytes arrive in two chunks is decoded whole', async () => {
-    const whole = bytes('{"t":"é中😀"}\n');
-    const chunks = [whole.slice(0, 7), whole.slice(7, 10), whole.slice(10, 14), whole.slice(14)];
-    const lines = await ndjson({ chunks, delayMs: 5 });
-    assert.deepEqual(
-      lines.map((l) => JSON.parse(l).t),
-      ['é中😀'],
-    );
   });
 
   it('the body reader is released when the reader stops early', async () => {

@@ -117,12 +117,18 @@ describe('model pulls', () => {
       assert.equal(sent.filter((s) => s.data.model_info.ollama_model_name === name).at(-1)!.data.progress, 100);
   });
 
-  const failures: Array<[string, Parameters<OllamaStandIn['control']['set']>[0], ResultCode]> = [
-    ['a dropped connection', { pull: { dropAfterLines: 3 } }, ResultCode.ERR_MODEL_DOWNLOAD_FAILED],
+  const failures: Array<[string, Parameters<OllamaStandIn['control']['set']>[0], ResultCode, RegExp]> = [
+    [
+      'a dropped connection',
+      { pull: { dropAfterLines: 3 } },
+      ResultCode.ERR_MODEL_DOWNLOAD_FAILED,
+      /^the runtime (stopped answering|ended the download before it finished)/,
+    ],
     [
       'an unknown model',
       { pull: { failWith: 'pull model manifest: file does not exist' } },
       ResultCode.ERR_MODEL_DOWNLOAD_FAILED,
+      /^pull model manifest: file does not exist$/,
     ],
     [
       'the registry out of reach',
@@ -134,22 +140,27 @@ describe('model pulls', () => {
         },
       },
       ResultCode.ERR_NETWORK_UNAVAILABLE,
+      /lookup registry\.ollama\.ai: no such host$/,
     ],
     [
       'a full disk on the runtime side',
       { pull: { failWith: 'write /models/blobs/sha256-1-partial: no space left on device', failAfterLines: 3 } },
       ResultCode.ERR_DISK_SPACE_NOT_ENOUGH,
+      /^write \/models\/blobs\/sha256-1-partial: no space left on device$/,
     ],
     [
       'an error status',
       { errors: { '/api/pull': { status: 500, error: 'internal error' } } },
       ResultCode.ERR_MODEL_DOWNLOAD_FAILED,
+      /^internal error$/,
     ],
   ];
-  for (const [name, behaviour, code] of failures) {
-    test(`${name} ends ${code}, never OK`, async () => {
+  for (const [name, behaviour, code, msg] of failures) {
+    test(`${name} ends ${code} with the runtime's reason, never OK`, async () => {
       ollama.control.set(behaviour);
-      assert.equal((await ops.handleDownloadModel(record('x'))).code, code);
+      const answer = await ops.handleDownloadModel(record('x'));
+      assert.equal(answer.code, code);
+      assert.match(answer.msg, msg);
     });
   }
 
@@ -176,6 +187,18 @@ describe('model pulls', () => {
     );
     const tags = (await (await fetch(ollama.url + '/api/tags')).json()) as { models: unknown[] };
     assert.deepEqual(tags.models, []);
+  });
+
+  test('removing: an unknown model counts as removed; a refusal and a silent runtime say why', async () => {
+    const remove = async () => (await ops.handleCore({ method: 'removeModel', data: 'never:1b' })) as RuntimeResult;
+    assert.deepEqual(await remove(), { code: ResultCode.OK, msg: '' });
+    ollama.control.set({ errors: { '/api/delete': { status: 500, error: 'busy' } } });
+    assert.deepEqual(await remove(), {
+      code: ResultCode.ERR_MODEL_DOWNLOAD_FAILED,
+      msg: 'the runtime answered 500: {"error":"busy"}',
+    });
+    w.settings.set('ollamaHost', `http://127.0.0.1:${await closedPort()}`);
+    assert.equal((await remove()).code, ResultCode.ERR_OLLAMA_CANT_RUN);
   });
 });
 

@@ -35,8 +35,30 @@ export function wasAskedFor(src: string): boolean {
 
 /** Fetches a remote picture the reader asked for; answers a blob: address the caller revokes. */
 export async function loadRemoteImage(src: string, signal: AbortSignal): Promise<string> {
-  if (!imageFetch) throw new Error('remote pictures cannot be loaded in this page');
   asked.add(src);
+  return fetchPicture(src, signal);
+}
+
+/** the application's own pictures on other origins, each loaded once for the page's life */
+const productPictures = new Map<string, Promise<string>>();
+
+/**
+ * A picture the application itself names on another origin (a featured agent's avatar, from
+ * the vendor's catalogue): loaded through the relay once per page and kept as a blob: address.
+ * A failed load is forgotten, so the next look tries again.
+ */
+export function loadProductPicture(src: string): Promise<string> {
+  let loading = productPictures.get(src);
+  if (!loading) {
+    loading = fetchPicture(src, undefined);
+    productPictures.set(src, loading);
+    loading.catch(() => productPictures.delete(src));
+  }
+  return loading;
+}
+
+async function fetchPicture(src: string, signal: AbortSignal | undefined): Promise<string> {
+  if (!imageFetch) throw new Error('remote pictures cannot be loaded in this page');
   const response = await imageFetch(src, { signal, credentials: 'omit', referrerPolicy: 'no-referrer' });
   if (!response.ok) throw new Error(`the picture's address answered ${response.status}`);
   const type = response.headers.get('content-type') ?? '';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { isRemoteImage } from '../../../../../ui/chat/markdown/remote-image.ts';
+import { isRemoteImage } from '../../../../ui/page-engine/remote-images.ts';
 
 describe('which pictures of an answer wait for the reader', () => {
   it('those on another origin, over http or https; the page’s own, data: and blob: ones not', () => {
