@@ -1,14 +1,25 @@
 import type { BridgeClient } from '../common/bridge.ts';
 import type { TokenLogKey, TokenLogRecord } from '../common/chat.ts';
 import { HostOps } from '../common/host-operations.ts';
+import type { SettingKey, SettingValues } from '../common/settings-keys.ts';
 
-/** Reads a settings-store key (synchronous `handleSettings` get). */
-export function readSetting<T = unknown>(bridge: BridgeClient, key: string): T | undefined {
-  return bridge.sync(HostOps.handleSettings, { method: 'get', key }) as T | undefined;
+/**
+ * Reads a settings-store key (synchronous `handleSettings` get): its stored value, its
+ * default, or undefined when it has neither. The host checks the kind of every value it stores.
+ */
+export function readSetting<K extends SettingKey>(
+  bridge: Pick<BridgeClient, 'sync'>,
+  key: K,
+): SettingValues[K] | undefined {
+  return bridge.sync(HostOps.handleSettings, { method: 'get', key }) as SettingValues[K] | undefined;
 }
 
 /** Stores a whole value under a settings-store key (synchronous `handleSettings` set). */
-export function writeSetting(bridge: BridgeClient, key: string, value: unknown): void {
+export function writeSetting<K extends SettingKey>(
+  bridge: Pick<BridgeClient, 'sync'>,
+  key: K,
+  value: SettingValues[K],
+): void {
   bridge.sync(HostOps.handleSettings, { method: 'set', key, value });
 }
 
@@ -28,7 +39,7 @@ export function addUsage(
   delta: Partial<Pick<TokenLogRecord, 'chat_num' | 'input_token' | 'output_token'>>,
 ): void {
   const key: TokenLogKey = withKnowledge ? 'tokenLogByKnow' : 'tokenLog';
-  const stored = readSetting<TokenLogRecord>(bridge, key);
+  const stored = readSetting(bridge, key);
   const record = { ...emptyCounter(key), ...(stored ?? {}) };
   record.chat_num += delta.chat_num ?? 0;
   record.input_token += delta.input_token ?? 0;

@@ -290,6 +290,6 @@ export class ChatEngine {
   }
 
   private onlineSearch(): boolean {
-    return readSetting<boolean>(this.deps.bridge, 'onlineSearch') === true;
+    return readSetting(this.deps.bridge, 'onlineSearch') === true;
   }
 }

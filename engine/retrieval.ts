@@ -99,8 +99,8 @@ export async function retrieveContext(
 ): Promise<Retrieved> {
   const { bridge, logger } = deps;
   try {
-    const model = readSetting<string>(bridge, 'embedModel') || DEFAULT_EMBED_MODEL;
-    const host = readSetting<string>(bridge, 'ollamaHost') ?? '';
+    const model = readSetting(bridge, 'embedModel') || DEFAULT_EMBED_MODEL;
+    const host = readSetting(bridge, 'ollamaHost') ?? '';
     const passages = knowledgeCall<PassageRow[]>(bridge, 'queryKnowledgeByCategory', { category_id: categoryId }) ?? [];
 
     const normalizedQuestion = normalizeText(question);

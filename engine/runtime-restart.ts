@@ -13,7 +13,7 @@ export const RUNTIME_NOT_RESTARTED = '本地模型服务已停止运行,且无�
  * does not start that one): the failure was something else and keeps its own text.
  */
 export async function restartedRuntimeText(bridge: BridgeClient): Promise<string | undefined> {
-  if (readSetting<string>(bridge, 'remoteOllamaHost')) return undefined;
+  if (readSetting(bridge, 'remoteOllamaHost')) return undefined;
   const running = await bridge
     .request(HostOps.handleCore, { method: 'checkOllamaRunning', data: {} })
     .catch(() => true);

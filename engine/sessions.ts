@@ -464,7 +464,7 @@ export class SessionStore {
   private withAllMessages(): Session[] {
     const list = this.sessions();
     if (this.unread.size === 0) return list;
-    const stored = readSetting<Session[]>(this.bridge, CHAT_SESSIONS_KEY) ?? [];
+    const stored = readSetting(this.bridge, CHAT_SESSIONS_KEY) ?? [];
     const storedMessages = new Map(stored.map((s) => [s.id, s.messages]));
     const whole = list.map((s) => (this.unread.has(s.id) ? { ...s, messages: storedMessages.get(s.id) ?? [] } : s));
     this.unread.clear();

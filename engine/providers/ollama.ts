@@ -86,7 +86,7 @@ export class OllamaProvider extends ModelProvider {
   name = 'Ollama';
 
   private host(): string {
-    return readSetting<string>(this.deps.bridge, 'ollamaHost') ?? '';
+    return readSetting(this.deps.bridge, 'ollamaHost') ?? '';
   }
 
   override async embed(question: string, knowledgeId: number, signal?: AbortSignal): Promise<string> {

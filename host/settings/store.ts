@@ -8,40 +8,7 @@ import { log } from '../base/log.ts';
 import { openSecretVault, type SecretVault } from './secrets.ts';
 import { CHAT_SESSIONS_LIMIT, DOCUMENT_LIMIT, OPENING_LIMIT, VALUE_LIMIT } from './limits.ts';
 import { SettingsWriteError, type SettingsAccess } from '../ports/settings-access.ts';
-
-export type SettingsType = 'text' | 'number' | 'boolean' | 'record' | 'list';
-
-export interface DeclaredKey {
-  type: SettingsType;
-  /** absent: the key has no value until first written */
-  default?: unknown;
-}
-
-export const DECLARED_KEYS: Readonly<Record<string, DeclaredKey>> = {
-  version: { type: 'text', default: '1.0.0' },
-  m_id: { type: 'text', default: '' },
-  packageName: { type: 'text', default: 'null' },
-  versionInfo: { type: 'text', default: '' },
-  doLoadInfo: { type: 'record', default: {} },
-  updateInfo: { type: 'record' },
-  appStartTime: { type: 'number', default: 0 },
-  network: { type: 'boolean', default: true },
-  session_id: { type: 'text', default: '' },
-  webUrl: { type: 'text', default: '' },
-  courseUrl: { type: 'text', default: '' },
-  embedModel: { type: 'text', default: 'mxbai-embed-large' },
-  onlineSearch: { type: 'boolean', default: false },
-  currentRoute: { type: 'text', default: '/deploy' },
-  app_xl_id: { type: 'text', default: '' },
-  ollama_url: { type: 'text', default: '' },
-  ollama_size: { type: 'number', default: 0 },
-  tokenLog: { type: 'record', default: { know_switch: '0', chat_num: 0, input_token: 0, output_token: 0 } },
-  tokenLogByKnow: { type: 'record', default: { know_switch: '1', chat_num: 0, input_token: 0, output_token: 0 } },
-  dsToken: { type: 'text', default: '' },
-  ollamaHost: { type: 'text', default: '' },
-  /** an Ollama server the user chose in place of the local runtime; empty: the local runtime */
-  remoteOllamaHost: { type: 'text', default: '' },
-};
+import { SETTING_KEYS, settingDecl, type SettingKind } from '../../common/settings-keys.ts';
 
 export const CONFIG_FILE = 'config.json';
 
@@ -110,15 +77,15 @@ export class SettingsStore implements SettingsAccess {
     const conversations = options.conversations ?? ConversationStore.open(path.join(dataDir, CONVERSATIONS_FILE), log);
     moveConversationsOut(doc, conversations);
 
-    for (const [key, decl] of Object.entries(DECLARED_KEYS)) {
+    for (const [key, decl] of Object.entries(SETTING_KEYS)) {
       if (SECRET_KEYS.has(key) || !Object.hasOwn(doc, key)) continue;
-      if (!hasType(doc[key], decl.type)) {
+      if (!hasKind(doc[key], decl.kind)) {
         log.app(`配置项 ${key} 类型不符，已恢复默认值`);
         delete doc[key];
       }
     }
     takeSecretsOut(doc, secrets);
-    for (const [key, decl] of Object.entries(DECLARED_KEYS)) {
+    for (const [key, decl] of Object.entries(SETTING_KEYS)) {
       if (SECRET_KEYS.has(key) || Object.hasOwn(doc, key) || !('default' in decl)) continue;
       doc[key] = decl.default;
     }
@@ -195,7 +162,7 @@ export class SettingsStore implements SettingsAccess {
 
   private secretValue(key: string): unknown {
     const stored = this.secrets.get(key);
-    return stored !== undefined ? stored : structuredClone(DECLARED_KEYS[key].default);
+    return stored !== undefined ? stored : structuredClone(settingDecl(key)?.default);
   }
 
   private write(members: Map<string, string>): void {
@@ -369,18 +336,18 @@ function checkedText(key: string, value: unknown): string {
     text = undefined;
   }
   if (text === undefined) throw new SettingsWriteError(`settings key "${key}" was given a value that JSON cannot hold`);
-  const decl = Object.hasOwn(DECLARED_KEYS, key) ? DECLARED_KEYS[key] : undefined;
+  const decl = settingDecl(key);
   // records and lists are checked by their text too: a `toJSON` may turn them into something else
   const shapeKept =
-    decl?.type === 'record' ? text.startsWith('{') : decl?.type === 'list' ? text.startsWith('[') : true;
-  if (decl && !(hasType(value, decl.type) && shapeKept)) {
-    throw new SettingsWriteError(`settings key "${key}" takes a ${decl.type} value`);
+    decl?.kind === 'record' ? text.startsWith('{') : decl?.kind === 'list' ? text.startsWith('[') : true;
+  if (decl && !(hasKind(value, decl.kind) && shapeKept)) {
+    throw new SettingsWriteError(`settings key "${key}" takes a ${decl.kind} value`);
   }
   return text;
 }
 
-function hasType(value: unknown, type: SettingsType): boolean {
-  switch (type) {
+function hasKind(value: unknown, kind: SettingKind): boolean {
+  switch (kind) {
     case 'text':
       return typeof value === 'string';
     case 'number':

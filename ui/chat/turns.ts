@@ -22,7 +22,7 @@ export interface TurnDeps {
 
 /** Whether the system reports a network connection (settings-store key `network`). */
 export function isOnline(bridge: BridgeClient): boolean {
-  return readSetting<boolean>(bridge, 'network') === true;
+  return readSetting(bridge, 'network') === true;
 }
 
 /**
@@ -39,7 +39,7 @@ export function mayAnswer(deps: TurnDeps): boolean {
   }
   const service = settings.aiProvider;
   if (isOnlineProvider(service)) {
-    const stored = { ...settings, dsToken: readSetting<string>(deps.bridge, 'dsToken') };
+    const stored = { ...settings, dsToken: readSetting(deps.bridge, 'dsToken') };
     if (needsSetup(service, stored)) {
       deps.askForServiceSetup(service);
       return false;

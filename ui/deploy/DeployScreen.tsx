@@ -10,6 +10,7 @@ import { Badge, Button, Select, Tooltip } from 'antd';
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { HostOps } from '../../common/host-operations.ts';
+import { readSetting } from '../../engine/host-calls.ts';
 import { t } from '../../i18n/index.ts';
 import { bridge } from '../bridge/page.ts';
 import { DISPLAY_NAME } from '../components/brand.ts';
@@ -23,8 +24,6 @@ import { deployStore } from './page-stores.ts';
 import './deploy.css';
 
 const ACTION_WIDTH_PX = 402;
-
-const setting = (key: string) => bridge.sync(HostOps.handleSettings, { method: 'get', key });
 
 /** Exactly one of: done, progress, error (retries), or the deploy button. */
 function ActionButton() {
@@ -86,8 +85,8 @@ function ActionButton() {
 export function DeployScreen() {
   const s = useStore(deployStore);
   const [chooserOpen, setChooserOpen] = useState(false);
-  const [version] = useState(() => versionLabel(setting('versionInfo')));
-  const [updateInfo, setUpdateInfo] = useState(() => setting('updateInfo') as { isHighest?: unknown } | undefined);
+  const [version] = useState(() => versionLabel(readSetting(bridge, 'versionInfo')));
+  const [updateInfo, setUpdateInfo] = useState(() => readSetting(bridge, 'updateInfo'));
 
   useEffect(() => {
     void deployStore.getState().enter();
@@ -189,7 +188,7 @@ export function DeployScreen() {
             className="deploy-version"
             data-testid="deploy-version"
             onClick={() => {
-              setUpdateInfo(setting('updateInfo') as typeof updateInfo);
+              setUpdateInfo(readSetting(bridge, 'updateInfo'));
               s.checkUpdate();
             }}
           >

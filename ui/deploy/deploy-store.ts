@@ -6,6 +6,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { BridgeClient } from '../../common/bridge.ts';
 import { HostOps } from '../../common/host-operations.ts';
+import { readSetting, writeSetting } from '../../engine/host-calls.ts';
 import { ResultCode, type DriveInfo, type InstallProgress, type PullProgress } from '../../common/runtime.ts';
 import { isUpdateRecord } from '../stores/app-state.ts';
 import type { DialogRequest } from '../stores/dialog.ts';
@@ -76,9 +77,6 @@ export function createDeployStore(deps: DeployDeps): DeployStore {
   const log = deps.log ?? ((...args: unknown[]) => console.error(...args));
   const core = async <T>(method: string, data?: unknown) =>
     (await bridge.request(HostOps.handleCore, { method, data })) as T;
-  const setting = (key: string) => bridge.sync(HostOps.handleSettings, { method: 'get', key });
-  const writeSetting = (key: string, value: unknown) =>
-    bridge.sync(HostOps.handleSettings, { method: 'set', key, value });
 
   return createStore<DeployState>()((set, get) => {
     async function serveWhenStopped(): Promise<void> {
@@ -182,7 +180,7 @@ export function createDeployStore(deps: DeployDeps): DeployStore {
       },
 
       setNetwork(online) {
-        writeSetting('network', online);
+        writeSetting(bridge, 'network', online);
         if (!online) deps.showMessage(NETWORK_TEXT);
       },
 
@@ -228,11 +226,11 @@ export function createDeployStore(deps: DeployDeps): DeployStore {
       },
 
       checkUpdate() {
-        if (setting('network') === false) {
+        if (readSetting(bridge, 'network') === false) {
           deps.showMessage(NETWORK_TEXT);
           return;
         }
-        const info = setting('updateInfo');
+        const info = readSetting(bridge, 'updateInfo');
         if (!isUpdateRecord(info)) {
           deps.showMessage(NETWORK_TEXT);
           return;

@@ -35,7 +35,7 @@ export function enterWithOnlineService(): void {
     if (state.open || !previous.open) return;
     off();
     const service = state.service;
-    if (needsSetup(service, { ...chat.settings.get(), dsToken: readSetting<string>(bridge, 'dsToken') })) return;
+    if (needsSetup(service, { ...chat.settings.get(), dsToken: readSetting(bridge, 'dsToken') })) return;
     chat.settings.set((stored) => ({ ...stored, aiProvider: service }));
     void bridge.request(HostOps.changeRoute, '/');
   });

@@ -7,6 +7,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { BridgeClient } from '../../common/bridge.ts';
 import type { Session, Settings } from '../../common/chat.ts';
 import { HostOps } from '../../common/host-operations.ts';
+import { writeSetting } from '../../engine/host-calls.ts';
 import { ResultCode, type PullProgress, type RuntimeResult } from '../../common/runtime.ts';
 import type { DialogRequest } from '../stores/dialog.ts';
 import type { ModelManagerStore } from '../stores/model-manager.ts';
@@ -191,8 +192,7 @@ export function createManagerStore(deps: ManagerDeps): ManagerStore {
           return;
         }
         modelManager.getState().setHasSuccess(entry.display_model_name);
-        if (isEmbeddingModel(entry))
-          bridge.sync(HostOps.handleSettings, { method: 'set', key: 'embedModel', value: entry.ollama_model_name });
+        if (isEmbeddingModel(entry)) writeSetting(bridge, 'embedModel', entry.ollama_model_name);
         change(id, { status: 'downloaded', progress: 100 });
         usage(entry, true);
       },

@@ -132,8 +132,8 @@ export function createKnowledgeDialogStore(deps: KnowledgeDialogDeps): Knowledge
 
     /** The largest passage the embedding model reads whole, from its context length. */
     const passageBound = async () => {
-      const model = readSetting<string>(bridge, 'embedModel') || DEFAULT_EMBED_MODEL;
-      const host = readSetting<string>(bridge, 'ollamaHost') ?? '';
+      const model = readSetting(bridge, 'embedModel') || DEFAULT_EMBED_MODEL;
+      const host = readSetting(bridge, 'ollamaHost') ?? '';
       return passageTokenBound(host ? await embeddingContextLength(deps.fetch, host, model) : undefined);
     };
 

@@ -11,7 +11,7 @@ import { useCurrentSession } from '../stores/chat.ts';
  */
 export function preloadCategoryVectors(categoryId: number): void {
   if (!(categoryId > 0)) return;
-  const model = readSetting<string>(bridge, 'embedModel') || DEFAULT_EMBED_MODEL;
+  const model = readSetting(bridge, 'embedModel') || DEFAULT_EMBED_MODEL;
   bridge.notify(HostOps.loadKnowledgeVectors, { category_id: categoryId, model_name: model });
 }
 

@@ -22,7 +22,7 @@ export function createPageChatEngine(bridge: BridgeClient, host: { origin: strin
   const fetch = createEngineFetch({
     bridgeOrigin: host.origin,
     secret: host.secret,
-    runtimeAddress: () => readSetting<string>(bridge, 'ollamaHost') ?? '',
+    runtimeAddress: () => readSetting(bridge, 'ollamaHost') ?? '',
   });
   const sessions = new SessionStore({ bridge });
   const settings = new SettingsHolder(bridge);

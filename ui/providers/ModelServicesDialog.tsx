@@ -38,7 +38,7 @@ function storedDraft(): Draft {
   const settings = chat.settings.get() as unknown as Record<string, unknown>;
   const draft: Draft = {};
   for (const field of EVERY_FIELD) {
-    const value = field.key === 'dsToken' ? readSetting<string>(bridge, 'dsToken') : settings[field.key];
+    const value = field.key === 'dsToken' ? readSetting(bridge, 'dsToken') : settings[field.key];
     draft[field.key] = typeof value === 'string' ? value : '';
   }
   return draft;
@@ -107,7 +107,7 @@ function ModelServicesForm() {
   const save = () => {
     const changes = serviceChanges(draft, initial);
     if (changes.dsToken !== undefined) writeSetting(bridge, 'dsToken', changes.dsToken);
-    if (Object.keys(changes.settings).length > 0) chat.settings.set((stored) => ({ ...stored, ...changes.settings }));
+    if (Object.keys(changes.settings).length > 0) chat.settings.update(changes.settings);
     close();
   };
 

@@ -15,7 +15,7 @@ export function ProviderSelect() {
   const choose = (kind: ProviderKind) => {
     chat.settings.set((stored) => ({ ...stored, aiProvider: kind }));
     if (!isOnlineProvider(kind)) return;
-    const stored = { ...chat.settings.get(), dsToken: readSetting<string>(bridge, 'dsToken') };
+    const stored = { ...chat.settings.get(), dsToken: readSetting(bridge, 'dsToken') };
     if (needsSetup(kind, stored)) modelServicesStore.getState().openModal(kind);
   };
 

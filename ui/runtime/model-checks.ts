@@ -23,7 +23,7 @@ export async function checkModelWith(deps: ModelCheckDeps): Promise<void> {
 
 export async function checkEmbedModelWith(deps: Pick<ModelCheckDeps, 'bridge' | 'listModels'>): Promise<boolean> {
   const names = await deps.listModels();
-  return hasEmbedModel(names, readSetting<string>(deps.bridge, 'embedModel'));
+  return hasEmbedModel(names, readSetting(deps.bridge, 'embedModel'));
 }
 
 /** The local runtime's installed model names; fails when the runtime does not answer. */

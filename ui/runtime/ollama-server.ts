@@ -5,7 +5,7 @@ import { bridge } from '../bridge/page.ts';
 
 /** The Ollama server the user chose in place of the local runtime; empty when the local runtime is used. */
 export function chosenOllamaServer(): string {
-  return readSetting<string>(bridge, 'remoteOllamaHost') ?? '';
+  return readSetting(bridge, 'remoteOllamaHost') ?? '';
 }
 
 /**

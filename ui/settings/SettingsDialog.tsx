@@ -1,7 +1,7 @@
 import { InfoCircleOutlined } from '@ant-design/icons';
 import { Checkbox, Flex, InputNumber, Modal, Select, Slider, Tabs, Tooltip } from 'antd';
 import { useEffect, useState, type ReactNode } from 'react';
-import { HostOps } from '../../common/host-operations.ts';
+import { readSetting } from '../../engine/host-calls.ts';
 import { t } from '../../i18n/index.ts';
 import { bridge } from '../bridge/page.ts';
 import { checkModel } from '../runtime/model-checks.ts';
@@ -30,7 +30,7 @@ const CONTEXT_TIP =
 
 function readVersion(): string {
   try {
-    return versionText(bridge.sync(HostOps.handleSettings, { method: 'get', key: 'versionInfo' }));
+    return versionText(readSetting(bridge, 'versionInfo'));
   } catch (error) {
     console.error('读取版本失败', error);
     return '';

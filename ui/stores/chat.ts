@@ -34,15 +34,10 @@ export function useCurrentSessionId(): string {
   return useSyncExternalStore(subscribeToCurrent, () => chat.sessions.currentId());
 }
 
-// the holder makes a new record at every read, so renders follow a change count instead
-let settingsVersion = 0;
-chat.settings.subscribe(() => settingsVersion++);
-
 /** The effective chat settings; re-renders when they change. */
-export function useChatSettings(): Settings {
-  useSyncExternalStore(
+export function useChatSettings(): Readonly<Settings> {
+  return useSyncExternalStore(
     (listener) => chat.settings.subscribe(listener),
-    () => settingsVersion,
+    () => chat.settings.get(),
   );
-  return chat.settings.get();
 }

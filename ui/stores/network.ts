@@ -1,6 +1,6 @@
 import type { BridgeClient } from '../../common/bridge.ts';
 import type { AppStateStore } from './app-state.ts';
-import { HostOps } from '../../common/host-operations.ts';
+import { readSetting } from '../../engine/host-calls.ts';
 
 /** Written with full-width punctuation; the table has no row for it, so it shows as written. */
 export const NO_NETWORK_TEXT = '网络异常，请检查网络是否正常连接';
@@ -10,7 +10,7 @@ export const NO_NETWORK_TEXT = '网络异常，请检查网络是否正常连接
  * in a message box. Screens ask before anything that needs the vendor's servers.
  */
 export function checkNetworkConnection(bridge: Pick<BridgeClient, 'sync'>, appState: AppStateStore): boolean {
-  if (bridge.sync(HostOps.handleSettings, { method: 'get', key: 'network' }) === true) return true;
+  if (readSetting(bridge, 'network') === true) return true;
   appState.getState().messageBox(NO_NETWORK_TEXT);
   return false;
 }

@@ -2,6 +2,7 @@ import type { BridgeClient } from '../../common/bridge.ts';
 import { makeNonce } from '../../common/nonce.ts';
 import { encodeQuery } from '../../common/query.ts';
 import { HostOps } from '../../common/host-operations.ts';
+import { readSetting } from '../../engine/host-calls.ts';
 
 /**
  * The interface's client for the vendor's catalogue calls (models, featured agents and
@@ -53,16 +54,12 @@ export function createCatalogueClient({ bridge, fetch: doFetch, timeoutMs = 8_00
     return base;
   }
 
-  function setting(key: string): string {
-    return String(bridge.sync(HostOps.handleSettings, { method: 'get', key }) ?? '');
-  }
-
   /** The common signed fields, then `extra`, then `sign` over all of them. */
   function signedParams(extra: Record<string, string> = {}): Record<string, string> {
     const record: Record<string, string> = {
       nonce_str: makeNonce(),
-      m_id: setting('m_id'),
-      version_information: setting('versionInfo'),
+      m_id: readSetting(bridge, 'm_id') ?? '',
+      version_information: readSetting(bridge, 'versionInfo') ?? '',
       ...extra,
     };
     return { ...record, sign: bridge.sync(HostOps.getWssSign, record) };

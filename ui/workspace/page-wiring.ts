@@ -1,6 +1,7 @@
 import { t } from '../../i18n/index.ts';
 import { Channels, type WindowDrag } from '../../common/bridge.ts';
 import { HostOps, MAIN_WINDOW } from '../../common/host-operations.ts';
+import { readSetting, writeSetting } from '../../engine/host-calls.ts';
 import { bridge } from '../bridge/page.ts';
 import { knowledgeBaseLines } from '../chat/knowledge.ts';
 import { checkEmbedModel, checkModel } from '../runtime/model-checks.ts';
@@ -30,10 +31,6 @@ export const sendWindowDrag = (drag: WindowDrag) => bridge.signal(Channels.windo
 
 export const askContextMenu = () => bridge.signal(Channels.showContextMenu);
 
-function setting(key: string): unknown {
-  return bridge.sync(HostOps.handleSettings, { method: 'get', key });
-}
-
 /** Whether the local runtime already serves: a page loaded again after the start (a reopened browser) gets no `check_ollama`. */
 export const runtimeRunning = (): Promise<boolean> =>
   bridge.request(HostOps.handleCore, { method: 'checkOllamaRunning', data: {} }).then(
@@ -42,7 +39,7 @@ export const runtimeRunning = (): Promise<boolean> =>
   );
 
 export function setNetworkSetting(online: boolean): void {
-  bridge.sync(HostOps.handleSettings, { method: 'set', key: 'network', value: online });
+  writeSetting(bridge, 'network', online);
 }
 
 export function runtimeStartDeps(ui: Pick<RuntimeStartDeps, 'setBusy' | 'showMigrationDone'>): RuntimeStartDeps {
@@ -73,7 +70,7 @@ export function runtimeStartDeps(ui: Pick<RuntimeStartDeps, 'setBusy' | 'showMig
 export function titleMenuDeps(setBusy: (busy: boolean) => void): TitleMenuDeps {
   return {
     checkNetwork: checkNetworkConnection,
-    readUpdateInfo: () => setting('updateInfo') as UpdateInfo | undefined,
+    readUpdateInfo: () => readSetting(bridge, 'updateInfo') as UpdateInfo | undefined,
     showDialog: (record) => dialogStore.getState().showDialog(record),
     messageBox: (text) => appStateStore.getState().messageBox(text),
     updateApplication: () => bridge.notify(HostOps.updateApplication),

@@ -11,6 +11,7 @@ import { modelManagerStore } from '../../../../ui/stores/model-manager.ts';
 import { promptOptimizerStore } from '../../../../ui/stores/prompt-optimizer.ts';
 import { knowledgeCall, writeSetting } from '../../../../engine/host-calls.ts';
 import { bridge } from '../../../../ui/bridge/page.ts';
+import type { SettingKey, SettingValues } from '../../../../common/settings-keys.ts';
 
 // anything an answer manages to run reports here
 const ran: string[] = [];
@@ -36,7 +37,7 @@ Object.assign(window, {
     select: (id: string) => chat.sessions.selectSession(id),
     settings: () => chat.settings.get(),
     setSettings: (patch: Record<string, unknown>) => chat.settings.set((stored) => ({ ...stored, ...patch })),
-    writeSetting: (key: string, value: unknown) => writeSetting(bridge, key, value),
+    writeSetting: <K extends SettingKey>(key: K, value: SettingValues[K]) => writeSetting(bridge, key, value),
     /** a knowledge-store operation of the host, as the knowledge manager calls it */
     knowledge: (method: string, data: unknown) => knowledgeCall(bridge, method, data),
     // the dialogs' screens come from elsewhere: tests read and play their stores
