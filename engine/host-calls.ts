@@ -1,6 +1,15 @@
+import {
+  HostOps,
+  type CoreMethod,
+  type coreMethods,
+  type KnowledgeMethod,
+  type knowledgeMethods,
+  type MethodAnswerOf,
+  type MethodArgs,
+  type MethodRequest,
+} from '../common/host-contract.ts';
 import type { BridgeClient } from '../common/bridge.ts';
 import type { TokenLogKey, TokenLogRecord } from '../common/chat.ts';
-import { HostOps } from '../common/host-operations.ts';
 import type { SettingKey, SettingValues } from '../common/settings-keys.ts';
 
 /**
@@ -23,9 +32,28 @@ export function writeSetting<K extends SettingKey>(
   bridge.sync(HostOps.handleSettings, { method: 'set', key, value });
 }
 
-/** Calls a knowledge-store operation through the synchronous `handleKnowledge`. */
-export function knowledgeCall<T>(bridge: BridgeClient, method: string, data: unknown): T {
-  return bridge.sync(HostOps.handleKnowledge, { method, data }) as T;
+/** Calls a knowledge-store method through the synchronous `handleKnowledge`. */
+export function knowledgeCall<M extends KnowledgeMethod>(
+  bridge: Pick<BridgeClient, 'sync'>,
+  method: M,
+  ...[data]: MethodArgs<typeof knowledgeMethods, M>
+): MethodAnswerOf<typeof knowledgeMethods, M> {
+  return bridge.sync(
+    HostOps.handleKnowledge,
+    (data === undefined ? { method } : { method, data }) as MethodRequest<typeof knowledgeMethods>,
+  );
+}
+
+/** Calls a runtime controller method through `handleCore`. */
+export function coreCall<M extends CoreMethod>(
+  bridge: Pick<BridgeClient, 'request'>,
+  method: M,
+  ...[data]: MethodArgs<typeof coreMethods, M>
+): Promise<MethodAnswerOf<typeof coreMethods, M>> {
+  return bridge.request(
+    HostOps.handleCore,
+    (data === undefined ? { method } : { method, data }) as MethodRequest<typeof coreMethods>,
+  ) as Promise<MethodAnswerOf<typeof coreMethods, M>>;
 }
 
 function emptyCounter(key: TokenLogKey): TokenLogRecord {
@@ -52,8 +80,7 @@ export function addUsage(
  * Nobody waits for it and its own failures are only logged.
  */
 export function reviveRuntime(bridge: BridgeClient, onError: (error: unknown) => void): void {
-  bridge
-    .request(HostOps.handleCore, { method: 'checkOllamaRunning' })
-    .then((running) => (running ? undefined : bridge.request(HostOps.handleCore, { method: 'serveOllama' })))
+  coreCall(bridge, 'checkOllamaRunning')
+    .then((running) => (running ? undefined : coreCall(bridge, 'serveOllama')))
     .catch(onError);
 }

@@ -1,8 +1,8 @@
+import { HostOps } from '../common/host-contract.ts';
 import type { BridgeClient } from '../common/bridge.ts';
 import type { MessageSource } from '../common/chat.ts';
 import type { EngineLogger } from './deps.ts';
 import { knowledgeCall, readSetting, reviveRuntime } from './host-calls.ts';
-import { HostOps } from '../common/host-operations.ts';
 
 export const DEFAULT_EMBED_MODEL = 'mxbai-embed-large';
 export const EMBEDDING_FAILED = '无法完成嵌入处理。';
@@ -45,7 +45,7 @@ function sourceOf(rows: readonly PassageRow[], row: PassageRow, category: string
 }
 
 function categoryName(bridge: BridgeClient, categoryId: number): string | undefined {
-  const categories = knowledgeCall<{ id: number; name: string }[]>(bridge, 'queryCategories', {}) ?? [];
+  const categories = knowledgeCall(bridge, 'queryCategories') ?? [];
   return categories.find((c) => c.id === categoryId)?.name;
 }
 
@@ -101,7 +101,7 @@ export async function retrieveContext(
   try {
     const model = readSetting(bridge, 'embedModel') || DEFAULT_EMBED_MODEL;
     const host = readSetting(bridge, 'ollamaHost') ?? '';
-    const passages = knowledgeCall<PassageRow[]>(bridge, 'queryKnowledgeByCategory', { category_id: categoryId }) ?? [];
+    const passages = knowledgeCall(bridge, 'queryKnowledgeByCategory', { category_id: categoryId }) ?? [];
 
     const normalizedQuestion = normalizeText(question);
     for (const passage of passages) {
@@ -162,7 +162,7 @@ export async function retrieveContext(
       return { context: '', sources: [] };
     }
     logger.log('Found ' + similar.length + ' similar documents.');
-    const latest = knowledgeCall<PassageRow[]>(bridge, 'queryKnowledgeByCategory', { category_id: categoryId }) ?? [];
+    const latest = knowledgeCall(bridge, 'queryKnowledgeByCategory', { category_id: categoryId }) ?? [];
     const rowById = new Map(latest.map((row) => [row.id, row]));
     const context = similar
       .map((row) => '[' + (rowById.get(row.id)?.file_name || 'unknown') + '] ' + (rawById.get(row.id) ?? row.document))

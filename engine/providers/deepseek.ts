@@ -1,5 +1,5 @@
 import OpenAI from 'openai';
-import { HostOps } from '../../common/host-operations.ts';
+import { HostOps } from '../../common/host-contract.ts';
 import { estimateTokens } from '../counting.ts';
 import { ProviderStalledError, ProviderStreamBrokenError } from '../errors.ts';
 import { addUsage, readSetting } from '../host-calls.ts';

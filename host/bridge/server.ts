@@ -6,22 +6,23 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { Unsubscribe } from '../base/lifetime.ts';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { Channels } from '../../common/host-contract.ts';
 import {
-  PAGE_READY,
-  PageChannels,
+  type Failure,
+  type HostMessage,
+  type PageMessage,
   SECRET_FRAGMENT_KEY,
   SECRET_HEADER,
   SOCKET_PATH,
   SOCKET_PROTOCOL,
   SYNC_PATH,
-  type HostMessage,
-  type PageMessage,
-} from '../../common/bridge-wire.ts';
+} from '../../common/bridge.ts';
 import type { Logger } from '../base/log.ts';
 import type { Operations } from '../ports/area-operations.ts';
+import { RequestFailure } from '../ports/request-failure.ts';
 import { CHAT_SESSIONS_LIMIT } from '../settings/limits.ts';
 import { contentSecurityPolicy } from './content-policy.ts';
-import { dispatch, failureText, operationLabel } from './dispatch.ts';
+import { dispatch, failureOf, failureText, operationLabel } from './dispatch.ts';
 
 export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -179,7 +180,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       text = JSON.stringify(body);
     } catch (error) {
       status = 500;
-      text = JSON.stringify({ error: failureText(error) });
+      text = JSON.stringify(failureOf(error));
     }
     res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
     res.end(text);
@@ -209,18 +210,21 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       const body = await readBody(req);
       if (body === undefined) {
         log.console('同步请求过大', syncBodyLimit);
-        return sendJson(res, 413, { error: `the request body is larger than ${syncBodyLimit} bytes` });
+        return sendJson(res, 413, {
+          error: `the request body is larger than ${syncBodyLimit} bytes`,
+          errorKind: 'too-large',
+        } satisfies Failure);
       }
       envelope = JSON.parse(body);
     } catch {
-      return sendJson(res, 400, { error: 'the request body is not JSON' });
+      return sendJson(res, 400, { error: 'the request body is not JSON', errorKind: 'bad-request' } satisfies Failure);
     }
     try {
       const value = await settle(() => dispatch(api, envelope));
       sendJson(res, 200, { value });
     } catch (error) {
       log.console('同步请求失败', operationLabel(envelope), failureText(error));
-      sendJson(res, 500, { error: failureText(error) });
+      sendJson(res, 500, failureOf(error));
     }
   }
 
@@ -309,7 +313,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     try {
       text = JSON.stringify({ kind: 'answer', id, value } satisfies HostMessage);
     } catch (error) {
-      text = JSON.stringify({ kind: 'failure', id, error: failureText(error) } satisfies HostMessage);
+      text = JSON.stringify({ kind: 'failure', id, ...failureOf(error) } satisfies HostMessage);
     }
     send(ws, text);
   }
@@ -349,17 +353,18 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       const { channel, data } = message;
       if (typeof channel !== 'string') {
         log.console('桥接信号无效');
-        if (id !== undefined) send(ws, { kind: 'failure', id, error: 'the signal names no channel' });
+        if (id !== undefined)
+          send(ws, { kind: 'failure', id, error: 'the signal names no channel', errorKind: 'bad-request' });
         return;
       }
       label = channel;
-      if (channel === PAGE_READY) {
+      if (channel === Channels.pageReady) {
         for (const cb of readyListeners) cb();
         return;
       }
       const onSignal = options.onSignal;
       run = () => {
-        if (!onSignal) throw new Error(`no handler for signal ${channel}`);
+        if (!onSignal) throw new RequestFailure(`no handler for signal ${channel}`, 'unknown-operation');
         return onSignal(channel, data);
       };
     } else {
@@ -370,7 +375,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       if (id !== undefined) sendAnswer(ws, id, value);
     } catch (error) {
       log.console('桥接请求失败', label, failureText(error));
-      if (id !== undefined) send(ws, { kind: 'failure', id, error: failureText(error) });
+      if (id !== undefined) send(ws, { kind: 'failure', id, ...failureOf(error) });
     }
   }
 
@@ -394,11 +399,11 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     },
     showRoute(next) {
       route = next;
-      broadcast({ kind: 'notification', channel: PageChannels.route, data: next });
+      broadcast({ kind: 'notification', channel: Channels.route, data: next });
     },
     setOpacity(next) {
       opacity = next;
-      broadcast({ kind: 'notification', channel: PageChannels.windowOpacity, data: next });
+      broadcast({ kind: 'notification', channel: Channels.windowOpacity, data: next });
     },
     onPageReady(cb) {
       readyListeners.add(cb);

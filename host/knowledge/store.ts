@@ -3,7 +3,8 @@ import Database from 'better-sqlite3';
 import type { Disposable } from '../base/lifetime.ts';
 import type { Logger } from '../base/log.ts';
 import { QueryVector, bestFirst, cosineSimilarity, DIMENSION_MISMATCH, prepareVector } from './ranking.ts';
-import type { ParsedVector, ScoredPassage } from './ranking.ts';
+import type { ParsedVector } from './ranking.ts';
+import type { CategoryRow, CategoryStats, FileRow, PassageRow, ScoredPassage } from '../../common/knowledge.ts';
 import { loadVectorSet, loadVectorSetInWorkers } from './vector-load.ts';
 import { copyPath, dropCopies, readCopy, refreshCopy } from './vector-copy.ts';
 import type { VectorSet } from './vector-set.ts';
@@ -50,35 +51,6 @@ const CREATE_EMBEDDINGS = `CREATE TABLE IF NOT EXISTS embeddings (
 );
 CREATE INDEX IF NOT EXISTS idx_embeddings_knowledge_id ON embeddings(knowledge_id);
 CREATE INDEX IF NOT EXISTS idx_embeddings_model_name ON embeddings(model_name)`;
-
-export interface CategoryRow {
-  id: number;
-  name: string;
-  created_at: string;
-}
-
-export interface FileRow {
-  id: number;
-  file_name: string;
-  file_size: number;
-  created_at: string;
-}
-
-export interface PassageRow {
-  id: number;
-  content: string;
-  file_id: number;
-  file_name: string;
-  /** where the document was chosen; absent for files imported before paths were kept */
-  file_path: string | null;
-  created_at: string;
-}
-
-export interface CategoryStats {
-  fileCount: number;
-  totalSize: number;
-  totalContentLength: number;
-}
 
 /** One stored vector that takes part in a ranking: its row, its passage and the passage text. */
 interface RankingRow {

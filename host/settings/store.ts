@@ -78,7 +78,8 @@ export class SettingsStore implements SettingsAccess {
     moveConversationsOut(doc, conversations);
 
     for (const [key, decl] of Object.entries(SETTING_KEYS)) {
-      if (SECRET_KEYS.has(key) || !Object.hasOwn(doc, key)) continue;
+      // a conversation list still here could not be moved: the conversation store decides about it
+      if (SECRET_KEYS.has(key) || key === CHAT_SESSIONS_KEY || !Object.hasOwn(doc, key)) continue;
       if (!hasKind(doc[key], decl.kind)) {
         log.app(`配置项 ${key} 类型不符，已恢复默认值`);
         delete doc[key];
@@ -123,7 +124,7 @@ export class SettingsStore implements SettingsAccess {
       try {
         change = beginSecretChange(this.secrets, changes);
       } catch (err) {
-        throw new SettingsWriteError(`the secret store could not be written: ${(err as Error).message}`);
+        throw new SettingsWriteError(`the secret store could not be written: ${(err as Error).message}`, 'runtime');
       }
       if (change) next.set(SECRETS_STAMP_KEY, JSON.stringify(change.stamp));
       if (!SECRET_KEYS.has(key)) next.set(key, JSON.stringify(part[key]));
@@ -171,7 +172,7 @@ export class SettingsStore implements SettingsAccess {
     try {
       writeFileAtomic(this.file, `{${body}}`, 0o600);
     } catch (err) {
-      throw new SettingsWriteError(`the settings document could not be written: ${(err as Error).message}`);
+      throw new SettingsWriteError(`the settings document could not be written: ${(err as Error).message}`, 'runtime');
     }
   }
 }
@@ -213,7 +214,10 @@ function checkValueSize(key: string, text: string): void {
   const limit = key === CHAT_SESSIONS_KEY ? CHAT_SESSIONS_LIMIT : VALUE_LIMIT;
   const size = bytesOf(text);
   if (size > limit)
-    throw new SettingsWriteError(`settings key "${key}" takes at most ${limit} bytes; this value has ${size}`);
+    throw new SettingsWriteError(
+      `settings key "${key}" takes at most ${limit} bytes; this value has ${size}`,
+      'too-large',
+    );
 }
 
 /** The size of a document written from these members (the members' texts and keys). */
@@ -232,6 +236,7 @@ function checkDocumentSize(next: Map<string, string>, current: Map<string, strin
   if (size > DOCUMENT_LIMIT && size > documentSize(current))
     throw new SettingsWriteError(
       `the settings document may hold at most ${DOCUMENT_LIMIT} bytes; it would hold ${size}`,
+      'too-large',
     );
 }
 

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import { Channels } from '../../common/bridge.ts';
 import type { Logger } from '../base/log.ts';
-import type { Notify } from '../../common/host-contract.ts';
+import { Channels, type Notify } from '../../common/host-contract.ts';
 import type { AreaOperations } from '../ports/area-operations.ts';
 import type { DialogShell, FileFilter, SystemShell } from '../ports/desktop-shell.ts';
 import { PathNotHandedError, type HandedPaths } from './handed-paths.ts';

@@ -1,4 +1,4 @@
-import type { DragHandle, WindowDrag } from '../../common/bridge.ts';
+import type { DragHandle, WindowDrag } from '../../common/host-contract.ts';
 
 /** Moving and resizing the frameless window by the pointer's travel from where a drag began. */
 

@@ -10,7 +10,7 @@ import { Button, Input, Tooltip } from 'antd';
 import type { TextAreaRef } from 'antd/es/input/TextArea';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { Attachment, Message } from '../../common/chat.ts';
-import { HostOps } from '../../common/host-operations.ts';
+import { HostOps } from '../../common/host-contract.ts';
 import { t } from '../../i18n/index.ts';
 import { bridge } from '../bridge/page.ts';
 import { chatModelNames, checkEmbedModel, listRuntimeModels } from '../runtime/model-checks.ts';

@@ -1,7 +1,7 @@
 import { Alert } from 'antd';
 import type { MouseEvent } from 'react';
 import type { Message } from '../../common/chat.ts';
-import { HostOps } from '../../common/host-operations.ts';
+import { HostOps } from '../../common/host-contract.ts';
 import { readableErrorText } from '../../engine/errors.ts';
 import { t } from '../../i18n/index.ts';
 import { bridge } from '../bridge/page.ts';

@@ -1,6 +1,6 @@
 import { DownOutlined } from '@ant-design/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { Channels } from '../../common/bridge.ts';
+import { Channels } from '../../common/host-contract.ts';
 import type { Message } from '../../common/chat.ts';
 import { bridge } from '../bridge/page.ts';
 import { chat, useChatSettings, useCurrentSession } from '../stores/chat.ts';

@@ -9,7 +9,7 @@ import {
 import { Badge, Button, Select, Tooltip } from 'antd';
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
-import { HostOps } from '../../common/host-operations.ts';
+import { HostOps } from '../../common/host-contract.ts';
 import { readSetting } from '../../engine/host-calls.ts';
 import { t } from '../../i18n/index.ts';
 import { bridge } from '../bridge/page.ts';

@@ -1,6 +1,6 @@
 import { Empty, Spin } from 'antd';
 import { useState } from 'react';
-import { HostOps } from '../../common/host-operations.ts';
+import { HostOps } from '../../common/host-contract.ts';
 import { t } from '../../i18n/index.ts';
 import { bridge } from '../bridge/page.ts';
 import { COLLAPSIBLE_TAG_COUNT, type Hardware, type TagGroup } from './models.ts';

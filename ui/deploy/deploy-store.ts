@@ -4,9 +4,9 @@
  * renders this store; the host and the other stores come in as dependencies.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { HostOps } from '../../common/host-contract.ts';
 import type { BridgeClient } from '../../common/bridge.ts';
-import { HostOps } from '../../common/host-operations.ts';
-import { readSetting, writeSetting } from '../../engine/host-calls.ts';
+import { coreCall, readSetting, writeSetting } from '../../engine/host-calls.ts';
 import { ResultCode, type DriveInfo, type InstallProgress, type PullProgress } from '../../common/runtime.ts';
 import { isUpdateRecord } from '../stores/app-state.ts';
 import type { DialogRequest } from '../stores/dialog.ts';
@@ -75,12 +75,10 @@ export type DeployStore = StoreApi<DeployState>;
 export function createDeployStore(deps: DeployDeps): DeployStore {
   const { bridge, t } = deps;
   const log = deps.log ?? ((...args: unknown[]) => console.error(...args));
-  const core = async <T>(method: string, data?: unknown) =>
-    (await bridge.request(HostOps.handleCore, { method, data })) as T;
 
   return createStore<DeployState>()((set, get) => {
     async function serveWhenStopped(): Promise<void> {
-      if (!(await core<boolean>('checkOllamaRunning'))) await core('serveOllama');
+      if (!(await coreCall(bridge, 'checkOllamaRunning'))) await coreCall(bridge, 'serveOllama');
     }
 
     function usage(model: CatalogueEntry, ok: boolean): void {
@@ -132,7 +130,7 @@ export function createDeployStore(deps: DeployDeps): DeployStore {
         progress: 0,
         speed: 0,
       });
-      if (await core<boolean>('checkOllamaInstalled')) return withRuntime(model);
+      if (await coreCall(bridge, 'checkOllamaInstalled')) return withRuntime(model);
       set({ stage: 'ollama_dl' });
       const answer = await bridge.request(HostOps.handleStartInstallOllama, {
         install_location: get().installLocation,
@@ -167,7 +165,7 @@ export function createDeployStore(deps: DeployDeps): DeployStore {
 
       async enter() {
         get().setNetwork(deps.isOnline());
-        const drives = await core<DriveInfo[]>('getDriveList').catch(() => []);
+        const drives = await coreCall(bridge, 'getDriveList').catch(() => []);
         const drive = chooseDrive(Array.isArray(drives) ? drives : []);
         set({
           driveList: Array.isArray(drives) ? drives : [],

@@ -2,7 +2,7 @@
  * The ways into the workspace when the local runtime cannot be installed (no network, the
  * vendor's service down): an Ollama server that already runs, or an online service.
  */
-import { HostOps } from '../../common/host-operations.ts';
+import { HostOps } from '../../common/host-contract.ts';
 import { readSetting } from '../../engine/host-calls.ts';
 import { bridge } from '../bridge/page.ts';
 import { checkModel } from '../runtime/model-checks.ts';

@@ -4,10 +4,10 @@
  * for the page, not for the dialog, so pulls go on and finish while the dialog is closed.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { HostOps } from '../../common/host-contract.ts';
 import type { BridgeClient } from '../../common/bridge.ts';
 import type { Session, Settings } from '../../common/chat.ts';
-import { HostOps } from '../../common/host-operations.ts';
-import { writeSetting } from '../../engine/host-calls.ts';
+import { coreCall, knowledgeCall, writeSetting } from '../../engine/host-calls.ts';
 import { ResultCode, type PullProgress, type RuntimeResult } from '../../common/runtime.ts';
 import type { DialogRequest } from '../stores/dialog.ts';
 import type { ModelManagerStore } from '../stores/model-manager.ts';
@@ -75,8 +75,6 @@ export type ManagerStore = StoreApi<ManagerState>;
 export function createManagerStore(deps: ManagerDeps): ManagerStore {
   const { bridge, modelManager, t } = deps;
   const log = deps.log ?? ((...args: unknown[]) => console.error(...args));
-  const core = async <T>(method: string, data?: unknown) =>
-    (await bridge.request(HostOps.handleCore, { method, data })) as T;
   /** opening counter: an older opening's answers are dropped */
   let openings = 0;
 
@@ -200,7 +198,9 @@ export function createManagerStore(deps: ManagerDeps): ManagerStore {
       async cancel(id) {
         const entry = find(id);
         if (!entry) return;
-        await core('stopDownloadModel', modelRecord(entry)).catch((error) => log('stopDownloadModel', error));
+        await coreCall(bridge, 'stopDownloadModel', modelRecord(entry)).catch((error) =>
+          log('stopDownloadModel', error),
+        );
       },
 
       askRemove(id) {
@@ -239,7 +239,7 @@ export function createManagerStore(deps: ManagerDeps): ManagerStore {
       async remove(id) {
         const entry = find(id);
         if (!entry) return;
-        await core('removeModel', entry.ollama_model_name).catch((error) => log('removeModel', error));
+        await coreCall(bridge, 'removeModel', entry.ollama_model_name).catch((error) => log('removeModel', error));
         const current = modelManager.getState().curModel;
         if (current && current.id === entry.id) {
           const others = get().entries.filter((e) => e.id !== entry.id && e.status === 'downloaded');
@@ -248,7 +248,7 @@ export function createManagerStore(deps: ManagerDeps): ManagerStore {
         }
         change(id, { status: 'not_download', progress: 0, errorMsg: '' });
         if (clearsKnowledge(entry)) {
-          bridge.sync(HostOps.handleKnowledge, { method: 'clearAllData', data: {} });
+          knowledgeCall(bridge, 'clearAllData');
         }
       },
 

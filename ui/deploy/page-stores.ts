@@ -5,7 +5,7 @@
  * them from here for the life of the page, so a pull goes on while its dialog is closed.
  */
 import { t } from '../../i18n/index.ts';
-import { Channels } from '../../common/bridge.ts';
+import { Channels } from '../../common/host-contract.ts';
 import { OllamaProvider } from '../../engine/providers/ollama.ts';
 import { bridge } from '../bridge/page.ts';
 import { knowledgeBaseLines } from '../chat/knowledge.ts';

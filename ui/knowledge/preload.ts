@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { HostOps } from '../../common/host-operations.ts';
+import { HostOps } from '../../common/host-contract.ts';
 import { readSetting } from '../../engine/host-calls.ts';
 import { DEFAULT_EMBED_MODEL } from '../../engine/retrieval.ts';
 import { bridge } from '../bridge/page.ts';

@@ -1,4 +1,4 @@
-import { HostOps } from '../../common/host-operations.ts';
+import { HostOps } from '../../common/host-contract.ts';
 import { bridge } from '../bridge/page.ts';
 
 /** Opens the vendor's knowledge-base help page (the `courseUrl` setting, else the vendor's default) in the system browser. */

@@ -1,9 +1,7 @@
 // translations come first: the dialog defaults are translated when the store is made
 import { t } from '../../i18n/index.ts';
 import { useStore } from 'zustand';
-import { Channels } from '../../common/bridge.ts';
-import { PageChannels } from '../../common/bridge-wire.ts';
-import { HostOps } from '../../common/host-operations.ts';
+import { Channels, HostOps } from '../../common/host-contract.ts';
 import { bridge } from '../bridge/page.ts';
 import { checkNetworkConnection as checkNetwork } from './network.ts';
 import { createAppStateStore, runHostMessage, type AppStateState } from './app-state.ts';
@@ -23,7 +21,7 @@ export const appStateStore = createAppStateStore({
 export const pageStore = createPageStore();
 
 bridge.on(Channels.mainProcessMessage, (envelope) => runHostMessage(appStateStore, envelope));
-bridge.on(PageChannels.route, (route) => pageStore.getState().showRoute(route));
+bridge.on(Channels.route, (route) => pageStore.getState().showRoute(route));
 
 export const useDialogStore = <T>(select: (s: DialogState) => T): T => useStore(dialogStore, select);
 export const useToastStore = <T>(select: (s: ToastState) => T): T => useStore(toastStore, select);

@@ -1,6 +1,6 @@
 import { MenuUnfoldOutlined } from '@ant-design/icons';
 import { useEffect, useState } from 'react';
-import { Channels, type DragHandle } from '../../common/bridge.ts';
+import { Channels, type DragHandle } from '../../common/host-contract.ts';
 import { t } from '../../i18n/index.ts';
 import type { AgentRecord } from '../agents/start-agent-session.ts';
 import { bridge } from '../bridge/page.ts';

@@ -2,7 +2,7 @@ import { SearchOutlined } from '@ant-design/icons';
 import { Input, Spin, type InputRef } from 'antd';
 import { useEffect, useState } from 'react';
 import type { SearchAnswer, SearchHit } from '../../common/conversations.ts';
-import { HostOps } from '../../common/host-operations.ts';
+import { HostOps } from '../../common/host-contract.ts';
 import type { SessionEntry } from '../../engine/sessions.ts';
 import { t } from '../../i18n/index.ts';
 import { bridge } from '../bridge/page.ts';

@@ -4,7 +4,7 @@ import type {
   ImportAnswer,
   SessionExportFormat,
 } from '../../common/conversation-files.ts';
-import { HostOps } from '../../common/host-operations.ts';
+import { HostOps } from '../../common/host-contract.ts';
 import { t } from '../../i18n/index.ts';
 import { bridge } from '../bridge/page.ts';
 import { notice } from '../chat/notice.ts';

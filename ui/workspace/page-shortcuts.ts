@@ -1,4 +1,4 @@
-import { Channels } from '../../common/bridge.ts';
+import { Channels } from '../../common/host-contract.ts';
 import { bridge } from '../bridge/page.ts';
 import { focusComposer } from '../chat/composer-focus.ts';
 import { copyAnswer } from '../chat/MessageItem.tsx';

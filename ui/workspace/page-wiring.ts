@@ -1,7 +1,7 @@
 import { t } from '../../i18n/index.ts';
-import { Channels, type WindowDrag } from '../../common/bridge.ts';
-import { HostOps, MAIN_WINDOW } from '../../common/host-operations.ts';
-import { readSetting, writeSetting } from '../../engine/host-calls.ts';
+import { Channels, HostOps, type WindowDrag } from '../../common/host-contract.ts';
+import { MAIN_WINDOW } from '../../common/bridge.ts';
+import { coreCall, readSetting, writeSetting } from '../../engine/host-calls.ts';
 import { bridge } from '../bridge/page.ts';
 import { knowledgeBaseLines } from '../chat/knowledge.ts';
 import { checkEmbedModel, checkModel } from '../runtime/model-checks.ts';
@@ -9,7 +9,7 @@ import { embedModelPromptStore } from '../stores/embed-model-prompt.ts';
 import { appStateStore, checkNetworkConnection, dialogStore, toastStore } from '../stores/index.ts';
 import { knowledgeManagerStore } from '../stores/knowledge-manager.ts';
 import type { UpdateInfo } from '../stores/app-state.ts';
-import type { RuntimeResult, RuntimeStartDeps } from './runtime-start.ts';
+import type { RuntimeStartDeps } from './runtime-start.ts';
 import type { HostPageDeps, KnowledgeEntryDeps } from './sidebar-entries.ts';
 import type { TitleMenuDeps } from './title-menu.ts';
 
@@ -33,7 +33,7 @@ export const askContextMenu = () => bridge.signal(Channels.showContextMenu);
 
 /** Whether the local runtime already serves: a page loaded again after the start (a reopened browser) gets no `check_ollama`. */
 export const runtimeRunning = (): Promise<boolean> =>
-  bridge.request(HostOps.handleCore, { method: 'checkOllamaRunning', data: {} }).then(
+  coreCall(bridge, 'checkOllamaRunning').then(
     (running) => running === true,
     () => false,
   );
@@ -48,8 +48,7 @@ export function runtimeStartDeps(ui: Pick<RuntimeStartDeps, 'setBusy' | 'showMig
     hasOldCache: () => bridge.sync(HostOps.handleHasOldCache) === true,
     deleteOldCache: () => bridge.request(HostOps.handleDeleteOldCache),
     takeOldCacheNotice: () => bridge.sync(HostOps.takeOldCacheNotice),
-    serveOllama: async () =>
-      (await bridge.request(HostOps.handleCore, { method: 'serveOllama', data: {} })) as RuntimeResult,
+    serveOllama: async () => await coreCall(bridge, 'serveOllama'),
     checkModel,
     relaunch,
     toast: (text) => toastStore.getState().showToast(text),
@@ -74,8 +73,8 @@ export function titleMenuDeps(setBusy: (busy: boolean) => void): TitleMenuDeps {
     showDialog: (record) => dialogStore.getState().showDialog(record),
     messageBox: (text) => appStateStore.getState().messageBox(text),
     updateApplication: () => bridge.notify(HostOps.updateApplication),
-    runtime: (method) => bridge.request(HostOps.handleCore, { method, data: {} }),
-    clearKnowledge: () => bridge.request(HostOps.handleKnowledge, { method: 'clearAllData', data: {} }),
+    runtime: (method) => coreCall(bridge, method),
+    clearKnowledge: () => bridge.request(HostOps.handleKnowledge, { method: 'clearAllData' }),
     knowledgeBases: () => knowledgeBaseLines(bridge, t),
     setBusy,
     toast: (text) => toastStore.getState().showToast(text),

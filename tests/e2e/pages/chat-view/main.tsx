@@ -12,6 +12,7 @@ import { promptOptimizerStore } from '../../../../ui/stores/prompt-optimizer.ts'
 import { knowledgeCall, writeSetting } from '../../../../engine/host-calls.ts';
 import { bridge } from '../../../../ui/bridge/page.ts';
 import type { SettingKey, SettingValues } from '../../../../common/settings-keys.ts';
+import type { KnowledgeMethod } from '../../../../common/host-contract.ts';
 
 // anything an answer manages to run reports here
 const ran: string[] = [];
@@ -39,7 +40,7 @@ Object.assign(window, {
     setSettings: (patch: Record<string, unknown>) => chat.settings.set((stored) => ({ ...stored, ...patch })),
     writeSetting: <K extends SettingKey>(key: K, value: SettingValues[K]) => writeSetting(bridge, key, value),
     /** a knowledge-store operation of the host, as the knowledge manager calls it */
-    knowledge: (method: string, data: unknown) => knowledgeCall(bridge, method, data),
+    knowledge: (method: KnowledgeMethod, data: never) => knowledgeCall(bridge, method, data),
     // the dialogs' screens come from elsewhere: tests read and play their stores
     optimizer: promptOptimizerStore,
     modelManager: modelManagerStore,

@@ -6,18 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { Channels } from '../../../../common/bridge.ts';
-import {
-  PageChannels,
-  SECRET_HEADER,
-  SOCKET_PATH,
-  SOCKET_PROTOCOL,
-  SYNC_PATH,
-} from '../../../../common/bridge-wire.ts';
+import { Channels } from '../../../../common/host-contract.ts';
+import { SECRET_HEADER, SOCKET_PATH, SOCKET_PROTOCOL, SYNC_PATH } from '../../../../common/bridge.ts';
 import { Logger } from '../../../../host/base/log.ts';
 import { startBridge, type Bridge } from '../../../../host/bridge/server.ts';
 import type { Operations } from '../../../../host/ports/area-operations.ts';
 import { BridgeError } from '../../../../ui/bridge/client.ts';
+import { PathNotHandedError } from '../../../../host/system/handed-paths.ts';
 import { wirePage as nodePage, record, syncOver, until } from '../../../helpers/node-page.ts';
 
 function quietLog(): Logger {
@@ -105,6 +100,10 @@ describe('bridge server', () => {
       },
       failsAtOnce: () => {
         throw new Error('refused at once');
+      },
+      refusesPath: async () => {
+        await Promise.resolve();
+        throw new PathNotHandedError('openPath');
       },
       echo: (data: unknown) => data,
       minWindow: (data: unknown) => data,
@@ -257,17 +256,29 @@ describe('bridge server', () => {
       assert.equal(await syncOver(bridge, 'nothing'), undefined);
     });
 
-    const failures: { title: string; name: string; secret?: string; error: RegExp }[] = [
-      { title: 'an unknown name', name: 'noSuchOperation', error: /noSuchOperation/ },
-      { title: 'an operation that throws', name: 'failsAtOnce', error: /refused at once/ },
-      { title: 'an operation that fails later', name: 'fails', error: /disk is full/ },
-      { title: 'a wrong secret', name: 'give', secret: 'not-the-secret', error: /refused give \(401\)/ },
+    const failures: { title: string; name: string; secret?: string; error: RegExp; kind: BridgeError['kind'] }[] = [
+      { title: 'an unknown name', name: 'noSuchOperation', error: /noSuchOperation/, kind: 'unknown-operation' },
+      { title: 'an operation that throws', name: 'failsAtOnce', error: /refused at once/, kind: 'runtime' },
+      { title: 'an operation that fails later', name: 'fails', error: /disk is full/, kind: 'runtime' },
+      {
+        title: 'a path the user did not choose',
+        name: 'refusesPath',
+        error: /openPath takes only/,
+        kind: 'refused-path',
+      },
+      {
+        title: 'a wrong secret',
+        name: 'give',
+        secret: 'not-the-secret',
+        error: /refused give \(401\)/,
+        kind: 'runtime',
+      },
     ];
     for (const c of failures) {
-      it(`fail in the page for ${c.title}`, async () => {
+      it(`fail in the page for ${c.title}, as a ${c.kind} failure`, async () => {
         await assert.rejects(
           syncOver(bridge, c.name, { value: 1 }, c.secret),
-          (e: unknown) => e instanceof BridgeError && c.error.test(e.message),
+          (e: unknown) => e instanceof BridgeError && c.error.test(e.message) && e.kind === c.kind,
         );
       });
     }
@@ -292,9 +303,19 @@ describe('bridge server', () => {
       try {
         await assert.rejects(
           page.request('fails'),
-          (e: unknown) => e instanceof BridgeError && e.message === 'disk is full',
+          (e: unknown) => e instanceof BridgeError && e.message === 'disk is full' && e.kind === 'runtime',
         );
-        await assert.rejects(page.request('noSuchOperation'), BridgeError);
+        await assert.rejects(
+          page.request('refusesPath'),
+          (e: unknown) =>
+            e instanceof BridgeError &&
+            e.message === 'openPath takes only files chosen in the file dialog' &&
+            e.kind === 'refused-path',
+        );
+        await assert.rejects(
+          page.request('noSuchOperation'),
+          (e: unknown) => e instanceof BridgeError && e.kind === 'unknown-operation',
+        );
         // the host keeps serving after failures
         assert.equal(await page.request('give', { value: 7 }), 7);
       } finally {
@@ -374,11 +395,11 @@ describe('bridge notifications', () => {
     for (let i = 0; i < 5; i++) bridge.notify(Channels.mainProcessMessage, { method: 'n', data: i });
     const page = nodePage(bridge);
     try {
-      const seen = record(page, [PageChannels.route, PageChannels.windowOpacity, Channels.mainProcessMessage]);
+      const seen = record(page, [Channels.route, Channels.windowOpacity, Channels.mainProcessMessage]);
       await until(() => seen.length === 7, 'queued notifications');
       assert.deepEqual(seen, [
-        { channel: PageChannels.route, data: '/deploy' },
-        { channel: PageChannels.windowOpacity, data: 0 },
+        { channel: Channels.route, data: '/deploy' },
+        { channel: Channels.windowOpacity, data: 0 },
         ...[0, 1, 2, 3, 4].map((i) => ({ channel: Channels.mainProcessMessage, data: { method: 'n', data: i } })),
       ]);
     } finally {
@@ -389,7 +410,7 @@ describe('bridge notifications', () => {
   it('keep the order they were sent in, interleaved with route changes', async () => {
     const page = nodePage(bridge);
     try {
-      const seen = record(page, [PageChannels.route, Channels.checkOllama, Channels.downloadProgressInfo]);
+      const seen = record(page, [Channels.route, Channels.checkOllama, Channels.downloadProgressInfo]);
       await until(() => seen.length === 1, 'greeting');
       for (let i = 0; i < 200; i++) bridge.notify(Channels.downloadProgressInfo, { progress: i });
       bridge.showRoute('/');
@@ -400,7 +421,7 @@ describe('bridge notifications', () => {
         .map((s) => (s.data as { progress: number }).progress);
       assert.deepEqual(progress, [...Array(200).keys()]);
       assert.deepEqual(seen.slice(-2), [
-        { channel: PageChannels.route, data: '/' },
+        { channel: Channels.route, data: '/' },
         { channel: Channels.checkOllama, data: undefined },
       ]);
     } finally {
@@ -413,10 +434,10 @@ describe('bridge notifications', () => {
     bridge.showRoute('/');
     const page = nodePage(bridge);
     try {
-      const seen = record(page, [PageChannels.route]);
+      const seen = record(page, [Channels.route]);
       await until(() => seen.length === 1, 'greeting');
       assert.equal(await page.request('give', { value: 1 }), 1);
-      assert.deepEqual(seen, [{ channel: PageChannels.route, data: '/' }]);
+      assert.deepEqual(seen, [{ channel: Channels.route, data: '/' }]);
     } finally {
       page.close();
     }
@@ -441,7 +462,7 @@ describe('bridge reconnection', () => {
       const lost = page.request('hang');
       await until(() => hold !== undefined, 'the hanging request');
       link.cut();
-      await assert.rejects(lost, BridgeError);
+      await assert.rejects(lost, (e: unknown) => e instanceof BridgeError && e.kind === 'disconnected');
       await until(() => gone === 1, 'the host to see the page gone');
       bridge.notify(Channels.checkOllama);
       assert.equal(await page.request('give', { value: 'second' }), 'second');

@@ -221,7 +221,7 @@ describe('model manager', () => {
       await w.store.getState().remove(id);
       assert.deepEqual(
         w.fake.calls.filter(([n]) => n === 'handleKnowledge').map(([, d]) => d),
-        [{ method: 'clearAllData', data: {} }],
+        [{ method: 'clearAllData' }],
         String(id),
       );
     }
