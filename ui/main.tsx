@@ -4,13 +4,11 @@ import { createRoot } from 'react-dom/client';
 import { Channels, HostOps } from '../common/host-contract.ts';
 import { App } from './App.tsx';
 import type { Route } from './stores/page.ts';
-import { bridge } from './bridge/page.ts';
 import { installHostChannels } from './page/host-channels.ts';
 import { t } from '../i18n/index.ts';
-import { appStateStore } from './stores/index.ts';
 import { installPageGuard } from './page/page-guard.ts';
-import { chat } from './stores/chat.ts';
 import { loadRemoteImagesThrough } from './chat/markdown/remote-image.ts';
+import { appStateStore, bridge, chat } from './wiring.ts';
 
 installPageGuard(window);
 // pictures an answer names elsewhere come through the host's relay, when the reader asks

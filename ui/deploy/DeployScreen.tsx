@@ -12,7 +12,6 @@ import { useStore } from 'zustand';
 import { HostOps } from '../../common/host-contract.ts';
 import { readSetting } from '../../engine/host-calls.ts';
 import { t } from '../../i18n/index.ts';
-import { bridge } from '../bridge/page.ts';
 import { DISPLAY_NAME } from '../components/brand.ts';
 import { isUpdateRecord } from '../stores/app-state.ts';
 import { TitleBar } from '../workspace/TitleBar.tsx';
@@ -20,8 +19,8 @@ import { errorLines } from './deploy-store.ts';
 import { ModelChooser } from './ModelChooser.tsx';
 import { OtherWaysIn } from './OtherWaysIn.tsx';
 import { formatSize, requiredSpace, versionLabel } from './models.ts';
-import { deployStore } from './page-stores.ts';
 import './deploy.css';
+import { bridge, deployStore } from '../wiring.ts';
 
 const ACTION_WIDTH_PX = 402;
 

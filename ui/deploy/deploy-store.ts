@@ -11,6 +11,7 @@ import { ResultCode, type DriveInfo, type InstallProgress, type PullProgress } f
 import { isUpdateRecord } from '../stores/app-state.ts';
 import type { DialogRequest } from '../stores/dialog.ts';
 import type { Catalogue } from './catalogue-source.ts';
+import type { SettingsHolder } from '../../engine/settings.ts';
 import { readHardware, reportDownload } from './runtime-calls.ts';
 import { chooseDrive, modelRecord, recommend, type CatalogueEntry, type Hardware } from './models.ts';
 
@@ -55,8 +56,8 @@ export interface DeployDeps {
   catalogue(): Promise<Catalogue>;
   /** the runtime's model names; fails when the runtime does not answer */
   listModels(): Promise<string[]>;
-  /** stores the interface setting `ollamaModel` */
-  setOllamaModel(name: string): void;
+  /** the chat settings, where a finished deployment names its model `ollamaModel` */
+  settings: Pick<SettingsHolder, 'update'>;
   /** makes the entry the model manager's current model */
   setCurModel(entry: CatalogueEntry): void;
   t(key: string, values?: Record<string, unknown>): string;
@@ -88,7 +89,7 @@ export function createDeployStore(deps: DeployDeps): DeployStore {
     async function finish(model: CatalogueEntry): Promise<void> {
       set({ phase: 'complete' });
       await serveWhenStopped();
-      deps.setOllamaModel(model.ollama_model_name);
+      deps.settings.update({ ollamaModel: model.ollama_model_name });
       deps.setCurModel(model);
       await bridge.request(HostOps.changeRoute, '/');
     }

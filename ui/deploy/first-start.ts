@@ -4,12 +4,10 @@
  */
 import { HostOps } from '../../common/host-contract.ts';
 import { readSetting } from '../../engine/host-calls.ts';
-import { bridge } from '../bridge/page.ts';
-import { checkModel } from '../runtime/model-checks.ts';
 import { chooseOllamaServer } from '../runtime/ollama-server.ts';
 import { needsSetup } from '../providers/services.ts';
-import { chat } from '../stores/chat.ts';
 import { modelServicesStore } from '../stores/model-services.ts';
+import { bridge, chat, checkModel } from '../wiring.ts';
 
 /** The address an Ollama server answers on when it runs on this computer with its defaults. */
 export const USUAL_OLLAMA_ADDRESS = 'http://127.0.0.1:11434';

@@ -6,12 +6,13 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { HostOps } from '../../common/host-contract.ts';
 import type { BridgeClient } from '../../common/bridge.ts';
-import type { Session, Settings } from '../../common/chat.ts';
+import type { Session } from '../../common/chat.ts';
 import { coreCall, knowledgeCall, writeSetting } from '../../engine/host-calls.ts';
 import { ResultCode, type PullProgress, type RuntimeResult } from '../../common/runtime.ts';
 import type { DialogRequest } from '../stores/dialog.ts';
 import type { ModelManagerStore } from '../stores/model-manager.ts';
 import type { Catalogue } from './catalogue-source.ts';
+import type { SettingsHolder } from '../../engine/settings.ts';
 import { readHardware, reportDownload } from './runtime-calls.ts';
 import {
   groupTags,
@@ -61,7 +62,7 @@ export interface ManagerDeps {
   catalogue(): Promise<Catalogue>;
   listModels(): Promise<string[]>;
   modelManager: ModelManagerStore;
-  settings: { get(): Settings; set(next: (stored: Partial<Settings>) => Partial<Settings>): void };
+  settings: Pick<SettingsHolder, 'get' | 'update'>;
   sessions: { sessions(): Session[]; currentSession(): Session; replaceSession(session: Session): void };
   showDialog(request: DialogRequest): void;
   /** one line per knowledge base: its name and file count */
@@ -85,8 +86,6 @@ export function createManagerStore(deps: ManagerDeps): ManagerStore {
     const find = (id: ManagedEntry['id']) => get().entries.find((e) => e.id === id);
     const change = (id: ManagedEntry['id'], patch: Partial<ManagedEntry>) =>
       set((s) => ({ entries: s.entries.map((e) => (e.id === id ? { ...e, ...patch } : e)) }));
-    const setOllamaModel = (ollamaModel: string, extra: Partial<Settings> = {}) =>
-      deps.settings.set((stored) => ({ ...stored, ...extra, ollamaModel }));
 
     async function readMachine(): Promise<Hardware> {
       const hardware = await readHardware(bridge);
@@ -244,7 +243,9 @@ export function createManagerStore(deps: ManagerDeps): ManagerStore {
         if (current && current.id === entry.id) {
           const others = get().entries.filter((e) => e.id !== entry.id && e.status === 'downloaded');
           modelManager.getState().setCurModel(others[0] ?? null);
-          setOllamaModel(others.find((e) => !String(e.type ?? '').includes('embedding'))?.ollama_model_name ?? '');
+          deps.settings.update({
+            ollamaModel: others.find((e) => !String(e.type ?? '').includes('embedding'))?.ollama_model_name ?? '',
+          });
         }
         change(id, { status: 'not_download', progress: 0, errorMsg: '' });
         if (clearsKnowledge(entry)) {
@@ -257,7 +258,7 @@ export function createManagerStore(deps: ManagerDeps): ManagerStore {
         if (!entry) return;
         modelManager.getState().setCurModel(entry);
         const name = entry.ollama_model_name;
-        setOllamaModel(name, { aiProvider: 'Ollama' });
+        deps.settings.update({ aiProvider: 'Ollama', ollamaModel: name });
         const targets = deps.settings.get().changeTogether
           ? deps.sessions.sessions()
           : [deps.sessions.currentSession()];

@@ -2,8 +2,8 @@ import { useEffect } from 'react';
 import { HostOps } from '../../common/host-contract.ts';
 import { readSetting } from '../../engine/host-calls.ts';
 import { DEFAULT_EMBED_MODEL } from '../../engine/retrieval.ts';
-import { bridge } from '../bridge/page.ts';
 import { useCurrentSession } from '../stores/chat.ts';
+import { bridge } from '../wiring.ts';
 
 /**
  * Asks the host to load a category's vectors for the embedding model in the background, so

@@ -6,8 +6,7 @@ import { readSetting, writeSetting } from '../../engine/host-calls.ts';
 import { checkConnection } from '../../engine/providers/model-list.ts';
 import { readableErrorText } from '../../engine/errors.ts';
 import { t } from '../../i18n/index.ts';
-import { bridge } from '../bridge/page.ts';
-import { chat, useChatSettings } from '../stores/chat.ts';
+import { useChatSettings } from '../stores/chat.ts';
 import { modelServicesStore, useModelServicesStore, type OnlineProviderKind } from '../stores/model-services.ts';
 import {
   CUSTOM_MODEL,
@@ -19,6 +18,7 @@ import {
   type ServiceFieldKey,
   type ServiceTexts,
 } from './services.ts';
+import { bridge, chat } from '../wiring.ts';
 
 /** Masks a key's characters without making its field a password field. */
 const SECRET_STYLE = { WebkitTextSecurity: 'disc' } as CSSProperties;

@@ -3,10 +3,10 @@ import { Button, Select, Tooltip } from 'antd';
 import type { ProviderKind } from '../../common/chat.ts';
 import { readSetting } from '../../engine/host-calls.ts';
 import { t } from '../../i18n/index.ts';
-import { bridge } from '../bridge/page.ts';
-import { chat, useChatSettings } from '../stores/chat.ts';
+import { useChatSettings } from '../stores/chat.ts';
 import { modelServicesStore } from '../stores/model-services.ts';
 import { PROVIDER_LABELS, PROVIDER_ORDER, isOnlineProvider, needsSetup } from './services.ts';
+import { bridge, chat } from '../wiring.ts';
 
 /** The provider choice beside the composer's model selector, and the way to the model services dialog. */
 export function ProviderSelect() {

@@ -1,6 +1,6 @@
 import { ResultCode } from '../../common/runtime.ts';
 import { coreCall, readSetting } from '../../engine/host-calls.ts';
-import { bridge } from '../bridge/page.ts';
+import { bridge } from '../wiring.ts';
 
 /** The Ollama server the user chose in place of the local runtime; empty when the local runtime is used. */
 export function chosenOllamaServer(): string {

@@ -3,9 +3,6 @@ import { Checkbox, Flex, InputNumber, Modal, Select, Slider, Tabs, Tooltip } fro
 import { useEffect, useState, type ReactNode } from 'react';
 import { readSetting } from '../../engine/host-calls.ts';
 import { t } from '../../i18n/index.ts';
-import { bridge } from '../bridge/page.ts';
-import { checkModel } from '../runtime/model-checks.ts';
-import { chat } from '../stores/chat.ts';
 import { useOpenClose } from '../stores/open-close.ts';
 import { settingsDialogStore } from '../stores/settings-dialog.ts';
 import { AppShortcutsList } from './AppShortcutsList.tsx';
@@ -24,6 +21,7 @@ import {
   versionText,
   type WorkingCopy,
 } from './working-copy.ts';
+import { bridge, chat, checkModel } from '../wiring.ts';
 
 const CONTEXT_TIP =
   '上下文长度数值越大，模型能记住的历史对话内容越多，但是会越占用内存，并导致回答速度变慢，请根据电脑内存性能进行合适的设置';

@@ -1,10 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import type { Session, Settings } from '../../common/chat.ts';
-import { createPageChatEngine } from '../page-engine/chat-engine.ts';
-import { bridge, pageHost } from '../bridge/page.ts';
-
-/** The page's one chat engine: sessions, chat settings and the answer pipeline. */
-export const chat = createPageChatEngine(bridge, pageHost);
+import { chat } from '../wiring.ts';
 
 /** Every session, oldest first; re-renders when the list changes. */
 export function useSessions(): Session[] {

@@ -2,16 +2,15 @@ import { t } from '../../i18n/index.ts';
 import { Channels, HostOps, type WindowDrag } from '../../common/host-contract.ts';
 import { MAIN_WINDOW } from '../../common/bridge.ts';
 import { coreCall, readSetting, writeSetting } from '../../engine/host-calls.ts';
-import { bridge } from '../bridge/page.ts';
 import { knowledgeBaseLines } from '../chat/knowledge.ts';
-import { checkEmbedModel, checkModel } from '../runtime/model-checks.ts';
 import { embedModelPromptStore } from '../stores/embed-model-prompt.ts';
-import { appStateStore, checkNetworkConnection, dialogStore, toastStore } from '../stores/index.ts';
+import { checkNetworkConnection } from '../stores/index.ts';
 import { knowledgeManagerStore } from '../stores/knowledge-manager.ts';
 import type { UpdateInfo } from '../stores/app-state.ts';
 import type { RuntimeStartDeps } from './runtime-start.ts';
 import type { HostPageDeps, KnowledgeEntryDeps } from './sidebar-entries.ts';
 import type { TitleMenuDeps } from './title-menu.ts';
+import { appStateStore, bridge, checkEmbedModel, checkModel, dialogStore, toastStore } from '../wiring.ts';
 
 /** The workspace's operations bound to the page's bridge and stores. */
 

@@ -4,15 +4,14 @@ import { ConfigProvider } from 'antd';
 import { createRoot } from 'react-dom/client';
 import { Composer } from '../../../../ui/chat/Composer.tsx';
 import { MessageList } from '../../../../ui/chat/MessageList.tsx';
-import { chat } from '../../../../ui/stores/chat.ts';
 import { embedModelPromptStore } from '../../../../ui/stores/embed-model-prompt.ts';
 import { knowledgeManagerStore } from '../../../../ui/stores/knowledge-manager.ts';
 import { modelManagerStore } from '../../../../ui/stores/model-manager.ts';
 import { promptOptimizerStore } from '../../../../ui/stores/prompt-optimizer.ts';
 import { knowledgeCall, writeSetting } from '../../../../engine/host-calls.ts';
-import { bridge } from '../../../../ui/bridge/page.ts';
 import type { SettingKey, SettingValues } from '../../../../common/settings-keys.ts';
 import type { KnowledgeMethod } from '../../../../common/host-contract.ts';
+import { bridge, chat } from '../../../../ui/wiring.ts';
 
 // anything an answer manages to run reports here
 const ran: string[] = [];
