@@ -266,7 +266,7 @@ export const hostContract = {
   handleKnowledge: sync<MethodRequest<typeof knowledgeMethods>, unknown>(),
   getMissingEmbeddings: sync<{ knowledge_ids: number[]; model_name: string; category_id?: number }, number[]>(),
   loadKnowledgeVectors: async<{ category_id: number; model_name: string }, boolean>(),
-  findSimilarPassages: async<SimilarPassagesRequest, unknown>(),
+  findSimilarPassages: async<SimilarPassagesRequest, ScoredPassage[]>(),
   storeEmbeddings: sync<EmbeddingBatch, number[]>(),
   addFiles: async<FileFilterRecord[] | undefined, PickedFile[]>(),
   analysisFile: async<FileToRead, string>(),

@@ -5,7 +5,13 @@ import {
   type PullProgress,
   type RuntimeResult,
 } from '../../common/runtime.ts';
-import { coreMethods, isMethodOf, type MethodHandlers, type MethodRequest } from '../../common/host-contract.ts';
+import {
+  coreMethods,
+  isMethodOf,
+  type MethodHandlers,
+  type MethodRequest,
+  type RequestOf,
+} from '../../common/host-contract.ts';
 import type { HostContext } from '../ports/host-context.ts';
 import { UnknownMethodError } from '../ports/request-failure.ts';
 import { Channels } from '../../common/host-contract.ts';
@@ -43,7 +49,7 @@ export function runtimeOperations(controller: RuntimeController, ctx: Pick<HostC
       const answer = call.call(controller, request?.data);
       return method === 'serveOllama' ? logFailure('运行环境启动失败', answer as Promise<RuntimeResult>) : answer;
     },
-    handleStartInstallOllama: ({ install_location, model }: { install_location: string; model: ModelRecord }) =>
+    handleStartInstallOllama: ({ install_location, model }: RequestOf<'handleStartInstallOllama'>) =>
       logFailure(
         '运行环境安装失败',
         controller.installOllama(install_location, model, (p: InstallProgress) =>
