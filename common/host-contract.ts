@@ -210,12 +210,7 @@ export type MethodHandlers<T extends MethodTable> = {
 };
 
 /** The method's data as arguments: optional where it takes nothing (or may take nothing). */
-export type MethodArgs<T extends MethodTable, M extends keyof T> =
-  undefined extends MethodRequestOf<T, M>
-    ? [data?: MethodRequestOf<T, M>]
-    : void extends MethodRequestOf<T, M>
-      ? [data?: undefined]
-      : [data: MethodRequestOf<T, M>];
+export type MethodArgs<T extends MethodTable, M extends keyof T> = ArgsFor<MethodRequestOf<T, M>>;
 
 /** Whether `name` is one of the table's own methods (inherited names such as "constructor" are not). */
 export function isMethodOf<T extends MethodTable>(table: T, name: unknown): name is keyof T & string {
@@ -309,13 +304,11 @@ export type RequestOf<K extends OperationName> = NonNullable<Contract[K]['types'
 export type AnswerOf<K extends OperationName> = NonNullable<Contract[K]['types']>['answer'];
 export type SyncOperationName = { [K in OperationName]: Contract[K]['mode'] extends 'sync' ? K : never }[OperationName];
 
+/** A request of type `R` as arguments: optional where it is nothing (or may be nothing). */
+type ArgsFor<R> = undefined extends R ? [data?: R] : void extends R ? [data?: undefined] : [data: R];
+
 /** The request as arguments: optional where the operation takes nothing (or may take nothing). */
-export type RequestArgs<K extends OperationName> =
-  undefined extends RequestOf<K>
-    ? [data?: RequestOf<K>]
-    : void extends RequestOf<K>
-      ? [data?: undefined]
-      : [data: RequestOf<K>];
+export type RequestArgs<K extends OperationName> = ArgsFor<RequestOf<K>>;
 
 /**
  * The handler of each operation. The request is what the page is meant to send; a handler may
