@@ -9,6 +9,9 @@ import type { Session, Settings, TokenLogRecord } from './chat.ts';
 import { CHAT_SESSIONS_KEY } from './conversations.ts';
 import { CHECKED_SERVICE_ADDRESSES } from './relay.ts';
 
+/** The embedding model of the knowledge base until the user picks another. */
+export const DEFAULT_EMBED_MODEL = 'mxbai-embed-large';
+
 export type SettingKind = 'text' | 'number' | 'boolean' | 'record' | 'list';
 
 /** The kind the host checks for a value of type `T`. */
@@ -93,7 +96,7 @@ export const SETTING_KEYS: { readonly [K in SettingKey]: SettingDecl<SettingValu
   session_id: { kind: 'text', default: '' },
   webUrl: { kind: 'text', default: '' },
   courseUrl: { kind: 'text', default: '' },
-  embedModel: { kind: 'text', default: 'mxbai-embed-large' },
+  embedModel: { kind: 'text', default: DEFAULT_EMBED_MODEL },
   onlineSearch: { kind: 'boolean', default: false },
   currentRoute: { kind: 'text', default: '/deploy' },
   app_xl_id: { kind: 'text', default: '' },

@@ -10,7 +10,7 @@ import {
 } from '../common/host-contract.ts';
 import type { BridgeClient } from '../common/bridge.ts';
 import type { TokenLogKey, TokenLogRecord } from '../common/chat.ts';
-import type { SettingKey, SettingValues } from '../common/settings-keys.ts';
+import { DEFAULT_EMBED_MODEL, type SettingKey, type SettingValues } from '../common/settings-keys.ts';
 
 /**
  * Reads a settings-store key (synchronous `handleSettings` get): its stored value, its
@@ -30,6 +30,16 @@ export function writeSetting<K extends SettingKey>(
   value: SettingValues[K],
 ): void {
   bridge.sync(HostOps.handleSettings, { method: 'set', key, value });
+}
+
+/** The knowledge base's embedding model: the stored name, or the default when none is stored. */
+export function embedModelName(bridge: Pick<BridgeClient, 'sync'>): string {
+  return readSetting(bridge, 'embedModel') || DEFAULT_EMBED_MODEL;
+}
+
+/** The address of the Ollama server in use (`ollamaHost`); empty while none is known. */
+export function runtimeAddress(bridge: Pick<BridgeClient, 'sync'>): string {
+  return readSetting(bridge, 'ollamaHost') ?? '';
 }
 
 /** Calls a knowledge-store method through the synchronous `handleKnowledge`. */

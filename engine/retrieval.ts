@@ -2,9 +2,8 @@ import { HostOps } from '../common/host-contract.ts';
 import type { BridgeClient } from '../common/bridge.ts';
 import type { MessageSource } from '../common/chat.ts';
 import type { EngineLogger } from './deps.ts';
-import { knowledgeCall, readSetting, reviveRuntime } from './host-calls.ts';
+import { embedModelName, knowledgeCall, reviveRuntime, runtimeAddress } from './host-calls.ts';
 
-export const DEFAULT_EMBED_MODEL = 'mxbai-embed-large';
 export const EMBEDDING_FAILED = '无法完成嵌入处理。';
 const BATCH_SIZE = 20;
 const TOP_K = 5;
@@ -99,8 +98,8 @@ export async function retrieveContext(
 ): Promise<Retrieved> {
   const { bridge, logger } = deps;
   try {
-    const model = readSetting(bridge, 'embedModel') || DEFAULT_EMBED_MODEL;
-    const host = readSetting(bridge, 'ollamaHost') ?? '';
+    const model = embedModelName(bridge);
+    const host = runtimeAddress(bridge);
     const passages = knowledgeCall(bridge, 'queryKnowledgeByCategory', { category_id: categoryId }) ?? [];
 
     const normalizedQuestion = normalizeText(question);

@@ -1,7 +1,7 @@
 import type { MessageRole } from '../../common/chat.ts';
 import { estimateTokens } from '../counting.ts';
 import { ProviderApiError, ProviderError, ProviderStreamBrokenError } from '../errors.ts';
-import { addUsage, readSetting, reviveRuntime } from '../host-calls.ts';
+import { addUsage, reviveRuntime, runtimeAddress } from '../host-calls.ts';
 import { ModelProvider, type AnswerUsage, type ChatMessage, type TextCallback } from './base.ts';
 
 /** A message as the local runtime's `/api/chat` takes it. */
@@ -86,7 +86,7 @@ export class OllamaProvider extends ModelProvider {
   name = 'Ollama';
 
   private host(): string {
-    return readSetting(this.deps.bridge, 'ollamaHost') ?? '';
+    return runtimeAddress(this.deps.bridge);
   }
 
   override async embed(question: string, knowledgeId: number, signal?: AbortSignal): Promise<string> {

@@ -3,9 +3,8 @@
  * vendor's service down): an Ollama server that already runs, or an online service.
  */
 import { HostOps } from '../../common/host-contract.ts';
-import { readSetting } from '../../engine/host-calls.ts';
 import { chooseOllamaServer } from '../runtime/ollama-server.ts';
-import { needsSetup } from '../providers/services.ts';
+import { needsSetupNow } from '../providers/services.ts';
 import { modelServicesStore } from '../stores/model-services.ts';
 import { bridge, chat, checkModel } from '../wiring.ts';
 
@@ -33,7 +32,7 @@ export function enterWithOnlineService(): void {
     if (state.open || !previous.open) return;
     off();
     const service = state.service;
-    if (needsSetup(service, { ...chat.settings.get(), dsToken: readSetting(bridge, 'dsToken') })) return;
+    if (needsSetupNow(service, chat.settings.get(), bridge)) return;
     chat.settings.set((stored) => ({ ...stored, aiProvider: service }));
     void bridge.request(HostOps.changeRoute, '/');
   });

@@ -2,9 +2,8 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { HostOps } from '../../common/host-contract.ts';
 import type { BridgeClient } from '../../common/bridge.ts';
 import { isReadingFailure } from '../../common/reading.ts';
-import { knowledgeCall, readSetting } from '../../engine/host-calls.ts';
+import { embedModelName, knowledgeCall, runtimeAddress } from '../../engine/host-calls.ts';
 import { cutPassages, embeddingContextLength, passageTokenBound } from '../../engine/passages.ts';
-import { DEFAULT_EMBED_MODEL } from '../../engine/retrieval.ts';
 import type { KnowledgeManagerState } from '../stores/knowledge-manager.ts';
 
 export interface CategoryEntry {
@@ -128,8 +127,8 @@ export function createKnowledgeDialogStore(deps: KnowledgeDialogDeps): Knowledge
 
     /** The largest passage the embedding model reads whole, from its context length. */
     const passageBound = async () => {
-      const model = readSetting(bridge, 'embedModel') || DEFAULT_EMBED_MODEL;
-      const host = readSetting(bridge, 'ollamaHost') ?? '';
+      const model = embedModelName(bridge);
+      const host = runtimeAddress(bridge);
       return passageTokenBound(host ? await embeddingContextLength(deps.fetch, host, model) : undefined);
     };
 

@@ -1,7 +1,6 @@
 import { useEffect } from 'react';
 import { HostOps } from '../../common/host-contract.ts';
-import { readSetting } from '../../engine/host-calls.ts';
-import { DEFAULT_EMBED_MODEL } from '../../engine/retrieval.ts';
+import { embedModelName } from '../../engine/host-calls.ts';
 import { useCurrentSession } from '../stores/chat.ts';
 import { bridge } from '../wiring.ts';
 
@@ -11,7 +10,7 @@ import { bridge } from '../wiring.ts';
  */
 export function preloadCategoryVectors(categoryId: number): void {
   if (!(categoryId > 0)) return;
-  const model = readSetting(bridge, 'embedModel') || DEFAULT_EMBED_MODEL;
+  const model = embedModelName(bridge);
   bridge.notify(HostOps.loadKnowledgeVectors, { category_id: categoryId, model_name: model });
 }
 
