@@ -7,12 +7,9 @@ import type { Route } from './stores/page.ts';
 import { installHostChannels } from './page/host-channels.ts';
 import { t } from '../i18n/index.ts';
 import { installPageGuard } from './page/page-guard.ts';
-import { loadRemoteImagesThrough } from './chat/markdown/remote-image.ts';
-import { appStateStore, bridge, chat } from './wiring.ts';
+import { appStateStore, bridge } from './wiring.ts';
 
 installPageGuard(window);
-// pictures an answer names elsewhere come through the host's relay, when the reader asks
-loadRemoteImagesThrough(chat.fetch);
 installHostChannels(bridge, {
   document,
   clipboard: navigator.clipboard,

@@ -1,7 +1,7 @@
 /**
  * The page's one of each, made here and nowhere else, in the order they depend on each
  * other: the bridge to the host, the chat engine, the catalogue client (vendor service, through
- * the host's relay like the engine's requests), the shared stores, the deployment and model
+ * the host's relay like the engine's requests, as are the pictures an answer names elsewhere), the shared stores, the deployment and model
  * manager stores, the featured agents and the installed-model checks. The host's notifications
  * reach the stores from here for the life of the page, so a pull goes on while its dialog is closed.
  * Screens import what they use from this module; stores without dependencies of their own
@@ -15,6 +15,7 @@ import { createAgentsBrowser } from './agents/agents-browser.ts';
 import { createPageBridge } from './bridge/client.ts';
 import { takeSecret } from './bridge/secret.ts';
 import { knowledgeBaseLines } from './chat/knowledge.ts';
+import { loadRemoteImagesThrough } from './chat/markdown/remote-image.ts';
 import { createCatalogueCache } from './deploy/catalogue-source.ts';
 import { createDeployStore } from './deploy/deploy-store.ts';
 import { createManagerStore } from './deploy/manager-store.ts';
@@ -38,6 +39,9 @@ export const bridge = createPageBridge(pageHost);
 
 /** The page's one chat engine: sessions, chat settings and the answer pipeline. */
 export const chat = createPageChatEngine(bridge, pageHost);
+
+// pictures an answer names elsewhere come through the host's relay, when the reader asks
+loadRemoteImagesThrough(chat.fetch);
 
 // the interface's shared stores
 export const dialogStore = createDialogStore({ t, exitApp: () => bridge.notify(HostOps.exitAll) });

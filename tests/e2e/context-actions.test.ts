@@ -16,7 +16,7 @@ let page: Page;
 before(async () => {
   const bundle = await build({
     stdin: {
-      contents: `import { copySelection, cutSelection, pasteAtCaret } from './ui/context-actions.ts';
+      contents: `import { copySelection, cutSelection, pasteAtCaret } from './ui/page/context-actions.ts';
         const log = (...parts) => (window.logged = [...(window.logged || []), parts.map(String).join(' ')]);
         window.actions = {
           copy: () => copySelection(document, navigator.clipboard, log),
