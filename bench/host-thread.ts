@@ -10,7 +10,7 @@
 import fs from 'node:fs';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import path from 'node:path';
-import { HostOps } from '../common/host-operations.ts';
+import { HostOps } from '../common/host-contract.ts';
 import { conversationOperations } from '../host/conversations/operations.ts';
 import type { Operations } from '../host/ports/area-operations.ts';
 import { settingsOperations } from '../host/settings/operations.ts';

@@ -18,7 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { HostOps } from '../common/host-operations.ts';
+import { HostOps } from '../common/host-contract.ts';
 import type * as StoreModule from '../host/knowledge/store.ts';
 import { cosineSimilarity } from '../host/knowledge/ranking.ts';
 import { Logger } from '../host/base/log.ts';

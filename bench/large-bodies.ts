@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SECRET_FRAGMENT_KEY, SECRET_HEADER, SYNC_PATH } from '../common/bridge-wire.ts';
+import { SECRET_FRAGMENT_KEY, SECRET_HEADER, SYNC_PATH } from '../common/bridge.ts';
 import { SYNC_BODY_LIMIT } from '../host/bridge/server.ts';
 
 const root = path.resolve(import.meta.dirname, '..');

@@ -24,7 +24,8 @@ import type {
 } from './conversations.ts';
 import type { Message } from './chat.ts';
 import type { ExportAnswer, ImportAnswer, SessionExportRequest } from './conversation-files.ts';
-import type { InstallProgress, ModelRecord, PullProgress, RuntimeResult } from './runtime.ts';
+import type { CategoryRow, CategoryStats, FileRow, PassageRow, ScoredPassage } from './knowledge.ts';
+import type { DriveInfo, InstallProgress, ModelRecord, PullProgress, RuntimeResult } from './runtime.ts';
 
 /** How the host answers an operation: `sync` at once (a value), `async` possibly later (a promise). */
 export type OperationMode = 'sync' | 'async';
@@ -78,17 +79,11 @@ export interface MessageBoxRequest {
   };
 }
 
-/** `method` "get" reads `key`; any other method writes `value` under `key`. */
+/** `method` "get" reads `key`, "set" writes `value` under it (typed by key in `settings-keys.ts`). */
 export interface SettingsRequest {
-  method: string;
+  method: 'get' | 'set';
   key: string;
   value?: unknown;
-}
-
-/** A store or controller method by name and its argument. */
-export interface MethodRequest {
-  method: string;
-  data?: unknown;
 }
 
 export interface ChoseFileRequest {
@@ -135,6 +130,93 @@ export interface SimilarPassagesRequest {
   top_k?: number;
 }
 
+// ---------------------------------------------------------------------------------------------
+// the method tables behind `handleKnowledge` and `handleCore`
+
+/** One method of a table: its request and answer, for the compiler only. */
+export interface MethodDecl<Request, Answer> {
+  /** never set: carries the types */
+  readonly types?: { request: Request; answer: Answer };
+}
+
+function method<Request = void, Answer = void>(): MethodDecl<Request, Answer> {
+  return {};
+}
+
+/** The knowledge store's methods the page may call through `handleKnowledge` (answered at once). */
+export const knowledgeMethods = {
+  addCategory: method<{ name: string }, number>(),
+  queryCategories: method<void, CategoryRow[]>(),
+  updateCategory: method<{ id: number; newName: string }, boolean>(),
+  deleteCategory: method<{ id: number }, boolean>(),
+  addFile: method<{ file_name: string; category_id: number; file_size?: number; file_path?: string }, number>(),
+  queryFileByCategory: method<{ category_id: number }, FileRow[]>(),
+  deleteFile: method<{ id: number }, boolean>(),
+  addKnowledge: method<{ content: string; file_id: number }, number>(),
+  deleteKnowledge: method<{ id: number }, boolean>(),
+  queryKnowledgeByCategory: method<{ category_id: number }, PassageRow[]>(),
+  storeEmbedding: method<{ knowledge_id: number; embedding: unknown; model_name: string }, number>(),
+  getEmbedding: method<{ knowledge_id: number; model_name: string }, unknown>(),
+  findSimilarDocuments: method<SimilarPassagesRequest, ScoredPassage[]>(),
+  getCategoryStats: method<{ category_id: number }, CategoryStats>(),
+  clearAllData: method<void, boolean>(),
+} as const;
+
+/**
+ * The runtime controller's methods the page may call through `handleCore`. The parameter
+ * record (`init`, `getAppParams`) stays inside the host: it holds the signing key and the
+ * download sources, which decide what program is fetched and run.
+ */
+export const coreMethods = {
+  initCore: method<void, boolean>(),
+  checkOllamaInstalled: method<void, boolean>(),
+  checkOllamaRunning: method<void, boolean>(),
+  isPortAvailable: method<number, boolean>(),
+  tryListenPort: method<number, boolean>(),
+  findAvailablePort: method<number | undefined, number>(),
+  serveOllama: method<void, RuntimeResult>(),
+  /** an Ollama server's address the user named; empty: back to the local runtime */
+  useOllamaServer: method<string, RuntimeResult>(),
+  pauseInstall: method<void, RuntimeResult>(),
+  stopInstall: method<void, RuntimeResult>(),
+  pauseDownloadModel: method<ModelRecord, RuntimeResult>(),
+  stopDownloadModel: method<ModelRecord, RuntimeResult>(),
+  removeModel: method<string, RuntimeResult>(),
+  getDriveList: method<void, DriveInfo[]>(),
+  switchProvider: method(),
+  repairOllama: method<void, RuntimeResult>(),
+  cleanCache: method<void, RuntimeResult>(),
+  getCpuCores: method<void, number>(),
+  getGpuMemory: method<void, number>(),
+  getMemory: method<void, number>(),
+  getEnableModelV2: method<void, boolean>(),
+  killBriskochat: method<void, RuntimeResult>(),
+} as const;
+
+type MethodTable = Record<string, MethodDecl<unknown, unknown>>;
+export type KnowledgeMethod = keyof typeof knowledgeMethods;
+export type CoreMethod = keyof typeof coreMethods;
+export type MethodRequestOf<T extends MethodTable, M extends keyof T> = NonNullable<T[M]['types']>['request'];
+export type MethodAnswerOf<T extends MethodTable, M extends keyof T> = NonNullable<T[M]['types']>['answer'];
+
+/** A request to one method of a table: its name and its argument (left out where it takes none). */
+export type MethodRequest<T extends MethodTable> = {
+  [M in keyof T]: { method: M; data?: MethodRequestOf<T, M> };
+}[keyof T];
+
+/** The handlers of a table's methods, as the host serves them. */
+export type MethodHandlers<T extends MethodTable> = {
+  [M in keyof T]: (data: MethodRequestOf<T, M>) => MethodAnswerOf<T, M> | Promise<MethodAnswerOf<T, M>>;
+};
+
+/** The method's data as arguments: optional where it takes nothing (or may take nothing). */
+export type MethodArgs<T extends MethodTable, M extends keyof T> = ArgsFor<MethodRequestOf<T, M>>;
+
+/** Whether `name` is one of the table's own methods (inherited names such as "constructor" are not). */
+export function isMethodOf<T extends MethodTable>(table: T, name: unknown): name is keyof T & string {
+  return typeof name === 'string' && Object.hasOwn(table, name);
+}
+
 export const hostContract = {
   // the application and its windows
   exitAll: async(),
@@ -176,16 +258,16 @@ export const hostContract = {
   choseFile: async<ChoseFileRequest, string[]>(),
 
   // the knowledge base and the chat engine's batch calls
-  handleKnowledge: sync<MethodRequest, unknown>(),
+  handleKnowledge: sync<MethodRequest<typeof knowledgeMethods>, unknown>(),
   getMissingEmbeddings: sync<{ knowledge_ids: number[]; model_name: string; category_id?: number }, number[]>(),
   loadKnowledgeVectors: async<{ category_id: number; model_name: string }, boolean>(),
-  findSimilarPassages: async<SimilarPassagesRequest, unknown>(),
+  findSimilarPassages: async<SimilarPassagesRequest, ScoredPassage[]>(),
   storeEmbeddings: sync<EmbeddingBatch, number[]>(),
   addFiles: async<FileFilterRecord[] | undefined, PickedFile[]>(),
   analysisFile: async<FileToRead, string>(),
 
   // the local runtime
-  handleCore: async<MethodRequest, unknown>(),
+  handleCore: async<MethodRequest<typeof coreMethods>, unknown>(),
   handleStartInstallOllama: async<{ install_location: string; model: ModelRecord }, RuntimeResult>(),
   handleDownloadModel: async<ModelRecord, RuntimeResult>(),
   changeWebModel: sync(),
@@ -222,13 +304,11 @@ export type RequestOf<K extends OperationName> = NonNullable<Contract[K]['types'
 export type AnswerOf<K extends OperationName> = NonNullable<Contract[K]['types']>['answer'];
 export type SyncOperationName = { [K in OperationName]: Contract[K]['mode'] extends 'sync' ? K : never }[OperationName];
 
+/** A request of type `R` as arguments: optional where it is nothing (or may be nothing). */
+type ArgsFor<R> = undefined extends R ? [data?: R] : void extends R ? [data?: undefined] : [data: R];
+
 /** The request as arguments: optional where the operation takes nothing (or may take nothing). */
-export type RequestArgs<K extends OperationName> =
-  undefined extends RequestOf<K>
-    ? [data?: RequestOf<K>]
-    : void extends RequestOf<K>
-      ? [data?: undefined]
-      : [data: RequestOf<K>];
+export type RequestArgs<K extends OperationName> = ArgsFor<RequestOf<K>>;
 
 /**
  * The handler of each operation. The request is what the page is meant to send; a handler may
@@ -314,7 +394,11 @@ export const channelContract = {
   contextMenuCopy: channel()('context-menu-copy', 'toPage'),
   contextMenuCut: channel()('context-menu-cut', 'toPage'),
   contextMenuPaste: channel()('context-menu-paste', 'toPage'),
-  /** the items of the copy/cut/paste menu, for a page the host does not drive to draw */
+  /**
+   * the items of the copy/cut/paste menu, for a page the host does not drive to draw (in the
+   * app window the host pops the menu up itself); the page signals the chosen item's channel
+   * back on `context-menu-choose`, and the host sends that channel to the focused window
+   */
   contextMenuShow: channel<ContextMenuItem[]>()('context-menu-show', 'toPage'),
   installProgressInfo: channel<InstallProgress>()('install-progress-info', 'toPage'),
   downloadProgressInfo: channel<PullProgress>()('download-progress-info', 'toPage'),

@@ -1,4 +1,5 @@
 import type { BridgeClient } from '../common/bridge.ts';
+import type { SettingKey, SettingValues } from '../common/settings-keys.ts';
 import { readSetting, writeSetting } from './host-calls.ts';
 
 export type Listener = () => void;
@@ -8,22 +9,20 @@ export type Listener = () => void;
  * holds nothing the default is taken and written back at once. Every write goes to the
  * store before `set` returns, so the mirror is always the latest stored value.
  */
-export class PersistedValue<T> {
-  private value: T | undefined;
+export class PersistedValue<K extends SettingKey> {
+  private value: SettingValues[K] | undefined;
   private loaded = false;
   private listeners = new Set<Listener>();
 
   constructor(
     private readonly bridge: BridgeClient,
-    readonly key: string,
-    private readonly makeDefault: () => T,
-    /** the form written to the store (for example without in-memory-only fields) */
-    private readonly toStored: (value: T) => unknown = (value) => value,
+    readonly key: K,
+    private readonly makeDefault: () => SettingValues[K],
   ) {}
 
-  get(): T {
+  get(): SettingValues[K] {
     if (!this.loaded) {
-      const stored = readSetting<T>(this.bridge, this.key);
+      const stored = readSetting(this.bridge, this.key);
       // set() marks the value loaded once the default is written, so a failed write is tried again
       if (stored == null) this.set(this.makeDefault());
       else {
@@ -31,11 +30,11 @@ export class PersistedValue<T> {
         this.loaded = true;
       }
     }
-    return this.value as T;
+    return this.value as SettingValues[K];
   }
 
-  set(value: T): void {
-    writeSetting(this.bridge, this.key, this.toStored(value));
+  set(value: SettingValues[K]): void {
+    writeSetting(this.bridge, this.key, value);
     this.value = value;
     this.loaded = true;
     for (const listener of this.listeners) listener();

@@ -11,7 +11,7 @@ import { NEW_CHAT_KEY, type SessionStore } from './sessions.ts';
 import type { SettingsHolder } from './settings.ts';
 import { restartedRuntimeText } from './runtime-restart.ts';
 import { throttle } from './throttle.ts';
-import { HostOps } from '../common/host-operations.ts';
+import { HostOps } from '../common/host-contract.ts';
 
 export const UPDATE_INTERVAL_MS = 100;
 
@@ -248,7 +248,7 @@ export class ChatEngine {
   /** The session's knowledge category when it names an existing one, else 0. */
   linkedKnowledgeId(session: Session): number {
     if (!session.knowledgeId) return 0;
-    const categories = knowledgeCall<{ id: number }[]>(this.deps.bridge, 'queryCategories', {}) ?? [];
+    const categories = knowledgeCall(this.deps.bridge, 'queryCategories') ?? [];
     return categories.some((c) => c.id === session.knowledgeId) ? session.knowledgeId : 0;
   }
 
@@ -290,6 +290,6 @@ export class ChatEngine {
   }
 
   private onlineSearch(): boolean {
-    return readSetting<boolean>(this.deps.bridge, 'onlineSearch') === true;
+    return readSetting(this.deps.bridge, 'onlineSearch') === true;
   }
 }

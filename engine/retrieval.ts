@@ -1,11 +1,10 @@
+import { HostOps } from '../common/host-contract.ts';
 import type { BridgeClient } from '../common/bridge.ts';
 import type { MessageSource } from '../common/chat.ts';
 import type { EngineLogger } from './deps.ts';
-import { knowledgeCall, readSetting, reviveRuntime } from './host-calls.ts';
-import { HostOps } from '../common/host-operations.ts';
+import { embedModelName, knowledgeCall, reviveRuntime } from './host-calls.ts';
 import { runtimeClient } from './runtime-api.ts';
 
-export const DEFAULT_EMBED_MODEL = 'mxbai-embed-large';
 export const EMBEDDING_FAILED = '无法完成嵌入处理。';
 const BATCH_SIZE = 20;
 const TOP_K = 5;
@@ -46,7 +45,7 @@ function sourceOf(rows: readonly PassageRow[], row: PassageRow, category: string
 }
 
 function categoryName(bridge: BridgeClient, categoryId: number): string | undefined {
-  const categories = knowledgeCall<{ id: number; name: string }[]>(bridge, 'queryCategories', {}) ?? [];
+  const categories = knowledgeCall(bridge, 'queryCategories') ?? [];
   return categories.find((c) => c.id === categoryId)?.name;
 }
 
@@ -85,9 +84,9 @@ export async function retrieveContext(
 ): Promise<Retrieved> {
   const { bridge, logger } = deps;
   try {
-    const model = readSetting<string>(bridge, 'embedModel') || DEFAULT_EMBED_MODEL;
+    const model = embedModelName(bridge);
     const runtime = runtimeClient(deps);
-    const passages = knowledgeCall<PassageRow[]>(bridge, 'queryKnowledgeByCategory', { category_id: categoryId }) ?? [];
+    const passages = knowledgeCall(bridge, 'queryKnowledgeByCategory', { category_id: categoryId }) ?? [];
 
     const normalizedQuestion = normalizeText(question);
     for (const passage of passages) {

@@ -1,16 +1,11 @@
 import type { BridgeClient } from '../common/bridge.ts';
 import { OllamaClient, OllamaError, type OllamaClientOptions } from '../common/ollama-client.ts';
 import { ProviderApiError, ProviderError, ProviderNetworkError } from './errors.ts';
-import { readSetting } from './host-calls.ts';
+import { runtimeAddress } from './host-calls.ts';
 
 export interface RuntimeDeps {
   bridge: BridgeClient;
   fetch: typeof fetch;
-}
-
-/** The address of the local runtime as the host stores it now under `ollamaHost`. */
-export function runtimeAddress(bridge: BridgeClient): string {
-  return readSetting<string>(bridge, 'ollamaHost') ?? '';
 }
 
 /** A client of the local runtime on its address as stored now. */

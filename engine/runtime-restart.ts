@@ -1,7 +1,6 @@
 import type { BridgeClient } from '../common/bridge.ts';
-import { HostOps } from '../common/host-operations.ts';
 import { t as translate } from '../i18n/index.ts';
-import { readSetting } from './host-calls.ts';
+import { coreCall, readSetting } from './host-calls.ts';
 
 export const RUNTIME_RESTARTED = '本地模型服务已停止运行,现已重新启动,请重新发送问题';
 export const RUNTIME_NOT_RESTARTED = '本地模型服务已停止运行,且无法重新启动:XXX';
@@ -13,14 +12,13 @@ export const RUNTIME_NOT_RESTARTED = '本地模型服务已停止运行,且无�
  * does not start that one): the failure was something else and keeps its own text.
  */
 export async function restartedRuntimeText(bridge: BridgeClient): Promise<string | undefined> {
-  if (readSetting<string>(bridge, 'remoteOllamaHost')) return undefined;
-  const running = await bridge
-    .request(HostOps.handleCore, { method: 'checkOllamaRunning', data: {} })
-    .catch(() => true);
+  if (readSetting(bridge, 'remoteOllamaHost')) return undefined;
+  const running = await coreCall(bridge, 'checkOllamaRunning').catch(() => true);
   if (running !== false) return undefined;
-  const answer = (await bridge
-    .request(HostOps.handleCore, { method: 'serveOllama', data: {} })
-    .catch((error: unknown) => ({ code: 'ERR', msg: String(error) }))) as { code?: string; msg?: string } | undefined;
+  const answer = (await coreCall(bridge, 'serveOllama').catch((error: unknown) => ({
+    code: 'ERR',
+    msg: String(error),
+  }))) as { code?: string; msg?: string } | undefined;
   if (answer?.code === 'OK') return RUNTIME_RESTARTED;
   return translate(RUNTIME_NOT_RESTARTED, { error: answer?.msg ?? '' });
 }

@@ -1,10 +1,10 @@
+import { HostOps, type OperationName } from '../common/host-contract.ts';
 import type { BridgeClient } from '../common/bridge.ts';
 import { t as translate } from '../i18n/index.ts';
 import { DEFAULT_SESSION_ID, LOGO_URL, type Message, type MessageRole, type Session } from '../common/chat.ts';
 import { consoleReporter, countWords, estimateTokens, type ErrorReporter } from './counting.ts';
 import { CHAT_SESSIONS_KEY, type SessionSummary } from '../common/conversations.ts';
 import { placeTakenIn } from '../common/conversation-files.ts';
-import { HostOps, type HostOp } from '../common/host-operations.ts';
 import { addUsage, readSetting, writeSetting } from './host-calls.ts';
 import type { Listener } from './persisted.ts';
 
@@ -423,7 +423,7 @@ export class SessionStore {
   }
 
   /** Sends one change; the host applies changes in the order they were sent. */
-  private send(operation: HostOp, change: unknown): void {
+  private send(operation: OperationName, change: unknown): void {
     // the first read goes before any change: a change must not reach the host ahead of it
     this.sessions();
     this.bridge.request(operation, change).catch((error: unknown) => this.reportError(error));
@@ -464,7 +464,7 @@ export class SessionStore {
   private withAllMessages(): Session[] {
     const list = this.sessions();
     if (this.unread.size === 0) return list;
-    const stored = readSetting<Session[]>(this.bridge, CHAT_SESSIONS_KEY) ?? [];
+    const stored = readSetting(this.bridge, CHAT_SESSIONS_KEY) ?? [];
     const storedMessages = new Map(stored.map((s) => [s.id, s.messages]));
     const whole = list.map((s) => (this.unread.has(s.id) ? { ...s, messages: storedMessages.get(s.id) ?? [] } : s));
     this.unread.clear();

@@ -3,13 +3,13 @@ import { GlobalDialog } from './components/GlobalDialog.tsx';
 import { PageMenuView } from './components/PageMenuView.tsx';
 import { ToastView } from './components/ToastView.tsx';
 import { DeployScreen } from './deploy/DeployScreen.tsx';
-import { deployStore } from './deploy/page-stores.ts';
 import { StoreDialogs } from './screens/StoreDialogs.tsx';
 import { InitScreen } from './screens/InitScreen.tsx';
 import { ChatWorkspace } from './workspace/ChatWorkspace.tsx';
 import type { Route } from './stores/page.ts';
 import { usePageStore } from './stores/index.ts';
 import { ThemeProvider } from './theme/ThemeProvider.tsx';
+import { deployStore } from './wiring.ts';
 
 /** The workspace; a deployment that has just finished left the runtime serving, so no `check_ollama` follows it. */
 function Workspace() {

@@ -1,15 +1,13 @@
 // translations are set up before any store is made
 import '../i18n/index.ts';
 import { createRoot } from 'react-dom/client';
-import { PageChannels } from '../common/bridge-wire.ts';
+import { Channels, HostOps } from '../common/host-contract.ts';
 import { App } from './App.tsx';
 import type { Route } from './stores/page.ts';
-import { HostOps } from '../common/host-operations.ts';
-import { bridge } from './bridge/page.ts';
 import { installHostChannels } from './page/host-channels.ts';
 import { t } from '../i18n/index.ts';
-import { appStateStore } from './stores/index.ts';
 import { installPageGuard } from './page/page-guard.ts';
+import { appStateStore, bridge } from './wiring.ts';
 
 installPageGuard(window);
 installHostChannels(bridge, {
@@ -20,7 +18,7 @@ installHostChannels(bridge, {
 });
 
 // the window cannot be made transparent everywhere, so the document fades itself
-bridge.on(PageChannels.windowOpacity, (opacity) => {
+bridge.on(Channels.windowOpacity, (opacity) => {
   document.documentElement.style.opacity = String(opacity);
 });
 

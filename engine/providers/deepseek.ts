@@ -1,5 +1,5 @@
 import OpenAI from 'openai';
-import { HostOps } from '../../common/host-operations.ts';
+import { HostOps } from '../../common/host-contract.ts';
 import { estimateTokens } from '../counting.ts';
 import { ProviderStalledError, ProviderStreamBrokenError } from '../errors.ts';
 import { addUsage, readSetting } from '../host-calls.ts';
@@ -86,7 +86,7 @@ export class DeepSeekProvider extends ModelProvider {
     const baseURL = String(this.deps.bridge.sync(HostOps.getConfigData)?.DS_URL ?? '').trim();
     // the client would send the key to the public OpenAI API instead
     if (baseURL === '') throw new Error(NO_RELAY_ADDRESS);
-    const token = readSetting<string>(this.deps.bridge, 'dsToken') ?? '';
+    const token = readSetting(this.deps.bridge, 'dsToken') ?? '';
     return new OpenAI({
       baseURL,
       // the key is sent as it is held, an empty one too (the client itself would refuse that)

@@ -2,7 +2,7 @@ import type { MessageRole } from '../../common/chat.ts';
 import { OllamaClient, type OllamaChatLine } from '../../common/ollama-client.ts';
 import { estimateTokens } from '../counting.ts';
 import { ProviderError, ProviderStreamBrokenError } from '../errors.ts';
-import { addUsage, readSetting, reviveRuntime } from '../host-calls.ts';
+import { addUsage, reviveRuntime, runtimeAddress } from '../host-calls.ts';
 import { providerErrorOf } from '../runtime-api.ts';
 import { ModelProvider, type AnswerUsage, type ChatMessage, type TextCallback } from './base.ts';
 
@@ -78,7 +78,7 @@ export class OllamaProvider extends ModelProvider {
   name = 'Ollama';
 
   private host(): string {
-    return readSetting<string>(this.deps.bridge, 'ollamaHost') ?? '';
+    return runtimeAddress(this.deps.bridge);
   }
 
   override async embed(question: string, knowledgeId: number, signal?: AbortSignal): Promise<string> {

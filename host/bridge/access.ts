@@ -1,7 +1,7 @@
 /** Who may talk to the bridge: requests for its own host names, from its own origin, that bear the per-launch secret. */
 import crypto from 'node:crypto';
 import type http from 'node:http';
-import { SECRET_HEADER, SOCKET_PROTOCOL } from '../../common/bridge-wire.ts';
+import { SECRET_HEADER, SOCKET_PROTOCOL } from '../../common/bridge.ts';
 
 function sameSecret(given: string | undefined, secret: string): boolean {
   if (typeof given !== 'string') return false;

@@ -1,19 +1,19 @@
-import type { RequestEnvelope } from '../../common/bridge.ts';
+import type { Failure, RequestEnvelope } from '../../common/bridge.ts';
+import { RequestFailure } from '../ports/request-failure.ts';
 import type { Operations } from '../ports/area-operations.ts';
 
 /** A request named an operation the host API does not have. */
-export class UnknownOperationError extends Error {
+export class UnknownOperationError extends RequestFailure {
   constructor(readonly operation: string) {
-    super(`unknown operation: ${operation}`);
+    super(`unknown operation: ${operation}`, 'unknown-operation');
     this.name = 'UnknownOperationError';
   }
 }
 
 /** A request whose envelope is not a record, or names its operation by something other than a text. */
-export class BadEnvelopeError extends UnknownOperationError {
+export class BadEnvelopeError extends RequestFailure {
   constructor(message: string) {
-    super('(none)');
-    this.message = message;
+    super(message, 'bad-request');
     this.name = 'BadEnvelopeError';
   }
 }
@@ -51,6 +51,11 @@ export function dispatch(api: Operations, envelope: unknown): unknown {
   const handler = Object.hasOwn(api, operation) ? api[operation] : undefined;
   if (typeof handler !== 'function') throw new UnknownOperationError(operation);
   return handler(data);
+}
+
+/** A failed request as the page gets it: the message and the kind of failure. */
+export function failureOf(error: unknown): Failure {
+  return { error: failureText(error), errorKind: error instanceof RequestFailure ? error.kind : 'runtime' };
 }
 
 /** The text a failed request reports to the page. */

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Unsubscribe } from '../base/lifetime.ts';
-import { SECRET_FRAGMENT_KEY, SOCKET_PATH, SYNC_PATH } from '../../common/bridge-wire.ts';
+import { SECRET_FRAGMENT_KEY, SOCKET_PATH, SYNC_PATH } from '../../common/bridge.ts';
 import type { Logger } from '../base/log.ts';
 import type { Operations } from '../ports/area-operations.ts';
 import { CHAT_SESSIONS_LIMIT } from '../settings/limits.ts';

@@ -1,17 +1,13 @@
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import {
-  PAGE_READY,
-  PageChannels,
-  SOCKET_PROTOCOL,
-  type HostMessage,
-  type PageMessage,
-} from '../../common/bridge-wire.ts';
+import { Channels } from '../../common/host-contract.ts';
+import { SOCKET_PROTOCOL, type HostMessage, type PageMessage } from '../../common/bridge.ts';
 import type { Unsubscribe } from '../base/lifetime.ts';
 import type { Logger } from '../base/log.ts';
 import type { Operations } from '../ports/area-operations.ts';
-import { dispatch, failureText, operationLabel, settle } from './dispatch.ts';
+import { dispatch, failureOf, failureText, operationLabel, settle } from './dispatch.ts';
+import { RequestFailure } from '../ports/request-failure.ts';
 
 export interface PageSocketsOptions {
   api: Operations;
@@ -64,7 +60,7 @@ export function pageSockets(options: PageSocketsOptions): PageSockets {
     try {
       text = JSON.stringify({ kind: 'answer', id, value } satisfies HostMessage);
     } catch (error) {
-      text = JSON.stringify({ kind: 'failure', id, error: failureText(error) } satisfies HostMessage);
+      text = JSON.stringify({ kind: 'failure', id, ...failureOf(error) } satisfies HostMessage);
     }
     send(ws, text);
   }
@@ -104,17 +100,18 @@ export function pageSockets(options: PageSocketsOptions): PageSockets {
       const { channel, data } = message;
       if (typeof channel !== 'string') {
         log.console('桥接信号无效');
-        if (id !== undefined) send(ws, { kind: 'failure', id, error: 'the signal names no channel' });
+        if (id !== undefined)
+          send(ws, { kind: 'failure', id, error: 'the signal names no channel', errorKind: 'bad-request' });
         return;
       }
       label = channel;
-      if (channel === PAGE_READY) {
+      if (channel === Channels.pageReady) {
         for (const cb of readyListeners) cb();
         return;
       }
       const onSignal = options.onSignal;
       run = () => {
-        if (!onSignal) throw new Error(`no handler for signal ${channel}`);
+        if (!onSignal) throw new RequestFailure(`no handler for signal ${channel}`, 'unknown-operation');
         return onSignal(channel, data);
       };
     } else {
@@ -125,7 +122,7 @@ export function pageSockets(options: PageSocketsOptions): PageSockets {
       if (id !== undefined) sendAnswer(ws, id, value);
     } catch (error) {
       log.console('桥接请求失败', label, failureText(error));
-      if (id !== undefined) send(ws, { kind: 'failure', id, error: failureText(error) });
+      if (id !== undefined) send(ws, { kind: 'failure', id, ...failureOf(error) });
     }
   }
 
@@ -148,11 +145,11 @@ export function pageSockets(options: PageSocketsOptions): PageSockets {
     },
     showRoute(next) {
       route = next;
-      broadcast({ kind: 'notification', channel: PageChannels.route, data: next });
+      broadcast({ kind: 'notification', channel: Channels.route, data: next });
     },
     setOpacity(next) {
       opacity = next;
-      broadcast({ kind: 'notification', channel: PageChannels.windowOpacity, data: next });
+      broadcast({ kind: 'notification', channel: Channels.windowOpacity, data: next });
     },
     onPageReady(cb) {
       readyListeners.add(cb);

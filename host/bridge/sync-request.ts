@@ -1,9 +1,10 @@
 /** The page's synchronous requests: a JSON envelope posted, the operation's value answered as JSON. */
 import type http from 'node:http';
+import type { Failure } from '../../common/bridge.ts';
 import type { Logger } from '../base/log.ts';
 import type { Operations } from '../ports/area-operations.ts';
 import { refuse } from './access.ts';
-import { dispatch, failureText, operationLabel, settle } from './dispatch.ts';
+import { dispatch, failureOf, failureText, operationLabel, settle } from './dispatch.ts';
 
 function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
   let text: string;
@@ -11,7 +12,7 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown): void
     text = JSON.stringify(body);
   } catch (error) {
     status = 500;
-    text = JSON.stringify({ error: failureText(error) });
+    text = JSON.stringify(failureOf(error));
   }
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
   res.end(text);
@@ -43,18 +44,21 @@ export function syncAnswer(api: Operations, log: Logger, bodyLimit: number): Syn
       const body = await readBody(req, bodyLimit);
       if (body === undefined) {
         log.console('同步请求过大', bodyLimit);
-        return sendJson(res, 413, { error: `the request body is larger than ${bodyLimit} bytes` });
+        return sendJson(res, 413, {
+          error: `the request body is larger than ${bodyLimit} bytes`,
+          errorKind: 'too-large',
+        } satisfies Failure);
       }
       envelope = JSON.parse(body);
     } catch {
-      return sendJson(res, 400, { error: 'the request body is not JSON' });
+      return sendJson(res, 400, { error: 'the request body is not JSON', errorKind: 'bad-request' } satisfies Failure);
     }
     try {
       const value = await settle(() => dispatch(api, envelope));
       sendJson(res, 200, { value });
     } catch (error) {
       log.console('同步请求失败', operationLabel(envelope), failureText(error));
-      sendJson(res, 500, { error: failureText(error) });
+      sendJson(res, 500, failureOf(error));
     }
   };
 }

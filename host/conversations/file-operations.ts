@@ -9,7 +9,7 @@ import type {
   ImportAnswer,
   SessionExportRequest,
 } from '../../common/conversation-files.ts';
-import { HostOps } from '../../common/host-operations.ts';
+import { HostOps } from '../../common/host-contract.ts';
 import { tHost } from '../../i18n/index.ts';
 import { writeFileAtomic } from '../base/atomic-file.ts';
 import type { Logger } from '../base/log.ts';

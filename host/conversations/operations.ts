@@ -10,7 +10,7 @@ import type {
   UpdateSessionChange,
 } from '../../common/conversations.ts';
 import type { Message } from '../../common/chat.ts';
-import { HostOps } from '../../common/host-operations.ts';
+import { HostOps } from '../../common/host-contract.ts';
 import type { AreaOperations } from '../ports/area-operations.ts';
 import type { ConversationStore } from './store.ts';
 

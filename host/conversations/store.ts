@@ -5,6 +5,7 @@ import type { SearchAnswer, SessionSummary } from '../../common/conversations.ts
 import { placeTakenIn } from '../../common/conversation-files.ts';
 import { moveAside } from '../base/atomic-file.ts';
 import type { Logger } from '../base/log.ts';
+import { RequestFailure } from '../ports/request-failure.ts';
 import { BUILD_SEARCH_INDEX, ConversationSearch, SEARCH_SCHEMA } from './search.ts';
 import { StreamedText, withPieces } from './streamed-text.ts';
 
@@ -16,9 +17,9 @@ const STREAM_SUFFIX = '-stream';
 export type StoredRecord = Record<string, unknown>;
 
 /** A change whose records are not sessions or messages; nothing was stored. */
-export class ConversationRecordError extends Error {
+export class ConversationRecordError extends RequestFailure {
   constructor(message: string) {
-    super(message);
+    super(message, 'bad-request');
     this.name = 'ConversationRecordError';
   }
 }

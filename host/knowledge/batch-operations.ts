@@ -1,4 +1,6 @@
 import type { KnowledgeStore } from './store.ts';
+import type { SimilarPassagesRequest } from '../../common/host-contract.ts';
+import type { ScoredPassage } from '../../common/knowledge.ts';
 import type { AreaOperations } from '../ports/area-operations.ts';
 
 /**
@@ -29,12 +31,7 @@ export function knowledgeBatchOperations(knowledge: KnowledgeStore) {
      * `findSimilarDocuments` answered later: it waits for the category's vectors to be loaded
      * in the background instead of parsing them while every other request waits.
      */
-    async findSimilarPassages(data: {
-      query_embedding: number[];
-      model_name: string;
-      category_id: number;
-      top_k?: number;
-    }): Promise<unknown> {
+    async findSimilarPassages(data: SimilarPassagesRequest): Promise<ScoredPassage[]> {
       await knowledge.loadVectors({ category_id: data?.category_id, model_name: data?.model_name });
       return knowledge.findSimilarDocuments(data);
     },

@@ -1,4 +1,6 @@
+import { isMethodOf, knowledgeMethods, type MethodHandlers, type MethodRequest } from '../../common/host-contract.ts';
 import type { Logger } from '../base/log.ts';
+import { UnknownMethodError } from '../ports/request-failure.ts';
 import type { AreaOperations } from '../ports/area-operations.ts';
 import type { DialogShell } from '../ports/desktop-shell.ts';
 import { PathNotHandedError, type HandedPaths } from '../system/handed-paths.ts';
@@ -6,30 +8,6 @@ import { extractText, DEFAULT_READING_LIMITS } from './extract.ts';
 import type { FileToRead, ReadingLimits } from './extract.ts';
 import { pickFiles } from './file-picking.ts';
 import type { KnowledgeStore } from './store.ts';
-
-/**
- * The store methods the interface may call through `handleKnowledge`. Opening the database
- * (which takes a path) and closing it stay with the host.
- */
-const STORE_METHODS = [
-  'addCategory',
-  'queryCategories',
-  'updateCategory',
-  'deleteCategory',
-  'addFile',
-  'queryFileByCategory',
-  'deleteFile',
-  'addKnowledge',
-  'deleteKnowledge',
-  'queryKnowledgeByCategory',
-  'storeEmbedding',
-  'getEmbedding',
-  'findSimilarDocuments',
-  'getCategoryStats',
-  'clearAllData',
-] as const;
-
-type StoreMethod = (typeof STORE_METHODS)[number];
 
 export interface KnowledgeDeps {
   store: KnowledgeStore;
@@ -48,14 +26,18 @@ export function knowledgeOperations({
   handed,
   readingLimits = DEFAULT_READING_LIMITS,
 }: KnowledgeDeps) {
+  // the store serves every method of the table with the contract's types
+  const served: MethodHandlers<typeof knowledgeMethods> = store;
   return {
-    /** Answers at once: the interface asks over the synchronous channel. */
-    handleKnowledge(request: { method?: unknown; data?: unknown }) {
+    /**
+     * A method of the contract's knowledge table, answered at once: the interface asks over
+     * the synchronous channel. Opening the database (which takes a path) and closing it stay
+     * with the host.
+     */
+    handleKnowledge(request: MethodRequest<typeof knowledgeMethods>) {
       const method = request?.method;
-      if (typeof method !== 'string' || !(STORE_METHODS as readonly string[]).includes(method)) {
-        throw new Error(`unknown knowledge operation: ${String(method)}`);
-      }
-      const call = store[method as StoreMethod] as (data: unknown) => unknown;
+      if (!isMethodOf(knowledgeMethods, method)) throw new UnknownMethodError('knowledge', method);
+      const call = served[method] as (data: unknown) => unknown;
       return call.call(store, request.data ?? {});
     },
     async addFiles(filters: unknown) {

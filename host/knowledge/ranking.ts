@@ -4,6 +4,7 @@
  * coerces them), its sum of squares is added up in the same order, and the score uses the
  * same expression, so the numbers are the plain computation's.
  */
+import type { ScoredPassage } from '../../common/knowledge.ts';
 
 export const DIMENSION_MISMATCH = '向量维度不匹配';
 
@@ -81,12 +82,6 @@ export class QueryVector {
     if (this.sumOfSquares === 0 || stored.sumOfSquares === 0) return 0;
     return dot / (Math.sqrt(this.sumOfSquares) * Math.sqrt(stored.sumOfSquares));
   }
-}
-
-export interface ScoredPassage {
-  id: number;
-  document: string;
-  score: number;
 }
 
 /**

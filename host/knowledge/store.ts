@@ -3,39 +3,10 @@ import type { Disposable } from '../base/lifetime.ts';
 import type { Logger } from '../base/log.ts';
 import { bound, createTables, NOT_INITIALISED, openDatabase, openReader } from './database.ts';
 import { cosineSimilarity, DIMENSION_MISMATCH } from './ranking.ts';
-import type { ScoredPassage } from './ranking.ts';
+import type { CategoryRow, CategoryStats, FileRow, PassageRow, ScoredPassage } from '../../common/knowledge.ts';
 import { VectorIndex, type SimilarityQuery } from './vector-index.ts';
 
 export { NOT_INITIALISED } from './database.ts';
-
-export interface CategoryRow {
-  id: number;
-  name: string;
-  created_at: string;
-}
-
-export interface FileRow {
-  id: number;
-  file_name: string;
-  file_size: number;
-  created_at: string;
-}
-
-export interface PassageRow {
-  id: number;
-  content: string;
-  file_id: number;
-  file_name: string;
-  /** where the document was chosen; absent for files imported before paths were kept */
-  file_path: string | null;
-  created_at: string;
-}
-
-export interface CategoryStats {
-  fileCount: number;
-  totalSize: number;
-  totalContentLength: number;
-}
 
 /**
  * The knowledge base: categories, their files, the passages cut from the files and the

@@ -1,3 +1,6 @@
+import type { FailureKind } from '../../common/bridge.ts';
+import { RequestFailure } from './request-failure.ts';
+
 /**
  * What the rest of the host relies on from the settings store.
  * `get` answers the stored value, a declared key's default, or undefined.
@@ -9,9 +12,10 @@ export interface SettingsAccess {
   set(key: string, value: unknown): void;
 }
 
-export class SettingsWriteError extends Error {
-  constructor(message: string) {
-    super(message);
+/** A refused write (`bad-request`, or `too-large` for a value over its limit) or one that could not be stored (`runtime`). */
+export class SettingsWriteError extends RequestFailure {
+  constructor(message: string, kind: FailureKind = 'bad-request') {
+    super(message, kind);
     this.name = 'SettingsWriteError';
   }
 }

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { RELAY_FAILURE_HEADER, RELAY_TARGET_HEADER } from '../../common/relay.ts';
-import { SECRET_HEADER } from '../../common/bridge-wire.ts';
+import { SECRET_HEADER } from '../../common/bridge.ts';
 import type { Logger } from '../base/log.ts';
 import { reachFor, RelayRefusedError, type RelayReach } from './reach.ts';
 

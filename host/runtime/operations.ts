@@ -5,41 +5,18 @@ import {
   type PullProgress,
   type RuntimeResult,
 } from '../../common/runtime.ts';
+import {
+  coreMethods,
+  isMethodOf,
+  type MethodHandlers,
+  type MethodRequest,
+  type RequestOf,
+} from '../../common/host-contract.ts';
 import type { HostContext } from '../ports/host-context.ts';
-import { Channels } from '../../common/bridge.ts';
+import { UnknownMethodError } from '../ports/request-failure.ts';
+import { Channels } from '../../common/host-contract.ts';
 import type { AreaOperations } from '../ports/area-operations.ts';
 import type { RuntimeController } from './controller.ts';
-
-/**
- * Controller methods the interface may call through `handleCore`. The parameter record
- * (`init`, `getAppParams`) stays inside the host: it holds the signing key and the
- * download sources, which decide what program is fetched and run.
- */
-export const coreMethods = [
-  'checkOllamaInstalled',
-  'checkOllamaRunning',
-  'isPortAvailable',
-  'tryListenPort',
-  'findAvailablePort',
-  'serveOllama',
-  'useOllamaServer',
-  'pauseInstall',
-  'stopInstall',
-  'pauseDownloadModel',
-  'stopDownloadModel',
-  'removeModel',
-  'getDriveList',
-  'switchProvider',
-  'repairOllama',
-  'cleanCache',
-  'getCpuCores',
-  'getGpuMemory',
-  'getMemory',
-  'getEnableModelV2',
-  'killBriskochat',
-] as const satisfies ReadonlyArray<keyof RuntimeController>;
-
-type CoreMethod = (typeof coreMethods)[number];
 
 /** Answers that are no failure: done, or ended by the user. */
 const NOT_FAILURES = new Set<unknown>([
@@ -62,19 +39,17 @@ export function runtimeOperations(controller: RuntimeController, ctx: Pick<HostC
     }
   };
 
+  // the controller serves every method of the table with the contract's types
+  const served: MethodHandlers<typeof coreMethods> = controller;
   return {
-    handleCore: async (request: { method?: string; data?: unknown } | undefined) => {
-      const { method = '', data } = request ?? {};
-      if (method === 'initCore') return controller.initCore();
-      if (!(coreMethods as readonly string[]).includes(method)) {
-        ctx.log.console('handleCore: unknown method', method);
-        return false;
-      }
-      const call = controller[method as CoreMethod] as (arg?: unknown) => unknown;
-      const answer = call.call(controller, data);
+    handleCore: async (request: MethodRequest<typeof coreMethods> | undefined) => {
+      const method = request?.method;
+      if (!isMethodOf(coreMethods, method)) throw new UnknownMethodError('core', method);
+      const call = served[method] as (arg?: unknown) => unknown;
+      const answer = call.call(controller, request?.data);
       return method === 'serveOllama' ? logFailure('运行环境启动失败', answer as Promise<RuntimeResult>) : answer;
     },
-    handleStartInstallOllama: ({ install_location, model }: { install_location: string; model: ModelRecord }) =>
+    handleStartInstallOllama: ({ install_location, model }: RequestOf<'handleStartInstallOllama'>) =>
       logFailure(
         '运行环境安装失败',
         controller.installOllama(install_location, model, (p: InstallProgress) =>

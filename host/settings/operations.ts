@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { log } from '../base/log.ts';
+import type { SettingsRequest } from '../../common/host-contract.ts';
 import type { AreaOperations } from '../ports/area-operations.ts';
+import { UnknownMethodError } from '../ports/request-failure.ts';
 import { SettingsWriteError, type SettingsAccess } from '../ports/settings-access.ts';
 
 export interface SettingsHooks {
@@ -8,17 +10,11 @@ export interface SettingsHooks {
   onSettingsWritten?(value: unknown): void;
 }
 
-interface SettingsRequest {
-  method?: unknown;
-  key?: unknown;
-  value?: unknown;
-}
-
 /**
- * `handleSettings`: method "get" answers the key's value; any other method writes
- * `value` under `key` and answers "". A refused write (wrong type, no value, no key)
- * throws `SettingsWriteError` after a console line naming the key, so the bridge
- * reports a failed request and the stored value stays as it was.
+ * `handleSettings`: method "get" answers the key's value; "set" writes `value` under `key`
+ * and answers "". A refused write (wrong type, no value, no key) throws `SettingsWriteError`
+ * after a console line naming the key, so the bridge reports a failed request and the stored
+ * value stays as it was; any other method is an unknown one.
  * `getAIConfig`: the provider configuration record, made once with a fresh `uuid`.
  */
 export function settingsOperations(store: SettingsAccess, hooks: SettingsHooks = {}) {
@@ -26,6 +22,7 @@ export function settingsOperations(store: SettingsAccess, hooks: SettingsHooks =
     handleSettings(request: SettingsRequest) {
       const { method, key, value } = request ?? {};
       if (method === 'get') return typeof key === 'string' ? store.get(key) : undefined;
+      if (method !== 'set') throw new UnknownMethodError('settings', method);
       try {
         if (typeof key !== 'string') throw new SettingsWriteError('a settings write names no key');
         store.set(key, value);

@@ -1,47 +1,13 @@
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CHAT_SESSIONS_KEY } from '../../common/conversations.ts';
-import { readJsonObject, removeStaleTemporaries, writeFileAtomic } from '../base/atomic-file.ts';
+import { SETTING_KEYS, settingDecl, type SettingKind } from '../../common/settings-keys.ts';
 import { CONVERSATIONS_FILE, ConversationStore } from '../conversations/store.ts';
 import { log } from '../base/log.ts';
-import { openSecretVault, type SecretVault } from './secrets.ts';
-import { CHAT_SESSIONS_LIMIT, DOCUMENT_LIMIT, OPENING_LIMIT, VALUE_LIMIT } from './limits.ts';
 import { SettingsWriteError, type SettingsAccess } from '../ports/settings-access.ts';
-
-export type SettingsType = 'text' | 'number' | 'boolean' | 'record' | 'list';
-
-export interface DeclaredKey {
-  type: SettingsType;
-  /** absent: the key has no value until first written */
-  default?: unknown;
-}
-
-export const DECLARED_KEYS: Readonly<Record<string, DeclaredKey>> = {
-  version: { type: 'text', default: '1.0.0' },
-  m_id: { type: 'text', default: '' },
-  packageName: { type: 'text', default: 'null' },
-  versionInfo: { type: 'text', default: '' },
-  doLoadInfo: { type: 'record', default: {} },
-  updateInfo: { type: 'record' },
-  appStartTime: { type: 'number', default: 0 },
-  network: { type: 'boolean', default: true },
-  session_id: { type: 'text', default: '' },
-  webUrl: { type: 'text', default: '' },
-  courseUrl: { type: 'text', default: '' },
-  embedModel: { type: 'text', default: 'mxbai-embed-large' },
-  onlineSearch: { type: 'boolean', default: false },
-  currentRoute: { type: 'text', default: '/deploy' },
-  app_xl_id: { type: 'text', default: '' },
-  ollama_url: { type: 'text', default: '' },
-  ollama_size: { type: 'number', default: 0 },
-  tokenLog: { type: 'record', default: { know_switch: '0', chat_num: 0, input_token: 0, output_token: 0 } },
-  tokenLogByKnow: { type: 'record', default: { know_switch: '1', chat_num: 0, input_token: 0, output_token: 0 } },
-  dsToken: { type: 'text', default: '' },
-  ollamaHost: { type: 'text', default: '' },
-  /** an Ollama server the user chose in place of the local runtime; empty: the local runtime */
-  remoteOllamaHost: { type: 'text', default: '' },
-};
+import { onlyChanged, SettingsDocument, type Document, type SecretChanges } from './document.ts';
+import { CHAT_SESSIONS_LIMIT, VALUE_LIMIT } from './limits.ts';
+import { openSecretVault, type SecretVault } from './secrets.ts';
 
 export const CONFIG_FILE = 'config.json';
 
@@ -65,35 +31,16 @@ const SETTINGS_KEY = 'settings';
 const settingsVaultName = (field: string) => `settings.${field}`;
 
 /**
- * A change of the vault and the document together: before the vault changes it keeps, under
- * this name, the values it had and a stamp, and the document written next carries the stamp
- * under `SECRETS_STAMP_KEY`. A start that finds the entry left behind keeps the vault's new
- * values when the document has the stamp, and puts the old ones back when it has not, so the
- * pair is always the old or the new settings.
- */
-const PENDING_SECRETS = 'pending-change';
-export const SECRETS_STAMP_KEY = 'secretsStamp';
-
-interface PendingChange {
-  stamp: string;
-  previous: Record<string, string | null>;
-}
-
-type Document = Record<string, unknown>;
-
-/**
- * The application's one persistent key-value store: `config.json` in the data folder,
- * rewritten whole and atomically on every write. Each member is kept as its JSON text,
- * so a write serialises only the new value and every read hands out a fresh copy.
- * Access keys are kept in a `SecretVault` and merged back in transparently.
- * `chat-sessions` lives in the `ConversationStore`, row by row; reading and writing it
- * here reads and writes the whole list there.
+ * The application's one persistent key-value store: `config.json` in the data folder (a
+ * `SettingsDocument`), with the access keys kept in a `SecretVault` and merged back in
+ * transparently. This class routes each key: `chat-sessions` lives in the `ConversationStore`,
+ * row by row (reading and writing it here reads and writes the whole list there), the secret
+ * keys and the access key fields of `settings` in the vault, every other key in the document;
+ * declared keys take only values of their kind.
  */
 export class SettingsStore implements SettingsAccess {
   private constructor(
-    private readonly file: string,
-    private members: Map<string, string>,
-    private readonly secrets: SecretVault,
+    private readonly document: SettingsDocument,
     readonly conversations: ConversationStore,
   ) {}
 
@@ -101,43 +48,31 @@ export class SettingsStore implements SettingsAccess {
     dataDir: string,
     options: { secrets?: SecretVault; conversations?: ConversationStore } = {},
   ): SettingsStore {
-    const file = path.join(dataDir, CONFIG_FILE);
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    removeStaleTemporaries(file);
     const secrets = options.secrets ?? openSecretVault(dataDir);
-    const doc = readDocument(file);
-    settleSecretChange(secrets, doc[SECRETS_STAMP_KEY]);
-    const conversations = options.conversations ?? ConversationStore.open(path.join(dataDir, CONVERSATIONS_FILE), log);
-    moveConversationsOut(doc, conversations);
-
-    for (const [key, decl] of Object.entries(DECLARED_KEYS)) {
-      if (SECRET_KEYS.has(key) || !Object.hasOwn(doc, key)) continue;
-      if (!hasType(doc[key], decl.type)) {
-        log.app(`配置项 ${key} 类型不符，已恢复默认值`);
-        delete doc[key];
+    let conversations = options.conversations;
+    const document = SettingsDocument.open(path.join(dataDir, CONFIG_FILE), secrets, (doc) => {
+      conversations ??= ConversationStore.open(path.join(dataDir, CONVERSATIONS_FILE), log);
+      moveConversationsOut(doc, conversations);
+      dropValuesOfAnotherKind(doc);
+      takeSecretsOut(doc, secrets);
+      for (const [key, decl] of Object.entries(SETTING_KEYS)) {
+        if (SECRET_KEYS.has(key) || Object.hasOwn(doc, key) || !('default' in decl)) continue;
+        doc[key] = decl.default;
       }
-    }
-    takeSecretsOut(doc, secrets);
-    for (const [key, decl] of Object.entries(DECLARED_KEYS)) {
-      if (SECRET_KEYS.has(key) || Object.hasOwn(doc, key) || !('default' in decl)) continue;
-      doc[key] = decl.default;
-    }
-
-    const members = new Map(Object.entries(doc).map(([key, value]) => [key, JSON.stringify(value)]));
-    const store = new SettingsStore(file, members, secrets, conversations);
-    store.write(members);
-    return store;
+    });
+    return new SettingsStore(document, conversations!);
   }
 
   get(key: string): unknown {
     if (key === CHAT_SESSIONS_KEY) return this.conversations.list();
     if (SECRET_KEYS.has(key)) return this.secretValue(key);
-    const text = this.members.get(key);
+    const text = this.document.text(key);
     if (text === undefined) return undefined;
     const value: unknown = JSON.parse(text);
     if (key === SETTINGS_KEY && isRecord(value)) {
       for (const field of SECRET_SETTINGS_FIELDS) {
-        const stored = this.secrets.get(settingsVaultName(field));
+        const stored = this.document.secrets.get(settingsVaultName(field));
         if (stored !== undefined) value[field] = JSON.parse(stored);
       }
     }
@@ -148,44 +83,11 @@ export class SettingsStore implements SettingsAccess {
     const text = checkedText(key, value);
     checkValueSize(key, text);
     if (key === CHAT_SESSIONS_KEY) return storeWholeList(this.conversations, text);
-    let change: PendingChange | undefined;
-    const next = new Map(this.members);
-    if (SECRET_KEYS.has(key) || key === SETTINGS_KEY) {
-      const part: Document = { [key]: JSON.parse(text) as unknown };
-      const changes = changedSecrets(splitSecrets(part, key === SETTINGS_KEY), this.secrets);
-      try {
-        change = beginSecretChange(this.secrets, changes);
-      } catch (err) {
-        throw new SettingsWriteError(`the secret store could not be written: ${(err as Error).message}`);
-      }
-      if (change) next.set(SECRETS_STAMP_KEY, JSON.stringify(change.stamp));
-      if (!SECRET_KEYS.has(key)) next.set(key, JSON.stringify(part[key]));
-    } else {
-      next.set(key, text);
-    }
-    if (change || !SECRET_KEYS.has(key)) {
-      try {
-        this.write(next);
-      } catch (err) {
-        // the refused object's access keys must not stay merged into the old object
-        if (change) {
-          try {
-            undoSecretChange(this.secrets, change);
-          } catch {
-            // the vault failed as well: the next start puts the old values back
-          }
-        }
-        throw err;
-      }
-    }
-    this.members = next;
-    if (change) {
-      try {
-        this.secrets.update({ [PENDING_SECRETS]: undefined });
-      } catch {
-        // the document holds the stamp: the next start keeps the new values and drops the entry
-      }
-    }
+    if (!SECRET_KEYS.has(key) && key !== SETTINGS_KEY) return this.document.change({ [key]: text }, {});
+    const part: Document = { [key]: JSON.parse(text) as unknown };
+    const secretChanges = splitSecrets(part, key === SETTINGS_KEY);
+    const members = SECRET_KEYS.has(key) ? {} : { [key]: JSON.stringify(part[key]) };
+    this.document.change(members, secretChanges);
   }
 
   /** Closes the conversation database (the document needs no closing). */
@@ -194,17 +96,19 @@ export class SettingsStore implements SettingsAccess {
   }
 
   private secretValue(key: string): unknown {
-    const stored = this.secrets.get(key);
-    return stored !== undefined ? stored : structuredClone(DECLARED_KEYS[key].default);
+    const stored = this.document.secrets.get(key);
+    return stored !== undefined ? stored : structuredClone(settingDecl(key)?.default);
   }
+}
 
-  private write(members: Map<string, string>): void {
-    checkDocumentSize(members, this.members);
-    const body = [...members].map(([key, text]) => `${JSON.stringify(key)}:${text}`).join(',');
-    try {
-      writeFileAtomic(this.file, `{${body}}`, 0o600);
-    } catch (err) {
-      throw new SettingsWriteError(`the settings document could not be written: ${(err as Error).message}`);
+/** A declared value of another kind in the document is dropped, so the key gets its default. */
+function dropValuesOfAnotherKind(doc: Document): void {
+  for (const [key, decl] of Object.entries(SETTING_KEYS)) {
+    // a conversation list still here could not be moved: the conversation store decides about it
+    if (SECRET_KEYS.has(key) || key === CHAT_SESSIONS_KEY || !Object.hasOwn(doc, key)) continue;
+    if (!hasKind(doc[key], decl.kind)) {
+      log.app(`配置项 ${key} 类型不符，已恢复默认值`);
+      delete doc[key];
     }
   }
 }
@@ -235,10 +139,6 @@ function storeWholeList(conversations: ConversationStore, text: string): void {
   }
 }
 
-function readDocument(file: string): Document {
-  return readJsonObject(file, (kept) => log.app(`配置文件无法读取，已另存为 ${kept}，使用默认配置`), OPENING_LIMIT);
-}
-
 const bytesOf = (text: string) => Buffer.byteLength(text, 'utf8');
 
 /** A value larger than its key may hold is refused before anything is stored. */
@@ -246,25 +146,9 @@ function checkValueSize(key: string, text: string): void {
   const limit = key === CHAT_SESSIONS_KEY ? CHAT_SESSIONS_LIMIT : VALUE_LIMIT;
   const size = bytesOf(text);
   if (size > limit)
-    throw new SettingsWriteError(`settings key "${key}" takes at most ${limit} bytes; this value has ${size}`);
-}
-
-/** The size of a document written from these members (the members' texts and keys). */
-function documentSize(members: Map<string, string>): number {
-  let size = 2;
-  for (const [key, text] of members) size += bytesOf(key) + bytesOf(text) + 4;
-  return size;
-}
-
-/**
- * A write may not grow the document past its limit. A document already larger (an earlier
- * build had no limit) still takes writes that do not grow it, so it can be mended.
- */
-function checkDocumentSize(next: Map<string, string>, current: Map<string, string>): void {
-  const size = documentSize(next);
-  if (size > DOCUMENT_LIMIT && size > documentSize(current))
     throw new SettingsWriteError(
-      `the settings document may hold at most ${DOCUMENT_LIMIT} bytes; it would hold ${size}`,
+      `settings key "${key}" takes at most ${limit} bytes; this value has ${size}`,
+      'too-large',
     );
 }
 
@@ -273,60 +157,8 @@ function checkDocumentSize(next: Map<string, string>, current: Map<string, strin
  * still holds keys: it is rewritten without them right after.
  */
 function takeSecretsOut(doc: Document, vault: SecretVault): void {
-  const changes = changedSecrets(splitSecrets(doc, false), vault);
+  const changes = onlyChanged(splitSecrets(doc, false), vault);
   if (Object.keys(changes).length > 0) vault.update(changes);
-}
-
-/** Only the entries that differ from what the vault holds. */
-function changedSecrets(
-  changes: Record<string, string | undefined>,
-  vault: SecretVault,
-): Record<string, string | undefined> {
-  return Object.fromEntries(Object.entries(changes).filter(([name, value]) => vault.get(name) !== value));
-}
-
-/** Records the vault's current values and a new stamp, then applies `changes`; nothing to change answers undefined. */
-function beginSecretChange(vault: SecretVault, changes: Record<string, string | undefined>): PendingChange | undefined {
-  const names = Object.keys(changes);
-  if (names.length === 0) return undefined;
-  const change: PendingChange = {
-    stamp: randomUUID(),
-    previous: Object.fromEntries(names.map((name) => [name, vault.get(name) ?? null])),
-  };
-  // the record goes first: a vault that stores entry by entry has it before any value changes
-  vault.update({ [PENDING_SECRETS]: JSON.stringify(change), ...changes });
-  return change;
-}
-
-function undoSecretChange(vault: SecretVault, change: PendingChange): void {
-  const restore = Object.fromEntries(
-    Object.entries(change.previous).map(([name, value]) => [name, value ?? undefined]),
-  );
-  vault.update({ ...restore, [PENDING_SECRETS]: undefined });
-}
-
-/** Finishes a change a killed write left half done (see `PENDING_SECRETS`). */
-function settleSecretChange(vault: SecretVault, documentStamp: unknown): void {
-  const text = vault.get(PENDING_SECRETS);
-  if (text === undefined) return;
-  let change: PendingChange | undefined;
-  try {
-    change = JSON.parse(text) as PendingChange;
-  } catch {
-    change = undefined;
-  }
-  if (
-    change &&
-    typeof change.stamp === 'string' &&
-    change.stamp !== documentStamp &&
-    change.previous &&
-    typeof change.previous === 'object'
-  ) {
-    undoSecretChange(vault, change);
-    log.app('上次设置未写完，已恢复之前的密钥');
-  } else {
-    vault.update({ [PENDING_SECRETS]: undefined });
-  }
 }
 
 /**
@@ -334,8 +166,8 @@ function settleSecretChange(vault: SecretVault, documentStamp: unknown): void {
  * changes. With `replaceAll` (a new `settings` object) a secret field the object lacks
  * becomes a removal.
  */
-function splitSecrets(doc: Document, replaceAll: boolean): Record<string, string | undefined> {
-  const changes: Record<string, string | undefined> = {};
+function splitSecrets(doc: Document, replaceAll: boolean): SecretChanges {
+  const changes: SecretChanges = {};
   for (const key of SECRET_KEYS) {
     if (!Object.hasOwn(doc, key)) continue;
     if (typeof doc[key] === 'string') changes[key] = doc[key];
@@ -353,8 +185,6 @@ function splitSecrets(doc: Document, replaceAll: boolean): Record<string, string
       }
     }
     doc[SETTINGS_KEY] = rest;
-  } else if (replaceAll) {
-    for (const field of SECRET_SETTINGS_FIELDS) changes[settingsVaultName(field)] = undefined;
   }
   return changes;
 }
@@ -369,18 +199,18 @@ function checkedText(key: string, value: unknown): string {
     text = undefined;
   }
   if (text === undefined) throw new SettingsWriteError(`settings key "${key}" was given a value that JSON cannot hold`);
-  const decl = Object.hasOwn(DECLARED_KEYS, key) ? DECLARED_KEYS[key] : undefined;
+  const decl = settingDecl(key);
   // records and lists are checked by their text too: a `toJSON` may turn them into something else
   const shapeKept =
-    decl?.type === 'record' ? text.startsWith('{') : decl?.type === 'list' ? text.startsWith('[') : true;
-  if (decl && !(hasType(value, decl.type) && shapeKept)) {
-    throw new SettingsWriteError(`settings key "${key}" takes a ${decl.type} value`);
+    decl?.kind === 'record' ? text.startsWith('{') : decl?.kind === 'list' ? text.startsWith('[') : true;
+  if (decl && !(hasKind(value, decl.kind) && shapeKept)) {
+    throw new SettingsWriteError(`settings key "${key}" takes a ${decl.kind} value`);
   }
   return text;
 }
 
-function hasType(value: unknown, type: SettingsType): boolean {
-  switch (type) {
+function hasKind(value: unknown, kind: SettingKind): boolean {
+  switch (kind) {
     case 'text':
       return typeof value === 'string';
     case 'number':

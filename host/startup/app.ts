@@ -1,9 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Channels } from '../../common/bridge.ts';
-import { HostOps } from '../../common/host-operations.ts';
-import { ContextMenuChannels } from '../../common/context-menu.ts';
+import { Channels, HostOps } from '../../common/host-contract.ts';
 import { buildMainApi } from './host-api.ts';
 import { RELAY_PATH } from '../../common/relay.ts';
 import { startBridge, type Bridge } from '../bridge/server.ts';
@@ -206,7 +204,7 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     routes: { [RELAY_PATH]: createRelay(log, { configuredAddresses: () => productAddresses(settings, config) }) },
     onSignal: (channel, data) => {
       if (channel === Channels.showContextMenu) home?.showContextMenu();
-      else if (channel === ContextMenuChannels.choose) home?.chooseContextMenu(data);
+      else if (channel === Channels.contextMenuChoose) home?.chooseContextMenu(data);
       else if (channel === Channels.windowDrag) home?.dragWindow(data);
       else if (channel === Channels.answerStreaming) home?.setAnswerStreaming(data === true);
       else if (channel === Channels.checkShortcutConflict) return shortcuts.checkConflict(data);

@@ -1,4 +1,4 @@
-import { Channels } from '../../common/bridge.ts';
+import { Channels } from '../../common/host-contract.ts';
 import { DisposableStore } from '../base/lifetime.ts';
 import type { Logger } from '../base/log.ts';
 import type { SettingsAccess } from '../ports/settings-access.ts';

@@ -2,14 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readJsonObject, writeFileAtomic } from '../base/atomic-file.ts';
 import type { Logger } from '../base/log.ts';
+import { RequestFailure } from '../ports/request-failure.ts';
 
 /** The host's record of the paths it handed to the page, in the data folder. */
 export const HANDED_PATHS_FILE = 'handed-paths.json';
 
 /** A page asked for a file the user never chose. */
-export class PathNotHandedError extends Error {
+export class PathNotHandedError extends RequestFailure {
   constructor(operation: string) {
-    super(`${operation} takes only files chosen in the file dialog`);
+    super(`${operation} takes only files chosen in the file dialog`, 'refused-path');
     this.name = 'PathNotHandedError';
   }
 }

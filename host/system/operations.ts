@@ -1,9 +1,8 @@
 import fs from 'node:fs';
-import { Channels } from '../../common/bridge.ts';
 import type { Logger } from '../base/log.ts';
-import type { Notify } from '../../common/host-contract.ts';
+import { Channels, type ChoseFileRequest, type Notify } from '../../common/host-contract.ts';
 import type { AreaOperations } from '../ports/area-operations.ts';
-import type { DialogShell, FileFilter, SystemShell } from '../ports/desktop-shell.ts';
+import type { DialogShell, SystemShell } from '../ports/desktop-shell.ts';
 import { PathNotHandedError, type HandedPaths } from './handed-paths.ts';
 
 export interface SystemOperationsOptions {
@@ -14,14 +13,6 @@ export interface SystemOperationsOptions {
   handed: HandedPaths;
   /** whether the window registry holds a window of this name; without it every name counts as held */
   windowFor?(name: string): unknown;
-}
-
-export interface ChoseFileRequest {
-  properties?: string;
-  title?: string;
-  defaultPath?: string;
-  filters?: FileFilter[];
-  parentWindow?: string;
 }
 
 /**

@@ -1,5 +1,4 @@
-import { Channels } from '../../common/bridge.ts';
-import type { ContextMenuItem } from '../../common/context-menu.ts';
+import { Channels, type ContextMenuItem } from '../../common/host-contract.ts';
 
 type MenuChannel = typeof Channels.contextMenuCopy | typeof Channels.contextMenuCut | typeof Channels.contextMenuPaste;
 

@@ -1,4 +1,4 @@
-import type { DragHandle, WindowDrag } from '../../common/bridge.ts';
+import type { DragHandle, WindowDrag } from '../../common/host-contract.ts';
 import type { Size } from './routes.ts';
 import type { WindowQueue } from './window-queue.ts';
 

@@ -1,6 +1,11 @@
-import { Channels } from '../../common/bridge.ts';
-import type { ChannelArgs, Notify, PageChannel, PageMethodName, PageMethods } from '../../common/host-contract.ts';
-import { ContextMenuChannels } from '../../common/context-menu.ts';
+import {
+  type ChannelArgs,
+  Channels,
+  type Notify,
+  type PageChannel,
+  type PageMethodName,
+  type PageMethods,
+} from '../../common/host-contract.ts';
 import { tHost } from '../../i18n/index.ts';
 import { DisposableStore } from '../base/lifetime.ts';
 import { DISPLAY_NAME } from '../base/brand.ts';
@@ -177,7 +182,7 @@ export class HomeWindow {
   showContextMenu(): void {
     const items = contextMenuItems(tHost);
     if (this.window) void this.run((w) => w.popupMenu(items.map((i) => ({ label: i.label, id: i.channel }))));
-    else this.deps.page.notify(ContextMenuChannels.show, items);
+    else this.deps.page.notify(Channels.contextMenuShow, items);
   }
 
   /** A chosen menu entry goes to the window that has the keyboard focus: the one window there is. */

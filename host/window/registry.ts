@@ -1,3 +1,4 @@
+import type { WindowRequest } from '../../common/host-contract.ts';
 import { tHost } from '../../i18n/index.ts';
 import type { AreaOperations } from '../ports/area-operations.ts';
 import type { DialogShell } from '../ports/desktop-shell.ts';
@@ -16,13 +17,8 @@ export class WindowRegistry {
   }
 }
 
-interface WindowRecord {
-  windowName?: string;
-  [field: string]: unknown;
-}
-
 function nameOf(record: unknown): unknown {
-  return record && typeof record === 'object' ? (record as WindowRecord).windowName : undefined;
+  return record && typeof record === 'object' ? (record as WindowRequest).windowName : undefined;
 }
 
 /**

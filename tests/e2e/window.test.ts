@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { Channels } from '../../common/bridge.ts';
-import { PageChannels, SECRET_FRAGMENT_KEY } from '../../common/bridge-wire.ts';
+import { Channels } from '../../common/host-contract.ts';
+import { SECRET_FRAGMENT_KEY } from '../../common/bridge.ts';
 import type { PageBridge } from '../../ui/bridge/client.ts';
 import { nodePage, record, syncOver, until } from '../helpers/node-page.ts';
 import { ChromiumWindowShell, findBrowser } from '../../host/shell/chromium-window.ts';
@@ -95,7 +95,7 @@ describe(
       const url = new URL(target.url);
       bridge = { origin: url.origin, secret: new URLSearchParams(url.hash.slice(1)).get(SECRET_FRAGMENT_KEY)! };
       page = nodePage(bridge);
-      seen = record(page, [Channels.mainProcessMessage, PageChannels.route, Channels.stopAnswer]);
+      seen = record(page, [Channels.mainProcessMessage, Channels.route, Channels.stopAnswer]);
 
       xid = (
         await eventually(
@@ -121,7 +121,7 @@ describe(
     it('opens at the size of the first screen: 1000x650 for the deployment screen (no runtime installed here)', async () => {
       // a machine with a runtime on its PATH goes to the chat workspace instead
       const first = await eventually(
-        async () => seen.filter((s) => s.channel === PageChannels.route).at(-1)?.data,
+        async () => seen.filter((s) => s.channel === Channels.route).at(-1)?.data,
         (r) => r === '/deploy' || r === '/',
         'the first screen',
         20_000,

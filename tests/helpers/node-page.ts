@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 import type { Bridge } from '../../host/bridge/server.ts';
-import { SYNC_PATH } from '../../common/bridge-wire.ts';
+import { SYNC_PATH } from '../../common/bridge.ts';
 import type { PageChannel } from '../../common/host-contract.ts';
 import {
   createPageBridge,

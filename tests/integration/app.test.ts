@@ -2,10 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { Channels } from '../../common/bridge.ts';
-import { PageChannels } from '../../common/bridge-wire.ts';
-import { ContextMenuChannels } from '../../common/context-menu.ts';
-import type { PageChannel } from '../../common/host-contract.ts';
+import { Channels, HostOps, type PageChannel } from '../../common/host-contract.ts';
 import { startHost, type Host, type HostRuntime } from '../../host/startup/app.ts';
 import { log } from '../../host/base/log.ts';
 import { loadNativeUtility } from '../../host/native/utility.ts';
@@ -13,7 +10,6 @@ import { getOsName } from '../../host/system/system-info.ts';
 import { appDir } from '../../host/base/paths.ts';
 import { SocketInstanceLock } from '../../host/shell/single-instance.ts';
 import { testDesktopShell } from '../helpers/test-shell.ts';
-import { HostOps } from '../../common/host-operations.ts';
 import { nodePage, record, syncOver, until } from '../helpers/node-page.ts';
 import { tempDir } from '../helpers/temp-dir.ts';
 
@@ -86,15 +82,11 @@ describe('host start-up', () => {
     assert.ok(shell.tray.options, 'the tray icon is made after the window');
     assert.equal(shell.tray.options.tooltip, 'Brisko Chat');
 
-    const { page, seen } = await withPage(t, host, [
-      PageChannels.route,
-      Channels.checkOllama,
-      Channels.mainProcessMessage,
-    ]);
+    const { page, seen } = await withPage(t, host, [Channels.route, Channels.checkOllama, Channels.mainProcessMessage]);
     page.pageReady();
     await until(() => seen.some((s) => s.channel === Channels.checkOllama), 'check_ollama', 3000);
     assert.deepEqual(
-      seen.filter((s) => s.channel === PageChannels.route).map((s) => s.data),
+      seen.filter((s) => s.channel === Channels.route).map((s) => s.data),
       ['/init', '/'],
     );
     assert.deepEqual(messages(seen, 'setCurrentWindow'), [
@@ -114,7 +106,7 @@ describe('host start-up', () => {
     assert.equal(host?.hasWindow, false);
     assert.equal(shell.windows.opened.length, 0);
     assert.equal(shell.tray.options, undefined);
-    const { page, seen } = await withPage(t, host, [PageChannels.route]);
+    const { page, seen } = await withPage(t, host, [Channels.route]);
     page.pageReady();
     await until(() => seen.some((s) => s.data === '/deploy'), 'the deployment screen');
     assert.equal(host.settings.get('currentRoute'), '/deploy');
@@ -265,7 +257,7 @@ describe('page-drawn context menu and new windows', () => {
     const { host, shell } = await start(t);
     const win = shell.windows.opened[0];
     const { page, seen } = await withPage(t, host!, [
-      ContextMenuChannels.show,
+      Channels.contextMenuShow,
       Channels.contextMenuCopy,
       Channels.contextMenuPaste,
       Channels.checkOllama,
@@ -288,19 +280,19 @@ describe('page-drawn context menu and new windows', () => {
   it('without a window the page draws the menu and signals the choice back', async (t) => {
     const { host } = await start(t, { window: false });
     const { page, seen } = await withPage(t, host!, [
-      ContextMenuChannels.show,
+      Channels.contextMenuShow,
       Channels.contextMenuCopy,
       Channels.checkOllama,
     ]);
     page.signal('show-context-menu');
     await until(() => seen.length === 1, 'the menu');
     assert.deepEqual(seen[0].data, menu);
-    page.signal(ContextMenuChannels.choose, 'check_ollama');
-    page.signal(ContextMenuChannels.choose, 'context-menu-copy');
+    page.signal(Channels.contextMenuChoose, 'check_ollama');
+    page.signal(Channels.contextMenuChoose, 'context-menu-copy');
     await until(() => seen.length === 2, 'the copy action');
     assert.deepEqual(
       seen.map((s) => s.channel),
-      [ContextMenuChannels.show, Channels.contextMenuCopy],
+      [Channels.contextMenuShow, Channels.contextMenuCopy],
     );
   });
 

@@ -10,7 +10,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { HostOps } from '../../common/host-operations.ts';
+import { HostOps } from '../../common/host-contract.ts';
 import { HEADER_TIME_LIMIT_MS } from '../../host/bridge/server.ts';
 import { LOG_FILE_LIMIT, LOG_LINE_LIMIT } from '../../host/base/log.ts';
 import { FAILURE_NOTICE_FILE, OLD_CONFIG, OLD_FOLDER_NAME } from '../../host/migration/old-generation.ts';

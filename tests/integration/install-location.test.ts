@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { HostOps } from '../../common/host-operations.ts';
+import { HostOps } from '../../common/host-contract.ts';
 import { ResultCode, type RuntimeResult } from '../../common/runtime.ts';
 import { MACHINE_FIGURES_ENV, RELEASE_BASE_ENV } from '../../host/runtime/controller.ts';
 import { officialAssetName } from '../../host/runtime/official.ts';

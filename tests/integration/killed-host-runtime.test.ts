@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
-import { HostOps } from '../../common/host-operations.ts';
+import { HostOps, type CoreMethod } from '../../common/host-contract.ts';
 import { ResultCode, type RuntimeResult } from '../../common/runtime.ts';
 import { appDir } from '../../host/base/paths.ts';
 import { runtimeAnswers } from '../../host/runtime/serve.ts';
@@ -48,7 +48,7 @@ function machine(t: TestContext): Machine {
   };
 }
 
-function core(host: ChildHost, method: string): Promise<unknown> {
+function core(host: ChildHost, method: CoreMethod): Promise<unknown> {
   const page = nodePage(host);
   return page.request(HostOps.handleCore, { method }).finally(() => page.close());
 }

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { HostOps } from '../../common/host-operations.ts';
+import { HostOps } from '../../common/host-contract.ts';
 import { READING_FAILURE_TEXTS } from '../../common/reading.ts';
 import { appDir } from '../../host/base/paths.ts';
 import { HANDED_PATHS_FILE } from '../../host/system/handed-paths.ts';

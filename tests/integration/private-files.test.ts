@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { SECRET_HEADER, SYNC_PATH } from '../../common/bridge-wire.ts';
+import { SECRET_HEADER, SYNC_PATH } from '../../common/bridge.ts';
 import { startChildHost, type ChildHost } from './helpers/child-host.ts';
 
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777;

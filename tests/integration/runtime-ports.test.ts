@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
-import { HostOps } from '../../common/host-operations.ts';
+import { HostOps, type CoreMethod } from '../../common/host-contract.ts';
 import { ResultCode, type RuntimeResult } from '../../common/runtime.ts';
 import { appDir } from '../../host/base/paths.ts';
 import { RUNTIME_PORTS_ENV } from '../../host/runtime/controller.ts';
@@ -45,7 +45,7 @@ async function hostWithPorts(t: TestContext, ports: string): Promise<ChildHost> 
   return host;
 }
 
-async function core(host: ChildHost, method: string): Promise<unknown> {
+async function core(host: ChildHost, method: CoreMethod): Promise<unknown> {
   const page = nodePage(host);
   return page.request(HostOps.handleCore, { method }).finally(() => page.close());
 }

@@ -3,13 +3,13 @@ import { Modal, Spin } from 'antd';
 import { useEffect, useRef } from 'react';
 import { t } from '../../i18n/index.ts';
 import type { Agent } from '../../common/agents.ts';
-import { chat } from '../stores/chat.ts';
 import { agentsDialogStore, useAgentsDialogStore } from '../stores/agents-dialog.ts';
 import { AgentCard } from './AgentCard.tsx';
 import { hasExpandArrow, type TagGroup } from './agents-browser.ts';
-import { agentsBrowser, useAgentsBrowser } from './page-agents.ts';
+import { useAgentsBrowser } from './page-agents.ts';
 import { startAgentSession } from './start-agent-session.ts';
 import './agents.css';
+import { agentsBrowser, chat } from '../wiring.ts';
 
 function TagGroupRow({ group }: { group: TagGroup }) {
   const { chooseTag, toggleGroup } = agentsBrowser.getState();

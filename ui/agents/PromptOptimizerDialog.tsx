@@ -1,9 +1,9 @@
 import { Button, Input, Modal, message } from 'antd';
 import { useState } from 'react';
 import { t } from '../../i18n/index.ts';
-import { chat } from '../stores/chat.ts';
 import { promptOptimizerStore, usePromptOptimizerStore } from '../stores/prompt-optimizer.ts';
 import './agents.css';
+import { chat } from '../wiring.ts';
 
 /**
  * Has the current model rewrite the composer's prompt; the confirmed result waits in the

@@ -1,10 +1,6 @@
 import { useStore } from 'zustand';
-import { catalogue } from '../vendor-service/page-catalogue.ts';
-import { createAgentSource } from './agent-source.ts';
-import { createAgentsBrowser, type AgentsBrowserState } from './agents-browser.ts';
+import type { AgentsBrowserState } from './agents-browser.ts';
+import { agentsBrowser } from '../wiring.ts';
 
-/** The page's featured agents: one source shared by the welcome panel and the dialog. */
-export const agentSource = createAgentSource(catalogue);
-
-export const agentsBrowser = createAgentsBrowser(agentSource);
+/** The featured agents dialog's state, as the page's one browser holds it. */
 export const useAgentsBrowser = <T>(select: (s: AgentsBrowserState) => T): T => useStore(agentsBrowser, select);

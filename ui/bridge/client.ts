@@ -1,24 +1,45 @@
-import type { BridgeClient, RequestEnvelope } from '../../common/bridge.ts';
-import type { ChannelArgs, ChannelData, HostChannel, PageChannel } from '../../common/host-contract.ts';
 import {
-  PAGE_READY,
-  PageChannels,
+  type BridgeClient,
+  FAILURE_KINDS,
+  type FailureKind,
+  type HostMessage,
+  MAIN_WINDOW,
+  type PageMessage,
+  type RequestEnvelope,
   SECRET_HEADER,
   SOCKET_PATH,
   SOCKET_PROTOCOL,
   SYNC_PATH,
-  type HostMessage,
-  type PageMessage,
   type SyncAnswer,
-} from '../../common/bridge-wire.ts';
-import { MAIN_WINDOW, WINDOW_OPS } from '../../common/host-operations.ts';
+  WINDOW_OPS,
+} from '../../common/bridge.ts';
+import {
+  type ChannelArgs,
+  type ChannelData,
+  Channels,
+  type HostChannel,
+  type PageChannel,
+} from '../../common/host-contract.ts';
 
-/** A request the host refused or could not run; `message` is the host's reason. */
+/**
+ * A request the host refused or could not run; `message` is the host's reason and `kind`
+ * what kind of failure it was (`disconnected`: the host was not reached or went away).
+ */
 export class BridgeError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly kind: FailureKind | 'disconnected' = 'runtime',
+  ) {
     super(message);
     this.name = 'BridgeError';
   }
+}
+
+/** The kind a failure named, or `runtime` when it named none the page knows. */
+function kindOf(failure: { errorKind?: unknown }): FailureKind {
+  return typeof failure.errorKind === 'string' && (FAILURE_KINDS as readonly string[]).includes(failure.errorKind)
+    ? (failure.errorKind as FailureKind)
+    : 'runtime';
 }
 
 /** The part of a WebSocket the client uses (the browser's, or `ws` in Node). */
@@ -87,10 +108,10 @@ export function readSyncAnswer<T>(name: string, status: number, text: string): T
   try {
     answer = JSON.parse(text) as SyncAnswer;
   } catch {
-    throw new BridgeError(`the host refused ${name} (${status})`);
+    throw new BridgeError(`the host refused ${name} (${status})`, status === 0 ? 'disconnected' : 'runtime');
   }
   if (answer === null || typeof answer !== 'object') throw new BridgeError(`the host refused ${name} (${status})`);
-  if ('error' in answer) throw new BridgeError(answer.error);
+  if ('error' in answer) throw new BridgeError(answer.error, kindOf(answer));
   return answer.value as T;
 }
 
@@ -145,8 +166,8 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
     }
     switch (message.kind) {
       case 'hello':
-        emit(PageChannels.route, message.route);
-        emit(PageChannels.windowOpacity, message.opacity);
+        emit(Channels.route, message.route);
+        emit(Channels.windowOpacity, message.opacity);
         break;
       case 'notification':
         emit(message.channel, message.data);
@@ -157,7 +178,7 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
         if (!waiting) return;
         pending.delete(message.id);
         if (message.kind === 'answer') waiting.resolve(message.value);
-        else waiting.reject(new BridgeError(message.error));
+        else waiting.reject(new BridgeError(message.error, kindOf(message)));
         break;
       }
     }
@@ -184,7 +205,7 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
       for (const [id, p] of pending) {
         if (waiting.has(id)) continue;
         pending.delete(id);
-        p.reject(new BridgeError('the connection to the host was lost'));
+        p.reject(new BridgeError('the connection to the host was lost', 'disconnected'));
       }
       if (!closed) retry = setTimeout(connect, reconnectDelayMs);
     };
@@ -237,13 +258,13 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge {
     pageReady() {
       if (readySent) return;
       readySent = true;
-      write({ kind: 'signal', channel: PAGE_READY });
+      write({ kind: 'signal', channel: Channels.pageReady });
     },
     close() {
       closed = true;
       clearTimeout(retry);
       socket?.close();
-      for (const [, p] of pending) p.reject(new BridgeError('the bridge was closed'));
+      for (const [, p] of pending) p.reject(new BridgeError('the bridge was closed', 'disconnected'));
       pending.clear();
     },
   };

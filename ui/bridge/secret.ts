@@ -1,4 +1,4 @@
-import { SECRET_FRAGMENT_KEY } from '../../common/bridge-wire.ts';
+import { SECRET_FRAGMENT_KEY } from '../../common/bridge.ts';
 
 const STORAGE_KEY = 'bridge-secret';
 

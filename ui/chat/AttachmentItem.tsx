@@ -2,8 +2,8 @@ import { CloseCircleFilled, FileTextOutlined } from '@ant-design/icons';
 import { Tooltip } from 'antd';
 import { memo, type MouseEvent } from 'react';
 import type { Attachment } from '../../common/chat.ts';
-import { HostOps } from '../../common/host-operations.ts';
-import { bridge } from '../bridge/page.ts';
+import { HostOps } from '../../common/host-contract.ts';
+import { bridge } from '../wiring.ts';
 
 /** Size in B, KB, MB, GB or TB with two decimals ("5.00 GB"). */
 export function formatSize(bytes: number): string {

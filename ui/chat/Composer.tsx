@@ -10,12 +10,11 @@ import { Button, Input, Tooltip } from 'antd';
 import type { TextAreaRef } from 'antd/es/input/TextArea';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { Attachment, Message } from '../../common/chat.ts';
-import { HostOps } from '../../common/host-operations.ts';
+import { HostOps } from '../../common/host-contract.ts';
 import { t } from '../../i18n/index.ts';
-import { bridge } from '../bridge/page.ts';
-import { chatModelNames, checkEmbedModel, listRuntimeModels } from '../runtime/model-checks.ts';
+import { chatModelNames } from '../runtime/model-checks.ts';
 import { ProviderSelect } from '../providers/ProviderSelect.tsx';
-import { chat, useChatSettings, useCurrentSession } from '../stores/chat.ts';
+import { useChatSettings, useCurrentSession } from '../stores/chat.ts';
 import { embedModelPromptStore } from '../stores/embed-model-prompt.ts';
 import { finishedUploadNotice, useKnowledgeManagerStore, watchFinishedUploads } from '../stores/knowledge-manager.ts';
 import { modelManagerStore, useModelManagerStore } from '../stores/model-manager.ts';
@@ -31,6 +30,7 @@ import { pageTurns } from './page-turns.ts';
 import { isSendShortcut } from './send-shortcut.ts';
 import { mayAnswer, stopAnswers } from './turns.ts';
 import './chat.css';
+import { bridge, chat, checkEmbedModel, listRuntimeModels } from '../wiring.ts';
 
 const MAC = typeof navigator !== 'undefined' && /Mac/i.test(navigator.platform);
 

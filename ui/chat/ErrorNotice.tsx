@@ -1,10 +1,10 @@
 import { Alert } from 'antd';
 import type { MouseEvent } from 'react';
 import type { Message } from '../../common/chat.ts';
-import { HostOps } from '../../common/host-operations.ts';
+import { HostOps } from '../../common/host-contract.ts';
 import { readableErrorText } from '../../engine/errors.ts';
 import { t } from '../../i18n/index.ts';
-import { bridge } from '../bridge/page.ts';
+import { bridge } from '../wiring.ts';
 
 /** The vendor's help page on common problems. */
 export const HELP_URL = 'https://www.tavrimo.com/help';

@@ -1,9 +1,8 @@
 import { DownOutlined } from '@ant-design/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { Channels } from '../../common/bridge.ts';
+import { Channels } from '../../common/host-contract.ts';
 import type { Message } from '../../common/chat.ts';
-import { bridge } from '../bridge/page.ts';
-import { chat, useChatSettings, useCurrentSession } from '../stores/chat.ts';
+import { useChatSettings, useCurrentSession } from '../stores/chat.ts';
 import { linkedCategory } from './knowledge.ts';
 import { isWaiting, MessageItem } from './MessageItem.tsx';
 import type { StreamedText } from './streamed.ts';
@@ -13,6 +12,7 @@ import { registerScrollTarget, scrollMessageList, takeRevealRequest } from './sc
 import { regenerate, resendEdited, type EditedQuestion } from './turns.ts';
 import { lastQuestionId, offsetOf, visibleRange } from './windowing.ts';
 import './chat.css';
+import { bridge, chat } from '../wiring.ts';
 
 /** Height taken for a message not measured yet. */
 const ESTIMATED_HEIGHT = 140;

@@ -2,9 +2,9 @@ import { DownOutlined, FileTextOutlined, RightOutlined } from '@ant-design/icons
 import { Button, Modal } from 'antd';
 import { memo, useState } from 'react';
 import type { MessageSource } from '../../common/chat.ts';
-import { HostOps } from '../../common/host-operations.ts';
+import { HostOps } from '../../common/host-contract.ts';
 import { t } from '../../i18n/index.ts';
-import { bridge } from '../bridge/page.ts';
+import { bridge } from '../wiring.ts';
 
 const SNIPPET_LENGTH = 120;
 

@@ -10,8 +10,8 @@ export interface KnowledgeCategory {
 /** The knowledge categories, in the store's order (none when the store cannot be read). */
 export function queryCategories(bridge: BridgeClient): KnowledgeCategory[] {
   try {
-    const list = knowledgeCall<unknown>(bridge, 'queryCategories', {});
-    return Array.isArray(list) ? (list as KnowledgeCategory[]) : [];
+    const list = knowledgeCall(bridge, 'queryCategories');
+    return Array.isArray(list) ? list : [];
   } catch {
     return [];
   }
@@ -31,7 +31,7 @@ export function knowledgeBaseLines(
   return queryCategories(bridge).map((category) => {
     let count = 0;
     try {
-      const stats = knowledgeCall<{ fileCount?: number }>(bridge, 'getCategoryStats', { category_id: category.id });
+      const stats = knowledgeCall(bridge, 'getCategoryStats', { category_id: category.id });
       count = stats?.fileCount ?? 0;
     } catch {
       // the name alone still tells the user what goes

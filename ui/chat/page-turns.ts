@@ -1,11 +1,9 @@
 import { t } from '../../i18n/index.ts';
-import { bridge } from '../bridge/page.ts';
 import { PROVIDER_LABELS } from '../providers/services.ts';
-import { chat } from '../stores/chat.ts';
-import { dialogStore } from '../stores/index.ts';
 import { modelManagerStore } from '../stores/model-manager.ts';
 import { modelServicesStore, type OnlineProviderKind } from '../stores/model-services.ts';
 import type { TurnDeps } from './turns.ts';
+import { bridge, chat, dialogStore } from '../wiring.ts';
 
 /** "Add your API key for <service> in Model Services", with the button that opens it at that service. */
 function askForServiceSetup(service: OnlineProviderKind): void {

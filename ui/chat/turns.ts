@@ -2,9 +2,9 @@ import type { BridgeClient } from '../../common/bridge.ts';
 import type { Attachment, Message, Session, Settings } from '../../common/chat.ts';
 import type { ChatEngine } from '../../engine/pipeline.ts';
 import type { SessionStore } from '../../engine/sessions.ts';
-import { readSetting } from '../../engine/host-calls.ts';
+import { isOnline } from '../stores/network.ts';
 import { t } from '../../i18n/index.ts';
-import { isOnlineProvider, needsSetup } from '../providers/services.ts';
+import { isOnlineProvider, needsSetupNow } from '../providers/services.ts';
 import type { OnlineProviderKind } from '../stores/model-services.ts';
 import { linkedCategory } from './knowledge.ts';
 import { notice } from './notice.ts';
@@ -18,11 +18,6 @@ export interface TurnDeps {
   openModelManager: () => void;
   /** tells the user the service still needs its key, with the way to the model services dialog */
   askForServiceSetup: (service: OnlineProviderKind) => void;
-}
-
-/** Whether the system reports a network connection (settings-store key `network`). */
-export function isOnline(bridge: BridgeClient): boolean {
-  return readSetting<boolean>(bridge, 'network') === true;
 }
 
 /**
@@ -39,8 +34,7 @@ export function mayAnswer(deps: TurnDeps): boolean {
   }
   const service = settings.aiProvider;
   if (isOnlineProvider(service)) {
-    const stored = { ...settings, dsToken: readSetting<string>(deps.bridge, 'dsToken') };
-    if (needsSetup(service, stored)) {
+    if (needsSetupNow(service, settings, deps.bridge)) {
       deps.askForServiceSetup(service);
       return false;
     }

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { bridge } from '../bridge/page.ts';
 import { choosePageMenuItem, pageMenuStore, usePageMenu } from '../page/host-channels.ts';
+import { bridge } from '../wiring.ts';
 
 /** The copy/cut/paste menu, drawn by the page when the host has no window to pop it up in. */
 export function PageMenuView() {

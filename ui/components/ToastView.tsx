@@ -1,7 +1,8 @@
 import { Button } from 'antd';
 import { t } from '../../i18n/index.ts';
-import { toastStore, useAppStateStore, useToastStore } from '../stores/index.ts';
+import { useAppStateStore, useToastStore } from '../stores/index.ts';
 import type { ToastAction } from '../stores/toast.ts';
+import { toastStore } from '../wiring.ts';
 
 /** Above the page, below every dialog (the kit's dialogs start at 1000). */
 const TOAST_Z_INDEX = 999;

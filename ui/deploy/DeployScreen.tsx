@@ -9,9 +9,9 @@ import {
 import { Badge, Button, Select, Tooltip } from 'antd';
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
-import { HostOps } from '../../common/host-operations.ts';
+import { HostOps } from '../../common/host-contract.ts';
+import { readSetting } from '../../engine/host-calls.ts';
 import { t } from '../../i18n/index.ts';
-import { bridge } from '../bridge/page.ts';
 import { DISPLAY_NAME } from '../components/brand.ts';
 import { isUpdateRecord } from '../stores/app-state.ts';
 import { TitleBar } from '../workspace/TitleBar.tsx';
@@ -19,12 +19,10 @@ import { errorLines } from './deploy-store.ts';
 import { ModelChooser } from './ModelChooser.tsx';
 import { OtherWaysIn } from './OtherWaysIn.tsx';
 import { formatSize, requiredSpace, versionLabel } from './models.ts';
-import { deployStore } from './page-stores.ts';
 import './deploy.css';
+import { bridge, deployStore } from '../wiring.ts';
 
 const ACTION_WIDTH_PX = 402;
-
-const setting = (key: string) => bridge.sync(HostOps.handleSettings, { method: 'get', key });
 
 /** Exactly one of: done, progress, error (retries), or the deploy button. */
 function ActionButton() {
@@ -86,8 +84,8 @@ function ActionButton() {
 export function DeployScreen() {
   const s = useStore(deployStore);
   const [chooserOpen, setChooserOpen] = useState(false);
-  const [version] = useState(() => versionLabel(setting('versionInfo')));
-  const [updateInfo, setUpdateInfo] = useState(() => setting('updateInfo') as { isHighest?: unknown } | undefined);
+  const [version] = useState(() => versionLabel(readSetting(bridge, 'versionInfo')));
+  const [updateInfo, setUpdateInfo] = useState(() => readSetting(bridge, 'updateInfo'));
 
   useEffect(() => {
     void deployStore.getState().enter();
@@ -189,7 +187,7 @@ export function DeployScreen() {
             className="deploy-version"
             data-testid="deploy-version"
             onClick={() => {
-              setUpdateInfo(setting('updateInfo') as typeof updateInfo);
+              setUpdateInfo(readSetting(bridge, 'updateInfo'));
               s.checkUpdate();
             }}
           >

@@ -13,7 +13,7 @@ import {
   type Hardware,
   type TagGroup,
 } from './models.ts';
-import { catalogue, deployStore } from './page-stores.ts';
+import { catalogue, deployStore } from '../wiring.ts';
 
 interface Loaded {
   hardware: Hardware;

@@ -8,8 +8,8 @@ import { ModelCard } from './ModelCard.tsx';
 import { DeviceLine, EmptyView, LoadingView, TagGroups } from './ModelPickerParts.tsx';
 import type { ManagedEntry } from './manager-store.ts';
 import { entriesUnderTag } from './models.ts';
-import { managerStore } from './page-stores.ts';
 import './deploy.css';
+import { managerStore } from '../wiring.ts';
 
 /** Progress to two decimals; 0 shows as 0. */
 const percent = (progress: number) => (progress ? progress.toFixed(2) : '0');

@@ -1,9 +1,9 @@
 import { Empty, Spin } from 'antd';
 import { useState } from 'react';
-import { HostOps } from '../../common/host-operations.ts';
+import { HostOps } from '../../common/host-contract.ts';
 import { t } from '../../i18n/index.ts';
-import { bridge } from '../bridge/page.ts';
 import { COLLAPSIBLE_TAG_COUNT, type Hardware, type TagGroup } from './models.ts';
+import { bridge } from '../wiring.ts';
 
 /** The vendor's help page on choosing a model. */
 export const MODEL_HELP_URL = 'https://www.tavrimo.com/help/choose-model';

@@ -4,12 +4,14 @@
  * renders this store; the host and the other stores come in as dependencies.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { HostOps } from '../../common/host-contract.ts';
 import type { BridgeClient } from '../../common/bridge.ts';
-import { HostOps } from '../../common/host-operations.ts';
+import { coreCall, readSetting, writeSetting } from '../../engine/host-calls.ts';
 import { ResultCode, type DriveInfo, type InstallProgress, type PullProgress } from '../../common/runtime.ts';
 import { isUpdateRecord } from '../stores/app-state.ts';
 import type { DialogRequest } from '../stores/dialog.ts';
 import type { Catalogue } from './catalogue-source.ts';
+import type { SettingsHolder } from '../../engine/settings.ts';
 import { readHardware, reportDownload } from './runtime-calls.ts';
 import { chooseDrive, modelRecord, recommend, type CatalogueEntry, type Hardware } from './models.ts';
 
@@ -54,8 +56,8 @@ export interface DeployDeps {
   catalogue(): Promise<Catalogue>;
   /** the runtime's model names; fails when the runtime does not answer */
   listModels(): Promise<string[]>;
-  /** stores the interface setting `ollamaModel` */
-  setOllamaModel(name: string): void;
+  /** the chat settings, where a finished deployment names its model `ollamaModel` */
+  settings: Pick<SettingsHolder, 'update'>;
   /** makes the entry the model manager's current model */
   setCurModel(entry: CatalogueEntry): void;
   t(key: string, values?: Record<string, unknown>): string;
@@ -74,15 +76,10 @@ export type DeployStore = StoreApi<DeployState>;
 export function createDeployStore(deps: DeployDeps): DeployStore {
   const { bridge, t } = deps;
   const log = deps.log ?? ((...args: unknown[]) => console.error(...args));
-  const core = async <T>(method: string, data?: unknown) =>
-    (await bridge.request(HostOps.handleCore, { method, data })) as T;
-  const setting = (key: string) => bridge.sync(HostOps.handleSettings, { method: 'get', key });
-  const writeSetting = (key: string, value: unknown) =>
-    bridge.sync(HostOps.handleSettings, { method: 'set', key, value });
 
   return createStore<DeployState>()((set, get) => {
     async function serveWhenStopped(): Promise<void> {
-      if (!(await core<boolean>('checkOllamaRunning'))) await core('serveOllama');
+      if (!(await coreCall(bridge, 'checkOllamaRunning'))) await coreCall(bridge, 'serveOllama');
     }
 
     function usage(model: CatalogueEntry, ok: boolean): void {
@@ -92,7 +89,7 @@ export function createDeployStore(deps: DeployDeps): DeployStore {
     async function finish(model: CatalogueEntry): Promise<void> {
       set({ phase: 'complete' });
       await serveWhenStopped();
-      deps.setOllamaModel(model.ollama_model_name);
+      deps.settings.update({ ollamaModel: model.ollama_model_name });
       deps.setCurModel(model);
       await bridge.request(HostOps.changeRoute, '/');
     }
@@ -134,7 +131,7 @@ export function createDeployStore(deps: DeployDeps): DeployStore {
         progress: 0,
         speed: 0,
       });
-      if (await core<boolean>('checkOllamaInstalled')) return withRuntime(model);
+      if (await coreCall(bridge, 'checkOllamaInstalled')) return withRuntime(model);
       set({ stage: 'ollama_dl' });
       const answer = await bridge.request(HostOps.handleStartInstallOllama, {
         install_location: get().installLocation,
@@ -169,7 +166,7 @@ export function createDeployStore(deps: DeployDeps): DeployStore {
 
       async enter() {
         get().setNetwork(deps.isOnline());
-        const drives = await core<DriveInfo[]>('getDriveList').catch(() => []);
+        const drives = await coreCall(bridge, 'getDriveList').catch(() => []);
         const drive = chooseDrive(Array.isArray(drives) ? drives : []);
         set({
           driveList: Array.isArray(drives) ? drives : [],
@@ -182,7 +179,7 @@ export function createDeployStore(deps: DeployDeps): DeployStore {
       },
 
       setNetwork(online) {
-        writeSetting('network', online);
+        writeSetting(bridge, 'network', online);
         if (!online) deps.showMessage(NETWORK_TEXT);
       },
 
@@ -228,11 +225,11 @@ export function createDeployStore(deps: DeployDeps): DeployStore {
       },
 
       checkUpdate() {
-        if (setting('network') === false) {
+        if (readSetting(bridge, 'network') === false) {
           deps.showMessage(NETWORK_TEXT);
           return;
         }
-        const info = setting('updateInfo');
+        const info = readSetting(bridge, 'updateInfo');
         if (!isUpdateRecord(info)) {
           deps.showMessage(NETWORK_TEXT);
           return;

@@ -2,14 +2,11 @@
  * The ways into the workspace when the local runtime cannot be installed (no network, the
  * vendor's service down): an Ollama server that already runs, or an online service.
  */
-import { HostOps } from '../../common/host-operations.ts';
-import { readSetting } from '../../engine/host-calls.ts';
-import { bridge } from '../bridge/page.ts';
-import { checkModel } from '../runtime/model-checks.ts';
+import { HostOps } from '../../common/host-contract.ts';
 import { chooseOllamaServer } from '../runtime/ollama-server.ts';
-import { needsSetup } from '../providers/services.ts';
-import { chat } from '../stores/chat.ts';
+import { needsSetupNow } from '../providers/services.ts';
 import { modelServicesStore } from '../stores/model-services.ts';
+import { bridge, chat, checkModel } from '../wiring.ts';
 
 /** The address an Ollama server answers on when it runs on this computer with its defaults. */
 export const USUAL_OLLAMA_ADDRESS = 'http://127.0.0.1:11434';
@@ -35,7 +32,7 @@ export function enterWithOnlineService(): void {
     if (state.open || !previous.open) return;
     off();
     const service = state.service;
-    if (needsSetup(service, { ...chat.settings.get(), dsToken: readSetting<string>(bridge, 'dsToken') })) return;
+    if (needsSetupNow(service, chat.settings.get(), bridge)) return;
     chat.settings.set((stored) => ({ ...stored, aiProvider: service }));
     void bridge.request(HostOps.changeRoute, '/');
   });

@@ -4,13 +4,15 @@
  * for the page, not for the dialog, so pulls go on and finish while the dialog is closed.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { HostOps } from '../../common/host-contract.ts';
 import type { BridgeClient } from '../../common/bridge.ts';
-import type { Session, Settings } from '../../common/chat.ts';
-import { HostOps } from '../../common/host-operations.ts';
+import type { Session } from '../../common/chat.ts';
+import { coreCall, knowledgeCall, writeSetting } from '../../engine/host-calls.ts';
 import { ResultCode, type PullProgress, type RuntimeResult } from '../../common/runtime.ts';
 import type { DialogRequest } from '../stores/dialog.ts';
 import type { ModelManagerStore } from '../stores/model-manager.ts';
 import type { Catalogue } from './catalogue-source.ts';
+import type { SettingsHolder } from '../../engine/settings.ts';
 import { readHardware, reportDownload } from './runtime-calls.ts';
 import {
   groupTags,
@@ -60,7 +62,7 @@ export interface ManagerDeps {
   catalogue(): Promise<Catalogue>;
   listModels(): Promise<string[]>;
   modelManager: ModelManagerStore;
-  settings: { get(): Settings; set(next: (stored: Partial<Settings>) => Partial<Settings>): void };
+  settings: Pick<SettingsHolder, 'get' | 'update'>;
   sessions: { sessions(): Session[]; currentSession(): Session; replaceSession(session: Session): void };
   showDialog(request: DialogRequest): void;
   /** one line per knowledge base: its name and file count */
@@ -74,8 +76,6 @@ export type ManagerStore = StoreApi<ManagerState>;
 export function createManagerStore(deps: ManagerDeps): ManagerStore {
   const { bridge, modelManager, t } = deps;
   const log = deps.log ?? ((...args: unknown[]) => console.error(...args));
-  const core = async <T>(method: string, data?: unknown) =>
-    (await bridge.request(HostOps.handleCore, { method, data })) as T;
   /** opening counter: an older opening's answers are dropped */
   let openings = 0;
 
@@ -86,8 +86,6 @@ export function createManagerStore(deps: ManagerDeps): ManagerStore {
     const find = (id: ManagedEntry['id']) => get().entries.find((e) => e.id === id);
     const change = (id: ManagedEntry['id'], patch: Partial<ManagedEntry>) =>
       set((s) => ({ entries: s.entries.map((e) => (e.id === id ? { ...e, ...patch } : e)) }));
-    const setOllamaModel = (ollamaModel: string, extra: Partial<Settings> = {}) =>
-      deps.settings.set((stored) => ({ ...stored, ...extra, ollamaModel }));
 
     async function readMachine(): Promise<Hardware> {
       const hardware = await readHardware(bridge);
@@ -191,8 +189,7 @@ export function createManagerStore(deps: ManagerDeps): ManagerStore {
           return;
         }
         modelManager.getState().setHasSuccess(entry.display_model_name);
-        if (isEmbeddingModel(entry))
-          bridge.sync(HostOps.handleSettings, { method: 'set', key: 'embedModel', value: entry.ollama_model_name });
+        if (isEmbeddingModel(entry)) writeSetting(bridge, 'embedModel', entry.ollama_model_name);
         change(id, { status: 'downloaded', progress: 100 });
         usage(entry, true);
       },
@@ -200,7 +197,9 @@ export function createManagerStore(deps: ManagerDeps): ManagerStore {
       async cancel(id) {
         const entry = find(id);
         if (!entry) return;
-        await core('stopDownloadModel', modelRecord(entry)).catch((error) => log('stopDownloadModel', error));
+        await coreCall(bridge, 'stopDownloadModel', modelRecord(entry)).catch((error) =>
+          log('stopDownloadModel', error),
+        );
       },
 
       askRemove(id) {
@@ -239,16 +238,18 @@ export function createManagerStore(deps: ManagerDeps): ManagerStore {
       async remove(id) {
         const entry = find(id);
         if (!entry) return;
-        await core('removeModel', entry.ollama_model_name).catch((error) => log('removeModel', error));
+        await coreCall(bridge, 'removeModel', entry.ollama_model_name).catch((error) => log('removeModel', error));
         const current = modelManager.getState().curModel;
         if (current && current.id === entry.id) {
           const others = get().entries.filter((e) => e.id !== entry.id && e.status === 'downloaded');
           modelManager.getState().setCurModel(others[0] ?? null);
-          setOllamaModel(others.find((e) => !String(e.type ?? '').includes('embedding'))?.ollama_model_name ?? '');
+          deps.settings.update({
+            ollamaModel: others.find((e) => !String(e.type ?? '').includes('embedding'))?.ollama_model_name ?? '',
+          });
         }
         change(id, { status: 'not_download', progress: 0, errorMsg: '' });
         if (clearsKnowledge(entry)) {
-          bridge.sync(HostOps.handleKnowledge, { method: 'clearAllData', data: {} });
+          knowledgeCall(bridge, 'clearAllData');
         }
       },
 
@@ -257,7 +258,7 @@ export function createManagerStore(deps: ManagerDeps): ManagerStore {
         if (!entry) return;
         modelManager.getState().setCurModel(entry);
         const name = entry.ollama_model_name;
-        setOllamaModel(name, { aiProvider: 'Ollama' });
+        deps.settings.update({ aiProvider: 'Ollama', ollamaModel: name });
         const targets = deps.settings.get().changeTogether
           ? deps.sessions.sessions()
           : [deps.sessions.currentSession()];

@@ -1,12 +1,13 @@
+import { coreCall } from '../../engine/host-calls.ts';
+import { HostOps } from '../../common/host-contract.ts';
 import type { BridgeClient } from '../../common/bridge.ts';
-import { HostOps } from '../../common/host-operations.ts';
 import type { Hardware } from './models.ts';
 
 /** The machine's figures from the runtime module; a figure that cannot be read counts as 0. */
 export async function readHardware(bridge: Pick<BridgeClient, 'request'>): Promise<Hardware> {
   const [cpuCoreNum, ramGb, gpuMemGb] = await Promise.all(
-    ['getCpuCores', 'getMemory', 'getGpuMemory'].map((method) =>
-      bridge.request(HostOps.handleCore, { method }).then(
+    (['getCpuCores', 'getMemory', 'getGpuMemory'] as const).map((method) =>
+      coreCall(bridge, method).then(
         (n) => Number(n) || 0,
         () => 0,
       ),

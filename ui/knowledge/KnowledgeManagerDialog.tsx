@@ -3,9 +3,6 @@ import { Alert, Button, Checkbox, Dropdown, Empty, Input, Modal, Spin, Tooltip, 
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { t } from '../../i18n/index.ts';
-import { bridge } from '../bridge/page.ts';
-import { chat } from '../stores/chat.ts';
-import { dialogStore } from '../stores/index.ts';
 import { knowledgeManagerStore, useKnowledgeManagerStore } from '../stores/knowledge-manager.ts';
 import {
   createKnowledgeDialogStore,
@@ -16,6 +13,7 @@ import {
 import { openKnowledgeTutorial } from './tutorial.ts';
 import { UploadProgressDialog } from './UploadProgressDialog.tsx';
 import { preloadCategoryVectors, useLinkedCategoryPreload } from './preload.ts';
+import { bridge, chat, dialogStore } from '../wiring.ts';
 
 const dialog = createKnowledgeDialogStore({
   bridge,

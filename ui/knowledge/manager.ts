@@ -1,10 +1,9 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { HostOps } from '../../common/host-contract.ts';
 import type { BridgeClient } from '../../common/bridge.ts';
-import { HostOps } from '../../common/host-operations.ts';
 import { isReadingFailure } from '../../common/reading.ts';
-import { knowledgeCall, readSetting } from '../../engine/host-calls.ts';
+import { embedModelName, knowledgeCall, runtimeAddress } from '../../engine/host-calls.ts';
 import { cutPassages, embeddingContextLength, passageTokenBound } from '../../engine/passages.ts';
-import { DEFAULT_EMBED_MODEL } from '../../engine/retrieval.ts';
 import type { KnowledgeManagerState } from '../stores/knowledge-manager.ts';
 
 export interface CategoryEntry {
@@ -93,18 +92,14 @@ const extensionOf = (name: string) => {
 export function createKnowledgeDialogStore(deps: KnowledgeDialogDeps): KnowledgeDialogStore {
   const { bridge, t, showError } = deps;
   const logger = deps.logger ?? console;
-  const call = <T>(method: string, data?: unknown) => knowledgeCall<T>(bridge, method, data ?? {});
-
   return createStore<KnowledgeDialogState>()((set, get) => {
     const readFiles = (key: string): FileEntry[] =>
       key === ''
         ? []
-        : (call<Omit<FileEntry, 'checked'>[]>('queryFileByCategory', { category_id: Number(key) }) ?? []).map(
-            (file) => ({
-              ...file,
-              checked: false,
-            }),
-          );
+        : (knowledgeCall(bridge, 'queryFileByCategory', { category_id: Number(key) }) ?? []).map((file) => ({
+            ...file,
+            checked: false,
+          }));
 
     const activate = (category: CategoryEntry | undefined) => {
       const key = category ? String(category.id) : '';
@@ -115,7 +110,7 @@ export function createKnowledgeDialogStore(deps: KnowledgeDialogDeps): Knowledge
     const sendKnowledgeUsage = () => {
       const know = get()
         .categories.map((category) =>
-          call<{ fileCount: number; totalSize: number; totalContentLength: number }>('getCategoryStats', {
+          knowledgeCall(bridge, 'getCategoryStats', {
             category_id: category.id,
           }),
         )
@@ -132,8 +127,8 @@ export function createKnowledgeDialogStore(deps: KnowledgeDialogDeps): Knowledge
 
     /** The largest passage the embedding model reads whole, from its context length. */
     const passageBound = async () => {
-      const model = readSetting<string>(bridge, 'embedModel') || DEFAULT_EMBED_MODEL;
-      const host = readSetting<string>(bridge, 'ollamaHost') ?? '';
+      const model = embedModelName(bridge);
+      const host = runtimeAddress(bridge);
       return passageTokenBound(host ? await embeddingContextLength(deps.fetch, host, model) : undefined);
     };
 
@@ -148,7 +143,7 @@ export function createKnowledgeDialogStore(deps: KnowledgeDialogDeps): Knowledge
       progressFor: '',
 
       openDialog() {
-        const categories = (call<CategoryEntry[]>('queryCategories') ?? []).map(({ id, name }) => ({ id, name }));
+        const categories = (knowledgeCall(bridge, 'queryCategories') ?? []).map(({ id, name }) => ({ id, name }));
         set({ changed: false, nameError: false, categories, progressFor: '' });
         activate(categories[0]);
         deps.manager.getState().openModal();
@@ -177,7 +172,7 @@ export function createKnowledgeDialogStore(deps: KnowledgeDialogDeps): Knowledge
           get().categories.map((c) => c.name),
           t('新知识库'),
         );
-        const id = call<number>('addCategory', { name });
+        const id = knowledgeCall(bridge, 'addCategory', { name });
         if (id === -1 || typeof id !== 'number') {
           showError(t('添加失败'));
           return;
@@ -206,7 +201,7 @@ export function createKnowledgeDialogStore(deps: KnowledgeDialogDeps): Knowledge
           return;
         }
         set({ nameError: false });
-        if (!call<boolean>('updateCategory', { id: active.id, newName: nameField })) {
+        if (!knowledgeCall(bridge, 'updateCategory', { id: active.id, newName: nameField })) {
           showError(t('修改知识库名称失败'));
           set({ nameField: active.name, nameError: true });
           return;
@@ -215,7 +210,7 @@ export function createKnowledgeDialogStore(deps: KnowledgeDialogDeps): Knowledge
       },
 
       deleteCategory(id) {
-        if (!call<boolean>('deleteCategory', { id })) {
+        if (!knowledgeCall(bridge, 'deleteCategory', { id })) {
           showError(t('删除失败'));
           return false;
         }
@@ -232,7 +227,7 @@ export function createKnowledgeDialogStore(deps: KnowledgeDialogDeps): Knowledge
       },
 
       deleteFile(id) {
-        if (!call<boolean>('deleteFile', { id })) return false;
+        if (!knowledgeCall(bridge, 'deleteFile', { id })) return false;
         set({ files: get().files.filter((f) => f.id !== id), changed: true });
         return true;
       },
@@ -240,7 +235,7 @@ export function createKnowledgeDialogStore(deps: KnowledgeDialogDeps): Knowledge
       async deleteCheckedFiles() {
         set({ busy: true });
         try {
-          for (const file of get().files.filter((f) => f.checked)) call('deleteFile', { id: file.id });
+          for (const file of get().files.filter((f) => f.checked)) knowledgeCall(bridge, 'deleteFile', { id: file.id });
           set({ files: readFiles(get().activeKey), changed: true });
         } finally {
           set({ busy: false });
@@ -289,13 +284,14 @@ export function createKnowledgeDialogStore(deps: KnowledgeDialogDeps): Knowledge
             showError(t('无法读取文件XXX', { name: record.name }));
             unreadable = true;
           }
-          const fileId = call<number>('addFile', {
+          const fileId = knowledgeCall(bridge, 'addFile', {
             file_name: record.name,
             category_id: Number(key),
             file_size: record.size,
             file_path: record.filePath,
           });
-          for (const content of cutPassages(text, bound)) call('addKnowledge', { file_id: fileId, content });
+          for (const content of cutPassages(text, bound))
+            knowledgeCall(bridge, 'addKnowledge', { file_id: fileId, content });
           stored.files += 1;
           stored.bytes += record.size;
           stored.characters += text.length;

@@ -1,9 +1,8 @@
 import { useEffect } from 'react';
-import { HostOps } from '../../common/host-operations.ts';
-import { readSetting } from '../../engine/host-calls.ts';
-import { DEFAULT_EMBED_MODEL } from '../../engine/retrieval.ts';
-import { bridge } from '../bridge/page.ts';
+import { HostOps } from '../../common/host-contract.ts';
+import { embedModelName } from '../../engine/host-calls.ts';
 import { useCurrentSession } from '../stores/chat.ts';
+import { bridge } from '../wiring.ts';
 
 /**
  * Asks the host to load a category's vectors for the embedding model in the background, so
@@ -11,7 +10,7 @@ import { useCurrentSession } from '../stores/chat.ts';
  */
 export function preloadCategoryVectors(categoryId: number): void {
   if (!(categoryId > 0)) return;
-  const model = readSetting<string>(bridge, 'embedModel') || DEFAULT_EMBED_MODEL;
+  const model = embedModelName(bridge);
   bridge.notify(HostOps.loadKnowledgeVectors, { category_id: categoryId, model_name: model });
 }
 

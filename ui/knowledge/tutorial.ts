@@ -1,5 +1,5 @@
-import { HostOps } from '../../common/host-operations.ts';
-import { bridge } from '../bridge/page.ts';
+import { HostOps } from '../../common/host-contract.ts';
+import { bridge } from '../wiring.ts';
 
 /** Opens the vendor's knowledge-base help page (the `courseUrl` setting, else the vendor's default) in the system browser. */
 export async function openKnowledgeTutorial(): Promise<void> {

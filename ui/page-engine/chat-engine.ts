@@ -1,5 +1,5 @@
 import type { BridgeClient } from '../../common/bridge.ts';
-import { readSetting } from '../../engine/host-calls.ts';
+import { runtimeAddress } from '../../engine/host-calls.ts';
 import { ChatEngine } from '../../engine/pipeline.ts';
 import { SessionStore } from '../../engine/sessions.ts';
 import { SettingsHolder } from '../../engine/settings.ts';
@@ -22,7 +22,7 @@ export function createPageChatEngine(bridge: BridgeClient, host: { origin: strin
   const fetch = createEngineFetch({
     bridgeOrigin: host.origin,
     secret: host.secret,
-    runtimeAddress: () => readSetting<string>(bridge, 'ollamaHost') ?? '',
+    runtimeAddress: () => runtimeAddress(bridge),
   });
   const sessions = new SessionStore({ bridge });
   const settings = new SettingsHolder(bridge);

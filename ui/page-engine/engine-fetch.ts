@@ -1,4 +1,4 @@
-import { SECRET_HEADER } from '../../common/bridge-wire.ts';
+import { SECRET_HEADER } from '../../common/bridge.ts';
 import { RELAY_FAILURE_HEADER, RELAY_PATH, RELAY_TARGET_HEADER } from '../../common/relay.ts';
 
 export interface EngineFetchOptions {

@@ -1,7 +1,5 @@
 import { createStore, useStore } from 'zustand';
-import { Channels } from '../../common/bridge.ts';
-import { ContextMenuChannels, type ContextMenuItem } from '../../common/context-menu.ts';
-import { HostOps } from '../../common/host-operations.ts';
+import { Channels, HostOps, type ContextMenuItem } from '../../common/host-contract.ts';
 import type { PageBridge } from '../bridge/client.ts';
 import { copySelection, cutSelection, pasteAtCaret, type ClipboardText } from './context-actions.ts';
 import { runtimeProgressStore } from '../stores/runtime-progress.ts';
@@ -60,7 +58,7 @@ export function installHostChannels(bridge: PageBridge, deps: HostChannelDeps): 
     bridge.on(Channels.contextMenuCopy, () => void copySelection(deps.document, deps.clipboard, log)),
     bridge.on(Channels.contextMenuCut, () => void cutSelection(deps.document, deps.clipboard, log)),
     bridge.on(Channels.contextMenuPaste, () => void pasteAtCaret(deps.document, deps.clipboard, log)),
-    bridge.on(ContextMenuChannels.show, (items) => {
+    bridge.on(Channels.contextMenuShow, (items) => {
       if (Array.isArray(items)) pageMenuStore.setState({ items, at: lastRightClick });
     }),
     bridge.on(Channels.checkWindowsVersion, () => {
@@ -94,5 +92,5 @@ export function installHostChannels(bridge: PageBridge, deps: HostChannelDeps): 
 /** The page-drawn menu's choice goes back to the host, which sends the matching channel. */
 export function choosePageMenuItem(bridge: PageBridge, channel: string): void {
   pageMenuStore.getState().close();
-  bridge.signal(ContextMenuChannels.choose, channel);
+  bridge.signal(Channels.contextMenuChoose, channel);
 }

@@ -6,8 +6,7 @@ import { readSetting, writeSetting } from '../../engine/host-calls.ts';
 import { checkConnection } from '../../engine/providers/model-list.ts';
 import { readableErrorText } from '../../engine/errors.ts';
 import { t } from '../../i18n/index.ts';
-import { bridge } from '../bridge/page.ts';
-import { chat, useChatSettings } from '../stores/chat.ts';
+import { useChatSettings } from '../stores/chat.ts';
 import { modelServicesStore, useModelServicesStore, type OnlineProviderKind } from '../stores/model-services.ts';
 import {
   CUSTOM_MODEL,
@@ -19,6 +18,7 @@ import {
   type ServiceFieldKey,
   type ServiceTexts,
 } from './services.ts';
+import { bridge, chat } from '../wiring.ts';
 
 /** Masks a key's characters without making its field a password field. */
 const SECRET_STYLE = { WebkitTextSecurity: 'disc' } as CSSProperties;
@@ -38,7 +38,7 @@ function storedDraft(): Draft {
   const settings = chat.settings.get() as unknown as Record<string, unknown>;
   const draft: Draft = {};
   for (const field of EVERY_FIELD) {
-    const value = field.key === 'dsToken' ? readSetting<string>(bridge, 'dsToken') : settings[field.key];
+    const value = field.key === 'dsToken' ? readSetting(bridge, 'dsToken') : settings[field.key];
     draft[field.key] = typeof value === 'string' ? value : '';
   }
   return draft;
@@ -107,7 +107,7 @@ function ModelServicesForm() {
   const save = () => {
     const changes = serviceChanges(draft, initial);
     if (changes.dsToken !== undefined) writeSetting(bridge, 'dsToken', changes.dsToken);
-    if (Object.keys(changes.settings).length > 0) chat.settings.set((stored) => ({ ...stored, ...changes.settings }));
+    if (Object.keys(changes.settings).length > 0) chat.settings.update(changes.settings);
     close();
   };
 

@@ -1,12 +1,11 @@
 import { ApiOutlined } from '@ant-design/icons';
 import { Button, Select, Tooltip } from 'antd';
 import type { ProviderKind } from '../../common/chat.ts';
-import { readSetting } from '../../engine/host-calls.ts';
 import { t } from '../../i18n/index.ts';
-import { bridge } from '../bridge/page.ts';
-import { chat, useChatSettings } from '../stores/chat.ts';
+import { useChatSettings } from '../stores/chat.ts';
 import { modelServicesStore } from '../stores/model-services.ts';
-import { PROVIDER_LABELS, PROVIDER_ORDER, isOnlineProvider, needsSetup } from './services.ts';
+import { PROVIDER_LABELS, PROVIDER_ORDER, isOnlineProvider, needsSetupNow } from './services.ts';
+import { bridge, chat } from '../wiring.ts';
 
 /** The provider choice beside the composer's model selector, and the way to the model services dialog. */
 export function ProviderSelect() {
@@ -15,8 +14,7 @@ export function ProviderSelect() {
   const choose = (kind: ProviderKind) => {
     chat.settings.set((stored) => ({ ...stored, aiProvider: kind }));
     if (!isOnlineProvider(kind)) return;
-    const stored = { ...chat.settings.get(), dsToken: readSetting<string>(bridge, 'dsToken') };
-    if (needsSetup(kind, stored)) modelServicesStore.getState().openModal(kind);
+    if (needsSetupNow(kind, chat.settings.get(), bridge)) modelServicesStore.getState().openModal(kind);
   };
 
   return (

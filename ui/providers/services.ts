@@ -1,4 +1,6 @@
 import { DEFAULT_SETTINGS, type ProviderKind, type Settings } from '../../common/chat.ts';
+import type { BridgeClient } from '../../common/bridge.ts';
+import { readSetting } from '../../engine/host-calls.ts';
 import { CHATBOXAI_MODELS } from '../../engine/providers/chatboxai.ts';
 import { CLAUDE_MODELS } from '../../engine/providers/claude.ts';
 import { DEFAULT_API_PATH, OPENAI_API_HOST } from '../../engine/providers/openai.ts';
@@ -147,6 +149,15 @@ export function isOnlineProvider(kind: ProviderKind): kind is OnlineProviderKind
  * Whether a service still lacks its key or its model, or the custom model its model field
  * names, so choosing it opens its settings. `stored` holds the settings with the relay key.
  */
+/** Whether the service still lacks what it needs, with the relay's token as stored now. */
+export function needsSetupNow(
+  kind: OnlineProviderKind,
+  settings: Readonly<Settings>,
+  bridge: Pick<BridgeClient, 'sync'>,
+): boolean {
+  return needsSetup(kind, { ...settings, dsToken: readSetting(bridge, 'dsToken') });
+}
+
 export function needsSetup(kind: OnlineProviderKind, stored: Readonly<Record<string, unknown>>): boolean {
   return serviceOf(kind).fields.some((field) => {
     if (field.customOf) return stored[field.customOf] === CUSTOM_MODEL && !stored[field.key];

@@ -1,11 +1,10 @@
-import { HostOps } from '../../common/host-operations.ts';
-import { ResultCode, type RuntimeResult } from '../../common/runtime.ts';
-import { readSetting } from '../../engine/host-calls.ts';
-import { bridge } from '../bridge/page.ts';
+import { ResultCode } from '../../common/runtime.ts';
+import { coreCall, readSetting } from '../../engine/host-calls.ts';
+import { bridge } from '../wiring.ts';
 
 /** The Ollama server the user chose in place of the local runtime; empty when the local runtime is used. */
 export function chosenOllamaServer(): string {
-  return readSetting<string>(bridge, 'remoteOllamaHost') ?? '';
+  return readSetting(bridge, 'remoteOllamaHost') ?? '';
 }
 
 /**
@@ -14,11 +13,8 @@ export function chosenOllamaServer(): string {
  * which is started. Answers undefined when done, else why not.
  */
 export async function chooseOllamaServer(address: string): Promise<string | undefined> {
-  const answer = (await bridge.request(HostOps.handleCore, {
-    method: 'useOllamaServer',
-    data: address,
-  })) as RuntimeResult;
+  const answer = await coreCall(bridge, 'useOllamaServer', address);
   if (answer?.code !== ResultCode.OK) return answer?.msg || String(answer?.code ?? '');
-  if (!address.trim()) await bridge.request(HostOps.handleCore, { method: 'serveOllama', data: {} });
+  if (!address.trim()) await coreCall(bridge, 'serveOllama');
   return undefined;
 }

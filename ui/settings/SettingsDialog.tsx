@@ -1,11 +1,8 @@
 import { InfoCircleOutlined } from '@ant-design/icons';
 import { Checkbox, Flex, InputNumber, Modal, Select, Slider, Tabs, Tooltip } from 'antd';
 import { useEffect, useState, type ReactNode } from 'react';
-import { HostOps } from '../../common/host-operations.ts';
+import { readSetting } from '../../engine/host-calls.ts';
 import { t } from '../../i18n/index.ts';
-import { bridge } from '../bridge/page.ts';
-import { checkModel } from '../runtime/model-checks.ts';
-import { chat } from '../stores/chat.ts';
 import { useOpenClose } from '../stores/open-close.ts';
 import { settingsDialogStore } from '../stores/settings-dialog.ts';
 import { AppShortcutsList } from './AppShortcutsList.tsx';
@@ -24,13 +21,14 @@ import {
   versionText,
   type WorkingCopy,
 } from './working-copy.ts';
+import { bridge, chat, checkModel } from '../wiring.ts';
 
 const CONTEXT_TIP =
   '上下文长度数值越大，模型能记住的历史对话内容越多，但是会越占用内存，并导致回答速度变慢，请根据电脑内存性能进行合适的设置';
 
 function readVersion(): string {
   try {
-    return versionText(bridge.sync(HostOps.handleSettings, { method: 'get', key: 'versionInfo' }));
+    return versionText(readSetting(bridge, 'versionInfo'));
   } catch (error) {
     console.error('读取版本失败', error);
     return '';

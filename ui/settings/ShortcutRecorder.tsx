@@ -1,12 +1,11 @@
 import { ConfigProvider, Input, message } from 'antd';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { displayAccelerator } from '../../common/accelerator.ts';
-import { Channels } from '../../common/bridge.ts';
-import { HostOps } from '../../common/host-operations.ts';
+import { Channels, HostOps } from '../../common/host-contract.ts';
 import { t } from '../../i18n/index.ts';
-import { bridge } from '../bridge/page.ts';
 import { NOTICE_CONFLICT, RECORD_PAUSE_MS, addKey, combinationText, judgeKeys } from './recording.ts';
 import { keyPart } from '../../common/accelerator.ts';
+import { bridge } from '../wiring.ts';
 
 const PROMPT = '请按下快捷键组合...';
 const RECORDING_BG = 'var(--tv-selected)';

@@ -1,13 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import type { Session, Settings } from '../../common/chat.ts';
-import { createPageChatEngine } from '../page-engine/chat-engine.ts';
-import { bridge, pageHost } from '../bridge/page.ts';
-import { loadRemoteImagesThrough } from '../page-engine/remote-images.ts';
-
-/** The page's one chat engine: sessions, chat settings and the answer pipeline. */
-export const chat = createPageChatEngine(bridge, pageHost);
-// pictures an answer names elsewhere come through the host's relay, when the reader asks
-loadRemoteImagesThrough(chat.fetch);
+import { chat } from '../wiring.ts';
 
 /** Every session, oldest first; re-renders when the list changes. */
 export function useSessions(): Session[] {
@@ -37,15 +30,10 @@ export function useCurrentSessionId(): string {
   return useSyncExternalStore(subscribeToCurrent, () => chat.sessions.currentId());
 }
 
-// the holder makes a new record at every read, so renders follow a change count instead
-let settingsVersion = 0;
-chat.settings.subscribe(() => settingsVersion++);
-
 /** The effective chat settings; re-renders when they change. */
-export function useChatSettings(): Settings {
-  useSyncExternalStore(
+export function useChatSettings(): Readonly<Settings> {
+  return useSyncExternalStore(
     (listener) => chat.settings.subscribe(listener),
-    () => settingsVersion,
+    () => chat.settings.get(),
   );
-  return chat.settings.get();
 }

@@ -1,29 +1,10 @@
-// translations come first: the dialog defaults are translated when the store is made
-import { t } from '../../i18n/index.ts';
 import { useStore } from 'zustand';
-import { Channels } from '../../common/bridge.ts';
-import { PageChannels } from '../../common/bridge-wire.ts';
-import { HostOps } from '../../common/host-operations.ts';
-import { bridge } from '../bridge/page.ts';
 import { checkNetworkConnection as checkNetwork } from './network.ts';
-import { createAppStateStore, runHostMessage, type AppStateState } from './app-state.ts';
-import { createDialogStore, type DialogState } from './dialog.ts';
-import { createPageStore, type PageState } from './page.ts';
-import { createToastStore, type ToastState } from './toast.ts';
-
-/** The interface's shared stores, one of each for the life of the page. */
-export const dialogStore = createDialogStore({ t, exitApp: () => bridge.notify(HostOps.exitAll) });
-export const toastStore = createToastStore();
-export const appStateStore = createAppStateStore({
-  dialog: dialogStore,
-  t,
-  updateApplication: () => bridge.notify(HostOps.updateApplication),
-  isOnline: () => navigator.onLine,
-});
-export const pageStore = createPageStore();
-
-bridge.on(Channels.mainProcessMessage, (envelope) => runHostMessage(appStateStore, envelope));
-bridge.on(PageChannels.route, (route) => pageStore.getState().showRoute(route));
+import type { AppStateState } from './app-state.ts';
+import type { DialogState } from './dialog.ts';
+import type { PageState } from './page.ts';
+import type { ToastState } from './toast.ts';
+import { appStateStore, bridge, dialogStore, pageStore, toastStore } from '../wiring.ts';
 
 export const useDialogStore = <T>(select: (s: DialogState) => T): T => useStore(dialogStore, select);
 export const useToastStore = <T>(select: (s: ToastState) => T): T => useStore(toastStore, select);

@@ -1,7 +1,8 @@
+import { HostOps } from '../../common/host-contract.ts';
 import type { BridgeClient } from '../../common/bridge.ts';
 import { makeNonce } from '../../common/nonce.ts';
 import { encodeQuery } from '../../common/query.ts';
-import { HostOps } from '../../common/host-operations.ts';
+import { coreCall, readSetting } from '../../engine/host-calls.ts';
 
 /**
  * The interface's client for the vendor's catalogue calls (models, featured agents and
@@ -53,16 +54,12 @@ export function createCatalogueClient({ bridge, fetch: doFetch, timeoutMs = 8_00
     return base;
   }
 
-  function setting(key: string): string {
-    return String(bridge.sync(HostOps.handleSettings, { method: 'get', key }) ?? '');
-  }
-
   /** The common signed fields, then `extra`, then `sign` over all of them. */
   function signedParams(extra: Record<string, string> = {}): Record<string, string> {
     const record: Record<string, string> = {
       nonce_str: makeNonce(),
-      m_id: setting('m_id'),
-      version_information: setting('versionInfo'),
+      m_id: readSetting(bridge, 'm_id') ?? '',
+      version_information: readSetting(bridge, 'versionInfo') ?? '',
       ...extra,
     };
     return { ...record, sign: bridge.sync(HostOps.getWssSign, record) };
@@ -92,7 +89,7 @@ export function createCatalogueClient({ bridge, fetch: doFetch, timeoutMs = 8_00
     getModelTagList: () => get<unknown[]>('Index/Ds/getModelTagList'),
     /** The catalogue in the runtime's current flavour: "modelscope" when the host enables it, else "ollama". */
     getModelListV2: async () => {
-      const enabled = await bridge.request(HostOps.handleCore, { method: 'getEnableModelV2', data: {} });
+      const enabled = await coreCall(bridge, 'getEnableModelV2');
       return get<unknown[]>('Index/Ds/getModelListV2', { provider: enabled === true ? 'modelscope' : 'ollama' });
     },
   };

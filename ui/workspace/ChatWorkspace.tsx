@@ -1,15 +1,12 @@
 import { MenuUnfoldOutlined } from '@ant-design/icons';
 import { useEffect, useState } from 'react';
-import { Channels, type DragHandle } from '../../common/bridge.ts';
+import { Channels, type DragHandle } from '../../common/host-contract.ts';
 import { t } from '../../i18n/index.ts';
 import type { AgentRecord } from '../agents/start-agent-session.ts';
-import { bridge } from '../bridge/page.ts';
 import { Composer, type TopicClick } from '../chat/Composer.tsx';
 import { MessageList } from '../chat/MessageList.tsx';
 import { onRuntimeStart } from '../page/host-channels.ts';
-import { chat } from '../stores/chat.ts';
 import { checkNetworkConnection, useAppStateStore } from '../stores/index.ts';
-import { agentSource } from '../agents/page-agents.ts';
 import { BusyOverlay } from './BusyOverlay.tsx';
 import { MigrationDoneDialog } from './MigrationDoneDialog.tsx';
 import {
@@ -29,6 +26,7 @@ import { watchNetwork } from './network-watcher.ts';
 import { WelcomePanel } from './WelcomePanel.tsx';
 import { beginWindowDrag } from './window-drag.ts';
 import './workspace.css';
+import { agentSource, bridge, chat } from '../wiring.ts';
 
 export const COLLAPSED_WIDTH = 50;
 const EDGES: DragHandle[] = ['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw'];

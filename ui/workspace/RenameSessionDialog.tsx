@@ -1,7 +1,7 @@
 import { Input, Modal } from 'antd';
 import { useState } from 'react';
 import { t } from '../../i18n/index.ts';
-import { chat } from '../stores/chat.ts';
+import { chat } from '../wiring.ts';
 
 function storedName(sessionId: string | null): string {
   return sessionId ? (chat.sessions.findSession(sessionId)?.name ?? '') : '';

@@ -4,10 +4,10 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import type { SessionEntry } from '../../engine/sessions.ts';
 import { t } from '../../i18n/index.ts';
 import { visibleRange } from '../chat/windowing.ts';
-import { chat } from '../stores/chat.ts';
 import { exportSession } from './conversation-files.ts';
 import { deleteWithUndo } from './session-actions.ts';
 import { sessionRows, type SessionRow } from './session-groups.ts';
+import { chat } from '../wiring.ts';
 
 /** Heights of the two kinds of row (the style sheet holds them to these). */
 const GROUP_HEIGHT = 34;

@@ -2,14 +2,13 @@ import { SearchOutlined } from '@ant-design/icons';
 import { Input, Spin, type InputRef } from 'antd';
 import { useEffect, useState } from 'react';
 import type { SearchAnswer, SearchHit } from '../../common/conversations.ts';
-import { HostOps } from '../../common/host-operations.ts';
+import { HostOps } from '../../common/host-contract.ts';
 import type { SessionEntry } from '../../engine/sessions.ts';
 import { t } from '../../i18n/index.ts';
-import { bridge } from '../bridge/page.ts';
 import { revealMessageOnSelect } from '../chat/scroll-target.ts';
-import { chat } from '../stores/chat.ts';
 import { registerSearchField } from './search-focus.ts';
 import { localDate } from './session-groups.ts';
+import { bridge, chat } from '../wiring.ts';
 
 /** Pause after the last key before the search is sent. */
 const TYPING_PAUSE_MS = 150;

@@ -12,8 +12,7 @@ import { Button, Divider, Tooltip } from 'antd';
 import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { SessionEntry } from '../../engine/sessions.ts';
 import { t } from '../../i18n/index.ts';
-import { chat, useCurrentSessionId } from '../stores/chat.ts';
-import { dialogStore } from '../stores/index.ts';
+import { useCurrentSessionId } from '../stores/chat.ts';
 import { modelManagerStore } from '../stores/model-manager.ts';
 import { settingsDialogStore } from '../stores/settings-dialog.ts';
 import { hostPageDeps, knowledgeEntryDeps } from './page-wiring.ts';
@@ -22,6 +21,7 @@ import { SessionList } from './SessionList.tsx';
 import { SessionSearch } from './SessionSearch.tsx';
 import { startNewChat } from './session-actions.ts';
 import { openHostPage, openKnowledgeBase } from './sidebar-entries.ts';
+import { chat, dialogStore } from '../wiring.ts';
 
 export const SIDEBAR_WIDTH = 260;
 

@@ -5,7 +5,7 @@ import { LOGO } from '../components/brand.ts';
 import { useProductPicture } from '../components/product-picture.ts';
 import { startAgentSession, type AgentRecord } from '../agents/start-agent-session.ts';
 import { agentsDialogStore } from '../stores/agents-dialog.ts';
-import { chat } from '../stores/chat.ts';
+import { chat } from '../wiring.ts';
 
 export const HOT_TOPICS = ['AI可以帮助我们做什么事情?', '如何合理运用AI工具?', '怎么提问可以得到更准确的回复?'];
 

@@ -4,12 +4,10 @@ import type {
   ImportAnswer,
   SessionExportFormat,
 } from '../../common/conversation-files.ts';
-import { HostOps } from '../../common/host-operations.ts';
+import { HostOps } from '../../common/host-contract.ts';
 import { t } from '../../i18n/index.ts';
-import { bridge } from '../bridge/page.ts';
 import { notice } from '../chat/notice.ts';
-import { chat } from '../stores/chat.ts';
-import { dialogStore } from '../stores/index.ts';
+import { bridge, chat, dialogStore } from '../wiring.ts';
 
 /** What the user is told when a file was not written or not taken in (a cancelled dialog says nothing). */
 const REFUSAL_TEXTS: Record<Exclude<ConversationFileRefusal, 'cancelled'>, string> = {

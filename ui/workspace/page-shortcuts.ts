@@ -1,11 +1,10 @@
-import { Channels } from '../../common/bridge.ts';
-import { bridge } from '../bridge/page.ts';
+import { Channels } from '../../common/host-contract.ts';
 import { focusComposer } from '../chat/composer-focus.ts';
 import { copyAnswer } from '../chat/MessageItem.tsx';
 import { stopAnswers } from '../chat/turns.ts';
-import { chat } from '../stores/chat.ts';
 import { installAppShortcuts, reportAnswerStreaming } from './app-shortcuts.ts';
 import { startNewChat } from './session-actions.ts';
+import { bridge, chat } from '../wiring.ts';
 
 const streamingOnScreen = () => chat.sessions.currentSession().messages.some((m) => m.generating);
 

@@ -1,16 +1,16 @@
 import { t } from '../../i18n/index.ts';
-import { Channels, type WindowDrag } from '../../common/bridge.ts';
-import { HostOps, MAIN_WINDOW } from '../../common/host-operations.ts';
-import { bridge } from '../bridge/page.ts';
+import { Channels, HostOps, type WindowDrag } from '../../common/host-contract.ts';
+import { MAIN_WINDOW } from '../../common/bridge.ts';
+import { coreCall, readSetting, writeSetting } from '../../engine/host-calls.ts';
 import { knowledgeBaseLines } from '../chat/knowledge.ts';
-import { checkEmbedModel, checkModel } from '../runtime/model-checks.ts';
 import { embedModelPromptStore } from '../stores/embed-model-prompt.ts';
-import { appStateStore, checkNetworkConnection, dialogStore, toastStore } from '../stores/index.ts';
+import { checkNetworkConnection } from '../stores/index.ts';
 import { knowledgeManagerStore } from '../stores/knowledge-manager.ts';
 import type { UpdateInfo } from '../stores/app-state.ts';
-import type { RuntimeResult, RuntimeStartDeps } from './runtime-start.ts';
+import type { RuntimeStartDeps } from './runtime-start.ts';
 import type { HostPageDeps, KnowledgeEntryDeps } from './sidebar-entries.ts';
 import type { TitleMenuDeps } from './title-menu.ts';
+import { appStateStore, bridge, checkEmbedModel, checkModel, dialogStore, toastStore } from '../wiring.ts';
 
 /** The workspace's operations bound to the page's bridge and stores. */
 
@@ -30,19 +30,15 @@ export const sendWindowDrag = (drag: WindowDrag) => bridge.signal(Channels.windo
 
 export const askContextMenu = () => bridge.signal(Channels.showContextMenu);
 
-function setting(key: string): unknown {
-  return bridge.sync(HostOps.handleSettings, { method: 'get', key });
-}
-
 /** Whether the local runtime already serves: a page loaded again after the start (a reopened browser) gets no `check_ollama`. */
 export const runtimeRunning = (): Promise<boolean> =>
-  bridge.request(HostOps.handleCore, { method: 'checkOllamaRunning', data: {} }).then(
+  coreCall(bridge, 'checkOllamaRunning').then(
     (running) => running === true,
     () => false,
   );
 
 export function setNetworkSetting(online: boolean): void {
-  bridge.sync(HostOps.handleSettings, { method: 'set', key: 'network', value: online });
+  writeSetting(bridge, 'network', online);
 }
 
 export function runtimeStartDeps(ui: Pick<RuntimeStartDeps, 'setBusy' | 'showMigrationDone'>): RuntimeStartDeps {
@@ -51,8 +47,7 @@ export function runtimeStartDeps(ui: Pick<RuntimeStartDeps, 'setBusy' | 'showMig
     hasOldCache: () => bridge.sync(HostOps.handleHasOldCache) === true,
     deleteOldCache: () => bridge.request(HostOps.handleDeleteOldCache),
     takeOldCacheNotice: () => bridge.sync(HostOps.takeOldCacheNotice),
-    serveOllama: async () =>
-      (await bridge.request(HostOps.handleCore, { method: 'serveOllama', data: {} })) as RuntimeResult,
+    serveOllama: async () => await coreCall(bridge, 'serveOllama'),
     checkModel,
     relaunch,
     toast: (text) => toastStore.getState().showToast(text),
@@ -73,12 +68,12 @@ export function runtimeStartDeps(ui: Pick<RuntimeStartDeps, 'setBusy' | 'showMig
 export function titleMenuDeps(setBusy: (busy: boolean) => void): TitleMenuDeps {
   return {
     checkNetwork: checkNetworkConnection,
-    readUpdateInfo: () => setting('updateInfo') as UpdateInfo | undefined,
+    readUpdateInfo: () => readSetting(bridge, 'updateInfo') as UpdateInfo | undefined,
     showDialog: (record) => dialogStore.getState().showDialog(record),
     messageBox: (text) => appStateStore.getState().messageBox(text),
     updateApplication: () => bridge.notify(HostOps.updateApplication),
-    runtime: (method) => bridge.request(HostOps.handleCore, { method, data: {} }),
-    clearKnowledge: () => bridge.request(HostOps.handleKnowledge, { method: 'clearAllData', data: {} }),
+    runtime: (method) => coreCall(bridge, method),
+    clearKnowledge: () => bridge.request(HostOps.handleKnowledge, { method: 'clearAllData' }),
     knowledgeBases: () => knowledgeBaseLines(bridge, t),
     setBusy,
     toast: (text) => toastStore.getState().showToast(text),

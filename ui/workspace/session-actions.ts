@@ -1,8 +1,7 @@
 import type { Session } from '../../common/chat.ts';
 import { t } from '../../i18n/index.ts';
 import { focusComposer } from '../chat/composer-focus.ts';
-import { chat } from '../stores/chat.ts';
-import { toastStore } from '../stores/index.ts';
+import { chat, toastStore } from '../wiring.ts';
 
 /** "添加新对话": a new chat, unless the current one is a chat nobody has written in yet; the composer takes the focus. */
 export function startNewChat(): void {

@@ -1,4 +1,4 @@
-import type { DragHandle, WindowDrag } from '../../common/bridge.ts';
+import type { DragHandle, WindowDrag } from '../../common/host-contract.ts';
 
 /**
  * Dragging the frameless window: from a press on the title bar or an edge until the

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SECRET_FRAGMENT_KEY } from '../../../common/bridge-wire.ts';
+import { SECRET_FRAGMENT_KEY } from '../../../common/bridge.ts';
 import { pageEvaluator } from './devtools.ts';
 import { x11Tool } from './display.ts';
 import { eventually } from './eventually.ts';

@@ -10,10 +10,10 @@ import { GlobalDialog } from '../../../ui/components/GlobalDialog.tsx';
 import { ToastView } from '../../../ui/components/ToastView.tsx';
 import { EmbedModelPrompt } from '../../../ui/knowledge/EmbedModelPrompt.tsx';
 import { KnowledgeManagerDialog } from '../../../ui/knowledge/KnowledgeManagerDialog.tsx';
-import { chat } from '../../../ui/stores/chat.ts';
 import { embedModelPromptStore } from '../../../ui/stores/embed-model-prompt.ts';
 import { knowledgeManagerStore, watchFinishedUploads } from '../../../ui/stores/knowledge-manager.ts';
 import { modelManagerStore } from '../../../ui/stores/model-manager.ts';
+import { chat } from '../../../ui/wiring.ts';
 
 const finished: string[] = [];
 watchFinishedUploads((key) => finished.push(key));

@@ -8,8 +8,8 @@ import { ConfigProvider } from 'antd';
 import { createRoot } from 'react-dom/client';
 import { SettingsDialog } from '../../../ui/settings/SettingsDialog.tsx';
 import { ShortcutRecorder } from '../../../ui/settings/ShortcutRecorder.tsx';
-import { chat } from '../../../ui/stores/chat.ts';
 import { settingsDialogStore } from '../../../ui/stores/settings-dialog.ts';
+import { chat } from '../../../ui/wiring.ts';
 
 const seen = { keys: [] as string[] };
 addEventListener('keydown', (e) => seen.keys.push(e.key));

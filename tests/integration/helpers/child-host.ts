@@ -3,12 +3,12 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SECRET_FRAGMENT_KEY } from '../../../common/bridge-wire.ts';
+import { HostOps } from '../../../common/host-contract.ts';
+import { SECRET_FRAGMENT_KEY } from '../../../common/bridge.ts';
 import { RUNTIME_PORTS_ENV } from '../../../host/runtime/controller.ts';
 import { ownRuntimePorts } from '../../helpers/ports.ts';
 import { appDir } from '../../../host/base/paths.ts';
 import { vendorConfigEnvVar } from '../../../host/vendor-service/config.ts';
-import { HostOps } from '../../../common/host-operations.ts';
 import { syncOver } from '../../helpers/node-page.ts';
 
 export interface ChildHost {

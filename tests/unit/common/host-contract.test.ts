@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { BridgeClient } from '../../../common/bridge.ts';
 import { Channels, channelContract, hostContract, HostOps, type Notify } from '../../../common/host-contract.ts';
+import { coreCall, knowledgeCall, readSetting, writeSetting } from '../../../engine/host-calls.ts';
 import type { AreaOperations } from '../../../host/ports/area-operations.ts';
 import type { PageBridge } from '../../../ui/bridge/client.ts';
 
@@ -56,6 +57,34 @@ export function pageCalls(bridge: BridgeClient, page: PageBridge): void {
   page.on(Channels.downloadProgressInfo, (p) => void p.percent);
   // @ts-expect-error a host → page channel is no signal
   page.signal(Channels.checkOllama);
+}
+
+// the settings keys and the method tables behind handleKnowledge and handleCore
+export async function tableCalls(bridge: BridgeClient): Promise<void> {
+  const route: string | undefined = readSetting(bridge, 'currentRoute');
+  writeSetting(bridge, 'network', false);
+  const categories = knowledgeCall(bridge, 'queryCategories');
+  const id: number = knowledgeCall(bridge, 'addCategory', { name: 'docs' });
+  const drives = await coreCall(bridge, 'getDriveList');
+  void [route, categories[0]?.name, id, drives[0]?.save_path];
+
+  // @ts-expect-error a key the store does not declare
+  readSetting(bridge, 'currentRout');
+  // @ts-expect-error a value of the wrong type for its key
+  writeSetting(bridge, 'network', 'offline');
+  // @ts-expect-error a knowledge method the table does not have (opening the database stays with the host)
+  knowledgeCall(bridge, 'initDB', {});
+  // @ts-expect-error a misspelt field of the method's request
+  knowledgeCall(bridge, 'addCategory', { nme: 'docs' });
+  // @ts-expect-error a method that needs its request
+  knowledgeCall(bridge, 'queryFileByCategory');
+  // @ts-expect-error the answer is a list of categories, not a number
+  const count: number = knowledgeCall(bridge, 'queryCategories');
+  // @ts-expect-error a runtime method the table does not have (the parameter record stays inside the host)
+  void coreCall(bridge, 'getAppParams');
+  // @ts-expect-error a port is a number
+  void coreCall(bridge, 'isPortAvailable', '11434');
+  void count;
 }
 
 export function hostSide(notify: Notify): AreaOperations[] {

@@ -359,6 +359,23 @@ describe('settings', () => {
     assert.equal(writes, 1);
     assert.equal(settings.get().fontSize, 18);
   });
+
+  it('hands out one snapshot until a write, then a new one; a refused write keeps the old', () => {
+    host.settings.set('settings', { fontSize: 16 });
+    const settings = new SettingsHolder(host.bridge);
+    const first = settings.get();
+    assert.equal(settings.get(), first);
+    assert.throws(() => ((first as { fontSize: number }).fontSize = 20), TypeError);
+
+    settings.update({ ollamaModel: 'qwen3:8b' });
+    const second = settings.get();
+    assert.notEqual(second, first);
+    assert.deepEqual(host.settings.get('settings'), { fontSize: 16, ollamaModel: 'qwen3:8b' });
+    assert.equal(second.ollamaModel, 'qwen3:8b');
+
+    assert.throws(() => settings.set('dark' as never));
+    assert.equal(settings.get(), second);
+  });
 });
 
 describe('what reaches the host', () => {

@@ -4,13 +4,14 @@ import { ConfigProvider } from 'antd';
 import { createRoot } from 'react-dom/client';
 import { Composer } from '../../../../ui/chat/Composer.tsx';
 import { MessageList } from '../../../../ui/chat/MessageList.tsx';
-import { chat } from '../../../../ui/stores/chat.ts';
 import { embedModelPromptStore } from '../../../../ui/stores/embed-model-prompt.ts';
 import { knowledgeManagerStore } from '../../../../ui/stores/knowledge-manager.ts';
 import { modelManagerStore } from '../../../../ui/stores/model-manager.ts';
 import { promptOptimizerStore } from '../../../../ui/stores/prompt-optimizer.ts';
 import { knowledgeCall, writeSetting } from '../../../../engine/host-calls.ts';
-import { bridge } from '../../../../ui/bridge/page.ts';
+import type { SettingKey, SettingValues } from '../../../../common/settings-keys.ts';
+import type { KnowledgeMethod } from '../../../../common/host-contract.ts';
+import { bridge, chat } from '../../../../ui/wiring.ts';
 
 // anything an answer manages to run reports here
 const ran: string[] = [];
@@ -36,9 +37,9 @@ Object.assign(window, {
     select: (id: string) => chat.sessions.selectSession(id),
     settings: () => chat.settings.get(),
     setSettings: (patch: Record<string, unknown>) => chat.settings.set((stored) => ({ ...stored, ...patch })),
-    writeSetting: (key: string, value: unknown) => writeSetting(bridge, key, value),
+    writeSetting: <K extends SettingKey>(key: K, value: SettingValues[K]) => writeSetting(bridge, key, value),
     /** a knowledge-store operation of the host, as the knowledge manager calls it */
-    knowledge: (method: string, data: unknown) => knowledgeCall(bridge, method, data),
+    knowledge: (method: KnowledgeMethod, data: never) => knowledgeCall(bridge, method, data),
     // the dialogs' screens come from elsewhere: tests read and play their stores
     optimizer: promptOptimizerStore,
     modelManager: modelManagerStore,

@@ -5,8 +5,8 @@ import { createRoot } from 'react-dom/client';
 import { Composer } from '../../../../ui/chat/Composer.tsx';
 import { MessageList } from '../../../../ui/chat/MessageList.tsx';
 import { SettingsDialog } from '../../../../ui/settings/SettingsDialog.tsx';
-import { chat } from '../../../../ui/stores/chat.ts';
 import { settingsDialogStore } from '../../../../ui/stores/settings-dialog.ts';
+import { chat } from '../../../../ui/wiring.ts';
 
 Object.assign(window, {
   settingsComposer: {

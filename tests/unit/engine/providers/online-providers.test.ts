@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { HostOps } from '../../../../common/host-contract.ts';
 import type { BridgeClient } from '../../../../common/bridge.ts';
 import { DEFAULT_SETTINGS, type Message, type Settings, type TokenLogRecord } from '../../../../common/chat.ts';
-import { HostOps } from '../../../../common/host-operations.ts';
 import { estimateTokens } from '../../../../engine/counting.ts';
 import type { StreamLimits } from '../../../../engine/deps.ts';
 import { ProviderStalledError, ProviderStreamBrokenError, ServiceCodedError } from '../../../../engine/errors.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { SECRET_HEADER, SOCKET_PROTOCOL, SYNC_PATH } from '../../../../common/bridge-wire.ts';
+import { SECRET_HEADER, SOCKET_PROTOCOL, SYNC_PATH } from '../../../../common/bridge.ts';
 import type { Bridge } from '../../../../host/bridge/server.ts';
 import { bridgeForSuite, raw, tryUpgrade, type TestBridge } from './helpers.ts';
 

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { buildMainApi } from '../../../../host/startup/host-api.ts';
-import { dispatch, UnknownOperationError } from '../../../../host/bridge/dispatch.ts';
+import type { FailureKind } from '../../../../common/bridge.ts';
+import { dispatch, failureOf } from '../../../../host/bridge/dispatch.ts';
 import type { Operations } from '../../../../host/ports/area-operations.ts';
 
 describe('dispatch', () => {
@@ -24,21 +25,44 @@ describe('dispatch', () => {
     });
   }
 
-  const unknown: { title: string; envelope: unknown }[] = [
-    { title: 'a name the table lacks', envelope: { method: 'nothing' } },
-    { title: 'a name inherited by every object', envelope: { method: 'constructor' } },
-    { title: 'another inherited name', envelope: { name: 'toString' } },
-    { title: 'no name at all', envelope: { data: 1 } },
-    { title: 'an envelope that is not a record', envelope: 'echo' },
-    { title: 'an envelope that is a list', envelope: ['echo'] },
-    { title: 'a method that is a record which cannot become a text', envelope: { method: { toString: 1 } } },
-    { title: 'a name that is a number', envelope: { name: 7 } },
+  const refused: { title: string; envelope: unknown; errorKind: FailureKind }[] = [
+    { title: 'a name the table lacks', envelope: { method: 'nothing' }, errorKind: 'unknown-operation' },
+    { title: 'a name inherited by every object', envelope: { method: 'constructor' }, errorKind: 'unknown-operation' },
+    { title: 'another inherited name', envelope: { name: 'toString' }, errorKind: 'unknown-operation' },
+    { title: 'no name at all', envelope: { data: 1 }, errorKind: 'bad-request' },
+    { title: 'an envelope that is not a record', envelope: 'echo', errorKind: 'bad-request' },
+    { title: 'an envelope that is a list', envelope: ['echo'], errorKind: 'bad-request' },
+    {
+      title: 'a method that is a record which cannot become a text',
+      envelope: { method: { toString: 1 } },
+      errorKind: 'bad-request',
+    },
+    { title: 'a name that is a number', envelope: { name: 7 }, errorKind: 'bad-request' },
   ];
-  for (const c of unknown) {
-    it(`fails for ${c.title}`, () => {
-      assert.throws(() => dispatch(api, c.envelope), UnknownOperationError);
+  for (const c of refused) {
+    it(`fails for ${c.title}, as a ${c.errorKind} failure`, () => {
+      assert.throws(
+        () => dispatch(api, c.envelope),
+        (error) => failureOf(error).errorKind === c.errorKind,
+      );
     });
   }
+
+  it('describes a failure the operation gave without a kind as a runtime failure, keeping its message', () => {
+    const failing: Operations = {
+      fails: () => {
+        throw new Error('disk full');
+      },
+    };
+    const failureFor = (method: string) => {
+      try {
+        dispatch(failing, { method });
+      } catch (error) {
+        return failureOf(error);
+      }
+    };
+    assert.deepEqual(failureFor('fails'), { error: 'disk full', errorKind: 'runtime' });
+  });
 
   it('hands back a pending result unchanged', async () => {
     const later: Operations = { wait: async () => 'done' };

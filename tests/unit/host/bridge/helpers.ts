@@ -4,11 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before } from 'node:test';
 import WebSocket from 'ws';
-import { Channels } from '../../../../common/bridge.ts';
-import { SOCKET_PATH } from '../../../../common/bridge-wire.ts';
+import { Channels } from '../../../../common/host-contract.ts';
+import { SOCKET_PATH } from '../../../../common/bridge.ts';
 import { Logger } from '../../../../host/base/log.ts';
 import { startBridge, type Bridge } from '../../../../host/bridge/server.ts';
 import type { Operations } from '../../../../host/ports/area-operations.ts';
+import { PathNotHandedError } from '../../../../host/system/handed-paths.ts';
 
 export function quietLog(): Logger {
   const log = new Logger();
@@ -99,6 +100,10 @@ export async function startTestBridge(): Promise<TestBridge> {
     },
     failsAtOnce: () => {
       throw new Error('refused at once');
+    },
+    refusesPath: async () => {
+      await Promise.resolve();
+      throw new PathNotHandedError('openPath');
     },
     echo: (data: unknown) => data,
     minWindow: (data: unknown) => data,

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { Channels } from '../../../../common/bridge.ts';
-import { PageChannels } from '../../../../common/bridge-wire.ts';
+import { Channels } from '../../../../common/host-contract.ts';
 import { startBridge, type Bridge } from '../../../../host/bridge/server.ts';
 import type { Operations } from '../../../../host/ports/area-operations.ts';
 import { BridgeError } from '../../../../ui/bridge/client.ts';
@@ -33,9 +32,19 @@ describe('bridge socket requests', () => {
       try {
         await assert.rejects(
           page.request('fails'),
-          (e: unknown) => e instanceof BridgeError && e.message === 'disk is full',
+          (e: unknown) => e instanceof BridgeError && e.message === 'disk is full' && e.kind === 'runtime',
         );
-        await assert.rejects(page.request('noSuchOperation'), BridgeError);
+        await assert.rejects(
+          page.request('refusesPath'),
+          (e: unknown) =>
+            e instanceof BridgeError &&
+            e.message === 'openPath takes only files chosen in the file dialog' &&
+            e.kind === 'refused-path',
+        );
+        await assert.rejects(
+          page.request('noSuchOperation'),
+          (e: unknown) => e instanceof BridgeError && e.kind === 'unknown-operation',
+        );
         // the host keeps serving after failures
         assert.equal(await page.request('give', { value: 7 }), 7);
       } finally {
@@ -115,11 +124,11 @@ describe('bridge notifications', () => {
     for (let i = 0; i < 5; i++) bridge.notify(Channels.mainProcessMessage, { method: 'n', data: i });
     const page = nodePage(bridge);
     try {
-      const seen = record(page, [PageChannels.route, PageChannels.windowOpacity, Channels.mainProcessMessage]);
+      const seen = record(page, [Channels.route, Channels.windowOpacity, Channels.mainProcessMessage]);
       await until(() => seen.length === 7, 'queued notifications');
       assert.deepEqual(seen, [
-        { channel: PageChannels.route, data: '/deploy' },
-        { channel: PageChannels.windowOpacity, data: 0 },
+        { channel: Channels.route, data: '/deploy' },
+        { channel: Channels.windowOpacity, data: 0 },
         ...[0, 1, 2, 3, 4].map((i) => ({ channel: Channels.mainProcessMessage, data: { method: 'n', data: i } })),
       ]);
     } finally {
@@ -130,7 +139,7 @@ describe('bridge notifications', () => {
   it('keep the order they were sent in, interleaved with route changes', async () => {
     const page = nodePage(bridge);
     try {
-      const seen = record(page, [PageChannels.route, Channels.checkOllama, Channels.downloadProgressInfo]);
+      const seen = record(page, [Channels.route, Channels.checkOllama, Channels.downloadProgressInfo]);
       await until(() => seen.length === 1, 'greeting');
       for (let i = 0; i < 200; i++) bridge.notify(Channels.downloadProgressInfo, { progress: i });
       bridge.showRoute('/');
@@ -141,7 +150,7 @@ describe('bridge notifications', () => {
         .map((s) => (s.data as { progress: number }).progress);
       assert.deepEqual(progress, [...Array(200).keys()]);
       assert.deepEqual(seen.slice(-2), [
-        { channel: PageChannels.route, data: '/' },
+        { channel: Channels.route, data: '/' },
         { channel: Channels.checkOllama, data: undefined },
       ]);
     } finally {
@@ -154,10 +163,10 @@ describe('bridge notifications', () => {
     bridge.showRoute('/');
     const page = nodePage(bridge);
     try {
-      const seen = record(page, [PageChannels.route]);
+      const seen = record(page, [Channels.route]);
       await until(() => seen.length === 1, 'greeting');
       assert.equal(await page.request('give', { value: 1 }), 1);
-      assert.deepEqual(seen, [{ channel: PageChannels.route, data: '/' }]);
+      assert.deepEqual(seen, [{ channel: Channels.route, data: '/' }]);
     } finally {
       page.close();
     }
@@ -182,7 +191,7 @@ describe('bridge reconnection', () => {
       const lost = page.request('hang');
       await until(() => hold !== undefined, 'the hanging request');
       link.cut();
-      await assert.rejects(lost, BridgeError);
+      await assert.rejects(lost, (e: unknown) => e instanceof BridgeError && e.kind === 'disconnected');
       await until(() => gone === 1, 'the host to see the page gone');
       bridge.notify(Channels.checkOllama);
       assert.equal(await page.request('give', { value: 'second' }), 'second');

@@ -27,17 +27,29 @@ describe('bridge synchronous requests', () => {
       assert.equal(await syncOver(bridge, 'nothing'), undefined);
     });
 
-    const failures: { title: string; name: string; secret?: string; error: RegExp }[] = [
-      { title: 'an unknown name', name: 'noSuchOperation', error: /noSuchOperation/ },
-      { title: 'an operation that throws', name: 'failsAtOnce', error: /refused at once/ },
-      { title: 'an operation that fails later', name: 'fails', error: /disk is full/ },
-      { title: 'a wrong secret', name: 'give', secret: 'not-the-secret', error: /refused give \(401\)/ },
+    const failures: { title: string; name: string; secret?: string; error: RegExp; kind: BridgeError['kind'] }[] = [
+      { title: 'an unknown name', name: 'noSuchOperation', error: /noSuchOperation/, kind: 'unknown-operation' },
+      { title: 'an operation that throws', name: 'failsAtOnce', error: /refused at once/, kind: 'runtime' },
+      { title: 'an operation that fails later', name: 'fails', error: /disk is full/, kind: 'runtime' },
+      {
+        title: 'a path the user did not choose',
+        name: 'refusesPath',
+        error: /openPath takes only/,
+        kind: 'refused-path',
+      },
+      {
+        title: 'a wrong secret',
+        name: 'give',
+        secret: 'not-the-secret',
+        error: /refused give \(401\)/,
+        kind: 'runtime',
+      },
     ];
     for (const c of failures) {
-      it(`fail in the page for ${c.title}`, async () => {
+      it(`fail in the page for ${c.title}, as a ${c.kind} failure`, async () => {
         await assert.rejects(
           syncOver(bridge, c.name, { value: 1 }, c.secret),
-          (e: unknown) => e instanceof BridgeError && c.error.test(e.message),
+          (e: unknown) => e instanceof BridgeError && c.error.test(e.message) && e.kind === c.kind,
         );
       });
     }

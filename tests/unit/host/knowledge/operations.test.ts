@@ -1,3 +1,4 @@
+import { failureOf } from '../../../../host/bridge/dispatch.ts';
 import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -56,7 +57,9 @@ describe('knowledge operations', () => {
       for (const method of ['initDB', 'closeDB', 'constructor', 'toString', 'connection', undefined]) {
         assert.throws(
           () => ops.handleKnowledge({ method, data: { dbPath: path.join(dir, 'elsewhere.db') } }),
-          /unknown knowledge operation/,
+          (error) =>
+            failureOf(error).errorKind === 'unknown-operation' &&
+            failureOf(error).error === `unknown knowledge operation: ${String(method)}`,
         );
       }
       assert.equal(fs.existsSync(path.join(dir, 'elsewhere.db')), false);

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { bestFirst } from '../../../../host/knowledge/ranking.ts';
-import type { ScoredPassage } from '../../../../host/knowledge/ranking.ts';
+import type { ScoredPassage } from '../../../../common/knowledge.ts';
 
 /** What the ranking must give: a stable sort, highest first, then `slice(0, topK)`. */
 function reference(scored: ScoredPassage[], topK: number): ScoredPassage[] {

@@ -1,3 +1,4 @@
+import { failureOf } from '../../../../host/bridge/dispatch.ts';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -162,16 +163,22 @@ describe('handleCore', () => {
     }>;
     assert.equal(drives[0].save_path, path.join(w.dataDir, 'runtime'));
     assert.ok(drives.every((d) => d.free_bytes > 0));
-    for (const method of ['init', 'getAppParams', 'dispose', 'constructor', 'nothing']) {
-      assert.equal(await ops.handleCore({ method, data: { product_exe_name: 'x' } }), false, method);
+    for (const method of ['init', 'getAppParams', 'dispose', 'constructor', 'nothing', undefined]) {
+      await assert.rejects(
+        ops.handleCore({ method, data: { product_exe_name: 'x' } } as never),
+        (error) =>
+          failureOf(error).errorKind === 'unknown-operation' &&
+          failureOf(error).error === `unknown core operation: ${String(method)}`,
+        String(method),
+      );
     }
-    assert.equal(await ops.handleCore(undefined), false);
+    await assert.rejects(ops.handleCore(undefined), /unknown core operation: undefined/);
     // a text is never taken for a socket file name
     for (const port of ['probe.sock', -1, 70000, 1.5]) {
-      assert.equal(await ops.handleCore({ method: 'isPortAvailable', data: port }), false, String(port));
-      assert.equal(await ops.handleCore({ method: 'tryListenPort', data: port }), false, String(port));
+      assert.equal(await ops.handleCore({ method: 'isPortAvailable', data: port } as never), false, String(port));
+      assert.equal(await ops.handleCore({ method: 'tryListenPort', data: port } as never), false, String(port));
     }
-    await assert.rejects(ops.handleCore({ method: 'findAvailablePort', data: 'probe.sock' }));
+    await assert.rejects(ops.handleCore({ method: 'findAvailablePort', data: 'probe.sock' } as never));
     assert.equal(fs.existsSync('probe.sock'), false);
   });
 
@@ -314,7 +321,9 @@ describe('machine facts', () => {
     t.after(() => w.close());
     const ops = runtimeOperations(w.controller, { notify: () => {}, log: w.log });
     const asked = await Promise.all(
-      ['getCpuCores', 'getMemory', 'getGpuMemory', 'getDriveList'].map((method) => ops.handleCore({ method })),
+      (['getCpuCores', 'getMemory', 'getGpuMemory', 'getDriveList'] as const).map((method) =>
+        ops.handleCore({ method }),
+      ),
     );
     assert.deepEqual(asked, [3, 6, 2, [{ save_path: 'D:\\Models', free_bytes: 7 }]]);
   });

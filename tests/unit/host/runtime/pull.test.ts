@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { ResultCode, type ModelRecord, type PullProgress, type RuntimeResult } from '../../../../common/runtime.ts';
-import { Channels } from '../../../../common/bridge.ts';
+import { Channels } from '../../../../common/host-contract.ts';
 import { runtimeOperations } from '../../../../host/runtime/operations.ts';
 import { pullErrorCode } from '../../../../host/runtime/pull.ts';
 import { startOllamaStandIn, type OllamaStandIn } from '../../../../standins/ollama/server.ts';

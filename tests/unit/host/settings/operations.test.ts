@@ -1,3 +1,4 @@
+import { failureOf } from '../../../../host/bridge/dispatch.ts';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { settingsOperations } from '../../../../host/settings/operations.ts';
@@ -17,15 +18,22 @@ describe('handleSettings', () => {
     const { ops } = setup(t);
     assert.equal(ops.handleSettings({ method: 'get', key: 'currentRoute' }), '/deploy');
     assert.equal(ops.handleSettings({ method: 'get', key: 'chat-sessions' }), undefined);
-    assert.equal(ops.handleSettings({ method: 'get' }), undefined);
+    assert.equal(ops.handleSettings({ method: 'get' } as never), undefined);
   });
 
-  it('writes on any other method and answers the empty text', (t) => {
+  it('writes on "set" and answers the empty text; refuses any other method as unknown and writes nothing', (t) => {
     const { ops, store } = setup(t);
-    for (const method of ['set', 'put', undefined]) {
-      assert.equal(ops.handleSettings({ method, key: 'ollamaHost', value: `http://127.0.0.1:${method}` }), '');
-      assert.equal(store.get('ollamaHost'), `http://127.0.0.1:${method}`);
+    assert.equal(ops.handleSettings({ method: 'set', key: 'ollamaHost', value: 'http://127.0.0.1:1' }), '');
+    assert.equal(store.get('ollamaHost'), 'http://127.0.0.1:1');
+    for (const method of ['put', 'constructor', undefined]) {
+      assert.throws(
+        () => ops.handleSettings({ method, key: 'ollamaHost', value: 'http://127.0.0.1:2' } as never),
+        (error) =>
+          failureOf(error).errorKind === 'unknown-operation' &&
+          failureOf(error).error === `unknown settings operation: ${String(method)}`,
+      );
     }
+    assert.equal(store.get('ollamaHost'), 'http://127.0.0.1:1');
   });
 
   it('tells the shortcut hook about every new settings object, and only about that key', (t) => {
@@ -44,7 +52,7 @@ describe('handleSettings', () => {
       { method: 'set', value: 1 },
     ];
     for (const request of refused) {
-      assert.throws(() => ops.handleSettings(request), SettingsWriteError, JSON.stringify(request));
+      assert.throws(() => ops.handleSettings(request as never), SettingsWriteError, JSON.stringify(request));
     }
     assert.equal(store.get('network'), true);
     assert.equal(store.get('settings'), undefined);

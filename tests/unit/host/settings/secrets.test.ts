@@ -68,9 +68,9 @@ describe('secrets kept out of the settings document', () => {
     assert.deepEqual(openStore(dir).get('settings'), rest);
     assert.equal(fs.readFileSync(path.join(dir, 'secrets.json'), 'utf8').includes('sk-openai-7f3a'), false);
 
-    store.set('settings', 'not an object');
-    assert.equal(store.get('settings'), 'not an object');
-    assert.equal(fs.readFileSync(path.join(dir, 'secrets.json'), 'utf8').includes('sk-ant-91bc'), false);
+    // a settings value that is no record is refused and the stored object keeps its keys
+    assert.throws(() => store.set('settings', 'not an object'), SettingsWriteError);
+    assert.deepEqual(openStore(dir).get('settings'), rest);
   });
 
   it('refuses the write when the vault cannot be written, and keeps the document as it was', (t) => {

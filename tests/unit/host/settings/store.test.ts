@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { log } from '../../../../host/base/log.ts';
-import { DECLARED_KEYS } from '../../../../host/settings/store.ts';
+import { SETTING_KEYS } from '../../../../common/settings-keys.ts';
 import { SettingsWriteError } from '../../../../host/ports/settings-access.ts';
 import { openStore, readConfig, tempDataDir } from './helpers.ts';
 
@@ -23,7 +23,7 @@ describe('settings store: opening', () => {
     const store = openStore(dir);
     const doc = readConfig(dir);
 
-    for (const [key, decl] of Object.entries(DECLARED_KEYS)) {
+    for (const [key, decl] of Object.entries(SETTING_KEYS)) {
       if (key === 'dsToken' || !('default' in decl)) continue;
       assert.deepEqual(doc[key], decl.default, key);
     }
@@ -113,7 +113,12 @@ describe('settings store: writing', () => {
       ['tokenLog', 'none'],
       ['network', undefined],
       ['settings', undefined],
+      ['settings', 'dark'],
+      ['settings', [1]],
       ['chat-sessions', cyclic],
+      ['chat-sessions', { id: 's1' }],
+      ['checkedServiceAddresses', 'https://a.example'],
+      ['ai_configs', 'uuid'],
       ['myCopilots', () => 1],
     ];
     const before = fs.readFileSync(path.join(dir, 'config.json'), 'utf8');

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { Channels } from '../../../../common/bridge.ts';
+import { Channels } from '../../../../common/host-contract.ts';
 import { runStartCheck, signed32 } from '../../../../host/startup/start-check.ts';
 import { openHome, refuseWrites, settle, type HomeFixture } from '../window/helpers.ts';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { Channels } from '../../../../common/bridge.ts';
+import { Channels } from '../../../../common/host-contract.ts';
 import { Logger, type LogTarget } from '../../../../host/base/log.ts';
 import { TestDialogShell } from '../../../helpers/test-shell.ts';
 import { HANDED_PATHS_FILE, HandedPaths } from '../../../../host/system/handed-paths.ts';

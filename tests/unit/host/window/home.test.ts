@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { Channels } from '../../../../common/bridge.ts';
+import { Channels } from '../../../../common/host-contract.ts';
 import { ROUTE_FADE_MS } from '../../../../host/window/home.ts';
 import { openHome, refuseWrites, settle } from './helpers.ts';
 

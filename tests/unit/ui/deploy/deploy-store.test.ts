@@ -54,7 +54,7 @@ function world(w: World = {}) {
       if (w.listed instanceof Error) throw w.listed;
       return w.listed ?? [];
     },
-    setOllamaModel: (name) => (ollamaModel = name),
+    settings: { update: (fields) => (ollamaModel = fields.ollamaModel ?? ollamaModel) },
     setCurModel: (e) => (curModel = e),
     t,
     isOnline: () => w.online ?? true,

@@ -79,7 +79,10 @@ function world(
     catalogue: async () => catalogue,
     listModels: async () => installed,
     modelManager,
-    settings: { get: () => ({ ...DEFAULT_SETTINGS, ...stored }), set: (next) => void (stored = next(stored)) },
+    settings: {
+      get: () => ({ ...DEFAULT_SETTINGS, ...stored }),
+      update: (fields) => void (stored = { ...stored, ...fields }),
+    },
     sessions: {
       sessions: () => sessions,
       currentSession: () => sessions[1],
@@ -221,7 +224,7 @@ describe('model manager', () => {
       await w.store.getState().remove(id);
       assert.deepEqual(
         w.fake.calls.filter(([n]) => n === 'handleKnowledge').map(([, d]) => d),
-        [{ method: 'clearAllData', data: {} }],
+        [{ method: 'clearAllData' }],
         String(id),
       );
     }
@@ -274,7 +277,7 @@ describe('model manager', () => {
         log: () => {},
       } as const),
       listModels: () => Promise.reject(new Error('refused')),
-      settings: { get: () => DEFAULT_SETTINGS, set: () => {} },
+      settings: { get: () => DEFAULT_SETTINGS, update: () => {} },
       sessions: { sessions: () => [], currentSession: () => ({}) as Session, replaceSession: () => {} },
       showDialog: () => {},
       knowledgeBases: () => [],

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { Channels } from '../../../../common/bridge.ts';
-import { ContextMenuChannels } from '../../../../common/context-menu.ts';
+import { Channels } from '../../../../common/host-contract.ts';
 import type { PageBridge } from '../../../../ui/bridge/client.ts';
 import {
   choosePageMenuItem,
@@ -75,11 +74,11 @@ describe("the host's plain channels in the page", () => {
     assert.deepEqual(runtimeProgressStore.getState().download, { model_info: 'm', progress: 50 });
 
     const items = [{ label: 'Copy     Ctrl+C', channel: Channels.contextMenuCopy }];
-    send(ContextMenuChannels.show, items);
+    send(Channels.contextMenuShow, items);
     assert.deepEqual(pageMenuStore.getState().items, items);
     choosePageMenuItem(bridge, Channels.contextMenuCopy);
     assert.deepEqual(pageMenuStore.getState().items, []);
-    assert.deepEqual(signals, [[ContextMenuChannels.choose, Channels.contextMenuCopy]]);
+    assert.deepEqual(signals, [[Channels.contextMenuChoose, Channels.contextMenuCopy]]);
     off();
   });
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { HostOps } from '../../../../common/host-operations.ts';
+import { HostOps } from '../../../../common/host-contract.ts';
 import { takeSecret } from '../../../../ui/bridge/secret.ts';
 import { isBlockedKey, type KeyPress } from '../../../../ui/page/page-guard.ts';
 import { createPageStore } from '../../../../ui/stores/page.ts';
