@@ -7,7 +7,7 @@ import { StoreDialogs } from './screens/StoreDialogs.tsx';
 import { InitScreen } from './screens/InitScreen.tsx';
 import { ChatWorkspace } from './workspace/ChatWorkspace.tsx';
 import type { Route } from './stores/page.ts';
-import { usePageStore } from './stores/index.ts';
+import { usePageStore } from './hooks/stores.ts';
 import { ThemeProvider } from './theme/ThemeProvider.tsx';
 import { deployStore } from './wiring.ts';
 

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { agentTags, agents as serviceAgents } from '../../standins/vendor-catalogue.ts';
-import { BUILTIN_AGENTS } from '../../ui/agents/agent-source.ts';
+import { BUILTIN_AGENTS } from '../../ui/stores/agents/agent-source.ts';
 import { until } from '../helpers/node-page.ts';
 import { launchBrowser } from './helpers/browser.ts';
 import { eventually } from './helpers/eventually.ts';

@@ -6,7 +6,7 @@ import { isOnline } from '../stores/network.ts';
 import { t } from '../../i18n/index.ts';
 import { isOnlineProvider, needsSetupNow } from '../providers/services.ts';
 import type { OnlineProviderKind } from '../stores/model-services.ts';
-import { linkedCategory } from './knowledge.ts';
+import { linkedCategory } from '../stores/knowledge-bases.ts';
 import { notice } from './notice.ts';
 
 /** What starting an answer needs from the page. */

@@ -1,7 +1,7 @@
 import { Button, Modal } from 'antd';
 import { useEffect } from 'react';
 import { t } from '../../i18n/index.ts';
-import { useDialogStore } from '../stores/index.ts';
+import { useDialogStore } from '../hooks/stores.ts';
 import { dialogStore } from '../wiring.ts';
 
 /** Above every other dialog of the interface: it may be opened from one of them. */

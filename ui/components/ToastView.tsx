@@ -1,6 +1,6 @@
 import { Button } from 'antd';
 import { t } from '../../i18n/index.ts';
-import { useAppStateStore, useToastStore } from '../stores/index.ts';
+import { useAppStateStore, useToastStore } from '../hooks/stores.ts';
 import type { ToastAction } from '../stores/toast.ts';
 import { toastStore } from '../wiring.ts';
 

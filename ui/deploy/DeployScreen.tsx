@@ -15,10 +15,10 @@ import { t } from '../../i18n/index.ts';
 import { DISPLAY_NAME } from '../components/brand.ts';
 import { isUpdateRecord } from '../stores/app-state.ts';
 import { TitleBar } from '../workspace/TitleBar.tsx';
-import { errorLines } from './deploy-store.ts';
+import { errorLines } from '../stores/deploy/deploy-store.ts';
 import { ModelChooser } from './ModelChooser.tsx';
 import { OtherWaysIn } from './OtherWaysIn.tsx';
-import { formatSize, requiredSpace, versionLabel } from './models.ts';
+import { formatSize, requiredSpace, versionLabel } from '../stores/deploy/models.ts';
 import './deploy.css';
 import { bridge, deployStore } from '../wiring.ts';
 

@@ -2,7 +2,13 @@ import { EllipsisOutlined } from '@ant-design/icons';
 import { Popover, Tooltip } from 'antd';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { t } from '../../i18n/index.ts';
-import { fittingTagCount, formatSize, type CatalogueEntry, type EntryTag, type HardwareFlags } from './models.ts';
+import {
+  fittingTagCount,
+  formatSize,
+  type CatalogueEntry,
+  type EntryTag,
+  type HardwareFlags,
+} from '../stores/deploy/models.ts';
 
 const TAG_MAX_PX = 100;
 

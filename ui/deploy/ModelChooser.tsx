@@ -12,7 +12,7 @@ import {
   type CatalogueEntry,
   type Hardware,
   type TagGroup,
-} from './models.ts';
+} from '../stores/deploy/models.ts';
 import { catalogue, deployStore } from '../wiring.ts';
 
 interface Loaded {

@@ -6,8 +6,8 @@ import { t } from '../../i18n/index.ts';
 import { modelManagerStore, useModelManagerStore } from '../stores/model-manager.ts';
 import { ModelCard } from './ModelCard.tsx';
 import { DeviceLine, EmptyView, LoadingView, TagGroups } from './ModelPickerParts.tsx';
-import type { ManagedEntry } from './manager-store.ts';
-import { entriesUnderTag } from './models.ts';
+import type { ManagedEntry } from '../stores/deploy/manager-store.ts';
+import { entriesUnderTag } from '../stores/deploy/models.ts';
 import './deploy.css';
 import { managerStore } from '../wiring.ts';
 

@@ -2,7 +2,7 @@ import { Empty, Spin } from 'antd';
 import { useState } from 'react';
 import { HostOps } from '../../common/host-contract.ts';
 import { t } from '../../i18n/index.ts';
-import { COLLAPSIBLE_TAG_COUNT, type Hardware, type TagGroup } from './models.ts';
+import { COLLAPSIBLE_TAG_COUNT, type Hardware, type TagGroup } from '../stores/deploy/models.ts';
 import { bridge } from '../wiring.ts';
 
 /** The vendor's help page on choosing a model. */

@@ -3,7 +3,7 @@
  * vendor's service down): an Ollama server that already runs, or an online service.
  */
 import { HostOps } from '../../common/host-contract.ts';
-import { chooseOllamaServer } from '../runtime/ollama-server.ts';
+import { chooseOllamaServer } from '../settings/ollama-server.ts';
 import { needsSetupNow } from '../providers/services.ts';
 import { modelServicesStore } from '../stores/model-services.ts';
 import { bridge, chat, checkModel } from '../wiring.ts';

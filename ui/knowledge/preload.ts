@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { HostOps } from '../../common/host-contract.ts';
 import { embedModelName } from '../../engine/host-calls.ts';
-import { useCurrentSession } from '../stores/chat.ts';
+import { useCurrentSession } from '../hooks/chat.ts';
 import { bridge } from '../wiring.ts';
 
 /**

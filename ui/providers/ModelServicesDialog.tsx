@@ -6,7 +6,7 @@ import { readSetting, writeSetting } from '../../engine/host-calls.ts';
 import { checkConnection } from '../../engine/providers/model-list.ts';
 import { readableErrorText } from '../../engine/errors.ts';
 import { t } from '../../i18n/index.ts';
-import { useChatSettings } from '../stores/chat.ts';
+import { useChatSettings } from '../hooks/chat.ts';
 import { modelServicesStore, useModelServicesStore, type OnlineProviderKind } from '../stores/model-services.ts';
 import {
   CUSTOM_MODEL,

@@ -2,7 +2,7 @@ import { ApiOutlined } from '@ant-design/icons';
 import { Button, Select, Tooltip } from 'antd';
 import type { ProviderKind } from '../../common/chat.ts';
 import { t } from '../../i18n/index.ts';
-import { useChatSettings } from '../stores/chat.ts';
+import { useChatSettings } from '../hooks/chat.ts';
 import { modelServicesStore } from '../stores/model-services.ts';
 import { PROVIDER_LABELS, PROVIDER_ORDER, isOnlineProvider, needsSetupNow } from './services.ts';
 import { bridge, chat } from '../wiring.ts';

@@ -7,7 +7,7 @@ import { useOpenClose } from '../stores/open-close.ts';
 import { settingsDialogStore } from '../stores/settings-dialog.ts';
 import { AppShortcutsList } from './AppShortcutsList.tsx';
 import { ChatDataTab } from './ChatDataTab.tsx';
-import { chooseOllamaServer, chosenOllamaServer } from '../runtime/ollama-server.ts';
+import { chooseOllamaServer, chosenOllamaServer } from './ollama-server.ts';
 import { OllamaServerField } from './OllamaServerField.tsx';
 import { ShortcutRecorder } from './ShortcutRecorder.tsx';
 import './settings.css';

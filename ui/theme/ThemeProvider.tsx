@@ -1,6 +1,6 @@
 import { ConfigProvider, theme as kitTheme, type ThemeConfig } from 'antd';
 import { useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { useChatSettings } from '../stores/chat.ts';
+import { useChatSettings } from '../hooks/chat.ts';
 import { SYSTEM_DARK_QUERY, appliedTheme, themeChoice, type AppliedTheme } from './theme.ts';
 import './theme.css';
 

@@ -6,7 +6,7 @@ import type { AgentRecord } from '../agents/start-agent-session.ts';
 import { Composer, type TopicClick } from '../chat/Composer.tsx';
 import { MessageList } from '../chat/MessageList.tsx';
 import { onRuntimeStart } from '../page/host-channels.ts';
-import { checkNetworkConnection, useAppStateStore } from '../stores/index.ts';
+import { checkNetworkConnection, useAppStateStore } from '../hooks/stores.ts';
 import { BusyOverlay } from './BusyOverlay.tsx';
 import { MigrationDoneDialog } from './MigrationDoneDialog.tsx';
 import {

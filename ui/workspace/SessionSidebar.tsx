@@ -12,7 +12,7 @@ import { Button, Divider, Tooltip } from 'antd';
 import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { SessionEntry } from '../../engine/sessions.ts';
 import { t } from '../../i18n/index.ts';
-import { useCurrentSessionId } from '../stores/chat.ts';
+import { useCurrentSessionId } from '../hooks/chat.ts';
 import { modelManagerStore } from '../stores/model-manager.ts';
 import { settingsDialogStore } from '../stores/settings-dialog.ts';
 import { hostPageDeps, knowledgeEntryDeps } from './page-wiring.ts';

@@ -3,7 +3,7 @@ import { Dropdown, Spin, Tooltip } from 'antd';
 import { useState, type ReactNode } from 'react';
 import { t } from '../../i18n/index.ts';
 import { LOGO } from '../components/brand.ts';
-import { useAppStateStore } from '../stores/index.ts';
+import { useAppStateStore } from '../hooks/stores.ts';
 import { checkForUpdates, clearCache, repairProgram } from './title-menu.ts';
 import { sendWindowDrag, titleMenuDeps, windowButtons } from './page-wiring.ts';
 import { beginWindowDrag } from './window-drag.ts';

@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { agentPageOf, type AgentPageRequest, type AgentTag } from '../../../../common/agents.ts';
-import { createAgentSource, BUILTIN_AGENTS, type AgentSource } from '../../../../ui/agents/agent-source.ts';
+import { agentPageOf, type AgentPageRequest, type AgentTag } from '../../../../../common/agents.ts';
+import { createAgentSource, BUILTIN_AGENTS, type AgentSource } from '../../../../../ui/stores/agents/agent-source.ts';
 import {
   buildTagGroups,
   createAgentsBrowser,
   filterOf,
   hasExpandArrow,
   type AgentsBrowserState,
-} from '../../../../ui/agents/agents-browser.ts';
-import { catalogueOnStandIn } from '../../host/vendor-service/helpers.ts';
+} from '../../../../../ui/stores/agents/agents-browser.ts';
+import { catalogueOnStandIn } from '../../../host/vendor-service/helpers.ts';
 
 const tag = (id: number, type_id: number): AgentTag => ({ id, tag_name: `t${id}`, type_id, type_name: `g${type_id}` });
 

@@ -1,6 +1,6 @@
-import { coreCall } from '../../engine/host-calls.ts';
-import { HostOps } from '../../common/host-contract.ts';
-import type { BridgeClient } from '../../common/bridge.ts';
+import { coreCall } from '../../../engine/host-calls.ts';
+import { HostOps } from '../../../common/host-contract.ts';
+import type { BridgeClient } from '../../../common/bridge.ts';
 import type { Hardware } from './models.ts';
 
 /** The machine's figures from the runtime module; a figure that cannot be read counts as 0. */

@@ -4,14 +4,14 @@
  * renders this store; the host and the other stores come in as dependencies.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { HostOps } from '../../common/host-contract.ts';
-import type { BridgeClient } from '../../common/bridge.ts';
-import { coreCall, readSetting, writeSetting } from '../../engine/host-calls.ts';
-import { ResultCode, type DriveInfo, type InstallProgress, type PullProgress } from '../../common/runtime.ts';
-import { isUpdateRecord } from '../stores/app-state.ts';
-import type { DialogRequest } from '../stores/dialog.ts';
+import { HostOps } from '../../../common/host-contract.ts';
+import type { BridgeClient } from '../../../common/bridge.ts';
+import { coreCall, readSetting, writeSetting } from '../../../engine/host-calls.ts';
+import { ResultCode, type DriveInfo, type InstallProgress, type PullProgress } from '../../../common/runtime.ts';
+import { isUpdateRecord } from '../app-state.ts';
+import type { DialogRequest } from '../dialog.ts';
 import type { Catalogue } from './catalogue-source.ts';
-import type { SettingsHolder } from '../../engine/settings.ts';
+import type { SettingsHolder } from '../../../engine/settings.ts';
 import { readHardware, reportDownload } from './runtime-calls.ts';
 import { chooseDrive, modelRecord, recommend, type CatalogueEntry, type Hardware } from './models.ts';
 

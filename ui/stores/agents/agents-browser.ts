@@ -1,5 +1,5 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { Agent, AgentTag } from '../../common/agents.ts';
+import type { Agent, AgentTag } from '../../../common/agents.ts';
 import type { AgentSource } from './agent-source.ts';
 
 /** The "all" entry that heads every group; its id never filters. */

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { t } from '../../../../i18n/index.ts';
-import { createDeployStore, errorLines } from '../../../../ui/deploy/deploy-store.ts';
-import type { Catalogue } from '../../../../ui/deploy/catalogue-source.ts';
-import type { DialogRequest } from '../../../../ui/stores/dialog.ts';
+import { t } from '../../../../../i18n/index.ts';
+import { createDeployStore, errorLines } from '../../../../../ui/stores/deploy/deploy-store.ts';
+import type { Catalogue } from '../../../../../ui/stores/deploy/catalogue-source.ts';
+import type { DialogRequest } from '../../../../../ui/stores/dialog.ts';
 import { entry, fakeBridge } from './fixtures.ts';
 
 const r7b = entry({ id: 2, model_name: 'deepseek-r1:7b', cpu_core_num: 4, ram_gb: 8 });

@@ -5,7 +5,7 @@
  * through the same answer rule and checks, so both look and work the same on screen.
  */
 import builtin from './builtin-catalogue.json' with { type: 'json' };
-import { readCatalogueAnswer } from '../vendor-service/catalogue.ts';
+import { readCatalogueAnswer } from '../../vendor-service/catalogue.ts';
 import type { CatalogueEntry, EntryTag, ModelTag } from './models.ts';
 
 export interface Catalogue {

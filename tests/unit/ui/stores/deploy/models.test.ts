@@ -5,7 +5,7 @@ import {
   createCatalogueCache,
   fetchCatalogue,
   usableModels,
-} from '../../../../ui/deploy/catalogue-source.ts';
+} from '../../../../../ui/stores/deploy/catalogue-source.ts';
 import {
   chooseDrive,
   fittingTagCount,
@@ -15,7 +15,7 @@ import {
   requiredSpace,
   versionLabel,
   type CatalogueEntry,
-} from '../../../../ui/deploy/models.ts';
+} from '../../../../../ui/stores/deploy/models.ts';
 import { entry } from './fixtures.ts';
 
 describe('recommendation', () => {

@@ -1,9 +1,9 @@
 import { useStore } from 'zustand';
-import { checkNetworkConnection as checkNetwork } from './network.ts';
-import type { AppStateState } from './app-state.ts';
-import type { DialogState } from './dialog.ts';
-import type { PageState } from './page.ts';
-import type { ToastState } from './toast.ts';
+import { checkNetworkConnection as checkNetwork } from '../stores/network.ts';
+import type { AppStateState } from '../stores/app-state.ts';
+import type { DialogState } from '../stores/dialog.ts';
+import type { PageState } from '../stores/page.ts';
+import type { ToastState } from '../stores/toast.ts';
 import { appStateStore, bridge, dialogStore, pageStore, toastStore } from '../wiring.ts';
 
 export const useDialogStore = <T>(select: (s: DialogState) => T): T => useStore(dialogStore, select);

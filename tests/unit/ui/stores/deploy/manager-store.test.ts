@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { DEFAULT_SETTINGS, type Session, type Settings } from '../../../../common/chat.ts';
-import { t } from '../../../../i18n/index.ts';
-import type { Catalogue } from '../../../../ui/deploy/catalogue-source.ts';
-import { createManagerStore } from '../../../../ui/deploy/manager-store.ts';
-import type { DialogRequest } from '../../../../ui/stores/dialog.ts';
-import { createModelManagerStore } from '../../../../ui/stores/model-manager.ts';
+import { DEFAULT_SETTINGS, type Session, type Settings } from '../../../../../common/chat.ts';
+import { t } from '../../../../../i18n/index.ts';
+import type { Catalogue } from '../../../../../ui/stores/deploy/catalogue-source.ts';
+import { createManagerStore } from '../../../../../ui/stores/deploy/manager-store.ts';
+import type { DialogRequest } from '../../../../../ui/stores/dialog.ts';
+import { createModelManagerStore } from '../../../../../ui/stores/model-manager.ts';
 import { entry, fakeBridge } from './fixtures.ts';
 
 const knowledgeTag = { id: 3, tag_name: 'Knowledge Base' };

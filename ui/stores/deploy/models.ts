@@ -3,8 +3,8 @@
  * to them: hardware flags, the recommendation, tag groups, the tag row's fit, sizes.
  * Plain functions without the page, so they run in tests as they run in the screens.
  */
-import type { ModelRecord } from '../../common/runtime.ts';
-import type { CatalogueModel } from '../stores/model-manager.ts';
+import type { ModelRecord } from '../../../common/runtime.ts';
+import type { CatalogueModel } from '../model-manager.ts';
 
 /** A tag as a catalogue entry carries it. */
 export interface EntryTag {

@@ -4,15 +4,15 @@
  * for the page, not for the dialog, so pulls go on and finish while the dialog is closed.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { HostOps } from '../../common/host-contract.ts';
-import type { BridgeClient } from '../../common/bridge.ts';
-import type { Session } from '../../common/chat.ts';
-import { coreCall, knowledgeCall, writeSetting } from '../../engine/host-calls.ts';
-import { ResultCode, type PullProgress, type RuntimeResult } from '../../common/runtime.ts';
-import type { DialogRequest } from '../stores/dialog.ts';
-import type { ModelManagerStore } from '../stores/model-manager.ts';
+import { HostOps } from '../../../common/host-contract.ts';
+import type { BridgeClient } from '../../../common/bridge.ts';
+import type { Session } from '../../../common/chat.ts';
+import { coreCall, knowledgeCall, writeSetting } from '../../../engine/host-calls.ts';
+import { ResultCode, type PullProgress, type RuntimeResult } from '../../../common/runtime.ts';
+import type { DialogRequest } from '../dialog.ts';
+import type { ModelManagerStore } from '../model-manager.ts';
 import type { Catalogue } from './catalogue-source.ts';
-import type { SettingsHolder } from '../../engine/settings.ts';
+import type { SettingsHolder } from '../../../engine/settings.ts';
 import { readHardware, reportDownload } from './runtime-calls.ts';
 import {
   groupTags,

@@ -1,4 +1,4 @@
-import type { CatalogueEntry } from '../../../../ui/deploy/models.ts';
+import type { CatalogueEntry } from '../../../../../ui/stores/deploy/models.ts';
 
 /** A catalogue entry with small figures; `fields` replace them. */
 export function entry(fields: Partial<CatalogueEntry>): CatalogueEntry {

@@ -6,8 +6,8 @@ import {
   type AgentPage,
   type AgentPageRequest,
   type AgentTag,
-} from '../../common/agents.ts';
-import type { CatalogueClient } from '../vendor-service/catalogue.ts';
+} from '../../../common/agents.ts';
+import type { CatalogueClient } from '../../vendor-service/catalogue.ts';
 import builtin from './builtin-agents.json';
 
 export interface AgentCatalogue {
