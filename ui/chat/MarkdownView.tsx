@@ -209,7 +209,7 @@ const withDefinitions = (block: string, definitions: string) => (definitions ? b
 
 const SettledGroup = memo(function SettledGroup({ blocks, definitions, hideCopy }: GroupProps) {
   return (
-    // a full group skips layout and paint off screen, sized as its blocks were or as 32 blocks of some lines
+    // a full group skips layout and paint off screen; a short one is always drawn, as a guess at its size would be far off
     <div className={blocks.length === GROUP ? 'md-group' : undefined}>
       {blocks.map((block, index) => (
         <MarkdownBlock key={index} source={withDefinitions(block, definitions)} live={false} hideCopy={hideCopy} />
