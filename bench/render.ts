@@ -19,7 +19,11 @@
  * plugins.
  *
  * Options: `--tokens-per-update N` (default 20: a model of 200 tokens/s), `--scale F` (every
- * answer F times as long, for a quick look). Last line: `ratio <streamdown p95 / ours p95 at
+ * answer F times as long, for a quick look), `--sessions N` (stored sessions), `--answers
+ * mixed,code,long` (the answers to stream, for a quick look at some), `--profile DIR`
+ * (also trace the page's timeline: print where the time of the updates around each point goes,
+ * by the self time of the trace's events, and keep each answer's trace in DIR for DevTools'
+ * performance panel). Last line: `ratio <streamdown p95 / ours p95 at
  * 20,000 tokens of the mixed answer>`.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -39,6 +43,8 @@ const { values: options } = parseArgs({
     'tokens-per-update': { type: 'string', default: '20' },
     scale: { type: 'string', default: '1' },
     sessions: { type: 'string', default: '2000' },
+    profile: { type: 'string' },
+    answers: { type: 'string', default: 'mixed,code,long' },
   },
 });
 const TOKENS_PER_UPDATE = Number(options['tokens-per-update']);
@@ -46,6 +52,7 @@ const SCALE = Number(options.scale);
 const PACE_MS = 100;
 const MODEL = 'qwen2.5:0.5b';
 const STORED_SESSIONS = Number(options.sessions);
+const PROFILE_DIR = options.profile;
 /** updates measured around each point */
 const WINDOW = 40;
 const repo = path.resolve(import.meta.dirname, '..');
@@ -93,6 +100,7 @@ const codeFile = (tokens: number) =>
   );
 
 interface Answer {
+  key: string;
   name: string;
   pieces: string[];
   /** where the comparison is drawn, in tokens */
@@ -163,24 +171,52 @@ interface TraceEvent {
   dur?: number;
 }
 
+const PROFILE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+];
+
+/** The main-thread time of each marked update, and with a profile where it went. */
+interface Timeline {
+  times: number[];
+  /** per update, self time by trace event name (profiled runs only) */
+  spent: Map<string, number>[];
+}
+
+/** Self time of each complete event of one thread: its duration less that of the events inside it. */
+function selfTimes(events: TraceEvent[]): { event: TraceEvent; self: number }[] {
+  const sorted = events
+    .filter((e) => e.ph === 'X' && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const out: { event: TraceEvent; self: number }[] = [];
+  const open: { event: TraceEvent; self: number }[] = [];
+  for (const event of sorted) {
+    while (open.length && open.at(-1)!.event.ts + open.at(-1)!.event.dur! <= event.ts) open.pop();
+    const entry = { event, self: event.dur! };
+    if (open.length) open.at(-1)!.self -= event.dur!;
+    open.push(entry);
+    out.push(entry);
+  }
+  return out;
+}
+
 /**
  * Runs `run` under a trace of the browser's top-level tasks and answers the main-thread time
  * of each marked update: the tasks of the marking thread that start after the mark before it
- * and up to its own (the first mark only opens the first window).
+ * and up to its own (the first mark only opens the first window). A profiled run also traces
+ * the timeline and keeps the trace in `keep`.
  */
-async function timePerUpdate(cdp: CDPSession, run: () => Promise<void>): Promise<number[]> {
-  const tasks: TraceEvent[] = [];
-  const marks: TraceEvent[] = [];
+async function timePerUpdate(cdp: CDPSession, run: () => Promise<void>, keep?: string): Promise<Timeline> {
+  const events: TraceEvent[] = [];
   const collect = ({ value }: { value: object[] }) => {
-    for (const event of value as TraceEvent[]) {
-      if (event.cat === 'blink.user_timing' && event.name === 'update') marks.push(event);
-      else if (event.ph === 'X' && (event.name === 'ThreadControllerImpl::RunTask' || event.name === 'RunTask'))
-        tasks.push(event);
-    }
+    for (const event of value as TraceEvent[]) events.push(event);
   };
   cdp.on('Tracing.dataCollected', collect);
+  const categories = ['toplevel', 'blink.user_timing', ...(keep ? PROFILE_CATEGORIES : [])];
   await cdp.send('Tracing.start', {
-    traceConfig: { includedCategories: ['toplevel', 'blink.user_timing'], excludedCategories: ['*'] },
+    traceConfig: { includedCategories: categories, excludedCategories: ['*'] },
     transferMode: 'ReportEvents',
   });
   try {
@@ -191,11 +227,16 @@ async function timePerUpdate(cdp: CDPSession, run: () => Promise<void>): Promise
     await complete;
     cdp.off('Tracing.dataCollected', collect);
   }
-  if (marks.length < 2) return [];
+  if (keep) fs.writeFileSync(keep, JSON.stringify({ traceEvents: events }));
+  const marks = events.filter((e) => e.cat === 'blink.user_timing' && e.name === 'update');
+  if (marks.length < 2) return { times: [], spent: [] };
   const { pid, tid } = marks[0];
   marks.sort((a, b) => a.ts - b.ts);
+  const thread = events.filter((e) => e.pid === pid && e.tid === tid);
+  const isTask = (e: TraceEvent) =>
+    e.ph === 'X' && (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask');
   // outermost tasks of that thread only: a task inside another is already counted in it
-  const own = tasks.filter((t) => t.pid === pid && t.tid === tid).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const own = thread.filter(isTask).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
   const outer: TraceEvent[] = [];
   for (const task of own) {
     const last = outer.at(-1);
@@ -209,7 +250,32 @@ async function timePerUpdate(cdp: CDPSession, run: () => Promise<void>): Promise
     for (; t < outer.length && outer[t].ts < marks[m].ts; t++) busy += outer[t].dur!;
     times.push(busy / 1000);
   }
-  return times;
+  const spent: Map<string, number>[] = [];
+  if (keep) {
+    const timed = selfTimes(thread.filter((e) => !isTask(e)));
+    let e = 0;
+    for (let m = 1; m < marks.length; m++) {
+      const here = new Map<string, number>();
+      while (e < timed.length && timed[e].event.ts < marks[m - 1].ts) e++;
+      for (; e < timed.length && timed[e].event.ts < marks[m].ts; e++) {
+        const { event, self } = timed[e];
+        here.set(event.name, (here.get(event.name) ?? 0) + self / 1000);
+      }
+      spent.push(here);
+    }
+  }
+  return { times, spent };
+}
+
+/** The events that took most of the updates' time, on average per update. */
+function printSpent(spent: Map<string, number>[]): void {
+  const total = new Map<string, number>();
+  for (const update of spent) for (const [name, time] of update) total.set(name, (total.get(name) ?? 0) + time);
+  const top = [...total].sort((a, b) => b[1] - a[1]).slice(0, 12);
+  console.log(
+    `${''.padEnd(22)} spent per update: ` +
+      top.map(([name, time]) => `${name} ${(time / spent.length).toFixed(2)}`).join(', '),
+  );
 }
 
 // ---- figures
@@ -221,7 +287,7 @@ const percentile = (values: number[], p: number) => {
 };
 const ms = (value: number) => (value.toFixed(1) + ' ms').padStart(10);
 /** The updates around `tokens` of an answer of `total` tokens drawn in `times.length` updates. */
-const around = (times: number[], tokens: number, total: number) => {
+const around = <T>(times: T[], tokens: number, total: number) => {
   const at = Math.round((tokens / total) * times.length);
   return times.slice(Math.max(0, Math.min(at, times.length) - WINDOW), Math.min(at, times.length));
 };
@@ -229,10 +295,10 @@ const around = (times: number[], tokens: number, total: number) => {
 // ---- the run
 
 const answers: Answer[] = [
-  { name: 'mixed Markdown', pieces: mixed(20_000 * SCALE), points: [20_000 * SCALE] },
-  { name: 'single code block', pieces: codeFile(20_000 * SCALE), points: [20_000 * SCALE] },
-  { name: '40,000-token answer', pieces: mixed(40_000 * SCALE), points: [20_000 * SCALE, 40_000 * SCALE] },
-];
+  { key: 'mixed', name: 'mixed Markdown', pieces: mixed(20_000 * SCALE), points: [20_000 * SCALE] },
+  { key: 'code', name: 'single code block', pieces: codeFile(20_000 * SCALE), points: [20_000 * SCALE] },
+  { key: 'long', name: '40,000-token answer', pieces: mixed(40_000 * SCALE), points: [20_000 * SCALE, 40_000 * SCALE] },
+].filter((answer) => options.answers.split(',').includes(answer.key));
 
 const world = await workspaceWorld([MODEL]);
 const dataDir = dataFolder(world.scratch, 'data', {
@@ -240,6 +306,7 @@ const dataDir = dataFolder(world.scratch, 'data', {
   'chat-sessions': storedSessions(Date.now()),
 });
 const host = await startBuiltHost(dataDir);
+if (PROFILE_DIR) fs.mkdirSync(PROFILE_DIR, { recursive: true });
 const built = await buildPage(path.join(import.meta.dirname, 'pages', 'render'));
 const log = new Logger();
 log.setQuiet(true);
@@ -282,15 +349,21 @@ try {
     });
     // a page in the background draws nothing: the one measured is in front
     await page.bringToFront();
-    const ours = await timePerUpdate(cdp, async () => {
-      await page.getByTestId('composer-input').fill('Please write: ' + answer.name);
-      await page.getByTestId('composer-input').press('Enter');
-      await page.locator('[data-generating]').waitFor({ state: 'attached' });
-      await page.waitForFunction(() => !document.querySelector('[data-generating]'), undefined, {
-        timeout: 0,
-        polling: 500,
-      });
-    });
+    const keep = PROFILE_DIR && path.join(PROFILE_DIR, answer.name.replace(/[^a-z0-9]+/gi, '-') + '.json');
+    const timeline = await timePerUpdate(
+      cdp,
+      async () => {
+        await page.getByTestId('composer-input').fill('Please write: ' + answer.name);
+        await page.getByTestId('composer-input').press('Enter');
+        await page.locator('[data-generating]').waitFor({ state: 'attached' });
+        await page.waitForFunction(() => !document.querySelector('[data-generating]'), undefined, {
+          timeout: 0,
+          polling: 500,
+        });
+      },
+      keep,
+    );
+    const ours = timeline.times;
     for (const point of answer.points) {
       const mine = around(ours, point, total);
       // the same updates drawn the other ways: the text before them at once, then each at the same pace
@@ -302,20 +375,23 @@ try {
       const other: Record<'streamdown' | 'whole', number[]> = { streamdown: [], whole: [] };
       await comparison.bringToFront();
       for (const mode of ['streamdown', 'whole'] as const) {
-        other[mode] = await timePerUpdate(comparisonCdp, () =>
-          comparison.evaluate(([m, s, p, pace]) => (window as any).bench.stream(m, s, p, pace), [
-            mode,
-            start,
-            pieces,
-            PACE_MS,
-          ] as const),
-        );
+        other[mode] = (
+          await timePerUpdate(comparisonCdp, () =>
+            comparison.evaluate(([m, s, p, pace]) => (window as any).bench.stream(m, s, p, pace), [
+              mode,
+              start,
+              pieces,
+              PACE_MS,
+            ] as const),
+          )
+        ).times;
       }
       const oursP95 = percentile(mine, 95);
       console.log(
         `${answer.name.padEnd(22)} ${point.toLocaleString('en').padStart(6)} ${ms(percentile(mine, 50))} /${ms(oursP95)} /${ms(Math.max(...mine))}   ${ms(percentile(other.streamdown, 95))}  ${ms(percentile(other.whole, 95))}   (${mine.length}, ${other.streamdown.length}, ${other.whole.length})`,
       );
-      if (answer === answers[0]) {
+      if (keep) printSpent(around(timeline.spent, point, total));
+      if (answer.key === 'mixed') {
         ratios.streamdown = percentile(other.streamdown, 95) / oursP95;
         ratios.whole = percentile(other.whole, 95) / oursP95;
       }

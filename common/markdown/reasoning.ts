@@ -34,7 +34,7 @@ function after(text: string): string {
  * quote up to the end of the text.
  */
 export function prepareReasoning(text: string): string {
-  if (!text.includes(OPEN) && !text.includes(CLOSE)) return text;
+  if (!mentionsReasoning(text)) return text;
   const fences = fencedRanges(text);
   const opens = positionsOutsideCode(text, OPEN, fences);
   const closes = positionsOutsideCode(text, CLOSE, fences);
@@ -69,6 +69,21 @@ export function prepareReasoning(text: string): string {
     o++;
   }
   return out + text.slice(cursor);
+}
+
+/** Whether the text holds a reasoning tag anywhere, in code or not. */
+export const mentionsReasoning = (text: string) => text.includes(OPEN) || text.includes(CLOSE);
+
+/**
+ * Whether reasoning is still open at the end of the text: an opening tag outside code with no
+ * closing tag after it, so that more text would be reasoning too.
+ */
+export function reasoningOpenAtEnd(text: string): boolean {
+  if (!text.includes(OPEN)) return false;
+  const fences = fencedRanges(text);
+  const lastOpen = positionsOutsideCode(text, OPEN, fences).at(-1);
+  if (lastOpen === undefined) return false;
+  return !positionsOutsideCode(text, CLOSE, fences).some((close) => close > lastOpen);
 }
 
 /**

@@ -1,7 +1,15 @@
 import type { Element, ElementContent } from 'hast';
-import { memo, useMemo, type ComponentProps, type MouseEvent, type ReactElement } from 'react';
+import {
+  createElement,
+  memo,
+  useMemo,
+  useState,
+  type ComponentProps,
+  type MouseEvent,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import Markdown, { type Components } from 'react-markdown';
-import rehypeHighlight from 'rehype-highlight';
 import rehypeKatex from 'rehype-katex';
 import rehypeRaw from 'rehype-raw';
 import rehypeSanitize from 'rehype-sanitize';
@@ -12,16 +20,14 @@ import 'katex/dist/katex.min.css';
 import 'highlight.js/styles/atom-one-dark.css';
 import { CodeBlock } from './CodeBlock.tsx';
 import { MarkdownImage } from './MarkdownImage.tsx';
-import { splitBlocks } from './markdown/blocks.ts';
+import type { SplitText } from './markdown/blocks.ts';
+import { splitGrowing, splitMessage, type GrowingSplit } from './markdown/growing.ts';
+import { highlightCode, sharedHighlight } from './markdown/highlight.ts';
+import { highlightGrowing, type LiveCode as LiveCodeState } from './markdown/live-code.ts';
 import { openCodeAtEnd, type OpenCode } from './markdown/open-code.ts';
-import { prepareDisplayMath } from './markdown/display-math.ts';
-import { prepareReasoning } from '../../common/markdown/reasoning.ts';
 import { safeUrl, sanitizeSchema } from './markdown/sanitize.ts';
 
 const remarkPlugins = [remarkGfm, remarkMath];
-// the highlighter registers its languages when it is set up: once, not at every block's render
-const highlight = rehypeHighlight({ detect: false });
-const sharedHighlight = () => highlight;
 // raw HTML is parsed, then sanitized; math and highlighting add their own markup afterwards
 const settledRehype: ComponentProps<typeof Markdown>['rehypePlugins'] = [
   rehypeRaw,
@@ -115,52 +121,48 @@ const MarkdownBlock = memo(function MarkdownBlock({ source, live, hideCopy }: Bl
   return <div className={live ? 'md-block md-block-live' : 'md-block'}>{renderBlock(source, live, hideCopy)}</div>;
 });
 
-/** Lines of a growing code block highlighted together, once they are all there. */
+/** Complete lines of a growing code block that settle together (at least), highlighted once. */
 const CODE_CHUNK_LINES = 24;
 
-// a chunk of code is highlighted alone: no frame of its own, only the highlighted text
-const chunkComponents = {
-  pre: ({ children }) => <>{children}</>,
-  code: ({ children }) => <>{children}</>,
-} as Components;
-
-/** A fence of backticks that nothing in `code` closes. */
-function fenceFor(code: string): string {
-  let longest = 0;
-  for (const run of code.match(/`+/g) ?? []) longest = Math.max(longest, run.length);
-  return '`'.repeat(Math.max(3, longest + 1));
+/** Highlighted nodes as React elements: the highlighter makes only spans with classes, and text. */
+function highlighted(nodes: readonly ElementContent[]): ReactNode[] {
+  return nodes.map((node, index) => {
+    if (node.type === 'text') return node.value;
+    if (node.type !== 'element') return null;
+    const className = node.properties.className;
+    return createElement(
+      node.tagName,
+      { key: index, className: Array.isArray(className) ? className.join(' ') : undefined },
+      ...highlighted(node.children),
+    );
+  });
 }
 
-/** Settled lines of a growing code block, highlighted once. */
-const CodeChunk = memo(function CodeChunk({ code, language }: { code: string; language: string }) {
-  const fence = fenceFor(code);
-  return (
-    <span className="md-code-chunk">
-      <Markdown rehypePlugins={[sharedHighlight]} components={chunkComponents}>
-        {fence + language + '\n' + code + fence + '\n'}
-      </Markdown>
-    </span>
-  );
+/** Settled lines of a growing code block, drawn once. */
+const CodeChunk = memo(function CodeChunk({ nodes }: { nodes: readonly ElementContent[] }) {
+  return <span className="md-code-chunk">{highlighted(nodes)}</span>;
 });
 
 /**
- * The code block an answer is still writing: its complete lines in chunks, each highlighted
- * once when its last line is there, then the lines still to come in a chunk, as plain text,
- * so an update's cost does not grow with the block.
+ * The code block an answer is still writing: its settled lines in chunks, each highlighted
+ * and drawn once, then the live tail, highlighted again at each update, so an update's cost
+ * does not grow with the block. Together they are highlighted as the whole block is.
  */
 function LiveCode({ open, hideCopy }: { open: OpenCode; hideCopy: boolean }) {
   const { code, language } = open;
-  const chunks: ReactElement[] = [];
-  let from = 0;
-  for (let lines = 0, at = code.indexOf('\n'); at >= 0; at = code.indexOf('\n', at + 1)) {
-    if (++lines % CODE_CHUNK_LINES !== 0) continue;
-    chunks.push(<CodeChunk key={from} code={code.slice(from, at + 1)} language={language} />);
-    from = at + 1;
+  // the chunks already settled are kept: an update highlights the tail after them only
+  const [found, setFound] = useState<LiveCodeState | undefined>(undefined);
+  let live = found;
+  if (live?.code !== code || live.language !== language) {
+    live = highlightGrowing(code, language, highlightCode, CODE_CHUNK_LINES, found);
+    setFound(live);
   }
   return (
     <CodeBlock code={code + '\n'} className={language ? 'language-' + language : undefined} hideCopy={hideCopy}>
-      {chunks}
-      {code.slice(from)}
+      {live.chunks.map((nodes, index) => (
+        <CodeChunk key={index} nodes={nodes} />
+      ))}
+      <span className="md-code-tail">{highlighted(live.tail)}</span>
     </CodeBlock>
   );
 }
@@ -206,10 +208,32 @@ const sameGroup = (a: GroupProps, b: GroupProps) =>
 const withDefinitions = (block: string, definitions: string) => (definitions ? block + '\n\n' + definitions : block);
 
 const SettledGroup = memo(function SettledGroup({ blocks, definitions, hideCopy }: GroupProps) {
-  return blocks.map((block, index) => (
-    <MarkdownBlock key={index} source={withDefinitions(block, definitions)} live={false} hideCopy={hideCopy} />
-  ));
+  return (
+    // a full group skips layout and paint off screen; a short one is always drawn, as a guess at its size would be far off
+    <div className={blocks.length === GROUP ? 'md-group' : undefined}>
+      {blocks.map((block, index) => (
+        <MarkdownBlock key={index} source={withDefinitions(block, definitions)} live={false} hideCopy={hideCopy} />
+      ))}
+    </div>
+  );
 }, sameGroup);
+
+/**
+ * The blocks of the text. While it streams, each update splits only the text after the
+ * blocks that settled before it (kept from the update before); a text that is done is split
+ * whole, unless it is the last streamed one.
+ */
+function useSplit(text: string | undefined, streaming: boolean): SplitText | undefined {
+  const [grown, setGrown] = useState<GrowingSplit | undefined>(undefined);
+  const done = !streaming && grown?.text !== text;
+  const whole = useMemo(() => (done && text ? splitMessage(text) : undefined), [done, text]);
+  if (!text) return undefined;
+  if (grown?.text === text) return grown;
+  if (!streaming) return whole;
+  const next = splitGrowing(text, grown);
+  setGrown(next);
+  return next;
+}
 
 /** Message text as Markdown, with reasoning shown as quotes, math, code and sanitized HTML. */
 export const MarkdownView = memo(function MarkdownView({
@@ -217,7 +241,7 @@ export const MarkdownView = memo(function MarkdownView({
   hideCopy = false,
   streaming = false,
 }: MarkdownViewProps) {
-  const split = useMemo(() => (text ? splitBlocks(prepareDisplayMath(prepareReasoning(text))) : undefined), [text]);
+  const split = useSplit(text, streaming);
   if (!split) return null;
   const { blocks, definitions } = split;
   const settled = streaming ? blocks.length - 1 : blocks.length;

@@ -10,7 +10,12 @@ export interface SplitText {
   blocks: string[];
   /** reference definitions of the whole text, appended to every block that renders */
   definitions: string;
+  /** a fenced block or display math reaches the text's end, so more text may continue it (footnotes count too) */
+  openAtEnd: boolean;
 }
+
+/** Whether the text has a footnote mark, which keeps it whole. */
+export const hasFootnote = (text: string) => text.includes('[^') && FOOTNOTE.test(text);
 
 /** Display math outside fences: a line holding an odd number of "$$" opens or closes one. */
 function mathRanges(text: string, fences: readonly Range[]): Range[] {
@@ -47,7 +52,7 @@ function mathRanges(text: string, fences: readonly Range[]): Range[] {
  * the end.
  */
 export function splitBlocks(text: string): SplitText {
-  if (FOOTNOTE.test(text)) return { blocks: [text], definitions: '' };
+  if (hasFootnote(text)) return { blocks: [text], definitions: '', openAtEnd: true };
   const fences = fencedRanges(text);
   const maths = mathRanges(text, fences);
   const blocks: string[] = [];
@@ -76,5 +81,6 @@ export function splitBlocks(text: string): SplitText {
   for (const definition of text.matchAll(DEFINITION)) {
     if (!inside(fences, definition.index, defHint)) definitions.push(definition[0]);
   }
-  return { blocks, definitions: definitions.join('\n') };
+  const openAtEnd = fences.at(-1)?.end === text.length || maths.at(-1)?.end === text.length;
+  return { blocks, definitions: definitions.join('\n'), openAtEnd };
 }
