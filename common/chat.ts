@@ -192,3 +192,11 @@ export interface TokenLogRecord {
 }
 
 export type TokenLogKey = 'tokenLog' | 'tokenLogByKnow';
+
+/**
+ * What one request or answer adds to a usage counter (`addUsage`): the host adds it to the
+ * record under `tokenLogByKnow` (`withKnowledge`) or `tokenLog` in one step.
+ */
+export interface UsageAddition extends Partial<Pick<TokenLogRecord, 'chat_num' | 'input_token' | 'output_token'>> {
+  withKnowledge: boolean;
+}

@@ -22,7 +22,7 @@ import type {
   TruncateMessagesChange,
   UpdateSessionChange,
 } from './conversations.ts';
-import type { Message } from './chat.ts';
+import type { Message, UsageAddition } from './chat.ts';
 import type { ExportAnswer, ImportAnswer, SessionExportRequest } from './conversation-files.ts';
 import type { InstallProgress, ModelRecord, PullProgress, RuntimeResult } from './runtime.ts';
 
@@ -152,6 +152,8 @@ export const hostContract = {
   // settings and the vendor service
   handleSettings: sync<SettingsRequest, unknown>(),
   getAIConfig: sync<void, unknown>(),
+  /** adds to a usage counter on the host, in one step (never a read and a write from the page) */
+  addUsage: async<UsageAddition, boolean>(),
   getConfigData: sync<void, Record<string, string>>(),
   getWssSign: sync<Record<string, unknown>, string>(),
   getUrl: sync<string, string>(),

@@ -59,6 +59,8 @@ export interface RetrievalDeps {
   bridge: BridgeClient;
   fetch: typeof fetch;
   logger: EngineLogger;
+  /** the local runtime's address when the caller has read it already (else it is read here) */
+  runtimeAddress?: string;
 }
 
 /** Same normalisation for the question and the passages: trimmed, blanks folded, lower case. */
@@ -100,7 +102,7 @@ export async function retrieveContext(
   const { bridge, logger } = deps;
   try {
     const model = readSetting<string>(bridge, 'embedModel') || DEFAULT_EMBED_MODEL;
-    const host = readSetting<string>(bridge, 'ollamaHost') ?? '';
+    const host = deps.runtimeAddress ?? readSetting<string>(bridge, 'ollamaHost') ?? '';
     const passages = knowledgeCall<PassageRow[]>(bridge, 'queryKnowledgeByCategory', { category_id: categoryId }) ?? [];
 
     const normalizedQuestion = normalizeText(question);

@@ -21,7 +21,7 @@ export async function checkConnection(
   deps: EngineDeps,
   signal?: AbortSignal,
 ): Promise<string[] | undefined> {
-  const provider = createProvider(settings, {}, deps);
+  const provider = createProvider(settings, deps);
   if (!canListModels(provider)) return undefined;
   return provider.listModels(signal);
 }

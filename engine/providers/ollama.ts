@@ -1,15 +1,6 @@
-import type { MessageRole } from '../../common/chat.ts';
-import { estimateTokens } from '../counting.ts';
 import { ProviderApiError, ProviderError, ProviderStreamBrokenError } from '../errors.ts';
-import { addUsage, readSetting, reviveRuntime } from '../host-calls.ts';
+import { reviveRuntime } from '../host-calls.ts';
 import { ModelProvider, type AnswerUsage, type ChatMessage, type TextCallback } from './base.ts';
-
-/** A message as the local runtime's `/api/chat` takes it. */
-export interface OllamaMessage {
-  role: MessageRole;
-  content: string;
-  images?: string[];
-}
 
 interface StreamLine {
   message?: { content?: string | null; reasoning_content?: string | null; thinking?: string | null };
@@ -25,25 +16,6 @@ interface StreamLine {
 export const INCOMPLETE_ANSWER = 'The local model server ended the stream before the answer was complete';
 /** The runtime's connection broke off in the middle of the answer (it stopped or crashed). */
 export const RUNTIME_STOPPED = 'The local model server stopped while answering';
-
-export const KNOWLEDGE_PROMPT_HEAD = "According to the following document information:'";
-export const KNOWLEDGE_PROMPT_TAIL = "'。answer:";
-
-/**
- * Request messages built afresh (the stored ones are never touched): attachment texts go
- * after the typed text, in order and with nothing between them; pictures go into `images`.
- */
-export function prepareMessages(messages: readonly ChatMessage[]): OllamaMessage[] {
-  return messages.map((message) => {
-    let content = message.content;
-    const images: string[] = [];
-    for (const file of message.fileList ?? []) {
-      if (file.isImage) images.push(file.template ?? '');
-      else content += file.template ?? '';
-    }
-    return images.length ? { role: message.role, content, images } : { role: message.role, content };
-  });
-}
 
 /**
  * Turns the runtime's streamed lines into one text, with reasoning (sent as `thinking` by
@@ -85,35 +57,21 @@ function runtimeUsage(line: StreamLine): AnswerUsage | undefined {
 export class OllamaProvider extends ModelProvider {
   name = 'Ollama';
 
-  private host(): string {
-    return readSetting<string>(this.deps.bridge, 'ollamaHost') ?? '';
-  }
-
-  override async embed(question: string, knowledgeId: number, signal?: AbortSignal): Promise<string> {
-    return this.retrieve(question, knowledgeId, signal);
-  }
-
   override async callChatCompletion(
     messages: ChatMessage[],
     signal: AbortSignal,
     onText?: TextCallback,
     knowledgeId?: number,
   ): Promise<string> {
-    const prepared = prepareMessages(messages);
-    const last = prepared[prepared.length - 1];
-    const withKnowledge = !!knowledgeId;
-    if (last && withKnowledge) {
-      const context = await this.embed(last.content, knowledgeId, signal);
-      last.content = KNOWLEDGE_PROMPT_HEAD + context + KNOWLEDGE_PROMPT_TAIL + last.content;
-    }
-    if (last) addUsage(this.deps.bridge, withKnowledge, { input_token: Math.max(0, estimateTokens([last])) });
+    const prepared = await this.ground(messages, knowledgeId, signal);
+    const last = prepared.at(-1);
 
     const { ollamaModel, deepThink, temperature, maxTokens } = this.options;
     if (last && ollamaModel.startsWith('qwen3') && !deepThink) last.content = '/no_think ' + last.content;
 
     try {
       const response = await this.post(
-        this.host() + '/api/chat',
+        this.runtimeAddress() + '/api/chat',
         { 'Content-Type': 'application/json' },
         { model: ollamaModel, messages: prepared, stream: true, options: { temperature, num_ctx: maxTokens } },
         signal,
@@ -153,7 +111,7 @@ export class OllamaProvider extends ModelProvider {
 
   /** Names of the installed models, in the runtime's order. */
   async listModels(): Promise<string[]> {
-    const response = await this.get(this.host() + '/api/tags', {});
+    const response = await this.get(this.runtimeAddress() + '/api/tags', {});
     const answer = (await response.json()) as { models?: { name: string }[] };
     if (!Array.isArray(answer?.models)) throw new ProviderApiError(JSON.stringify(answer));
     return answer.models.map((model) => model.name);

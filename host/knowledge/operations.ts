@@ -20,6 +20,7 @@ const STORE_METHODS = [
   'queryFileByCategory',
   'deleteFile',
   'addKnowledge',
+  'addPassages',
   'deleteKnowledge',
   'queryKnowledgeByCategory',
   'storeEmbedding',

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { addUsage } from '../chat/token-log.ts';
 import { log } from '../log.ts';
 import type { AreaOperations } from '../operations.ts';
 import { SettingsWriteError, type SettingsAccess } from './store-api.ts';
@@ -20,6 +21,7 @@ interface SettingsRequest {
  * throws `SettingsWriteError` after a console line naming the key, so the bridge
  * reports a failed request and the stored value stays as it was.
  * `getAIConfig`: the provider configuration record, made once with a fresh `uuid`.
+ * `addUsage`: adds the page's counts to a usage counter, in the host (see `addUsage`).
  */
 export function settingsOperations(store: SettingsAccess, hooks: SettingsHooks = {}) {
   return {
@@ -35,6 +37,10 @@ export function settingsOperations(store: SettingsAccess, hooks: SettingsHooks =
       }
       if (key === 'settings') hooks.onSettingsWritten?.(store.get('settings'));
       return '';
+    },
+
+    addUsage(addition: unknown) {
+      return addUsage(store, addition);
     },
 
     getAIConfig() {

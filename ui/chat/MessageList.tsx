@@ -4,13 +4,14 @@ import { Channels } from '../../common/bridge.ts';
 import type { Message } from '../../common/chat.ts';
 import { bridge } from '../bridge/page.ts';
 import { chat, useChatSettings, useCurrentSession } from '../stores/chat.ts';
-import { linkedCategory } from './knowledge.ts';
+import { linkedCategory } from '../../engine/knowledge-link.ts';
 import { isWaiting, MessageItem } from './MessageItem.tsx';
 import type { StreamedText } from './streamed.ts';
 import { pageTurns } from './page-turns.ts';
 import { t } from '../../i18n/index.ts';
 import { registerScrollTarget, scrollMessageList, takeRevealRequest } from './scroll-target.ts';
-import { regenerate, resendEdited, type EditedQuestion } from './turns.ts';
+import type { EditedQuestion } from '../../engine/pipeline.ts';
+import { regenerate, resendEdited } from './turns.ts';
 import { lastQuestionId, offsetOf, visibleRange } from './windowing.ts';
 import './chat.css';
 

@@ -295,7 +295,7 @@ export function createKnowledgeDialogStore(deps: KnowledgeDialogDeps): Knowledge
             file_size: record.size,
             file_path: record.filePath,
           });
-          for (const content of cutPassages(text, bound)) call('addKnowledge', { file_id: fileId, content });
+          call('addPassages', { file_id: fileId, contents: cutPassages(text, bound) });
           stored.files += 1;
           stored.bytes += record.size;
           stored.characters += text.length;

@@ -2,7 +2,6 @@ import { Channels } from '../../common/bridge.ts';
 import { bridge } from '../bridge/page.ts';
 import { focusComposer } from '../chat/composer-focus.ts';
 import { copyAnswer } from '../chat/MessageItem.tsx';
-import { stopAnswers } from '../chat/turns.ts';
 import { chat } from '../stores/chat.ts';
 import { installAppShortcuts, reportAnswerStreaming } from './app-shortcuts.ts';
 import { startNewChat } from './session-actions.ts';
@@ -11,7 +10,7 @@ const streamingOnScreen = () => chat.sessions.currentSession().messages.some((m)
 
 function stopAnswerOnScreen(): boolean {
   if (!streamingOnScreen()) return false;
-  stopAnswers(chat.sessions, chat.sessions.currentId());
+  chat.engine.stop(chat.sessions.currentId());
   return true;
 }
 
