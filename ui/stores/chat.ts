@@ -9,14 +9,6 @@ export const chat = createPageChatEngine(bridge, pageHost);
 // pictures an answer names elsewhere come through the host's relay, when the reader asks
 loadRemoteImagesThrough(chat.fetch);
 
-/** Every session, oldest first; re-renders when the list changes. */
-export function useSessions(): Session[] {
-  return useSyncExternalStore(
-    (listener) => chat.sessions.subscribe(listener),
-    () => chat.sessions.sessions(),
-  );
-}
-
 /** Calls `listener` when the list changes or another session is selected. */
 function subscribeToCurrent(listener: () => void): () => void {
   const stopList = chat.sessions.subscribe(listener);
