@@ -9,8 +9,6 @@ export const MODIFIER_PARTS = [CONTROL_PART, 'Alt', 'Shift'] as const;
 
 /** The show/hide combination when the settings name none. */
 export const DEFAULT_SHOW_CHAT_SHORTCUT = 'Ctrl+M';
-/** The composer's send combination when the settings name none. */
-export const DEFAULT_SEND_SHORTCUT = 'Enter';
 
 const CONTROL_ALIASES = new Set(['commandorcontrol', 'cmdorctrl', 'ctrl', 'control', 'command', 'cmd']);
 

@@ -191,4 +191,10 @@ export interface TokenLogRecord {
   output_token: number;
 }
 
-export type TokenLogKey = 'tokenLog' | 'tokenLogByKnow';
+/**
+ * What one request or answer adds to a usage counter (`addUsage`): the host adds it to the
+ * record under `tokenLogByKnow` (`withKnowledge`) or `tokenLog` in one step.
+ */
+export interface UsageAddition extends Partial<Pick<TokenLogRecord, 'chat_num' | 'input_token' | 'output_token'>> {
+  withKnowledge: boolean;
+}

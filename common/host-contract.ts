@@ -22,7 +22,7 @@ import type {
   TruncateMessagesChange,
   UpdateSessionChange,
 } from './conversations.ts';
-import type { Message } from './chat.ts';
+import type { Message, UsageAddition } from './chat.ts';
 import type { ExportAnswer, ImportAnswer, SessionExportRequest } from './conversation-files.ts';
 import type { CategoryRow, CategoryStats, FileRow, PassageRow, ScoredPassage } from './knowledge.ts';
 import type { DriveInfo, InstallProgress, ModelRecord, PullProgress, RuntimeResult } from './runtime.ts';
@@ -153,6 +153,8 @@ export const knowledgeMethods = {
   queryFileByCategory: method<{ category_id: number }, FileRow[]>(),
   deleteFile: method<{ id: number }, boolean>(),
   addKnowledge: method<{ content: string; file_id: number }, number>(),
+  /** a file's passages in one transaction: the id of each, -1 where storing failed */
+  addPassages: method<{ file_id: number; contents: string[] }, number[]>(),
   deleteKnowledge: method<{ id: number }, boolean>(),
   queryKnowledgeByCategory: method<{ category_id: number }, PassageRow[]>(),
   storeEmbedding: method<{ knowledge_id: number; embedding: unknown; model_name: string }, number>(),
@@ -234,6 +236,8 @@ export const hostContract = {
   // settings and the vendor service
   handleSettings: sync<SettingsRequest, unknown>(),
   getAIConfig: sync<void, unknown>(),
+  /** adds to a usage counter on the host, in one step (never a read and a write from the page) */
+  addUsage: async<UsageAddition, boolean>(),
   getConfigData: sync<void, Record<string, string>>(),
   getWssSign: sync<Record<string, unknown>, string>(),
   getUrl: sync<string, string>(),

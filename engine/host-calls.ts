@@ -9,7 +9,7 @@ import {
   type MethodRequest,
 } from '../common/host-contract.ts';
 import type { BridgeClient } from '../common/bridge.ts';
-import type { TokenLogKey, TokenLogRecord } from '../common/chat.ts';
+import type { UsageAddition } from '../common/chat.ts';
 import { DEFAULT_EMBED_MODEL, type SettingKey, type SettingValues } from '../common/settings-keys.ts';
 
 /**
@@ -66,23 +66,12 @@ export function coreCall<M extends CoreMethod>(
   ) as Promise<MethodAnswerOf<typeof coreMethods, M>>;
 }
 
-function emptyCounter(key: TokenLogKey): TokenLogRecord {
-  return { know_switch: key === 'tokenLog' ? '0' : '1', chat_num: 0, input_token: 0, output_token: 0 };
-}
-
-/** Adds to one usage counter: a read and a write of its key with nothing in between. */
-export function addUsage(
-  bridge: BridgeClient,
-  withKnowledge: boolean,
-  delta: Partial<Pick<TokenLogRecord, 'chat_num' | 'input_token' | 'output_token'>>,
-): void {
-  const key: TokenLogKey = withKnowledge ? 'tokenLogByKnow' : 'tokenLog';
-  const stored = readSetting(bridge, key);
-  const record = { ...emptyCounter(key), ...(stored ?? {}) };
-  record.chat_num += delta.chat_num ?? 0;
-  record.input_token += delta.input_token ?? 0;
-  record.output_token += delta.output_token ?? 0;
-  writeSetting(bridge, key, record);
+/**
+ * Adds to one usage counter: the host reads, adds and writes it in one step. Not waited for
+ * (it travels in order with the other non-blocking requests); a failure goes to `onError`.
+ */
+export function addUsage(bridge: BridgeClient, addition: UsageAddition, onError: (error: unknown) => void): void {
+  bridge.request(HostOps.addUsage, addition).catch(onError);
 }
 
 /**

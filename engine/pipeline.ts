@@ -1,17 +1,15 @@
-import type { Message, Session, Settings } from '../common/chat.ts';
+import type { Attachment, Message, Session, Settings } from '../common/chat.ts';
 import { t as translate } from '../i18n/index.ts';
 import { consoleReporter, estimateTokens, type ErrorReporter } from './counting.ts';
 import type { EngineDeps, EngineLogger } from './deps.ts';
 import { ProviderApiError, ProviderError, ProviderNetworkError } from './errors.ts';
-import { knowledgeCall, readSetting } from './host-calls.ts';
+import { linkedCategory } from './knowledge-link.ts';
 import type { ChatMessage, ChatUpdate, ModelProvider } from './providers/base.ts';
-import type { ProviderConfig } from './providers/base.ts';
 import { createProvider, modelDisplayName } from './providers/factory.ts';
 import { NEW_CHAT_KEY, type SessionStore } from './sessions.ts';
 import type { SettingsHolder } from './settings.ts';
 import { restartedRuntimeText } from './runtime-restart.ts';
 import { throttle } from './throttle.ts';
-import { HostOps } from '../common/host-contract.ts';
 
 export const UPDATE_INTERVAL_MS = 100;
 
@@ -36,6 +34,12 @@ export interface UserTurn {
   needsAnswer: boolean;
   /** 0 when the session has no knowledge base */
   knowledgeId: number;
+}
+
+/** A question as changed in its bubble's editor. */
+export interface EditedQuestion {
+  content: string;
+  fileList: Attachment[];
 }
 
 /**
@@ -114,17 +118,11 @@ export class ChatEngine {
     if (!needsAnswer) return;
     const answer: Message = { ...this.sessions.newMessage('assistant', ''), generating: true };
     this.sessions.appendMessage(sessionId, answer);
-    await this.generateAnswer(sessionId, answer, () => undefined, knowledgeId);
+    await this.generateAnswer(sessionId, answer, knowledgeId);
   }
 
-  async generateAnswer(
-    sessionId: string,
-    placeholder: Message,
-    onProvider: (provider: ModelProvider) => void,
-    knowledgeId: number,
-  ): Promise<void> {
+  private async generateAnswer(sessionId: string, placeholder: Message, knowledgeId: number): Promise<void> {
     const settings = this.settings.get();
-    const config = this.providerConfig();
     const session = this.sessions.findSession(sessionId);
     if (!session) return;
 
@@ -171,13 +169,12 @@ export class ChatEngine {
 
     let provider: ModelProvider | undefined;
     try {
-      provider = createProvider(settings, config, this.deps);
-      onProvider(provider);
+      provider = createProvider(settings, this.deps);
       if (session.type !== 'chat' && session.type !== undefined) {
         throw new Error('Unknown session type: ' + session.type + ', generate failed');
       }
       const context = buildContext(settings, earlier);
-      const text = await provider.chat(context, update, knowledgeId, this.onlineSearch());
+      const text = await provider.chat(context, update, knowledgeId);
       write.cancel();
       answer = {
         ...answer,
@@ -216,40 +213,61 @@ export class ChatEngine {
     }
   }
 
-  /** The stop button: ends every generating answer of the session (the current one by default). */
-  stop(sessionId = this.sessions.currentId()): void {
+  /**
+   * The stop button: ends every answer of the session that is still streaming. Each keeps the
+   * text it had when it was stopped, however far its update was on its way.
+   */
+  stop(sessionId: string): void {
     const session = this.sessions.findSession(sessionId);
     for (const message of session?.messages ?? []) {
       if (!message.generating) continue;
       message.cancel?.();
-      this.sessions.updateMessage(sessionId, { ...message, generating: false });
+      const latest = this.sessions.findMessage(sessionId, message.id);
+      if (latest?.generating) this.sessions.updateMessage(sessionId, { ...latest, generating: false });
     }
   }
 
-  /** Answers the question before `answerId` again, in place of that exchange. */
+  /**
+   * Answers again the question before `answerId`, in place of that exchange: the exchange is
+   * dropped and its question asked again (a copy under a new id, text and attachments unchanged).
+   */
   async regenerate(sessionId: string, answerId: string): Promise<void> {
     const session = this.sessions.findSession(sessionId);
-    if (!session) return;
-    const index = session.messages.findIndex((m) => m.id === answerId);
+    const index = session?.messages.findIndex((m) => m.id === answerId) ?? -1;
+    if (!session || index < 0) return;
     const question = session.messages
-      .slice(0, index < 0 ? 0 : index)
+      .slice(0, index)
       .reverse()
       .find((m) => m.role === 'user');
     if (!question) return;
+    const knowledgeId = this.linkedKnowledgeId(session);
     this.sessions.truncateFromExchange(sessionId, answerId);
+    const { cancel: _cancel, ...copy } = question;
     await this.sendUserMessage({
       sessionId,
-      message: { ...question, id: this.sessions.newMessage('user', '').id, generating: false },
+      message: { ...copy, id: this.sessions.newMessage('user', '').id, generating: false },
       needsAnswer: true,
-      knowledgeId: this.linkedKnowledgeId(session),
+      knowledgeId,
     });
+  }
+
+  /**
+   * Sends an edited question in place of the one it was: that question and everything after it
+   * are dropped, and the edited one is asked again (under a new id) and answered.
+   */
+  async resendEdited(sessionId: string, questionId: string, edited: EditedQuestion): Promise<void> {
+    const session = this.sessions.findSession(sessionId);
+    if (!session?.messages.some((m) => m.id === questionId)) return;
+    const knowledgeId = this.linkedKnowledgeId(session);
+    this.sessions.truncateFrom(sessionId, questionId);
+    const message: Message = { ...this.sessions.newMessage('user', edited.content), generating: false };
+    if (edited.fileList.length) message.fileList = edited.fileList;
+    await this.sendUserMessage({ sessionId, message, needsAnswer: true, knowledgeId });
   }
 
   /** The session's knowledge category when it names an existing one, else 0. */
   linkedKnowledgeId(session: Session): number {
-    if (!session.knowledgeId) return 0;
-    const categories = knowledgeCall(this.deps.bridge, 'queryCategories') ?? [];
-    return categories.some((c) => c.id === session.knowledgeId) ? session.knowledgeId : 0;
+    return linkedCategory(this.deps.bridge, session.knowledgeId)?.id ?? 0;
   }
 
   /** Gives a session a short title asked from its own model after the first exchange. */
@@ -280,16 +298,8 @@ export class ChatEngine {
   }
 
   private async oneShot(content: string): Promise<string> {
-    const provider = createProvider(this.settings.get(), this.providerConfig(), this.deps);
+    const provider = createProvider(this.settings.get(), this.deps);
     const message: ChatMessage = { id: '1', role: 'user', content };
-    return provider.chat([message], undefined, 0, false);
-  }
-
-  private providerConfig(): ProviderConfig {
-    return (this.deps.bridge.sync(HostOps.getAIConfig) as ProviderConfig | undefined) ?? {};
-  }
-
-  private onlineSearch(): boolean {
-    return readSetting(this.deps.bridge, 'onlineSearch') === true;
+    return provider.chat([message], undefined, 0);
   }
 }

@@ -59,6 +59,8 @@ export interface RetrievalDeps {
   bridge: BridgeClient;
   fetch: typeof fetch;
   logger: EngineLogger;
+  /** the local runtime's address when the caller has read it already (else it is read here) */
+  runtimeAddress?: string;
 }
 
 /** Same normalisation for the question and the passages: trimmed, blanks folded, lower case. */

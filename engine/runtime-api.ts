@@ -6,11 +6,13 @@ import { runtimeAddress } from './host-calls.ts';
 export interface RuntimeDeps {
   bridge: BridgeClient;
   fetch: typeof fetch;
+  /** the runtime's address when the caller has read it already (once per answer) */
+  runtimeAddress?: string;
 }
 
-/** A client of the local runtime on its address as stored now. */
+/** A client of the local runtime on the address given, or as stored now. */
 export function runtimeClient(deps: RuntimeDeps, options: Omit<OllamaClientOptions, 'base'> = {}): OllamaClient {
-  return new OllamaClient({ base: runtimeAddress(deps.bridge), fetch: deps.fetch, ...options });
+  return new OllamaClient({ base: deps.runtimeAddress ?? runtimeAddress(deps.bridge), fetch: deps.fetch, ...options });
 }
 
 /**

@@ -331,7 +331,8 @@ export class SessionStore {
       updated.wordCount = this.countWords(updated.content);
       updated.tokenCount = this.countTokens(updated);
       if (updated.tokenCount > 0) {
-        addUsage(this.bridge, !!session.knowledgeId, { output_token: updated.tokenCount, chat_num: 1 });
+        const addition = { withKnowledge: !!session.knowledgeId, output_token: updated.tokenCount, chat_num: 1 };
+        addUsage(this.bridge, addition, this.reportError);
       }
     }
     this.send(HostOps.updateChatMessage, { sessionId, message: storedMessage(updated) });

@@ -8,8 +8,9 @@ import {
   ProviderStalledError,
   ProviderStreamBrokenError,
 } from '../errors.ts';
-import { retrieveContext } from '../retrieval.ts';
+import { runtimeAddress } from '../host-calls.ts';
 import { EventStreamParser } from './event-stream.ts';
+import { groundMessages, type GroundedMessage } from './grounding.ts';
 
 /** The provider configuration the host answers to `getAIConfig`. */
 export interface ProviderConfig {
@@ -72,12 +73,10 @@ async function within<T>(step: Promise<T>, ms: number, onLate: () => Error): Pro
  */
 export class ModelProvider {
   name = 'Unknown';
-  controller: AbortController | undefined;
   /** the knowledge-base passages the answer was grounded in, once retrieval has run */
   sources: MessageSource[] | undefined;
   /** the service's own counts of the finished answer, for services that report them */
   usage: AnswerUsage | undefined;
-  private cancelCurrent: (() => void) | undefined;
   readonly options: Settings;
   protected readonly deps: EngineDeps;
   protected readonly logger: EngineLogger;
@@ -87,6 +86,8 @@ export class ModelProvider {
   private firstByteDeadline: number | undefined;
   /** when the current answer's text last grew (content or reasoning): the idle limit counts from it */
   private lastContentAt: number | undefined;
+  /** the local runtime's address, once read */
+  private runtimeHost: string | undefined;
 
   constructor(options: Settings, deps: EngineDeps) {
     this.options = options;
@@ -102,57 +103,21 @@ export class ModelProvider {
     _signal: AbortSignal,
     _onText?: TextCallback,
     _knowledgeId?: number,
-    _onlineSearch?: boolean,
   ): Promise<string> {
     throw new ChatUnsupportedError(this.name);
   }
 
-  /** Stops the current call as its cancel handle does: the call ends with the text so far. */
-  stop(): void {
-    this.cancelCurrent?.();
-  }
-
-  async chat(
-    messages: ChatMessage[],
-    onUpdate?: UpdateCallback,
-    knowledgeId?: number,
-    onlineSearch?: boolean,
-  ): Promise<string> {
-    // not awaited: the request starts in this turn, before the page redraws for the new question
-    return this._chat(this.preprocessMessage(messages), onUpdate, knowledgeId, onlineSearch);
-  }
-
-  /** The knowledge base's context for a question, keeping its passages as the answer's sources. */
-  protected async retrieve(question: string, knowledgeId: number, signal?: AbortSignal): Promise<string> {
-    const { context, sources } = await retrieveContext(
-      { ...this.deps, logger: this.logger },
-      question,
-      knowledgeId,
-      signal,
-    );
-    this.sources = sources;
-    return context;
-  }
-
-  /** Knowledge-base context for a question; providers with retrieval override it. */
-  async embed(_question: string, _knowledgeId: number): Promise<string> {
-    return '';
-  }
-
-  async _chat(
-    messages: ChatMessage[],
-    onUpdate?: UpdateCallback,
-    knowledgeId?: number,
-    onlineSearch?: boolean,
-  ): Promise<string> {
+  /**
+   * The answer's text: `onUpdate` gets "" and the cancel handle before any request, then the
+   * whole text each time it grows; a cancelled answer ends with the text received so far.
+   */
+  async chat(messages: ChatMessage[], onUpdate?: UpdateCallback, knowledgeId?: number): Promise<string> {
     const controller = new AbortController();
-    this.controller = controller;
     let cancelled = false;
     const cancel = () => {
       cancelled = true;
       controller.abort();
     };
-    this.cancelCurrent = cancel;
     let received = '';
     onUpdate?.({ text: '', cancel });
     // only text resets the idle limit: keep-alive lines and comments carry none
@@ -163,15 +128,42 @@ export class ModelProvider {
       onUpdate({ text, cancel });
     };
     try {
-      return await this.callChatCompletion(messages, controller.signal, onText, knowledgeId, onlineSearch);
+      return await this.callChatCompletion(messages, controller.signal, onText, knowledgeId);
     } catch (error) {
       if (cancelled) return received;
       throw error;
     }
   }
 
-  preprocessMessage(messages: ChatMessage[]): ChatMessage[] {
-    return messages;
+  /** The local runtime's address (settings-store key `ollamaHost`), read once for this answer. */
+  protected runtimeAddress(): string {
+    this.runtimeHost ??= runtimeAddress(this.deps.bridge);
+    return this.runtimeHost;
+  }
+
+  /**
+   * The request messages with their attachments, the last one grounded in the knowledge base
+   * when a category is given (its passages kept as the answer's sources), counted as usage.
+   */
+  protected async ground(
+    messages: ChatMessage[],
+    knowledgeId?: number,
+    signal?: AbortSignal,
+  ): Promise<GroundedMessage[]> {
+    const grounded = await groundMessages(
+      {
+        bridge: this.deps.bridge,
+        fetch: this.deps.fetch,
+        logger: this.logger,
+        runtimeAddress: () => this.runtimeAddress(),
+        onError: (error) => this.logger.error(error),
+      },
+      messages,
+      knowledgeId,
+      signal,
+    );
+    if (grounded.sources) this.sources = grounded.sources;
+    return grounded.messages;
   }
 
   /** Reads a server-sent-events stream and hands over the data of each event. */

@@ -1,10 +1,9 @@
 import OpenAI from 'openai';
 import { HostOps } from '../../common/host-contract.ts';
-import { estimateTokens } from '../counting.ts';
 import { ProviderStalledError, ProviderStreamBrokenError } from '../errors.ts';
-import { addUsage, readSetting } from '../host-calls.ts';
+import { readSetting } from '../host-calls.ts';
 import type { ChatMessage, TextCallback } from './base.ts';
-import { KNOWLEDGE_PROMPT_HEAD, KNOWLEDGE_PROMPT_TAIL, ReasoningAssembler, prepareMessages } from './ollama.ts';
+import { ReasoningAssembler } from './ollama.ts';
 import { ModelProvider } from './base.ts';
 import { STREAM_ENDED_EARLY, addDelta } from './openai-compatible.ts';
 
@@ -29,10 +28,6 @@ export function deepSeekModel(deepThink: boolean): string {
 export class DeepSeekProvider extends ModelProvider {
   name = 'DeepSeek';
 
-  override async embed(question: string, knowledgeId: number, signal?: AbortSignal): Promise<string> {
-    return this.retrieve(question, knowledgeId, signal);
-  }
-
   override async callChatCompletion(
     messages: ChatMessage[],
     signal: AbortSignal,
@@ -42,14 +37,7 @@ export class DeepSeekProvider extends ModelProvider {
     // a request that never begins ends this call: the client would otherwise try it again
     const stalled = new AbortController();
     const client = this.client(stalled);
-    const prepared = prepareMessages(messages);
-    const last = prepared[prepared.length - 1];
-    const withKnowledge = !!knowledgeId;
-    if (last && withKnowledge) {
-      const context = await this.embed(last.content, knowledgeId, signal);
-      last.content = KNOWLEDGE_PROMPT_HEAD + context + KNOWLEDGE_PROMPT_TAIL + last.content;
-    }
-    if (last) addUsage(this.deps.bridge, withKnowledge, { input_token: Math.max(0, estimateTokens([last])) });
+    const prepared = await this.ground(messages, knowledgeId, signal);
 
     const { deepThink, temperature, maxTokens } = this.options;
     const stream = await client.chat.completions

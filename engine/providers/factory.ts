@@ -1,4 +1,5 @@
 import type { ProviderKind, Settings } from '../../common/chat.ts';
+import { HostOps } from '../../common/host-contract.ts';
 import type { EngineDeps } from '../deps.ts';
 import type { ModelProvider, ProviderConfig } from './base.ts';
 import { ChatboxAIProvider } from './chatboxai.ts';
@@ -9,29 +10,29 @@ import { OllamaProvider } from './ollama.ts';
 import { OpenAIProvider } from './openai.ts';
 import { SiliconFlowProvider } from './siliconflow.ts';
 
-type ProviderBuilder = (settings: Settings, config: ProviderConfig, deps: EngineDeps) => ModelProvider;
+type ProviderBuilder = (settings: Settings, deps: EngineDeps) => ModelProvider;
+
+/** The provider configuration the host keeps (`getAIConfig`); only the ChatboxAI provider sends it. */
+function providerConfig(deps: EngineDeps): ProviderConfig {
+  return (deps.bridge.sync(HostOps.getAIConfig) as ProviderConfig | undefined) ?? {};
+}
 
 /** One builder per provider kind this build can answer with. */
 const builders: Partial<Record<ProviderKind, ProviderBuilder>> = {
-  ChatboxAI: (settings, config, deps) => new ChatboxAIProvider(settings, config, deps),
-  OpenAI: (settings, _config, deps) => new OpenAIProvider(settings, deps),
-  LMStudio: (settings, _config, deps) => new LMStudioProvider(settings, deps),
-  Claude: (settings, _config, deps) => new ClaudeProvider(settings, deps),
-  Ollama: (settings, _config, deps) => new OllamaProvider(settings, deps),
-  SiliconFlow: (settings, _config, deps) => new SiliconFlowProvider(settings, deps),
-  DeepSeek: (settings, _config, deps) => new DeepSeekProvider(settings, deps),
+  ChatboxAI: (settings, deps) => new ChatboxAIProvider(settings, providerConfig(deps), deps),
+  OpenAI: (settings, deps) => new OpenAIProvider(settings, deps),
+  LMStudio: (settings, deps) => new LMStudioProvider(settings, deps),
+  Claude: (settings, deps) => new ClaudeProvider(settings, deps),
+  Ollama: (settings, deps) => new OllamaProvider(settings, deps),
+  SiliconFlow: (settings, deps) => new SiliconFlowProvider(settings, deps),
+  DeepSeek: (settings, deps) => new DeepSeekProvider(settings, deps),
 };
 
-/** Lets the online providers join the table from their own modules. */
-export function registerProvider(kind: ProviderKind, builder: ProviderBuilder): void {
-  builders[kind] = builder;
-}
-
 /** The provider named by the settings' `aiProvider`, built for one answer. */
-export function createProvider(settings: Settings, config: ProviderConfig, deps: EngineDeps): ModelProvider {
+export function createProvider(settings: Settings, deps: EngineDeps): ModelProvider {
   const builder = Object.hasOwn(builders, settings.aiProvider) ? builders[settings.aiProvider] : undefined;
   if (!builder) throw new Error('Cannot find model with provider: ' + settings.aiProvider);
-  return builder(settings, config, deps);
+  return builder(settings, deps);
 }
 
 /** The label stored on each answer naming the model that produced it. */

@@ -24,7 +24,7 @@ export async function checkConnection(
 ): Promise<string[] | undefined> {
   // the local runtime's models come from its own list, on the address the host stores
   if (settings.aiProvider === 'Ollama') return runtimeModelNames(deps, signal);
-  const provider = createProvider(settings, {}, deps);
+  const provider = createProvider(settings, deps);
   if (!canListModels(provider)) return undefined;
   return provider.listModels(signal);
 }

@@ -1,41 +1,13 @@
-import type { MessageRole } from '../../common/chat.ts';
 import { OllamaClient, type OllamaChatLine } from '../../common/ollama-client.ts';
-import { estimateTokens } from '../counting.ts';
 import { ProviderError, ProviderStreamBrokenError } from '../errors.ts';
-import { addUsage, reviveRuntime, runtimeAddress } from '../host-calls.ts';
+import { reviveRuntime } from '../host-calls.ts';
 import { providerErrorOf } from '../runtime-api.ts';
 import { ModelProvider, type AnswerUsage, type ChatMessage, type TextCallback } from './base.ts';
-
-/** A message as the local runtime's `/api/chat` takes it. */
-export interface OllamaMessage {
-  role: MessageRole;
-  content: string;
-  images?: string[];
-}
 
 /** The runtime closed the stream without its last line: what came is only part of the answer. */
 export const INCOMPLETE_ANSWER = 'The local model server ended the stream before the answer was complete';
 /** The runtime's connection broke off in the middle of the answer (it stopped or crashed). */
 export const RUNTIME_STOPPED = 'The local model server stopped while answering';
-
-export const KNOWLEDGE_PROMPT_HEAD = "According to the following document information:'";
-export const KNOWLEDGE_PROMPT_TAIL = "'。answer:";
-
-/**
- * Request messages built afresh (the stored ones are never touched): attachment texts go
- * after the typed text, in order and with nothing between them; pictures go into `images`.
- */
-export function prepareMessages(messages: readonly ChatMessage[]): OllamaMessage[] {
-  return messages.map((message) => {
-    let content = message.content;
-    const images: string[] = [];
-    for (const file of message.fileList ?? []) {
-      if (file.isImage) images.push(file.template ?? '');
-      else content += file.template ?? '';
-    }
-    return images.length ? { role: message.role, content, images } : { role: message.role, content };
-  });
-}
 
 /**
  * Turns the runtime's streamed lines into one text, with reasoning (sent as `thinking` by
@@ -77,34 +49,20 @@ function runtimeUsage(line: OllamaChatLine): AnswerUsage | undefined {
 export class OllamaProvider extends ModelProvider {
   name = 'Ollama';
 
-  private host(): string {
-    return runtimeAddress(this.deps.bridge);
-  }
-
-  override async embed(question: string, knowledgeId: number, signal?: AbortSignal): Promise<string> {
-    return this.retrieve(question, knowledgeId, signal);
-  }
-
   override async callChatCompletion(
     messages: ChatMessage[],
     signal: AbortSignal,
     onText?: TextCallback,
     knowledgeId?: number,
   ): Promise<string> {
-    const prepared = prepareMessages(messages);
-    const last = prepared[prepared.length - 1];
-    const withKnowledge = !!knowledgeId;
-    if (last && withKnowledge) {
-      const context = await this.embed(last.content, knowledgeId, signal);
-      last.content = KNOWLEDGE_PROMPT_HEAD + context + KNOWLEDGE_PROMPT_TAIL + last.content;
-    }
-    if (last) addUsage(this.deps.bridge, withKnowledge, { input_token: Math.max(0, estimateTokens([last])) });
+    const prepared = await this.ground(messages, knowledgeId, signal);
+    const last = prepared.at(-1);
 
     const { ollamaModel, deepThink, temperature, maxTokens } = this.options;
     if (last && ollamaModel.startsWith('qwen3') && !deepThink) last.content = '/no_think ' + last.content;
 
     const client = new OllamaClient({
-      base: this.host(),
+      base: this.runtimeAddress(),
       fetch: this.fetchWithinLimits(),
       onBadLine: (_line, error) => this.logger.error('Failed to parse JSON from stream:', error),
     });

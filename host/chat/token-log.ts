@@ -14,6 +14,31 @@ function emptyCounter(knowSwitch: '0' | '1'): UsageCounter {
   return { know_switch: knowSwitch, chat_num: 0, input_token: 0, output_token: 0 };
 }
 
+/** A count the page sends: a finite number above zero, else nothing. */
+function amount(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+/**
+ * Adds an answer's or a request's counts to its usage counter (`tokenLogByKnow` with a
+ * knowledge base, else `tokenLog`): read, added and written in one step of the host, so
+ * answers counted at the same time never lose each other's counts.
+ */
+export function addUsage(settings: SettingsAccess, addition: unknown): boolean {
+  const delta = (addition ?? {}) as Partial<Record<keyof UsageCounter | 'withKnowledge', unknown>>;
+  const knowSwitch = delta.withKnowledge === true ? '1' : '0';
+  const key = knowSwitch === '1' ? 'tokenLogByKnow' : 'tokenLog';
+  const stored = settings.get(key) as Partial<UsageCounter> | undefined;
+  const counter = { ...emptyCounter(knowSwitch), ...(stored ?? {}) };
+  settings.set(key, {
+    ...counter,
+    chat_num: (Number(counter.chat_num) || 0) + amount(delta.chat_num),
+    input_token: (Number(counter.input_token) || 0) + amount(delta.input_token),
+    output_token: (Number(counter.output_token) || 0) + amount(delta.output_token),
+  });
+  return true;
+}
+
 function tokens(value: unknown): number {
   if (!value || typeof value !== 'object') return 0;
   const c = value as Partial<UsageCounter>;

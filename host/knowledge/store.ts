@@ -189,6 +189,17 @@ export class KnowledgeStore implements Disposable {
     }
   }
 
+  /**
+   * Stores a file's passages in the order given (as `addKnowledge` does each), all in one
+   * transaction, and answers the id of each (-1 where storing failed).
+   */
+  addPassages(data: { file_id: number; contents: unknown }): number[] {
+    const contents = Array.isArray(data?.contents) ? (data.contents as string[]) : [];
+    const add = () => contents.map((content) => this.addKnowledge({ content, file_id: data.file_id }));
+    // without a connection each passage answers -1 with the log line, as `addKnowledge` does
+    return this.db ? this.db.transaction(add)() : add();
+  }
+
   deleteKnowledge(data: { id: number }): boolean {
     const db = this.connection();
     if (!db) return false;

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { addUsage } from '../chat/token-log.ts';
 import { log } from '../base/log.ts';
 import type { SettingsRequest } from '../../common/host-contract.ts';
 import type { AreaOperations } from '../ports/area-operations.ts';
@@ -16,6 +17,7 @@ export interface SettingsHooks {
  * after a console line naming the key, so the bridge reports a failed request and the stored
  * value stays as it was; any other method is an unknown one.
  * `getAIConfig`: the provider configuration record, made once with a fresh `uuid`.
+ * `addUsage`: adds the page's counts to a usage counter, in the host (see `addUsage`).
  */
 export function settingsOperations(store: SettingsAccess, hooks: SettingsHooks = {}) {
   return {
@@ -32,6 +34,10 @@ export function settingsOperations(store: SettingsAccess, hooks: SettingsHooks =
       }
       if (key === 'settings') hooks.onSettingsWritten?.(store.get('settings'));
       return '';
+    },
+
+    addUsage(addition: unknown) {
+      return addUsage(store, addition);
     },
 
     getAIConfig() {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { Session } from '../../common/chat.ts';
-import { KNOWLEDGE_PROMPT_HEAD } from '../../engine/providers/ollama.ts';
+import { KNOWLEDGE_PROMPT_HEAD } from '../../engine/providers/grounding.ts';
 import { KnowledgeStore } from '../../host/knowledge/store.ts';
 import { Logger } from '../../host/base/log.ts';
 import type { BehaviourPatch, ChatBehaviour } from '../../standins/ollama/behaviour.ts';

@@ -117,6 +117,28 @@ describe('the chat engine in the page', () => {
     );
   });
 
+  it('a later answer asks the host over the blocking channel once, and both are counted', async () => {
+    const blocking: string[] = [];
+    const record = (request: { url(): string; postData(): string | null }) => {
+      if (request.url().endsWith('/bridge/sync')) blocking.push(request.postData() ?? '');
+    };
+    page.on('request', record);
+    try {
+      const answer = await page.evaluate(() => (window as any).engineTest.ask('and once more'));
+      assert.equal(answer.content, 'Echo: and once more');
+    } finally {
+      page.off('request', record);
+    }
+    assert.equal(blocking.length, 1, blocking.join('\n'));
+    assert.match(blocking[0], /"ollamaHost"/);
+    let counter: { chat_num?: number } | undefined;
+    for (let i = 0; i < 100 && counter?.chat_num !== 2; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      counter = settings.get('tokenLog') as typeof counter;
+    }
+    assert.equal(counter?.chat_num, 2, 'the answer before and this one');
+  });
+
   it('reads a service without CORS headers through the relay', async () => {
     const read = await page.evaluate(
       (url) => (window as any).engineTest.readThrough(url),

@@ -11,6 +11,7 @@ import type { TextAreaRef } from 'antd/es/input/TextArea';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { Attachment, Message } from '../../common/chat.ts';
 import { HostOps } from '../../common/host-contract.ts';
+import { queryCategories } from '../../engine/knowledge-link.ts';
 import { t } from '../../i18n/index.ts';
 import { chatModelNames } from '../runtime/model-checks.ts';
 import { ProviderSelect } from '../providers/ProviderSelect.tsx';
@@ -24,11 +25,10 @@ import { ATTACH_FILTERS, readBatch, type PickedFile } from './attachments.ts';
 import { CompactSelect, type CompactOption } from './CompactSelect.tsx';
 import { onComposerFocus } from './composer-focus.ts';
 import { DocRefusalDialog } from './DocRefusalDialog.tsx';
-import { queryCategories } from '../stores/knowledge-bases.ts';
 import { notice } from './notice.ts';
 import { pageTurns } from './page-turns.ts';
 import { isSendShortcut } from './send-shortcut.ts';
-import { mayAnswer, stopAnswers } from './turns.ts';
+import { mayAnswer } from './turns.ts';
 import './chat.css';
 import { bridge, chat, checkEmbedModel, listRuntimeModels } from '../wiring.ts';
 
@@ -219,7 +219,7 @@ export function Composer({ topic, isinitialized = true }: ComposerProps = {}) {
     const sessionId = session.id;
     const before = chat.sessions.findSession(sessionId)?.messages.length ?? 0;
     const message: Message = { ...chat.sessions.newMessage('user', text), fileList: attachments };
-    const knowledgeId = options.some((o) => o.value !== 0 && o.value === session.knowledgeId) ? knowledgeValue : 0;
+    const knowledgeId = chat.engine.linkedKnowledgeId(session);
     setText('');
     setAttachments([]);
     void chat.engine.sendUserMessage({ sessionId, message, needsAnswer: true, knowledgeId }).then(() => {
@@ -360,7 +360,7 @@ export function Composer({ topic, isinitialized = true }: ComposerProps = {}) {
                 icon={<StopOutlined />}
                 data-testid="composer-stop"
                 aria-label={t('停止回答')}
-                onClick={() => stopAnswers(chat.sessions, session.id)}
+                onClick={() => chat.engine.stop(session.id)}
               />
             </Tooltip>
           ) : (

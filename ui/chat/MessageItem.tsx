@@ -15,7 +15,7 @@ import { MessageSources } from './MessageSources.tsx';
 import { answerText } from '../../common/markdown/reasoning.ts';
 import { notice } from './notice.ts';
 import { QuestionEditor } from './QuestionEditor.tsx';
-import type { EditedQuestion } from './turns.ts';
+import type { EditedQuestion } from '../../engine/pipeline.ts';
 import { useStreamed, type StreamedText } from './streamed.ts';
 
 /** The session's picture beside an answer; the logo for the default picture or one that cannot be loaded. */

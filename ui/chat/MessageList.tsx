@@ -3,13 +3,14 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 import { Channels } from '../../common/host-contract.ts';
 import type { Message } from '../../common/chat.ts';
 import { useChatSettings, useCurrentSession } from '../hooks/chat.ts';
-import { linkedCategory } from '../stores/knowledge-bases.ts';
+import { linkedCategory } from '../../engine/knowledge-link.ts';
 import { isWaiting, MessageItem } from './MessageItem.tsx';
 import type { StreamedText } from './streamed.ts';
 import { pageTurns } from './page-turns.ts';
 import { t } from '../../i18n/index.ts';
 import { registerScrollTarget, scrollMessageList, takeRevealRequest } from './scroll-target.ts';
-import { regenerate, resendEdited, type EditedQuestion } from './turns.ts';
+import type { EditedQuestion } from '../../engine/pipeline.ts';
+import { regenerate, resendEdited } from './turns.ts';
 import { lastQuestionId, offsetOf, visibleRange } from './windowing.ts';
 import './chat.css';
 import { bridge, chat } from '../wiring.ts';

@@ -3,7 +3,7 @@ import { useState, type KeyboardEvent } from 'react';
 import type { Attachment, Message } from '../../common/chat.ts';
 import { t } from '../../i18n/index.ts';
 import { AttachmentItem } from './AttachmentItem.tsx';
-import type { EditedQuestion } from './turns.ts';
+import type { EditedQuestion } from '../../engine/pipeline.ts';
 
 export interface QuestionEditorProps {
   question: Message;

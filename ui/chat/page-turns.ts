@@ -21,7 +21,6 @@ function askForServiceSetup(service: OnlineProviderKind): void {
 /** The page's engine, sessions and settings as the message view and the composer use them. */
 export const pageTurns: TurnDeps = {
   bridge,
-  sessions: chat.sessions,
   engine: chat.engine,
   settings: () => chat.settings.get(),
   openModelManager: () => modelManagerStore.getState().openModal(),

@@ -2,14 +2,6 @@ import { useSyncExternalStore } from 'react';
 import type { Session, Settings } from '../../common/chat.ts';
 import { chat } from '../wiring.ts';
 
-/** Every session, oldest first; re-renders when the list changes. */
-export function useSessions(): Session[] {
-  return useSyncExternalStore(
-    (listener) => chat.sessions.subscribe(listener),
-    () => chat.sessions.sessions(),
-  );
-}
-
 /** Calls `listener` when the list changes or another session is selected. */
 function subscribeToCurrent(listener: () => void): () => void {
   const stopList = chat.sessions.subscribe(listener);

@@ -290,8 +290,7 @@ export function createKnowledgeDialogStore(deps: KnowledgeDialogDeps): Knowledge
             file_size: record.size,
             file_path: record.filePath,
           });
-          for (const content of cutPassages(text, bound))
-            knowledgeCall(bridge, 'addKnowledge', { file_id: fileId, content });
+          knowledgeCall(bridge, 'addPassages', { file_id: fileId, contents: cutPassages(text, bound) });
           stored.files += 1;
           stored.bytes += record.size;
           stored.characters += text.length;

@@ -5,7 +5,7 @@ export interface EngineFetchOptions {
   /** the bridge server's origin, "http://127.0.0.1:PORT" */
   bridgeOrigin: string;
   secret: string;
-  /** the local runtime's address as stored now under `ollamaHost` */
+  /** reads the local runtime's address as stored now under `ollamaHost` (a blocking bridge request) */
   runtimeAddress: () => string;
   /** the page's own fetch */
   fetch?: typeof fetch;
@@ -31,13 +31,22 @@ function loopbackOrigin(url: string): string | undefined {
  * too, goes through the host's streaming relay,
  * since a browser may not read other services' answers across origins. A relay failure to reach
  * the target rejects like a network failure, so the engine classifies it the same way.
+ * The runtime's address is read once and kept while requests go to it; a loopback request to
+ * another origin reads it again first, since the runtime may have moved to another port.
  */
 export function createEngineFetch(options: EngineFetchOptions): typeof fetch {
   const pageFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+  /** the runtime's origin as last read; '' when it is not on this machine */
+  let runtimeOrigin: string | undefined;
+  const goesToRuntime = (origin: string | undefined): boolean => {
+    const settled =
+      runtimeOrigin !== undefined && (origin === runtimeOrigin || loopbackOrigin(origin ?? '') === undefined);
+    if (!settled) runtimeOrigin = loopbackOrigin(options.runtimeAddress()) ?? '';
+    return runtimeOrigin !== '' && origin === runtimeOrigin;
+  };
   return async (input, init) => {
     const request = new Request(input, init);
-    const runtimeOrigin = loopbackOrigin(options.runtimeAddress());
-    if (runtimeOrigin && originOf(request.url) === runtimeOrigin) return pageFetch(request);
+    if (goesToRuntime(originOf(request.url))) return pageFetch(request);
 
     const headers = new Headers(request.headers);
     headers.set(RELAY_TARGET_HEADER, request.url);

@@ -1,27 +1,6 @@
 import type { BridgeClient } from '../../common/bridge.ts';
 import { knowledgeCall } from '../../engine/host-calls.ts';
-
-/** A knowledge category as the store lists it. */
-export interface KnowledgeCategory {
-  id: number;
-  name: string;
-}
-
-/** The knowledge categories, in the store's order (none when the store cannot be read). */
-export function queryCategories(bridge: BridgeClient): KnowledgeCategory[] {
-  try {
-    const list = knowledgeCall(bridge, 'queryCategories');
-    return Array.isArray(list) ? list : [];
-  } catch {
-    return [];
-  }
-}
-
-/** The category a session is linked to, when it still exists. */
-export function linkedCategory(bridge: BridgeClient, knowledgeId: number | undefined): KnowledgeCategory | undefined {
-  if (!knowledgeId) return undefined;
-  return queryCategories(bridge).find((c) => c.id === knowledgeId);
-}
+import { queryCategories } from '../../engine/knowledge-link.ts';
 
 /** The knowledge bases with how many files each holds, for a question before they are deleted. */
 export function knowledgeBaseLines(

@@ -1,4 +1,4 @@
-import { createStore, useStore } from 'zustand';
+import { createStore } from 'zustand';
 
 /** The host's latest progress reports of a runtime install and of a model pull, as they came. */
 export interface RuntimeProgressState {
@@ -16,6 +16,3 @@ export const runtimeProgressStore = createStore<RuntimeProgressState>()((set) =>
   setInstall: (install) => set({ install }),
   setDownload: (download) => set({ download }),
 }));
-
-export const useRuntimeProgress = <T>(select: (s: RuntimeProgressState) => T): T =>
-  useStore(runtimeProgressStore, select);

@@ -1,7 +1,6 @@
 import { Channels } from '../../common/host-contract.ts';
 import { focusComposer } from '../chat/composer-focus.ts';
 import { copyAnswer } from '../chat/MessageItem.tsx';
-import { stopAnswers } from '../chat/turns.ts';
 import { installAppShortcuts, reportAnswerStreaming } from './app-shortcuts.ts';
 import { startNewChat } from './session-actions.ts';
 import { bridge, chat } from '../wiring.ts';
@@ -10,7 +9,7 @@ const streamingOnScreen = () => chat.sessions.currentSession().messages.some((m)
 
 function stopAnswerOnScreen(): boolean {
   if (!streamingOnScreen()) return false;
-  stopAnswers(chat.sessions, chat.sessions.currentId());
+  chat.engine.stop(chat.sessions.currentId());
   return true;
 }
 

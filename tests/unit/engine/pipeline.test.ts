@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import {
   DEFAULT_SETTINGS,
+  type Attachment,
   type Message,
   type Session,
   type Settings,
@@ -330,7 +331,7 @@ describe('generating an answer', () => {
   });
 });
 
-describe('regenerate', () => {
+describe('regenerating and resending an edited question', () => {
   it('replaces the last exchange by a fresh answer to a copy of its question', async () => {
     const session = newChat();
     await ask(session.id, 'one');
@@ -358,11 +359,148 @@ describe('regenerate', () => {
     assert.equal(chatRequests().length, 0);
   });
 
-  it('passes the knowledge link only when the category exists', async () => {
-    const session = newChat({ knowledgeId: 999 });
-    const answer = await ask(session.id, 'q');
-    await engine.regenerate(session.id, answer.id);
-    assert.equal(runtime.control.requests.filter((r) => r.path === '/api/embeddings').length, 0);
+  it('an edited question replaces it and everything after it, and is answered with its attachments', async () => {
+    const session = newChat();
+    await ask(session.id, 'one');
+    const [question] = sessions.findSession(session.id)!.messages;
+    await ask(session.id, 'two');
+    const fileList: Attachment[] = [
+      { uid: 'f', name: 'notes.txt', size: 8, filePath: '/p/notes.txt', isImage: false, template: ' (notes)' },
+    ];
+    await engine.resendEdited(session.id, question.id, { content: 'one again', fileList });
+    const messages = sessions.findSession(session.id)!.messages;
+    assert.deepEqual(
+      messages.map((m) => [m.role, m.content]),
+      [
+        ['user', 'one again'],
+        ['assistant', 'Echo: one again (notes)'],
+      ],
+    );
+    assert.notEqual(messages[0].id, question.id);
+    assert.deepEqual(messages[0].fileList, fileList);
+  });
+
+  it('a question or answer no longer in the session changes nothing', async () => {
+    const session = newChat();
+    await ask(session.id, 'one');
+    const before = sessions.findSession(session.id)!.messages;
+    await engine.regenerate(session.id, 'gone');
+    await engine.resendEdited(session.id, 'gone', { content: 'x', fileList: [] });
+    assert.deepEqual(sessions.findSession(session.id)!.messages, before);
+    assert.equal(chatRequests().length, 1);
+  });
+
+  const again: [string, (sessionId: string, question: Message, answer: Message) => Promise<void>][] = [
+    ['regenerating', (sessionId, _question, answer) => engine.regenerate(sessionId, answer.id)],
+    [
+      'resending an edit',
+      (sessionId, question) => engine.resendEdited(sessionId, question.id, { content: 'bolts?', fileList: [] }),
+    ],
+  ];
+  for (const [name, repeat] of again) {
+    it(`${name} searches the linked knowledge base only while it exists`, async () => {
+      const category = host.knowledge.addCategory({ name: 'docs' });
+      const file = host.knowledge.addFile({ file_name: 'guide.txt', category_id: category, file_size: 3 });
+      host.knowledge.addKnowledge({ content: 'Bolts are tightened clockwise.', file_id: file });
+      const session = newChat({ knowledgeId: category });
+      const grounded = await ask(session.id, 'how do bolts turn', category);
+      const question = () => sessions.findSession(session.id)!.messages[0];
+      const embeddings = () => runtime.control.requests.filter((r) => r.path === '/api/embeddings').length;
+
+      const searched = embeddings();
+      await repeat(session.id, question(), grounded);
+      assert.ok(embeddings() > searched, 'the base still exists: searched again');
+      assert.ok(sessions.findSession(session.id)!.messages.at(-1)!.sources?.length);
+
+      host.knowledge.deleteCategory({ id: category });
+      const before = embeddings();
+      await repeat(session.id, question(), sessions.findSession(session.id)!.messages.at(-1)!);
+      assert.equal(embeddings(), before, 'the base is gone: answered without it');
+      assert.equal(sessions.findSession(session.id)!.messages.at(-1)!.sources, undefined);
+    });
+  }
+});
+
+describe('bridge trips of an answer', () => {
+  type Trip = [form: string, name: string, detail?: string];
+  /** The requests one answer makes, with the settings key or store method each names. */
+  async function tripsOf(answer: () => Promise<unknown>): Promise<Trip[]> {
+    const start = host.bridge.calls.length;
+    await answer();
+    return host.bridge.calls.slice(start).map(({ form, name, data }): Trip => {
+      const { key, method } = (data ?? {}) as { key?: string; method?: string };
+      return (key ?? method) ? [form, name, key ?? method] : [form, name];
+    });
+  }
+  const blocking = (trips: Trip[]) => trips.filter(([form]) => form === 'sync');
+
+  it('a local answer reads the runtime address once and adds to its counter without reading it', async () => {
+    const session = newChat();
+    // the settings are read once, by the first answer
+    await ask(session.id, 'warm up');
+    const trips = await tripsOf(() => ask(session.id, 'hello there'));
+    assert.deepEqual(blocking(trips), [['sync', 'handleSettings', 'ollamaHost']]);
+    assert.deepEqual(
+      trips.filter(([, name]) => name === 'addUsage'),
+      [
+        ['request', 'addUsage'],
+        ['request', 'addUsage'],
+      ],
+      'the input and the output side, one trip each',
+    );
+  });
+
+  it('an answer from the knowledge base reads the runtime address once too', async () => {
+    const category = host.knowledge.addCategory({ name: 'docs' });
+    const file = host.knowledge.addFile({ file_name: 'guide.txt', category_id: category, file_size: 3 });
+    host.knowledge.addKnowledge({ content: 'Bolts are tightened clockwise.', file_id: file });
+    const session = newChat({ knowledgeId: category });
+    const trips = await tripsOf(() => ask(session.id, 'how do bolts turn', category));
+    assert.equal(trips.filter(([, , detail]) => detail === 'ollamaHost').length, 1);
+  });
+
+  it('two answers at once, over the socket, are both counted in full', async () => {
+    const later = startTestHost({ ollamaHost: runtime.url, deferRequests: true });
+    try {
+      later.settings.set('settings', { ollamaModel: 'llama3.2' });
+      const laterSessions = new SessionStore({ bridge: later.bridge });
+      const laterEngine = new ChatEngine({
+        bridge: later.bridge,
+        fetch,
+        logger: captureLogger(),
+        sessions: laterSessions,
+        settings: new SettingsHolder(later.bridge),
+      });
+      runtime.control.set({ chat: { delayMs: 5, pieceChars: 3 } });
+      const questions = ['the first question', 'and the second one'];
+      const chats = questions.map(() => laterSessions.createSession('chat'));
+      await Promise.all(
+        chats.map((chat, i) =>
+          laterEngine.sendUserMessage({
+            sessionId: chat.id,
+            message: laterSessions.newMessage('user', questions[i]),
+            needsAnswer: true,
+            knowledgeId: 0,
+          }),
+        ),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const answers = chats.map((chat) => laterSessions.findSession(chat.id)!.messages.at(-1)!);
+      assert.deepEqual(later.settings.get('tokenLog'), {
+        know_switch: '0',
+        chat_num: 2,
+        input_token: questions.reduce((sum, q) => sum + estimateTokens([{ role: 'user', content: q }]), 0),
+        output_token: answers.reduce((sum, a) => sum + a.tokenCount!, 0),
+      });
+      assert.deepEqual(later.settings.get('tokenLogByKnow'), {
+        know_switch: '1',
+        chat_num: 0,
+        input_token: 0,
+        output_token: 0,
+      });
+    } finally {
+      later.close();
+    }
   });
 });
 

@@ -128,7 +128,7 @@ interface Subject {
 const make =
   (kind: Settings['aiProvider']) =>
   (patch: Partial<Settings> = {}, streamLimits?: Partial<StreamLimits>) =>
-    createProvider(settings({ aiProvider: kind, ...patch }), { uuid: 'config-uuid' }, { ...deps(), streamLimits });
+    createProvider(settings({ aiProvider: kind, ...patch }), { ...deps(), streamLimits });
 
 const subjects: Subject[] = [
   {
@@ -759,21 +759,21 @@ describe('Claude', () => {
 });
 
 describe('Chatbox AI', () => {
-  it('sends the licence key, its instance and the configuration uuid', async () => {
+  it("sends the licence key, its instance and the host's configuration uuid", async () => {
+    const { uuid } = host.bridge.sync(HostOps.getAIConfig) as { uuid: string };
     await make('ChatboxAI')({ temperature: 0.5, language: 'zh-Hans' }).chat([user('hi')]);
     const request = chatbox.control.requests.at(-1)!;
     assert.equal(request.path, '/api/ai/chat');
     assert.equal(request.headers.authorization, keys.license);
     assert.equal(request.headers['instance-id'], 'instance-1');
     assert.deepEqual(request.body, {
-      uuid: 'config-uuid',
+      uuid,
       model: 'chatboxai-3.5',
       messages: [{ role: 'user', content: 'hi' }],
       temperature: 0.5,
       language: 'zh-Hans',
       stream: true,
     });
-    assert.ok((make('ChatboxAI')() as ChatboxAIProvider).config.uuid === 'config-uuid');
   });
 
   it('a code name of the table in a failed answer gives its coded error, after every attempt', async () => {

@@ -202,15 +202,6 @@ describe('chat and cancellation', () => {
     assert.deepEqual(seen, ['', 'one', 'onetwo']);
   });
 
-  it('stop() aborts the current call the same way', async () => {
-    serve(() => ({ chunks: ['one\n'], hold: true }));
-    const p = new LineProvider(server.url);
-    const text = await p.chat([{ role: 'user', content: 'hi' }], (u) => {
-      if (u.text === 'one') p.stop();
-    });
-    assert.equal(text, 'one');
-  });
-
   it('a failure that is not a cancellation reaches the caller unchanged', async () => {
     serve(() => ({ status: 500, chunks: ['down'] }));
     await assert.rejects(
@@ -228,7 +219,6 @@ describe('chat and cancellation', () => {
     assert.ok(error instanceof ChatUnsupportedError);
     assert.equal(error.code, 10005);
     assert.equal(error.message, 'Current AI Provider Unknown Does Not Support Chat Completions API');
-    assert.equal(await provider().embed('q', 3), '');
   });
 });
 
@@ -251,8 +241,8 @@ describe('createProvider and modelDisplayName', () => {
 
   it('builds the local runtime provider by default and refuses an unknown kind', () => {
     const deps = { bridge: noBridge, fetch };
-    assert.equal(createProvider(settings({}), {}, deps).name, 'Ollama');
-    assert.throws(() => createProvider(settings({ aiProvider: 'Nope' as never }), {}, deps), {
+    assert.equal(createProvider(settings({}), deps).name, 'Ollama');
+    assert.throws(() => createProvider(settings({ aiProvider: 'Nope' as never }), deps), {
       message: 'Cannot find model with provider: Nope',
     });
   });

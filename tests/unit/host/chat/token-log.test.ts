@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Logger } from '../../../../host/base/log.ts';
-import { TOKEN_LOG_PERIOD_MS, TokenLog } from '../../../../host/chat/token-log.ts';
+import { TOKEN_LOG_PERIOD_MS, TokenLog, addUsage } from '../../../../host/chat/token-log.ts';
 import { tempDir } from '../../../helpers/temp-dir.ts';
 import { openSettings, refuseWrites } from '../window/helpers.ts';
 
@@ -97,4 +97,35 @@ describe('token log timer', () => {
     assert.equal(lines.length, 2);
     assert.equal(tokenLog.running, false);
   });
+});
+
+describe('adding to the usage counters', () => {
+  const cases: [string, unknown, { tokenLog: object; tokenLogByKnow: object }][] = [
+    [
+      'an answer without a knowledge base goes to tokenLog',
+      { withKnowledge: false, chat_num: 1, output_token: 7 },
+      { tokenLog: { ...zero('0'), chat_num: 3, input_token: 5, output_token: 7 }, tokenLogByKnow: zero('1') },
+    ],
+    [
+      'one with a knowledge base to tokenLogByKnow',
+      { withKnowledge: true, input_token: 4 },
+      { tokenLog: { ...zero('0'), chat_num: 2, input_token: 5 }, tokenLogByKnow: { ...zero('1'), input_token: 4 } },
+    ],
+    [
+      'counts that are not numbers above zero add nothing',
+      { withKnowledge: false, chat_num: -1, input_token: 'many', output_token: Infinity },
+      { tokenLog: { ...zero('0'), chat_num: 2, input_token: 5 }, tokenLogByKnow: zero('1') },
+    ],
+  ];
+  for (const [name, addition, expected] of cases) {
+    it(name, (t) => {
+      const { settings } = fixture(t);
+      settings.set('tokenLog', { ...zero('0'), chat_num: 2, input_token: 5 });
+      assert.equal(addUsage(settings, addition), true);
+      assert.deepEqual(
+        { tokenLog: settings.get('tokenLog'), tokenLogByKnow: settings.get('tokenLogByKnow') },
+        expected,
+      );
+    });
+  }
 });

@@ -346,6 +346,24 @@ describe('embeddings', () => {
     assert.deepEqual(store.getEmbedding({ knowledge_id: p2, model_name: 'm' }), [3]);
   });
 
+  it("stores a file's passages in one batch, in order; one the database refuses answers -1 and the rest stay", () => {
+    const { categoryId, fileId } = seed(store, 'a', []);
+    const ids = store.addPassages({ file_id: fileId, contents: ['p1', { not: 'text' }, 'p3'] });
+    assert.equal(ids[1], -1);
+    assert.ok(ids[0] > 0 && ids[2] > ids[0], String(ids));
+    assert.deepEqual(
+      store
+        .queryKnowledgeByCategory({ category_id: categoryId })
+        .map((p) => [p.id, p.content])
+        .sort(([a], [b]) => Number(a) - Number(b)),
+      [
+        [ids[0], 'p1'],
+        [ids[2], 'p3'],
+      ],
+    );
+    assert.deepEqual(store.addPassages({ file_id: 999, contents: ['orphan'] }), [-1], 'a missing file takes none');
+  });
+
   it('answers null for a missing row or an empty text, and refuses an unknown passage', () => {
     const { passageIds } = seed(store, 'a', ['p']);
     assert.equal(store.getEmbedding({ knowledge_id: passageIds[0], model_name: 'm' }), null);

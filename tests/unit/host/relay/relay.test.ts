@@ -317,4 +317,33 @@ describe('the engine fetch', () => {
     assert.deepEqual(await response.json(), { path: '/api/tags' });
     assert.equal(seen[0].headers['x-bridge-secret'], undefined);
   });
+
+  it('reads the runtime address once while requests go to it, and again when a loopback request goes elsewhere', async () => {
+    let address = 'http://127.0.0.1:7001';
+    let reads = 0;
+    const sent: string[] = [];
+    const engineFetch = createEngineFetch({
+      bridgeOrigin: 'http://127.0.0.1:9',
+      secret: 's',
+      runtimeAddress: () => (reads++, address),
+      fetch: async (input) => {
+        sent.push(new Request(input).url);
+        return new Response('{}');
+      },
+    });
+    const steps: [string, string, number][] = [
+      ['http://127.0.0.1:7001/api/chat', 'http://127.0.0.1:7001/api/chat', 1],
+      ['http://127.0.0.1:7001/api/embeddings', 'http://127.0.0.1:7001/api/embeddings', 1],
+      ['https://api.example.com/v1/models', 'http://127.0.0.1:9' + RELAY_PATH, 1],
+      // the runtime was started again on another port
+      ['http://127.0.0.1:7002/api/chat', 'http://127.0.0.1:7002/api/chat', 2],
+      // another program on this machine: its answers need the relay
+      ['http://localhost:1234/v1/models', 'http://127.0.0.1:9' + RELAY_PATH, 3],
+    ];
+    for (const [url, reached, readsAfter] of steps) {
+      if (url.includes(':7002')) address = 'http://127.0.0.1:7002';
+      await engineFetch(url);
+      assert.deepEqual([sent.at(-1), reads], [reached, readsAfter], url);
+    }
+  });
 });

@@ -409,6 +409,11 @@ describe('a long document', () => {
     assert.ok(passages.length > 10, `${passages.length} passages`);
     for (const passage of passages)
       assert.ok(countPassageTokens(passage.content) <= bound, `${countPassageTokens(passage.content)} tokens`);
+    const storing = world.bridge.calls
+      .filter((c) => c.form === 'sync' && c.name === 'handleKnowledge')
+      .map((c) => (c.data as { method: string }).method)
+      .filter((method) => method === 'addKnowledge' || method === 'addPassages');
+    assert.deepEqual(storing, ['addPassages'], 'its passages are stored in one blocking request');
 
     const question = 'Which colour did Ambrose give the northern tower?';
     const { context, sources } = await retrieveContext(
