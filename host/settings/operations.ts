@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { addUsage } from '../chat/token-log.ts';
+import { addUsage } from '../usage/token-log.ts';
 import { log } from '../base/log.ts';
 import type { SettingsRequest } from '../../common/host-contract.ts';
 import type { AreaOperations } from '../ports/area-operations.ts';

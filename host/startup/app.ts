@@ -38,7 +38,7 @@ import { HomeWindow } from '../window/home.ts';
 import { isNewWindowAllowed } from '../window/new-window-policy.ts';
 import { WindowRegistry, windowOperations } from '../window/registry.ts';
 import { runStartCheck, type StartCheckRuntime } from './start-check.ts';
-import { TokenLog } from '../chat/token-log.ts';
+import { TokenLog } from '../usage/token-log.ts';
 
 export const TRAY_TOOLTIP = 'Brisko Chat';
 

@@ -1,6 +1,6 @@
 import type { Unsubscribe } from '../base/lifetime.ts';
 import type { Logger } from '../base/log.ts';
-import type { TokenLog } from '../chat/token-log.ts';
+import type { TokenLog } from '../usage/token-log.ts';
 import type { TrayIcon } from '../ports/desktop-shell.ts';
 import { HOME_ROUTE } from './routes.ts';
 import type { WindowQueue } from './window-queue.ts';

@@ -19,7 +19,7 @@ import { WindowLayout } from './layout.ts';
 import { RecoveryBudget } from './recovery.ts';
 import { DEPLOY_ROUTE, HOME_ROUTE, INIT_ROUTE } from './routes.ts';
 import { WindowQueue } from './window-queue.ts';
-import type { TokenLog } from '../chat/token-log.ts';
+import type { TokenLog } from '../usage/token-log.ts';
 
 export const ROUTE_FADE_MS = 500;
 /** The window's title and the loading cover's line: the product's display name. */

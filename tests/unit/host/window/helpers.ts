@@ -6,7 +6,7 @@ import { SettingsStore } from '../../../../host/settings/store.ts';
 import { tempDir } from '../../../helpers/temp-dir.ts';
 import { TestTray, TestWindowShell, type TestWindow } from '../../../helpers/test-shell.ts';
 import { HomeWindow, type PageLink } from '../../../../host/window/home.ts';
-import { TokenLog } from '../../../../host/chat/token-log.ts';
+import { TokenLog } from '../../../../host/usage/token-log.ts';
 
 /** From now on every write of `settings` is refused, as when the disk is full. */
 export function refuseWrites(settings: SettingsStore): void {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Logger } from '../../../../host/base/log.ts';
-import { TOKEN_LOG_PERIOD_MS, TokenLog, addUsage } from '../../../../host/chat/token-log.ts';
+import { TOKEN_LOG_PERIOD_MS, TokenLog, addUsage } from '../../../../host/usage/token-log.ts';
 import { tempDir } from '../../../helpers/temp-dir.ts';
 import { openSettings, refuseWrites } from '../window/helpers.ts';
 
