@@ -10,7 +10,7 @@ import {
 } from '../errors.ts';
 import { runtimeAddress } from '../host-calls.ts';
 import { EventStreamParser } from './event-stream.ts';
-import { groundMessages, type GroundedMessage } from './grounding.ts';
+import { groundMessages, type Grounded, type GroundedMessage } from './grounding.ts';
 
 /** The provider configuration the host answers to `getAIConfig`. */
 export interface ProviderConfig {
@@ -144,13 +144,15 @@ export class ModelProvider {
   /**
    * The request messages with their attachments, the last one grounded in the knowledge base
    * when a category is given (its passages kept as the answer's sources), counted as usage.
+   * Without a category the messages come back at once, not as a promise: awaiting nothing, the
+   * request starts in the caller's turn, before the page redraws for the new question.
    */
-  protected async ground(
+  protected ground(
     messages: ChatMessage[],
     knowledgeId?: number,
     signal?: AbortSignal,
-  ): Promise<GroundedMessage[]> {
-    const grounded = await groundMessages(
+  ): GroundedMessage[] | Promise<GroundedMessage[]> {
+    const grounding = groundMessages(
       {
         bridge: this.deps.bridge,
         fetch: this.deps.fetch,
@@ -162,8 +164,11 @@ export class ModelProvider {
       knowledgeId,
       signal,
     );
-    if (grounded.sources) this.sources = grounded.sources;
-    return grounded.messages;
+    const take = (grounded: Grounded) => {
+      if (grounded.sources) this.sources = grounded.sources;
+      return grounded.messages;
+    };
+    return grounding instanceof Promise ? grounding.then(take) : take(grounding);
   }
 
   /** Reads a server-sent-events stream and hands over the data of each event. */

@@ -37,7 +37,8 @@ export class DeepSeekProvider extends ModelProvider {
     // a request that never begins ends this call: the client would otherwise try it again
     const stalled = new AbortController();
     const client = this.client(stalled);
-    const prepared = await this.ground(messages, knowledgeId, signal);
+    const grounding = this.ground(messages, knowledgeId, signal);
+    const prepared = Array.isArray(grounding) ? grounding : await grounding;
 
     const { deepThink, temperature, maxTokens } = this.options;
     const stream = await client.chat.completions

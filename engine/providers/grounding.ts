@@ -47,30 +47,30 @@ export interface Grounded {
  * The request side of an answer of the providers that search the knowledge base: the messages
  * with their attachments; with a category, the last one's text becomes the knowledge prompt
  * around the passages found for it; and the estimate of that last message is added to the
- * usage counter of answers with (or without) a knowledge base.
+ * usage counter of answers with (or without) a knowledge base. Without a category nothing is
+ * awaited (a plain value comes back), so the caller's request can still start in its own turn.
  */
-export async function groundMessages(
+export function groundMessages(
   deps: GroundingDeps,
   messages: readonly Pick<Message, 'role' | 'content' | 'fileList'>[],
   knowledgeId: number | undefined,
   signal?: AbortSignal,
-): Promise<Grounded> {
+): Grounded | Promise<Grounded> {
   const prepared = prepareMessages(messages);
   const last = prepared.at(-1);
   if (!last) return { messages: prepared };
-  const withKnowledge = !!knowledgeId;
-  let sources: MessageSource[] | undefined;
-  if (withKnowledge) {
-    const { runtimeAddress, onError: _onError, ...retrieval } = deps;
-    const found = await retrieveContext(
-      { ...retrieval, runtimeAddress: runtimeAddress() },
-      last.content,
-      knowledgeId,
-      signal,
-    );
-    last.content = KNOWLEDGE_PROMPT_HEAD + found.context + KNOWLEDGE_PROMPT_TAIL + last.content;
-    sources = found.sources;
+  const count = (withKnowledge: boolean) =>
+    addUsage(deps.bridge, { withKnowledge, input_token: Math.max(0, estimateTokens([last])) }, deps.onError);
+  if (!knowledgeId) {
+    count(false);
+    return { messages: prepared };
   }
-  addUsage(deps.bridge, { withKnowledge, input_token: Math.max(0, estimateTokens([last])) }, deps.onError);
-  return sources ? { messages: prepared, sources } : { messages: prepared };
+  const { runtimeAddress, onError: _onError, ...retrieval } = deps;
+  return retrieveContext({ ...retrieval, runtimeAddress: runtimeAddress() }, last.content, knowledgeId, signal).then(
+    (found): Grounded => {
+      last.content = KNOWLEDGE_PROMPT_HEAD + found.context + KNOWLEDGE_PROMPT_TAIL + last.content;
+      count(true);
+      return { messages: prepared, sources: found.sources };
+    },
+  );
 }

@@ -55,7 +55,8 @@ export class OllamaProvider extends ModelProvider {
     onText?: TextCallback,
     knowledgeId?: number,
   ): Promise<string> {
-    const prepared = await this.ground(messages, knowledgeId, signal);
+    const grounding = this.ground(messages, knowledgeId, signal);
+    const prepared = Array.isArray(grounding) ? grounding : await grounding;
     const last = prepared.at(-1);
 
     const { ollamaModel, deepThink, temperature, maxTokens } = this.options;

@@ -41,6 +41,22 @@ function chatBodies() {
 const user = (content: string, extra: Partial<Message> = {}): Message => ({ id: 'u', role: 'user', content, ...extra });
 
 describe('the chat request', () => {
+  it("starts in the caller's turn without a knowledge base, before the page could redraw", async () => {
+    const started: string[] = [];
+    const provider = new OllamaProvider(
+      { ...DEFAULT_SETTINGS, ollamaModel: 'llama3.2' },
+      {
+        bridge: host.bridge,
+        fetch: (input, init) => (started.push(String(input)), fetch(input, init)),
+        logger,
+        sleep: async () => undefined,
+      },
+    );
+    const answer = provider.chat([user('hi')]);
+    assert.deepEqual(started, [runtime.url + '/api/chat'], 'asked before anything else ran');
+    assert.equal(await answer, 'Echo: hi');
+  });
+
   it('sends model, prepared messages, stream and options, in that order', async () => {
     const question = user('Compare these:', {
       fileList: [
