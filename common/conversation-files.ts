@@ -10,16 +10,6 @@ export const CONVERSATION_FILE_FORMAT = 'tavrimo-conversations';
 /** The form this build writes; files of a later form are refused. */
 export const CONVERSATION_FILE_VERSION = 1;
 
-/** A conversation file: one session (exported from its menu) or all of them. */
-export interface ConversationFile {
-  format: typeof CONVERSATION_FILE_FORMAT;
-  version: number;
-  /** when it was written, ISO 8601 */
-  exportedAt: string;
-  /** the sessions as stored, oldest first, each with its messages */
-  sessions: Session[];
-}
-
 export type SessionExportFormat = 'markdown' | 'json';
 
 /** `exportChatSession`: one session, as Markdown to read or as a conversation file. */

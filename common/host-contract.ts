@@ -325,9 +325,6 @@ export type HostHandlers = {
   ) => Contract[K]['mode'] extends 'sync' ? AnswerOf<K> : AnswerOf<K> | Promise<AnswerOf<K>>;
 };
 
-/** The operations one area of the host serves. */
-export type HandlersOf<K extends OperationName> = Pick<HostHandlers, K>;
-
 /** Every operation name by itself, for call sites: `HostOps.handleSettings`. */
 export const HostOps = Object.freeze(
   Object.fromEntries(Object.keys(hostContract).map((name) => [name, name])) as { [K in OperationName]: K },
