@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { splitGrowing, splitMessage, type GrowingSplit } from '../../../../ui/chat/markdown/growing.ts';
+import { splitGrowing, splitMessage, type GrowingSplit } from '../../../../../ui/chat/markdown/growing.ts';
 
 /** Texts whose blocks hang on what comes later: each is streamed and compared at every length. */
 const TEXTS: Record<string, string> = {

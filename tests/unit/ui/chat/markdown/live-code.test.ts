@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { ElementContent } from 'hast';
-import { highlightCode } from '../../../../ui/chat/markdown/highlight.ts';
-import { highlightGrowing, type LiveCode } from '../../../../ui/chat/markdown/live-code.ts';
+import { highlightCode } from '../../../../../ui/chat/markdown/highlight.ts';
+import { highlightGrowing, type LiveCode } from '../../../../../ui/chat/markdown/live-code.ts';
 
 const html = (nodes: readonly ElementContent[]): string =>
   nodes
