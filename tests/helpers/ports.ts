@@ -1,15 +1,8 @@
-import net from 'node:net';
 import { RUNTIME_PORTS_ENV } from '../../host/runtime/controller.ts';
+import { unusedPort } from '../../standins/scripted-http.ts';
 
-/** A port nothing listens on. */
-export function closedPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
+/** A port nothing listens on, and that no server started meanwhile is given. */
+export const closedPort = unusedPort;
 
 /**
  * Gives the hosts this test process starts a runtime port range of their own (the host's
