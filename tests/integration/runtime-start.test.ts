@@ -23,6 +23,7 @@ import { startVendorStandIn, type VendorStandIn } from '../../standins/vendor.ts
 import type { PageBridge } from '../../ui/bridge/client.ts';
 import { nodePage, record, until } from '../helpers/node-page.ts';
 import { alive, servePids } from '../helpers/processes.ts';
+import { closedPort } from '../helpers/ports.ts';
 
 let vendor: VendorStandIn;
 let downloads: DownloadHost;
@@ -157,12 +158,7 @@ describe('start check with the real runtime controller', () => {
         model: { ollama_model_name: 'm', model_name: 'm' },
       });
       // a port of its own, so this test never races another one for 11435
-      const port = await new Promise<number>((resolve) => {
-        const s = net.createServer().listen(0, '127.0.0.1', () => {
-          const p = (s.address() as net.AddressInfo).port;
-          s.close(() => resolve(p));
-        });
-      });
+      const port = await closedPort();
       first.host.settings.set('ollamaHost', `http://127.0.0.1:${port}`);
       const answer = (await first.page.request('handleCore', { method: 'repairOllama' })) as RuntimeResult;
       assert.equal(answer.code, ResultCode.OK);

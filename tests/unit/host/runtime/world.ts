@@ -132,20 +132,11 @@ export function sourceFor(pkg: RuntimePackage & { url: string }, overrides: Reco
 export { closedPort };
 export const freePort = closedPort;
 
-/** `count` different ports nothing listens on (held together while chosen, so they differ). */
+/** `count` different ports nothing listens on. */
 export async function freePorts(count: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from(
-      { length: count },
-      () =>
-        new Promise<net.Server>((resolve) => {
-          const srv = net.createServer().listen(0, '127.0.0.1', () => resolve(srv));
-        }),
-    ),
-  );
-  const ports = servers.map((s) => (s.address() as net.AddressInfo).port);
-  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
-  return ports;
+  const ports = new Set<number>();
+  while (ports.size < count) ports.add(await closedPort());
+  return [...ports];
 }
 
 /** Holds `count` consecutive ports; answers the first and a release function. */

@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import { loadVendorConfig, type VendorConfig } from '../../../../host/vendor-service/config.ts';
 import { closingError, createHostHttpClient, duplicateRequestError } from '../../../../host/vendor-service/http.ts';
 import { sleep } from './helpers.ts';
+import { closedPort } from '../../../helpers/ports.ts';
 
 interface Seen {
   method: string;
@@ -160,12 +161,7 @@ describe('host HTTP client: answers and failures', () => {
     assert.deepEqual(await client.request('slow', 'get'), { error: 'timeout of 200ms exceeded' });
     assert.equal(typeof ((await client.request('drop', 'get')) as { error: unknown }).error, 'string');
 
-    const closed = await new Promise<number>((resolve) => {
-      const s = http.createServer().listen(0, '127.0.0.1', () => {
-        const { port } = s.address() as { port: number };
-        s.close(() => resolve(port));
-      });
-    });
+    const closed = await closedPort();
     const refused = (await client.request(`http://127.0.0.1:${closed}/x`, 'get')) as { error: unknown };
     assert.equal(typeof refused.error, 'string');
   });

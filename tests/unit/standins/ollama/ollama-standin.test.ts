@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { parseOllamaHost } from '../../../../standins/ollama/address.ts';
 import { buildRuntimePackage } from '../../../../standins/ollama/package.ts';
 import { startOllamaStandIn, type OllamaStandIn } from '../../../../standins/ollama/server.ts';
+import { closedPort } from '../../../helpers/ports.ts';
 
 async function lines(res: Response): Promise<any[]> {
   const text = await res.text();
@@ -258,7 +258,7 @@ describe('packaged ollama program', () => {
   }
 
   test('serves from the install location, keeps pulled models across restarts, refuses a busy port', async () => {
-    const port = await freePort();
+    const port = await closedPort();
     const models = path.join(dir, 'models');
     const first = serve(port, models);
     await first.listening;
@@ -295,7 +295,7 @@ describe('ollama program inside the project', () => {
   test('runs through the project and its server ends when the program is killed', async (t) => {
     const models = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-repo-'));
     t.after(() => fs.rmSync(models, { recursive: true, force: true }));
-    const port = await freePort();
+    const port = await closedPort();
     const program = path.join(import.meta.dirname, '..', '..', '..', '..', 'standins', 'ollama', 'bin', 'ollama');
     const child = spawn(program, ['serve'], {
       env: {
@@ -328,12 +328,3 @@ describe('ollama program inside the project', () => {
     assert.equal(answering, false, 'the server went with its program');
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
