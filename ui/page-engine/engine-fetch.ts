@@ -46,7 +46,10 @@ export function createEngineFetch(options: EngineFetchOptions): typeof fetch {
   };
   return async (input, init) => {
     const request = new Request(input, init);
-    if (goesToRuntime(originOf(request.url))) return pageFetch(request);
+    // the caller's own signal goes on, not the copy's: a copy follows it only while the copy
+    // lives, and some fetch implementations lose an abort once the copy is collected
+    const signal = init?.signal ?? (input instanceof Request ? input.signal : undefined);
+    if (goesToRuntime(originOf(request.url))) return pageFetch(input, init);
 
     const headers = new Headers(request.headers);
     headers.set(RELAY_TARGET_HEADER, request.url);
@@ -56,7 +59,7 @@ export function createEngineFetch(options: EngineFetchOptions): typeof fetch {
       method: request.method,
       headers,
       body: hasBody ? await request.arrayBuffer() : undefined,
-      signal: request.signal,
+      signal,
     });
     if (response.headers.get(RELAY_FAILURE_HEADER)) {
       const detail = (await response.json().catch(() => ({}))) as { error?: string };

@@ -48,7 +48,8 @@ export function withAddresses(inner: typeof fetch, origins: Record<string, strin
       method: request.method,
       headers: request.headers,
       body: hasBody ? await request.arrayBuffer() : undefined,
-      signal: request.signal,
+      // the caller's signal itself: a copy's signal loses the abort once the copy is collected
+      signal: init?.signal ?? request.signal,
     });
   };
 }

@@ -4,6 +4,9 @@ import { SECRET_HEADER, SOCKET_PROTOCOL, SYNC_PATH } from '../../../../common/br
 import type { Bridge } from '../../../../host/bridge/server.ts';
 import { bridgeForSuite, raw, tryUpgrade, type TestBridge } from './helpers.ts';
 
+/** The secret with its first character changed: never the secret itself, whatever it starts with. */
+const wrongSecret = (secret: string) => (secret.startsWith('x') ? 'y' : 'x') + secret.slice(1);
+
 describe('bridge access checks', () => {
   let fixture: TestBridge;
   let bridge: Bridge;
@@ -15,7 +18,7 @@ describe('bridge access checks', () => {
       { title: 'no secret', headers: (b) => ({ origin: b.origin }), status: 401 },
       {
         title: 'a wrong secret',
-        headers: (b) => ({ origin: b.origin, [SECRET_HEADER]: b.secret.slice(1) + 'x' }),
+        headers: (b) => ({ origin: b.origin, [SECRET_HEADER]: wrongSecret(b.secret) }),
         status: 401,
       },
       {
@@ -47,7 +50,7 @@ describe('bridge access checks', () => {
       { title: 'no secret', opts: (b) => ({ origin: b.origin, protocols: [SOCKET_PROTOCOL] }), status: 401 },
       {
         title: 'a wrong secret',
-        opts: (b) => ({ origin: b.origin, protocols: [SOCKET_PROTOCOL, 'x' + b.secret.slice(1)] }),
+        opts: (b) => ({ origin: b.origin, protocols: [SOCKET_PROTOCOL, wrongSecret(b.secret)] }),
         status: 401,
       },
       {

@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { DEFAULT_SETTINGS } from '../../../../common/chat.ts';
 import { RELAY_FAILURE_HEADER, RELAY_PATH, RELAY_TARGET_HEADER } from '../../../../common/relay.ts';
 import { ProviderNetworkError } from '../../../../engine/errors.ts';
@@ -305,6 +307,44 @@ describe('what the relay reaches', () => {
 });
 
 describe('the engine fetch', () => {
+  it('gives a request up when its signal aborts, also after a garbage collection', async () => {
+    v8.setFlagsFromString('--expose-gc');
+    const collectGarbage = vm.runInNewContext('gc') as () => void;
+    const hanging = http.createServer(() => {}); // never answers
+    await new Promise<void>((resolve) => hanging.listen(0, '127.0.0.1', resolve));
+    const hangingUrl = `http://127.0.0.1:${(hanging.address() as AddressInfo).port}`;
+    configured.push(hangingUrl);
+    const throughRuntime = createEngineFetch({
+      bridgeOrigin: bridge.origin,
+      secret: 's',
+      runtimeAddress: () => hangingUrl,
+      fetch,
+    });
+    try {
+      for (const [way, viaFetch] of [
+        ['through the relay', engineFetch],
+        ['straight to the local runtime', throughRuntime],
+      ] as const) {
+        const controller = new AbortController();
+        const answer = viaFetch(hangingUrl + '/never', { signal: controller.signal }).then(
+          () => 'answered',
+          (error: Error) => error.name,
+        );
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        collectGarbage();
+        controller.abort();
+        const outcome = await Promise.race([
+          answer,
+          new Promise((resolve) => setTimeout(resolve, 2000, 'still waiting')),
+        ]);
+        assert.equal(outcome, 'AbortError', way);
+      }
+    } finally {
+      hanging.closeAllConnections();
+      await new Promise((resolve) => hanging.close(resolve));
+    }
+  });
+
   it('goes straight to the local runtime address, without the relay', async () => {
     seen.length = 0;
     const direct = createEngineFetch({
