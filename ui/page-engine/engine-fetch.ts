@@ -46,10 +46,11 @@ export function createEngineFetch(options: EngineFetchOptions): typeof fetch {
   };
   return async (input, init) => {
     const request = new Request(input, init);
+    if (goesToRuntime(originOf(request.url))) return pageFetch(input, init);
+
     // the caller's own signal goes on, not the copy's: a copy follows it only while the copy
     // lives, and some fetch implementations lose an abort once the copy is collected
     const signal = init?.signal ?? (input instanceof Request ? input.signal : undefined);
-    if (goesToRuntime(originOf(request.url))) return pageFetch(input, init);
 
     const headers = new Headers(request.headers);
     headers.set(RELAY_TARGET_HEADER, request.url);

@@ -8,7 +8,7 @@ import { portRangeFrom } from '../../../../host/runtime/controller.ts';
 import { ownsPort } from '../../../../host/runtime/port-owner.ts';
 import { startOllamaStandIn, type OllamaStandIn } from '../../../../standins/ollama/server.ts';
 import { alive, servePids } from '../../../helpers/processes.ts';
-import { freePort, holdRange, installRuntime, makeRuntimeWorld, waitFor } from './world.ts';
+import { closedPort, holdRange, installRuntime, makeRuntimeWorld, waitFor } from './world.ts';
 
 describe('the runtime is only ever the one this host started', () => {
   let foreign: OllamaStandIn | undefined;
@@ -87,7 +87,7 @@ describe('who holds a port', () => {
   });
 
   test('the listening process and its parents own it; another process, or a port nobody holds, not', async () => {
-    const port = await freePort();
+    const port = await closedPort();
     const listener = spawn(
       process.execPath,
       ['-e', `require('net').createServer().listen(${port}, '127.0.0.1', () => console.log('up'))`],
@@ -99,7 +99,7 @@ describe('who holds a port', () => {
     assert.equal(ownsPort(listener.pid!, port), true);
     assert.equal(ownsPort(process.pid, port), true, 'a process it started holds it');
     assert.equal(ownsPort(other.pid!, port), false);
-    assert.equal(ownsPort(listener.pid!, await freePort()), false);
+    assert.equal(ownsPort(listener.pid!, await closedPort()), false);
     const own = net.createServer();
     await new Promise<void>((resolve) => own.listen(0, '127.0.0.1', resolve));
     assert.equal(ownsPort(listener.pid!, (own.address() as net.AddressInfo).port), false);

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { ResultCode } from '../../../../common/runtime.ts';
 import { CoreRuntime, OllamaManager } from '../../../../host/runtime/core.ts';
 import { alive, servePids } from '../../../helpers/processes.ts';
-import { freePort, freePorts, installRuntime, makeRuntimeWorld, waitFor, type RuntimeWorld } from './world.ts';
+import { closedPort, freePorts, installRuntime, makeRuntimeWorld, waitFor, type RuntimeWorld } from './world.ts';
 
 describe('serving the runtime', () => {
   let w: RuntimeWorld;
@@ -19,7 +19,7 @@ describe('serving the runtime', () => {
 
   test('the runtime keeps its models in the install location', async () => {
     const location = await installRuntime(w);
-    const port = await freePort();
+    const port = await closedPort();
     w.settings.set('ollamaHost', `http://127.0.0.1:${port}`);
     assert.equal((await w.controller.manager.serve(String(port))).code, ResultCode.OK);
     const pulled = await w.controller.downloadModel(
@@ -34,7 +34,7 @@ describe('serving the runtime', () => {
 
   test('a runtime that exits at start answers ERR_OLLAMA_CANT_RUN with what it printed', async () => {
     await installRuntime(w, { exit: 2 });
-    const answer = await w.controller.manager.serve(String(await freePort()));
+    const answer = await w.controller.manager.serve(String(await closedPort()));
     assert.equal(answer.code, ResultCode.ERR_OLLAMA_CANT_RUN);
     assert.match(answer.msg, /llama runner process has terminated/);
     assert.ok(w.lines.some((l) => l.startsWith('ollama启动失败')));
@@ -87,7 +87,7 @@ describe('serving the runtime', () => {
 
   test('a runtime left running by a killed host is taken over by the next start and ended at its exit', async () => {
     await installRuntime(w, { runMarker: marker });
-    const port = await freePort();
+    const port = await closedPort();
     assert.equal((await w.controller.manager.serve(String(port))).code, ResultCode.OK);
     const [left] = servePids(marker);
     const next = new CoreRuntime(w.core.options);
@@ -122,7 +122,7 @@ describe('serving the runtime', () => {
 
   test('repair stops the runtime and starts it again on its port', async () => {
     await installRuntime(w, { runMarker: marker });
-    const port = await freePort();
+    const port = await closedPort();
     w.settings.set('ollamaHost', `http://127.0.0.1:${port}`);
     await w.controller.manager.serve(String(port));
     assert.equal((await w.controller.repairOllama()).code, ResultCode.OK);

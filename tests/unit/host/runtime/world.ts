@@ -130,7 +130,6 @@ export function sourceFor(pkg: RuntimePackage & { url: string }, overrides: Reco
 }
 
 export { closedPort };
-export const freePort = closedPort;
 
 /** `count` different ports nothing listens on. */
 export async function freePorts(count: number): Promise<number[]> {
